@@ -1,0 +1,69 @@
+import { format } from "date-fns";
+import { type Clock, systemClock } from "./clock";
+
+// Strict ISO-8601: date, optional time (colons optional, fraction after "." or ","), and a zone
+// only after a time.
+const isoPattern =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?(?:[zZ]|([+-])(\d\d)(?::?(\d\d))?))?)?$/;
+
+const zoneSuffix = /(?:Z|[+-]\d\d:?\d\d)$/;
+
+function readIso(text: string): Date | null {
+  const m = isoPattern.exec(text);
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s, frac, zone, sign, zh, zm] = m;
+  const ms = frac ? Number(frac.slice(0, 3).padEnd(3, "0")) : 0;
+  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h ?? 0), Number(mi ?? 0), Number(s ?? 0), ms] as const;
+  if (!zone) {
+    const local = new Date(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], parts[6]);
+    // Years below 100 would otherwise be taken as 19xx.
+    local.setFullYear(parts[0], parts[1], parts[2]);
+    return Number.isNaN(local.getTime()) ? null : local;
+  }
+  let utc = Date.UTC(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], parts[6]);
+  if (parts[0] >= 0 && parts[0] < 100) {
+    const fix = new Date(utc);
+    fix.setUTCFullYear(parts[0]);
+    utc = fix.getTime();
+  }
+  if (sign) {
+    const offsetMinutes = Number(zh) * 60 + Number(zm ?? 0);
+    utc -= (sign === "-" ? -1 : 1) * offsetMinutes * 60_000;
+  }
+  return Number.isNaN(utc) ? null : new Date(utc);
+}
+
+/** Reading the back office's time stamps and writing the terminal's own. */
+export class PosDateUtils {
+  /**
+   * A server stamp as an instant. A stamp without a zone is UTC; a date alone is local
+   * midnight; anything unreadable is "now".
+   */
+  static parseServerTimestamp(value: unknown, clock: Clock = systemClock): Date {
+    if (value === null || value === undefined) return clock();
+    if (value instanceof Date) return Number.isNaN(value.getTime()) ? clock() : new Date(value.getTime());
+    const text = String(value).trim();
+    if (text.length === 0) return clock();
+    if (zoneSuffix.test(text)) return readIso(text) ?? clock();
+    const asUtc = readIso(`${text.includes("T") ? text : text.replaceAll(" ", "T")}Z`);
+    return asUtc ?? readIso(text) ?? clock();
+  }
+
+  static safeFormatReportDate(raw: string | null | undefined, clock: Clock = systemClock): string {
+    if (raw === null || raw === undefined || raw.length === 0) return "-";
+    return format(PosDateUtils.parseServerTimestamp(raw, clock), "yyyy-MM-dd HH:mm");
+  }
+
+  static formatTime12h(time: Date): string {
+    return format(time, "hh:mm a");
+  }
+
+  /**
+   * The terminal's own stamps: local time without a zone, with milliseconds, and three more
+   * digits of microseconds when they are not zero. Outbox pruning compares these as text.
+   */
+  static toLocalIso(time: Date, microseconds = 0): string {
+    const base = format(time, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+    return microseconds > 0 ? `${base}${String(microseconds % 1000).padStart(3, "0")}` : base;
+  }
+}
