@@ -12,8 +12,13 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
-      "no-console": ["error", { allow: ["warn", "error", "info", "debug", "log"] }],
+      // Static service classes (formatters, endpoint builders, build settings) are the house style.
+      "@typescript-eslint/no-extraneous-class": "off",
     },
+  },
+  {
+    files: ["**/*.mjs"],
+    languageOptions: { globals: { process: "readonly", console: "readonly" } },
   },
   {
     // The platform-free core never touches React or the window.

@@ -3,6 +3,9 @@ import { playwright } from "@vitest/browser-playwright";
 import react from "@vitejs/plugin-react";
 import { chromiumLaunchOptions } from "./scripts/chromium";
 
+// A zone away from UTC, so that a stamp read in the wrong zone shows up as a failing test.
+process.env.TZ ??= "Asia/Karachi";
+
 export default defineConfig({
   test: {
     projects: [

@@ -1,5 +1,3 @@
-import { roundMoney } from "./money";
-
 const defaultSymbol = "Rs. ";
 
 function groupThousands(digits: string): string {
@@ -24,10 +22,12 @@ export class CurrencyFormatter {
   static format(amount: number | null | undefined): string {
     const symbol = CurrencyFormatter.symbol;
     if (amount === null || amount === undefined || !Number.isFinite(amount)) return `${symbol}0.00`;
-    // Not Intl: its rounding of halves is not ours, and the text must match the totals to the cent.
-    const rounded = roundMoney(amount);
-    const [whole = "0", cents = "00"] = Math.abs(rounded).toFixed(2).split(".");
+    // Not Intl: its rounding of halves is not ours. toFixed rounds the exact held value, halves
+    // upward, so taken on the absolute value it rounds halves away from zero (2.675 is held
+    // just below the half and gives 2.67).
+    const fixed = Math.abs(amount).toFixed(2);
+    const [whole = "0", cents = "00"] = fixed.split(".");
     const text = `${symbol}${groupThousands(whole)}.${cents}`;
-    return rounded < 0 ? `-${text}` : text;
+    return amount < 0 && fixed !== "0.00" ? `-${text}` : text;
   }
 }

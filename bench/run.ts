@@ -1,0 +1,8 @@
+import { printFigures } from "./harness";
+import { jsonReadingFigures } from "./json-reading.bench";
+
+const groups = [jsonReadingFigures];
+
+for (const group of groups) printFigures(await group());
+const peakMiB = process.resourceUsage().maxRSS / 1024;
+console.log(`peak memory (max RSS) ${peakMiB.toFixed(1)} MiB`);

@@ -1,0 +1,13 @@
+import { describe, expect, it } from "vitest";
+import { UuidGenerator } from "./uuid-generator";
+
+describe("UuidGenerator.v4", () => {
+  it("has the version and variant of a version-4 identifier, and does not repeat", () => {
+    const ids = Array.from({ length: 200 }, () => UuidGenerator.v4());
+    for (const id of ids) {
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(id).toHaveLength(36);
+    }
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+});
