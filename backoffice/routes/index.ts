@@ -1,0 +1,5 @@
+import type { RouteFn } from "../router";
+import { bootstrapRoutes } from "./bootstrap-routes";
+
+/** Every route set of the stand-in; a new area adds its function here. */
+export const routeSets: readonly ((route: RouteFn) => void)[] = [bootstrapRoutes];

@@ -1,0 +1,280 @@
+import { createServer } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { JsonReadError, parseJson, stringifyJson } from "../src/core/utils/json";
+import type { JsonValue } from "../src/core/utils/json";
+import { BackOfficeState, readFault } from "./back-office-state";
+import type { Fault, JournalEntry } from "./back-office-state";
+import { HttpError, Reply, Router } from "./router";
+import type { RequestContext } from "./router";
+import { routeSets } from "./routes";
+
+/**
+ * The stand-in back office: a test double of the tenant's back office on 127.0.0.1, with seed
+ * data in memory, a journal of every API request and fault switches. The controls live under
+ * "/__control/", outside the API path, so the terminal can never reach them by a path of its own.
+ */
+export const apiBasePath = "/api/pos/v1";
+const maxRequestBytes = 1024 * 1024;
+
+export interface BackOffice {
+  /** e.g. "http://127.0.0.1:8787" */
+  readonly url: string;
+  /** e.g. "http://127.0.0.1:8787/api/pos/v1" */
+  readonly apiBaseUrl: string;
+  readonly port: number;
+  readonly state: BackOfficeState;
+  close(): Promise<void>;
+}
+
+const allowedHeaders = ["Accept", "Authorization", "Content-Type", "Idempotency-Key"];
+
+function setCors(req: IncomingMessage, res: ServerResponse): void {
+  const requested = (req.headers["access-control-request-headers"] ?? "")
+    .split(",")
+    .map((name) => name.trim())
+    .filter((name) => /^x-[\w-]+$/i.test(name));
+  res.setHeader("Access-Control-Allow-Origin", "*");
+  res.setHeader("Access-Control-Allow-Methods", "GET, POST, PUT, PATCH, DELETE, OPTIONS");
+  res.setHeader("Access-Control-Allow-Headers", [...allowedHeaders, ...requested].join(", "));
+  res.setHeader("Access-Control-Max-Age", "600");
+}
+
+class BodyTooLarge extends Error {}
+
+async function readRequestText(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of req) {
+    const buffer = chunk as Buffer;
+    total += buffer.byteLength;
+    if (total > maxRequestBytes) throw new BodyTooLarge();
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** A JSON body decoded losslessly; anything else kept as text so the journal shows what came. */
+function decodeBody(req: IncomingMessage, text: string): { body: JsonValue | null; badJson: boolean } {
+  if (text === "") return { body: null, badJson: false };
+  if (!/json/i.test(req.headers["content-type"] ?? "")) return { body: text, badJson: false };
+  try {
+    return { body: parseJson(text), badJson: false };
+  } catch {
+    return { body: text, badJson: true };
+  }
+}
+
+function queryRecord(search: URLSearchParams): Record<string, string | string[]> {
+  const query: Record<string, string | string[]> = {};
+  for (const key of new Set(search.keys())) {
+    const values = search.getAll(key);
+    query[key] = values.length === 1 ? (values[0] ?? "") : values;
+  }
+  return query;
+}
+
+function send(res: ServerResponse, reply: Reply, options: { midBody?: boolean; chunked?: boolean } = {}): void {
+  if (res.headersSent || res.destroyed) return;
+  const headers: Record<string, string> = { ...reply.headers };
+  const hasType = Object.keys(headers).some((name) => name.toLowerCase() === "content-type");
+  let bytes: Buffer | null = null;
+  if (typeof reply.body === "string" && hasType) {
+    bytes = Buffer.from(reply.body, "utf8");
+  } else if (reply.body !== undefined) {
+    bytes = Buffer.from(stringifyJson(reply.body), "utf8");
+    if (!hasType) headers["Content-Type"] = "application/json; charset=utf-8";
+  }
+  if (bytes && !options.chunked) headers["Content-Length"] = String(bytes.byteLength);
+  res.writeHead(reply.status, headers);
+  if (options.midBody) {
+    // Half the promised body, then the connection goes: the client sees a cut-off answer.
+    const half = bytes ? bytes.subarray(0, Math.floor(bytes.byteLength / 2)) : Buffer.alloc(0);
+    res.write(half, () => res.socket?.destroy());
+    return;
+  }
+  if (bytes && options.chunked) res.write(bytes);
+  res.end(options.chunked || !bytes ? undefined : bytes);
+}
+
+function faultReply(fault: Fault): Reply | null {
+  if (fault.status === undefined && fault.body === undefined && fault.text === undefined) return null;
+  const status = fault.status ?? 200;
+  if (fault.text !== undefined) return new Reply(status, fault.text, { "Content-Type": fault.contentType ?? "text/plain; charset=utf-8" });
+  return new Reply(status, fault.body, fault.contentType ? { "Content-Type": fault.contentType } : {});
+}
+
+export async function startBackOffice(options: { port?: number; host?: "127.0.0.1" } = {}): Promise<BackOffice> {
+  const state = new BackOfficeState();
+  const router = new Router();
+  for (const register of routeSets) register(router.route);
+  const waits = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
+
+  const delay = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      const wait = { timer: setTimeout(() => finish(), ms), done: resolve };
+      const finish = (): void => {
+        waits.delete(wait);
+        resolve();
+      };
+      waits.add(wait);
+    });
+
+  async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const method = (req.method ?? "GET").toUpperCase();
+    const path = url.pathname.slice(apiBasePath.length) || "/";
+    let text: string;
+    try {
+      text = await readRequestText(req);
+    } catch (error) {
+      if (error instanceof BodyTooLarge) return send(res, new HttpError(413, "PAYLOAD_TOO_LARGE", "The request body is too large.").toReply());
+      throw error;
+    }
+    const { body, badJson } = decodeBody(req, text);
+    const entry: JournalEntry = { method, path, query: queryRecord(url.searchParams), headers: { ...req.headers }, body };
+    state.journal.push(entry);
+
+    const fault = state.takeFault(method, path);
+    if (fault?.delayMs) await delay(fault.delayMs);
+    if (res.destroyed) return;
+    if (fault?.drop === true) {
+      req.socket.destroy();
+      return;
+    }
+    const sendOptions = { midBody: fault?.drop === "mid-body", chunked: fault?.chunked === true };
+    const forced = fault ? faultReply(fault) : null;
+    if (forced) return send(res, forced, sendOptions);
+    if (badJson) return send(res, new HttpError(400, "INVALID_JSON", "The request body is not valid JSON.").toReply(), sendOptions);
+
+    const found = router.find(method, path);
+    if (found === null) return send(res, new HttpError(404, "NOT_FOUND", `No route for ${method} ${path}.`).toReply(), sendOptions);
+    if (found === "wrong-method") return send(res, new HttpError(405, "METHOD_NOT_ALLOWED", `${method} is not allowed on ${path}.`).toReply(), sendOptions);
+
+    const header = (name: string): string | undefined => {
+      const value = req.headers[name.toLowerCase()];
+      return Array.isArray(value) ? value[0] : value;
+    };
+    const tenant = state.tenantByHost(header("x-tenant-host") ?? header("host"));
+    const ctx: RequestContext = {
+      method,
+      path,
+      params: found.params,
+      query: url.searchParams,
+      headers: req.headers,
+      body,
+      state,
+      tenant,
+      header,
+      requireTenant() {
+        if (!tenant) throw new HttpError(404, "TENANT_NOT_FOUND", "No restaurant is registered under this address.");
+        return tenant;
+      },
+      requireBearer() {
+        const known = ctx.requireTenant();
+        const token = /^Bearer (.+)$/.exec(header("authorization") ?? "")?.[1];
+        if (token !== undefined && token === known.deviceToken) return { tenant: known, staff: null };
+        const session = token === undefined ? undefined : state.data.staffSessions.get(token);
+        if (session && session.tenantId === known.id) {
+          return { tenant: known, staff: known.staff.find((member) => member.id === session.staffId) ?? null };
+        }
+        throw new HttpError(401, "UNAUTHENTICATED", "This terminal is not signed in. Please pair it again.");
+      },
+      intParam(name: string) {
+        const raw = found.params[name] ?? "";
+        const value = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+        if (!Number.isSafeInteger(value) || value <= 0) throw new HttpError(400, "INVALID_ID", `"${name}" must be a positive whole number.`);
+        return value;
+      },
+    };
+    let reply: Reply;
+    try {
+      const result = await found.handler(ctx);
+      reply = result instanceof Reply ? result : new Reply(200, result);
+    } catch (error) {
+      if (error instanceof HttpError) reply = error.toReply();
+      else if (error instanceof JsonReadError) reply = new HttpError(422, "INVALID_REQUEST", error.message).toReply();
+      else throw error;
+    }
+    send(res, reply, sendOptions);
+  }
+
+  async function handleControl(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const method = (req.method ?? "GET").toUpperCase();
+    const what = `${method} ${url.pathname.slice("/__control".length)}`;
+    const text = await readRequestText(req);
+    switch (what) {
+      case "POST /reset":
+        state.reset();
+        return send(res, new Reply(200, { ok: true }));
+      case "GET /journal":
+        return send(res, new Reply(200, state.journal));
+      case "DELETE /journal":
+        state.journal.length = 0;
+        return send(res, new Reply(200, { ok: true }));
+      case "POST /faults": {
+        let value: unknown;
+        try {
+          value = parseJson(text);
+        } catch {
+          return send(res, new Reply(400, { ok: false, message: "The fault is not valid JSON." }));
+        }
+        const fault = readFault(value);
+        if (typeof fault === "string") return send(res, new Reply(400, { ok: false, message: fault }));
+        state.faults.push(fault);
+        return send(res, new Reply(201, { ok: true, faults: state.faults.length }));
+      }
+      case "DELETE /faults":
+        state.faults.length = 0;
+        return send(res, new Reply(200, { ok: true }));
+      default:
+        return send(res, new Reply(404, { ok: false, message: `No control ${what}.` }));
+    }
+  }
+
+  const server = createServer((req, res) => {
+    setCors(req, res);
+    if (req.method === "OPTIONS") {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? "/", "http://stand-in.invalid");
+    const handling = url.pathname.startsWith("/__control/")
+      ? handleControl(req, res, url)
+      : url.pathname === apiBasePath || url.pathname.startsWith(`${apiBasePath}/`)
+        ? handleApi(req, res, url)
+        : Promise.resolve(send(res, new HttpError(404, "NOT_FOUND", "Not found.").toReply()));
+    handling.catch((error: unknown) => {
+      console.error("🚨 [BackOffice]: A request failed:", error);
+      send(res, new HttpError(500, "SERVER_ERROR", "The stand-in back office failed on this request.").toReply());
+    });
+  });
+  server.on("clientError", (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+
+  return {
+    url,
+    apiBaseUrl: `${url}${apiBasePath}`,
+    port,
+    state,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        for (const wait of waits) {
+          clearTimeout(wait.timer);
+          wait.done();
+        }
+        waits.clear();
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,275 @@
+import { terminalConfigServiceProvider } from "../config/terminal-config-service";
+import type { TerminalConfigService } from "../config/terminal-config-service";
+import { parseJson, stringifyJson } from "../utils/json";
+import type { JsonObject, JsonValue } from "../utils/json";
+import { provider } from "../utils/provider-scope";
+import { ApiException, TransportError } from "./api-exception";
+import type { TransportBody } from "./api-exception";
+
+export type QueryValue = string | number | boolean | null | undefined;
+export type QueryParameters = Readonly<Record<string, QueryValue | readonly QueryValue[]>>;
+export type RequestHeaders = Readonly<Record<string, string>>;
+
+export interface ApiClientOptions {
+  /** Milliseconds to connect; 5 s. */
+  connectTimeoutMs?: number;
+  /** Milliseconds to wait for the answer and between its chunks; 10 s. */
+  receiveTimeoutMs?: number;
+  /** The largest answer read; a bigger one fails instead of filling memory. */
+  maxBodyBytes?: number;
+  fetch?: typeof fetch;
+}
+
+const defaultMaxBodyBytes = 32 * 1024 * 1024;
+
+const unreadableMessage = "The server sent an answer that could not be read.";
+const tooLargeMessage = "The server's answer is too large to read.";
+const cutOffMessage = "The server's answer was cut off before it was complete.";
+
+/** Our own failures while reading a successful answer; they become "CLIENT_ERROR". */
+class BadAnswer extends Error {}
+
+/** A case-insensitive header list that keeps the spelling of the first writer. */
+class HeaderList {
+  private readonly values = new Map<string, { name: string; value: string }>();
+
+  get(name: string): string | undefined {
+    return this.values.get(name.toLowerCase())?.value;
+  }
+
+  set(name: string, value: string): void {
+    const existing = this.values.get(name.toLowerCase());
+    this.values.set(name.toLowerCase(), { name: existing?.name ?? name, value });
+  }
+
+  entries(): [string, string][] {
+    return [...this.values.values()].map(({ name, value }) => [name, value]);
+  }
+}
+
+function isJsonContentType(contentType: string | null): boolean {
+  if (contentType === null) return false;
+  const media = contentType.split(";")[0]?.trim().toLowerCase() ?? "";
+  return /^(application|text)\/([\w.-]+\+)?json$/.test(media);
+}
+
+/** Dot segments would let a path climb out of the API base path. */
+function checkPath(path: string): void {
+  if (!path.startsWith("/")) throw new Error(`A request path must begin with "/": "${path}".`);
+  const segments = path.split(/[?#]/)[0]?.split("/") ?? [];
+  if (segments.some((segment) => /^(\.|%2e){1,2}$/i.test(segment))) {
+    throw new Error(`A request path must not hold "." or ".." segments: "${path}".`);
+  }
+}
+
+function queryText(parameters: QueryParameters | undefined): string {
+  if (!parameters) return "";
+  const search = new URLSearchParams();
+  for (const [key, value] of Object.entries(parameters)) {
+    for (const item of Array.isArray(value) ? value : [value]) {
+      if (item !== null && item !== undefined) search.append(key, String(item));
+    }
+  }
+  const text = search.toString();
+  return text === "" ? "" : `?${text}`;
+}
+
+/** The base URL text, then the path, then the query; doubled slashes after the scheme become one. */
+export function buildRequestUrl(baseUrl: string, path: string, query: QueryParameters | undefined): string {
+  const joined = baseUrl + path;
+  const schemeEnd = joined.indexOf("://");
+  const head = schemeEnd < 0 ? "" : joined.slice(0, schemeEnd + 3);
+  const rest = schemeEnd < 0 ? joined : joined.slice(schemeEnd + 3);
+  return head + rest.replace(/\/{2,}/g, "/") + queryText(query);
+}
+
+/** Node's fetch keeps the failure's cause; a browser gives only a plain TypeError. */
+function connectionFailed(error: unknown): boolean {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  const code = typeof cause?.code === "string" ? cause.code : "";
+  return ["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN", "EHOSTUNREACH", "ENETUNREACH", "EADDRNOTAVAIL"].includes(code);
+}
+
+function connectTimedOut(error: unknown): boolean {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  return cause?.code === "UND_ERR_CONNECT_TIMEOUT" || cause?.code === "ETIMEDOUT";
+}
+
+/**
+ * The one client for the back office. The base URL and every identity header are read from the
+ * configuration afresh for each request, so a pairing, a station switch or a sign-in counts from
+ * the very next call. Every failure reaches the caller as an `ApiException`.
+ */
+export class ApiClient {
+  private readonly connectTimeoutMs: number;
+  private readonly receiveTimeoutMs: number;
+  private readonly maxBodyBytes: number;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(
+    readonly config: TerminalConfigService,
+    options: ApiClientOptions = {},
+  ) {
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 5_000;
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? 10_000;
+    this.maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
+    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  get(path: string, options: { queryParameters?: QueryParameters; headers?: RequestHeaders } = {}): Promise<JsonValue> {
+    return this.send("GET", path, { query: options.queryParameters, headers: options.headers });
+  }
+
+  post(path: string, options: { data?: JsonObject | JsonValue[] | null; headers?: RequestHeaders } = {}): Promise<JsonValue> {
+    return this.send("POST", path, { data: options.data, headers: options.headers });
+  }
+
+  put(path: string, data: JsonObject): Promise<JsonValue> {
+    return this.send("PUT", path, { data });
+  }
+
+  delete(path: string): Promise<JsonValue> {
+    return this.send("DELETE", path, {});
+  }
+
+  private async send(
+    method: string,
+    path: string,
+    request: { query?: QueryParameters; headers?: RequestHeaders; data?: JsonObject | JsonValue[] | null },
+  ): Promise<JsonValue> {
+    try {
+      checkPath(path);
+      const headers = new HeaderList();
+      headers.set("Accept", "application/json");
+      headers.set("Content-Type", "application/json");
+      for (const [name, value] of Object.entries(request.headers ?? {})) headers.set(name, value);
+      const baseUrl = this.applyRequestHook(headers);
+      const body = request.data === undefined || request.data === null ? undefined : stringifyJson(request.data);
+      return await this.exchange(method, buildRequestUrl(baseUrl, path, request.query), headers, body);
+    } catch (error) {
+      if (error instanceof ApiException) throw error;
+      if (error instanceof TransportError) throw ApiException.fromTransportError(error);
+      throw new ApiException(null, "CLIENT_ERROR", error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** Sets the identity headers in their fixed order and gives the base URL for this request. */
+  private applyRequestHook(headers: HeaderList): string {
+    const config = this.config;
+    const baseUrl = config.serverUrl;
+    const host = headers.get("Host") ?? headers.get("X-Tenant-Host") ?? config.tenantHost;
+    headers.set("Host", host);
+    const tenantId = config.tenantId;
+    if (tenantId !== null) headers.set("X-Tenant-Id", String(tenantId));
+    const subdomain = config.tenantSubdomain;
+    if (subdomain !== "") headers.set("X-Tenant-Subdomain", subdomain);
+    headers.set("X-Tenant-Host", host);
+    headers.set("X-Location-Id", String(config.locationId));
+    headers.set("X-Terminal-Id", config.terminalId);
+    headers.set("X-Platform", "android");
+    const staffId = config.staffId;
+    if (staffId !== null) headers.set("X-Staff-Id", String(staffId));
+    const deviceToken = config.deviceToken;
+    if (deviceToken !== null && deviceToken !== "") headers.set("X-Device-Token", deviceToken);
+    const bearer = config.effectiveBearerToken;
+    if (bearer !== null && bearer !== "") headers.set("Authorization", `Bearer ${bearer}`);
+    return baseUrl;
+  }
+
+  private async exchange(method: string, url: string, headers: HeaderList, body: string | undefined): Promise<JsonValue> {
+    const controller = new AbortController();
+    // Set by the timers before they abort, so an abort can be told from any other failure.
+    const expiry: { kind: "connectionTimeout" | "receiveTimeout" | null } = { kind: null };
+    const expire = (kind: "connectionTimeout" | "receiveTimeout"): void => {
+      expiry.kind = kind;
+      controller.abort();
+    };
+    // fetch cannot tell connecting from waiting for the first byte, so the answer's headers must
+    // arrive within both allowances together.
+    let timer = setTimeout(() => expire("connectionTimeout"), this.connectTimeoutMs + this.receiveTimeoutMs);
+    try {
+      let response: Response;
+      try {
+        // "Host" is a forbidden request header: browsers and Node's fetch drop it, and the tenant
+        // travels in "X-Tenant-Host" instead.
+        response = await this.fetchImpl(url, { method, headers: headers.entries(), body, signal: controller.signal });
+      } catch (error) {
+        if (expiry.kind) throw new TransportError(expiry.kind, null, { cause: error });
+        if (connectTimedOut(error)) throw new TransportError("connectionTimeout", null, { cause: error });
+        if (connectionFailed(error)) throw new TransportError("connectionError", null, { cause: error });
+        throw new TransportError("unknown", null, { cause: error });
+      }
+
+      clearTimeout(timer);
+      const restart = (): void => {
+        clearTimeout(timer);
+        timer = setTimeout(() => expire("receiveTimeout"), this.receiveTimeoutMs);
+      };
+      restart();
+
+      const success = response.status >= 200 && response.status <= 299;
+      const declaredJson = isJsonContentType(response.headers.get("Content-Type"));
+      let text: string;
+      try {
+        text = await this.readText(response, restart);
+      } catch (error) {
+        if (expiry.kind) throw new TransportError(expiry.kind, null, { cause: error });
+        if (!success) throw new TransportError("badResponse", { statusCode: response.status, body: { readable: false } }, { cause: error });
+        throw error instanceof BadAnswer ? error : new BadAnswer(cutOffMessage, { cause: error });
+      }
+
+      let value: JsonValue;
+      if (declaredJson && text.trim() !== "") {
+        try {
+          value = parseJson(text);
+        } catch (error) {
+          if (!success) throw new TransportError("badResponse", { statusCode: response.status, body: { readable: false } }, { cause: error });
+          throw new BadAnswer(unreadableMessage, { cause: error });
+        }
+      } else {
+        value = declaredJson ? null : text;
+      }
+
+      if (!success) {
+        const readable: TransportBody = { readable: true, value };
+        throw new TransportError("badResponse", { statusCode: response.status, body: readable });
+      }
+      return value;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Reads the body as UTF-8 text, at most `maxBodyBytes`, restarting the receive timer per chunk. */
+  private async readText(response: Response, onChunk: () => void): Promise<string> {
+    const declared = Number(response.headers.get("Content-Length") ?? "");
+    if (Number.isFinite(declared) && declared > this.maxBodyBytes) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new BadAnswer(tooLargeMessage);
+    }
+    if (!response.body) return "";
+    const reader = response.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      onChunk();
+      total += value.byteLength;
+      if (total > this.maxBodyBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw new BadAnswer(tooLargeMessage);
+      }
+      chunks.push(value);
+    }
+    const bytes = new Uint8Array(total);
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    return new TextDecoder().decode(bytes);
+  }
+}
+
+export const apiClientProvider = provider("apiClientProvider", (ref) => new ApiClient(ref.watch(terminalConfigServiceProvider)));
