@@ -1,0 +1,177 @@
+import { AsyncLock } from "./async-lock";
+import type { ConflictAlgorithm, DatabaseExecutor, SqlArg, SqlValues, UpdateOptions, WhereClause } from "./database-executor";
+import { DatabaseException } from "./database-exception";
+import { SqlBatch } from "./sql-batch";
+import { SqlBuilder } from "./sql-builder";
+import type { SqlRow, SqlRunResult, SqlStatement, SqliteDriver } from "./sqlite-driver";
+
+export type TransactionMode = "deferred" | "immediate" | "exclusive";
+
+abstract class Executor implements DatabaseExecutor {
+  protected abstract withDriver<T>(work: (driver: SqliteDriver) => Promise<T>): Promise<T>;
+  protected abstract commitBatch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
+
+  rawQuery(sql: string, params?: readonly SqlArg[]): Promise<SqlRow[]> {
+    const values = SqlBuilder.values(params);
+    return this.withDriver((driver) => driver.query(sql, values));
+  }
+
+  async execute(sql: string, params?: readonly SqlArg[]): Promise<void> {
+    await this.runOne({ sql, params: SqlBuilder.values(params) });
+  }
+
+  async rawInsert(sql: string, params?: readonly SqlArg[]): Promise<number> {
+    return insertedId(await this.runOne({ sql, params: SqlBuilder.values(params) }));
+  }
+
+  async rawUpdate(sql: string, params?: readonly SqlArg[]): Promise<number> {
+    return (await this.runOne({ sql, params: SqlBuilder.values(params) })).changes;
+  }
+
+  rawDelete(sql: string, params?: readonly SqlArg[]): Promise<number> {
+    return this.rawUpdate(sql, params);
+  }
+
+  async insert(table: string, values: SqlValues, conflictAlgorithm?: ConflictAlgorithm): Promise<number> {
+    return insertedId(await this.runOne(SqlBuilder.insert(table, values, conflictAlgorithm)));
+  }
+
+  async update(table: string, values: SqlValues, options?: UpdateOptions): Promise<number> {
+    return (await this.runOne(SqlBuilder.update(table, values, options))).changes;
+  }
+
+  async delete(table: string, options?: WhereClause): Promise<number> {
+    return (await this.runOne(SqlBuilder.delete(table, options))).changes;
+  }
+
+  batch(): SqlBatch {
+    return new SqlBatch((statements) => this.commitBatch(statements));
+  }
+
+  async getVersion(): Promise<number> {
+    const rows = await this.rawQuery("PRAGMA user_version");
+    const version = rows[0]?.["user_version"];
+    return typeof version === "bigint" ? Number(version) : typeof version === "number" ? version : 0;
+  }
+
+  async setVersion(version: number): Promise<void> {
+    await this.runOne(SqlBuilder.setVersion(version));
+  }
+
+  private runOne(statement: SqlStatement): Promise<SqlRunResult> {
+    return this.withDriver((driver) => driver.run(statement.sql, statement.params));
+  }
+}
+
+function insertedId(result: SqlRunResult): number {
+  return result.changes === 0 ? 0 : result.lastInsertRowId;
+}
+
+async function rollbackQuietly(driver: SqliteDriver, sql = "ROLLBACK"): Promise<void> {
+  try {
+    await driver.run(sql);
+  } catch {
+    // SQLite already ended the transaction itself (a failed COMMIT, a full disk).
+  }
+}
+
+/** The statements of one open transaction; they bypass the lock that the transaction holds. */
+class TransactionExecutor extends Executor {
+  private readonly driver: SqliteDriver;
+  // Keeps a batch and its rollback-to-savepoint together when the transaction's own flows overlap.
+  private readonly lock = new AsyncLock();
+  private active = true;
+
+  constructor(driver: SqliteDriver) {
+    super();
+    this.driver = driver;
+  }
+
+  end(): void {
+    this.active = false;
+  }
+
+  protected withDriver<T>(work: (driver: SqliteDriver) => Promise<T>): Promise<T> {
+    return this.lock.run(() => {
+      if (!this.active) throw new DatabaseException("The transaction has already ended.", "SQLITE_MISUSE");
+      return work(this.driver);
+    });
+  }
+
+  protected commitBatch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    // A savepoint makes the batch all-or-nothing inside the surrounding transaction.
+    return this.withDriver(async (driver) => {
+      try {
+        const results = await driver.runAll([{ sql: "SAVEPOINT batch" }, ...statements, { sql: "RELEASE batch" }]);
+        return results.slice(1, -1);
+      } catch (error) {
+        await rollbackQuietly(driver, "ROLLBACK TO batch");
+        await rollbackQuietly(driver, "RELEASE batch");
+        throw error;
+      }
+    });
+  }
+}
+
+/**
+ * The open local database that the stores use.
+ *
+ * Every statement and every transaction takes one lock. The stores' flows interleave at each
+ * await, and the file has a single connection: without the lock a statement from one flow could
+ * run between another flow's BEGIN and COMMIT and be committed or rolled back with a transaction
+ * it knows nothing of. So a statement issued while a transaction is open waits until it ends.
+ * Inside `transaction`, run statements on the executor it hands you: the database itself would
+ * wait for the very transaction that is waiting on it.
+ */
+export class LocalDatabase extends Executor {
+  private readonly driver: SqliteDriver;
+  private readonly lock = new AsyncLock();
+
+  constructor(driver: SqliteDriver) {
+    super();
+    this.driver = driver;
+  }
+
+  isOpen(): boolean {
+    return this.driver.isOpen();
+  }
+
+  /** Runs `action` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(action: (txn: DatabaseExecutor) => Promise<T>, mode: TransactionMode = "immediate"): Promise<T> {
+    return this.lock.run(async () => {
+      await this.driver.run(`BEGIN ${mode.toUpperCase()}`);
+      const txn = new TransactionExecutor(this.driver);
+      try {
+        const result = await action(txn);
+        txn.end();
+        await this.driver.run("COMMIT");
+        return result;
+      } catch (error) {
+        txn.end();
+        await rollbackQuietly(this.driver);
+        throw error;
+      }
+    });
+  }
+
+  /** Waits for the statements already issued, then closes the file. */
+  close(): Promise<void> {
+    return this.lock.run(() => this.driver.close());
+  }
+
+  protected withDriver<T>(work: (driver: SqliteDriver) => Promise<T>): Promise<T> {
+    return this.lock.run(() => work(this.driver));
+  }
+
+  protected commitBatch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    return this.lock.run(async () => {
+      try {
+        const results = await this.driver.runAll([{ sql: "BEGIN IMMEDIATE" }, ...statements, { sql: "COMMIT" }]);
+        return results.slice(1, -1);
+      } catch (error) {
+        await rollbackQuietly(this.driver);
+        throw error;
+      }
+    });
+  }
+}

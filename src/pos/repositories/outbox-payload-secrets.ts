@@ -1,0 +1,57 @@
+import { type JsonObject, type JsonValue, isJsonObject, parseJson, stringifyJson } from "../../core/utils/json";
+import type { PayloadSealer } from "../../platform/payload-sealer";
+
+/** The payload keys that carry a PIN or an approval code, at any depth. */
+const secretKeys: ReadonlySet<string> = new Set(["pin", "manager_pin", "incoming_staff_pin", "approval_id", "khata_approval_id"]);
+const sealedMark = "$sealed";
+
+function isSealed(value: JsonValue | undefined): value is JsonObject {
+  return isJsonObject(value) && typeof value[sealedMark] === "string" && Object.keys(value).length === 1;
+}
+
+async function mapSecrets(
+  value: JsonValue,
+  change: (secret: JsonValue) => Promise<JsonValue | undefined>,
+): Promise<JsonValue> {
+  if (Array.isArray(value)) return Promise.all(value.map((item) => mapSecrets(item, change)));
+  if (!isJsonObject(value)) return value;
+  const result: JsonObject = {};
+  for (const [key, inner] of Object.entries(value)) {
+    if (inner === undefined) continue;
+    const next = secretKeys.has(key) ? await change(inner) : await mapSecrets(inner, change);
+    if (next !== undefined) result[key] = next;
+  }
+  return result;
+}
+
+/**
+ * PINs and approval codes in queued payloads: sealed field by field when a row is written,
+ * opened only to build the request, removed once the row needs them no more.
+ */
+export class OutboxPayloadSecrets {
+  static readonly keys = secretKeys;
+  private readonly sealer: PayloadSealer;
+
+  constructor(sealer: PayloadSealer) {
+    this.sealer = sealer;
+  }
+
+  /** A copy with every secret value replaced by its sealed form; values already sealed stay as they are. */
+  async seal(payload: JsonObject): Promise<JsonObject> {
+    return (await mapSecrets(payload, async (secret) =>
+      secret === null || isSealed(secret) ? secret : { [sealedMark]: await this.sealer.seal(stringifyJson(secret)) },
+    )) as JsonObject;
+  }
+
+  /** A copy with every sealed value opened to what was queued (text stays text, a number a number). */
+  async open(payload: JsonObject): Promise<JsonObject> {
+    return (await mapSecrets(payload, async (secret) =>
+      isSealed(secret) ? parseJson(await this.sealer.open(secret[sealedMark] as string)) : secret,
+    )) as JsonObject;
+  }
+
+  /** A copy without any secret key. */
+  static async scrub(payload: JsonObject): Promise<JsonObject> {
+    return (await mapSecrets(payload, async () => undefined)) as JsonObject;
+  }
+}

@@ -1,0 +1,267 @@
+import type { DatabaseExecutor } from "../../core/storage/database-executor";
+import { type LocalDatabaseService, localDatabaseServiceProvider } from "../../core/storage/local-database-service";
+import type { SqlRow } from "../../core/storage/sqlite-driver";
+import { type Clock, systemClock } from "../../core/utils/clock";
+import {
+  type JsonObject,
+  type JsonValue,
+  JsonReadError,
+  isJsonNumber,
+  isJsonObject,
+  jsonNumberValue,
+  parseJson,
+  stringifyJson,
+} from "../../core/utils/json";
+import { PosDateUtils } from "../../core/utils/pos-date-utils";
+import { provider } from "../../core/utils/provider-scope";
+import { type PayloadSealer, payloadSealerProvider } from "../../platform/payload-sealer";
+import { OutboxItem } from "./outbox-item";
+import { OutboxPayloadSecrets } from "./outbox-payload-secrets";
+
+export type OutboxStatus = "pending" | "syncing" | "synced" | "failed" | "dead_letter" | "canceled";
+
+const pendingBatchLimit = 200;
+const recentLimit = 100;
+/** Once a row reaches one of these nothing will replay it, so its secrets go. */
+const finalStatuses: ReadonlySet<string> = new Set(["synced", "dead_letter", "canceled"]);
+const shiftBoundActions = ["order_create", "order_checkout", "cash_drop", "shift_close", "shift_close_waste", "shift_handover"];
+const customerBoundActions = ["order_create", "order_checkout", "khata_settle", "customer_update"];
+
+function marks(values: readonly unknown[]): string {
+  return values.map(() => "?").join(", ");
+}
+
+function present(value: JsonValue | undefined): value is Exclude<JsonValue, null> {
+  return value !== undefined && value !== null;
+}
+
+/** A JSON number truncated to an integer; null for anything else. */
+function truncated(value: JsonValue | undefined): number | null {
+  if (!isJsonNumber(value)) return null;
+  const n = Math.trunc(jsonNumberValue(value));
+  return n === 0 ? 0 : n;
+}
+
+function decodePayload(row: SqlRow): JsonObject {
+  const id = String(row["id"]);
+  let payload: JsonValue;
+  try {
+    payload = parseJson(typeof row["payload_json"] === "string" ? row["payload_json"] : "");
+  } catch (error) {
+    throw new JsonReadError(`pos_outbox row ${id}: payload_json is not JSON`, { cause: error });
+  }
+  if (!isJsonObject(payload)) throw new JsonReadError(`pos_outbox row ${id}: payload_json is not a JSON object`);
+  return payload;
+}
+
+/**
+ * The queue of back-office work in `pos_outbox`. Every value is bound; nothing here builds SQL
+ * text from data.
+ */
+export class OutboxRepository {
+  private readonly databaseService: LocalDatabaseService;
+  private readonly secrets: OutboxPayloadSecrets;
+  private readonly clock: Clock;
+
+  constructor(databaseService: LocalDatabaseService, sealer: PayloadSealer, clock: Clock = systemClock) {
+    this.databaseService = databaseService;
+    this.secrets = new OutboxPayloadSecrets(sealer);
+    this.clock = clock;
+  }
+
+  /** A plain insert: a key already queued fails with the table's unique-constraint error and writes nothing. */
+  async enqueue(actionType: string, clientUuid: string, payload: JsonObject): Promise<void> {
+    const sealed = await this.secrets.seal(payload);
+    const db = await this.databaseService.database;
+    await db.insert("pos_outbox", {
+      client_uuid: clientUuid,
+      action_type: actionType,
+      payload_json: stringifyJson(sealed),
+      status: "pending",
+      retry_count: 0,
+      created_at: this.now(),
+    });
+  }
+
+  /** Waiting rows in queue order, at most 200. */
+  async getPendingItems(): Promise<OutboxItem[]> {
+    const db = await this.databaseService.database;
+    const rows = await db.rawQuery("SELECT * FROM pos_outbox WHERE status IN (?, ?) ORDER BY id ASC LIMIT ?", [
+      "pending",
+      "failed",
+      pendingBatchLimit,
+    ]);
+    return rows.map((row) => OutboxItem.fromRow(row, this.clock));
+  }
+
+  /** The newest 100 rows of any status, newest first. */
+  async getAllRecentItems(): Promise<OutboxItem[]> {
+    const db = await this.databaseService.database;
+    const rows = await db.rawQuery("SELECT * FROM pos_outbox ORDER BY id DESC LIMIT ?", [recentLimit]);
+    return rows.map((row) => OutboxItem.fromRow(row, this.clock));
+  }
+
+  async getItem(clientUuid: string): Promise<OutboxItem | null> {
+    const db = await this.databaseService.database;
+    const rows = await db.rawQuery("SELECT * FROM pos_outbox WHERE client_uuid = ? LIMIT 1", [clientUuid]);
+    const row = rows[0];
+    return row ? OutboxItem.fromRow(row, this.clock) : null;
+  }
+
+  /**
+   * Records the outcome of an attempt. "synced" clears the message and stamps `synced_at`;
+   * "failed" counts the attempt; any other status keeps the count. A row that reaches "synced",
+   * "dead_letter" or "canceled" loses its PINs and approval codes.
+   */
+  async markStatus(clientUuid: string, status: OutboxStatus | string, options: { errorMessage?: string | null } = {}): Promise<void> {
+    const now = this.now();
+    const message = options.errorMessage ?? null;
+    const db = await this.databaseService.database;
+    const update = async (executor: DatabaseExecutor, payloadJson?: string): Promise<void> => {
+      const payloadSet = payloadJson === undefined ? "" : ", payload_json = ?";
+      const payloadArg = payloadJson === undefined ? [] : [payloadJson];
+      if (status === "synced") {
+        await executor.execute(
+          `UPDATE pos_outbox SET status = ?, synced_at = ?, last_attempt_at = ?, error_message = NULL${payloadSet} WHERE client_uuid = ?`,
+          [status, now, now, ...payloadArg, clientUuid],
+        );
+      } else if (status === "failed") {
+        await executor.execute(
+          `UPDATE pos_outbox SET status = ?, retry_count = retry_count + 1, error_message = ?, last_attempt_at = ?${payloadSet} WHERE client_uuid = ?`,
+          [status, message, now, ...payloadArg, clientUuid],
+        );
+      } else {
+        await executor.execute(
+          `UPDATE pos_outbox SET status = ?, error_message = ?, last_attempt_at = ?${payloadSet} WHERE client_uuid = ?`,
+          [status, message, now, ...payloadArg, clientUuid],
+        );
+      }
+    };
+    if (!finalStatuses.has(status)) {
+      await update(db);
+      return;
+    }
+    // Read and rewrite together, so a payload rewritten meanwhile cannot bring a PIN back.
+    await db.transaction(async (txn) => {
+      const row = (await txn.rawQuery("SELECT id, payload_json FROM pos_outbox WHERE client_uuid = ?", [clientUuid]))[0];
+      if (!row) return;
+      await update(txn, stringifyJson(await OutboxPayloadSecrets.scrub(decodePayload(row))));
+    });
+  }
+
+  /** Rows in "pending" or "failed"; "syncing" rows are not counted. */
+  async getPendingCount(): Promise<number> {
+    return this.count(["pending", "failed"]);
+  }
+
+  async getDeadLetterCount(): Promise<number> {
+    return this.count(["dead_letter"]);
+  }
+
+  /** Replaces the payload only; status, count and times stay. */
+  async updatePayload(clientUuid: string, payload: JsonObject): Promise<void> {
+    const sealed = await this.secrets.seal(payload);
+    const db = await this.databaseService.database;
+    await db.execute("UPDATE pos_outbox SET payload_json = ? WHERE client_uuid = ?", [stringifyJson(sealed), clientUuid]);
+  }
+
+  /** The payload with its sealed PINs opened, for building the request and nothing else. */
+  openSecrets(payload: JsonObject): Promise<JsonObject> {
+    return this.secrets.open(payload);
+  }
+
+  /** For stores that insert outbox rows themselves: the payload as it may be written. */
+  sealSecrets(payload: JsonObject): Promise<JsonObject> {
+    return this.secrets.seal(payload);
+  }
+
+  /** A queued shift opening was accepted: its waiting dependants get the server's shift id. */
+  async updatePendingShiftId(serverShiftId: number, shiftUuid: string): Promise<void> {
+    await this.rewriteWaiting(shiftBoundActions, (_action, payload) => {
+      const sameShift = payload["shift_uuid"] === shiftUuid;
+      const shiftId = payload["shift_id"];
+      const unbound =
+        !present(payload["shift_uuid"]) && !present(payload["local_shift_id"]) && (!present(shiftId) || truncated(shiftId) === 0);
+      if (!sameShift && !unbound) return false;
+      payload["shift_id"] = serverShiftId;
+      if ("departing_shift_id" in payload) payload["departing_shift_id"] = serverShiftId;
+      return true;
+    });
+  }
+
+  /** A queued customer was created: its waiting orders, updates and settlements get the server's id. */
+  async updatePendingOrdersCustomerId(customerClientUuid: string, serverCustomerId: number): Promise<void> {
+    await this.rewriteWaiting(customerBoundActions, (action, payload) => {
+      if (action === "khata_settle" || action === "customer_update") {
+        const key = present(payload["customer_client_uuid"]) ? payload["customer_client_uuid"] : payload["client_uuid"];
+        if (key !== customerClientUuid) return false;
+        payload["customer_id"] = serverCustomerId;
+        return true;
+      }
+      const customer = payload["customer"];
+      if (!isJsonObject(customer) || customer["client_uuid"] !== customerClientUuid) return false;
+      customer["customer_id"] = serverCustomerId;
+      payload["customer_id"] = serverCustomerId;
+      return true;
+    });
+  }
+
+  /**
+   * A queued order was accepted: its waiting refunds get the server's order id, and their lines
+   * the server's line ids from `lineItems` (the answer's line maps, possibly none).
+   */
+  async updatePendingRefundServerOrderId(orderClientUuid: string, serverOrderId: number, lineItems: readonly JsonValue[]): Promise<void> {
+    const answerLines = lineItems.filter(isJsonObject);
+    await this.rewriteWaiting(["order_refund"], (_action, payload) => {
+      if (payload["order_client_uuid"] !== orderClientUuid && payload["client_uuid"] !== orderClientUuid) return false;
+      payload["order_id"] = serverOrderId;
+      const items = payload["items"];
+      if (answerLines.length === 0 || !Array.isArray(items)) return true;
+      items.forEach((element, index) => {
+        if (!isJsonObject(element)) return;
+        const menuId = truncated(element["menu_id"]) ?? truncated(element["order_menu_id"]) ?? 0;
+        const lineIndex = truncated(element["line_index"]) ?? index;
+        const answer = answerLines.find(
+          (line) => truncated(line["line_index"]) === lineIndex || (present(line["menu_id"]) && truncated(line["menu_id"]) === menuId),
+        );
+        const serverLineId = answer ? truncated(answer["order_menu_id"]) : null;
+        // An answer line without its own id leaves the queued one; a null would lose the line's only reference.
+        if (serverLineId !== null) element["order_menu_id"] = serverLineId;
+      });
+      return true;
+    });
+  }
+
+  private async count(statuses: readonly string[]): Promise<number> {
+    const db = await this.databaseService.database;
+    const rows = await db.rawQuery(`SELECT COUNT(*) as count FROM pos_outbox WHERE status IN (${marks(statuses)})`, statuses);
+    const count = rows[0]?.["count"];
+    return typeof count === "number" ? count : typeof count === "bigint" ? Number(count) : 0;
+  }
+
+  /**
+   * Reads the waiting rows of the given kinds once, then writes back each payload that `change`
+   * altered (it returns true), row by row. A payload that is not a JSON object stops the loop.
+   */
+  private async rewriteWaiting(actionTypes: readonly string[], change: (actionType: string, payload: JsonObject) => boolean): Promise<void> {
+    const db = await this.databaseService.database;
+    const rows = await db.rawQuery(
+      `SELECT id, action_type, payload_json FROM pos_outbox WHERE action_type IN (${marks(actionTypes)}) AND status IN (?, ?) ORDER BY id`,
+      [...actionTypes, "pending", "failed"],
+    );
+    for (const row of rows) {
+      const payload = decodePayload(row);
+      if (!change(String(row["action_type"]), payload)) continue;
+      await db.execute("UPDATE pos_outbox SET payload_json = ? WHERE id = ?", [stringifyJson(payload), row["id"] ?? null]);
+    }
+  }
+
+  private now(): string {
+    return PosDateUtils.toLocalIso(this.clock());
+  }
+}
+
+export const outboxRepositoryProvider = provider(
+  "outboxRepositoryProvider",
+  (ref) => new OutboxRepository(ref.watch(localDatabaseServiceProvider), ref.watch(payloadSealerProvider)),
+);
