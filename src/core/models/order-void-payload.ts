@@ -1,0 +1,19 @@
+import type { JsonObject } from "../utils/json";
+import { valueRecord } from "./value-record";
+
+export interface OrderVoidPayloadFields {
+  /** Names the order in the request path; not part of the body. */
+  readonly orderId: number;
+  readonly reasonNote: string;
+  readonly reasonCode: string;
+  readonly globalRestock: boolean;
+  /** The manager PIN, or "REMOTE_" and the approval id, that authorized the void. */
+  readonly pin: string;
+}
+
+/** The body of a void. The PIN is kept out of the record's printouts; only `toJson` writes it. */
+export class OrderVoidPayload extends valueRecord<OrderVoidPayloadFields>(["pin"]) {
+  toJson(): JsonObject {
+    return { reason_note: this.reasonNote, reason_code: this.reasonCode, global_restock: this.globalRestock, pin: this.pin };
+  }
+}
