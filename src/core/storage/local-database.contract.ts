@@ -1,0 +1,177 @@
+import { describe, expect, it } from "vitest";
+import { DatabaseException } from "./database-exception";
+import { LocalDatabase } from "./local-database";
+import { type SqliteTestPlaces, freshSqliteFactories } from "./sqlite-test-places";
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** What every platform's driver must do under `LocalDatabase`; run on real files. */
+export function localDatabaseContract(places: SqliteTestPlaces): void {
+  const freshFactory = freshSqliteFactories(places);
+
+  async function openDatabase(fileName = "contract.db"): Promise<LocalDatabase> {
+    const db = new LocalDatabase(await (await freshFactory())(fileName));
+    await db.execute("CREATE TABLE items (id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT NOT NULL UNIQUE, qty INTEGER, note TEXT)");
+    return db;
+  }
+
+  async function codes(db: LocalDatabase): Promise<string[]> {
+    return (await db.rawQuery("SELECT code FROM items ORDER BY id")).map((row) => String(row["code"]));
+  }
+
+  describe("statements", () => {
+    it("binds positional parameters for raw statements and the table helpers", async () => {
+      const db = await openDatabase();
+      const first = await db.insert("items", { code: "a", qty: 1, note: "it's; DROP TABLE items" });
+      const second = await db.rawInsert("INSERT INTO items (code, qty) VALUES (?, ?)", ["b", 2]);
+      expect([first, second]).toEqual([1, 2]);
+      expect(await db.update("items", { qty: 5 }, { where: "code = ?", whereArgs: ["a"] })).toBe(1);
+      expect(await db.rawUpdate("UPDATE items SET note = ? WHERE qty > ?", [null, 10])).toBe(0);
+      expect(await db.rawQuery("SELECT code, qty, note FROM items WHERE qty >= ? ORDER BY id", [2])).toEqual([
+        { code: "a", qty: 5, note: "it's; DROP TABLE items" },
+        { code: "b", qty: 2, note: null },
+      ]);
+      expect(await db.delete("items", { where: "code = ?", whereArgs: ["b"] })).toBe(1);
+      expect(await codes(db)).toEqual(["a"]);
+    });
+
+    it.each([
+      { policy: undefined, rejects: true, qty: 1 },
+      { policy: "abort" as const, rejects: true, qty: 1 },
+      { policy: "ignore" as const, rejects: false, qty: 1 },
+      { policy: "replace" as const, rejects: false, qty: 9 },
+    ])("insert with conflict policy $policy on a taken key", async ({ policy, rejects, qty }) => {
+      const db = await openDatabase();
+      await db.insert("items", { code: "a", qty: 1 });
+      const again = db.insert("items", { code: "a", qty: 9 }, policy);
+      if (rejects) {
+        const error = await again.catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(DatabaseException);
+        expect((error as DatabaseException).code).toBe("SQLITE_CONSTRAINT_UNIQUE");
+        expect((error as DatabaseException).isConstraintViolation).toBe(true);
+      } else {
+        await again;
+      }
+      expect(await db.rawQuery("SELECT qty FROM items")).toEqual([{ qty }]);
+    });
+
+    it("refuses a table or column name that is not a plain name, and writes nothing", async () => {
+      const db = await openDatabase();
+      await expect(db.insert("items", { 'code") VALUES (1); DROP TABLE items; --': "x" })).rejects.toBeInstanceOf(DatabaseException);
+      await expect(db.delete("items; DROP TABLE items")).rejects.toBeInstanceOf(DatabaseException);
+      expect(await db.rawQuery("SELECT COUNT(*) AS n FROM items")).toEqual([{ n: 0 }]);
+    });
+
+    it("reports bad SQL as a DatabaseException and stays usable", async () => {
+      const db = await openDatabase();
+      await expect(db.rawQuery("SELEKT 1")).rejects.toBeInstanceOf(DatabaseException);
+      await db.insert("items", { code: "after" });
+      expect(await codes(db)).toEqual(["after"]);
+    });
+
+    it("reads and writes the user version", async () => {
+      const db = await openDatabase();
+      expect(await db.getVersion()).toBe(0);
+      await db.setVersion(8);
+      expect(await db.getVersion()).toBe(8);
+      await expect(db.setVersion(1.5)).rejects.toBeInstanceOf(DatabaseException);
+    });
+
+    it("keeps what was written when the file is closed and opened again", async () => {
+      const factory = await freshFactory();
+      const db = new LocalDatabase(await factory("reopen.db"));
+      await db.execute("CREATE TABLE kept (value TEXT)");
+      await db.insert("kept", { value: "still here" });
+      await db.setVersion(3);
+      await db.close();
+      expect(db.isOpen()).toBe(false);
+      const again = new LocalDatabase(await factory("reopen.db"));
+      expect(await again.rawQuery("SELECT value FROM kept")).toEqual([{ value: "still here" }]);
+      expect(await again.getVersion()).toBe(3);
+    });
+  });
+
+  describe("transactions and batches", () => {
+    it("commits when the action resolves and rolls everything back when it throws", async () => {
+      const db = await openDatabase();
+      const result = await db.transaction(async (txn) => {
+        await txn.insert("items", { code: "kept" });
+        return "done";
+      });
+      expect(result).toBe("done");
+      const failure = db.transaction(async (txn) => {
+        await txn.insert("items", { code: "lost" });
+        await txn.insert("items", { code: "kept" });
+      });
+      await expect(failure).rejects.toBeInstanceOf(DatabaseException);
+      expect(await codes(db)).toEqual(["kept"]);
+    });
+
+    it("refuses statements on a transaction's executor after it ended", async () => {
+      const db = await openDatabase();
+      let leaked: Parameters<Parameters<LocalDatabase["transaction"]>[0]>[0] | undefined;
+      await db.transaction(async (txn) => {
+        leaked = txn;
+      });
+      await expect(leaked?.insert("items", { code: "late" })).rejects.toBeInstanceOf(DatabaseException);
+      expect(await codes(db)).toEqual([]);
+    });
+
+    it("commits a batch whole, or none of it when one statement fails", async () => {
+      const db = await openDatabase();
+      const results = await db.batch().insert("items", { code: "a" }).insert("items", { code: "b" }).commit();
+      expect(results.map((r) => r.lastInsertRowId)).toEqual([1, 2]);
+      const failing = db.batch().insert("items", { code: "c" }).update("items", { qty: 3 }, { where: "code = ?", whereArgs: ["a"] }).insert("items", { code: "a" });
+      await expect(failing.commit()).rejects.toBeInstanceOf(DatabaseException);
+      expect(await db.rawQuery("SELECT code, qty FROM items ORDER BY id")).toEqual([
+        { code: "a", qty: null },
+        { code: "b", qty: null },
+      ]);
+    });
+
+    it("undoes only a failed batch inside a transaction that goes on", async () => {
+      const db = await openDatabase();
+      await db.transaction(async (txn) => {
+        await txn.insert("items", { code: "before" });
+        await expect(txn.batch().insert("items", { code: "in-batch" }).insert("items", { code: "before" }).commit()).rejects.toBeInstanceOf(
+          DatabaseException,
+        );
+        await txn.batch().insert("items", { code: "after" }).commit();
+      });
+      expect(await codes(db)).toEqual(["before", "after"]);
+    });
+
+    it("makes a statement of another flow wait until an open transaction ends", async () => {
+      const db = await openDatabase();
+      const insideTransaction = deferred();
+      const mayFinish = deferred();
+      const events: string[] = [];
+
+      const flowA = db
+        .transaction(async (txn) => {
+          await txn.insert("items", { code: "from-a" });
+          insideTransaction.resolve();
+          await mayFinish.promise;
+          events.push("a rolls back");
+          throw new Error("flow A gives up");
+        })
+        .catch((error: unknown) => (error as Error).message);
+
+      await insideTransaction.promise;
+      const flowB = db.insert("items", { code: "from-b" }).then(() => events.push("b written"));
+      // Flow B has had every chance to run; it must still be waiting.
+      for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+      expect(events).toEqual([]);
+      mayFinish.resolve();
+
+      expect(await flowA).toBe("flow A gives up");
+      await flowB;
+      expect(events).toEqual(["a rolls back", "b written"]);
+      expect(await codes(db)).toEqual(["from-b"]);
+    });
+  });
+}
