@@ -57,6 +57,10 @@ describe("CheckoutResult", () => {
     expect(() => read(text)).toThrow(JsonReadError);
   });
 
+  it.each([["[1]"], ['"ok"'], ["null"]])("fails on an answer that is not an object: %s", (text) => {
+    expect(() => CheckoutResult.fromJson(parseJson(text), "cash", 0, 0)).toThrow(JsonReadError);
+  });
+
   it("makes an offline result from the local order", () => {
     const values = {
       clientUuid: "pos_1_2",

@@ -1,4 +1,4 @@
-import { JsonReader, type JsonObject } from "../utils/json";
+import { JsonReader, type JsonObject, type JsonValue } from "../utils/json";
 
 export interface CheckoutResultFields {
   /** 0 when the back office has given none. */
@@ -72,7 +72,7 @@ export class CheckoutResult {
    * Reads the answer to creation or settlement (its "data" object when it has one), with the
    * tender the cashier's payload carried. "order_id" must be an integer here.
    */
-  static fromJson(json: JsonObject, paymentMethod: string, amountTendered: number, changeDue: number): CheckoutResult {
+  static fromJson(json: JsonValue, paymentMethod: string, amountTendered: number, changeDue: number): CheckoutResult {
     const r = JsonReader.unwrapData(json, "CheckoutResult");
     const total = r.num("total", 0);
     const change = changeDue > 0 ? changeDue : amountTendered > total ? amountTendered - total : 0;

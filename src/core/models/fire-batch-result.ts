@@ -58,7 +58,7 @@ export class FireBatchResult {
   }
 
   /** Reads the kitchen-batch answer; a "data" member must be an object when present. */
-  static fromJson(json: JsonObject): FireBatchResult {
+  static fromJson(json: JsonValue): FireBatchResult {
     const outer = JsonReader.of(json, "FireBatchResult");
     const body = outer.readerOrNull("data") ?? outer;
     const batchId = body.whole("batch_id", 1);

@@ -98,7 +98,7 @@ export class OrderDetail {
   }
 
   /** Reads the order-detail answer, from its "data" object when it has one. */
-  static fromJson(json: JsonObject, clock: Clock = systemClock): OrderDetail {
+  static fromJson(json: JsonValue, clock: Clock = systemClock): OrderDetail {
     const r = JsonReader.unwrapData(json, "OrderDetail");
     return new OrderDetail({
       orderId: r.whole("order_id", 0),

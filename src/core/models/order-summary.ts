@@ -1,5 +1,5 @@
 import { type Clock, systemClock } from "../utils/clock";
-import { JsonReader, stringifyJson, type JsonObject } from "../utils/json";
+import { JsonReader, stringifyJson, type JsonValue } from "../utils/json";
 import { PosDateUtils } from "../utils/pos-date-utils";
 import { isVoidedStatus, orderDisplayNumber, orderUniqueKey } from "./order-detail";
 import { OrderItemDetail } from "./order-item-detail";
@@ -83,7 +83,7 @@ export class OrderSummary {
   }
 
   /** Reads one row object of the orders list (no "data" envelope). */
-  static fromJson(json: JsonObject, clock: Clock = systemClock): OrderSummary {
+  static fromJson(json: JsonValue, clock: Clock = systemClock): OrderSummary {
     const r = JsonReader.of(json, "OrderSummary");
     const total = r.num("total", 0);
     const items = r.objects("items", OrderItemDetail.fromJson);
