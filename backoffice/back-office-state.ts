@@ -32,6 +32,8 @@ export interface Fault {
   delayMs?: number;
   /** true: close the connection without an answer; "mid-body": send the headers and half the body, then close. */
   drop?: boolean | "mid-body";
+  /** Send the headers and half the body, then hold the rest back until the connection ends. */
+  holdBody?: boolean;
   /** Send the body without a Content-Length. */
   chunked?: boolean;
   /** How many requests it hits; "always" until cleared. */
@@ -99,6 +101,7 @@ export function readFault(value: unknown): Fault | string {
     contentType: raw["contentType"] as string | undefined,
     delayMs,
     drop,
+    holdBody: raw["holdBody"] === true,
     chunked: raw["chunked"] === true,
     count,
   };

@@ -74,7 +74,7 @@ function queryRecord(search: URLSearchParams): Record<string, string | string[]>
   return query;
 }
 
-function send(res: ServerResponse, reply: Reply, options: { midBody?: boolean; chunked?: boolean } = {}): void {
+function send(res: ServerResponse, reply: Reply, options: { midBody?: "drop" | "hold"; chunked?: boolean } = {}): void {
   if (res.headersSent || res.destroyed) return;
   const headers: Record<string, string> = { ...reply.headers };
   const hasType = Object.keys(headers).some((name) => name.toLowerCase() === "content-type");
@@ -88,9 +88,11 @@ function send(res: ServerResponse, reply: Reply, options: { midBody?: boolean; c
   if (bytes && !options.chunked) headers["Content-Length"] = String(bytes.byteLength);
   res.writeHead(reply.status, headers);
   if (options.midBody) {
-    // Half the promised body, then the connection goes: the client sees a cut-off answer.
+    // Half the promised body, then the connection goes (or stalls): the client sees a cut-off answer.
     const half = bytes ? bytes.subarray(0, Math.floor(bytes.byteLength / 2)) : Buffer.alloc(0);
-    res.write(half, () => res.socket?.destroy());
+    res.write(half, () => {
+      if (options.midBody === "drop") res.socket?.destroy();
+    });
     return;
   }
   if (bytes && options.chunked) res.write(bytes);
@@ -141,7 +143,8 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
       req.socket.destroy();
       return;
     }
-    const sendOptions = { midBody: fault?.drop === "mid-body", chunked: fault?.chunked === true };
+    const midBody = fault?.drop === "mid-body" ? "drop" : fault?.holdBody ? "hold" : undefined;
+    const sendOptions = { midBody, chunked: fault?.chunked === true } as const;
     const forced = fault ? faultReply(fault) : null;
     if (forced) return send(res, forced, sendOptions);
     if (badJson) return send(res, new HttpError(400, "INVALID_JSON", "The request body is not valid JSON.").toReply(), sendOptions);
