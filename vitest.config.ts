@@ -1,7 +1,7 @@
 import { defineConfig } from "vitest/config";
 import { playwright } from "@vitest/browser-playwright";
 import react from "@vitejs/plugin-react";
-import { chromiumLaunchOptions } from "./scripts/chromium";
+import { chromiumLaunchOptions } from "./scripts/chromium.ts";
 
 // A zone away from UTC, so that a stamp read in the wrong zone shows up as a failing test.
 process.env.TZ ??= "Asia/Karachi";
