@@ -1,0 +1,212 @@
+import type { OrderSummary } from "../../core/models/order-summary";
+import type { DatabaseExecutor } from "../../core/storage/database-executor";
+import type { SqlRow, SqlValue } from "../../core/storage/sqlite-driver";
+import { stringifyJson } from "../../core/utils/json";
+import { PosDateUtils } from "../../core/utils/pos-date-utils";
+import { localOrderLines } from "./local-order-views";
+
+/**
+ * The keys of the work still queued for orders, read once per merge. Each payload's top-level
+ * "order_id" and "order_client_uuid" are compared as values, so order 12 never matches a payload
+ * of order 123 and a "_" or "%" in a key is only itself. A payload that is not JSON names nothing.
+ */
+const queuedWorkQuery =
+  "SELECT client_uuid, " +
+  "CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.order_id') END AS order_id, " +
+  "CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.order_client_uuid') END AS order_client_uuid " +
+  "FROM pos_outbox WHERE status IN ('pending', 'syncing', 'failed')";
+
+class QueuedWork {
+  private readonly keys = new Set<string>();
+  private readonly orderIds = new Set<number>();
+  private readonly orderKeys = new Set<string>();
+
+  constructor(rows: readonly SqlRow[]) {
+    for (const row of rows) {
+      const key = row["client_uuid"];
+      if (typeof key === "string") this.keys.add(key);
+      const orderId = row["order_id"];
+      if (typeof orderId === "number" || typeof orderId === "bigint") this.orderIds.add(Number(orderId));
+      const orderKey = row["order_client_uuid"];
+      if (typeof orderKey === "string") this.orderKeys.add(orderKey);
+    }
+  }
+
+  has(localKey: string, serverOrderId: number): boolean {
+    if (this.keys.has(localKey) || this.orderKeys.has(localKey)) return true;
+    // An order without a server id is matched by its own key only; 0 would match every queued creation.
+    return serverOrderId >= 1 && (this.keys.has(`srv_${serverOrderId}`) || this.orderIds.has(serverOrderId));
+  }
+}
+
+/** What one server order writes, worked out (and checked) before any statement runs. */
+interface ServerOrderValues {
+  orderId: number;
+  serverOrderId: number | null;
+  orderStatus: string;
+  paymentStatus: string;
+  displayOrderId: string;
+  linesJson: string | null;
+  subtotal: number;
+  createdAt: string;
+}
+
+function finite(value: number, what: string): number {
+  if (!Number.isFinite(value)) throw new RangeError(`${what} is not a finite number`);
+  return value;
+}
+
+function valuesOf(order: OrderSummary): ServerOrderValues {
+  const orderId = order.orderId;
+  const voided = order.isVoided;
+  // A void the server reports only in its status name still reads as a void here.
+  const orderStatus = voided
+    ? "canceled"
+    : !order.isRefunded && order.paymentStatus.toLowerCase() === "paid"
+      ? "completed"
+      : order.isUnpaid
+        ? "in_kitchen"
+        : "open";
+  let linesJson: string | null = null;
+  if (order.itemsJson !== null && order.itemsJson !== "" && order.itemsJson !== "[]") linesJson = order.itemsJson;
+  else if (order.items.length > 0) linesJson = stringifyJson(order.items.map((line) => line.toJson()));
+  // Stored lines are read on every list and detail: lines that cannot be read would break them all.
+  if (linesJson !== null) localOrderLines(linesJson);
+  for (const [value, what] of [
+    [order.total, "total"],
+    [order.subtotal, "subtotal"],
+    [order.taxAmount, "tax_amount"],
+    [order.amountPaid, "amount_paid"],
+    [order.balanceDue, "balance_due"],
+  ] as const) {
+    finite(value, what);
+  }
+  if (Number.isNaN(order.createdAt.getTime())) throw new RangeError("created_at is not a time");
+  return {
+    orderId,
+    serverOrderId: orderId >= 1 ? orderId : null,
+    orderStatus,
+    paymentStatus: voided ? "voided" : order.paymentStatus,
+    displayOrderId: orderId >= 1 ? `#${orderId}` : `#OFFLINE-${order.terminalId ?? 1}-${order.dailySeq ?? 101}`,
+    linesJson,
+    subtotal: order.subtotal > 0 ? order.subtotal : order.total,
+    createdAt: PosDateUtils.toLocalIso(order.createdAt),
+  };
+}
+
+function text(row: SqlRow, column: string): string | null {
+  const value = row[column];
+  return typeof value === "string" ? value : value === null || value === undefined ? null : String(value);
+}
+
+function number(row: SqlRow, column: string): number | null {
+  const value = row[column];
+  return typeof value === "number" ? value : typeof value === "bigint" ? Number(value) : null;
+}
+
+async function findLocalRow(txn: DatabaseExecutor, order: OrderSummary): Promise<SqlRow | null> {
+  if (order.orderId >= 1) {
+    const row = (await txn.rawQuery("SELECT * FROM local_orders WHERE server_order_id = ? LIMIT 1", [order.orderId]))[0];
+    if (row) return row;
+  }
+  const clientUuid = order.clientUuid ?? "";
+  if (clientUuid === "") return null;
+  return (await txn.rawQuery("SELECT * FROM local_orders WHERE client_uuid = ? LIMIT 1", [clientUuid]))[0] ?? null;
+}
+
+async function updateLocalRow(
+  txn: DatabaseExecutor,
+  local: SqlRow,
+  order: OrderSummary,
+  values: ServerOrderValues,
+  queued: QueuedWork,
+  now: string,
+): Promise<void> {
+  const localKey = text(local, "client_uuid") ?? "";
+  const hasQueuedWork = queued.has(localKey, values.orderId);
+  const localItems = text(local, "items_json");
+  const localChange = number(local, "change_due");
+  const update: Record<string, SqlValue> = {
+    server_order_id: values.serverOrderId,
+    daily_seq: order.dailySeq ?? number(local, "daily_seq") ?? values.orderId,
+    display_order_id: values.displayOrderId,
+    order_type: order.orderType,
+    order_status: hasQueuedWork ? (text(local, "order_status") ?? values.orderStatus) : values.orderStatus,
+    payment_status: hasQueuedWork ? (text(local, "payment_status") ?? values.paymentStatus) : values.paymentStatus,
+    payment_method: order.paymentMethod,
+    customer_name: order.customerName,
+    customer_phone: order.telephone,
+    subtotal: values.subtotal,
+    tax_amount: order.taxAmount,
+    total_amount: order.total,
+    // A cash sale made here keeps what was handed over and the change given; the server's balance due is not change.
+    amount_tendered: localChange !== null && localChange > 0 ? number(local, "amount_tendered") : order.amountPaid,
+    items_json: values.linesJson ?? (localItems !== null && localItems !== "" ? localItems : "[]"),
+    notes: order.tableNumber ?? text(local, "notes"),
+    updated_at: now,
+    sync_status: hasQueuedWork ? "pending" : "synced",
+  };
+  await txn.update("local_orders", update, { where: "client_uuid = ?", whereArgs: [localKey] });
+  const shadow = `srv_${values.orderId}`;
+  if (values.orderId >= 1 && localKey !== shadow) {
+    await txn.delete("local_orders", { where: "client_uuid = ?", whereArgs: [shadow] });
+  }
+}
+
+async function insertServerRow(txn: DatabaseExecutor, order: OrderSummary, values: ServerOrderValues, now: string): Promise<void> {
+  const clientUuid = order.clientUuid ?? "";
+  await txn.insert(
+    "local_orders",
+    {
+      client_uuid: clientUuid !== "" ? clientUuid : `srv_${values.orderId}`,
+      server_order_id: values.serverOrderId,
+      daily_seq: order.dailySeq ?? values.orderId,
+      display_order_id: values.displayOrderId,
+      order_type: order.orderType,
+      order_status: values.orderStatus,
+      payment_status: values.paymentStatus,
+      payment_method: order.paymentMethod,
+      customer_name: order.customerName,
+      customer_phone: order.telephone,
+      subtotal: values.subtotal,
+      tax_amount: order.taxAmount,
+      discount_amount: 0,
+      total_amount: order.total,
+      amount_tendered: order.amountPaid,
+      change_due: order.balanceDue,
+      items_json: values.linesJson ?? "[]",
+      notes: order.tableNumber,
+      created_at: values.createdAt,
+      updated_at: now,
+      sync_status: "synced",
+    },
+    "replace",
+  );
+}
+
+/**
+ * Merges the back office's order list inside the caller's transaction. While the terminal still
+ * has work queued for an order, the server's figures are taken but the local statuses stay, so
+ * an offline void, refund or settlement is not undone on screen. A server order that cannot be
+ * stored in a readable form is skipped and logged; a database error ends the merge.
+ */
+export async function mergeRemoteOrders(
+  txn: DatabaseExecutor,
+  orders: readonly OrderSummary[],
+  now: string,
+  log: (line: string) => void,
+): Promise<void> {
+  const queued = new QueuedWork(await txn.rawQuery(queuedWorkQuery));
+  for (const order of orders) {
+    let values: ServerOrderValues;
+    try {
+      values = valuesOf(order);
+    } catch (error) {
+      log(`Warning: Skipped server order ${order.orderId} while merging the order list: ${error instanceof Error ? error.message : String(error)}`);
+      continue;
+    }
+    const local = await findLocalRow(txn, order);
+    if (local) await updateLocalRow(txn, local, order, values, queued, now);
+    else await insertServerRow(txn, order, values, now);
+  }
+}

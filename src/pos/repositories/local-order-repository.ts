@@ -1,0 +1,385 @@
+import type { OrderItemDetail } from "../../core/models/order-item-detail";
+import type { OrderSummary } from "../../core/models/order-summary";
+import type { DatabaseExecutor } from "../../core/storage/database-executor";
+import { type LocalDatabaseService, localDatabaseServiceProvider } from "../../core/storage/local-database-service";
+import type { SqlRow, SqlValue } from "../../core/storage/sqlite-driver";
+import { type Clock, systemClock } from "../../core/utils/clock";
+import {
+  type JsonObject,
+  type JsonValue,
+  isJsonNumber,
+  isJsonObject,
+  jsonNumberValue,
+  parseJson,
+  stringifyJson,
+} from "../../core/utils/json";
+import { PosDateUtils } from "../../core/utils/pos-date-utils";
+import { provider } from "../../core/utils/provider-scope";
+import { type PayloadSealer, payloadSealerProvider } from "../../platform/payload-sealer";
+import { LocalOrderModel } from "./local-order-model";
+import { mergeRemoteOrders } from "./local-order-merge";
+import { OutboxPayloadSecrets } from "./outbox-payload-secrets";
+
+/** The keys a rewritten queued order keeps from the payload it replaces when it lacks them. */
+const carriedKeys = [
+  "customer",
+  "coupon",
+  "manual_discount",
+  "shift_id",
+  "local_shift_id",
+  "shift_uuid",
+  "staff_id",
+  "comment",
+  "table_number",
+  "payment_partner_id",
+  "payments",
+] as const;
+
+const firstDailySeq = 101;
+const listLimit = 100;
+const unpaidMethods: ReadonlySet<string> = new Set(["unpaid", "paylater", "paylater_provisional"]);
+
+export interface SaveOrderOptions {
+  actionType?: string;
+  /** The outbox key; the row's client uuid when left out. */
+  outboxClientUuid?: string;
+}
+
+/** What `saveOrder` is about to overwrite, so that an attempt the back office refused can be put back. */
+export interface SavedOrderSnapshot {
+  readonly clientUuid: string;
+  readonly row: SqlRow | null;
+  readonly outboxKey: string;
+  readonly outboxRow: SqlRow | null;
+}
+
+export interface LocalOrderRepositoryOptions {
+  readonly clock?: Clock;
+  /** The debug log; lines name the row and the failure, never a payload. */
+  readonly log?: (line: string) => void;
+}
+
+function integerOf(value: JsonValue | undefined): number | null {
+  if (!isJsonNumber(value)) return null;
+  const n = Math.trunc(jsonNumberValue(value));
+  return n === 0 ? 0 : n;
+}
+
+function present(value: JsonValue | undefined): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** The highest batch number among a payload's cart lines, at least 2 (a follow-up is never the first round). */
+function followUpBatchOf(payload: JsonObject): number {
+  let highest = 1;
+  const cart = payload["cart"];
+  if (Array.isArray(cart)) {
+    for (const line of cart) {
+      const batch = isJsonObject(line) ? integerOf(line["batch_number"]) : null;
+      if (batch !== null && batch > highest) highest = batch;
+    }
+  }
+  return Math.max(highest, 2);
+}
+
+function isUnpaidPayload(payload: JsonObject): boolean {
+  const method = payload["payment_method"];
+  return typeof method === "string" && unpaidMethods.has(method.toLowerCase());
+}
+
+/**
+ * The terminal's side of `local_orders` and `daily_sequences`. An order row and its queued
+ * back-office action are written in one transaction. Every value is bound; no SQL text is built
+ * from data.
+ */
+export class LocalOrderRepository {
+  private readonly databaseService: LocalDatabaseService;
+  private readonly secrets: OutboxPayloadSecrets;
+  private readonly clock: Clock;
+  private readonly log: (line: string) => void;
+
+  constructor(databaseService: LocalDatabaseService, sealer: PayloadSealer, options: LocalOrderRepositoryOptions = {}) {
+    this.databaseService = databaseService;
+    this.secrets = new OutboxPayloadSecrets(sealer);
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? ((line) => console.debug(line));
+  }
+
+  /**
+   * Writes the row and, with a payload, its queued action; returns the outbox key written (null
+   * without a payload). An earlier queued row under the key is replaced, its carried keys kept
+   * where the new payload lacks them, unless the sync engine is sending it right now: its
+   * "synced" mark would then land on the replacement and swallow the change, so the change is
+   * queued as a follow-up under a key of its own and the returned key says which.
+   */
+  async saveOrder(row: LocalOrderModel, payload: JsonObject | null, options: SaveOrderOptions = {}): Promise<string | null> {
+    const actionType = options.actionType ?? "order_create";
+    const outboxKey = options.outboxClientUuid ?? row.clientUuid;
+    // PINs and approval codes are sealed before anything is stored; the old values copied below are sealed already.
+    const sealed = payload === null ? null : await this.secrets.seal(payload);
+    const now = this.now();
+    const db = await this.databaseService.database;
+    return db.transaction(async (txn) => {
+      await txn.insert("local_orders", row.toMap(), "replace");
+      if (sealed === null) return null;
+      const existing = (
+        await txn.rawQuery("SELECT status, payload_json FROM pos_outbox WHERE client_uuid = ? AND action_type = ? LIMIT 1", [
+          outboxKey,
+          actionType,
+        ])
+      )[0];
+      const written: JsonObject = { ...sealed };
+      if (existing) this.copyCarriedKeys(existing, written, outboxKey);
+      let key = outboxKey;
+      let action = actionType;
+      if (existing?.["status"] === "syncing") {
+        ({ key, action } = this.followUp(row.clientUuid, outboxKey, actionType, written));
+        this.log(`ℹ️ [LocalOrderRepository]: ${outboxKey} is being sent; the change waits as ${key}.`);
+      }
+      await txn.insert(
+        "pos_outbox",
+        { client_uuid: key, action_type: action, payload_json: stringifyJson(written), status: "pending", retry_count: 0, created_at: now },
+        "replace",
+      );
+      return key;
+    });
+  }
+
+  /** The order row and the outbox row that a `saveOrder` with this key would overwrite. */
+  async snapshotOrder(clientUuid: string, outboxKey: string = clientUuid): Promise<SavedOrderSnapshot> {
+    const db = await this.databaseService.database;
+    const row = (await db.rawQuery("SELECT * FROM local_orders WHERE client_uuid = ? LIMIT 1", [clientUuid]))[0] ?? null;
+    const outboxRow = (await db.rawQuery("SELECT * FROM pos_outbox WHERE client_uuid = ? LIMIT 1", [outboxKey]))[0] ?? null;
+    return { clientUuid, row, outboxKey, outboxRow };
+  }
+
+  /**
+   * Undoes a `saveOrder` in one transaction: the order row as it was (gone when there was none),
+   * and the outbox row it wrote either put back as it was or, when it was new, canceled with its
+   * secrets removed so nothing replays it.
+   */
+  async restoreOrder(snapshot: SavedOrderSnapshot, writtenOutboxKey: string | null): Promise<void> {
+    const db = await this.databaseService.database;
+    await db.transaction(async (txn) => {
+      if (snapshot.row === null) {
+        await txn.delete("local_orders", { where: "client_uuid = ?", whereArgs: [snapshot.clientUuid] });
+      } else {
+        await txn.insert("local_orders", snapshot.row, "replace");
+      }
+      if (writtenOutboxKey === null) return;
+      if (writtenOutboxKey === snapshot.outboxKey && snapshot.outboxRow !== null) {
+        await txn.insert("pos_outbox", snapshot.outboxRow, "replace");
+        return;
+      }
+      await this.cancelOutboxRow(txn, writtenOutboxKey);
+    });
+  }
+
+  /** The next number of the local day; every call hands out a new one. */
+  async getNextDailySeq(): Promise<number> {
+    const today = this.now().slice(0, 10);
+    const db = await this.databaseService.database;
+    return db.transaction(async (txn) => {
+      const row = (await txn.rawQuery("SELECT last_seq FROM daily_sequences WHERE seq_date = ?", [today]))[0];
+      if (!row) {
+        const found = (
+          await txn.rawQuery("SELECT COALESCE(MAX(daily_seq), 100) AS max_seq FROM local_orders WHERE created_at >= ?", [today])
+        )[0];
+        const max = sqlInteger(found?.["max_seq"]) ?? firstDailySeq - 1;
+        const next = Math.max(max, firstDailySeq - 1) + 1;
+        await txn.insert("daily_sequences", { seq_date: today, last_seq: next });
+        return next;
+      }
+      const next = (sqlInteger(row["last_seq"]) ?? firstDailySeq - 1) + 1;
+      await txn.execute("UPDATE daily_sequences SET last_seq = ? WHERE seq_date = ?", [next, today]);
+      return next;
+    });
+  }
+
+  /** By client uuid, else by server order id when the key is a decimal number. */
+  async getOrderByKey(key: string): Promise<LocalOrderModel | null> {
+    const byUuid = await this.getOrderByClientUuid(key);
+    if (byUuid !== null || !/^[+-]?\d+$/.test(key.trim())) return byUuid;
+    const id = Number(key.trim());
+    return Number.isSafeInteger(id) ? this.getOrderByServerId(id) : null;
+  }
+
+  async getOrderByClientUuid(clientUuid: string): Promise<LocalOrderModel | null> {
+    return this.first("SELECT * FROM local_orders WHERE client_uuid = ? LIMIT 1", [clientUuid]);
+  }
+
+  async getOrderByServerId(serverOrderId: number): Promise<LocalOrderModel | null> {
+    return this.first("SELECT * FROM local_orders WHERE server_order_id = ? LIMIT 1", [serverOrderId]);
+  }
+
+  /**
+   * The newest 100 rows (of the shift, when one is given), a terminal-made row winning over its
+   * "srv_" twin, newest first.
+   */
+  async getOrders(since: string | null = null, shiftId: number | null = null): Promise<LocalOrderModel[]> {
+    let where = "";
+    let args: SqlValue[] = [];
+    if (shiftId !== null && since !== null && since !== "") {
+      where = " WHERE (shift_id = ? OR (shift_id IS NULL AND created_at >= ?))";
+      args = [shiftId, since];
+    } else if (shiftId !== null) {
+      where = " WHERE shift_id = ?";
+      args = [shiftId];
+    }
+    const db = await this.databaseService.database;
+    const rows = await db.rawQuery(`SELECT * FROM local_orders${where} ORDER BY created_at DESC LIMIT ?`, [...args, listLimit]);
+    const orders = rows.map((row) => LocalOrderModel.fromMap(row));
+    const ordered = [...orders.filter((o) => !o.clientUuid.startsWith("srv_")), ...orders.filter((o) => o.clientUuid.startsWith("srv_"))];
+    const seen = new Set<number>();
+    const kept = ordered.filter((order) => {
+      const id = order.serverOrderId;
+      if (id === null || id <= 0) return true;
+      if (seen.has(id)) return false;
+      seen.add(id);
+      return true;
+    });
+    return kept.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+  }
+
+  /** Caches the back office's lines on an existing row; never inserts one. */
+  async updateOrderItems(lines: readonly OrderItemDetail[], key: string, serverOrderId: number): Promise<void> {
+    const values: Record<string, SqlValue> = { items_json: stringifyJson(lines.map((line) => line.toJson())) };
+    if (serverOrderId > 0) values["server_order_id"] = serverOrderId;
+    values["updated_at"] = this.now();
+    const db = await this.databaseService.database;
+    await db.update("local_orders", values, {
+      where: "client_uuid = ? OR (server_order_id = ? AND server_order_id IS NOT NULL)",
+      whereArgs: [key, serverOrderId],
+    });
+  }
+
+  async updateOrderStatus(
+    clientUuid: string,
+    paymentStatus: string,
+    options: { itemsJson?: string | null; orderStatus?: string | null } = {},
+  ): Promise<void> {
+    const values: Record<string, SqlValue> = { updated_at: this.now() };
+    if (options.orderStatus !== undefined && options.orderStatus !== null) values["order_status"] = options.orderStatus;
+    values["payment_status"] = paymentStatus;
+    if (options.itemsJson !== undefined && options.itemsJson !== null) values["items_json"] = options.itemsJson;
+    const db = await this.databaseService.database;
+    await db.update("local_orders", values, { where: "client_uuid = ?", whereArgs: [clientUuid] });
+  }
+
+  /**
+   * The back office confirmed the order: its id and "synced", the server's line ids copied onto
+   * the stored lines when given, and the "srv_" twin of an earlier merge removed.
+   */
+  async markOrderSynced(clientUuid: string, serverOrderId: number, options: { lineItems?: readonly JsonValue[] | null } = {}): Promise<void> {
+    const now = this.now();
+    const lineItems = options.lineItems ?? [];
+    const db = await this.databaseService.database;
+    await db.transaction(async (txn) => {
+      const values: Record<string, SqlValue> = { server_order_id: serverOrderId, sync_status: "synced", updated_at: now };
+      if (lineItems.length > 0) {
+        const itemsJson = await this.linesWithServerIds(txn, clientUuid, lineItems);
+        if (itemsJson !== null) values["items_json"] = itemsJson;
+      }
+      await txn.update("local_orders", values, { where: "client_uuid = ?", whereArgs: [clientUuid] });
+      const twin = `srv_${serverOrderId}`;
+      if (clientUuid !== twin) await txn.delete("local_orders", { where: "client_uuid = ?", whereArgs: [twin] });
+    });
+  }
+
+  /** Merges the back office's order list into the table; an empty list does not open the database. */
+  async upsertRemoteOrders(orders: readonly OrderSummary[]): Promise<void> {
+    if (orders.length === 0) return;
+    const now = this.now();
+    const db = await this.databaseService.database;
+    await db.transaction((txn) => mergeRemoteOrders(txn, orders, now, this.log));
+  }
+
+  private async first(sql: string, args: readonly SqlValue[]): Promise<LocalOrderModel | null> {
+    const db = await this.databaseService.database;
+    const row = (await db.rawQuery(sql, args))[0];
+    return row ? LocalOrderModel.fromMap(row) : null;
+  }
+
+  /** Copies the carried keys from the older payload; an unreadable one leaves what was copied so far. */
+  private copyCarriedKeys(existing: SqlRow, target: JsonObject, outboxKey: string): void {
+    const text = existing["payload_json"];
+    if (typeof text !== "string" || text === "") return;
+    try {
+      const old = parseJson(text);
+      if (!isJsonObject(old)) return;
+      for (const key of carriedKeys) {
+        if (!present(target[key]) && present(old[key])) target[key] = old[key];
+      }
+    } catch (error) {
+      this.log(`Warning: Could not read the queued payload of ${outboxKey}: ${String(error)}`);
+    }
+  }
+
+  /** Where a change goes while the row it would replace is being sent. */
+  private followUp(orderKey: string, outboxKey: string, actionType: string, payload: JsonObject): { key: string; action: string } {
+    const millis = this.clock().getTime();
+    if (actionType !== "order_create") return { key: `${outboxKey}_${millis}`, action: actionType };
+    // The creation in flight gives the order its server id; the sync engine finds it by the order's key.
+    payload["order_id"] = 0;
+    payload["order_client_uuid"] = orderKey;
+    if (isUnpaidPayload(payload)) return { key: `fire_${orderKey}_${followUpBatchOf(payload)}`, action: "order_fire" };
+    return { key: `settle_${orderKey}_${millis}`, action: "order_checkout" };
+  }
+
+  private async cancelOutboxRow(txn: DatabaseExecutor, key: string): Promise<void> {
+    const row = (await txn.rawQuery("SELECT payload_json FROM pos_outbox WHERE client_uuid = ?", [key]))[0];
+    if (!row) return;
+    let scrubbed: string | null = null;
+    try {
+      const payload = parseJson(typeof row["payload_json"] === "string" ? row["payload_json"] : "");
+      if (isJsonObject(payload)) scrubbed = stringifyJson(await OutboxPayloadSecrets.scrub(payload));
+    } catch {
+      // An unreadable payload is canceled as it stands.
+    }
+    const sets = scrubbed === null ? "" : ", payload_json = ?";
+    await txn.execute(`UPDATE pos_outbox SET status = 'canceled', last_attempt_at = ?${sets} WHERE client_uuid = ?`, [
+      this.now(),
+      ...(scrubbed === null ? [] : [scrubbed]),
+      key,
+    ]);
+  }
+
+  /** The stored lines with the server's line ids, or null when they cannot be read. */
+  private async linesWithServerIds(txn: DatabaseExecutor, clientUuid: string, lineItems: readonly JsonValue[]): Promise<string | null> {
+    try {
+      const row = (await txn.rawQuery("SELECT items_json FROM local_orders WHERE client_uuid = ?", [clientUuid]))[0];
+      if (!row) return null;
+      const text = row["items_json"];
+      const decoded = parseJson(typeof text === "string" && text !== "" ? text : "[]");
+      if (!Array.isArray(decoded)) return null;
+      const answers = lineItems.filter(isJsonObject);
+      decoded.forEach((element, index) => {
+        if (!isJsonObject(element)) return;
+        const menuId = integerOf(element["menu_id"]) ?? integerOf(element["id"]) ?? 0;
+        const answer = answers.find(
+          (line) => integerOf(line["line_index"]) === index || (present(line["menu_id"]) && integerOf(line["menu_id"]) === menuId),
+        );
+        if (answer) element["order_menu_id"] = integerOf(answer["order_menu_id"]);
+      });
+      return stringifyJson(decoded);
+    } catch (error) {
+      this.log(`Warning: Could not copy line ids into ${clientUuid}: ${String(error)}`);
+      return null;
+    }
+  }
+
+  private now(): string {
+    return PosDateUtils.toLocalIso(this.clock());
+  }
+}
+
+function sqlInteger(value: SqlValue | undefined): number | null {
+  if (typeof value === "number") return Math.trunc(value);
+  if (typeof value === "bigint") return Number(value);
+  return null;
+}
+
+export const localOrderRepositoryProvider = provider(
+  "localOrderRepositoryProvider",
+  (ref) => new LocalOrderRepository(ref.watch(localDatabaseServiceProvider), ref.watch(payloadSealerProvider)),
+);
