@@ -51,6 +51,9 @@ export interface SeedTenant {
   appVersion: Record<string, unknown>;
   categories: Record<string, unknown>[];
   menuItems: Record<string, unknown>[];
+  /** Companions by menu item id, as "/catalog/affinities" sends them. */
+  affinities: Record<string, Record<string, unknown>[]>;
+  bestsellers: Record<string, unknown>[];
   customers: Record<string, unknown>[];
   printers: Record<string, unknown>[];
 }
@@ -239,6 +242,17 @@ export function createSeed(): SeedData {
       { id: 203, name: "Chicken Karahi", description: "Half kg", price: 1850, sku: "MN-02", priority: 2, category_ids: [2], is_available: true, is_tracked: false, stock_qty: 0, options: [] },
       { id: 204, name: "Mint Margarita", description: "", price: 450, sku: "DR-01", priority: 1, category_ids: [3], is_available: true, is_tracked: false, stock_qty: 0, options: [] },
       { id: 205, name: "Mineral Water", description: "500 ml", price: 120, sku: "DR-02", priority: 2, category_ids: [3], is_available: false, is_tracked: false, stock_qty: 0, options: [] },
+    ],
+    affinities: {
+      "201": [{ menu_id: 204, co_orders: 42, attach_rate: 0.38, reason: "Frequently ordered together" }],
+      "202": [
+        { menu_id: 201, co_orders: 30, attach_rate: 0.25 },
+        { menu_id: 204, co_orders: 18, attach_rate: 0.15 },
+      ],
+    },
+    bestsellers: [
+      { menu_id: 202, order_count: 120 },
+      { menu_id: 203, order_count: 75 },
     ],
     customers: [
       { id: 501, first_name: "Usman", last_name: "Tariq", name: "Usman Tariq", telephone: "03001234567", email: "usman@example.test", tab_enabled: true, credit_limit: 10000, current_tab_balance: 2500, payment_terms_days: 30, address: "House 4, Street 9" },

@@ -1,6 +1,7 @@
 import type { RouteFn } from "../router";
 import { authRoutes } from "./auth-routes";
 import { bootstrapRoutes } from "./bootstrap-routes";
+import { catalogRoutes } from "./catalog-routes";
 
 /** Every route set of the stand-in; a new area adds its function here. */
-export const routeSets: readonly ((route: RouteFn) => void)[] = [authRoutes, bootstrapRoutes];
+export const routeSets: readonly ((route: RouteFn) => void)[] = [authRoutes, bootstrapRoutes, catalogRoutes];

@@ -1,0 +1,201 @@
+import { CatalogResponse } from "../../core/models/catalog-response";
+import { CategoryModel } from "../../core/models/category-model";
+import { MenuItem } from "../../core/models/menu-item";
+import type { DatabaseExecutor } from "../../core/storage/database-executor";
+import { type LocalDatabaseService, localDatabaseServiceProvider } from "../../core/storage/local-database-service";
+import type { SqlValue } from "../../core/storage/sqlite-driver";
+import { type Clock, systemClock } from "../../core/utils/clock";
+import { JsonReadError, JsonReader, isJsonInteger, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from "../../core/utils/json";
+import { PosDateUtils } from "../../core/utils/pos-date-utils";
+import { provider } from "../../core/utils/provider-scope";
+
+/** The cached upsell data: companions by menu item id, and the store's best sellers. */
+export interface CachedAffinities {
+  readonly affinities: Map<number, JsonObject[]>;
+  readonly bestsellers: JsonObject[];
+}
+
+export interface LocalCatalogRepositoryOptions {
+  readonly clock?: Clock;
+  readonly log?: (line: string) => void;
+}
+
+const overridesKey = "local_86_overrides";
+const bestsellersKey = "bestsellers";
+const upsertSetting = "INSERT OR REPLACE INTO cached_settings (key, value_json, updated_at) VALUES (?, ?, ?)";
+const insertCategory = "INSERT OR REPLACE INTO cached_categories (id, name, sort_order, data_json) VALUES (?, ?, ?, ?)";
+const insertItem =
+  "INSERT OR REPLACE INTO cached_catalog (id, category_id, name, sku, base_price, sort_order, is_available, data_json, updated_at) " +
+  "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)";
+const insertAffinities = "INSERT OR REPLACE INTO cached_affinities (item_id, affinities_json) VALUES (?, ?)";
+
+function decodeColumn(value: SqlValue | undefined, what: string): JsonValue {
+  if (typeof value !== "string") throw new JsonReadError(`${what} is not JSON text`);
+  return parseJson(value);
+}
+
+function decodeObject(value: SqlValue | undefined, what: string): JsonObject {
+  return JsonReader.of(decodeColumn(value, what), what).json;
+}
+
+/** The object elements of a decoded array; the cache only ever holds objects there. */
+function objectsOf(value: JsonValue, what: string): JsonObject[] {
+  if (!Array.isArray(value)) throw new JsonReadError(`${what} is not a JSON array`);
+  return value.filter(isJsonObject).map((element) => ({ ...element }));
+}
+
+/**
+ * The ids of the overrides row, up to its first element that is not a whole number; null when
+ * the row's value is not a JSON array at all.
+ */
+function overrideIdsOf(value: SqlValue | undefined): Set<number> | null {
+  let decoded: JsonValue;
+  try {
+    decoded = decodeColumn(value, overridesKey);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(decoded)) return null;
+  const ids = new Set<number>();
+  for (const element of decoded) {
+    if (!isJsonInteger(element)) break;
+    ids.add(element);
+  }
+  return ids;
+}
+
+function availableColumn(value: SqlValue | undefined): boolean {
+  return value !== null && value !== undefined && Number(value) === 1;
+}
+
+/**
+ * The last menu, the upsell data and this terminal's own out-of-stock marks, so the register
+ * can sell before the back office answers, and offline.
+ */
+export class LocalCatalogRepository {
+  private readonly databaseService: LocalDatabaseService;
+  private readonly clock: Clock;
+  private readonly log: (line: string) => void;
+
+  constructor(databaseService: LocalDatabaseService, options: LocalCatalogRepositoryOptions = {}) {
+    this.databaseService = databaseService;
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? ((line) => console.debug(line));
+  }
+
+  /** None when the cache holds neither a category nor an item. A damaged row fails the read. */
+  async getCachedCatalog(): Promise<CatalogResponse | null> {
+    const db = await this.databaseService.database;
+    const categoryRows = await db.rawQuery("SELECT data_json FROM cached_categories ORDER BY sort_order ASC, id ASC");
+    const itemRows = await db.rawQuery("SELECT is_available, data_json FROM cached_catalog ORDER BY sort_order ASC, name ASC, id ASC");
+    if (categoryRows.length === 0 && itemRows.length === 0) return null;
+    const categories = categoryRows.map((row) => CategoryModel.fromJson(decodeObject(row["data_json"], "cached_categories.data_json")));
+    const menus = itemRows.map((row) =>
+      MenuItem.fromJson(decodeObject(row["data_json"], "cached_catalog.data_json")).copyWith({
+        isAvailable: availableColumn(row["is_available"]),
+      }),
+    );
+    categories.sort((a, b) => a.compareToPriority(b));
+    menus.sort((a, b) => a.compareToPriority(b));
+    return new CatalogResponse({ categories, menus });
+  }
+
+  async getCachedAffinities(): Promise<CachedAffinities> {
+    const db = await this.databaseService.database;
+    const affinities = new Map<number, JsonObject[]>();
+    for (const row of await db.rawQuery("SELECT item_id, affinities_json FROM cached_affinities")) {
+      affinities.set(Number(row["item_id"]), objectsOf(decodeColumn(row["affinities_json"], "cached_affinities.affinities_json"), "cached_affinities.affinities_json"));
+    }
+    const rows = await db.rawQuery("SELECT value_json FROM cached_settings WHERE key = 'bestsellers'");
+    const first = rows[0];
+    const bestsellers = first ? objectsOf(decodeColumn(first["value_json"], bestsellersKey), bestsellersKey) : [];
+    return { affinities, bestsellers };
+  }
+
+  /**
+   * The items marked out of stock on this terminal: the ids of the overrides row, none before
+   * the first mark. Only a damaged row falls back to the items stored unavailable, which
+   * include every local mark of the last write, so a damaged row loses none of them.
+   */
+  async getLocal86ItemIds(): Promise<Set<number>> {
+    return this.local86ItemIds(await this.databaseService.database);
+  }
+
+  /**
+   * Writes the live menu in place of the cached one, in one transaction: an item or category
+   * the back office no longer lists leaves the cache, so it is not sold offline at a stale
+   * price. An item marked out of stock here is written unavailable. An empty affinities map or
+   * best-seller list (a failed request) keeps the cached one.
+   */
+  async cacheCatalog(
+    affinities: ReadonlyMap<number, readonly JsonObject[]>,
+    bestsellers: readonly JsonObject[],
+    categories: readonly CategoryModel[],
+    menus: readonly MenuItem[],
+  ): Promise<void> {
+    const db = await this.databaseService.database;
+    const now = PosDateUtils.toLocalIso(this.clock());
+    const outOfStock = await this.local86ItemIds(db);
+    await db.transaction(async (txn) => {
+      const categoryBatch = txn.batch().execute("DELETE FROM cached_categories");
+      for (const category of categories) {
+        categoryBatch.execute(insertCategory, [category.id, category.name, category.priority, stringifyJson(category.toJson())]);
+      }
+      await categoryBatch.commit();
+
+      const itemBatch = txn.batch().execute("DELETE FROM cached_catalog");
+      for (const menu of menus) {
+        const item = outOfStock.has(menu.id) ? menu.copyWith({ isAvailable: false }) : menu;
+        itemBatch.execute(insertItem, [
+          item.id,
+          item.categoryIds[0] ?? null,
+          item.name,
+          item.sku,
+          item.price,
+          item.priority,
+          item.isAvailable ? 1 : 0,
+          stringifyJson(item.toJson()),
+          now,
+        ]);
+      }
+      await itemBatch.commit();
+
+      if (affinities.size > 0) {
+        const affinityBatch = txn.batch();
+        for (const [itemId, entries] of affinities) affinityBatch.execute(insertAffinities, [itemId, stringifyJson(entries)]);
+        await affinityBatch.commit();
+      }
+
+      if (bestsellers.length > 0) await txn.execute(upsertSetting, [bestsellersKey, stringifyJson(bestsellers), now]);
+    });
+  }
+
+  /** Marks an item out of stock on this terminal, or back; the back office never hears of it. */
+  async updateItemAvailability(menuItemId: number, isAvailable: boolean): Promise<void> {
+    const db = await this.databaseService.database;
+    const now = PosDateUtils.toLocalIso(this.clock());
+    await db.transaction(async (txn) => {
+      await txn.execute("UPDATE cached_catalog SET is_available = ? WHERE id = ?", [isAvailable ? 1 : 0, menuItemId]);
+      const ids = await this.local86ItemIds(txn);
+      if (isAvailable) ids.delete(menuItemId);
+      else ids.add(menuItemId);
+      await txn.execute(upsertSetting, [overridesKey, stringifyJson([...ids]), now]);
+    });
+  }
+
+  private async local86ItemIds(db: DatabaseExecutor): Promise<Set<number>> {
+    const rows = await db.rawQuery("SELECT value_json FROM cached_settings WHERE key = 'local_86_overrides'");
+    const row = rows[0];
+    if (!row) return new Set();
+    const ids = overrideIdsOf(row["value_json"]);
+    if (ids) return ids;
+    this.log(`Warning: The "${overridesKey}" row is damaged; taking the items stored unavailable as marked out of stock.`);
+    const stored = await db.rawQuery("SELECT id FROM cached_catalog WHERE is_available = 0");
+    return new Set(stored.map((item) => Number(item["id"])));
+  }
+}
+
+export const localCatalogRepositoryProvider = provider(
+  "localCatalogRepositoryProvider",
+  (ref) => new LocalCatalogRepository(ref.watch(localDatabaseServiceProvider)),
+);
