@@ -7,6 +7,7 @@ import { OutboxRepository } from "../../pos/repositories/outbox-repository";
 import { outboxRepositoryContract } from "../../pos/repositories/outbox-repository.contract";
 import { WebCryptoPayloadSealer } from "../web-crypto-payload-sealer";
 import { BrowserSqliteDriver } from "./browser-sqlite-driver";
+import type { ReloadProbe } from "./reload-probe";
 
 let placeCount = 0;
 
@@ -61,6 +62,36 @@ describe("the browser's database file", () => {
       expect(await (await second.database).getVersion()).toBe(8);
     } finally {
       await second.close();
+      await BrowserSqliteDriver.deleteFile(fileName);
+    }
+  });
+
+  it("keeps queued work across a reload of the page that wrote it, its file left open", async () => {
+    const frame = document.createElement("iframe");
+    document.body.append(frame);
+    const loaded = () =>
+      new Promise<ReloadProbe>((resolve, reject) => {
+        // Module scripts have run by the time the page reports itself loaded.
+        frame.onload = () => {
+          const probe = (frame.contentWindow as unknown as { reloadProbe?: ReloadProbe } | null)?.reloadProbe;
+          if (probe) resolve(probe);
+          else reject(new Error("The probe page did not start."));
+        };
+      });
+    const fileName = `page_reload_${Date.now()}.db`;
+    try {
+      let probe = loaded();
+      frame.src = new URL("./reload-probe.html", import.meta.url).href;
+      await (await probe).enqueue(fileName, testKeys, "void_ord_10", { reason: "cold", manager_pin: "135790" });
+
+      probe = loaded();
+      frame.contentWindow?.location.reload();
+      const read = await (await probe).read(fileName, testKeys, "void_ord_10");
+      expect(read?.status).toBe("pending");
+      expect(read?.rawPayload).not.toContain("135790");
+      expect(read?.payload).toEqual({ reason: "cold", manager_pin: "135790" });
+    } finally {
+      frame.remove();
       await BrowserSqliteDriver.deleteFile(fileName);
     }
   });
