@@ -105,13 +105,15 @@ function number(row: SqlRow, column: string): number | null {
 }
 
 async function findLocalRow(txn: DatabaseExecutor, order: OrderSummary): Promise<SqlRow | null> {
+  let byServerId: SqlRow | null = null;
   if (order.orderId >= 1) {
-    const row = (await txn.rawQuery("SELECT * FROM local_orders WHERE server_order_id = ? LIMIT 1", [order.orderId]))[0];
-    if (row) return row;
+    byServerId = (await txn.rawQuery("SELECT * FROM local_orders WHERE server_order_id = ? LIMIT 1", [order.orderId]))[0] ?? null;
+    if (byServerId && !String(byServerId["client_uuid"]).startsWith("srv_")) return byServerId;
   }
   const clientUuid = order.clientUuid ?? "";
-  if (clientUuid === "") return null;
-  return (await txn.rawQuery("SELECT * FROM local_orders WHERE client_uuid = ? LIMIT 1", [clientUuid]))[0] ?? null;
+  if (clientUuid === "") return byServerId;
+  // The terminal's own row wins over a srv_ shadow of an earlier merge, which is then dropped.
+  return (await txn.rawQuery("SELECT * FROM local_orders WHERE client_uuid = ? LIMIT 1", [clientUuid]))[0] ?? byServerId;
 }
 
 async function updateLocalRow(
