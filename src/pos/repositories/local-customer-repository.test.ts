@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LocalDatabaseService } from "../../core/storage/local-database-service";
 import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
-import { parseJson } from "../../core/utils/json";
 import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
 import { LocalCustomerRepository } from "./local-customer-repository";
 
@@ -18,7 +17,7 @@ async function freshStore() {
     );
   const read = async (id: number) => {
     const row = (await db.rawQuery("SELECT current_balance, data_json, updated_at FROM cached_customers WHERE id = ?", [id]))[0];
-    return { balance: row?.["current_balance"], data: parseJson(String(row?.["data_json"])), updatedAt: row?.["updated_at"] };
+    return { balance: row?.["current_balance"], data: JSON.parse(String(row?.["data_json"])) as unknown, updatedAt: row?.["updated_at"] };
   };
   return { store: new LocalCustomerRepository(service, clock), insert, read };
 }
