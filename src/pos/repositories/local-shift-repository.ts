@@ -1,21 +1,43 @@
+import { CashDropResult } from "../../core/models/cash-drop-result";
+import { CloseShiftResult } from "../../core/models/close-shift-result";
 import { ShiftSummary } from "../../core/models/shift-summary";
-import type { DatabaseExecutor } from "../../core/storage/database-executor";
+import type { XReportData } from "../../core/models/x-report-data";
+import type { DatabaseExecutor, SqlArg } from "../../core/storage/database-executor";
 import { type LocalDatabaseService, localDatabaseServiceProvider } from "../../core/storage/local-database-service";
 import type { SqlRow, SqlValue } from "../../core/storage/sqlite-driver";
 import { type Clock, systemClock } from "../../core/utils/clock";
+import { type JsonObject, isJsonObject, parseJson, stringifyJson } from "../../core/utils/json";
 import { roundMoney } from "../../core/utils/money";
 import { PosDateUtils } from "../../core/utils/pos-date-utils";
 import { provider } from "../../core/utils/provider-scope";
 import { UuidGenerator } from "../../core/utils/uuid-generator";
+import { OfflineShiftReports, type ShiftReportKind } from "./offline-shift-reports";
+import { OutboxPayloadSecrets } from "./outbox-payload-secrets";
 import { type OutboxRepository, outboxRepositoryProvider } from "./outbox-repository";
 
 const activeRowQuery = "SELECT * FROM local_shifts WHERE status = 'open' ORDER BY id DESC LIMIT 1";
 const copiedPrefix = "server_shift_";
 
-/** Unpaid orders that still count as open, for the till's open-order figures. */
-const unsettledFigures =
-  "SELECT COUNT(*) AS count, COALESCE(SUM(total_amount), 0.0) AS total FROM local_orders " +
-  "WHERE payment_status = 'unpaid' AND order_status NOT IN ('voided', 'canceled')";
+/**
+ * Orders still open: nothing was paid and they were not voided. The till's open-order figures
+ * count these, a handover carries them to the incoming cashier, a waste close voids them; a paid
+ * order is never among them, whatever its kitchen state.
+ */
+const openOrder = "payment_status = 'unpaid' AND order_status NOT IN ('voided', 'canceled')";
+const unsettledFigures = `SELECT COUNT(*) AS count, COALESCE(SUM(total_amount), 0.0) AS total FROM local_orders WHERE ${openOrder}`;
+const reportColumns = "payment_method, payment_status, order_status, total_amount, discount_amount, payments_json, items_json";
+const idChunk = 500;
+
+const closeFailure = "No active register shift to close.";
+const dropFailure = "No active shift found to record cash drop.";
+const closedOffline = "Shift closed offline. Reconciliation queued for sync.";
+
+/** An outbox row written in the same transaction as the local change it reports. */
+export interface QueuedShiftAction {
+  readonly actionType: string;
+  readonly clientUuid: string;
+  readonly payload: JsonObject;
+}
 
 /**
  * A key for a record made on the terminal: the prefix, the epoch milliseconds, and a random tail
@@ -208,6 +230,378 @@ export class LocalShiftRepository {
     if (executor) return move(executor);
     const db = await this.databaseService.database;
     await db.transaction(move);
+  }
+
+  /** Inserts a shift opened on the terminal, and its queued opening when given, together. */
+  async openShiftLocally(
+    openedAt: string,
+    shiftUuid: string,
+    userId: number,
+    userName: string,
+    openingFloat: number,
+    queued: QueuedShiftAction | null = null,
+  ): Promise<ShiftSummary> {
+    const db = await this.databaseService.database;
+    const id = await db.transaction(async (txn) => {
+      const rowId = await txn.insert("local_shifts", {
+        shift_uuid: shiftUuid,
+        user_id: userId,
+        user_name: userName,
+        opening_float: openingFloat,
+        current_cash: openingFloat,
+        paid_in: 0,
+        paid_out: 0,
+        opened_at: openedAt,
+        status: "open",
+        is_synced: 0,
+      });
+      if (queued) await this.queue(txn, queued);
+      return rowId;
+    });
+    return this.newShiftSummary({ id, userId, userName, openingFloat, openedAt, shiftUuid, serverShiftId: null });
+  }
+
+  /**
+   * A paid in (`type` "paid_in") or paid out (any other type) on the open row, with its queued
+   * drop when given. Without an open row nothing is written, nor queued.
+   */
+  async recordCashDropLocally(type: string, amount: number, queued: QueuedShiftAction | null = null): Promise<CashDropResult> {
+    if (!Number.isFinite(amount)) throw new RangeError("A cash drop must be a finite amount.");
+    const db = await this.databaseService.database;
+    return db.transaction(async (txn) => {
+      const row = (await txn.rawQuery(activeRowQuery))[0];
+      if (!row) return new CashDropResult({ success: false, message: dropFailure, cashDropId: 0, newExpectedCash: 0 });
+      const before = shiftSummaryOfRow(row);
+      const paidIn = type === "paid_in";
+      const delta = paidIn ? amount : -amount;
+      await txn.execute("UPDATE local_shifts SET current_cash = ?, paid_in = ?, paid_out = ? WHERE id = ?", [
+        roundMoney(before.expectedCash + delta),
+        paidIn ? roundMoney(before.paidIn + amount) : before.paidIn,
+        paidIn ? before.paidOut : roundMoney(before.paidOut + amount),
+        rowIdOf(row),
+      ]);
+      if (queued) await this.queue(txn, queued);
+      return new CashDropResult({
+        success: true,
+        message: `Cash drop (${type}) recorded locally.`,
+        cashDropId: this.clock().getTime(),
+        newExpectedCash: roundMoney(before.expectedCash + delta),
+      });
+    });
+  }
+
+  /**
+   * Closes the open row after the blind count and gives the Z report, computed from the orders
+   * as they stand at closing; the queued close, when given, is written with it.
+   */
+  async closeShiftLocally(
+    closedAt: string,
+    denominations: Readonly<Record<string, number>>,
+    countedCash: number,
+    queued: QueuedShiftAction | null = null,
+  ): Promise<CloseShiftResult> {
+    const db = await this.databaseService.database;
+    return db.transaction(async (txn) => {
+      const row = (await txn.rawQuery(activeRowQuery))[0];
+      if (!row) {
+        return new CloseShiftResult({ success: false, requirePin: false, unsettledCount: 0, unsettledTotal: 0, zReport: null, message: closeFailure });
+      }
+      const shift = shiftSummaryOfRow(row);
+      const figures = OfflineShiftReports.scan(await this.ordersOfShift(txn, row, shift, "z"), "z");
+      const zReport = OfflineShiftReports.zReport(shift, figures, closedAt, countedCash);
+      await txn.execute("UPDATE local_shifts SET status = 'closed', closed_at = ?, denominations_json = ?, is_synced = 0 WHERE id = ?", [
+        closedAt,
+        stringifyJson({ ...denominations }),
+        rowIdOf(row),
+      ]);
+      if (queued) await this.queue(txn, queued);
+      return new CloseShiftResult({ success: true, requirePin: false, unsettledCount: 0, unsettledTotal: 0, zReport, message: closedOffline });
+    });
+  }
+
+  /**
+   * Hands the open row over to the incoming cashier: the old row closes with its drawer, a new
+   * one opens carrying that cash, the open orders move to it and, offline, the handover is
+   * queued, all in one transaction. Online, `newServerShiftId` is the back office's id of the
+   * new shift, so that later answers about it find this row.
+   */
+  async handoverShiftLocally(
+    offline: boolean,
+    incomingStaffId: number,
+    incomingStaffName: string,
+    incomingStaffPin: string,
+    shiftId: number,
+    newServerShiftId: number | null = null,
+  ): Promise<ShiftSummary> {
+    const now = this.now();
+    const newUuid = terminalRecordKey("shift_", this.clock);
+    const serverShiftId = !offline && newServerShiftId !== null && newServerShiftId >= 1 ? newServerShiftId : null;
+    const synced = offline ? 0 : 1;
+    const db = await this.databaseService.database;
+    return db.transaction(async (txn) => {
+      const row = (await txn.rawQuery(activeRowQuery))[0];
+      const old = row ? shiftSummaryOfRow(row) : null;
+      const carried = old?.expectedCash ?? 0;
+      if (row) {
+        await txn.execute("UPDATE local_shifts SET status = 'closed_handover', closed_at = ?, current_cash = ?, is_synced = ? WHERE id = ?", [
+          now,
+          carried,
+          synced,
+          rowIdOf(row),
+        ]);
+      }
+      const newId = await txn.insert("local_shifts", {
+        shift_uuid: newUuid,
+        server_shift_id: serverShiftId,
+        user_id: incomingStaffId,
+        user_name: incomingStaffName,
+        opening_float: carried,
+        current_cash: carried,
+        paid_in: 0,
+        paid_out: 0,
+        opened_at: now,
+        status: "open",
+        is_synced: synced,
+      });
+      await txn.execute(`UPDATE local_orders SET shift_id = ? WHERE ${openOrder}`, [newId]);
+      if (offline) {
+        const departing = old?.serverShiftId !== null && old?.serverShiftId !== undefined && old.serverShiftId >= 1 ? old.serverShiftId : 0;
+        await this.queue(txn, {
+          actionType: "shift_handover",
+          clientUuid: terminalRecordKey("handover_", this.clock),
+          payload: {
+            shift_id: departing,
+            departing_shift_id: departing,
+            local_shift_id: old?.id ?? shiftId,
+            shift_uuid: old?.shiftUuid ?? null,
+            new_shift_id: newId,
+            new_shift_uuid: newUuid,
+            incoming_staff_id: incomingStaffId,
+            incoming_staff_pin: incomingStaffPin,
+            incoming_staff_name: incomingStaffName,
+            manager_pin: incomingStaffPin,
+            timestamp: now,
+          },
+        });
+      }
+      return this.newShiftSummary({
+        id: newId,
+        userId: incomingStaffId,
+        userName: incomingStaffName,
+        openingFloat: carried,
+        openedAt: now,
+        shiftUuid: newUuid,
+        serverShiftId,
+      });
+    });
+  }
+
+  /**
+   * Closes a shift with its open, unpaid orders written off as waste, in one transaction: the
+   * orders are canceled and voided with the reason in their notes, the queued creations of those
+   * the back office never saw are canceled, the shift closes and, offline, the waste close is
+   * queued. Only that shift's orders are touched. Gives the number of orders written off.
+   */
+  async closeWasteLocally(offline: boolean, managerPin: string, reasonNote: string, shiftId: number): Promise<number> {
+    const now = this.now();
+    const wasteNote = `[WASTE: ${reasonNote}]`;
+    const db = await this.databaseService.database;
+    return db.transaction(async (txn) => {
+      const row = (await txn.rawQuery(activeRowQuery))[0] ?? (await this.rowForShiftId(txn, shiftId));
+      const shift = row ? shiftSummaryOfRow(row) : null;
+      const scope = row && shift ? this.shiftScope(row, shift) : { where: "shift_id = ?", args: [shiftId] };
+      const orders = await txn.rawQuery(`SELECT client_uuid, server_order_id FROM local_orders WHERE ${openOrder} AND ${scope.where}`, scope.args);
+      const keys = orders.map((order) => String(order["client_uuid"]));
+      for (let start = 0; start < keys.length; start += idChunk) {
+        const chunk = keys.slice(start, start + idChunk);
+        await txn.execute(
+          "UPDATE local_orders SET order_status = 'canceled', payment_status = 'voided', updated_at = ?, " +
+            "notes = CASE WHEN notes IS NULL OR notes = '' THEN ? ELSE notes || ' ' || ? END " +
+            `WHERE client_uuid IN (${chunk.map(() => "?").join(", ")})`,
+          [now, wasteNote, wasteNote, ...chunk],
+        );
+      }
+      const unsent = orders.filter((order) => !order["server_order_id"]).map((order) => String(order["client_uuid"]));
+      for (const clientUuid of unsent) await this.cancelQueuedOrder(txn, clientUuid, now);
+      if (offline) {
+        const serverId = shift?.serverShiftId ?? null;
+        await this.queue(txn, {
+          actionType: "shift_close_waste",
+          clientUuid: terminalRecordKey("waste_", this.clock),
+          payload: {
+            shift_id: serverId !== null && serverId >= 1 ? serverId : 0,
+            local_shift_id: shift?.id ?? shiftId,
+            shift_uuid: shift?.shiftUuid ?? null,
+            reason_note: reasonNote,
+            manager_pin: managerPin,
+            timestamp: now,
+            voided_count: orders.length,
+          },
+        });
+      }
+      if (row) {
+        await txn.execute("UPDATE local_shifts SET status = 'closed', closed_at = ?, is_synced = ? WHERE id = ?", [now, offline ? 0 : 1, rowIdOf(row)]);
+      }
+      return orders.length;
+    });
+  }
+
+  /** A queued opening was accepted: the row made for it learns its server id. Errors reach the caller. */
+  async reconcileServerShiftId(shiftUuid: string, serverShiftId: number): Promise<void> {
+    const db = await this.databaseService.database;
+    await db.execute("UPDATE local_shifts SET server_shift_id = ?, is_synced = 1 WHERE shift_uuid = ?", [serverShiftId, shiftUuid]);
+  }
+
+  /** The newest row of any status; null when there is none or it cannot be read. */
+  getLastShift(): Promise<ShiftSummary | null> {
+    return this.lookup("SELECT * FROM local_shifts ORDER BY id DESC LIMIT 1", []);
+  }
+
+  /** The row with this row id (not a server id); null when there is none or it cannot be read. */
+  getShiftById(id: number): Promise<ShiftSummary | null> {
+    return this.lookup("SELECT * FROM local_shifts WHERE id = ? LIMIT 1", [id]);
+  }
+
+  getShiftByUuid(shiftUuid: string): Promise<ShiftSummary | null> {
+    return this.lookup("SELECT * FROM local_shifts WHERE shift_uuid = ? LIMIT 1", [shiftUuid]);
+  }
+
+  /**
+   * The X report of a shift (the till's active shift, from the back office or from here) from its
+   * local orders. The orders are matched by the shift's server id and by the id of the row the
+   * terminal made for it, so orders stamped before the opening was replayed still count.
+   */
+  async getXReportLocally(shift: ShiftSummary): Promise<XReportData> {
+    const db = await this.databaseService.database;
+    const row = await this.rowForShiftId(db, shift.serverShiftId !== null && shift.serverShiftId >= 1 ? shift.serverShiftId : shift.id, shift.shiftUuid);
+    const figures = OfflineShiftReports.scan(await this.ordersOfShift(db, row ?? null, shift, "x"), "x");
+    return OfflineShiftReports.xReport(shift, figures);
+  }
+
+  /** The orders of a shift for its report; a failing query reads as none, so the shift's own figures stand. */
+  private async ordersOfShift(executor: DatabaseExecutor, row: SqlRow | null, shift: ShiftSummary, kind: ShiftReportKind): Promise<SqlRow[]> {
+    const scope = this.shiftScope(row, shift);
+    const live = kind === "z" ? " AND order_status NOT IN ('voided', 'canceled')" : "";
+    try {
+      return await executor.rawQuery(`SELECT ${reportColumns} FROM local_orders WHERE ${scope.where}${live} ORDER BY created_at, client_uuid`, scope.args);
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Which orders belong to a shift: those stamped with its id, its server id or, for a row the
+   * terminal opened, that row's own id; and unstamped ones made since it opened. A copied row's
+   * own id is left out: orders are never stamped with it, and it may equal another shift's server id.
+   */
+  private shiftScope(row: SqlRow | null, shift: ShiftSummary): { where: string; args: SqlArg[] } {
+    const ids = new Set<number>([shift.id]);
+    if (shift.serverShiftId !== null && shift.serverShiftId >= 1) ids.add(shift.serverShiftId);
+    const uuid = row ? columnText(row, "shift_uuid") : null;
+    if (row && !(uuid ?? "").startsWith(copiedPrefix)) ids.add(rowIdOf(row));
+    const marks = [...ids].map(() => "?").join(", ");
+    return {
+      where: `(shift_id IN (${marks}) OR (shift_id IS NULL AND created_at >= ?))`,
+      args: [...ids, row ? (columnText(row, "opened_at") ?? shift.openedAt) : shift.openedAt],
+    };
+  }
+
+  /**
+   * The row of a shift named by the id the till uses for it: the row carrying it as its server
+   * id, else (by its key) the row the terminal made, else a row of that id that has no server id.
+   */
+  private async rowForShiftId(executor: DatabaseExecutor, shiftId: number, shiftUuid: string | null = null): Promise<SqlRow | undefined> {
+    const byServer = (
+      await executor.rawQuery("SELECT * FROM local_shifts WHERE server_shift_id = ? OR shift_uuid = ? ORDER BY id DESC LIMIT 1", [
+        shiftId,
+        shiftUuid ?? `${copiedPrefix}${shiftId}`,
+      ])
+    )[0];
+    if (byServer) return byServer;
+    return (
+      await executor.rawQuery("SELECT * FROM local_shifts WHERE id = ? AND (server_shift_id IS NULL OR server_shift_id < 1) LIMIT 1", [shiftId])
+    )[0];
+  }
+
+  /** Cancels the waiting creation and checkout of an order, dropping the secrets they carried. */
+  private async cancelQueuedOrder(txn: DatabaseExecutor, clientUuid: string, now: string): Promise<void> {
+    const queued = await txn.rawQuery(
+      "SELECT id, payload_json FROM pos_outbox WHERE client_uuid = ? AND action_type IN ('order_create', 'order_checkout') AND status IN ('pending', 'failed')",
+      [clientUuid],
+    );
+    for (const item of queued) {
+      let payloadJson = item["payload_json"];
+      try {
+        const payload = parseJson(typeof payloadJson === "string" ? payloadJson : "");
+        if (isJsonObject(payload)) payloadJson = stringifyJson(await OutboxPayloadSecrets.scrub(payload));
+      } catch {
+        // An unreadable payload cannot be replayed either; it is canceled as it stands.
+      }
+      await txn.execute("UPDATE pos_outbox SET status = 'canceled', last_attempt_at = ?, payload_json = ? WHERE id = ?", [
+        now,
+        payloadJson ?? "{}",
+        item["id"] ?? null,
+      ]);
+    }
+  }
+
+  private async queue(txn: DatabaseExecutor, action: QueuedShiftAction): Promise<void> {
+    const sealed = await this.outbox.sealSecrets(action.payload);
+    await txn.insert("pos_outbox", {
+      client_uuid: action.clientUuid,
+      action_type: action.actionType,
+      payload_json: stringifyJson(sealed),
+      status: "pending",
+      retry_count: 0,
+      created_at: this.now(),
+    });
+  }
+
+  private async lookup(sql: string, args: readonly SqlArg[]): Promise<ShiftSummary | null> {
+    try {
+      const db = await this.databaseService.database;
+      const row = (await db.rawQuery(sql, args))[0];
+      return row ? shiftSummaryOfRow(row) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private newShiftSummary(fields: {
+    id: number;
+    userId: number;
+    userName: string;
+    openingFloat: number;
+    openedAt: string;
+    shiftUuid: string;
+    serverShiftId: number | null;
+  }): ShiftSummary {
+    return new ShiftSummary({
+      id: fields.serverShiftId ?? fields.id,
+      userId: fields.userId,
+      userName: fields.userName,
+      cashierName: fields.userName,
+      locationId: 1,
+      terminalId: null,
+      status: "open",
+      openingFloat: fields.openingFloat,
+      cashSales: 0,
+      digitalSales: 0,
+      khataSales: 0,
+      tabSettlementsCash: 0,
+      paidIn: 0,
+      paidOut: 0,
+      expectedCash: fields.openingFloat,
+      unsettledCount: 0,
+      unsettledTotal: 0,
+      totalOrdersCount: 0,
+      settledOrdersCount: 0,
+      businessDate: businessDateOf(fields.openedAt),
+      openedAt: fields.openedAt,
+      elapsedDuration: null,
+      serverShiftId: fields.serverShiftId,
+      shiftUuid: fields.shiftUuid,
+    });
   }
 
   private now(): string {
