@@ -1,0 +1,70 @@
+import type { ReactNode } from "react";
+import { CircleCheck, Delete } from "lucide-react";
+import { hapticsProvider } from "../../platform/haptics";
+import { AppTypography } from "../theme/app-typography";
+import { color } from "../theme/kora-colors-extension";
+import { useProvider } from "./provider-scope-host";
+
+export interface KoraNumericPadProps {
+  onDigit: (digit: string) => void;
+  onBackspace?: (() => void) | null;
+  onConfirm?: (() => void) | null;
+  showConfirm?: boolean;
+  /** Every key ignored, with no touch feedback. */
+  disabled?: boolean;
+}
+
+const digitRows = [
+  ["1", "2", "3"],
+  ["4", "5", "6"],
+  ["7", "8", "9"],
+] as const;
+
+/** The on-screen digit keypad. It keeps no value and enforces no length: its users do. */
+export function KoraNumericPad({ onDigit, onBackspace, onConfirm, showConfirm = false, disabled = false }: KoraNumericPadProps) {
+  const haptics = useProvider(hapticsProvider);
+
+  const key = (id: string, label: string, content: ReactNode, action: (() => void) | null | undefined) => {
+    const live = !disabled && action != null;
+    return (
+      <button
+        key={id}
+        type="button"
+        className="kora-pressable"
+        aria-label={label}
+        disabled={!live}
+        onClick={() => {
+          if (!live) return;
+          haptics.feedback("lightImpact");
+          action();
+        }}
+        style={{
+          height: 64,
+          borderRadius: 12,
+          border: "none",
+          background: color("surfaceAlt"),
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          cursor: live ? "pointer" : "default",
+          opacity: disabled ? 0.55 : 1,
+          padding: 0,
+        }}
+      >
+        {content}
+      </button>
+    );
+  };
+
+  const digit = (d: string) =>
+    key(d, d, <span style={{ ...AppTypography.tabularPriceMedium(color("textPrimary")), fontSize: 22, fontWeight: 700 }}>{d}</span>, () => onDigit(d));
+
+  return (
+    <div role="group" aria-label="Keypad" aria-disabled={disabled} style={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 10, width: "100%" }}>
+      {digitRows.flat().map(digit)}
+      {key("backspace", "Backspace", <Delete size={24} color={color("textSecondary")} aria-hidden />, onBackspace)}
+      {digit("0")}
+      {showConfirm ? key("confirm", "Confirm", <CircleCheck size={24} fill={color("success")} color="#FFFFFF" aria-hidden />, onConfirm) : <span />}
+    </div>
+  );
+}

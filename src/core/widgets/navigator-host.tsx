@@ -1,0 +1,140 @@
+import { createContext, useContext, useEffect, useMemo } from "react";
+import type { ReactNode } from "react";
+import { AppTypography } from "../theme/app-typography";
+import { color } from "../theme/kora-colors-extension";
+import type { AppNavigator, OverlayEntry, SnackBarEntry, SnackBarTone } from "./app-navigator";
+import { useNotifier } from "./use-notifier";
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+
+interface OverlayHandle {
+  close(result?: unknown): void;
+}
+
+const OverlayContext = createContext<OverlayHandle | null>(null);
+
+export function useNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error("useNavigator needs a NavigatorHost above it.");
+  return navigator;
+}
+
+/** The dialog or sheet this content is shown in, or null on a page. */
+export function useOverlay(): OverlayHandle | null {
+  return useContext(OverlayContext);
+}
+
+const historyMark = "kora_top";
+
+/**
+ * Keeps one browser history entry above the app's own, so the browser's back button acts as the
+ * app's back key: it closes a dialog or pops a route, and never leaves the app or returns past a
+ * replaced route (pairing after sign-in, the register after a lock).
+ */
+function useBackButton(navigator: AppNavigator): void {
+  useEffect(() => {
+    const arm = () => {
+      if ((window.history.state as { [historyMark]?: boolean } | null)?.[historyMark] !== true) {
+        window.history.pushState({ [historyMark]: true }, "");
+      }
+    };
+    const onPopState = () => {
+      navigator.maybePop();
+      arm();
+    };
+    arm();
+    window.addEventListener("popstate", onPopState);
+    return () => window.removeEventListener("popstate", onPopState);
+  }, [navigator]);
+}
+
+function Overlay({ navigator, entry }: { navigator: AppNavigator; entry: OverlayEntry }) {
+  const handle = useMemo<OverlayHandle>(() => ({ close: (result) => navigator.closeOverlay(entry.id, result) }), [navigator, entry.id]);
+  const isSheet = entry.kind === "sheet";
+  return (
+    <OverlayContext.Provider value={handle}>
+      <div
+        role="presentation"
+        data-testid={isSheet ? "sheet-barrier" : "dialog-barrier"}
+        onClick={(event) => {
+          if (event.target === event.currentTarget && entry.dismissible) handle.close(undefined);
+        }}
+        style={{
+          position: "fixed",
+          inset: 0,
+          background: entry.barrierColor,
+          display: "flex",
+          alignItems: isSheet ? "flex-end" : "center",
+          justifyContent: "center",
+          zIndex: 100 + entry.id,
+        }}
+      >
+        <div role="dialog" aria-modal="true" style={isSheet ? { width: "100%", maxHeight: "90vh", display: "flex" } : { display: "contents" }}>
+          {entry.content}
+        </div>
+      </div>
+    </OverlayContext.Provider>
+  );
+}
+
+const toneColors: Record<SnackBarTone, string> = {
+  neutral: color("textPrimary"),
+  success: color("success"),
+  danger: color("danger"),
+  warning: color("warning"),
+};
+
+function SnackBar({ navigator, entry }: { navigator: AppNavigator; entry: SnackBarEntry }) {
+  useEffect(() => {
+    const timer = setTimeout(() => navigator.hideSnackBar(entry.id), entry.durationMs);
+    return () => clearTimeout(timer);
+  }, [navigator, entry]);
+  return (
+    <div
+      role="status"
+      aria-live="polite"
+      style={{
+        position: "fixed",
+        left: "50%",
+        bottom: 24,
+        transform: "translateX(-50%)",
+        maxWidth: "min(560px, calc(100vw - 32px))",
+        padding: "14px 18px",
+        borderRadius: 12,
+        background: toneColors[entry.tone],
+        color: "#FFFFFF",
+        boxShadow: "0 8px 24px rgba(0,0,0,0.18)",
+        zIndex: 10_000,
+        ...AppTypography.bodyMedium(),
+      }}
+    >
+      {entry.message}
+    </div>
+  );
+}
+
+/** Draws the stack: routes below (only the top one visible, the others kept alive), then overlays and the snack bar. */
+export function NavigatorHost({ navigator, wrap }: { navigator: AppNavigator; wrap?: (content: ReactNode) => ReactNode }) {
+  const state = useNotifier(navigator);
+  useBackButton(navigator);
+  const top = state.routes.at(-1);
+  const content = (
+    <>
+      {state.routes.map((route) => (
+        <div
+          key={route.id}
+          data-route={route.name}
+          aria-hidden={route !== top}
+          style={{ position: "fixed", inset: 0, display: route === top ? "block" : "none", overflow: "hidden" }}
+        >
+          {route.content}
+        </div>
+      ))}
+      {state.overlays.map((entry) => (
+        <Overlay key={entry.id} navigator={navigator} entry={entry} />
+      ))}
+      {state.snackBar && <SnackBar key={state.snackBar.id} navigator={navigator} entry={state.snackBar} />}
+    </>
+  );
+  return <NavigatorContext.Provider value={navigator}>{wrap ? wrap(content) : content}</NavigatorContext.Provider>;
+}

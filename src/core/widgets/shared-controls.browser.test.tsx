@@ -1,0 +1,220 @@
+import { act } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import { LogIn } from "lucide-react";
+import { StaticAppInfo, appInfoProvider } from "../../platform/app-info";
+import { RecordingHaptics, hapticsProvider } from "../../platform/haptics";
+import { AppVersionText } from "./app-version-text";
+import { FluidModalContainer } from "./fluid-modal-container";
+import { KoraAsyncButton } from "./kora-async-button";
+import { KoraNumericPad } from "./kora-numeric-pad";
+import { KoraTextField } from "./kora-text-field";
+import { byText, click, mount, settle } from "./widget-test-harness";
+import type { Mounted } from "./widget-test-harness";
+
+let mounted: Mounted | null = null;
+
+afterEach(async () => {
+  await mounted?.unmount();
+  mounted = null;
+});
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe("KoraAsyncButton", () => {
+  it("runs once however often it is tapped while running, then takes taps again", async () => {
+    let calls = 0;
+    let pending = deferred();
+    mounted = await mount(
+      <KoraAsyncButton
+        label="Pair Register"
+        icon={LogIn}
+        onPressed={() => {
+          calls += 1;
+          return pending.promise;
+        }}
+      />,
+    );
+    const button = mounted.container.querySelector("button");
+    await click(button);
+    await click(button);
+    await click(button);
+    expect(calls).toBe(1);
+    expect(button?.getAttribute("aria-busy")).toBe("true");
+    expect(mounted.container.querySelector('[role="progressbar"]')).not.toBeNull();
+
+    await act(async () => pending.resolve());
+    await settle();
+    expect(button?.getAttribute("aria-busy")).toBe("false");
+    pending = deferred();
+    await click(button);
+    expect(calls).toBe(2);
+  });
+
+  it("ignores taps while the caller says it is loading, even when not running", async () => {
+    let calls = 0;
+    mounted = await mount(<KoraAsyncButton label="Open" isLoading onPressed={() => void (calls += 1)} />);
+    await click(mounted.container.querySelector("button"));
+    expect(calls).toBe(0);
+  });
+
+  it("without an action keeps its full colour and ignores taps", async () => {
+    mounted = await mount(<KoraAsyncButton label="Idle" />);
+    const button = mounted.container.querySelector("button") as HTMLButtonElement;
+    await click(button);
+    expect(button.getAttribute("aria-busy")).toBe("false");
+    expect(button.style.background).toBe("var(--kora-primary)");
+  });
+
+  it("clears its busy state when the action fails and passes the failure on", async () => {
+    const failures: unknown[] = [];
+    const onRejection = (event: PromiseRejectionEvent) => {
+      failures.push(event.reason);
+      event.preventDefault();
+    };
+    window.addEventListener("unhandledrejection", onRejection);
+    try {
+      const pending = deferred();
+      mounted = await mount(<KoraAsyncButton label="Go" onPressed={() => pending.promise} />);
+      const button = mounted.container.querySelector("button");
+      await click(button);
+      await act(async () => pending.reject(new Error("refused")));
+      await settle();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(button?.getAttribute("aria-busy")).toBe("false");
+      expect(failures.map((f) => (f as Error).message)).toEqual(["refused"]);
+    } finally {
+      window.removeEventListener("unhandledrejection", onRejection);
+    }
+  });
+});
+
+describe("KoraNumericPad", () => {
+  it("lays out 1-9, backspace, 0 and confirm, and gives a light pulse before each action", async () => {
+    const haptics = new RecordingHaptics();
+    const keys: string[] = [];
+    mounted = await mount(
+      <KoraNumericPad onDigit={(d) => keys.push(d)} onBackspace={() => keys.push("⌫")} onConfirm={() => keys.push("✓")} showConfirm />,
+      [[hapticsProvider, haptics]],
+    );
+    const buttons = [...mounted.container.querySelectorAll("button")];
+    expect(buttons.map((b) => b.getAttribute("aria-label"))).toEqual(["1", "2", "3", "4", "5", "6", "7", "8", "9", "Backspace", "0", "Confirm"]);
+    for (const label of ["7", "0", "Backspace", "Confirm"]) await click(buttons.find((b) => b.getAttribute("aria-label") === label));
+    expect(keys).toEqual(["7", "0", "⌫", "✓"]);
+    expect(haptics.pulses).toEqual(["lightImpact", "lightImpact", "lightImpact", "lightImpact"]);
+  });
+
+  it("when disabled ignores every key, backspace and confirm included, without feedback", async () => {
+    const haptics = new RecordingHaptics();
+    const keys: string[] = [];
+    mounted = await mount(
+      <KoraNumericPad disabled onDigit={(d) => keys.push(d)} onBackspace={() => keys.push("⌫")} onConfirm={() => keys.push("✓")} showConfirm />,
+      [[hapticsProvider, haptics]],
+    );
+    for (const button of mounted.container.querySelectorAll("button")) {
+      expect(button.disabled).toBe(true);
+      await click(button);
+    }
+    expect(keys).toEqual([]);
+    expect(haptics.pulses).toEqual([]);
+  });
+
+  it("leaves the confirm place empty without showConfirm and a key without an action inert", async () => {
+    mounted = await mount(<KoraNumericPad onDigit={() => undefined} />);
+    const labels = [...mounted.container.querySelectorAll("button")].map((b) => b.getAttribute("aria-label"));
+    expect(labels).not.toContain("Confirm");
+    expect((mounted.container.querySelector('[aria-label="Backspace"]') as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe("KoraTextField", () => {
+  it("prefers hintText over hint and shows its error in the danger colour", async () => {
+    mounted = await mount(<KoraTextField label="Password" hint="hint" hintText="hintText" value="" errorText="Enter your account password" />);
+    const input = mounted.container.querySelector("input") as HTMLInputElement;
+    expect(input.placeholder).toBe("hintText");
+    expect(byText(mounted.container, "Enter your account password")?.style.color).toBe("var(--kora-danger)");
+    expect(input.getAttribute("aria-invalid")).toBe("true");
+  });
+
+  it("hides an obscured input and calls onSubmitted on Enter without the text", async () => {
+    let submitted = 0;
+    mounted = await mount(<KoraTextField value="secret" obscureText onSubmitted={() => (submitted += 1)} />);
+    const input = mounted.container.querySelector("input") as HTMLInputElement;
+    expect(input.type).toBe("password");
+    await act(async () => {
+      input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    });
+    expect(submitted).toBe(1);
+  });
+});
+
+describe("FluidModalContainer", () => {
+  afterEach(async () => {
+    await page.viewport(1280, 800);
+  });
+
+  it.each([
+    [400, 376],
+    [1280, 580],
+  ])("on a screen %d wide the card is %d wide", async (screenWidth, cardWidth) => {
+    await page.viewport(screenWidth, 800);
+    mounted = await mount(<div />);
+    const navigator = mounted.navigator;
+    await act(async () => {
+      void FluidModalContainer.show(() => <FluidModalContainer title="Void Order" body={<p>body</p>} />, navigator);
+    });
+    const card = document.querySelector('[data-testid="fluid-modal"]') as HTMLElement;
+    expect(card.getBoundingClientRect().width).toBeCloseTo(cardWidth, 0);
+  });
+
+  it("closes without a result by its close button, and shows trailing instead of it", async () => {
+    mounted = await mount(<div />);
+    const navigator = mounted.navigator;
+    let result: Promise<string | undefined> = Promise.resolve("unset");
+    await act(async () => {
+      result = FluidModalContainer.show<string>(() => <FluidModalContainer title="T" body="b" />, navigator);
+    });
+    await click(document.querySelector('[aria-label="Close"]'));
+    await expect(result).resolves.toBeUndefined();
+
+    await act(async () => {
+      void FluidModalContainer.show(() => <FluidModalContainer title="T" body="b" trailing={<span>mine</span>} showCloseButton />, navigator);
+    });
+    expect(document.querySelector('[aria-label="Close"]')).toBeNull();
+    expect(byText(document.body, "mine")).not.toBeNull();
+  });
+
+  it("closes on a tap outside unless told otherwise", async () => {
+    mounted = await mount(<div />);
+    const navigator = mounted.navigator;
+    await act(async () => {
+      void FluidModalContainer.show(() => <FluidModalContainer title="T" body="b" />, navigator, { barrierDismissible: false });
+    });
+    await click(document.querySelector('[data-testid="dialog-barrier"]'));
+    expect(navigator.state.overlays).toHaveLength(1);
+    await click(document.querySelector('[data-testid="fluid-modal"]'));
+    expect(navigator.state.overlays).toHaveLength(1);
+  });
+});
+
+describe("AppVersionText", () => {
+  it("puts the prefix directly before the version", async () => {
+    mounted = await mount(<AppVersionText prefix="v" />, [[appInfoProvider, new StaticAppInfo({ version: "0.1.0", buildNumber: "7" })]]);
+    await settle();
+    expect(mounted.container.querySelector('[data-route="test"]')?.textContent).toBe("v0.1.0+7");
+  });
+
+  it("shows nothing and takes no space when the version cannot be read", async () => {
+    mounted = await mount(<AppVersionText prefix="v" />, [[appInfoProvider, new StaticAppInfo(null)]]);
+    await settle();
+    expect(mounted.container.querySelector('[data-route="test"]')?.childNodes.length).toBe(0);
+  });
+});

@@ -1,0 +1,38 @@
+import type { CSSProperties, ReactNode } from "react";
+import { AppTheme } from "../theme/app-theme";
+import type { ThemeData } from "../theme/app-theme";
+import { AppTypography } from "../theme/app-typography";
+
+// What inline styles cannot say: pressed and focus looks, the spinner's turn, the page reset.
+const globalCss = `
+html, body, #root { margin: 0; height: 100%; }
+body { -webkit-font-smoothing: antialiased; }
+*, *::before, *::after { box-sizing: border-box; }
+button { font: inherit; }
+.kora-pressable { transition: filter 200ms, opacity 200ms, background-color 200ms, border-color 200ms; -webkit-tap-highlight-color: transparent; }
+.kora-pressable:not(:disabled):active { filter: brightness(0.92); }
+.kora-pressable:focus-visible { outline: 2px solid var(--kora-primary-strong); outline-offset: 2px; }
+.kora-input::placeholder { color: var(--kora-text-muted); opacity: 1; }
+@keyframes kora-spin { to { transform: rotate(360deg); } }
+.kora-spinner { animation: kora-spin 0.8s linear infinite; }
+`;
+
+/** Paints a theme: its colour roles as CSS variables on everything below, the face and the page background. */
+export function ThemeHost({ theme, children }: { theme: ThemeData; children: ReactNode }) {
+  const colors = AppTheme.colorsOf(theme);
+  const style = {
+    ...colors.cssVariables(),
+    fontFamily: AppTypography.fontStack,
+    color: "var(--kora-text-primary)",
+    background: theme.scaffoldBackground,
+    colorScheme: theme.brightness,
+    transition: "background-color 200ms, color 200ms",
+    minHeight: "100%",
+  } as CSSProperties;
+  return (
+    <div data-theme={theme.brightness} style={style}>
+      <style>{globalCss}</style>
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,69 @@
+import { act } from "react";
+import type { ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import type { Root } from "react-dom/client";
+import { AppTheme } from "../theme/app-theme";
+import { ProviderScope } from "../utils/provider-scope";
+import type { Provider } from "../utils/provider-scope";
+import { AppNavigator } from "./app-navigator";
+import { NavigatorHost } from "./navigator-host";
+import { ProviderScopeHost } from "./provider-scope-host";
+import { ScopeController } from "./scope-controller";
+import { ThemeHost } from "./theme-host";
+
+// React's act() warns unless the environment says it is a test.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+export interface Mounted {
+  readonly container: HTMLElement;
+  readonly navigator: AppNavigator;
+  readonly scope: ScopeController;
+  unmount(): Promise<void>;
+}
+
+/** Renders content inside the app's scope, theme and navigator, as the root does, for component tests. */
+export async function mount(content: ReactNode, overrides: readonly (readonly [Provider<unknown>, unknown])[] = []): Promise<Mounted> {
+  const container = document.createElement("div");
+  document.body.append(container);
+  const scope = new ScopeController(new ProviderScope(overrides));
+  const navigator = new AppNavigator("test", content);
+  let root: Root | null = null;
+  await act(async () => {
+    root = createRoot(container);
+    root.render(
+      <ProviderScopeHost controller={scope}>
+        <ThemeHost theme={AppTheme.light}>
+          <NavigatorHost navigator={navigator} />
+        </ThemeHost>
+      </ProviderScopeHost>,
+    );
+  });
+  return {
+    container,
+    navigator,
+    scope,
+    async unmount() {
+      await act(async () => root?.unmount());
+      container.remove();
+      scope.scope.dispose();
+    },
+  };
+}
+
+/** Lets effects, promises and renders settle inside act(). */
+export async function settle(rounds = 3): Promise<void> {
+  for (let i = 0; i < rounds; i++) await act(async () => await Promise.resolve());
+}
+
+export async function click(element: Element | null | undefined): Promise<void> {
+  if (!element) throw new Error("Nothing to click.");
+  await act(async () => {
+    (element as HTMLElement).click();
+  });
+}
+
+export function byText(root: ParentNode, text: string): HTMLElement | null {
+  const all = root.querySelectorAll<HTMLElement>("*");
+  for (const el of all) if (el.children.length === 0 && el.textContent === text) return el;
+  return null;
+}
