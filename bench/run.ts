@@ -1,7 +1,8 @@
 import { printFigures } from "./harness";
 import { jsonReadingFigures } from "./json-reading.bench";
+import { outboxFigures } from "./outbox.bench";
 
-const groups = [jsonReadingFigures];
+const groups = [jsonReadingFigures, outboxFigures];
 
 for (const group of groups) printFigures(await group());
 const peakMiB = process.resourceUsage().maxRSS / 1024;
