@@ -1,0 +1,305 @@
+import { JsonReader, isJsonObject } from "../../src/core/utils/json";
+import type { BackOfficeState } from "../back-office-state";
+import { HttpError } from "../router";
+import type { RequestContext, RouteFn } from "../router";
+import type { SeedData, SeedStaff, SeedTenant } from "../seed";
+
+/** One till shift as the stand-in keeps it. */
+export interface StandInShift {
+  readonly id: number;
+  readonly tenantId: number;
+  readonly locationId: number;
+  readonly terminalId: number;
+  readonly userId: number;
+  readonly userName: string;
+  status: "open" | "closed" | "closed_handover";
+  readonly openingFloat: number;
+  cashSales: number;
+  paidIn: number;
+  paidOut: number;
+  /** Open orders the close must settle or override; set by tests. */
+  unsettledCount: number;
+  unsettledTotal: number;
+  readonly openedAt: string;
+  closedAt: string | null;
+  countedCash: number | null;
+  notes: string | null;
+}
+
+interface ShiftBook {
+  nextId: number;
+  nextDropId: number;
+  shifts: StandInShift[];
+}
+
+// Kept beside the seed data, so a reset (which replaces the data) forgets every shift.
+const shiftBooks = new WeakMap<SeedData, ShiftBook>();
+
+function shiftBook(state: BackOfficeState): ShiftBook {
+  let book = shiftBooks.get(state.data);
+  if (!book) {
+    book = { nextId: 901, nextDropId: 1, shifts: [] };
+    shiftBooks.set(state.data, book);
+  }
+  return book;
+}
+
+/** Test controls: the stand-in's shifts, oldest first. */
+export function shiftsOf(state: BackOfficeState): StandInShift[] {
+  return shiftBook(state).shifts;
+}
+
+/** Test controls: a shift opened on the back office's side (another terminal, a web console). */
+export function openStandInShift(
+  state: BackOfficeState,
+  fields: { tenantId?: number; locationId?: number; terminalId?: number; userId?: number; userName?: string; openingFloat?: number } = {},
+): StandInShift {
+  const book = shiftBook(state);
+  const shift: StandInShift = {
+    id: book.nextId++,
+    tenantId: fields.tenantId ?? state.data.tenants[0]?.id ?? 0,
+    locationId: fields.locationId ?? 3,
+    terminalId: fields.terminalId ?? 11,
+    userId: fields.userId ?? 101,
+    userName: fields.userName ?? "Ayesha Khan",
+    status: "open",
+    openingFloat: fields.openingFloat ?? 5000,
+    cashSales: 0,
+    paidIn: 0,
+    paidOut: 0,
+    unsettledCount: 0,
+    unsettledTotal: 0,
+    openedAt: "2025-03-01 04:00:00",
+    closedAt: null,
+    countedCash: null,
+    notes: null,
+  };
+  book.shifts.push(shift);
+  return shift;
+}
+
+function cents(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+function expectedCash(shift: StandInShift): number {
+  return cents(shift.openingFloat + shift.cashSales + shift.paidIn - shift.paidOut);
+}
+
+function shiftJson(shift: StandInShift): Record<string, unknown> {
+  return {
+    id: shift.id,
+    user_id: shift.userId,
+    user_name: shift.userName,
+    cashier_name: shift.userName,
+    location_id: shift.locationId,
+    terminal_id: shift.terminalId,
+    status: shift.status,
+    opening_float: shift.openingFloat,
+    cash_sales: shift.cashSales,
+    digital_sales: 0,
+    khata_sales: 0,
+    tab_settlements_cash: 0,
+    paid_in: shift.paidIn,
+    paid_out: shift.paidOut,
+    expected_cash: expectedCash(shift),
+    unsettled_count: shift.unsettledCount,
+    unsettled_total: shift.unsettledTotal,
+    total_orders_count: 0,
+    settled_orders_count: 0,
+    business_date: shift.openedAt.slice(0, 10),
+    opened_at: shift.openedAt,
+    elapsed_duration: null,
+  };
+}
+
+function reportJson(shift: StandInShift): Record<string, unknown> {
+  const json = shiftJson(shift);
+  return { ...json, shift_id: shift.id, is_offline: false, total_orders: 0 };
+}
+
+function isManager(member: SeedStaff): boolean {
+  return /manager|admin|owner/i.test(member.role);
+}
+
+function managerByPin(tenant: SeedTenant, pin: string | null): SeedStaff | null {
+  if (pin === null || pin === "") return null;
+  return tenant.staff.find((member) => isManager(member) && member.pin === pin) ?? null;
+}
+
+function requireManager(tenant: SeedTenant, pin: string | null): SeedStaff {
+  const manager = managerByPin(tenant, pin);
+  if (!manager) throw new HttpError(403, "INVALID_MANAGER_PIN", "Invalid manager PIN.");
+  return manager;
+}
+
+function terminalOf(ctx: RequestContext): { locationId: number; terminalId: number } {
+  return { locationId: Number(ctx.header("x-location-id") ?? 0), terminalId: Number(ctx.header("x-terminal-id") ?? 0) };
+}
+
+function bodyOf(ctx: RequestContext, what: string): JsonReader {
+  if (!isJsonObject(ctx.body)) throw new HttpError(422, "INVALID_REQUEST", `${what}: the body must be a JSON object.`);
+  return new JsonReader(ctx.body, what);
+}
+
+function openShiftOf(ctx: RequestContext, tenant: SeedTenant): StandInShift | null {
+  const { locationId, terminalId } = terminalOf(ctx);
+  return (
+    shiftBook(ctx.state).shifts.find(
+      (shift) => shift.tenantId === tenant.id && shift.locationId === locationId && shift.terminalId === terminalId && shift.status === "open",
+    ) ?? null
+  );
+}
+
+/** The named shift of this tenant; it must still be open. */
+function requireOpenShift(ctx: RequestContext, tenant: SeedTenant): StandInShift {
+  const id = ctx.intParam("id");
+  const shift = shiftBook(ctx.state).shifts.find((candidate) => candidate.id === id && candidate.tenantId === tenant.id);
+  if (!shift) throw new HttpError(404, "SHIFT_NOT_FOUND", `No shift ${id}.`);
+  if (shift.status !== "open") throw new HttpError(409, "SHIFT_CLOSED", "This shift is already closed.");
+  return shift;
+}
+
+function stamp(): string {
+  return new Date().toISOString().slice(0, 19).replace("T", " ");
+}
+
+/**
+ * The till's shift endpoints: the current shift of the calling terminal, opening, cash drops,
+ * the X report (manager PIN in the query), close with a blind count, handover and waste close.
+ */
+export function shiftRoutes(route: RouteFn): void {
+  route("GET", "/shifts/current", (ctx) => {
+    const { tenant } = ctx.requireBearer();
+    const shift = openShiftOf(ctx, tenant);
+    return { success: true, data: { has_active_shift: shift !== null, shift: shift ? shiftJson(shift) : null } };
+  });
+
+  route("POST", "/shifts", (ctx) => {
+    const { tenant, staff } = ctx.requireBearer();
+    const body = bodyOf(ctx, "Open shift");
+    const openingFloat = body.numOrNull("opening_float");
+    if (openingFloat === null || openingFloat < 0) throw new HttpError(422, "INVALID_FLOAT", "The opening float must be 0 or more.");
+    if (openShiftOf(ctx, tenant)) throw new HttpError(409, "SHIFT_ALREADY_OPEN", "A shift is already open on this terminal.");
+    const userId = body.intOrNull("user_id") ?? staff?.id ?? 1;
+    const member = tenant.staff.find((candidate) => candidate.id === userId);
+    const { locationId, terminalId } = terminalOf(ctx);
+    const shift = openStandInShift(ctx.state, {
+      tenantId: tenant.id,
+      locationId,
+      terminalId,
+      userId,
+      userName: member?.name ?? "Cashier",
+      openingFloat,
+    });
+    shift.notes = body.textOrNull("notes");
+    return { success: true, data: { shift: shiftJson(shift) } };
+  });
+
+  route("POST", "/shifts/:id/cash-drops", (ctx) => {
+    const { tenant } = ctx.requireBearer();
+    const shift = requireOpenShift(ctx, tenant);
+    const body = bodyOf(ctx, "Cash drop");
+    const type = body.text("type", "");
+    const amount = body.numOrNull("amount");
+    if (type !== "paid_in" && type !== "paid_out") throw new HttpError(422, "INVALID_TYPE", 'The type must be "paid_in" or "paid_out".');
+    if (amount === null || !(amount > 0)) throw new HttpError(422, "INVALID_AMOUNT", "The amount must be above 0.");
+    if (type === "paid_out") requireManager(tenant, body.textOrNull("manager_pin"));
+    if (type === "paid_in") shift.paidIn = cents(shift.paidIn + amount);
+    else shift.paidOut = cents(shift.paidOut + amount);
+    const book = shiftBook(ctx.state);
+    return {
+      success: true,
+      data: { success: true, message: "Cash drop recorded.", cash_drop_id: book.nextDropId++, new_expected_cash: expectedCash(shift) },
+    };
+  });
+
+  route("GET", "/shifts/:id/x-report", (ctx) => {
+    const { tenant } = ctx.requireBearer();
+    const shift = requireOpenShift(ctx, tenant);
+    const manager = requireManager(tenant, ctx.query.get("manager_pin"));
+    return { success: true, data: { x_report: { ...reportJson(shift), audited_by_name: manager.name } } };
+  });
+
+  route("POST", "/shifts/:id/close", (ctx) => {
+    const { tenant } = ctx.requireBearer();
+    const shift = requireOpenShift(ctx, tenant);
+    const body = bodyOf(ctx, "Close shift");
+    const countedCash = body.numOrNull("counted_cash");
+    if (countedCash === null || countedCash < 0) throw new HttpError(422, "INVALID_COUNT", "The counted cash must be 0 or more.");
+    const pin = body.textOrNull("manager_pin");
+    if (shift.unsettledCount > 0) {
+      if (pin === null) {
+        return {
+          success: true,
+          data: {
+            success: false,
+            require_pin: true,
+            unsettled_count: shift.unsettledCount,
+            unsettled_total: shift.unsettledTotal,
+            message: `${shift.unsettledCount} open orders must be settled or authorized by a manager.`,
+          },
+        };
+      }
+      requireManager(tenant, pin);
+    }
+    shift.status = "closed";
+    shift.closedAt = stamp();
+    shift.countedCash = countedCash;
+    const expected = expectedCash(shift);
+    return {
+      success: true,
+      data: {
+        success: true,
+        require_pin: false,
+        unsettled_count: 0,
+        unsettled_total: 0,
+        message: "Shift closed.",
+        z_report: {
+          ...reportJson(shift),
+          closed_at: shift.closedAt,
+          closed_by_name: shift.userName,
+          actual_cash: countedCash,
+          cash_variance: cents(countedCash - expected),
+        },
+      },
+    };
+  });
+
+  route("POST", "/shifts/:id/handover", (ctx) => {
+    const { tenant } = ctx.requireBearer();
+    const shift = requireOpenShift(ctx, tenant);
+    const body = bodyOf(ctx, "Handover");
+    const incomingId = body.intOrNull("incoming_staff_id");
+    const incoming = tenant.staff.find((member) => member.id === incomingId);
+    if (!incoming) throw new HttpError(422, "UNKNOWN_STAFF", "The incoming cashier is not on this restaurant's staff.");
+    if (body.textOrNull("incoming_staff_pin") !== incoming.pin) throw new HttpError(403, "INVALID_PIN", "Invalid staff PIN for incoming cashier.");
+    shift.status = "closed_handover";
+    shift.closedAt = stamp();
+    const next = openStandInShift(ctx.state, {
+      tenantId: tenant.id,
+      locationId: shift.locationId,
+      terminalId: shift.terminalId,
+      userId: incoming.id,
+      userName: incoming.name,
+      openingFloat: expectedCash(shift),
+    });
+    next.unsettledCount = shift.unsettledCount;
+    next.unsettledTotal = shift.unsettledTotal;
+    return { success: true, data: { shift: shiftJson(next) } };
+  });
+
+  route("POST", "/shifts/:id/close-waste", (ctx) => {
+    const { tenant } = ctx.requireBearer();
+    const shift = requireOpenShift(ctx, tenant);
+    const body = bodyOf(ctx, "Waste close");
+    requireManager(tenant, body.textOrNull("manager_pin"));
+    const voided = shift.unsettledCount;
+    shift.unsettledCount = 0;
+    shift.unsettledTotal = 0;
+    shift.status = "closed";
+    shift.closedAt = stamp();
+    shift.notes = body.text("reason_note", "");
+    return { success: true, data: { success: true, voided_count: voided, message: "Shift closed with open orders written off." } };
+  });
+}
