@@ -2,7 +2,8 @@ import type { RouteFn } from "../router";
 import { authRoutes } from "./auth-routes";
 import { bootstrapRoutes } from "./bootstrap-routes";
 import { catalogRoutes } from "./catalog-routes";
+import { orderRoutes } from "./order-routes";
 import { shiftRoutes } from "./shift-routes";
 
 /** Every route set of the stand-in; a new area adds its function here. */
-export const routeSets: readonly ((route: RouteFn) => void)[] = [authRoutes, bootstrapRoutes, catalogRoutes, shiftRoutes];
+export const routeSets: readonly ((route: RouteFn) => void)[] = [authRoutes, bootstrapRoutes, catalogRoutes, orderRoutes, shiftRoutes];

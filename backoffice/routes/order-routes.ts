@@ -1,0 +1,177 @@
+import { cartTotalsInputFromPayload, computeCartTotals } from "../../src/core/models/cart-totals";
+import { type JsonObject, type JsonValue, isJsonObject } from "../../src/core/utils/json";
+import { tenderTaxRate } from "../../src/pos/repositories/local-settings-repository";
+import type { SeedData, SeedTenant } from "../seed";
+import { HttpError, type RequestContext, type RouteFn } from "../router";
+
+/** One order the stand-in has booked. */
+export interface BookedOrder {
+  readonly id: number;
+  readonly tenantId: number;
+  readonly clientUuid: string | null;
+  paymentMethod: string;
+  paymentStatus: "unpaid" | "paid";
+  total: number;
+  cart: JsonValue[];
+  batches: number;
+  settlements: number;
+}
+
+/** The orders of one seed: a reset brings a fresh book, because it brings fresh seed data. */
+export interface OrderBook {
+  nextId: number;
+  readonly orders: Map<number, BookedOrder>;
+  /** The first answer to each idempotency key, replayed for every later request with that key. */
+  readonly answers: Map<string, unknown>;
+}
+
+const books = new WeakMap<SeedData, OrderBook>();
+
+export function orderBookOf(data: SeedData): OrderBook {
+  let book = books.get(data);
+  if (!book) {
+    book = { nextId: 1001, orders: new Map(), answers: new Map() };
+    books.set(data, book);
+  }
+  return book;
+}
+
+const unpaidMethods = new Set(["unpaid", "paylater", "paylater_provisional"]);
+
+function bodyOf(ctx: RequestContext): JsonObject {
+  if (!isJsonObject(ctx.body)) throw new HttpError(422, "INVALID_REQUEST", "The request body must be a JSON object.");
+  return ctx.body;
+}
+
+function cartOf(body: JsonObject): JsonObject[] {
+  const cart = body["cart"];
+  if (!Array.isArray(cart) || !cart.every(isJsonObject)) throw new HttpError(422, "INVALID_REQUEST", '"cart" must be a list of line objects.');
+  return cart;
+}
+
+function paymentMethodOf(body: JsonObject): string {
+  const method = body["payment_method"];
+  if (typeof method !== "string" || method === "") throw new HttpError(422, "INVALID_REQUEST", '"payment_method" is required.');
+  return method;
+}
+
+/** The order's figures with the branch's tender rate, through the terminal's own totals function. */
+function priced(tenant: SeedTenant, ctx: RequestContext, body: JsonObject, cart: JsonObject[], method: string) {
+  const locationId = Number(ctx.header("x-location-id"));
+  const location = tenant.locations.find((candidate) => candidate.id === locationId) ?? tenant.locations[0];
+  const coupon = isJsonObject(body["coupon"]) ? body["coupon"] : null;
+  const manualDiscount = isJsonObject(body["manual_discount"]) ? body["manual_discount"] : null;
+  const rate = tenderTaxRate(location?.tax as JsonValue | undefined, method);
+  return computeCartTotals(cartTotalsInputFromPayload({ cart, coupon, manualDiscount }, rate));
+}
+
+function highestBatch(cart: readonly JsonValue[]): number {
+  let highest = 0;
+  for (const line of cart) {
+    const batch = isJsonObject(line) ? line["batch_number"] : null;
+    if (typeof batch === "number" && batch > highest) highest = batch;
+  }
+  return highest;
+}
+
+/**
+ * Answers once per idempotency key: a request with a key already seen gets the first answer
+ * again and changes nothing, so a replay after a lost reply books nothing twice.
+ */
+function once(ctx: RequestContext, scope: string, work: () => unknown): unknown {
+  const key = ctx.header("x-idempotency-key");
+  const book = orderBookOf(ctx.state.data);
+  const bookKey = key === undefined || key === "" ? null : `${scope} ${key}`;
+  if (bookKey !== null && book.answers.has(bookKey)) return book.answers.get(bookKey);
+  const answer = work();
+  if (bookKey !== null) book.answers.set(bookKey, answer);
+  return answer;
+}
+
+function orderOf(ctx: RequestContext, tenant: SeedTenant): BookedOrder {
+  const order = orderBookOf(ctx.state.data).orders.get(ctx.intParam("id"));
+  if (!order || order.tenantId !== tenant.id) throw new HttpError(404, "ORDER_NOT_FOUND", "This order does not exist.");
+  return order;
+}
+
+/** POST "/orders", POST "/orders/{id}/settle" and POST "/orders/{id}/fire". */
+export function orderRoutes(route: RouteFn): void {
+  route("POST", "/orders", (ctx) => {
+    const { tenant } = ctx.requireBearer();
+    return once(ctx, `${tenant.id} create`, () => {
+      const body = bodyOf(ctx);
+      const cart = cartOf(body);
+      const method = paymentMethodOf(body);
+      const totals = priced(tenant, ctx, body, cart, method);
+      const book = orderBookOf(ctx.state.data);
+      const id = book.nextId++;
+      const unpaid = unpaidMethods.has(method.toLowerCase());
+      book.orders.set(id, {
+        id,
+        tenantId: tenant.id,
+        clientUuid: typeof body["client_uuid"] === "string" ? body["client_uuid"] : null,
+        paymentMethod: method,
+        paymentStatus: unpaid ? "unpaid" : "paid",
+        total: totals.totalPayable,
+        cart,
+        batches: Math.max(1, highestBatch(cart)),
+        settlements: 0,
+      });
+      return {
+        success: true,
+        data: {
+          order_id: id,
+          invoice_no: `INV-${id}`,
+          subtotal: totals.subtotal,
+          discount_amount: totals.totalDiscounts,
+          tax_amount: totals.taxAmount,
+          total: totals.totalPayable,
+          payment_method: method,
+          payment_status: unpaid ? "unpaid" : "paid",
+        },
+      };
+    });
+  });
+
+  route("POST", "/orders/:id/settle", (ctx) => {
+    const { tenant } = ctx.requireBearer();
+    return once(ctx, `${tenant.id} settle`, () => {
+      const order = orderOf(ctx, tenant);
+      const body = bodyOf(ctx);
+      const cart = cartOf(body);
+      const method = paymentMethodOf(body);
+      if (order.paymentStatus === "paid") throw new HttpError(422, "ORDER_ALREADY_PAID", "This order has already been paid.");
+      const totals = priced(tenant, ctx, body, cart, method);
+      order.paymentMethod = method;
+      order.paymentStatus = "paid";
+      order.total = totals.totalPayable;
+      order.cart = cart;
+      order.settlements += 1;
+      return {
+        success: true,
+        data: {
+          order_id: order.id,
+          invoice_no: `INV-${order.id}`,
+          subtotal: totals.subtotal,
+          discount_amount: totals.totalDiscounts,
+          tax_amount: totals.taxAmount,
+          total: totals.totalPayable,
+          payment_method: method,
+          payment_status: "paid",
+        },
+      };
+    });
+  });
+
+  route("POST", "/orders/:id/fire", (ctx) => {
+    const { tenant } = ctx.requireBearer();
+    return once(ctx, `${tenant.id} fire`, () => {
+      const order = orderOf(ctx, tenant);
+      const cart = cartOf(bodyOf(ctx));
+      const batch = Math.max(order.batches + 1, highestBatch(cart));
+      order.batches = batch;
+      order.cart = cart;
+      return { success: true, data: { batch_id: batch, batch_number: batch, order_id: order.id, invoice_no: `INV-${order.id}`, cart } };
+    });
+  });
+}

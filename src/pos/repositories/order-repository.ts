@@ -1,0 +1,476 @@
+import { format, parseISO } from "date-fns";
+import { type ApiClient, apiClientProvider } from "../../core/api/api-client";
+import { ApiEndpoints } from "../../core/api/api-endpoints";
+import { ApiException } from "../../core/api/api-exception";
+import { type TerminalConfigService, terminalConfigServiceProvider } from "../../core/config/terminal-config-service";
+import type { CartItem } from "../../core/models/cart-item";
+import { cartTotalsInputFromPayload, computeCartTotals, subtotalOf, totalsAfterDiscounts } from "../../core/models/cart-totals";
+import { CheckoutResult } from "../../core/models/checkout-result";
+import { type CreateOrderPayload, isUnpaidPaymentMethod } from "../../core/models/create-order-payload";
+import { FireBatchResult } from "../../core/models/fire-batch-result";
+import type { ShiftSummary } from "../../core/models/shift-summary";
+import { type Clock, systemClock } from "../../core/utils/clock";
+import { type JsonObject, type JsonValue, JsonReader, stringifyJson } from "../../core/utils/json";
+import { roundMoney as r2 } from "../../core/utils/money";
+import { PosDateUtils } from "../../core/utils/pos-date-utils";
+import { provider } from "../../core/utils/provider-scope";
+import { type LocalCustomerRepository, localCustomerRepositoryProvider } from "./local-customer-repository";
+import { LocalOrderModel } from "./local-order-model";
+import { type LocalOrderRepository, type SavedOrderSnapshot, localOrderRepositoryProvider } from "./local-order-repository";
+import { type LocalSettingsRepository, localSettingsRepositoryProvider } from "./local-settings-repository";
+import { type LocalShiftRepository, localShiftRepositoryProvider } from "./local-shift-repository";
+import { type OutboxRepository, outboxRepositoryProvider } from "./outbox-repository";
+
+export interface OrderRepositoryOptions {
+  readonly clock?: Clock;
+  /** The debug log; lines name the order and the failure, never a request body. */
+  readonly log?: (line: string) => void;
+}
+
+/** The amounts of one checkout, from the one totals function. */
+interface CheckoutTotals {
+  subtotal: number;
+  discount: number;
+  tax: number;
+  total: number;
+}
+
+interface CustomerFields {
+  id: number | null;
+  name: string;
+  phone: string;
+  clientUuid: string | null;
+}
+
+/** The local writes of one create or settle attempt, so that a refusal can take them back. */
+interface LocalAttempt {
+  snapshot: SavedOrderSnapshot;
+  writtenKey: string | null;
+  drawerMove: number;
+  creditMove: { customerId: number | null; amount: number; customerClientUuid: string | null } | null;
+}
+
+function isRefusal(error: unknown): error is ApiException {
+  return error instanceof ApiException && error.statusCode !== null && error.statusCode >= 400 && error.statusCode <= 499;
+}
+
+function nonEmpty(value: string | null | undefined): string | null {
+  return value === null || value === undefined || value === "" ? null : value;
+}
+
+function answerBody(answer: JsonValue): JsonReader {
+  return JsonReader.unwrapData(answer, "order answer");
+}
+
+/** The shift's server id when it has one, else its id as the holder knows it. */
+function shiftIdOf(shift: ShiftSummary | null): number | null {
+  if (!shift) return null;
+  if (shift.serverShiftId !== null && shift.serverShiftId >= 1) return shift.serverShiftId;
+  return shift.id;
+}
+
+function addShiftKeys(target: JsonObject, shift: ShiftSummary | null): void {
+  if (!shift) return;
+  target["local_shift_id"] = shift.id;
+  const uuid = nonEmpty(shift.shiftUuid);
+  if (uuid !== null) target["shift_uuid"] = uuid;
+}
+
+/**
+ * The terminal's order service. Create and settle work local-first: the order row and its queued
+ * action, the cash drawer and the house credit are written before the back office is called;
+ * only a refusal (400–499) reaches the caller, after the attempt's local writes are taken back,
+ * and every other failure gives an offline result while the queued action waits for the sync
+ * engine.
+ */
+export class OrderRepository {
+  private readonly clock: Clock;
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly api: ApiClient,
+    private readonly config: TerminalConfigService,
+    private readonly localOrders: LocalOrderRepository,
+    private readonly localShifts: LocalShiftRepository,
+    private readonly localCustomers: LocalCustomerRepository,
+    private readonly localSettings: LocalSettingsRepository,
+    private readonly outbox: OutboxRepository,
+    options: OrderRepositoryOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? ((line) => console.debug(line));
+  }
+
+  /** Creates an order, paid at once or unpaid for the kitchen. */
+  async submitOrder(payload: CreateOrderPayload): Promise<CheckoutResult> {
+    const totals = await this.checkoutTotals(payload);
+    const existing = await this.localOrders.getOrderByKey(payload.clientUuid);
+    const unpaid = isUnpaidPaymentMethod(payload.paymentMethod);
+    // A creation replayed under the same key is answered with the first one: paying an order
+    // the back office already knows must go through its settlement.
+    if (!unpaid && payload.orderId === null && existing?.serverOrderId != null && existing.serverOrderId >= 1) {
+      return this.settleOrder(existing.serverOrderId, payload);
+    }
+    const dailySeq = existing?.dailySeq ?? (await this.localOrders.getNextDailySeq());
+    const terminal = this.terminalNumber;
+    const now = this.now();
+    const createdAt = existing?.createdAt ?? now;
+    const customer = this.customerOf(payload.customer, null);
+    const shift = await this.localShifts.getActiveShift();
+    const shiftId = payload.shiftId ?? shiftIdOf(shift);
+    const row = new LocalOrderModel({
+      clientUuid: payload.clientUuid,
+      serverOrderId: payload.orderId ?? existing?.serverOrderId ?? null,
+      dailySeq,
+      displayOrderId: existing?.displayOrderId ?? `#OFFLINE-${terminal}-${dailySeq}`,
+      orderType: payload.orderType,
+      orderStatus: unpaid ? "in_kitchen" : "completed",
+      paymentStatus: unpaid ? "unpaid" : "paid",
+      paymentMethod: payload.paymentMethod,
+      customerId: customer.id,
+      customerClientUuid: customer.clientUuid,
+      customerName: customer.name,
+      customerPhone: customer.phone,
+      subtotal: totals.subtotal,
+      taxAmount: totals.tax,
+      discountAmount: totals.discount,
+      totalAmount: totals.total,
+      amountTendered: r2(payload.amount > 0 ? payload.amount : unpaid ? 0 : totals.total),
+      changeDue: r2(payload.changeDue),
+      itemsJson: stringifyJson(payload.cart),
+      paymentsJson: "[]",
+      kitchenStatus: unpaid ? "sent" : "not_sent",
+      notes: payload.tableNumber,
+      createdAt,
+      updatedAt: now,
+      syncStatus: "pending",
+      shiftId,
+    });
+
+    const queued = payload.toJson();
+    queued["total_amount"] = totals.total;
+    queued["order_total"] = totals.total;
+    const parsed = parseISO(createdAt);
+    const created = Number.isNaN(parsed.getTime()) ? this.clock() : parsed;
+    queued["created_at"] = PosDateUtils.toLocalIso(created);
+    queued["order_date"] = format(created, "yyyy-MM-dd");
+    queued["order_time"] = format(created, "HH:mm");
+    if (shiftId !== null && !("shift_id" in queued)) queued["shift_id"] = shiftId;
+    addShiftKeys(queued, shift);
+
+    const attempt = await this.writeLocally(row, queued, {
+      outboxKey: payload.clientUuid,
+      actionType: "order_create",
+      drawerMove: payload.paymentMethod === "cash" && !unpaid && totals.total > 0 ? totals.total : 0,
+      creditMove:
+        payload.paymentMethod === "khata" && (customer.id !== null || customer.clientUuid !== null)
+          ? { customerId: customer.id, amount: totals.total, customerClientUuid: customer.clientUuid }
+          : null,
+    });
+    const offline = () =>
+      CheckoutResult.offline({
+        clientUuid: payload.clientUuid,
+        dailySeq,
+        paymentMethod: payload.paymentMethod,
+        terminalId: terminal,
+        amountTendered: payload.amount,
+        changeDue: payload.changeDue,
+        discountAmount: totals.discount,
+        subtotal: totals.subtotal,
+        taxAmount: totals.tax,
+        total: totals.total,
+      });
+    if (attempt.writtenKey !== payload.clientUuid) {
+      // The sync engine is sending this order's creation right now; the change waits behind it.
+      return offline();
+    }
+
+    try {
+      const answer = await this.api.post("/orders", {
+        data: payload.toJson(),
+        headers: { ...this.stationHeaders(), "X-Idempotency-Key": payload.clientUuid },
+      });
+      const serverOrderId = answerBody(answer).int("order_id", 0);
+      if (serverOrderId > 0) {
+        await this.localOrders.markOrderSynced(payload.clientUuid, serverOrderId);
+        await this.outbox.markStatus(payload.clientUuid, "synced");
+      }
+      return CheckoutResult.fromJson(answer, payload.paymentMethod, payload.amount, payload.changeDue);
+    } catch (error) {
+      if (isRefusal(error)) {
+        await this.takeBack(attempt, payload.clientUuid);
+        throw error;
+      }
+      this.logOffline(payload.clientUuid, error);
+      return offline();
+    }
+  }
+
+  /** Pays an order that the back office already knows as `serverOrderId`. */
+  async settleOrder(serverOrderId: number, payload: CreateOrderPayload): Promise<CheckoutResult> {
+    const totals = await this.checkoutTotals(payload);
+    const existing = (await this.localOrders.getOrderByServerId(serverOrderId)) ?? (await this.localOrders.getOrderByClientUuid(payload.clientUuid));
+    const dailySeq = existing?.dailySeq ?? (await this.localOrders.getNextDailySeq());
+    const now = this.now();
+    const customer = this.customerOf(payload.customer, existing);
+    const shift = await this.localShifts.getActiveShift();
+    const shiftId = payload.shiftId ?? shiftIdOf(shift) ?? existing?.shiftId ?? null;
+    const clientUuid = existing?.clientUuid ?? payload.clientUuid;
+    const row = new LocalOrderModel({
+      clientUuid,
+      serverOrderId,
+      dailySeq,
+      displayOrderId: existing?.displayOrderId ?? `#${serverOrderId}`,
+      orderType: payload.orderType,
+      orderStatus: "completed",
+      paymentStatus: "paid",
+      paymentMethod: payload.paymentMethod,
+      customerId: customer.id,
+      customerClientUuid: customer.clientUuid,
+      customerName: customer.name,
+      customerPhone: customer.phone,
+      subtotal: totals.subtotal,
+      taxAmount: totals.tax,
+      discountAmount: totals.discount,
+      totalAmount: totals.total,
+      amountTendered: r2(payload.amount > 0 ? payload.amount : totals.total),
+      changeDue: r2(payload.changeDue),
+      itemsJson: stringifyJson(payload.cart),
+      paymentsJson: "[]",
+      kitchenStatus: existing?.kitchenStatus ?? "sent",
+      notes: nonEmpty(payload.tableNumber) ?? existing?.notes ?? null,
+      createdAt: existing?.createdAt ?? now,
+      updatedAt: now,
+      syncStatus: "pending",
+      shiftId,
+    });
+    const settleKey = `settle_${serverOrderId}_${this.clock().getTime()}`;
+    const settlePayload = payload.toJson();
+    settlePayload["order_id"] = serverOrderId;
+    settlePayload["order_client_uuid"] = clientUuid;
+    settlePayload["total_amount"] = totals.total;
+    settlePayload["order_total"] = totals.total;
+    if (shiftId !== null) settlePayload["shift_id"] = shiftId;
+    addShiftKeys(settlePayload, shift);
+
+    const attempt = await this.writeLocally(row, settlePayload, {
+      outboxKey: settleKey,
+      actionType: "order_checkout",
+      drawerMove: payload.paymentMethod === "cash" && totals.total > 0 ? totals.total : 0,
+      creditMove:
+        payload.paymentMethod === "khata" && customer.id !== null
+          ? { customerId: customer.id, amount: totals.total, customerClientUuid: null }
+          : null,
+    });
+
+    try {
+      const answer = await this.api.post(ApiEndpoints.orderSettle(serverOrderId), {
+        data: settlePayload,
+        headers: { ...this.stationHeaders(), "X-Idempotency-Key": settleKey },
+      });
+      const confirmedId = answerBody(answer).int("order_id", serverOrderId);
+      if (confirmedId > 0) {
+        await this.localOrders.markOrderSynced(clientUuid, confirmedId);
+        await this.outbox.markStatus(settleKey, "synced");
+      }
+      return CheckoutResult.fromJson(answer, payload.paymentMethod, payload.amount, payload.changeDue);
+    } catch (error) {
+      if (isRefusal(error)) {
+        await this.takeBack(attempt, clientUuid);
+        throw error;
+      }
+      this.logOffline(clientUuid, error);
+      return CheckoutResult.offline({
+        clientUuid,
+        dailySeq,
+        paymentMethod: payload.paymentMethod,
+        terminalId: this.terminalNumber,
+        amountTendered: payload.amount,
+        changeDue: payload.changeDue,
+        discountAmount: totals.discount,
+        subtotal: totals.subtotal,
+        taxAmount: totals.tax,
+        total: totals.total,
+      });
+    }
+  }
+
+  /**
+   * Sends a further round of an open order to the kitchen. `lines` are all the order's lines,
+   * fired and new; `key` is the order's client uuid (empty: the order id is the key).
+   */
+  async fireOrderBatch(orderId: number, lines: readonly CartItem[], key: string): Promise<FireBatchResult> {
+    const existing = await this.localOrders.getOrderByKey(key !== "" ? key : String(orderId));
+    if (!existing) {
+      const answer = await this.api.post(ApiEndpoints.orderFire(orderId), {
+        data: { cart: lines.map((line) => line.toJson()) },
+        headers: this.stationHeaders(),
+      });
+      return FireBatchResult.fromJson(answer);
+    }
+
+    let highest = 1;
+    for (const item of existing.items) {
+      if (item.batchNumber !== null && item.batchNumber > highest) highest = item.batchNumber;
+    }
+    const batch = highest + 1;
+    const marked = lines.map((line) =>
+      !line.isFired && line.orderBatchId === null ? line.copyWith({ isFired: true, orderBatchId: batch, batchNumber: batch }) : line,
+    );
+    const cart = marked.map((line) => line.toJson());
+    const rate = await this.localSettings.getCachedTaxRate(existing.paymentMethod);
+    const subtotal = subtotalOf(marked.map((line) => ({ unitPrice: line.unitPrice, quantity: line.quantity })));
+    const discount = r2(existing.discountAmount);
+    const after = totalsAfterDiscounts(subtotal, discount, rate > 0 ? rate : 0);
+    const row = existing.copyWith({
+      itemsJson: stringifyJson(cart),
+      updatedAt: this.now(),
+      subtotal,
+      taxAmount: after.taxAmount,
+      discountAmount: discount,
+      totalAmount: after.totalPayable,
+    });
+    const serverOrderId = existing.serverOrderId !== null && existing.serverOrderId >= 1 ? existing.serverOrderId : null;
+
+    let queued: JsonObject | null = null;
+    if (serverOrderId === null) {
+      const customer: JsonObject | null =
+        existing.customerId === null
+          ? null
+          : {
+              id: existing.customerId,
+              name: existing.customerName,
+              phone: existing.customerPhone,
+              ...(nonEmpty(existing.customerClientUuid) !== null ? { client_uuid: existing.customerClientUuid } : {}),
+            };
+      queued = {
+        cart,
+        order_type: existing.orderType,
+        table_number: existing.notes,
+        payment_method: existing.paymentMethod,
+        amount_tendered: r2(existing.amountTendered ?? 0),
+        change_due: r2(existing.changeDue ?? 0),
+        client_uuid: existing.clientUuid,
+        shift_id: existing.shiftId,
+        customer,
+      };
+    }
+    await this.localOrders.saveOrder(row, queued);
+
+    if (serverOrderId !== null) {
+      try {
+        const answer = await this.api.post(ApiEndpoints.orderFire(serverOrderId), { data: { cart }, headers: this.stationHeaders() });
+        return FireBatchResult.fromJson(answer);
+      } catch (error) {
+        this.logOffline(existing.clientUuid, error);
+        await this.outbox.enqueue("order_fire", `fire_${existing.clientUuid}_${batch}`, { order_id: serverOrderId, cart });
+      }
+    }
+    return new FireBatchResult({ batchId: batch, batchNumber: batch, orderId: serverOrderId ?? 0, items: marked, invoiceNo: null });
+  }
+
+  private async checkoutTotals(payload: CreateOrderPayload): Promise<CheckoutTotals> {
+    const rate = await this.localSettings.getCachedTaxRate(payload.paymentMethod);
+    const totals = computeCartTotals(
+      cartTotalsInputFromPayload({ cart: payload.cart, coupon: payload.coupon, manualDiscount: payload.manualDiscount }, rate > 0 ? rate : 0),
+    );
+    return { subtotal: totals.subtotal, discount: totals.totalDiscounts, tax: totals.taxAmount, total: totals.totalPayable };
+  }
+
+  private customerOf(map: JsonObject | null, existing: LocalOrderModel | null): CustomerFields {
+    const r = new JsonReader(map ?? {}, "customer");
+    const id = r.wholeOrNull("id") ?? r.wholeOrNull("customer_id") ?? existing?.customerId ?? null;
+    let name: string;
+    if (r.has("first_name")) name = `${r.text("first_name", "")} ${r.text("last_name", "")}`.trim();
+    else name = r.textOrNull("name") ?? nonEmpty(existing?.customerName) ?? "Walk-In";
+    return {
+      id,
+      name,
+      phone: r.textOrNull("telephone") ?? existing?.customerPhone ?? "",
+      clientUuid: nonEmpty(r.textOrNull("client_uuid")) ?? nonEmpty(existing?.customerClientUuid),
+    };
+  }
+
+  /**
+   * The order row with its queued action, then the drawer and the credit. A failure after the
+   * row was written takes back what was done, so a retried checkout books the sale once.
+   */
+  private async writeLocally(
+    row: LocalOrderModel,
+    queued: JsonObject,
+    plan: { outboxKey: string; actionType: string; drawerMove: number; creditMove: LocalAttempt["creditMove"] },
+  ): Promise<LocalAttempt> {
+    const snapshot = await this.localOrders.snapshotOrder(row.clientUuid, plan.outboxKey);
+    const writtenKey = await this.localOrders.saveOrder(row, queued, { actionType: plan.actionType, outboxClientUuid: plan.outboxKey });
+    const attempt: LocalAttempt = { snapshot, writtenKey, drawerMove: 0, creditMove: null };
+    try {
+      if (plan.drawerMove > 0) {
+        await this.localShifts.updateShiftCashDrawer(plan.drawerMove);
+        attempt.drawerMove = plan.drawerMove;
+      }
+      if (plan.creditMove !== null) {
+        const move = plan.creditMove;
+        await this.localCustomers.deductCreditBalanceLocally(move.customerId, move.amount, { customerClientUuid: move.customerClientUuid });
+        attempt.creditMove = move;
+      }
+    } catch (error) {
+      await this.takeBack(attempt, row.clientUuid);
+      throw error;
+    }
+    return attempt;
+  }
+
+  /** Reverts the drawer and the credit and puts the order and its queue back as they stood. */
+  private async takeBack(attempt: LocalAttempt, clientUuid: string): Promise<void> {
+    const steps: [string, () => Promise<void>][] = [];
+    if (attempt.drawerMove > 0) steps.push(["cash drawer", () => this.localShifts.updateShiftCashDrawer(-attempt.drawerMove)]);
+    const credit = attempt.creditMove;
+    if (credit !== null) {
+      steps.push([
+        "house credit",
+        () => this.localCustomers.revertCreditBalanceLocally(credit.customerId, credit.amount, { customerClientUuid: credit.customerClientUuid }),
+      ]);
+    }
+    steps.push(["order row", () => this.localOrders.restoreOrder(attempt.snapshot, attempt.writtenKey)]);
+    for (const [what, step] of steps) {
+      try {
+        await step();
+      } catch (error) {
+        this.log(`🚨 [OrderRepository]: Could not take back the ${what} of ${clientUuid}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+
+  private logOffline(clientUuid: string, error: unknown): void {
+    const reason = error instanceof ApiException ? `${error.code} ${error.statusCode ?? ""}`.trim() : error instanceof Error ? error.name : "failure";
+    this.log(`⚠️ [OrderRepository]: ${clientUuid} kept for the sync engine (${reason}).`);
+  }
+
+  private stationHeaders(): Record<string, string> {
+    return { "X-Location-Id": String(this.config.locationId), "X-Terminal-Id": this.config.terminalId };
+  }
+
+  /** The terminal id as a number; 1 when it is not one ("TERM-01"). */
+  private get terminalNumber(): number {
+    const id = this.config.terminalId.trim();
+    return /^[+-]?\d+$/.test(id) ? Number(id) : 1;
+  }
+
+  private now(): string {
+    return PosDateUtils.toLocalIso(this.clock());
+  }
+}
+
+export const orderRepositoryProvider = provider(
+  "orderRepositoryProvider",
+  (ref) =>
+    new OrderRepository(
+      ref.watch(apiClientProvider),
+      ref.watch(terminalConfigServiceProvider),
+      ref.watch(localOrderRepositoryProvider),
+      ref.watch(localShiftRepositoryProvider),
+      ref.watch(localCustomerRepositoryProvider),
+      ref.watch(localSettingsRepositoryProvider),
+      ref.watch(outboxRepositoryProvider),
+    ),
+);
