@@ -1,0 +1,450 @@
+import { randomBytes } from "node:crypto";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Fault } from "../../../backoffice/back-office-state";
+import { orderBookOf } from "../../../backoffice/routes/order-routes";
+import { type BackOffice, startBackOffice } from "../../../backoffice/server";
+import { ApiClient, type ApiClientOptions } from "../../core/api/api-client";
+import { ApiException } from "../../core/api/api-exception";
+import { AppEnv } from "../../core/config/app-env";
+import { TerminalConfigService } from "../../core/config/terminal-config-service";
+import { CartItem } from "../../core/models/cart-item";
+import { CreateOrderPayload, type CreateOrderPayloadFields } from "../../core/models/create-order-payload";
+import { LocalDatabaseService } from "../../core/storage/local-database-service";
+import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
+import { type JsonObject, parseJson, stringifyJson } from "../../core/utils/json";
+import { NodePayloadSealer } from "../../platform/node-payload-sealer";
+import { MemoryPreferenceStore } from "../../platform/preference-store";
+import { MemorySecureStore } from "../../platform/secure-store";
+import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
+import { LocalCustomerRepository } from "./local-customer-repository";
+import { LocalOrderRepository } from "./local-order-repository";
+import { handClock, orderRow } from "./local-order-test-fixture";
+import { LocalSettingsRepository } from "./local-settings-repository";
+import { LocalShiftRepository } from "./local-shift-repository";
+import { OrderRepository } from "./order-repository";
+import { OutboxRepository } from "./outbox-repository";
+
+const clock = handClock(new Date(2025, 2, 14, 9, 30));
+const freshFactory = freshSqliteFactories(nodeSqliteTestPlace);
+let backOffice: BackOffice;
+
+beforeAll(async () => {
+  backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
+});
+afterAll(async () => {
+  await backOffice.close();
+});
+beforeEach(() => {
+  backOffice.state.reset();
+  clock.set(new Date(2025, 2, 14, 9, 30));
+});
+
+function fault(spec: Partial<Fault> & { path: string }): void {
+  backOffice.state.faults.push({ method: "POST", count: 1, ...spec });
+}
+
+/** A paired terminal 11 at the Gulberg branch (cash 16 %, card 5 %), an open till with 5,000 in the drawer. */
+async function terminal(options: ApiClientOptions = {}) {
+  const tenant = backOffice.state.data.tenants[0];
+  if (!tenant) throw new Error("the seed has no tenant");
+  const config = await TerminalConfigService.open(
+    new MemoryPreferenceStore(),
+    new MemorySecureStore(),
+    new AppEnv({ apiBaseUrl: backOffice.apiBaseUrl, baseDomain: "kora.test" }),
+  );
+  await config.saveTenantSession({
+    deviceToken: tenant.deviceToken,
+    tenantId: tenant.id,
+    subdomain: tenant.subdomain,
+    tenantName: tenant.name,
+    locationId: 3,
+    locationName: "Gulberg",
+    terminalId: "11",
+    terminalName: "Front Counter",
+  });
+  const service = new LocalDatabaseService(await freshFactory(), { clock, log: () => undefined });
+  const db = await service.database;
+  await db.execute("INSERT INTO cached_settings (key, value_json, updated_at) VALUES ('tax', ?, 'x')", [
+    '{"is_tax_enabled":true,"cash_tax_rate":16,"card_tax_rate":5}',
+  ]);
+  await db.execute(
+    "INSERT INTO local_shifts (shift_uuid, server_shift_id, user_id, user_name, opening_float, current_cash, opened_at, status) VALUES ('shift_uuid_1', 88, 4, 'Bilal', 5000, 5000, '2025-03-14T08:00:00.000', 'open')",
+  );
+  await db.execute(
+    "INSERT INTO cached_customers (id, client_uuid, name, phone, credit_limit, current_balance, data_json, updated_at) VALUES (9, NULL, 'Ayesha', '0300', 5000, 300, '{\"id\":9,\"credit_limit\":5000}', 'x')",
+  );
+  const sealer = new NodePayloadSealer(randomBytes(32));
+  const outbox = new OutboxRepository(service, sealer, clock);
+  const localOrders = new LocalOrderRepository(service, sealer, { clock, log: () => undefined });
+  const shifts = new LocalShiftRepository(service, outbox, clock);
+  const api = new ApiClient(config, { connectTimeoutMs: 300, receiveTimeoutMs: 300, ...options });
+  const log: string[] = [];
+  const orders = new OrderRepository(
+    api,
+    config,
+    localOrders,
+    shifts,
+    new LocalCustomerRepository(service, clock),
+    new LocalSettingsRepository(service, sealer, "test_salt_", clock),
+    outbox,
+    { clock, log: (line) => log.push(line) },
+  );
+  const drawer = async () => (await db.rawQuery("SELECT current_cash FROM local_shifts"))[0]?.["current_cash"];
+  const balance = async () => (await db.rawQuery("SELECT current_balance FROM cached_customers WHERE id = 9"))[0]?.["current_balance"];
+  const queue = async () => db.rawQuery("SELECT client_uuid, action_type, status, payload_json FROM pos_outbox ORDER BY id");
+  return { api, db, orders, localOrders, outbox, drawer, balance, queue, log };
+}
+
+const karahi = { line_id: "7_1", menu_id: 7, id: 7, name: "Karahi", price: 350, quantity: 2 };
+const naan = { line_id: "8_1", menu_id: 8, id: 8, name: "Naan", price: 120, quantity: 1 };
+
+function payload(fields: Partial<CreateOrderPayloadFields> = {}): CreateOrderPayload {
+  return new CreateOrderPayload({
+    cart: [karahi, naan],
+    orderType: "counter",
+    paymentMethod: "cash",
+    amount: 1000,
+    changeDue: 201.92,
+    coupon: { type: "P", discount: 10 },
+    manualDiscount: { discount_type: "fixed", value_entered: 50 },
+    clientUuid: "pos_1741926600000_2",
+    ...fields,
+  });
+}
+
+function journal(path: string) {
+  return backOffice.state.journal.filter((entry) => entry.method === "POST" && entry.path === path);
+}
+
+async function refusal(call: Promise<unknown>): Promise<ApiException> {
+  const error = await call.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof ApiException)) throw new Error(`expected an ApiException, got ${String(error)}`);
+  return error;
+}
+
+describe("checkout totals", () => {
+  it.each([
+    {
+      name: "coupon 10 % and 50 off at 16 %",
+      cart: [karahi, naan],
+      coupon: { type: "P", discount: 10 },
+      manual: { discount_type: "fixed", value_entered: 50 },
+      method: "cash",
+      want: { subtotal: 820, discountAmount: 132, taxAmount: 110.08, totalAmount: 798.08 },
+    },
+    {
+      name: "a manual discount capped by what the coupon left",
+      cart: [{ price: 100, quantity: 2 }, { price: 50, quantity: 1 }],
+      coupon: { type: "P", discount: 10 },
+      manual: { discount_type: "fixed", value_entered: 300 },
+      method: "cash",
+      want: { subtotal: 250, discountAmount: 250, taxAmount: 0, totalAmount: 0 },
+    },
+    {
+      name: "a 150 % coupon",
+      cart: [{ price: 200, quantity: 1 }],
+      coupon: { type: "P", discount: 150 },
+      manual: null,
+      method: "cash",
+      want: { subtotal: 200, discountAmount: 200, totalAmount: 0 },
+    },
+    {
+      name: "a coupon without a type and a manual discount without a kind are percentages",
+      cart: [{ price: 200, quantity: 1 }],
+      coupon: { discount: 10 },
+      manual: { value: 10 },
+      method: "card",
+      want: { subtotal: 200, discountAmount: 40, taxAmount: 8, totalAmount: 168 },
+    },
+    {
+      name: "99.99 at 16 %",
+      cart: [{ price: 99.99, quantity: 1 }],
+      coupon: null,
+      manual: null,
+      method: "cash",
+      want: { subtotal: 99.99, discountAmount: 0, taxAmount: 16, totalAmount: 115.99 },
+    },
+  ])("$name", async ({ cart, coupon, manual, method, want }) => {
+    const { orders, localOrders } = await terminal();
+    const result = await orders.submitOrder(payload({ cart, coupon, manualDiscount: manual, paymentMethod: method, amount: 0, changeDue: 0 }));
+    expect(await localOrders.getOrderByClientUuid("pos_1741926600000_2")).toMatchObject(want);
+    // The stand-in prices with the same function and the branch's rate: what was charged is what was stored.
+    expect(result.total).toBe(want.totalAmount);
+  });
+});
+
+describe("submitOrder", () => {
+  it("books a cash sale, marks both rows synced and sends the key and station headers", async () => {
+    const { orders, localOrders, drawer, queue } = await terminal();
+    const result = await orders.submitOrder(payload());
+    expect(result).toMatchObject({ orderId: 1001, isOffline: false, total: 798.08, amountTendered: 1000, changeDue: 201.92 });
+    expect(await localOrders.getOrderByClientUuid("pos_1741926600000_2")).toMatchObject({
+      serverOrderId: 1001,
+      syncStatus: "synced",
+      dailySeq: 101,
+      displayOrderId: "#OFFLINE-11-101",
+      orderStatus: "completed",
+      paymentStatus: "paid",
+      kitchenStatus: "not_sent",
+      shiftId: 88,
+      amountTendered: 1000,
+      changeDue: 201.92,
+    });
+    expect((await queue()).map((row) => row["status"])).toEqual(["synced"]);
+    expect(await drawer()).toBe(5798.08);
+    const [sent] = journal("/orders");
+    expect(sent?.headers).toMatchObject({ "x-idempotency-key": "pos_1741926600000_2", "x-location-id": "3", "x-terminal-id": "11" });
+    expect(sent?.body).toEqual(parseJson(stringifyJson(payload().toJson())));
+  });
+
+  it("keeps selling offline: a paylater order goes to the kitchen unpaid and waits in the queue", async () => {
+    const { orders, localOrders, drawer, queue } = await terminal();
+    fault({ path: "/orders", drop: true });
+    const result = await orders.submitOrder(payload({ paymentMethod: "paylater", amount: 0, changeDue: 0, clientUuid: "ord_1741926600000_2", tableNumber: "T4" }));
+    expect(result).toMatchObject({ isOffline: true, invoiceNo: "OFFLINE-11-101", clientUuid: "ord_1741926600000_2", orderId: 0 });
+    expect(await localOrders.getOrderByClientUuid("ord_1741926600000_2")).toMatchObject({
+      orderStatus: "in_kitchen",
+      paymentStatus: "unpaid",
+      kitchenStatus: "sent",
+      amountTendered: 0,
+      notes: "T4",
+      syncStatus: "pending",
+    });
+    expect(await drawer()).toBe(5000);
+    const [row] = await queue();
+    expect(row).toMatchObject({ client_uuid: "ord_1741926600000_2", action_type: "order_create", status: "pending" });
+    expect(JSON.parse(String(row?.["payload_json"]))).toMatchObject({
+      total_amount: 798.08,
+      order_total: 798.08,
+      created_at: "2025-03-14T09:30:00.000",
+      order_date: "2025-03-14",
+      order_time: "09:30",
+      shift_id: 88,
+      shift_uuid: "shift_uuid_1",
+    });
+  });
+
+  it("moves the drawer once, answers offline when the stand-in times out, and a replay with the key books one order", async () => {
+    // The answer arrives and is lost on its way back: the stand-in has booked the order.
+    let loseReplies = 1;
+    const lossyFetch: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (loseReplies-- <= 0) return response;
+      await response.text();
+      throw new TypeError("fetch failed");
+    };
+    const { orders, localOrders, outbox, api, drawer, queue } = await terminal({ fetch: lossyFetch });
+    const result = await orders.submitOrder(payload());
+    expect(result.isOffline).toBe(true);
+    expect(await drawer()).toBe(5798.08);
+    expect((await queue()).map((row) => row["status"])).toEqual(["pending"]);
+    expect(orderBookOf(backOffice.state.data).orders.size).toBe(1);
+
+    // The sync engine replays the queued creation under the same key.
+    const [item] = await outbox.getPendingItems();
+    const replay = await api.post("/orders", {
+      data: await outbox.openSecrets(item?.payload ?? {}),
+      headers: { "X-Idempotency-Key": item?.clientUuid ?? "" },
+    });
+    expect(replay).toMatchObject({ data: { order_id: 1001 } });
+    expect(orderBookOf(backOffice.state.data).orders.size).toBe(1);
+    await localOrders.markOrderSynced("pos_1741926600000_2", 1001);
+    expect(await localOrders.getOrderByClientUuid("pos_1741926600000_2")).toMatchObject({ serverOrderId: 1001, syncStatus: "synced" });
+    expect(await drawer()).toBe(5798.08);
+  });
+
+  it("answers offline for a slow back office and a server failure", async () => {
+    const { orders, queue } = await terminal();
+    fault({ path: "/orders", delayMs: 2000 });
+    expect((await orders.submitOrder(payload({ clientUuid: "pos_1" }))).isOffline).toBe(true);
+    fault({ path: "/orders", status: 503, body: { message: "Maintenance" } });
+    expect((await orders.submitOrder(payload({ clientUuid: "pos_2" }))).isOffline).toBe(true);
+    expect((await queue()).map((row) => [row["client_uuid"], row["status"]])).toEqual([
+      ["pos_1", "pending"],
+      ["pos_2", "pending"],
+    ]);
+  });
+
+  it("keeps the order pending when the answer names no order id, and builds the result from the answer", async () => {
+    const { orders, localOrders, queue } = await terminal();
+    fault({ path: "/orders", status: 200, body: { success: true, data: { total: 798.08, invoice_no: "INV-X" } } });
+    const result = await orders.submitOrder(payload());
+    expect(result).toMatchObject({ isOffline: false, orderId: 0, invoiceNo: "INV-X" });
+    expect((await localOrders.getOrderByClientUuid("pos_1741926600000_2"))?.syncStatus).toBe("pending");
+    expect((await queue()).map((row) => row["status"])).toEqual(["pending"]);
+  });
+
+  it("pays an order whose creation the back office already confirmed through its settlement", async () => {
+    const { orders, localOrders, drawer } = await terminal();
+    await orders.submitOrder(payload({ paymentMethod: "paylater", amount: 0, changeDue: 0, clientUuid: "ord_1" }));
+    const result = await orders.submitOrder(payload({ clientUuid: "ord_1" }));
+    expect(result).toMatchObject({ orderId: 1001, isOffline: false });
+    expect(journal("/orders/1001/settle")).toHaveLength(1);
+    expect(orderBookOf(backOffice.state.data).orders.get(1001)?.paymentStatus).toBe("paid");
+    expect(await localOrders.getOrderByClientUuid("ord_1")).toMatchObject({ paymentStatus: "paid", dailySeq: 101, syncStatus: "synced" });
+    expect(await drawer()).toBe(5798.08);
+  });
+});
+
+describe("a refusal takes the attempt back", () => {
+  it("leaves the drawer where it was and nothing queued; the retried checkout moves it once", async () => {
+    const { orders, localOrders, drawer, queue } = await terminal();
+    fault({ path: "/orders", status: 422, body: { code: "ITEM_UNAVAILABLE", message: "Karahi is sold out." } });
+    const error = await refusal(orders.submitOrder(payload({ clientUuid: "pos_1" })));
+    expect([error.statusCode, error.code, error.message]).toEqual([422, "ITEM_UNAVAILABLE", "Karahi is sold out."]);
+    expect(await drawer()).toBe(5000);
+    expect(await localOrders.getOrderByClientUuid("pos_1")).toBeNull();
+    expect((await queue()).map((row) => [row["client_uuid"], row["status"]])).toEqual([["pos_1", "canceled"]]);
+
+    const retried = await orders.submitOrder(payload({ clientUuid: "pos_2" }));
+    expect(retried.isOffline).toBe(false);
+    expect(await drawer()).toBe(5798.08);
+    expect(orderBookOf(backOffice.state.data).orders.size).toBe(1);
+  });
+
+  it("gives back a house-credit charge", async () => {
+    const { orders, balance } = await terminal();
+    fault({ path: "/orders", status: 409, body: { message: "Credit limit exceeded." } });
+    const khata = payload({ paymentMethod: "khata", amount: 0, changeDue: 0, customer: { id: 9, name: "Ayesha", manager_pin: "4821" } });
+    expect((await refusal(orders.submitOrder(khata))).statusCode).toBe(409);
+    expect(await balance()).toBeCloseTo(300, 9);
+    await orders.submitOrder(khata);
+    expect(await balance()).toBeCloseTo(1098.08, 9);
+  });
+
+  it("puts a kitchen order back as it stood when its settlement is refused", async () => {
+    const { orders, localOrders, drawer, queue } = await terminal();
+    await orders.submitOrder(payload({ paymentMethod: "paylater", amount: 0, changeDue: 0, clientUuid: "ord_1" }));
+    const before = await localOrders.getOrderByClientUuid("ord_1");
+    fault({ path: "/orders/:id/settle", status: 422, body: { message: "Shift is closed." } });
+    await refusal(orders.settleOrder(1001, payload({ clientUuid: "ord_1" })));
+    expect(await localOrders.getOrderByClientUuid("ord_1")).toEqual(before);
+    expect(await drawer()).toBe(5000);
+    expect((await queue()).map((row) => [row["action_type"], row["status"]])).toEqual([
+      ["order_create", "synced"],
+      ["order_checkout", "canceled"],
+    ]);
+  });
+
+  it("takes the order back when a local step after it fails, and sends nothing", async () => {
+    const { orders, localOrders, db } = await terminal();
+    await db.execute("UPDATE cached_customers SET data_json = 'not json' WHERE id = 9");
+    await expect(orders.submitOrder(payload({ paymentMethod: "khata", customer: { id: 9 } }))).rejects.toThrow();
+    expect(await localOrders.getOrderByClientUuid("pos_1741926600000_2")).toBeNull();
+    expect(journal("/orders")).toHaveLength(0);
+  });
+});
+
+describe("settleOrder", () => {
+  it("settles server order 42 that has no local row as a new row numbered #42", async () => {
+    const { orders, localOrders, drawer, queue } = await terminal();
+    await localOrders.getNextDailySeq();
+    const book = orderBookOf(backOffice.state.data);
+    const tenantId = backOffice.state.data.tenants[0]?.id ?? 0;
+    book.orders.set(42, { id: 42, tenantId, clientUuid: null, paymentMethod: "paylater", paymentStatus: "unpaid", total: 0, cart: [], batches: 1, settlements: 0 });
+    const result = await orders.settleOrder(42, payload({ clientUuid: "pos_9" }));
+    expect(result).toMatchObject({ orderId: 42, isOffline: false, total: 798.08 });
+    expect(await localOrders.getOrderByServerId(42)).toMatchObject({
+      clientUuid: "pos_9",
+      displayOrderId: "#42",
+      dailySeq: 102,
+      kitchenStatus: "sent",
+      paymentStatus: "paid",
+      syncStatus: "synced",
+    });
+    expect(await drawer()).toBe(5798.08);
+    const settleKey = `settle_42_${clock().getTime()}`;
+    expect(journal("/orders/42/settle")[0]?.headers["x-idempotency-key"]).toBe(settleKey);
+    const [row] = await queue();
+    expect(row).toMatchObject({ client_uuid: settleKey, action_type: "order_checkout", status: "synced" });
+    expect(JSON.parse(String(row?.["payload_json"]))).toMatchObject({ order_id: 42, order_client_uuid: "pos_9", total_amount: 798.08, shift_id: 88 });
+  });
+
+  it("marks the row synced under the id passed in when the answer names none", async () => {
+    const { orders, localOrders } = await terminal();
+    fault({ path: "/orders/:id/settle", status: 200, body: { success: true, data: { total: 798.08 } } });
+    await orders.settleOrder(42, payload({ clientUuid: "pos_9" }));
+    expect(await localOrders.getOrderByClientUuid("pos_9")).toMatchObject({ serverOrderId: 42, syncStatus: "synced" });
+  });
+
+  it("answers offline and keeps the settlement queued when the back office is unreachable", async () => {
+    const { orders, queue } = await terminal();
+    fault({ path: "/orders/:id/settle", drop: true });
+    const result = await orders.settleOrder(42, payload({ clientUuid: "pos_9" }));
+    expect(result).toMatchObject({ isOffline: true, clientUuid: "pos_9", total: 798.08 });
+    expect((await queue()).map((row) => [row["action_type"], row["status"]])).toEqual([["order_checkout", "pending"]]);
+  });
+});
+
+describe("fireOrderBatch", () => {
+  const line = (id: string, fields: Partial<ConstructorParameters<typeof CartItem>[0]> = {}) =>
+    new CartItem({ lineId: id, menuItemId: 7, name: "Karahi", price: 350, quantity: 1, ...fields });
+
+  it.each([
+    { name: "after batches 1 and 3", stored: [{ batch_number: 1 }, { batch_number: 3 }], batch: 4 },
+    { name: "when no line carries a batch", stored: [{ name: "Naan" }], batch: 2 },
+  ])("numbers the round $batch $name", async ({ stored, batch }) => {
+    const { orders, localOrders, queue } = await terminal();
+    await localOrders.saveOrder(orderRow({ clientUuid: "ord_1", itemsJson: JSON.stringify(stored), paymentMethod: "paylater", discountAmount: 0 }), {
+      cart: stored as JsonObject[],
+      customer: { id: 9, name: "Ayesha" },
+      table_number: "T4",
+    });
+    const lines = [line("a", { isFired: true, orderBatchId: 1, batchNumber: 1 }), line("b"), line("c", { quantity: 2 })];
+    const result = await orders.fireOrderBatch(0, lines, "ord_1");
+    expect(result).toMatchObject({ batchId: batch, batchNumber: batch, orderId: 0, invoiceNo: null });
+    expect(result.items.map((item) => [item.lineId, item.batchNumber])).toEqual([
+      ["a", 1],
+      ["b", batch],
+      ["c", batch],
+    ]);
+    // No server id: no request; the queued creation carries the whole cart and keeps its customer and table.
+    expect(backOffice.state.journal).toHaveLength(0);
+    expect(await localOrders.getOrderByClientUuid("ord_1")).toMatchObject({ subtotal: 1400, taxAmount: 224, totalAmount: 1624, kitchenStatus: "sent" });
+    const queued = JSON.parse(String((await queue())[0]?.["payload_json"]));
+    expect(queued).toMatchObject({ cart: lines.map((l, i) => (i === 0 ? l : result.items[i])?.toJson()), customer: { id: 9, name: "Ayesha" }, table_number: "T4" });
+  });
+
+  it("sends the round of a known order and reads the back office's answer", async () => {
+    const { orders, localOrders } = await terminal();
+    await orders.submitOrder(payload({ paymentMethod: "paylater", amount: 0, changeDue: 0, clientUuid: "ord_1", cart: [line("a", { isFired: true, orderBatchId: 1, batchNumber: 1 }).toJson()] }));
+    const result = await orders.fireOrderBatch(1001, [line("a", { isFired: true, orderBatchId: 1, batchNumber: 1 }), line("b")], "ord_1");
+    expect(result).toMatchObject({ batchId: 2, orderId: 1001, invoiceNo: "INV-1001" });
+    expect(journal("/orders/1001/fire")).toHaveLength(1);
+    expect((await localOrders.getOrderByClientUuid("ord_1"))?.syncStatus).toBe("pending");
+  });
+
+  it("queues the round of a known order as fire_ + key + batch when the back office cannot be reached", async () => {
+    const { orders, localOrders, queue } = await terminal();
+    await localOrders.saveOrder(orderRow({ clientUuid: "ord_1", serverOrderId: 57, itemsJson: '[{"batch_number":1}]' }), null);
+    fault({ path: "/orders/:id/fire", drop: true });
+    const result = await orders.fireOrderBatch(57, [line("a", { isFired: true, orderBatchId: 1, batchNumber: 1 }), line("b")], "ord_1");
+    expect(result).toMatchObject({ batchId: 2, batchNumber: 2, orderId: 57 });
+    const [row] = await queue();
+    expect(row).toMatchObject({ client_uuid: "fire_ord_1_2", action_type: "order_fire", status: "pending" });
+    expect(JSON.parse(String(row?.["payload_json"]))).toEqual({ order_id: 57, cart: result.items.map((item) => item.toJson()) });
+  });
+
+  it("queues a round as a follow-up while the sync engine is sending the order's creation", async () => {
+    const { orders, db, outbox, queue } = await terminal();
+    fault({ path: "/orders", drop: true });
+    const first = line("a", { isFired: true, orderBatchId: 1, batchNumber: 1 });
+    await orders.submitOrder(payload({ paymentMethod: "paylater", amount: 0, changeDue: 0, clientUuid: "ord_1", cart: [first.toJson()] }));
+    await db.execute("UPDATE pos_outbox SET status = 'syncing' WHERE client_uuid = 'ord_1'");
+    const result = await orders.fireOrderBatch(0, [first, line("b")], "ord_1");
+    await outbox.markStatus("ord_1", "synced");
+    expect(result.batchNumber).toBe(2);
+    expect((await queue()).map((row) => [row["client_uuid"], row["action_type"], row["status"]])).toEqual([
+      ["ord_1", "order_create", "synced"],
+      ["fire_ord_1_2", "order_fire", "pending"],
+    ]);
+  });
+
+  it("passes every failure on for an order it does not hold", async () => {
+    const { orders } = await terminal();
+    expect((await refusal(orders.fireOrderBatch(77, [line("a")], ""))).statusCode).toBe(404);
+  });
+});
