@@ -1,0 +1,397 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Fault } from "../../../backoffice/back-office-state";
+import { openStandInShift, shiftsOf } from "../../../backoffice/routes/shift-routes";
+import { type BackOffice, startBackOffice } from "../../../backoffice/server";
+import { staffJson } from "../../../backoffice/seed";
+import { ApiClient } from "../../core/api/api-client";
+import { ApiException } from "../../core/api/api-exception";
+import { AppEnv } from "../../core/config/app-env";
+import { CashDropPayload } from "../../core/models/cash-drop-payload";
+import { CloseShiftPayload } from "../../core/models/close-shift-payload";
+import { JsonReadError, type JsonObject, parseJson } from "../../core/utils/json";
+import { LocalSettingsRepository } from "../repositories/local-settings-repository";
+import { freshShiftStores, insertOrderRow, insertShiftRow, pairedTerminal } from "../repositories/local-shift-test-fixture";
+import { shiftSummaryOfRow } from "../repositories/local-shift-repository";
+import { ShiftRepository } from "../repositories/shift-repository";
+import { ShiftNotifier, ShiftState } from "./shift-provider";
+
+const now = new Date(2025, 2, 1, 12, 30, 0);
+const clock = () => now;
+const freshStore = freshShiftStores(clock);
+let backOffice: BackOffice;
+
+beforeAll(async () => {
+  backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
+});
+
+afterAll(async () => {
+  await backOffice.close();
+});
+
+beforeEach(() => {
+  backOffice.state.reset();
+});
+
+function fault(spec: Partial<Fault> & { path: string }): void {
+  backOffice.state.faults.push({ method: "*", count: "always", ...spec });
+}
+
+/** Every shift endpoint stops answering: the connection closes without a reply. */
+function unreachable(): void {
+  for (const path of ["/shifts", "/shifts/current", "/shifts/:id/:operation"]) fault({ path, drop: true });
+}
+
+async function till(staff: { staffId: number; name: string } | null = { staffId: 101, name: "Ayesha Khan" }) {
+  const fixture = await freshStore();
+  const config = await pairedTerminal(backOffice, staff);
+  const tenant = backOffice.state.data.tenants[0];
+  if (!tenant) throw new Error("the seed has no tenant");
+  const settings = new LocalSettingsRepository(fixture.service, fixture.sealer, AppEnv.current.pinSaltPrefix, clock);
+  await settings.cacheBootstrap({ tenant_id: tenant.id, staff: tenant.staff.map((member) => staffJson(member, tenant.id)) as JsonObject[] }, tenant.id);
+  let refreshes = 0;
+  const notifier = new ShiftNotifier(
+    new ShiftRepository(new ApiClient(config)),
+    config,
+    fixture.store,
+    settings,
+    () => ({
+      refreshOrders: () => {
+        refreshes += 1;
+        return Promise.reject(new Error("the hub failed, and nobody minds"));
+      },
+    }),
+    { clock },
+  );
+  const states: ShiftState[] = [];
+  notifier.subscribe((state) => states.push(state));
+  return { ...fixture, config, notifier, states, refreshes: () => refreshes };
+}
+
+async function queued(fixture: { db: { rawQuery: (sql: string) => Promise<Record<string, unknown>[]> } }) {
+  const rows = await fixture.db.rawQuery("SELECT client_uuid, action_type, payload_json FROM pos_outbox ORDER BY id");
+  return rows.map((row) => ({
+    clientUuid: String(row["client_uuid"]),
+    actionType: String(row["action_type"]),
+    payloadJson: String(row["payload_json"]),
+    payload: parseJson(String(row["payload_json"])) as JsonObject,
+  }));
+}
+
+async function failureOf(call: Promise<unknown>): Promise<unknown> {
+  return call.then(
+    () => {
+      throw new Error("expected the call to fail");
+    },
+    (error: unknown) => error,
+  );
+}
+
+describe("ShiftState.copyWith", () => {
+  it("keeps fields given as null and lets the flags clear", () => {
+    const shift = shiftSummaryOfRow({ id: 1, shift_uuid: "shift_uuid_1", opened_at: "2025-03-01T09:00:00.000" });
+    const state = new ShiftState({ hasActiveShift: true, activeShift: shift, errorMessage: "x" });
+    expect(state.copyWith({ activeShift: null, errorMessage: null })).toMatchObject({ activeShift: shift, errorMessage: "x" });
+    expect(state.copyWith({ activeShift: shift, clearActiveShift: true, errorMessage: "y", clearError: true })).toMatchObject({
+      activeShift: null,
+      errorMessage: null,
+      hasActiveShift: true,
+    });
+  });
+});
+
+describe("checkCurrentShift", () => {
+  it("makes the back office's shift active and caches it, even when caching fails", async () => {
+    const t = await till();
+    const server = openStandInShift(backOffice.state, { openingFloat: 3000 });
+    await t.notifier.checkCurrentShift();
+    expect(t.notifier.state).toMatchObject({ isLoading: false, hasChecked: true, hasActiveShift: true, errorMessage: null });
+    expect(t.notifier.state.activeShift?.id).toBe(server.id);
+    expect(await t.db.rawQuery("SELECT server_shift_id, opening_float FROM local_shifts")).toEqual([{ server_shift_id: server.id, opening_float: 3000 }]);
+
+    await t.db.execute("DROP TABLE local_shifts");
+    await t.notifier.checkCurrentShift();
+    expect(t.notifier.state).toMatchObject({ hasActiveShift: true, errorMessage: null });
+  });
+
+  it("clears the shift when the back office has none", async () => {
+    const t = await till();
+    openStandInShift(backOffice.state);
+    await t.notifier.checkCurrentShift();
+    shiftsOf(backOffice.state).forEach((shift) => (shift.status = "closed"));
+    await t.notifier.checkCurrentShift();
+    expect(t.notifier.state).toMatchObject({ hasChecked: true, hasActiveShift: false, activeShift: null });
+  });
+
+  it.each([
+    { name: "a dropped connection", spec: { drop: true }, message: "Unable to connect to the POS server. Please check your network connection." },
+    { name: "a refusal", spec: { status: 403, body: { message: "Terminal blocked." } }, message: "Terminal blocked." },
+    { name: "a malformed answer", spec: { status: 200, body: ["not", "an", "object"] }, message: "Failed to verify shift status." },
+  ])("after $name, an open local row stands in; without one the shift stays and the error shows", async ({ spec, message }) => {
+    const t = await till();
+    openStandInShift(backOffice.state);
+    await t.notifier.checkCurrentShift();
+    const before = t.notifier.state.activeShift;
+    fault({ path: "/shifts/current", ...spec });
+    await t.db.execute("UPDATE local_shifts SET status = 'closed'");
+
+    await t.notifier.checkCurrentShift();
+    expect(t.notifier.state).toMatchObject({ isLoading: false, hasChecked: true, hasActiveShift: true, errorMessage: message });
+    expect(t.notifier.state.activeShift).toBe(before);
+
+    const local = await insertShiftRow(t.db, { user_name: "Offline Ayesha" });
+    await t.notifier.checkCurrentShift();
+    expect(t.notifier.state).toMatchObject({ hasActiveShift: true, errorMessage: null });
+    expect(t.notifier.state.activeShift).toMatchObject({ id: local, cashierName: "Offline Ayesha" });
+  });
+});
+
+describe("openShift", () => {
+  it("opens on the back office, caches the shift and refreshes the orders hub", async () => {
+    const t = await till();
+    expect(await t.notifier.openShift(null, null, null, 5000)).toBe(true);
+    expect(backOffice.state.journal.at(-1)?.body).toEqual({ opening_float: 5000, user_id: 101 });
+    expect(t.notifier.state).toMatchObject({ isLoading: false, hasChecked: true, hasActiveShift: true });
+    expect(t.notifier.state.activeShift?.serverShiftId).toBe(shiftsOf(backOffice.state)[0]?.id);
+    expect(t.refreshes()).toBe(1);
+  });
+
+  it.each([
+    { status: 422, message: "Float too high." },
+    { status: 404, message: "No such terminal." },
+  ])("takes a refusal with status $status as final and writes nothing locally", async ({ status, message }) => {
+    const t = await till();
+    fault({ path: "/shifts", status, body: { message } });
+    expect(await t.notifier.openShift("Morning", null, null, 5000)).toBe(false);
+    expect(t.notifier.state).toMatchObject({ isLoading: false, hasActiveShift: false, errorMessage: message });
+    expect(await t.db.rawQuery("SELECT COUNT(*) AS n FROM local_shifts")).toEqual([{ n: 0 }]);
+    expect(await queued(t)).toEqual([]);
+  });
+
+  it.each([
+    { name: "a server failure", spec: { status: 500, body: { message: "Oops" } } },
+    { name: "a dropped connection", spec: { drop: true } },
+    { name: "a malformed answer", spec: { status: 200, body: [] } },
+  ])("after $name opens a local row and queues its opening under the same key", async ({ spec }) => {
+    const t = await till();
+    fault({ path: "/shifts", ...spec });
+    expect(await t.notifier.openShift(null, 7, "Hina", 2500)).toBe(true);
+    const active = t.notifier.state.activeShift;
+    expect(active).toMatchObject({ userId: 7, cashierName: "Hina", openingFloat: 2500, serverShiftId: null });
+    expect(active?.shiftUuid?.startsWith(`shift_uuid_${now.getTime()}`)).toBe(true);
+    const [opening] = await queued(t);
+    expect(opening).toMatchObject({ clientUuid: active?.shiftUuid, actionType: "shift_open" });
+    expect(opening?.payload).toEqual({ user_id: 7, user_name: "Hina", opening_float: 2500, notes: null, opened_at: "2025-03-01T12:30:00.000" });
+    expect(t.notifier.state).toMatchObject({ isLoading: false, hasChecked: true, hasActiveShift: true });
+  });
+
+  it("offline without a user or a signed-in staff member opens for user 1, \"Cashier\"", async () => {
+    const t = await till(null);
+    unreachable();
+    await t.notifier.openShift(null, null, null, 1000);
+    expect(t.notifier.state.activeShift).toMatchObject({ userId: 1, cashierName: "Cashier" });
+  });
+
+  it("clears isLoading when the offline path itself fails", async () => {
+    const t = await till();
+    unreachable();
+    await t.db.execute("DROP TABLE local_shifts");
+    await expect(t.notifier.openShift(null, null, null, 1000)).rejects.toThrow();
+    expect(t.notifier.state.isLoading).toBe(false);
+  });
+});
+
+const paidOut = (amount: number) => new CashDropPayload({ type: "paid_out", amount, reasonCode: "supplies", reasonNotes: "Ice", managerPin: "654321" });
+
+describe("recordCashDrop", () => {
+  it("online moves the local drawer by minus a paid out and refreshes the shift", async () => {
+    const t = await till();
+    openStandInShift(backOffice.state);
+    await t.notifier.checkCurrentShift();
+    const result = await t.notifier.recordCashDrop(paidOut(300));
+    expect(result).toMatchObject({ success: true, newExpectedCash: 4700 });
+    expect(await t.db.rawQuery("SELECT current_cash FROM local_shifts")).toEqual([{ current_cash: 4700 }]);
+    expect(t.notifier.state).toMatchObject({ isLoading: false, activeShift: { paidOut: 300, expectedCash: 4700 } });
+  });
+
+  it("rethrows a refusal with its message shown", async () => {
+    const t = await till();
+    openStandInShift(backOffice.state);
+    await t.notifier.checkCurrentShift();
+    const wrongPin = new CashDropPayload({ type: "paid_out", amount: 300, reasonCode: null, reasonNotes: "", managerPin: "000000" });
+    expect(await failureOf(t.notifier.recordCashDrop(wrongPin))).toMatchObject({ statusCode: 403 });
+    expect(t.notifier.state).toMatchObject({ isLoading: false, errorMessage: "Invalid manager PIN." });
+    expect(await queued(t)).toEqual([]);
+  });
+
+  it("offline records locally and queues each drop under its own key, even within one millisecond", async () => {
+    const t = await till();
+    unreachable();
+    await t.notifier.openShift(null, null, null, 5000);
+    const first = await t.notifier.recordCashDrop(paidOut(300));
+    const second = await t.notifier.recordCashDrop(new CashDropPayload({ type: "paid_in", amount: 500, reasonCode: null, reasonNotes: "Change", managerPin: null }));
+    expect([first?.success, second?.success]).toEqual([true, true]);
+    expect(second?.newExpectedCash).toBe(5200);
+    const drops = (await queued(t)).filter((row) => row.actionType === "cash_drop");
+    expect(drops).toHaveLength(2);
+    expect(new Set(drops.map((row) => row.clientUuid)).size).toBe(2);
+    for (const drop of drops) expect(drop.clientUuid.startsWith(`cash_drop_${now.getTime()}`)).toBe(true);
+    expect(drops[0]?.payload).toMatchObject({ shift_id: 0, local_shift_id: t.notifier.state.activeShift?.id, type: "paid_out", amount: 300 });
+    expect(drops[0]?.payloadJson).not.toContain("654321");
+    expect(t.notifier.state).toMatchObject({ isLoading: false, activeShift: { expectedCash: 5200, paidIn: 500, paidOut: 300 } });
+  });
+
+  it("offline with no open local shift queues nothing and reports the failure", async () => {
+    const t = await till();
+    openStandInShift(backOffice.state);
+    await t.notifier.checkCurrentShift();
+    await t.db.execute("UPDATE local_shifts SET status = 'closed'");
+    unreachable();
+    const result = await t.notifier.recordCashDrop(paidOut(300));
+    expect(result).toMatchObject({ success: false, message: "No active shift found to record cash drop." });
+    expect(t.notifier.state).toMatchObject({ isLoading: false, errorMessage: "No active shift found to record cash drop." });
+    expect(await queued(t)).toEqual([]);
+  });
+});
+
+describe("getXReport", () => {
+  it("offline computes the report here without touching isLoading; when that fails too the first failure is rethrown", async () => {
+    const t = await till();
+    unreachable();
+    await t.notifier.openShift(null, null, null, 5000);
+    await insertOrderRow(t.db, { total_amount: 1500, shift_id: t.notifier.state.activeShift?.id ?? 0 });
+    const statesBefore = t.states.length;
+    const report = await t.notifier.getXReport("654321");
+    expect(report).toMatchObject({ cashSales: 1500, expectedCash: 6500, isOffline: true, auditedByName: "Manager (Offline)" });
+    expect(t.states.length).toBe(statesBefore);
+
+    await t.db.execute("DROP TABLE local_shifts");
+    const error = await failureOf(t.notifier.getXReport("654321"));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(t.notifier.state).toMatchObject({ isLoading: false, errorMessage: "Unable to connect to the POS server. Please check your network connection." });
+  });
+
+  it("names a non-ApiException first failure with the fixed message", async () => {
+    const t = await till();
+    await t.notifier.openShift(null, null, null, 5000);
+    fault({ path: "/shifts/:id/x-report", status: 200, body: "[]", contentType: "application/json" });
+    await t.db.execute("DROP TABLE local_shifts");
+    expect(await failureOf(t.notifier.getXReport("654321"))).toBeInstanceOf(JsonReadError);
+    expect(t.notifier.state.errorMessage).toBe("Failed to load X-Report.");
+  });
+});
+
+describe("closeShift", () => {
+  it("returns a request for a PIN unchanged, keeps the shift and writes nothing locally", async () => {
+    const t = await till();
+    const server = openStandInShift(backOffice.state);
+    server.unsettledCount = 2;
+    await t.notifier.checkCurrentShift();
+    const result = await t.notifier.closeShift(new CloseShiftPayload({ denominations: {}, countedCash: 5000, managerPin: null }));
+    expect(result).toMatchObject({ success: false, requirePin: true, unsettledCount: 2 });
+    expect(t.notifier.state).toMatchObject({ isLoading: false, hasActiveShift: true });
+    expect(await t.db.rawQuery("SELECT status FROM local_shifts")).toEqual([{ status: "open" }]);
+  });
+
+  it("online closes the shift and its local copy", async () => {
+    const t = await till();
+    openStandInShift(backOffice.state);
+    await t.notifier.checkCurrentShift();
+    const result = await t.notifier.closeShift(new CloseShiftPayload({ denominations: { "5000": 1 }, countedCash: 5000, managerPin: null }));
+    expect(result?.success).toBe(true);
+    expect(t.notifier.state).toMatchObject({ isLoading: false, hasActiveShift: false, activeShift: null });
+    expect(await t.db.rawQuery("SELECT status FROM local_shifts")).toEqual([{ status: "closed" }]);
+  });
+
+  it("offline closes the local row and queues the close; without a local row shows the store's message", async () => {
+    const t = await till();
+    unreachable();
+    await t.notifier.openShift(null, null, null, 5000);
+    const result = await t.notifier.closeShift(new CloseShiftPayload({ denominations: { "1000": 5 }, countedCash: 4950, managerPin: "654321" }));
+    expect(result).toMatchObject({ success: true, zReport: { expectedCash: 5000, cashVariance: -50 } });
+    expect(t.notifier.state).toMatchObject({ isLoading: false, hasActiveShift: false, activeShift: null });
+    const close = (await queued(t)).find((row) => row.actionType === "shift_close");
+    expect(close?.clientUuid.startsWith(`shift_close_${now.getTime()}`)).toBe(true);
+    expect(Object.keys(close?.payload ?? {})).toEqual(["shift_id", "local_shift_id", "shift_uuid", "denominations", "counted_cash", "manager_pin", "closed_at"]);
+    expect(close?.payloadJson).not.toContain("654321");
+
+    await insertShiftRow(t.db);
+    await t.notifier.checkCurrentShift();
+    await t.db.execute("UPDATE local_shifts SET status = 'closed'");
+    const missing = await t.notifier.closeShift(new CloseShiftPayload({ denominations: {}, countedCash: 0, managerPin: null }));
+    expect(missing).toMatchObject({ success: false, message: "No active register shift to close." });
+    expect(t.notifier.state).toMatchObject({ isLoading: false, hasActiveShift: true, errorMessage: "No active register shift to close." });
+  });
+});
+
+describe("handoverShift", () => {
+  it("online keeps the back office's new shift and stores its server id on the new local row", async () => {
+    const t = await till();
+    openStandInShift(backOffice.state);
+    await t.notifier.checkCurrentShift();
+    expect(await t.notifier.handoverShift(" 4321 ", 103, "Sara Malik")).toBe(true);
+    const next = shiftsOf(backOffice.state)[1];
+    expect(t.notifier.state).toMatchObject({ isLoading: false, hasActiveShift: true, activeShift: { id: next?.id, cashierName: "Sara Malik" } });
+    expect(await t.db.rawQuery("SELECT server_shift_id, status FROM local_shifts ORDER BY id")).toEqual([
+      { server_shift_id: shiftsOf(backOffice.state)[0]?.id, status: "closed_handover" },
+      { server_shift_id: next?.id, status: "open" },
+    ]);
+    await t.notifier.checkCurrentShift();
+    expect(await t.db.rawQuery("SELECT COUNT(*) AS n FROM local_shifts WHERE status = 'open'")).toEqual([{ n: 1 }]);
+  });
+
+  it.each([
+    { pin: "9999", handedOver: false, message: "Invalid staff PIN for incoming cashier." },
+    { pin: "4321", handedOver: true, message: null },
+  ])("offline with PIN $pin: handed over $handedOver", async ({ pin, handedOver, message }) => {
+    const t = await till();
+    unreachable();
+    await t.notifier.openShift(null, null, null, 5000);
+    const departing = t.notifier.state.activeShift;
+    expect(await t.notifier.handoverShift(pin, 103, "Sara Malik")).toBe(handedOver);
+    expect(t.notifier.state).toMatchObject({ isLoading: false, errorMessage: message });
+    const handovers = (await queued(t)).filter((row) => row.actionType === "shift_handover");
+    expect(handovers).toHaveLength(handedOver ? 1 : 0);
+    expect(t.notifier.state.activeShift?.cashierName).toBe(handedOver ? "Sara Malik" : departing?.cashierName);
+  });
+});
+
+describe("closeWaste", () => {
+  it.each([
+    { pin: "1234", done: false, message: "Invalid manager PIN." },
+    { pin: "654321", done: true, message: null },
+  ])("offline with manager PIN $pin: done $done", async ({ pin, done, message }) => {
+    const t = await till();
+    unreachable();
+    await t.notifier.openShift(null, null, null, 5000);
+    const shiftId = t.notifier.state.activeShift?.id ?? 0;
+    await insertOrderRow(t.db, { payment_status: "unpaid", order_status: "pending", shift_id: shiftId });
+    expect(await t.notifier.closeWaste(pin, "Power cut")).toBe(done);
+    expect(t.notifier.state).toMatchObject({ isLoading: false, errorMessage: message, hasActiveShift: !done });
+    expect(await t.db.rawQuery("SELECT payment_status FROM local_orders")).toEqual([{ payment_status: done ? "voided" : "unpaid" }]);
+    expect((await queued(t)).filter((row) => row.actionType === "shift_close_waste")).toHaveLength(done ? 1 : 0);
+  });
+
+  it("rethrows a refusal", async () => {
+    const t = await till();
+    openStandInShift(backOffice.state);
+    await t.notifier.checkCurrentShift();
+    expect(await failureOf(t.notifier.closeWaste("000000", "Power cut"))).toMatchObject({ statusCode: 403 });
+    expect(t.notifier.state).toMatchObject({ isLoading: false, errorMessage: "Invalid manager PIN.", hasActiveShift: true });
+  });
+});
+
+describe("without an active shift", () => {
+  it("every operation but the check and the opening gives none or false and leaves the state alone", async () => {
+    const t = await till();
+    const results = [
+      await t.notifier.recordCashDrop(paidOut(1)),
+      await t.notifier.getXReport("654321"),
+      await t.notifier.closeShift(new CloseShiftPayload({ denominations: {}, countedCash: 0, managerPin: null })),
+      await t.notifier.handoverShift("4321", 103, "Sara Malik"),
+      await t.notifier.closeWaste("654321", "x"),
+    ];
+    expect(results).toEqual([null, null, null, false, false]);
+    expect(t.states).toEqual([]);
+    expect(backOffice.state.journal).toEqual([]);
+  });
+});

@@ -1,0 +1,400 @@
+import { ApiException } from "../../core/api/api-exception";
+import { type TerminalConfigService, terminalConfigServiceProvider } from "../../core/config/terminal-config-service";
+import type { CashDropPayload } from "../../core/models/cash-drop-payload";
+import type { CashDropResult } from "../../core/models/cash-drop-result";
+import type { CloseShiftPayload } from "../../core/models/close-shift-payload";
+import type { CloseShiftResult } from "../../core/models/close-shift-result";
+import { CloseWastePayload } from "../../core/models/close-waste-payload";
+import type { ShiftSummary } from "../../core/models/shift-summary";
+import type { XReportData } from "../../core/models/x-report-data";
+import { type Clock, systemClock } from "../../core/utils/clock";
+import type { JsonObject } from "../../core/utils/json";
+import { PosDateUtils } from "../../core/utils/pos-date-utils";
+import { provider } from "../../core/utils/provider-scope";
+import { StateNotifier } from "../../core/utils/state-notifier";
+import { type LocalSettingsRepository, localSettingsRepositoryProvider } from "../repositories/local-settings-repository";
+import { type LocalShiftRepository, localShiftRepositoryProvider, terminalRecordKey } from "../repositories/local-shift-repository";
+import { type ShiftRepository, shiftRepositoryProvider } from "../repositories/shift-repository";
+
+const checkFailed = "Failed to verify shift status.";
+const xReportFailed = "Failed to load X-Report.";
+const invalidIncomingPin = "Invalid staff PIN for incoming cashier.";
+const invalidManagerPin = "Invalid manager PIN.";
+
+export interface ShiftStateFields {
+  readonly isLoading?: boolean;
+  readonly hasChecked?: boolean;
+  readonly hasActiveShift?: boolean;
+  readonly activeShift?: ShiftSummary | null;
+  readonly errorMessage?: string | null;
+}
+
+/** A field given as null or left out keeps its value; the two flags clear theirs. */
+export interface ShiftStateChanges extends ShiftStateFields {
+  readonly clearActiveShift?: boolean;
+  readonly clearError?: boolean;
+}
+
+/** The till shift as the screens see it. Immutable. */
+export class ShiftState {
+  /** An operation is running. */
+  readonly isLoading: boolean;
+  /** A current-shift check or an opening has completed at least once. */
+  readonly hasChecked: boolean;
+  readonly hasActiveShift: boolean;
+  readonly activeShift: ShiftSummary | null;
+  /** The last failure to show. */
+  readonly errorMessage: string | null;
+
+  constructor(fields: ShiftStateFields = {}) {
+    this.isLoading = fields.isLoading ?? false;
+    this.hasChecked = fields.hasChecked ?? false;
+    this.hasActiveShift = fields.hasActiveShift ?? false;
+    this.activeShift = fields.activeShift ?? null;
+    this.errorMessage = fields.errorMessage ?? null;
+    Object.freeze(this);
+  }
+
+  copyWith(changes: ShiftStateChanges = {}): ShiftState {
+    return new ShiftState({
+      isLoading: changes.isLoading ?? this.isLoading,
+      hasChecked: changes.hasChecked ?? this.hasChecked,
+      hasActiveShift: changes.hasActiveShift ?? this.hasActiveShift,
+      activeShift: changes.clearActiveShift ? null : (changes.activeShift ?? this.activeShift),
+      errorMessage: changes.clearError ? null : (changes.errorMessage ?? this.errorMessage),
+    });
+  }
+}
+
+/** What the till needs of the orders hub: a reload of its list after the shift changed. */
+export interface OrdersHubRefresher {
+  refreshOrders(): unknown;
+}
+
+export interface ShiftNotifierOptions {
+  readonly clock?: Clock;
+}
+
+/** A refusal of the back office: an answer with a status below 500. Its message is final. */
+function isRejection(error: unknown): error is ApiException {
+  return error instanceof ApiException && error.statusCode !== null && error.statusCode < 500;
+}
+
+/** The back office's id of a shift, or 0 when it has none yet (the sync engine resolves it then). */
+function serverIdOf(shift: ShiftSummary): number {
+  return shift.serverShiftId !== null && shift.serverShiftId >= 1 ? shift.serverShiftId : 0;
+}
+
+function shiftKeys(shift: ShiftSummary): JsonObject {
+  return { shift_id: serverIdOf(shift), local_shift_id: shift.id, shift_uuid: shift.shiftUuid };
+}
+
+/**
+ * The one state holder of the till shift. Every operation asks the back office first; when it
+ * cannot be reached (no answer, a status of 500 or more, a malformed answer) the local shift
+ * store does the work and queues it for the sync engine. A refusal (a status below 500) is
+ * final: its message is shown and nothing is written locally.
+ *
+ * PINs pass through to the back office or the sealed outbox and are never logged or shown.
+ */
+export class ShiftNotifier extends StateNotifier<ShiftState> {
+  private readonly shifts: ShiftRepository;
+  private readonly config: TerminalConfigService;
+  private readonly localShifts: LocalShiftRepository;
+  private readonly pins: Pick<LocalSettingsRepository, "verifyStaffPin" | "verifyManagerPin">;
+  private readonly ordersHub: () => OrdersHubRefresher | null;
+  private readonly clock: Clock;
+
+  constructor(
+    shifts: ShiftRepository,
+    config: TerminalConfigService,
+    localShifts: LocalShiftRepository,
+    pins: Pick<LocalSettingsRepository, "verifyStaffPin" | "verifyManagerPin">,
+    ordersHub: () => OrdersHubRefresher | null,
+    options: ShiftNotifierOptions = {},
+  ) {
+    super(new ShiftState());
+    this.shifts = shifts;
+    this.config = config;
+    this.localShifts = localShifts;
+    this.pins = pins;
+    this.ordersHub = ordersHub;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** Never fails: every outcome ends in a state. Offline, the local open shift stands in. */
+  async checkCurrentShift(): Promise<void> {
+    this.update({ isLoading: true, clearError: true });
+    try {
+      const answer = await this.shifts.getCurrentShift();
+      if (answer.shift) await this.localShifts.cacheServerShift(answer.shift);
+      this.update({
+        isLoading: false,
+        hasChecked: true,
+        // A flag without a shift would open a till that new orders cannot be stamped with.
+        hasActiveShift: answer.hasActiveShift && answer.shift !== null,
+        activeShift: answer.shift,
+        clearActiveShift: answer.shift === null,
+      });
+    } catch (error) {
+      const local = await this.localShifts.getActiveShift().catch(() => null);
+      if (local) {
+        this.update({ isLoading: false, hasChecked: true, hasActiveShift: true, activeShift: local, clearError: true });
+      } else {
+        this.update({ isLoading: false, hasChecked: true, errorMessage: error instanceof ApiException ? error.message : checkFailed });
+      }
+    }
+  }
+
+  /** True when a shift is open afterwards (on the back office or, offline, here); false on a refusal. */
+  async openShift(notes: string | null, userId: number | null, userName: string | null, openingFloat: number): Promise<boolean> {
+    return this.whileLoading(async () => {
+      let opened: ShiftSummary;
+      try {
+        opened = await this.shifts.openShift(openingFloat, userId ?? this.config.staffId, notes);
+      } catch (error) {
+        if (isRejection(error)) return this.refused(error, false);
+        opened = await this.openOffline(notes, userId, userName, openingFloat);
+        this.opened(opened);
+        return true;
+      }
+      await this.localShifts.cacheServerShift(opened);
+      this.opened(opened);
+      return true;
+    });
+  }
+
+  /**
+   * A paid in or paid out on the active shift; null without one. A refusal is rethrown. Offline,
+   * a drop the local store cannot record (no open local shift) is neither queued nor reported as
+   * done: its failure result comes back and its message is shown.
+   */
+  async recordCashDrop(payload: CashDropPayload): Promise<CashDropResult | null> {
+    const shift = this.state.activeShift;
+    if (!shift) return null;
+    return this.whileLoading(async () => {
+      let result: CashDropResult;
+      try {
+        result = await this.shifts.recordCashDrop(shift.id, payload);
+      } catch (error) {
+        if (isRejection(error)) throw this.refused(error, error);
+        const local = await this.localShifts.recordCashDropLocally(payload.type, payload.amount, {
+          actionType: "cash_drop",
+          clientUuid: terminalRecordKey("cash_drop_", this.clock),
+          payload: { ...shiftKeys(shift), ...payload.toJson() },
+        });
+        if (!local.success) {
+          this.update({ isLoading: false, errorMessage: local.message });
+          return local;
+        }
+        await this.checkCurrentShift();
+        return local;
+      }
+      await this.quietly(() => this.localShifts.updateShiftCashDrawer(payload.type === "paid_in" ? payload.amount : -payload.amount));
+      await this.checkCurrentShift();
+      return result;
+    });
+  }
+
+  /**
+   * The mid-shift X report; null without an active shift. Leaves `isLoading` alone. A refusal is
+   * rethrown; offline the report is computed here, and when that fails too the first failure is.
+   */
+  async getXReport(managerPin: string): Promise<XReportData | null> {
+    const shift = this.state.activeShift;
+    if (!shift) return null;
+    try {
+      return await this.shifts.getXReport(shift.id, managerPin);
+    } catch (first) {
+      if (isRejection(first)) {
+        this.update({ errorMessage: first.message });
+        throw first;
+      }
+      try {
+        return await this.localShifts.getXReportLocally(shift);
+      } catch {
+        this.update({ errorMessage: first instanceof ApiException ? first.message : xReportFailed });
+        throw first;
+      }
+    }
+  }
+
+  /** Closes the active shift with the blind count; null without one. A refusal is rethrown. */
+  async closeShift(payload: CloseShiftPayload): Promise<CloseShiftResult | null> {
+    const shift = this.state.activeShift;
+    if (!shift) return null;
+    return this.whileLoading(async () => {
+      let result: CloseShiftResult;
+      try {
+        result = await this.shifts.closeShift(shift.id, payload);
+      } catch (error) {
+        if (isRejection(error)) throw this.refused(error, error);
+        const closedAt = this.now();
+        const local = await this.localShifts.closeShiftLocally(closedAt, payload.denominations, payload.countedCash, {
+          actionType: "shift_close",
+          clientUuid: terminalRecordKey("shift_close_", this.clock),
+          payload: { ...shiftKeys(shift), ...payload.toJson(), closed_at: closedAt },
+        });
+        if (local.success) this.closed();
+        else this.update({ isLoading: false, errorMessage: local.message });
+        return local;
+      }
+      if (!result.success) {
+        this.update({ isLoading: false });
+        return result;
+      }
+      await this.quietly(() => this.localShifts.closeShiftLocally(this.now(), payload.denominations, payload.countedCash));
+      this.closed();
+      return result;
+    });
+  }
+
+  /** Hands the active shift to the incoming cashier; false without one, on a refusal or on a wrong PIN offline. */
+  async handoverShift(incomingStaffPin: string, incomingStaffId: number, incomingStaffName: string): Promise<boolean> {
+    const shift = this.state.activeShift;
+    if (!shift) return false;
+    const pin = incomingStaffPin.trim();
+    return this.whileLoading(async () => {
+      let next: ShiftSummary;
+      try {
+        next = await this.shifts.handoverShift(shift.id, incomingStaffId, pin);
+      } catch (error) {
+        if (isRejection(error)) return this.refused(error, false);
+        if (!(await this.pins.verifyStaffPin(incomingStaffId, pin))) {
+          this.update({ isLoading: false, errorMessage: invalidIncomingPin });
+          return false;
+        }
+        this.handedOver(await this.localShifts.handoverShiftLocally(true, incomingStaffId, incomingStaffName, pin, shift.id));
+        return true;
+      }
+      const serverId = next.serverShiftId ?? next.id;
+      await this.quietly(() => this.localShifts.handoverShiftLocally(false, incomingStaffId, incomingStaffName, pin, shift.id, serverId));
+      this.handedOver(next);
+      return true;
+    });
+  }
+
+  /**
+   * Closes the active shift with its open orders written off as waste; false without one or on a
+   * manager PIN that matches no cached manager offline. A refusal is rethrown.
+   */
+  async closeWaste(managerPin: string, reasonNote: string): Promise<boolean> {
+    const shift = this.state.activeShift;
+    if (!shift) return false;
+    return this.whileLoading(async () => {
+      try {
+        await this.shifts.closeWaste(shift.id, new CloseWastePayload({ reasonNote, managerPin }));
+      } catch (error) {
+        if (isRejection(error)) throw this.refused(error, error);
+        if ((await this.pins.verifyManagerPin(managerPin)) === null) {
+          this.update({ isLoading: false, errorMessage: invalidManagerPin });
+          return false;
+        }
+        await this.localShifts.closeWasteLocally(true, managerPin, reasonNote, shift.id);
+        this.refreshOrdersHub();
+        await this.checkCurrentShift();
+        this.forget(shift);
+        this.update({ isLoading: false, clearError: true });
+        return true;
+      }
+      await this.quietly(() => this.localShifts.closeWasteLocally(false, managerPin, reasonNote, shift.id));
+      this.refreshOrdersHub();
+      await this.checkCurrentShift();
+      this.forget(shift);
+      return true;
+    });
+  }
+
+  private async openOffline(notes: string | null, userId: number | null, userName: string | null, openingFloat: number): Promise<ShiftSummary> {
+    const user = userId ?? this.config.staffId ?? 1;
+    const name = userName ?? (this.config.staffName || null) ?? "Cashier";
+    const shiftUuid = terminalRecordKey("shift_uuid_", this.clock);
+    const openedAt = this.now();
+    return this.localShifts.openShiftLocally(openedAt, shiftUuid, user, name, openingFloat, {
+      actionType: "shift_open",
+      clientUuid: shiftUuid,
+      payload: { user_id: user, user_name: name, opening_float: openingFloat, notes, opened_at: openedAt },
+    });
+  }
+
+  private opened(shift: ShiftSummary): void {
+    this.update({ isLoading: false, hasChecked: true, hasActiveShift: true, activeShift: shift, clearError: true });
+    this.refreshOrdersHub();
+  }
+
+  private handedOver(shift: ShiftSummary): void {
+    this.update({ isLoading: false, hasActiveShift: true, activeShift: shift, clearError: true });
+    this.refreshOrdersHub();
+  }
+
+  private closed(): void {
+    this.update({ isLoading: false, hasActiveShift: false, clearActiveShift: true, clearError: true });
+    this.refreshOrdersHub();
+  }
+
+  /**
+   * After a waste close the closed shift must not stay active: a check that could not reach the
+   * back office keeps the shift it had, and new orders would be stamped with a closed shift.
+   */
+  private forget(closedShift: ShiftSummary): void {
+    const active = this.state.activeShift;
+    if (active && active.id === closedShift.id && active.shiftUuid === closedShift.shiftUuid) {
+      this.update({ hasActiveShift: false, clearActiveShift: true });
+    }
+  }
+
+  private refused<T>(error: ApiException, outcome: T): T {
+    this.update({ isLoading: false, errorMessage: error.message });
+    return outcome;
+  }
+
+  /** Marks the state busy for `work` and makes sure the mark is gone however it ends. */
+  private async whileLoading<T>(work: () => Promise<T>): Promise<T> {
+    this.update({ isLoading: true, clearError: true });
+    try {
+      return await work();
+    } finally {
+      if (this.state.isLoading) this.update({ isLoading: false });
+    }
+  }
+
+  /** The local mirror of a step the back office accepted; its failure does not undo the acceptance. */
+  private async quietly(step: () => Promise<unknown>): Promise<void> {
+    try {
+      await step();
+    } catch {
+      // The back office holds the truth; the next check copies it down again.
+    }
+  }
+
+  /** Started, not awaited; any failure, reading the hub included, is ignored. */
+  private refreshOrdersHub(): void {
+    try {
+      const hub = this.ordersHub();
+      if (hub) Promise.resolve(hub.refreshOrders()).catch(() => undefined);
+    } catch {
+      // The hub refreshes itself when it is next shown.
+    }
+  }
+
+  private update(changes: ShiftStateChanges): void {
+    this.setState(this.state.copyWith(changes));
+  }
+
+  private now(): string {
+    return PosDateUtils.toLocalIso(this.clock());
+  }
+}
+
+export const shiftProvider = provider("shiftProvider", (ref) => {
+  const notifier = new ShiftNotifier(
+    ref.watch(shiftRepositoryProvider),
+    ref.watch(terminalConfigServiceProvider),
+    ref.watch(localShiftRepositoryProvider),
+    ref.watch(localSettingsRepositoryProvider),
+    // TODO(issue 8): give the orders hub's notifier here, read through `ref` at each refresh.
+    () => null,
+  );
+  ref.onDispose(() => notifier.dispose());
+  return notifier;
+});
