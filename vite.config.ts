@@ -1,8 +1,16 @@
+import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 
+const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
+
 export default defineConfig({
   plugins: [react()],
+  // The installed version and build number shown on the pairing screen and the PIN pad.
+  define: {
+    __KORA_APP_VERSION__: JSON.stringify(version),
+    __KORA_BUILD_NUMBER__: JSON.stringify(process.env.KORA_BUILD_NUMBER ?? "1"),
+  },
   // The SQLite wasm build loads its own worker and wasm file; pre-bundling would break their paths.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },

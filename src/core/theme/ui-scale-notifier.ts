@@ -1,4 +1,8 @@
 import type { PreferenceStore } from "../../platform/preference-store";
+import { posSettingsProvider } from "../../pos/providers/pos-settings-provider";
+import type { PosSettingsNotifier } from "../../pos/providers/pos-settings-provider";
+import { sharedPreferencesProvider } from "../config/terminal-config-service";
+import { provider } from "../utils/provider-scope";
 import { StateNotifier } from "../utils/state-notifier";
 import { UiScale } from "./ui-scale";
 
@@ -29,3 +33,29 @@ export class UiScaleNotifier extends StateNotifier<UiScale> {
     this.setState(UiScaleNotifier.resolve(this.store, preset));
   }
 }
+
+/**
+ * The density; a fresh notifier whenever the store or the settings provider is rebuilt, and a
+ * re-read whenever the tenant's settings change.
+ */
+export const uiScaleProvider = provider("uiScaleProvider", (ref) => {
+  let store: PreferenceStore | null = null;
+  try {
+    store = ref.watch(sharedPreferencesProvider);
+  } catch {
+    store = null;
+  }
+  let settings: PosSettingsNotifier | null = null;
+  try {
+    settings = ref.watch(posSettingsProvider);
+  } catch {
+    settings = null;
+  }
+  const notifier = new UiScaleNotifier(store, UiScale.fromKey(settings?.state.uiScale));
+  const stop = settings?.subscribe((next) => notifier.applyPreset(UiScale.fromKey(next.uiScale)));
+  ref.onDispose(() => {
+    stop?.();
+    notifier.dispose();
+  });
+  return notifier;
+});

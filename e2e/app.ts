@@ -1,0 +1,34 @@
+import { expect } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { seed } from "./stand-in";
+
+/** The visible route: the app keeps replaced-away routes out of the page and lower ones hidden. */
+export function topRoute(page: Page) {
+  return page.locator('[data-route]:not([aria-hidden="true"])');
+}
+
+export async function expectRoute(page: Page, name: string): Promise<void> {
+  await expect(topRoute(page)).toHaveAttribute("data-route", name);
+}
+
+export async function pair(page: Page): Promise<void> {
+  await page.goto("/");
+  await expectRoute(page, "tenant-sign-in");
+  await page.getByLabel("Restaurant Subdomain").fill(seed.subdomain);
+  await page.getByLabel("Email or Phone Number").fill(seed.login);
+  await page.getByLabel("Password", { exact: true }).fill(seed.password);
+  await page.getByRole("button", { name: "Pair Register" }).click();
+  await expectRoute(page, "pin-pad");
+  await expect(page.getByRole("option", { name: seed.cashier.name })).toBeVisible();
+}
+
+/** Types a PIN on the on-screen keypad. */
+export async function tapPin(page: Page, pin: string): Promise<void> {
+  const pad = topRoute(page).getByRole("group", { name: "Keypad" });
+  for (const digit of pin) await pad.getByRole("button", { name: digit, exact: true }).click();
+}
+
+export async function signInCashier(page: Page): Promise<void> {
+  await topRoute(page).getByRole("option", { name: seed.cashier.name }).click();
+  await tapPin(page, seed.cashier.pin);
+}

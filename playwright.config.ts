@@ -1,0 +1,49 @@
+import { defineConfig, devices } from "@playwright/test";
+import { chromiumPath } from "./scripts/chromium";
+
+// Fixed test ports, away from `npm start`'s 8787 and 5173, so both can run side by side.
+const backOfficePort = Number(process.env.E2E_BACKOFFICE_PORT ?? 8797);
+const appPort = Number(process.env.E2E_APP_PORT ?? 4183);
+const apiBaseUrl = `http://127.0.0.1:${backOfficePort}/api/pos/v1`;
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.test.ts",
+  outputDir: "test-results/e2e",
+  // One stand-in back office serves every test, and each test resets it.
+  workers: 1,
+  fullyParallel: false,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [["list"]],
+  use: {
+    ...devices["Desktop Chrome"],
+    baseURL: `http://127.0.0.1:${appPort}`,
+    viewport: { width: 1280, height: 800 },
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    },
+    screenshot: "only-on-failure",
+    trace: "off",
+  },
+  webServer: [
+    {
+      command: "npx tsx backoffice/main.ts",
+      env: { BACKOFFICE_PORT: String(backOfficePort) },
+      url: `http://127.0.0.1:${backOfficePort}/__control/journal`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      // A production build served as-is: no dependency optimisation reloading the page mid-test.
+      command: `npx vite build --outDir dist/e2e --emptyOutDir && npx vite preview --outDir dist/e2e --port ${appPort} --strictPort`,
+      env: { VITE_API_BASE_URL: apiBaseUrl },
+      url: `http://127.0.0.1:${appPort}`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+  ],
+});

@@ -1,0 +1,61 @@
+import { useEffect, useRef, useState } from "react";
+import { terminalConfigServiceProvider } from "../../core/config/terminal-config-service";
+import { KioskService } from "../../core/services/kiosk-service";
+import { TelemetryService } from "../../core/services/telemetry-service";
+import { AppTheme } from "../../core/theme/app-theme";
+import { AppNavigator } from "../../core/widgets/app-navigator";
+import { NavigatorHost } from "../../core/widgets/navigator-host";
+import { useProvider, useScope } from "../../core/widgets/provider-scope-host";
+import { rootNavigatorKey } from "../../core/widgets/root-navigator-key";
+import { ThemeHost } from "../../core/widgets/theme-host";
+import { shiftProvider } from "../providers/shift-provider";
+import { PinPadScreen } from "./screens/auth/pin-pad-screen";
+import { TenantSignInScreen } from "./screens/auth/tenant-sign-in-screen";
+
+/** The root: the first screen by pairing, the light theme, and the wake lock following the till shift. */
+export function KoraPosApp() {
+  const scope = useScope();
+  const shift = useProvider(shiftProvider);
+  const [navigator] = useState(() => {
+    const paired = scope.read(terminalConfigServiceProvider).hasTenant;
+    return paired ? new AppNavigator("pin-pad", <PinPadScreen />) : new AppNavigator("tenant-sign-in", <TenantSignInScreen />);
+  });
+  const firstFrameDone = useRef(false);
+
+  useEffect(() => {
+    rootNavigatorKey.current = navigator;
+    document.title = "Kora POS";
+    return () => {
+      if (rootNavigatorKey.current === navigator) rootNavigatorKey.current = null;
+    };
+  }, [navigator]);
+
+  // Once, after the first frame: tag error reports with the terminal, and set the wake lock.
+  useEffect(() => {
+    if (firstFrameDone.current) return;
+    firstFrameDone.current = true;
+    requestAnimationFrame(() => {
+      void TelemetryService.syncContext(scope.read(terminalConfigServiceProvider));
+      void KioskService.instance.syncShiftState(scope.read(shiftProvider).state.hasActiveShift);
+    });
+  }, [scope]);
+
+  // The wake lock follows every change of whether a shift is open (a rebuilt holder counts as one).
+  const lastHasShift = useRef<boolean | null>(null);
+  useEffect(() => {
+    if (lastHasShift.current === null) lastHasShift.current = shift.state.hasActiveShift;
+    const follow = (hasActiveShift: boolean) => {
+      if (hasActiveShift === lastHasShift.current) return;
+      lastHasShift.current = hasActiveShift;
+      void KioskService.instance.syncShiftState(hasActiveShift);
+    };
+    follow(shift.state.hasActiveShift);
+    return shift.subscribe((state) => follow(state.hasActiveShift));
+  }, [shift]);
+
+  return (
+    <ThemeHost theme={AppTheme.light}>
+      <NavigatorHost navigator={navigator} />
+    </ThemeHost>
+  );
+}

@@ -1,0 +1,76 @@
+import { useState } from "react";
+import { ClipboardList, Printer, Radar, X } from "lucide-react";
+import type { LucideIcon } from "lucide-react";
+import { AppTypography } from "../../../../core/theme/app-typography";
+import { color } from "../../../../core/theme/kora-colors-extension";
+import type { AppNavigator } from "../../../../core/widgets/app-navigator";
+import { useOverlay } from "../../../../core/widgets/navigator-host";
+import { BottomSheetFrame } from "../bottom-sheet-frame";
+
+function Tab({ label, icon: Icon, selected, onSelect }: { label: string; icon: LucideIcon; selected: boolean; onSelect: () => void }) {
+  const tint = selected ? color("primaryStrong") : color("textSecondary");
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      className="kora-pressable"
+      onClick={onSelect}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        minHeight: 48,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 8,
+        border: "none",
+        background: "transparent",
+        borderBottom: `3px solid ${selected ? color("primary") : "transparent"}`,
+        cursor: "pointer",
+      }}
+    >
+      <Icon size={18} color={tint} aria-hidden style={{ flex: "none" }} />
+      <span style={{ ...AppTypography.labelLarge(tint), fontWeight: 700, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{label}</span>
+    </button>
+  );
+}
+
+/** Printer setup; until printing exists it shows its header and its two tabs, and closes. */
+function PrinterSettingsSheetView() {
+  const overlay = useOverlay();
+  const [tab, setTab] = useState(0);
+  return (
+    <BottomSheetFrame>
+      <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "4px 16px 12px" }}>
+        <Printer size={24} color={color("primaryStrong")} aria-hidden />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ ...AppTypography.titleMedium(color("textPrimary")), fontWeight: 800 }}>HARDWARE & PRINTERS</div>
+          <div style={AppTypography.caption(color("textSecondary"))}>Role Assignments & Peripheral Routing</div>
+        </div>
+        <button
+          type="button"
+          className="kora-pressable"
+          title="Close"
+          aria-label="Close"
+          onClick={() => overlay?.close(undefined)}
+          style={{ minWidth: 44, minHeight: 44, border: "none", background: "transparent", borderRadius: 22, cursor: "pointer", display: "flex", alignItems: "center", justifyContent: "center" }}
+        >
+          <X size={22} color={color("textSecondary")} aria-hidden />
+        </button>
+      </div>
+      <div role="tablist" style={{ display: "flex", borderBottom: `1px solid ${color("border")}` }}>
+        <Tab label="TERMINAL ROLES" icon={ClipboardList} selected={tab === 0} onSelect={() => setTab(0)} />
+        <Tab label="HARDWARE SCANNER" icon={Radar} selected={tab === 1} onSelect={() => setTab(1)} />
+      </div>
+      <div style={{ minHeight: 120 }} />
+    </BottomSheetFrame>
+  );
+}
+
+export const PrinterSettingsSheet = {
+  /** Opens the sheet; completes when it closes. */
+  async show(navigator: AppNavigator): Promise<void> {
+    await navigator.showBottomSheet(<PrinterSettingsSheetView />);
+  },
+};
