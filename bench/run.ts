@@ -1,8 +1,9 @@
 import { printFigures } from "./harness";
 import { jsonReadingFigures } from "./json-reading.bench";
+import { ordersFigures } from "./orders.bench";
 import { outboxFigures } from "./outbox.bench";
 
-const groups = [jsonReadingFigures, outboxFigures];
+const groups = [jsonReadingFigures, outboxFigures, ordersFigures];
 
 for (const group of groups) printFigures(await group());
 const peakMiB = process.resourceUsage().maxRSS / 1024;
