@@ -158,10 +158,11 @@ describe("faults", () => {
   });
 
   it("matches by method and by path pattern, and stays until cleared when always", async () => {
-    await addFault({ method: "POST", path: "/orders/:id/settle", status: 409, body: { code: "BUSY", message: "busy" }, count: "always" });
-    const settle = (id: string) => call("POST", `/api/pos/v1/orders/${id}/settle`, { headers: tenantHeaders });
+    // A path no route serves, so that only the fault can answer it.
+    await addFault({ method: "POST", path: "/widgets/:id/spin", status: 409, body: { code: "BUSY", message: "busy" }, count: "always" });
+    const settle = (id: string) => call("POST", `/api/pos/v1/widgets/${id}/spin`, { headers: tenantHeaders });
     expect([(await settle("7")).status, (await settle("8")).status]).toEqual([409, 409]);
-    expect((await call("GET", "/api/pos/v1/orders/7/settle", { headers: tenantHeaders })).status).toBe(404);
+    expect((await call("GET", "/api/pos/v1/widgets/7/spin", { headers: tenantHeaders })).status).toBe(404);
     await call("DELETE", "/__control/faults");
     expect((await settle("7")).status).toBe(404);
   });
