@@ -353,6 +353,16 @@ describe("getXReportLocally", () => {
     expect(report).toMatchObject({ discountOrdersCount: 1, discountOrdersAmount: 25 });
   });
 
+  it("finds a terminal row by its key even when a copied row carries its number as a server id", async () => {
+    const { db, store } = await freshStore();
+    const own = await insertShiftRow(db, { shift_uuid: "shift_uuid_own", opened_at: "2025-03-01T09:00:00.000", current_cash: 5000 });
+    await insertShiftRow(db, { shift_uuid: `server_shift_${own}`, server_shift_id: own, status: "closed", opened_at: "2025-03-01T11:00:00.000" });
+    await insertOrderRow(db, { payment_method: "cash", total_amount: 400, shift_id: null, created_at: "2025-03-01T10:00:00.000" });
+    const active = await store.getActiveShift();
+    if (!active) throw new Error("no active shift");
+    expect(await store.getXReportLocally(active)).toMatchObject({ shiftId: own, totalOrders: 1, cashSales: 400 });
+  });
+
   it("does not take a copied row's own id for its orders", async () => {
     const { db, store } = await freshStore();
     const copy = await insertShiftRow(db, { shift_uuid: "server_shift_912", server_shift_id: 912, opened_at: "2025-03-01T09:00:00.000" });

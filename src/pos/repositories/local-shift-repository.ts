@@ -473,7 +473,7 @@ export class LocalShiftRepository {
    */
   async getXReportLocally(shift: ShiftSummary): Promise<XReportData> {
     const db = await this.databaseService.database;
-    const row = await this.rowForShiftId(db, shift.serverShiftId !== null && shift.serverShiftId >= 1 ? shift.serverShiftId : shift.id, shift.shiftUuid);
+    const row = await this.rowForShiftId(db, shift.id, shift.shiftUuid);
     const figures = OfflineShiftReports.scan(await this.ordersOfShift(db, row ?? null, shift, "x"), "x");
     return OfflineShiftReports.xReport(shift, figures);
   }
@@ -507,16 +507,16 @@ export class LocalShiftRepository {
   }
 
   /**
-   * The row of a shift named by the id the till uses for it: the row carrying it as its server
-   * id, else (by its key) the row the terminal made, else a row of that id that has no server id.
+   * The row of a shift as the till names it: by the terminal's key when known; else by the id the
+   * till uses, which is the server id once one exists, so a row carrying it as its server id comes
+   * first and a row of that own id counts only while it has no server id.
    */
   private async rowForShiftId(executor: DatabaseExecutor, shiftId: number, shiftUuid: string | null = null): Promise<SqlRow | undefined> {
-    const byServer = (
-      await executor.rawQuery("SELECT * FROM local_shifts WHERE server_shift_id = ? OR shift_uuid = ? ORDER BY id DESC LIMIT 1", [
-        shiftId,
-        shiftUuid ?? `${copiedPrefix}${shiftId}`,
-      ])
-    )[0];
+    if (shiftUuid !== null) {
+      const byUuid = (await executor.rawQuery("SELECT * FROM local_shifts WHERE shift_uuid = ? LIMIT 1", [shiftUuid]))[0];
+      if (byUuid) return byUuid;
+    }
+    const byServer = (await executor.rawQuery("SELECT * FROM local_shifts WHERE server_shift_id = ? ORDER BY id DESC LIMIT 1", [shiftId]))[0];
     if (byServer) return byServer;
     return (
       await executor.rawQuery("SELECT * FROM local_shifts WHERE id = ? AND (server_shift_id IS NULL OR server_shift_id < 1) LIMIT 1", [shiftId])
