@@ -350,10 +350,15 @@ export class CartNotifier extends StateNotifier<CartState> {
     if (start.isRecalledOrder && (start.activeOrderId !== null || start.offlineClientUuid !== null)) {
       const result = await orderRepository.fireOrderBatch(start.activeOrderId ?? 0, start.items, start.offlineClientUuid ?? "");
       const batchNumber = result.batchNumber ?? result.batchId;
-      const marked = start.items.map((item) =>
-        !item.isFired && item.orderBatchId === null ? item.copyWith({ isFired: true, orderBatchId: result.batchId, batchNumber }) : item,
+      // The lines of this round count as sent even where an answer echoes them back unmarked;
+      // left unsent they would go to the kitchen a second time with the next round.
+      const inRound = new Set(start.unsentItems.map((item) => item.lineId));
+      const lines = result.items.length > 0 ? result.items : start.items;
+      const sent = lines.map((item) =>
+        !item.isFired && item.orderBatchId === null && inRound.has(item.lineId)
+          ? item.copyWith({ isFired: true, orderBatchId: result.batchId, batchNumber })
+          : item,
       );
-      const sent = result.items.length > 0 ? result.items : marked;
       this.setState(this.state.copyWith({ items: withLinesAddedMeanwhile(sent, start.items, this.state.items) }));
       return result;
     }
