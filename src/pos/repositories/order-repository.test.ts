@@ -257,9 +257,10 @@ describe("submitOrder", () => {
   });
 
   it("answers offline for a slow back office and a server failure", async () => {
-    const { orders, queue } = await terminal();
+    const { orders, queue, drawer } = await terminal();
     fault({ path: "/orders", delayMs: 2000 });
     expect((await orders.submitOrder(payload({ clientUuid: "pos_1" }))).isOffline).toBe(true);
+    expect(await drawer()).toBe(5798.08);
     fault({ path: "/orders", status: 503, body: { message: "Maintenance" } });
     expect((await orders.submitOrder(payload({ clientUuid: "pos_2" }))).isOffline).toBe(true);
     expect((await queue()).map((row) => [row["client_uuid"], row["status"]])).toEqual([
