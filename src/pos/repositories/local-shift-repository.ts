@@ -47,7 +47,7 @@ export function terminalRecordKey(prefix: string, clock: Clock = systemClock): s
   return `${prefix}${clock().getTime()}_${UuidGenerator.v4().slice(0, 8)}`;
 }
 
-export function columnNumber(row: SqlRow, column: string): number | null {
+function columnNumber(row: SqlRow, column: string): number | null {
   const value = row[column];
   if (typeof value === "number") return value;
   if (typeof value === "bigint") return Number(value);
