@@ -39,8 +39,8 @@ beforeEach(() => {
   clock.set(new Date(2025, 2, 14, 9, 30));
 });
 
-function fault(spec: Partial<Fault> & { path: string }): void {
-  backOffice.state.faults.push({ method: "POST", count: 1, ...spec });
+function fault(fields: Partial<Fault> & { path: string }): void {
+  backOffice.state.faults.push({ method: "POST", count: 1, ...fields });
 }
 
 /** A paired terminal 11 at the Gulberg branch (cash 16 %, card 5 %), an open till with 5,000 in the drawer. */
