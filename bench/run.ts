@@ -1,9 +1,10 @@
+import { catalogFigures } from "./catalog.bench";
 import { printFigures } from "./harness";
 import { jsonReadingFigures } from "./json-reading.bench";
 import { ordersFigures } from "./orders.bench";
 import { outboxFigures } from "./outbox.bench";
 
-const groups = [jsonReadingFigures, outboxFigures, ordersFigures];
+const groups = [jsonReadingFigures, outboxFigures, ordersFigures, catalogFigures];
 
 for (const group of groups) printFigures(await group());
 const peakMiB = process.resourceUsage().maxRSS / 1024;

@@ -34,8 +34,20 @@ function decodeColumn(value: SqlValue | undefined, what: string): JsonValue {
   return parseJson(value);
 }
 
-function decodeObject(value: SqlValue | undefined, what: string): JsonObject {
-  return JsonReader.of(decodeColumn(value, what), what).json;
+/**
+ * An item or category row. These rows hold only what the records wrote, plain doubles and
+ * texts, which the built-in JSON reads back exactly; it is several times faster than the
+ * lossless reader on a large menu, and the register opens on this read.
+ */
+function decodeRecordRow(value: SqlValue | undefined, what: string): JsonObject {
+  if (typeof value !== "string") throw new JsonReadError(`${what} is not JSON text`);
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(value);
+  } catch (error) {
+    throw new JsonReadError(`${what} is not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return JsonReader.of(decoded, what).json;
 }
 
 /** The object elements of a decoded array; the cache only ever holds objects there. */
@@ -89,12 +101,12 @@ export class LocalCatalogRepository {
     const categoryRows = await db.rawQuery("SELECT data_json FROM cached_categories ORDER BY sort_order ASC, id ASC");
     const itemRows = await db.rawQuery("SELECT is_available, data_json FROM cached_catalog ORDER BY sort_order ASC, name ASC, id ASC");
     if (categoryRows.length === 0 && itemRows.length === 0) return null;
-    const categories = categoryRows.map((row) => CategoryModel.fromJson(decodeObject(row["data_json"], "cached_categories.data_json")));
-    const menus = itemRows.map((row) =>
-      MenuItem.fromJson(decodeObject(row["data_json"], "cached_catalog.data_json")).copyWith({
-        isAvailable: availableColumn(row["is_available"]),
-      }),
-    );
+    const categories = categoryRows.map((row) => CategoryModel.fromJson(decodeRecordRow(row["data_json"], "cached_categories.data_json")));
+    const menus = itemRows.map((row) => {
+      const item = MenuItem.fromJson(decodeRecordRow(row["data_json"], "cached_catalog.data_json"));
+      const isAvailable = availableColumn(row["is_available"]);
+      return item.isAvailable === isAvailable ? item : item.copyWith({ isAvailable });
+    });
     categories.sort((a, b) => a.compareToPriority(b));
     menus.sort((a, b) => a.compareToPriority(b));
     return new CatalogResponse({ categories, menus });
@@ -139,7 +151,7 @@ export class LocalCatalogRepository {
     await db.transaction(async (txn) => {
       const categoryBatch = txn.batch().execute("DELETE FROM cached_categories");
       for (const category of categories) {
-        categoryBatch.execute(insertCategory, [category.id, category.name, category.priority, stringifyJson(category.toJson())]);
+        categoryBatch.execute(insertCategory, [category.id, category.name, category.priority, JSON.stringify(category.toJson())]);
       }
       await categoryBatch.commit();
 
@@ -154,7 +166,7 @@ export class LocalCatalogRepository {
           item.price,
           item.priority,
           item.isAvailable ? 1 : 0,
-          stringifyJson(item.toJson()),
+          JSON.stringify(item.toJson()),
           now,
         ]);
       }
