@@ -142,7 +142,9 @@ export function PinPadScreen() {
     const now = auth.state;
     if (now.isLoading || now.lockoutSecondsRemaining > 0) return;
     const key = event.key;
-    if (/^[0-9]$/.test(key)) auth.appendDigit(key);
+    // A numeric keypad's digit counts whatever Num Lock says (without it the browser names it "End" and so on).
+    const digit = /^[0-9]$/.test(key) ? key : (/^Numpad([0-9])$/.exec(event.code)?.[1] ?? null);
+    if (digit !== null) auth.appendDigit(digit);
     else if (key === "Backspace" || key === "Delete") auth.deleteDigit();
     else if (key === "Enter") {
       if (now.enteredPin !== "") void auth.submitPin();

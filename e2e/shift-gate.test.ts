@@ -1,0 +1,74 @@
+import { expect, test } from "@playwright/test";
+import { expectRoute, pair, signInCashier, topRoute } from "./app";
+import { journal, resetStandIn, seed } from "./stand-in";
+
+test.beforeEach(async ({ page, request }) => {
+  await resetStandIn(request);
+  await pair(page);
+});
+
+const openButton = "Open Register & Start Selling";
+
+test("a negative float is refused with a clear message and nothing is sent", async ({ page, request }) => {
+  await signInCashier(page);
+  await expectRoute(page, "shift-gate");
+  const float = page.getByLabel("Starting Cash Float (PKR)");
+  await float.fill("-50");
+  await page.getByRole("button", { name: openButton }).click();
+  await expect(page.getByText("The starting float cannot be negative.")).toBeVisible();
+  await expectRoute(page, "shift-gate");
+  expect((await journal(request)).filter((entry) => entry.method === "POST" && entry.path === "/shifts")).toHaveLength(0);
+
+  await float.fill("0");
+  await expect(page.getByText("The starting float cannot be negative.")).toHaveCount(0);
+  await page.getByRole("button", { name: openButton }).click();
+  await expectRoute(page, "register");
+  const opened = (await journal(request)).find((entry) => entry.method === "POST" && entry.path === "/shifts");
+  expect(opened?.body).toMatchObject({ opening_float: 0 });
+});
+
+test("presets fill the float, the matching chip is marked, and notes of blanks are sent as none", async ({ page, request }) => {
+  await signInCashier(page);
+  await expect(page.getByRole("button", { name: "Rs. 5,000" })).toHaveAttribute("aria-pressed", "true");
+  await page.getByRole("button", { name: "Rs. 10,000" }).click();
+  await expect(page.getByLabel("Starting Cash Float (PKR)")).toHaveValue("10000");
+  await expect(page.getByRole("button", { name: "Rs. 10,000" })).toHaveAttribute("aria-pressed", "true");
+  await expect(page.getByRole("button", { name: "Rs. 5,000" })).toHaveAttribute("aria-pressed", "false");
+  await page.getByLabel("Shift Notes (Optional)").fill("   ");
+  await page.getByRole("button", { name: openButton }).click();
+  await expectRoute(page, "register");
+  const opened = (await journal(request)).find((entry) => entry.method === "POST" && entry.path === "/shifts");
+  expect(opened?.body).toMatchObject({ opening_float: 10000 });
+  expect((opened?.body as { notes?: unknown } | undefined)?.notes ?? null).toBeNull();
+});
+
+test("Switch Cashier ends on the PIN pad and back cannot return to the gate", async ({ page }) => {
+  await signInCashier(page);
+  await expectRoute(page, "shift-gate");
+  await page.getByRole("button", { name: "Switch Cashier" }).click();
+  await expectRoute(page, "pin-pad");
+  await page.goBack();
+  await expectRoute(page, "pin-pad");
+});
+
+test("offline, the shift opens on the terminal and the register follows, with nothing sent", async ({ page, context, request }) => {
+  await context.setOffline(true);
+  await signInCashier(page);
+  await expectRoute(page, "shift-gate");
+  const before = (await journal(request)).length;
+  await page.getByRole("button", { name: openButton }).click();
+  await expectRoute(page, "register");
+  await expect(page.getByTestId("register-staff-name")).toHaveText(seed.cashier.name);
+  expect((await journal(request)).length).toBe(before);
+});
+
+test("with a shift already open on the back office, sign-in goes straight to the register", async ({ page }) => {
+  await signInCashier(page);
+  await page.getByRole("button", { name: openButton }).click();
+  await expectRoute(page, "register");
+  await page.getByRole("button", { name: "Lock Register" }).click();
+  await expectRoute(page, "pin-pad");
+  await signInCashier(page);
+  await expectRoute(page, "register");
+  await expect(topRoute(page).getByRole("button", { name: "Lock Register" })).toBeVisible();
+});
