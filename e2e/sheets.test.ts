@@ -1,0 +1,60 @@
+import { expect, test } from "@playwright/test";
+import { expectRoute, pair, signInCashier } from "./app";
+import { resetStandIn } from "./stand-in";
+
+test.beforeEach(async ({ request }) => {
+  await resetStandIn(request);
+});
+
+test("start-up without an environment file logs the warning and goes on", async ({ page }) => {
+  const warnings: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "warning") warnings.push(message.text());
+  });
+  await page.goto("/");
+  await expectRoute(page, "tenant-sign-in");
+  expect(warnings.some((line) => line.startsWith("⚠️ [.env Load Warning]: Could not load .env file, using default fallbacks: "))).toBe(true);
+  await expect(page).toHaveTitle("Kora POS");
+});
+
+test("the printer sheet opens from the PIN pad with its two tabs and closes", async ({ page }) => {
+  await pair(page);
+  await page.getByRole("button", { name: "Hardware & Printers" }).click();
+  await expect(page.getByText("HARDWARE & PRINTERS")).toBeVisible();
+  await expect(page.getByRole("tab", { name: "TERMINAL ROLES" })).toHaveAttribute("aria-selected", "true");
+  await page.getByRole("tab", { name: "HARDWARE SCANNER" }).click();
+  await expect(page.getByRole("tab", { name: "HARDWARE SCANNER" })).toHaveAttribute("aria-selected", "true");
+  await page.getByRole("button", { name: "Close", exact: true }).click();
+  await expect(page.getByText("HARDWARE & PRINTERS")).toHaveCount(0);
+
+  // The browser's back button closes a sheet too.
+  await page.getByRole("button", { name: "Hardware & Printers" }).click();
+  await page.goBack();
+  await expect(page.getByText("HARDWARE & PRINTERS")).toHaveCount(0);
+  await expectRoute(page, "pin-pad");
+});
+
+test("display density: the tenant's preset is marked, a choice applies at once and survives a reload", async ({ page }) => {
+  await pair(page);
+  await signInCashier(page);
+  await page.getByRole("button", { name: "Open Register & Start Selling" }).click();
+  await expectRoute(page, "register");
+
+  await page.getByRole("button", { name: "Display & Density Preferences" }).click();
+  await expect(page.getByRole("radio", { name: /Standard/ })).toHaveAttribute("aria-checked", "true");
+  await page.getByRole("radio", { name: /Compact/ }).click();
+  await expect(page.getByRole("radio", { name: /Compact/ })).toHaveAttribute("aria-checked", "true");
+  await page.getByRole("button", { name: "Close", exact: true }).click();
+  await expect(page.getByText("Display & Density Preferences")).toHaveCount(0);
+
+  await page.reload();
+  await signInCashier(page);
+  await expectRoute(page, "register");
+  await page.getByRole("button", { name: "Display & Density Preferences" }).click();
+  await expect(page.getByRole("radio", { name: /Compact/ })).toHaveAttribute("aria-checked", "true");
+
+  // On to the printers: no display sheet stays behind.
+  await page.getByRole("button", { name: "Hardware & Thermal Printers" }).click();
+  await expect(page.getByText("HARDWARE & PRINTERS")).toBeVisible();
+  await expect(page.getByText("Display & Density Preferences")).toHaveCount(0);
+});
