@@ -125,6 +125,16 @@ describe("LocalCatalogRepository.cacheCatalog", () => {
     expect(await repo.getCachedAffinities()).toEqual({ affinities: new Map([[201, [{ menu_id: 203 }]]]), bestsellers: [{ menu_id: 203 }] });
   });
 
+  it("writes a large menu whole, a later duplicate id winning as the back office listed it", async () => {
+    const { repo } = await setUp();
+    const menus = Array.from({ length: 250 }, (_, i) => item(1000 + i, { priority: i }));
+    menus.push(item(1005, { priority: 999, price: 77 }));
+    await repo.cacheCatalog(noAffinities, [], [], menus);
+    const cached = await repo.getCachedCatalog();
+    expect(cached?.menus).toHaveLength(250);
+    expect(cached?.menus.at(-1)).toMatchObject({ id: 1005, price: 77 });
+  });
+
   it("writes nothing when a statement fails: the previous menu stays whole", async () => {
     const { repo, db } = await setUp();
     await repo.cacheCatalog(noAffinities, [], [category(1, "Starters")], [item(1), item(2)]);

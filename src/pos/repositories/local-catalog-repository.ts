@@ -1,8 +1,9 @@
 import { CatalogResponse } from "../../core/models/catalog-response";
 import { CategoryModel } from "../../core/models/category-model";
 import { MenuItem } from "../../core/models/menu-item";
-import type { DatabaseExecutor } from "../../core/storage/database-executor";
+import type { DatabaseExecutor, SqlArg } from "../../core/storage/database-executor";
 import { type LocalDatabaseService, localDatabaseServiceProvider } from "../../core/storage/local-database-service";
+import type { SqlBatch } from "../../core/storage/sql-batch";
 import type { SqlValue } from "../../core/storage/sqlite-driver";
 import { type Clock, systemClock } from "../../core/utils/clock";
 import { JsonReadError, JsonReader, isJsonInteger, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from "../../core/utils/json";
@@ -23,11 +24,22 @@ export interface LocalCatalogRepositoryOptions {
 const overridesKey = "local_86_overrides";
 const bestsellersKey = "bestsellers";
 const upsertSetting = "INSERT OR REPLACE INTO cached_settings (key, value_json, updated_at) VALUES (?, ?, ?)";
-const insertCategory = "INSERT OR REPLACE INTO cached_categories (id, name, sort_order, data_json) VALUES (?, ?, ?, ?)";
-const insertItem =
-  "INSERT OR REPLACE INTO cached_catalog (id, category_id, name, sku, base_price, sort_order, is_available, data_json, updated_at) " +
-  "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)";
-const insertAffinities = "INSERT OR REPLACE INTO cached_affinities (item_id, affinities_json) VALUES (?, ?)";
+const insertCategories = "INSERT OR REPLACE INTO cached_categories (id, name, sort_order, data_json)";
+const insertItems = "INSERT OR REPLACE INTO cached_catalog (id, category_id, name, sku, base_price, sort_order, is_available, data_json, updated_at)";
+const insertAffinities = "INSERT OR REPLACE INTO cached_affinities (item_id, affinities_json)";
+// Rows per statement: each statement is prepared on its own, which dominates a large menu's
+// write in the browser's worker; 100 rows of at most 9 values stay under SQLite's oldest
+// limit of 999 parameters.
+const rowsPerStatement = 100;
+
+/** Adds the rows as multi-row inserts, in their order, so a later duplicate id still wins. */
+function addRows(batch: SqlBatch, insert: string, rows: readonly (readonly SqlArg[])[]): void {
+  for (let start = 0; start < rows.length; start += rowsPerStatement) {
+    const chunk = rows.slice(start, start + rowsPerStatement);
+    const placeholders = chunk.map((row) => `(${row.map(() => "?").join(", ")})`).join(", ");
+    batch.execute(`${insert} VALUES ${placeholders}`, chunk.flat());
+  }
+}
 
 function decodeColumn(value: SqlValue | undefined, what: string): JsonValue {
   if (typeof value !== "string") throw new JsonReadError(`${what} is not JSON text`);
@@ -150,31 +162,28 @@ export class LocalCatalogRepository {
     const outOfStock = await this.local86ItemIds(db);
     await db.transaction(async (txn) => {
       const categoryBatch = txn.batch().execute("DELETE FROM cached_categories");
-      for (const category of categories) {
-        categoryBatch.execute(insertCategory, [category.id, category.name, category.priority, JSON.stringify(category.toJson())]);
-      }
+      addRows(
+        categoryBatch,
+        insertCategories,
+        categories.map((category) => [category.id, category.name, category.priority, JSON.stringify(category.toJson())]),
+      );
       await categoryBatch.commit();
 
       const itemBatch = txn.batch().execute("DELETE FROM cached_catalog");
-      for (const menu of menus) {
-        const item = outOfStock.has(menu.id) ? menu.copyWith({ isAvailable: false }) : menu;
-        itemBatch.execute(insertItem, [
-          item.id,
-          item.categoryIds[0] ?? null,
-          item.name,
-          item.sku,
-          item.price,
-          item.priority,
-          item.isAvailable ? 1 : 0,
-          JSON.stringify(item.toJson()),
-          now,
-        ]);
-      }
+      addRows(
+        itemBatch,
+        insertItems,
+        menus.map((menu) => {
+          const item = outOfStock.has(menu.id) ? menu.copyWith({ isAvailable: false }) : menu;
+          const row: SqlArg[] = [item.id, item.categoryIds[0] ?? null, item.name, item.sku, item.price, item.priority, item.isAvailable ? 1 : 0];
+          return [...row, JSON.stringify(item.toJson()), now];
+        }),
+      );
       await itemBatch.commit();
 
       if (affinities.size > 0) {
         const affinityBatch = txn.batch();
-        for (const [itemId, entries] of affinities) affinityBatch.execute(insertAffinities, [itemId, stringifyJson(entries)]);
+        addRows(affinityBatch, insertAffinities, [...affinities].map(([itemId, entries]) => [itemId, stringifyJson(entries)]));
         await affinityBatch.commit();
       }
 
