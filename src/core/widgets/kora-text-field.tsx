@@ -31,6 +31,8 @@ export interface KoraTextFieldProps {
   enabled?: boolean;
   autoFocus?: boolean;
   name?: string;
+  /** The browser's autofill hint, e.g. "current-password". */
+  autoComplete?: string;
 }
 
 /** A labelled single-line input with an error line; its border turns to danger with an error. */
@@ -51,6 +53,7 @@ export function KoraTextField({
   enabled = true,
   autoFocus,
   name,
+  autoComplete,
 }: KoraTextFieldProps) {
   const id = useId();
   const errorId = `${id}-error`;
@@ -85,6 +88,7 @@ export function KoraTextField({
           value={value}
           disabled={!enabled}
           autoFocus={autoFocus}
+          autoComplete={autoComplete}
           type={obscureText ? "password" : keyboardType === "email" ? "email" : "text"}
           inputMode={inputModes[keyboardType]}
           placeholder={hintText ?? hint ?? undefined}

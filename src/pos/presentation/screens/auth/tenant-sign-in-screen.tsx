@@ -99,6 +99,7 @@ export function TenantSignInScreen() {
             <KoraTextField
               label="Restaurant Subdomain"
               name="subdomain"
+              autoComplete="off"
               hint="e.g. spicegarden"
               prefixIcon={Globe}
               suffix={<span style={{ ...AppTypography.bodyMedium(color("textMuted")), flex: "none" }}>{`.${env.baseDomain}`}</span>}
@@ -110,6 +111,7 @@ export function TenantSignInScreen() {
             <KoraTextField
               label="Email or Phone Number"
               name="login"
+              autoComplete="username"
               hint="e.g. 03001234567 or owner@restaurant.com"
               prefixIcon={Mail}
               value={login}
@@ -120,6 +122,7 @@ export function TenantSignInScreen() {
             <KoraTextField
               label="Password"
               name="password"
+              autoComplete="current-password"
               hint="Enter your password"
               prefixIcon={Lock}
               obscureText={passwordHidden}

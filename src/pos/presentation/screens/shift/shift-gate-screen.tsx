@@ -84,8 +84,9 @@ export function ShiftGateScreen() {
   useEffect(() => {
     if (checked.current) return;
     checked.current = true;
-    const frame = requestAnimationFrame(() => void shift.checkCurrentShift());
-    return () => cancelAnimationFrame(frame);
+    requestAnimationFrame(() => {
+      if (mounted.current) void shift.checkCurrentShift();
+    });
   }, [shift]);
 
   const changeFloat = (text: string) => {
