@@ -2,8 +2,9 @@ import type { RouteFn } from "../router";
 import { authRoutes } from "./auth-routes";
 import { bootstrapRoutes } from "./bootstrap-routes";
 import { catalogRoutes } from "./catalog-routes";
+import { customerRoutes } from "./customer-routes";
 import { orderRoutes } from "./order-routes";
 import { shiftRoutes } from "./shift-routes";
 
 /** Every route set of the stand-in; a new area adds its function here. */
-export const routeSets: readonly ((route: RouteFn) => void)[] = [authRoutes, bootstrapRoutes, catalogRoutes, orderRoutes, shiftRoutes];
+export const routeSets: readonly ((route: RouteFn) => void)[] = [authRoutes, bootstrapRoutes, catalogRoutes, customerRoutes, orderRoutes, shiftRoutes];

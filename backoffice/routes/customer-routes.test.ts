@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type BackOffice, startBackOffice } from "../server";
+import { standInLedgerOf } from "./customer-routes";
+
+let backOffice: BackOffice;
+
+beforeAll(async () => {
+  backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
+});
+afterAll(async () => {
+  await backOffice.close();
+});
+beforeEach(() => backOffice.state.reset());
+
+async function call(method: string, path: string, body?: unknown, key?: string) {
+  const tenant = backOffice.state.data.tenants[0];
+  const response = await fetch(`${backOffice.apiBaseUrl}${path}`, {
+    method,
+    headers: {
+      "Content-Type": "application/json",
+      "X-Tenant-Host": tenant?.host ?? "",
+      Authorization: `Bearer ${tenant?.deviceToken ?? ""}`,
+      ...(key === undefined ? {} : { "X-Idempotency-Key": key }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as { data?: Record<string, unknown>; code?: string } };
+}
+
+describe("stand-in customer routes", () => {
+  it.each([
+    { query: "?q=usman", ids: [501] },
+    { query: "?q=0321", ids: [502] },
+    { query: "?limit=2", ids: [501, 502] },
+    { query: "", ids: [501, 502, 503] },
+  ])("lists $query", async ({ query, ids }) => {
+    const { body } = await call("GET", `/customers${query}`);
+    expect((body.data?.["customers"] as { id: number }[]).map((c) => c.id)).toEqual(ids);
+  });
+
+  it("settles once per key, the tender in lower case, and books it in the ledger", async () => {
+    const settle = { amount: 1160, payment_method: " Cash ", tax_rate: 16, tax_mode: "inclusive" };
+    const first = await call("POST", "/customers/501/khata/settle", settle, "k-1");
+    expect(await call("POST", "/customers/501/khata/settle", settle, "k-1")).toEqual(first);
+    expect(first.body.data).toMatchObject({ amount_collected: 1160, base_settled: 1000, tax_amount: 160, new_balance: 1500 });
+    expect(standInLedgerOf(backOffice.state, 501).map((e) => [e["type"], e["payment_method"]])).toEqual([
+      ["charge", "khata"],
+      ["settlement", "cash"],
+    ]);
+    expect((await call("GET", "/customers/501")).body.data?.["customer"]).toMatchObject({ current_tab_balance: 1500, available_credit: 8500 });
+  });
+
+  it.each([
+    { name: "a settlement of 0", method: "POST", path: "/customers/501/khata/settle", body: { amount: 0, payment_method: "cash" }, status: 422 },
+    { name: "an unknown customer", method: "GET", path: "/customers/999", body: undefined, status: 404 },
+    { name: "a duplicate telephone", method: "POST", path: "/customers", body: { name: "Copy", telephone: "03001234567" }, status: 422 },
+    { name: "a negative limit", method: "PUT", path: "/customers/502", body: { credit_limit: -1 }, status: 422 },
+    { name: "a limit of text", method: "PUT", path: "/customers/502", body: { credit_limit: "lots" }, status: 422 },
+  ])("refuses $name", async ({ method, path, body, status }) => {
+    expect((await call(method, path, body)).status).toBe(status);
+    expect(backOffice.state.data.tenants[0]?.customers.find((c) => c["id"] === 502)).toMatchObject({ credit_limit: 0 });
+  });
+});

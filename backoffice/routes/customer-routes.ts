@@ -1,0 +1,206 @@
+import { type JsonObject, JsonReader, isJsonObject } from "../../src/core/utils/json";
+import { roundMoney } from "../../src/core/utils/money";
+import type { BackOfficeState } from "../back-office-state";
+import { HttpError, type RequestContext, type RouteFn } from "../router";
+import type { SeedData, SeedTenant } from "../seed";
+
+/** The house-credit side of the stand-in: ledgers and the answers given per idempotency key. */
+export interface CustomerBook {
+  nextCustomerId: number;
+  nextEntryId: number;
+  /** Entries by customer id, oldest first. */
+  readonly ledgers: Map<number, Record<string, unknown>[]>;
+  readonly answers: Map<string, unknown>;
+}
+
+// Kept beside the seed data, so a reset (which replaces the data) forgets every change.
+const books = new WeakMap<SeedData, CustomerBook>();
+
+function bookOf(state: BackOfficeState): CustomerBook {
+  let book = books.get(state.data);
+  if (!book) {
+    book = { nextCustomerId: 504, nextEntryId: 7001, ledgers: new Map(), answers: new Map() };
+    for (const tenant of state.data.tenants) {
+      for (const customer of tenant.customers) {
+        const balance = Number(customer["current_tab_balance"] ?? 0);
+        if (balance <= 0) continue;
+        book.ledgers.set(Number(customer["id"]), [
+          {
+            id: book.nextEntryId++,
+            type: "charge",
+            amount: balance,
+            base_amount: balance,
+            tax_amount: 0,
+            payment_method: "khata",
+            reference: "OPENING",
+            notes: "Opening balance",
+            created_at: "2025-03-01 09:00:00",
+            staff_name: "Ayesha Khan",
+          },
+        ]);
+      }
+    }
+    books.set(state.data, book);
+  }
+  return book;
+}
+
+/** Test controls: the customer's ledger as the stand-in holds it, oldest first. */
+export function standInLedgerOf(state: BackOfficeState, customerId: number): Record<string, unknown>[] {
+  return bookOf(state).ledgers.get(customerId) ?? [];
+}
+
+function customerJson(customer: Record<string, unknown>): Record<string, unknown> {
+  const limit = Number(customer["credit_limit"] ?? 0);
+  const balance = Number(customer["current_tab_balance"] ?? 0);
+  return { ...customer, customer_id: customer["id"], available_credit: Math.max(0, roundMoney(limit - balance)) };
+}
+
+function customerOf(ctx: RequestContext, tenant: SeedTenant): Record<string, unknown> {
+  const id = ctx.intParam("id");
+  const customer = tenant.customers.find((candidate) => candidate["id"] === id);
+  if (!customer) throw new HttpError(404, "CUSTOMER_NOT_FOUND", "This customer does not exist.");
+  return customer;
+}
+
+function bodyOf(ctx: RequestContext): JsonObject {
+  if (!isJsonObject(ctx.body)) throw new HttpError(422, "INVALID_REQUEST", "The request body must be a JSON object.");
+  return ctx.body;
+}
+
+function isTrueOrOne(value: unknown): boolean {
+  return value === true || value === 1;
+}
+
+/** The profile keys of a create or update body; checked before anything is changed. */
+function profileOf(body: JsonObject, tenant: SeedTenant, self: number | null): Record<string, unknown> {
+  const r = new JsonReader(body, "customer");
+  const profile: Record<string, unknown> = {};
+  const telephone = r.textOrNull("telephone")?.trim();
+  if (telephone !== undefined) {
+    if (telephone === "") throw new HttpError(422, "VALIDATION_ERROR", "The telephone number is required.");
+    if (tenant.customers.some((c) => c["telephone"] === telephone && c["id"] !== self)) {
+      throw new HttpError(422, "DUPLICATE_TELEPHONE", "A customer with this telephone number already exists.");
+    }
+    profile["telephone"] = telephone;
+  }
+  const name = r.textOrNull("name")?.trim();
+  if (name !== undefined) {
+    if (name === "") throw new HttpError(422, "VALIDATION_ERROR", "The customer's name is required.");
+    const [first = "", ...rest] = name.split(/\s+/);
+    profile["name"] = name;
+    profile["first_name"] = r.textOrNull("first_name") ?? first;
+    profile["last_name"] = r.textOrNull("last_name") ?? rest.join(" ");
+  }
+  if (r.has("email")) profile["email"] = r.textOrNull("email");
+  if ("tab_enabled" in body) profile["tab_enabled"] = isTrueOrOne(body["tab_enabled"]);
+  const limit = r.numOrNull("credit_limit");
+  if (limit !== null) {
+    if (limit < 0) throw new HttpError(422, "VALIDATION_ERROR", "The credit limit cannot be below 0.");
+    profile["credit_limit"] = limit;
+  }
+  const terms = r.wholeOrNull("payment_terms_days");
+  if (terms !== null) profile["payment_terms_days"] = terms;
+  if (r.has("address")) profile["address"] = r.textOrNull("address");
+  return profile;
+}
+
+/**
+ * GET "/customers" ("q" or "limit"), GET, POST and PUT of one customer, its house-credit ledger
+ * and debt settlement, answered once per "X-Idempotency-Key".
+ */
+export function customerRoutes(route: RouteFn): void {
+  route("GET", "/customers", (ctx) => {
+    const { tenant } = ctx.requireBearer();
+    const q = (ctx.query.get("q") ?? "").trim().toLowerCase();
+    const limitText = ctx.query.get("limit");
+    const limit = limitText === null ? 50 : Number(limitText);
+    if (!Number.isSafeInteger(limit) || limit < 1) throw new HttpError(400, "INVALID_LIMIT", '"limit" must be a positive whole number.');
+    const found = tenant.customers.filter(
+      (c) => q === "" || String(c["name"] ?? "").toLowerCase().includes(q) || String(c["telephone"] ?? "").includes(q),
+    );
+    return { success: true, data: { customers: found.slice(0, limit).map(customerJson) } };
+  });
+
+  route("GET", "/customers/:id", (ctx) => {
+    const { tenant } = ctx.requireBearer();
+    return { success: true, data: { customer: customerJson(customerOf(ctx, tenant)) } };
+  });
+
+  route("POST", "/customers", (ctx) => {
+    const { tenant } = ctx.requireBearer();
+    const profile = profileOf(bodyOf(ctx), tenant, null);
+    if (profile["telephone"] === undefined) throw new HttpError(422, "VALIDATION_ERROR", "The telephone number is required.");
+    if (profile["name"] === undefined) throw new HttpError(422, "VALIDATION_ERROR", "The customer's name is required.");
+    const customer: Record<string, unknown> = {
+      id: bookOf(ctx.state).nextCustomerId++,
+      email: null,
+      tab_enabled: false,
+      credit_limit: 0,
+      current_tab_balance: 0,
+      payment_terms_days: 30,
+      address: null,
+      ...profile,
+    };
+    tenant.customers.push(customer);
+    return { success: true, data: { customer: customerJson(customer) } };
+  });
+
+  route("PUT", "/customers/:id", (ctx) => {
+    const { tenant } = ctx.requireBearer();
+    const customer = customerOf(ctx, tenant);
+    Object.assign(customer, profileOf(bodyOf(ctx), tenant, Number(customer["id"])));
+    return { success: true, data: { customer: customerJson(customer) } };
+  });
+
+  route("GET", "/customers/:id/khata/ledger", (ctx) => {
+    const { tenant } = ctx.requireBearer();
+    const customer = customerOf(ctx, tenant);
+    const entries = [...(bookOf(ctx.state).ledgers.get(Number(customer["id"])) ?? [])].reverse();
+    return { success: true, data: { entries } };
+  });
+
+  route("POST", "/customers/:id/khata/settle", (ctx) => {
+    const { tenant, staff } = ctx.requireBearer();
+    const key = ctx.header("x-idempotency-key");
+    const book = bookOf(ctx.state);
+    const bookKey = key === undefined || key === "" ? null : `${tenant.id} khata_settle ${key}`;
+    if (bookKey !== null && book.answers.has(bookKey)) return book.answers.get(bookKey);
+
+    const customer = customerOf(ctx, tenant);
+    const r = new JsonReader(bodyOf(ctx), "settlement");
+    const amount = r.num("amount", 0);
+    if (!(amount > 0)) throw new HttpError(422, "INVALID_AMOUNT", "The settlement amount must be above 0.");
+    const method = r.text("payment_method", "").trim().toLowerCase();
+    if (method === "") throw new HttpError(422, "VALIDATION_ERROR", '"payment_method" is required.');
+    const rate = Math.max(0, r.num("tax_rate", 0));
+    const inclusive = r.text("tax_mode", "inclusive") !== "exclusive";
+    const base = inclusive ? roundMoney(amount / (1 + rate / 100)) : amount;
+    const tax = inclusive ? roundMoney(amount - base) : roundMoney((amount * rate) / 100);
+    const balance = roundMoney(Number(customer["current_tab_balance"] ?? 0) - base);
+    customer["current_tab_balance"] = balance;
+
+    const id = book.nextEntryId++;
+    const ledger = book.ledgers.get(Number(customer["id"])) ?? [];
+    ledger.push({
+      id,
+      type: "settlement",
+      amount: roundMoney(base + tax),
+      base_amount: base,
+      tax_amount: tax,
+      payment_method: method,
+      reference: `SET-${id}`,
+      notes: r.textOrNull("notes"),
+      // The back office writes UTC without a zone.
+      created_at: new Date().toISOString().slice(0, 19).replace("T", " "),
+      staff_name: staff?.name ?? null,
+    });
+    book.ledgers.set(Number(customer["id"]), ledger);
+    const answer = {
+      success: true,
+      data: { transaction_id: id, amount_collected: roundMoney(base + tax), base_settled: base, tax_amount: tax, new_balance: balance },
+    };
+    if (bookKey !== null) book.answers.set(bookKey, answer);
+    return answer;
+  });
+}
