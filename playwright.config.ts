@@ -1,5 +1,5 @@
 import { defineConfig, devices } from "@playwright/test";
-import { chromiumPath } from "./scripts/chromium";
+import { chromiumLaunchOptions } from "./scripts/chromium.ts";
 
 // Fixed test ports, away from `npm start`'s 8787 and 5173, so both can run side by side.
 const backOfficePort = Number(process.env.E2E_BACKOFFICE_PORT ?? 8797);
@@ -22,10 +22,7 @@ export default defineConfig({
     ...devices["Desktop Chrome"],
     baseURL: `http://127.0.0.1:${appPort}`,
     viewport: { width: 1280, height: 800 },
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-    },
+    launchOptions: chromiumLaunchOptions(),
     screenshot: "only-on-failure",
     trace: "off",
   },

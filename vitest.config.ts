@@ -19,7 +19,11 @@ export default defineConfig({
       },
       {
         plugins: [react()],
-        optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+        // Pre-bundled up front: found late on a cold cache, they would load a second copy of React.
+        optimizeDeps: {
+          exclude: ["@sqlite.org/sqlite-wasm"],
+          include: ["react", "react-dom", "react-dom/client", "react/jsx-dev-runtime", "lucide-react"],
+        },
         server: {
           headers: {
             "Cross-Origin-Opener-Policy": "same-origin",

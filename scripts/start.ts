@@ -14,6 +14,11 @@ const address = app.resolvedUrls?.local[0] ?? `http://127.0.0.1:${appPort}/`;
 
 console.log(`Stand-in back office: ${backOffice.apiBaseUrl}`);
 console.log(`Kora POS terminal:    ${address}   <- open this in Chromium`);
+// The stand-in's own seed accounts, so a new user can pair and sign in; the app holds none of them.
+for (const tenant of backOffice.state.data.tenants) {
+  console.log(`Pair with subdomain "${tenant.subdomain}", login ${tenant.login}, password ${tenant.password}`);
+  for (const staff of tenant.staff) console.log(`  ${staff.role.padEnd(14)} ${staff.name.padEnd(12)} PIN ${staff.pin}`);
+}
 
 async function stop(): Promise<void> {
   await app.close();
