@@ -278,7 +278,8 @@ describe("single customers", () => {
     const { store, insert } = await freshStore();
     await insert(-1741926600000, "cu-1", 75, '{"id":-1741926600000,"name":"Walk-in Regular","current_tab_balance":999}');
     expect(await store.getCustomerById(-1741926600000)).toMatchObject({ name: "Walk-in Regular", currentTabBalance: 75 });
-    expect(await store.getCustomerByUuid("cu-1")).toMatchObject({ id: -1741926600000 });
+    // The columns win over the JSON copy: the balance local moves keep, the uuid lookups use.
+    expect(await store.getCustomerByUuid("cu-1")).toMatchObject({ id: -1741926600000, clientUuid: "cu-1" });
     expect(await store.getCustomerById(7)).toBeNull();
     expect(await store.getCustomerByUuid("cu-2")).toBeNull();
     expect(await store.getCustomerByUuid("")).toBeNull();

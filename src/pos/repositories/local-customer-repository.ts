@@ -72,9 +72,18 @@ function decodeData(row: SqlRow): JsonObject {
   return data;
 }
 
-/** The stored customer with the balance column, which is the one that local moves keep. */
-function customerOfRow(row: SqlRow): CustomerModel {
-  return CustomerModel.fromJson(decodeData(row)).copyWith({ currentTabBalance: sqlNumber(row["current_balance"]) ?? 0 });
+/**
+ * The stored customer with the balance column, which is the one that local moves keep, and the
+ * client uuid column, which is the one that lookups by uuid use.
+ */
+function customerOfRow(row: SqlRow, data: JsonObject = decodeData(row)): CustomerModel {
+  const customer = CustomerModel.fromJson(data);
+  const uuid = row["client_uuid"];
+  return new CustomerModel({
+    ...customer,
+    currentTabBalance: sqlNumber(row["current_balance"]) ?? 0,
+    clientUuid: typeof uuid === "string" && uuid !== "" ? uuid : customer.clientUuid,
+  });
 }
 
 /** Customers whose cached rows carry local work the back office has not seen yet. */
@@ -158,7 +167,7 @@ export class LocalCustomerRepository {
             "SELECT * FROM cached_customers WHERE name LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\' ORDER BY name ASC LIMIT ?",
             [likePattern(text), likePattern(text), searchLimit],
           );
-    return rows.map(customerOfRow);
+    return rows.map((row) => customerOfRow(row));
   }
 
   async getCustomerById(customerId: number): Promise<CustomerModel | null> {
@@ -223,7 +232,7 @@ export class LocalCustomerRepository {
         }
       }
       // Read before writing: a change the record cannot hold fails here and changes nothing.
-      const customer = CustomerModel.fromJson(data).copyWith({ currentTabBalance: balance });
+      const customer = customerOfRow(row, data);
       const name = changes["name"];
       const telephone = changes["telephone"];
       // A change without the switch leaves house credit as it was.

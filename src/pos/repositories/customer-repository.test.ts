@@ -1,0 +1,437 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Fault } from "../../../backoffice/back-office-state";
+import { standInLedgerOf } from "../../../backoffice/routes/customer-routes";
+import { type BackOffice, startBackOffice } from "../../../backoffice/server";
+import { ApiClient } from "../../core/api/api-client";
+import { ApiException } from "../../core/api/api-exception";
+import { KhataSettlePayload } from "../../core/models/khata-settle-payload";
+import type { LocalDatabase } from "../../core/storage/local-database";
+import { CustomerRepository } from "./customer-repository";
+import { LocalCustomerRepository } from "./local-customer-repository";
+import { handClock } from "./local-order-test-fixture";
+import { freshShiftStores, insertShiftRow, pairedTerminal } from "./local-shift-test-fixture";
+
+const clock = handClock(new Date(2025, 2, 14, 12, 0));
+const freshStores = freshShiftStores(clock);
+let backOffice: BackOffice;
+
+beforeAll(async () => {
+  backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
+});
+afterAll(async () => {
+  await backOffice.close();
+});
+beforeEach(() => {
+  backOffice.state.reset();
+  clock.set(new Date(2025, 2, 14, 12, 0));
+});
+
+function fault(spec: Partial<Fault> & { path: string }): void {
+  backOffice.state.faults.push({ method: "*", count: 1, ...spec });
+}
+
+/** The back office cannot be reached for the next request on the path. */
+const unreachable = (path: string) => fault({ path, drop: true });
+
+/** A terminal paired with the stand-in, an open till of 5,000, and Usman (501) cached with a local balance of 3,000. */
+async function terminal() {
+  const { service, db, outbox, store: shifts } = await freshStores();
+  await insertShiftRow(db, { opening_float: 5000, current_cash: 5000 });
+  const local = new LocalCustomerRepository(service, clock);
+  let uuids = 0;
+  const repository = new CustomerRepository(
+    new ApiClient(await pairedTerminal(backOffice), { connectTimeoutMs: 500, receiveTimeoutMs: 500 }),
+    local,
+    outbox,
+    shifts,
+    { clock, newUuid: () => `00000000-0000-4000-8000-${String((uuids += 1)).padStart(12, "0")}` },
+  );
+  return { repository, local, db, outbox };
+}
+
+async function cacheUsman(db: LocalDatabase, balance = 3000, clientUuid: string | null = null) {
+  await db.insert("cached_customers", {
+    id: 501,
+    client_uuid: clientUuid,
+    name: "Usman Tariq",
+    phone: "03001234567",
+    credit_limit: 10000,
+    current_balance: balance,
+    data_json: JSON.stringify({ id: 501, name: "Usman Tariq", telephone: "03001234567", credit_limit: 10000, tab_enabled: true }),
+    updated_at: "2025-03-01T10:00:00.000",
+  });
+}
+
+async function drawer(db: LocalDatabase): Promise<unknown> {
+  return (await db.rawQuery("SELECT current_cash FROM local_shifts"))[0]?.["current_cash"];
+}
+
+async function queued(db: LocalDatabase) {
+  const rows = await db.rawQuery("SELECT client_uuid, action_type, status, payload_json FROM pos_outbox ORDER BY id");
+  return rows.map((row) => ({ ...row, payload_json: JSON.parse(String(row["payload_json"])) as unknown }));
+}
+
+function requests(method: string, path: string) {
+  return backOffice.state.journal.filter((entry) => entry.method === method && entry.path === path);
+}
+
+async function rejection(call: Promise<unknown>): Promise<unknown> {
+  return call.then(
+    () => {
+      throw new Error("expected the call to fail");
+    },
+    (error: unknown) => error,
+  );
+}
+
+const settlement = (fields: Partial<ConstructorParameters<typeof KhataSettlePayload>[0]> = {}) =>
+  new KhataSettlePayload({ amount: 500, paymentMethod: "cash", taxRate: 0, taxMode: "inclusive", paymentPartnerId: null, notes: "", ...fields });
+
+describe("searching customers", () => {
+  it.each([
+    { query: "", sent: { limit: "50" } },
+    { query: "   ", sent: { limit: "50" } },
+    { query: "  usman ", sent: { q: "usman" } },
+  ])("asks the back office with $sent for the query '$query' and caches its answer", async ({ query, sent }) => {
+    const { repository, local } = await terminal();
+    const found = await repository.searchCustomers(query);
+    expect(requests("GET", "/customers").at(-1)?.query).toEqual(sent);
+    expect(found[0]).toMatchObject({ id: 501, name: "Usman Tariq", currentTabBalance: 2500 });
+    expect(await local.getCustomerById(501)).toMatchObject({ name: "Usman Tariq", currentTabBalance: 2500 });
+  });
+
+  it("returns the back office's empty answer even when the cache has matches, and caches nothing", async () => {
+    const { repository, db } = await terminal();
+    await cacheUsman(db);
+    fault({ path: "/customers", body: { success: true, data: { customers: [] } } });
+    expect(await repository.searchCustomers("usman")).toEqual([]);
+    expect(await db.rawQuery("SELECT current_balance, updated_at FROM cached_customers")).toEqual([
+      { current_balance: 3000, updated_at: "2025-03-01T10:00:00.000" },
+    ]);
+  });
+
+  it.each([
+    { name: "unreachable", spec: { path: "/customers", drop: true } },
+    { name: "failing", spec: { path: "/customers", status: 503 } },
+    { name: "answering a list of text", spec: { path: "/customers", body: { data: { customers: ["Usman"] } } } },
+  ])("falls back to the cache when the back office is $name", async ({ spec }) => {
+    const { repository, db } = await terminal();
+    await cacheUsman(db);
+    fault(spec);
+    expect((await repository.searchCustomers("usman")).map((c) => [c.id, c.currentTabBalance])).toEqual([[501, 3000]]);
+    unreachable("/customers");
+    expect(await repository.searchCustomers("nobody")).toEqual([]);
+  });
+});
+
+describe("the ledger", () => {
+  it("gives the back office's entries as sent", async () => {
+    const { repository, db } = await terminal();
+    await cacheUsman(db);
+    await db.insert("local_orders", {
+      client_uuid: "pos_1",
+      daily_seq: 101,
+      display_order_id: "#OFFLINE-11-101",
+      order_type: "counter",
+      order_status: "completed",
+      payment_status: "paid",
+      payment_method: "khata",
+      customer_id: 501,
+      subtotal: 500,
+      tax_amount: 0,
+      discount_amount: 0,
+      total_amount: 500,
+      items_json: "[]",
+      created_at: "2025-03-14T09:00:00.000",
+      updated_at: "2025-03-14T09:00:00.000",
+    });
+    const entries = await repository.getKhataLedger(501);
+    expect(entries.map((e) => [e.type, e.amount, e.reference, e.staffName])).toEqual([["charge", 2500, "OPENING", "Ayesha Khan"]]);
+  });
+
+  it("falls back to the offline passbook of the cached customer when the back office fails", async () => {
+    const { repository, db, outbox } = await terminal();
+    await cacheUsman(db, 3000, "cu-501");
+    await outbox.enqueue("khata_settle", "k-1", { customer_id: -1, customer_client_uuid: "cu-501", amount: 200, payment_method: "cash" });
+    fault({ path: "/customers/:id/khata/ledger", status: 500 });
+    expect((await repository.getKhataLedger(501)).map((e) => [e.type, e.amount, e.notes])).toEqual([["settlement", 200, "Debt Settlement (Outbox)"]]);
+  });
+
+  it("reads a provisional customer's passbook without asking, and gives an empty list when even that fails", async () => {
+    const { repository, db, outbox } = await terminal();
+    await outbox.enqueue("khata_settle", "k-1", { customer_id: -1741950000000, amount: 200 });
+    expect((await repository.getKhataLedger(-1741950000000)).map((e) => e.amount)).toEqual([200]);
+    expect(backOffice.state.journal).toEqual([]);
+    await db.insert("cached_customers", { id: 77, name: "X", phone: "0", data_json: "[]", updated_at: "x" });
+    unreachable("/customers/:id/khata/ledger");
+    expect(await repository.getKhataLedger(77)).toEqual([]);
+  });
+});
+
+describe("reading one customer", () => {
+  it("reads the back office's copy without caching it, else the cached one, else fails with the back office's error", async () => {
+    const { repository, db } = await terminal();
+    expect(await repository.getCustomer(503)).toMatchObject({ id: 503, name: "Kamran Ali", creditLimit: 3000, currentTabBalance: 2900 });
+    expect(await db.rawQuery("SELECT id FROM cached_customers")).toEqual([]);
+
+    await cacheUsman(db);
+    unreachable("/customers/:id");
+    expect(await repository.getCustomer(501)).toMatchObject({ id: 501, currentTabBalance: 3000 });
+    const error = await rejection(repository.getCustomer(999));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ statusCode: 404, code: "CUSTOMER_NOT_FOUND" });
+  });
+});
+
+describe("settling a debt", () => {
+  it("records it with the back office, then lowers the cached balance and fills the drawer once", async () => {
+    const { repository, db } = await terminal();
+    await cacheUsman(db);
+    const result = await repository.settleDebt(501, settlement({ amount: 1160, taxRate: 16, notes: "March" }));
+    expect(result).toMatchObject({ amountCollected: 1160, baseSettled: 1000, taxAmount: 160, newBalance: 1500, isOffline: false });
+    const sent = requests("POST", "/customers/501/khata/settle");
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.body).toEqual({ amount: 1160, payment_method: "cash", tax_rate: 16, tax_mode: "inclusive", notes: "March" });
+    expect(sent[0]?.headers["x-idempotency-key"]).toBe("00000000-0000-4000-8000-000000000001");
+    expect(await db.rawQuery("SELECT current_balance FROM cached_customers")).toEqual([{ current_balance: 1840 }]);
+    expect(await drawer(db)).toBe(6160);
+    expect(await queued(db)).toEqual([]);
+  });
+
+  it.each([
+    { name: "unreachable", spec: { path: "/customers/:id/khata/settle", drop: true } },
+    { name: "failing with 500", spec: { path: "/customers/:id/khata/settle", status: 500 } },
+  ])("queues it when the back office is $name, with the local effects and an offline result", async ({ spec }) => {
+    const { repository, db } = await terminal();
+    await cacheUsman(db, 300, "cu-501");
+    fault(spec);
+    const result = await repository.settleDebt(501, settlement({ amount: 500, paymentPartnerId: 2 }));
+    expect({ ...result }).toEqual({
+      transactionId: clock().getTime(),
+      amountCollected: 500,
+      baseSettled: 500,
+      taxAmount: 0,
+      newBalance: -200,
+      isOffline: true,
+    });
+    expect(await drawer(db)).toBe(5500);
+    expect(await queued(db)).toEqual([
+      {
+        client_uuid: "00000000-0000-4000-8000-000000000001",
+        action_type: "khata_settle",
+        status: "pending",
+        payload_json: {
+          amount: 500,
+          payment_method: "cash",
+          tax_rate: 0,
+          tax_mode: "inclusive",
+          payment_partner_id: 2,
+          customer_id: 501,
+          customer_client_uuid: "cu-501",
+          client_uuid: "00000000-0000-4000-8000-000000000001",
+          is_offline: true,
+        },
+      },
+    ]);
+  });
+
+  it("takes a refusal as final: its message reaches the caller, nothing moves and nothing is queued", async () => {
+    const { repository, db } = await terminal();
+    await cacheUsman(db);
+    fault({ path: "/customers/:id/khata/settle", status: 422, body: { code: "KHATA_DISABLED", message: "House credit is off for this customer." } });
+    const error = await rejection(repository.settleDebt(501, settlement()));
+    expect(error).toMatchObject({ statusCode: 422, code: "KHATA_DISABLED", message: "House credit is off for this customer." });
+    expect(await db.rawQuery("SELECT current_balance FROM cached_customers")).toEqual([{ current_balance: 3000 }]);
+    expect(await drawer(db)).toBe(5000);
+    expect(await queued(db)).toEqual([]);
+  });
+
+  it("queues a settlement of a customer who is not cached, with a drawer move and a new balance of 0", async () => {
+    const { repository, db } = await terminal();
+    unreachable("/customers/:id/khata/settle");
+    const result = await repository.settleDebt(503, settlement({ amount: 250 }));
+    expect(result).toMatchObject({ newBalance: 0, isOffline: true });
+    expect(await db.rawQuery("SELECT id FROM cached_customers")).toEqual([]);
+    expect(await drawer(db)).toBe(5250);
+    expect((await queued(db))[0]?.payload_json).toMatchObject({ customer_id: 503, customer_client_uuid: null });
+  });
+
+  it.each([
+    { tender: "Cash", online: true, drawerAfter: 5500, sentAs: "cash" },
+    { tender: " CASH ", online: false, drawerAfter: 5500, sentAs: "cash" },
+    { tender: "Card", online: true, drawerAfter: 5000, sentAs: "card" },
+    { tender: "card", online: false, drawerAfter: 5000, sentAs: "card" },
+  ])("a $tender settlement (online: $online) leaves the drawer at $drawerAfter", async ({ tender, online, drawerAfter, sentAs }) => {
+    const { repository, db } = await terminal();
+    await cacheUsman(db);
+    if (!online) unreachable("/customers/:id/khata/settle");
+    await repository.settleDebt(501, settlement({ paymentMethod: tender }));
+    expect(await drawer(db)).toBe(drawerAfter);
+    expect(requests("POST", "/customers/501/khata/settle")[0]?.body).toMatchObject({ payment_method: sentAs });
+    if (!online) expect((await queued(db))[0]?.payload_json).toMatchObject({ payment_method: sentAs });
+    else expect(standInLedgerOf(backOffice.state, 501).at(-1)).toMatchObject({ payment_method: sentAs });
+  });
+
+  it("queues a provisional customer's settlement without asking the back office", async () => {
+    const { repository, db } = await terminal();
+    await db.insert("cached_customers", { id: -1741950000000, client_uuid: "cu-new", name: "Sana", phone: "0300", current_balance: 800, data_json: "{}", updated_at: "x" });
+    const result = await repository.settleDebt(-1741950000000, settlement({ amount: 300 }));
+    expect(result).toMatchObject({ newBalance: 500, isOffline: true });
+    expect(backOffice.state.journal).toEqual([]);
+    expect((await queued(db))[0]?.payload_json).toMatchObject({ customer_id: -1741950000000, customer_client_uuid: "cu-new" });
+  });
+
+  it("fails without queueing or moving anything when the back office's answer cannot be read", async () => {
+    const { repository, db } = await terminal();
+    await cacheUsman(db);
+    fault({ path: "/customers/:id/khata/settle", body: ["not", "an", "object"] });
+    await expect(repository.settleDebt(501, settlement())).rejects.toThrow(/KhataSettleResult/);
+    expect(await db.rawQuery("SELECT current_balance FROM cached_customers")).toEqual([{ current_balance: 3000 }]);
+    expect(await drawer(db)).toBe(5000);
+    expect(await queued(db)).toEqual([]);
+  });
+});
+
+describe("changing a profile", () => {
+  const change = { name: "Usman T.", telephone: "03001112222", tab_enabled: true, credit_limit: 12000, payment_terms_days: 15 };
+
+  it("changes it in the back office, returns the back office's customer and applies the change to the cache", async () => {
+    const { repository, db, local } = await terminal();
+    await cacheUsman(db);
+    const customer = await repository.updateCustomer(501, change);
+    expect(requests("PUT", "/customers/501")[0]?.body).toEqual(change);
+    expect(customer).toMatchObject({ id: 501, name: "Usman T.", creditLimit: 12000, currentTabBalance: 2500, email: "usman@example.test" });
+    expect(await local.getCustomerById(501)).toMatchObject({ name: "Usman T.", creditLimit: 12000, currentTabBalance: 3000 });
+    expect(await queued(db)).toEqual([]);
+  });
+
+  it("takes a refusal as final and leaves the cache as it was", async () => {
+    const { repository, db, local } = await terminal();
+    await cacheUsman(db);
+    const error = await rejection(repository.updateCustomer(501, { ...change, telephone: "03219876543" }));
+    expect(error).toMatchObject({ statusCode: 422, message: "A customer with this telephone number already exists." });
+    expect(await local.getCustomerById(501)).toMatchObject({ name: "Usman Tariq", creditLimit: 10000 });
+    expect(await queued(db)).toEqual([]);
+  });
+
+  it("changes the cached copy and queues the change when the back office cannot take it", async () => {
+    const { repository, db } = await terminal();
+    await cacheUsman(db, 3000, "cu-501");
+    fault({ path: "/customers/:id", status: 502 });
+    const customer = await repository.updateCustomer(501, change);
+    expect(customer).toMatchObject({ id: 501, name: "Usman T.", creditLimit: 12000, currentTabBalance: 3000, clientUuid: "cu-501" });
+    expect(await queued(db)).toEqual([
+      {
+        client_uuid: "00000000-0000-4000-8000-000000000001",
+        action_type: "customer_update",
+        status: "pending",
+        payload_json: {
+          ...change,
+          customer_id: 501,
+          customer_client_uuid: "cu-501",
+          client_uuid: "00000000-0000-4000-8000-000000000001",
+          is_offline: true,
+        },
+      },
+    ]);
+  });
+
+  it("gives a customer made from the change when nothing is cached", async () => {
+    const { repository } = await terminal();
+    unreachable("/customers/:id");
+    expect({ ...(await repository.updateCustomer(502, { name: "Hina R.", credit_limit: 500, tab_enabled: 1 })) }).toEqual({
+      id: 502,
+      firstName: "",
+      lastName: "",
+      name: "Hina R.",
+      telephone: "",
+      formattedTelephone: null,
+      email: null,
+      tabEnabled: true,
+      creditLimit: 500,
+      currentTabBalance: 0,
+      paymentTermsDays: 30,
+      address: null,
+      clientUuid: null,
+      isSynced: false,
+    });
+  });
+
+  it("queues a provisional customer's change under its negative id without asking the back office", async () => {
+    const { repository, db } = await terminal();
+    await db.insert("cached_customers", { id: -1741950000000, client_uuid: "cu-new", name: "Sana", phone: "0300", data_json: '{"id":-1741950000000}', updated_at: "x" });
+    const customer = await repository.updateCustomer(-1741950000000, { name: "Sana Mir" });
+    expect(customer).toMatchObject({ id: -1741950000000, name: "Sana Mir" });
+    expect(backOffice.state.journal).toEqual([]);
+    expect((await queued(db))[0]?.payload_json).toMatchObject({ customer_id: -1741950000000, customer_client_uuid: "cu-new" });
+  });
+});
+
+describe("creating a customer", () => {
+  const body = { name: "Sana Mir", telephone: "03451234567", tab_enabled: true, credit_limit: 2000, payment_terms_days: 30 };
+
+  it("creates it in the back office and caches it as synced", async () => {
+    const { repository, db } = await terminal();
+    const customer = await repository.createCustomer(body);
+    expect(requests("POST", "/customers")[0]?.body).toEqual(body);
+    expect(customer).toMatchObject({ id: 504, name: "Sana Mir", firstName: "Sana", lastName: "Mir", creditLimit: 2000, isSynced: true });
+    expect(await db.rawQuery("SELECT id, client_uuid, is_synced FROM cached_customers")).toEqual([{ id: 504, client_uuid: null, is_synced: 1 }]);
+  });
+
+  it("makes a provisional customer and queues the creation under its client uuid when offline", async () => {
+    const { repository, db, local } = await terminal();
+    unreachable("/customers");
+    const customer = await repository.createCustomer({ name: "Sana Mir", telephone: "03451234567" });
+    const uuid = "00000000-0000-4000-8000-000000000001";
+    expect({ ...customer }).toEqual({
+      id: -clock().getTime(),
+      firstName: "",
+      lastName: "",
+      name: "Sana Mir",
+      telephone: "03451234567",
+      formattedTelephone: null,
+      email: null,
+      tabEnabled: false,
+      creditLimit: 0,
+      currentTabBalance: 0,
+      paymentTermsDays: 30,
+      address: null,
+      clientUuid: uuid,
+      isSynced: false,
+    });
+    expect(await queued(db)).toEqual([
+      { client_uuid: uuid, action_type: "customer_create", status: "pending", payload_json: { name: "Sana Mir", telephone: "03451234567", client_uuid: uuid, is_offline: true } },
+    ]);
+    expect(await local.getCustomerByUuid(uuid)).toMatchObject({ id: -clock().getTime(), isSynced: false });
+    expect(await db.rawQuery("SELECT is_synced FROM cached_customers")).toEqual([{ is_synced: 0 }]);
+  });
+
+  it.each([
+    { given: { telephone: "0345" }, name: "Offline Patron" },
+    { given: { name: "  ", first_name: "Sana", last_name: "", telephone: "0345" }, name: "Sana" },
+    { given: { first_name: "Sana", last_name: "Mir", telephone: "0345", payment_terms_days: 7.9, credit_limit: 150.5 }, name: "Sana Mir" },
+  ])("names an offline customer $name", async ({ given, name }) => {
+    const { repository } = await terminal();
+    unreachable("/customers");
+    expect(await repository.createCustomer(given)).toMatchObject({ name, paymentTermsDays: "payment_terms_days" in given ? 7 : 30 });
+  });
+
+  it("takes a refusal as final: nothing cached, nothing queued", async () => {
+    const { repository, db } = await terminal();
+    const error = await rejection(repository.createCustomer({ ...body, telephone: "03001234567" }));
+    expect(error).toMatchObject({ statusCode: 422, code: "DUPLICATE_TELEPHONE" });
+    expect(await db.rawQuery("SELECT id FROM cached_customers")).toEqual([]);
+    expect(await queued(db)).toEqual([]);
+  });
+});
+
+describe("asking consent for a house-credit charge", () => {
+  it("gives the answer's data and passes every failure on", async () => {
+    const { repository } = await terminal();
+    fault({ path: "/customers/:id/khata/auth/request", body: { success: true, data: { approval_id: 31, timeout: 60, message: "Code sent" } } });
+    expect(await repository.requestKhataChargeApproval(501, 1200)).toEqual({ approval_id: 31, timeout: 60, message: "Code sent" });
+    expect(requests("POST", "/customers/501/khata/auth/request")[0]?.body).toEqual({ amount: 1200 });
+    unreachable("/customers/:id/khata/auth/request");
+    await expect(repository.requestKhataChargeApproval(501, 1200)).rejects.toBeInstanceOf(ApiException);
+  });
+});

@@ -1,0 +1,275 @@
+import { type ApiClient, apiClientProvider } from "../../core/api/api-client";
+import { ApiEndpoints } from "../../core/api/api-endpoints";
+import { ApiException } from "../../core/api/api-exception";
+import { CustomerKhataLedgerEntry } from "../../core/models/customer-khata-ledger-entry";
+import { CustomerModel } from "../../core/models/customer-model";
+import { KhataSettlePayload } from "../../core/models/khata-settle-payload";
+import { KhataSettleResult } from "../../core/models/khata-settle-result";
+import { type Clock, systemClock } from "../../core/utils/clock";
+import { type JsonObject, type JsonValue, JsonReader, isJsonNumber, isJsonObject, jsonNumberValue } from "../../core/utils/json";
+import { provider } from "../../core/utils/provider-scope";
+import { UuidGenerator } from "../../core/utils/uuid-generator";
+import { type LocalCustomerRepository, localCustomerRepositoryProvider } from "./local-customer-repository";
+import { type LocalShiftRepository, localShiftRepositoryProvider } from "./local-shift-repository";
+import { type OutboxRepository, outboxRepositoryProvider } from "./outbox-repository";
+
+export interface CustomerRepositoryOptions {
+  readonly clock?: Clock;
+  readonly newUuid?: () => string;
+}
+
+/**
+ * The back office answered and said no (a status below 500): final, its message is shown and
+ * nothing is written or queued. Only a back office that could not answer, or answered 500 and
+ * above, leaves the change to the outbox.
+ */
+function isRefusal(error: unknown): error is ApiException {
+  return error instanceof ApiException && error.statusCode !== null && error.statusCode < 500;
+}
+
+/** The answer's "data" object when there is one, then its "customer" object when there is one. */
+function customerAnswer(answer: JsonValue): CustomerModel {
+  const outer = JsonReader.unwrapData(answer, "customer answer").json;
+  const inner = outer["customer"];
+  return CustomerModel.fromJson(isJsonObject(inner) ? inner : outer);
+}
+
+function isTrueOrOne(value: JsonValue | undefined): boolean {
+  return value === true || (isJsonNumber(value) && jsonNumberValue(value) === 1);
+}
+
+function text(value: JsonValue | undefined): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+function numberOr(value: JsonValue | undefined, fallback: number): number {
+  return isJsonNumber(value) ? jsonNumberValue(value) : fallback;
+}
+
+function integerOr(value: JsonValue | undefined, fallback: number): number {
+  if (!isJsonNumber(value)) return fallback;
+  const n = Math.trunc(jsonNumberValue(value));
+  return n === 0 ? 0 : n;
+}
+
+/**
+ * Customers and their house-credit accounts in the back office. Reads fall back to the local
+ * cache; a creation, profile change or settlement that the back office could not take is done
+ * locally and queued for the sync engine.
+ */
+export class CustomerRepository {
+  private readonly api: ApiClient;
+  private readonly localCustomers: LocalCustomerRepository;
+  private readonly outbox: OutboxRepository;
+  private readonly localShifts: LocalShiftRepository;
+  private readonly clock: Clock;
+  private readonly newUuid: () => string;
+
+  constructor(
+    api: ApiClient,
+    localCustomers: LocalCustomerRepository,
+    outbox: OutboxRepository,
+    localShifts: LocalShiftRepository,
+    options: CustomerRepositoryOptions = {},
+  ) {
+    this.api = api;
+    this.localCustomers = localCustomers;
+    this.outbox = outbox;
+    this.localShifts = localShifts;
+    this.clock = options.clock ?? systemClock;
+    this.newUuid = options.newUuid ?? (() => UuidGenerator.v4());
+  }
+
+  /**
+   * The back office's list (written into the cache when not empty), else the cached matches.
+   * Never fails.
+   */
+  async searchCustomers(query: string): Promise<CustomerModel[]> {
+    const q = query.trim();
+    const local = await this.localCustomers.searchCachedCustomers(q).catch((): CustomerModel[] => []);
+    try {
+      const answer = await this.api.get("/customers", { queryParameters: q === "" ? { limit: 50 } : { q } });
+      const customers = JsonReader.unwrapData(answer, "customer list").objects("customers", (item) => CustomerModel.fromJson(item));
+      if (customers.length > 0) await this.localCustomers.cacheCustomers(customers);
+      return customers;
+    } catch {
+      return local;
+    }
+  }
+
+  /** The back office's ledger, else the offline passbook; the two are never merged. Never fails. */
+  async getKhataLedger(customerId: number): Promise<CustomerKhataLedgerEntry[]> {
+    try {
+      const answer = await this.api.get(ApiEndpoints.customerKhataLedger(customerId));
+      return JsonReader.unwrapData(answer, "khata ledger").objects("entries", (item) => CustomerKhataLedgerEntry.fromJson(item, this.clock));
+    } catch {
+      try {
+        const cached = await this.localCustomers.getCustomerById(customerId);
+        return await this.localCustomers.getLocalKhataLedgerEntries(customerId, cached?.clientUuid ?? null);
+      } catch {
+        return [];
+      }
+    }
+  }
+
+  /** The back office's copy (not cached), else the cached one; the back office's error without either. */
+  async getCustomer(customerId: number): Promise<CustomerModel> {
+    try {
+      return customerAnswer(await this.api.get(ApiEndpoints.customerDetails(customerId)));
+    } catch (error) {
+      const cached = await this.localCustomers.getCustomerById(customerId).catch(() => null);
+      if (cached !== null) return cached;
+      throw error;
+    }
+  }
+
+  /**
+   * Records a debt settlement. The tender is normalised once ("Cash" is "cash") for the request,
+   * the queued item and the drawer. The request carries the queued item's key as its idempotency
+   * key, so the replay of a settlement whose answer was lost is not booked twice.
+   */
+  async settleDebt(customerId: number, payload: KhataSettlePayload): Promise<KhataSettleResult> {
+    const settlement = new KhataSettlePayload({ ...payload, paymentMethod: payload.paymentMethod.trim().toLowerCase() });
+    const key = this.newUuid();
+    let answer: JsonValue;
+    try {
+      answer = await this.api.post(ApiEndpoints.customerKhataSettle(customerId), {
+        data: settlement.toJson(),
+        headers: { "X-Idempotency-Key": key },
+      });
+    } catch (error) {
+      if (isRefusal(error)) throw error;
+      await this.settleLocally(customerId, settlement);
+      const cached = await this.localCustomers.getCustomerById(customerId);
+      await this.outbox.enqueue("khata_settle", key, {
+        ...settlement.toJson(),
+        customer_id: customerId,
+        customer_client_uuid: cached?.clientUuid ?? null,
+        client_uuid: key,
+        is_offline: true,
+      });
+      return new KhataSettleResult({
+        transactionId: this.clock().getTime(),
+        amountCollected: settlement.amount,
+        baseSettled: settlement.amount,
+        taxAmount: 0,
+        newBalance: cached?.currentTabBalance ?? 0,
+        isOffline: true,
+      });
+    }
+    const result = KhataSettleResult.fromJson(JsonReader.of(answer, "KhataSettleResult").json);
+    await this.settleLocally(customerId, settlement);
+    return result;
+  }
+
+  /** The back office's customer after the change; offline, the changed cached one (or one made from the change). */
+  async updateCustomer(customerId: number, changes: JsonObject): Promise<CustomerModel> {
+    if (customerId > 0) {
+      let answer: JsonValue | undefined;
+      try {
+        answer = await this.api.put(ApiEndpoints.customerDetails(customerId), changes);
+      } catch (error) {
+        if (isRefusal(error)) throw error;
+      }
+      if (answer !== undefined) {
+        const customer = customerAnswer(answer);
+        await this.localCustomers.updateLocalCustomerProfile(customerId, changes);
+        return customer;
+      }
+    }
+    // A provisional customer is not known to the back office yet: the change waits for it.
+    const cached = await this.localCustomers.updateLocalCustomerProfile(customerId, changes);
+    const key = this.newUuid();
+    await this.outbox.enqueue("customer_update", key, {
+      ...changes,
+      customer_id: customerId,
+      customer_client_uuid: cached?.clientUuid ?? null,
+      client_uuid: key,
+      is_offline: true,
+    });
+    return cached ?? this.customerFromChange(customerId, changes);
+  }
+
+  /** The back office's new customer; offline, a provisional one with a negative id. */
+  async createCustomer(body: JsonObject): Promise<CustomerModel> {
+    const clientUuid = this.newUuid();
+    let answer: JsonValue;
+    try {
+      answer = await this.api.post("/customers", { data: body });
+    } catch (error) {
+      if (isRefusal(error)) throw error;
+      const provisional = this.provisionalCustomer(body, clientUuid);
+      await this.localCustomers.saveLocalCustomer(provisional, false, { clientUuid });
+      await this.outbox.enqueue("customer_create", clientUuid, { ...body, client_uuid: clientUuid, is_offline: true });
+      return provisional;
+    }
+    const customer = customerAnswer(answer);
+    await this.localCustomers.saveLocalCustomer(customer, true);
+    return customer;
+  }
+
+  /** The consent request of a house-credit charge; nothing local can stand in for it. */
+  async requestKhataChargeApproval(customerId: number, amount: number): Promise<JsonObject> {
+    const answer = await this.api.post(ApiEndpoints.customerKhataAuthRequest(customerId), { data: { amount } });
+    return JsonReader.unwrapData(answer, "khata approval answer").json;
+  }
+
+  /** The balance drops by the amount, and cash goes into the open till. */
+  private async settleLocally(customerId: number, settlement: KhataSettlePayload): Promise<void> {
+    await this.localCustomers.revertCreditBalanceLocally(customerId, settlement.amount);
+    if (settlement.paymentMethod === "cash") await this.localShifts.updateShiftCashDrawer(settlement.amount);
+  }
+
+  private provisionalCustomer(body: JsonObject, clientUuid: string): CustomerModel {
+    const firstName = text(body["first_name"]) ?? "";
+    const lastName = text(body["last_name"]) ?? "";
+    const joined = `${firstName} ${lastName}`.trim();
+    const given = text(body["name"])?.trim() ?? "";
+    return new CustomerModel({
+      id: -this.clock().getTime(),
+      firstName,
+      lastName,
+      name: given !== "" ? given : joined !== "" ? joined : "Offline Patron",
+      telephone: text(body["telephone"]) ?? "",
+      formattedTelephone: null,
+      email: text(body["email"]),
+      tabEnabled: isTrueOrOne(body["tab_enabled"]),
+      creditLimit: numberOr(body["credit_limit"], 0),
+      currentTabBalance: 0,
+      paymentTermsDays: integerOr(body["payment_terms_days"], 30),
+      address: text(body["address"]),
+      clientUuid,
+      isSynced: false,
+    });
+  }
+
+  private customerFromChange(customerId: number, changes: JsonObject): CustomerModel {
+    return new CustomerModel({
+      id: customerId,
+      firstName: text(changes["first_name"]) ?? "",
+      lastName: text(changes["last_name"]) ?? "",
+      name: text(changes["name"]) ?? "",
+      telephone: text(changes["telephone"]) ?? "",
+      formattedTelephone: null,
+      email: text(changes["email"]),
+      tabEnabled: isTrueOrOne(changes["tab_enabled"]),
+      creditLimit: numberOr(changes["credit_limit"], 0),
+      currentTabBalance: 0,
+      paymentTermsDays: integerOr(changes["payment_terms_days"], 30),
+      address: null,
+      clientUuid: null,
+      isSynced: false,
+    });
+  }
+}
+
+export const customerRepositoryProvider = provider(
+  "customerRepositoryProvider",
+  (ref) =>
+    new CustomerRepository(
+      ref.watch(apiClientProvider),
+      ref.watch(localCustomerRepositoryProvider),
+      ref.watch(outboxRepositoryProvider),
+      ref.watch(localShiftRepositoryProvider),
+    ),
+);
