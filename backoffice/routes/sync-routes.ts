@@ -1,0 +1,161 @@
+import { cartTotalsInputFromPayload, computeCartTotals } from "../../src/core/models/cart-totals";
+import { type JsonObject, type JsonValue, isJsonObject } from "../../src/core/utils/json";
+import { tenderTaxRate } from "../../src/pos/repositories/local-settings-repository";
+import type { BackOfficeState } from "../back-office-state";
+import { HttpError, type RequestContext, type RouteFn } from "../router";
+import type { SeedData, SeedTenant } from "../seed";
+import { type BookedOrder, orderBookOf } from "./order-routes";
+
+const unpaidMethods = new Set(["unpaid", "paylater", "paylater_provisional"]);
+
+/** Fault switches of the batch sync, per client uuid; a reset forgets them with the seed. */
+interface SyncSwitches {
+  /** Answered as a refused entry with this message. */
+  readonly refused: Map<string, string>;
+  /** Booked, but left out of the answer. */
+  readonly unanswered: Set<string>;
+  /** The customer each order was booked for (its id, else its client uuid), for the books' credit figures. */
+  readonly customers: Map<number, string>;
+}
+
+const switches = new WeakMap<SeedData, SyncSwitches>();
+
+function switchesOf(data: SeedData): SyncSwitches {
+  let found = switches.get(data);
+  if (!found) {
+    found = { refused: new Map(), unanswered: new Set(), customers: new Map() };
+    switches.set(data, found);
+  }
+  return found;
+}
+
+/** Test controls: the order with this client uuid is refused with `message` in the entries of a batch. */
+export function refuseSyncedOrder(state: BackOfficeState, clientUuid: string, message: string): void {
+  switchesOf(state.data).refused.set(clientUuid, message);
+}
+
+/** Test controls: the order with this client uuid is booked but gets no entry in the answer. */
+export function leaveSyncedOrderUnanswered(state: BackOfficeState, clientUuid: string): void {
+  switchesOf(state.data).unanswered.add(clientUuid);
+}
+
+/** Test controls: who an order booked through the batch was charged to (customer id or client uuid), if anyone. */
+export function syncedOrderCustomer(state: BackOfficeState, orderId: number): string | null {
+  return switchesOf(state.data).customers.get(orderId) ?? null;
+}
+
+/** The booked lines as the answer lists them; line ids derived from the order id, so a repeat gives the same. */
+export function bookedLineItems(order: BookedOrder): JsonObject[] {
+  return order.cart.map((line, index) => {
+    const entry: JsonObject = { line_index: index, order_menu_id: order.id * 100 + index + 1 };
+    if (isJsonObject(line)) {
+      for (const key of ["line_id", "menu_id", "quantity", "batch_number"]) {
+        const value = line[key];
+        if (value !== undefined) entry[key] = value;
+      }
+    }
+    return entry;
+  });
+}
+
+/** Why an entry cannot be read at all; such an entry fails the whole request, as a malformed body does. */
+function malformation(entry: JsonValue, index: number): string | null {
+  if (!isJsonObject(entry)) return `orders[${index}] must be an object`;
+  if (typeof entry["client_uuid"] !== "string" || entry["client_uuid"] === "") return `orders[${index}]: "client_uuid" is required`;
+  const cart = entry["cart"];
+  if (!Array.isArray(cart) || !cart.every(isJsonObject)) return `orders[${index}]: "cart" must be a list of line objects`;
+  if (typeof entry["payment_method"] !== "string" || entry["payment_method"] === "") return `orders[${index}]: "payment_method" is required`;
+  return null;
+}
+
+function customerKeyOf(entry: JsonObject): string | null {
+  const customer = isJsonObject(entry["customer"]) ? entry["customer"] : null;
+  const id = customer?.["customer_id"] ?? customer?.["id"] ?? entry["customer_id"];
+  if (typeof id === "number" && id > 0) return String(id);
+  const uuid = customer?.["client_uuid"];
+  return typeof uuid === "string" && uuid !== "" ? uuid : null;
+}
+
+function totalsOf(tenant: SeedTenant, ctx: RequestContext, entry: JsonObject, method: string) {
+  const locationId = Number(ctx.header("x-location-id"));
+  const location = tenant.locations.find((candidate) => candidate.id === locationId) ?? tenant.locations[0];
+  const coupon = isJsonObject(entry["coupon"]) ? entry["coupon"] : null;
+  const manualDiscount = isJsonObject(entry["manual_discount"]) ? entry["manual_discount"] : null;
+  const cart = (entry["cart"] as JsonValue[]).filter(isJsonObject);
+  return computeCartTotals(cartTotalsInputFromPayload({ cart, coupon, manualDiscount }, tenderTaxRate(location?.tax as JsonValue | undefined, method)));
+}
+
+function highestBatch(cart: readonly JsonValue[]): number {
+  let highest = 0;
+  for (const line of cart) {
+    const batch = isJsonObject(line) ? line["batch_number"] : null;
+    if (typeof batch === "number" && batch > highest) highest = batch;
+  }
+  return highest;
+}
+
+/**
+ * POST "/orders/sync": the orders a terminal made offline, in one request. Each entry is booked
+ * once by its client uuid, also against orders created through POST "/orders": a uuid already
+ * booked is answered "duplicate" with the first booking's id, lines and payment status, and
+ * changes nothing. A malformed entry fails the whole request with 422 and books nothing.
+ */
+export function syncRoutes(route: RouteFn): void {
+  route("POST", "/orders/sync", (ctx) => {
+    const { tenant } = ctx.requireBearer();
+    const body = ctx.body;
+    const orders = isJsonObject(body) ? body["orders"] : undefined;
+    if (!Array.isArray(orders)) throw new HttpError(422, "INVALID_REQUEST", '"orders" must be a list.');
+    const problems = orders.map(malformation).filter((problem) => problem !== null);
+    if (problems.length > 0) throw new HttpError(422, "INVALID_REQUEST", problems.join("; "));
+
+    const book = orderBookOf(ctx.state.data);
+    const sw = switchesOf(ctx.state.data);
+    const results: JsonObject[] = [];
+    for (const entry of orders as JsonObject[]) {
+      const uuid = entry["client_uuid"] as string;
+      const refusal = sw.refused.get(uuid);
+      if (refusal !== undefined) {
+        results.push({ client_uuid: uuid, status: "failed", error: refusal });
+        continue;
+      }
+      let order = [...book.orders.values()].find((booked) => booked.tenantId === tenant.id && booked.clientUuid === uuid);
+      const status = order ? "duplicate" : "synced";
+      if (!order) {
+        const method = entry["payment_method"] as string;
+        const totals = totalsOf(tenant, ctx, entry, method);
+        const cart = entry["cart"] as JsonValue[];
+        const unpaid = unpaidMethods.has(method.toLowerCase());
+        const id = book.nextId++;
+        order = {
+          id,
+          tenantId: tenant.id,
+          clientUuid: uuid,
+          paymentMethod: method,
+          paymentStatus: unpaid ? "unpaid" : "paid",
+          total: totals.totalPayable,
+          cart,
+          batches: Math.max(1, highestBatch(cart)),
+          settlements: 0,
+        };
+        book.orders.set(id, order);
+        const customer = customerKeyOf(entry);
+        if (customer !== null) sw.customers.set(id, customer);
+        // A later POST "/orders" under the same key gets this booking, as a replay of it.
+        book.answers.set(`${tenant.id} create ${uuid}`, {
+          success: true,
+          data: { order_id: id, invoice_no: `INV-${id}`, total: totals.totalPayable, payment_method: method, payment_status: order.paymentStatus },
+        });
+      }
+      if (sw.unanswered.has(uuid)) continue;
+      results.push({
+        client_uuid: uuid,
+        status,
+        server_order_id: order.id,
+        payment_status: order.paymentStatus,
+        line_items: bookedLineItems(order),
+      });
+    }
+    return { success: true, data: { results } };
+  });
+}

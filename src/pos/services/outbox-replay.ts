@@ -1,0 +1,511 @@
+import type { ApiClient } from "../../core/api/api-client";
+import { ApiEndpoints } from "../../core/api/api-endpoints";
+import { ApiException } from "../../core/api/api-exception";
+import type { CustomerModel } from "../../core/models/customer-model";
+import type { ShiftSummary } from "../../core/models/shift-summary";
+import {
+  type JsonObject,
+  type JsonValue,
+  JsonReadError,
+  JsonReader,
+  isJsonNumber,
+  isJsonObject,
+  jsonNumberValue,
+  parseJson,
+  stringifyJson,
+} from "../../core/utils/json";
+import type { LocalOrderRepository } from "../repositories/local-order-repository";
+import type { OutboxItem } from "../repositories/outbox-item";
+import type { OutboxRepository } from "../repositories/outbox-repository";
+import { retryCap } from "./outbox-drain-plan";
+import { OrderCreationDiff } from "./order-creation-diff";
+
+/** What the replay needs of the local shift store. */
+export interface ReplayShiftStore {
+  getShiftByUuid(shiftUuid: string): Promise<ShiftSummary | null>;
+  getShiftById(id: number): Promise<ShiftSummary | null>;
+  getLastShift(): Promise<ShiftSummary | null>;
+  reconcileServerShiftId(shiftUuid: string, serverShiftId: number): Promise<void>;
+}
+
+/** What the replay needs of the local customer store. */
+export interface ReplayCustomerStore {
+  getCustomerByUuid(clientUuid: string): Promise<CustomerModel | null>;
+  reconcileServerCustomerId(clientUuid: string, serverId: number): Promise<void>;
+}
+
+export interface OutboxReplayDependencies {
+  readonly outbox: OutboxRepository;
+  readonly api: ApiClient;
+  readonly localOrders: LocalOrderRepository;
+  readonly localShifts: ReplayShiftStore;
+  readonly localCustomers: ReplayCustomerStore;
+  /** The debug log: keys, statuses and messages only, never a body or a PIN. */
+  readonly log: (line: string) => void;
+  /** False once the engine's scope has ended: nothing more is sent or written. */
+  readonly isLive?: () => boolean;
+}
+
+/**
+ * The engine's scope ended during a drain. Rows already marked "syncing" stay so and come back
+ * "pending" when the database is next opened; their keys keep a resend from booking twice.
+ */
+export class DrainStopped extends Error {
+  constructor() {
+    super("The drain stopped: its scope has ended.");
+  }
+}
+
+const unconfirmed = "The back office did not confirm this order; it will be sent again.";
+const gaveUp = "Given up after 10 failed attempts";
+const shiftCloses: ReadonlySet<string> = new Set(["shift_close", "shift_close_waste", "shift_handover"]);
+const profileKeysLeftOut: ReadonlySet<string> = new Set(["customer_id", "customer_client_uuid", "client_uuid", "is_offline"]);
+const parentGone: ReadonlySet<string> = new Set(["dead_letter", "canceled"]);
+
+/** A row that waits for its parent's server id; nothing was sent. */
+class Deferred extends Error {}
+
+/** The parent of a row will never reach the back office; the row is given up at once. */
+class OrphanedRow extends Error {}
+
+function isRefusal(error: unknown): error is ApiException {
+  return error instanceof ApiException && error.statusCode !== null && error.statusCode >= 400 && error.statusCode <= 499;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof ApiException) return error.message;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A payload id: a number truncated, missing or null as 0; any other kind fails the attempt. */
+function payloadId(payload: JsonObject, key: string): number {
+  const value = payload[key];
+  if (value === undefined || value === null) return 0;
+  if (!isJsonNumber(value)) throw new JsonReadError(`queued payload: "${key}" must be a number`);
+  const n = Math.trunc(jsonNumberValue(value));
+  return n === 0 ? 0 : n;
+}
+
+function payloadText(payload: JsonObject, key: string): string | null {
+  const value = payload[key];
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/** The answer's "data" map when it has one, else the answer. */
+function answerOf(answer: JsonValue, what: string): JsonReader {
+  return JsonReader.unwrapData(answer, what);
+}
+
+function copyOf(payload: JsonObject): JsonObject {
+  const copy = parseJson(stringifyJson(payload));
+  if (!isJsonObject(copy)) throw new JsonReadError("queued payload is not a JSON object");
+  return copy;
+}
+
+function keyHeader(key: string): Record<string, string> {
+  return { "X-Idempotency-Key": key };
+}
+
+/**
+ * Turns queued rows into the back-office calls they stand for and records each outcome on the
+ * row. Every request carries the row's own key as its idempotency key, so a request the back
+ * office committed but whose answer was lost is not booked twice when it is sent again.
+ */
+export class OutboxReplay {
+  private readonly outbox: OutboxRepository;
+  private readonly api: ApiClient;
+  private readonly localOrders: LocalOrderRepository;
+  private readonly localShifts: ReplayShiftStore;
+  private readonly localCustomers: ReplayCustomerStore;
+  private readonly log: (line: string) => void;
+  private readonly isLive: () => boolean;
+
+  constructor(deps: OutboxReplayDependencies) {
+    this.outbox = deps.outbox;
+    this.api = deps.api;
+    this.localOrders = deps.localOrders;
+    this.localShifts = deps.localShifts;
+    this.localCustomers = deps.localCustomers;
+    this.log = deps.log;
+    this.isLive = deps.isLive ?? (() => true);
+  }
+
+  private checkLive(): void {
+    if (!this.isLive()) throw new DrainStopped();
+  }
+
+  /** Replays one row of any kind but `order_create`. */
+  async processSingleItem(item: OutboxItem): Promise<void> {
+    this.checkLive();
+    const row = (await this.outbox.getItem(item.clientUuid)) ?? item;
+    await this.outbox.markStatus(row.clientUuid, "syncing");
+    try {
+      await this.dispatch(row, copyOf(row.payload));
+      await this.outbox.markStatus(row.clientUuid, "synced");
+    } catch (error) {
+      if (error instanceof DrainStopped) throw error;
+      if (error instanceof Deferred) {
+        await this.outbox.markStatus(row.clientUuid, "pending");
+        this.log(error.message);
+        return;
+      }
+      if (error instanceof OrphanedRow) {
+        await this.outbox.markStatus(row.clientUuid, "dead_letter", { errorMessage: error.message });
+        return;
+      }
+      if (isRefusal(error) && row.retryCount >= 4) {
+        await this.outbox.markStatus(row.clientUuid, "dead_letter", { errorMessage: error.message });
+        return;
+      }
+      await this.markFailed(row, messageOf(error));
+    }
+  }
+
+  /**
+   * Replays the new orders of an epoch in one request. Gives the follow-up rows it queued for
+   * orders the back office already had in an older form, so the caller can send them in this drain.
+   */
+  async processBatchOrders(items: readonly OutboxItem[]): Promise<OutboxItem[]> {
+    this.checkLive();
+    const sendList: OutboxItem[] = [];
+    for (const item of items) {
+      if (item.clientUuid.startsWith("srv_") || payloadIdOrZero(item.payload, "order_id") > 0) {
+        await this.outbox.markStatus(item.clientUuid, "synced");
+        this.log(`Self-healing outbox item ${item.clientUuid}: already a server order. Marking synced.`);
+      } else {
+        sendList.push(item);
+      }
+    }
+    if (sendList.length === 0) return [];
+    for (const item of sendList) await this.outbox.markStatus(item.clientUuid, "syncing");
+
+    const settled = new Set<string>();
+    const followUps: OutboxItem[] = [];
+    try {
+      const orders: JsonObject[] = [];
+      for (const item of sendList) {
+        const body = await this.outbox.openSecrets(item.payload);
+        orders.push({ ...body, client_uuid: item.clientUuid, is_offline_sync: true });
+      }
+      const only = sendList.length === 1 ? sendList[0] : undefined;
+      const answer = await this.api.post("/orders/sync", { data: { orders }, headers: only ? keyHeader(only.clientUuid) : {} });
+      this.checkLive();
+      const reader = answerOf(answer, "order sync answer");
+      const entries = new Map<string, JsonReader>();
+      for (const entry of reader.listOrNull("results") ?? reader.listOrNull("synced_orders") ?? []) {
+        if (!isJsonObject(entry)) continue;
+        const r = new JsonReader(entry, "order sync entry");
+        const uuid = r.textOrNull(["client_uuid", "clientUuid"]);
+        if (uuid !== null) entries.set(uuid, r);
+      }
+      for (const item of sendList) {
+        const entry = entries.get(item.clientUuid);
+        if (!entry) {
+          await this.markFailed(item, unconfirmed);
+        } else {
+          const status = entry.text("status", "synced");
+          if (status === "synced" || status === "duplicate") {
+            const serverId = entry.intOrNull(["server_order_id", "order_id"]) ?? 0;
+            if (serverId > 0) {
+              const lines = entry.list("line_items");
+              await this.localOrders.markOrderSynced(item.clientUuid, serverId, { lineItems: lines });
+              await this.outbox.updatePendingRefundServerOrderId(item.clientUuid, serverId, lines);
+              if (status === "duplicate") followUps.push(...(await this.queueMissingChanges(item, serverId, entry.json)));
+            }
+            await this.outbox.markStatus(item.clientUuid, "synced");
+          } else {
+            const message = entry.textOrNull("error") ?? "Sync failed";
+            if (item.retryCount >= 4) await this.outbox.markStatus(item.clientUuid, "dead_letter", { errorMessage: message });
+            else await this.markFailed(item, message);
+          }
+        }
+        settled.add(item.clientUuid);
+      }
+    } catch (error) {
+      if (error instanceof DrainStopped) throw error;
+      const open = sendList.filter((item) => !settled.has(item.clientUuid));
+      if (!(error instanceof ApiException)) {
+        this.log(`Batch order sync network error: ${messageOf(error)}`);
+        for (const item of open) await this.markFailed(item, messageOf(error));
+        return followUps;
+      }
+      this.log(`Batch order sync API error: ${error.message} (status: ${error.statusCode ?? "null"})`);
+      const refused = isRefusal(error);
+      if (refused && open.length >= 2) {
+        this.log(`D2-03: Unpacking batch of ${open.length} orders to isolate poison pill 422 error...`);
+        for (const item of open) followUps.push(...(await this.processBatchOrders([item])));
+        return followUps;
+      }
+      for (const item of open) {
+        if (refused && item.retryCount >= 4) await this.outbox.markStatus(item.clientUuid, "dead_letter", { errorMessage: error.message });
+        else await this.markFailed(item, error.message);
+      }
+    }
+    return followUps;
+  }
+
+  /** A failed attempt; the tenth one gives the row up instead of leaving it waiting for ever. */
+  private async markFailed(item: OutboxItem, message: string): Promise<void> {
+    if (item.retryCount + 1 >= retryCap) {
+      await this.outbox.markStatus(item.clientUuid, "dead_letter", { errorMessage: `${gaveUp}: ${message}` });
+      return;
+    }
+    await this.outbox.markStatus(item.clientUuid, "failed", { errorMessage: message });
+  }
+
+  /**
+   * The first post of a creation landed but its reply was lost, and offline rounds or a payment
+   * rewrote the queued creation since. The back office answers the replay with its first booking,
+   * so what it lacks is queued as a round and a settlement against its order id, under keys
+   * derived from the order so that a second such answer queues nothing new.
+   */
+  private async queueMissingChanges(item: OutboxItem, serverId: number, booking: JsonObject): Promise<OutboxItem[]> {
+    const gap = OrderCreationDiff.of(item.payload, booking);
+    if (gap === null) {
+      this.log(`ℹ️ [OutboxSyncService]: ${item.clientUuid} was already booked as ${serverId}; the answer does not say what was booked.`);
+      return [];
+    }
+    const queued: OutboxItem[] = [];
+    const cart = Array.isArray(item.payload["cart"]) ? item.payload["cart"] : [];
+    if (gap.missingRound) {
+      queued.push(
+        ...(await this.queueOnce("order_fire", `fire_${item.clientUuid}_${gap.round}`, {
+          order_id: serverId,
+          order_client_uuid: item.clientUuid,
+          cart,
+        })),
+      );
+    }
+    if (gap.missingPayment) {
+      queued.push(
+        ...(await this.queueOnce("order_checkout", `settle_${serverId}_${item.clientUuid}`, {
+          ...item.payload,
+          order_id: serverId,
+          order_client_uuid: item.clientUuid,
+        })),
+      );
+    }
+    if (queued.length > 0) {
+      this.log(`ℹ️ [OutboxSyncService]: ${item.clientUuid} was already booked as ${serverId}; ${queued.length} later change(s) follow.`);
+    }
+    return queued;
+  }
+
+  private async queueOnce(actionType: string, key: string, payload: JsonObject): Promise<OutboxItem[]> {
+    const existing = await this.outbox.getItem(key);
+    if (existing === null) await this.outbox.enqueue(actionType, key, payload);
+    const row = existing ?? (await this.outbox.getItem(key));
+    return row !== null && (row.status === "pending" || row.status === "failed") ? [row] : [];
+  }
+
+  private async dispatch(row: OutboxItem, payload: JsonObject): Promise<void> {
+    const key = row.clientUuid;
+    switch (row.actionType) {
+      case "shift_open": {
+        const answer = answerOf(await this.post("/shifts", row, payload), "shift answer");
+        const shiftId = answer.readerOrNull("shift")?.intOrNull("id") ?? answer.intOrNull("id") ?? 0;
+        if (shiftId > 0) {
+          await this.localShifts.reconcileServerShiftId(key, shiftId);
+          await this.outbox.updatePendingShiftId(shiftId, key);
+        }
+        return;
+      }
+      case "customer_create": {
+        const answer = answerOf(await this.post("/customers", row, payload), "customer answer");
+        const customer = answer.readerOrNull("customer") ?? answer;
+        const customerId = customer.intOrNull(["id", "customer_id"]) ?? 0;
+        if (customerId > 0) {
+          await this.localCustomers.reconcileServerCustomerId(key, customerId);
+          await this.outbox.updatePendingOrdersCustomerId(key, customerId);
+        }
+        return;
+      }
+      case "customer_update": {
+        const customerId = await this.customerIdOf(row, payload);
+        const opened = await this.outbox.openSecrets(payload);
+        const body = Object.fromEntries(Object.entries(opened).filter(([name]) => !profileKeysLeftOut.has(name))) as JsonObject;
+        // A full profile written twice is the same profile; the client's put carries no key header.
+        await this.api.put(ApiEndpoints.customerDetails(customerId), body);
+        this.checkLive();
+        return;
+      }
+      case "khata_settle": {
+        const customerId = await this.customerIdOf(row, payload);
+        await this.post(ApiEndpoints.customerKhataSettle(customerId), row, payload);
+        return;
+      }
+      case "cash_drop":
+        await this.post(ApiEndpoints.shiftCashDrops(await this.shiftIdOf(row, payload)), row, payload);
+        return;
+      case "shift_close":
+        await this.post(ApiEndpoints.shiftClose(await this.shiftIdOf(row, payload)), row, payload);
+        return;
+      case "shift_close_waste": {
+        const shiftId = await this.shiftIdOf(row, payload);
+        const opened = await this.outbox.openSecrets(payload);
+        const body: JsonObject = { reason_note: payloadText(opened, "reason_note") ?? "End of Day Waste", manager_pin: opened["manager_pin"] ?? null };
+        await this.send(ApiEndpoints.shiftCloseWaste(shiftId), row, body);
+        return;
+      }
+      case "shift_handover": {
+        const shiftId = await this.shiftIdOf(row, payload);
+        const opened = await this.outbox.openSecrets(payload);
+        const pin = opened["incoming_staff_pin"] ?? opened["manager_pin"] ?? null;
+        const body: JsonObject = {
+          incoming_staff_id: opened["incoming_staff_id"] ?? null,
+          incoming_staff_pin: pin === null ? null : (typeof pin === "string" ? pin : stringifyJson(pin)).trim(),
+        };
+        const answer = answerOf(await this.send(ApiEndpoints.shiftHandover(shiftId), row, body), "handover answer");
+        // The incoming cashier's shift was opened here under its own key; its drops, orders and
+        // close wait for this id and would otherwise wait for ever.
+        const newShiftId = answer.readerOrNull("shift")?.intOrNull("id") ?? 0;
+        const newShiftUuid = payloadText(payload, "new_shift_uuid");
+        if (newShiftId > 0 && newShiftUuid !== null) {
+          await this.localShifts.reconcileServerShiftId(newShiftUuid, newShiftId);
+          await this.outbox.updatePendingShiftId(newShiftId, newShiftUuid);
+        }
+        return;
+      }
+      case "order_fire":
+        await this.post(ApiEndpoints.orderFire(await this.orderIdOf(row, payload)), row, payload);
+        return;
+      case "order_void": {
+        const orderId = await this.orderIdOf(row, payload, { voidOfCanceled: true });
+        if (orderId !== 0) await this.post(ApiEndpoints.orderVoid(orderId), row, payload);
+        return;
+      }
+      case "order_refund":
+        await this.post(ApiEndpoints.orderRefund(await this.refundOrderIdOf(row, payload)), row, payload);
+        return;
+      case "order_checkout": {
+        const orderId = await this.orderIdOf(row, payload);
+        const answer = answerOf(await this.post(ApiEndpoints.orderSettle(orderId), row, payload), "settle answer");
+        const confirmed = answer.wholeOrNull("order_id") ?? orderId;
+        const orderKey = payloadText(payload, "order_client_uuid") ?? payloadText(payload, "client_uuid") ?? key;
+        await this.localOrders.markOrderSynced(orderKey, confirmed);
+        return;
+      }
+      default:
+        throw new Error(`Unknown outbox action type "${row.actionType}".`);
+    }
+  }
+
+  /** POST of the payload with its sealed PINs opened for this request only. */
+  private async post(path: string, row: OutboxItem, payload: JsonObject): Promise<JsonValue> {
+    return this.send(path, row, await this.outbox.openSecrets(payload));
+  }
+
+  private async send(path: string, row: OutboxItem, body: JsonObject): Promise<JsonValue> {
+    const answer = await this.api.post(path, { data: body, headers: keyHeader(row.clientUuid) });
+    this.checkLive();
+    return answer;
+  }
+
+  /**
+   * The parent order's server id for a round, void or settlement, written into the payload.
+   * Without one the row waits, unless the order's creation will never arrive: then a void of a
+   * canceled order needs no call (0 is returned) and anything else is given up.
+   */
+  private async orderIdOf(row: OutboxItem, payload: JsonObject, options: { voidOfCanceled?: boolean } = {}): Promise<number> {
+    let orderId = payloadId(payload, "order_id");
+    const orderKey = payloadText(payload, "order_client_uuid") ?? payloadText(payload, "client_uuid");
+    if (orderId === 0 && orderKey !== null) {
+      const local = await this.localOrders.getOrderByKey(orderKey);
+      const serverId = local?.serverOrderId ?? 0;
+      if (serverId >= 1) {
+        orderId = serverId;
+        payload["order_id"] = serverId;
+      }
+    }
+    if (orderId >= 1) return orderId;
+    const creation = orderKey === null ? null : await this.outbox.getItem(orderKey);
+    if (options.voidOfCanceled && creation?.status === "canceled") return 0;
+    if (creation !== null && parentGone.has(creation.status)) throw this.orphan("order", creation.status);
+    throw new Deferred(`Deferring ${row.actionType}: parent order not yet assigned server ID.`);
+  }
+
+  /** A refund takes the local order's server id over its own, and the server's line ids with it. */
+  private async refundOrderIdOf(row: OutboxItem, payload: JsonObject): Promise<number> {
+    const orderKey = payloadText(payload, "order_client_uuid") ?? payloadText(payload, "client_uuid");
+    const local = orderKey === null ? null : await this.localOrders.getOrderByKey(orderKey);
+    const serverId = local?.serverOrderId ?? 0;
+    if (local !== null && serverId >= 1) {
+      payload["order_id"] = serverId;
+      const lines = local.toOrderDetail().cart.filter((line) => line.orderMenuId >= 1);
+      const items = payload["items"];
+      if (Array.isArray(items) && lines.length > 0) {
+        for (const element of items) {
+          if (!isJsonObject(element)) continue;
+          const orderMenuId = payloadIdOrZero(element, "order_menu_id");
+          const menuId = element["menu_id"] === undefined || element["menu_id"] === null ? orderMenuId : payloadIdOrZero(element, "menu_id");
+          const line = lines.find((candidate) => idNumber(candidate.id) === menuId || candidate.orderMenuId === orderMenuId);
+          if (line) element["order_menu_id"] = line.orderMenuId;
+        }
+      }
+    }
+    const orderId = payloadId(payload, "order_id");
+    if (orderId >= 1) return orderId;
+    const creation = orderKey === null ? null : await this.outbox.getItem(orderKey);
+    if (creation !== null && parentGone.has(creation.status)) throw this.orphan("order", creation.status);
+    throw new Deferred(`Deferring ${row.actionType}: parent order not yet assigned server ID.`);
+  }
+
+  private async shiftIdOf(row: OutboxItem, payload: JsonObject): Promise<number> {
+    let shiftId = payloadId(payload, "shift_id");
+    if (shiftId === 0 && shiftCloses.has(row.actionType) && (payload["shift_id"] === undefined || payload["shift_id"] === null)) {
+      shiftId = payloadId(payload, "departing_shift_id");
+    }
+    if (shiftId === 0) {
+      const shiftUuid = payloadText(payload, "shift_uuid");
+      const localId = payloadId(payload, "local_shift_id");
+      let shift: ShiftSummary | null;
+      if (shiftUuid !== null) shift = await this.localShifts.getShiftByUuid(shiftUuid);
+      else if (localId !== 0) shift = await this.localShifts.getShiftById(localId);
+      else shift = await this.localShifts.getLastShift();
+      const serverId = shift?.serverShiftId ?? 0;
+      if (serverId >= 1) {
+        shiftId = serverId;
+        payload["shift_id"] = serverId;
+      }
+    }
+    if (shiftId >= 1) return shiftId;
+    const shiftUuid = payloadText(payload, "shift_uuid");
+    const opening = shiftUuid === null ? null : await this.outbox.getItem(shiftUuid);
+    if (opening !== null && parentGone.has(opening.status)) throw this.orphan("shift", opening.status);
+    throw new Deferred(`Deferring ${row.actionType}: shift not yet assigned server ID.`);
+  }
+
+  private async customerIdOf(row: OutboxItem, payload: JsonObject): Promise<number> {
+    let customerId = payloadId(payload, "customer_id");
+    const customerKey = payloadText(payload, "customer_client_uuid");
+    if (customerId < 1 && customerKey !== null) {
+      const customer = await this.localCustomers.getCustomerByUuid(customerKey);
+      if (customer !== null && customer.id > 0) {
+        customerId = customer.id;
+        payload["customer_id"] = customer.id;
+      }
+    }
+    if (customerId >= 1) return customerId;
+    const creation = customerKey === null ? null : await this.outbox.getItem(customerKey);
+    if (creation !== null && parentGone.has(creation.status)) throw this.orphan("customer", creation.status);
+    throw new Deferred(`Deferring ${row.actionType}: customer not yet assigned server ID.`);
+  }
+
+  private orphan(parent: string, status: string): OrphanedRow {
+    const why = status === "canceled" ? "was canceled" : "was given up";
+    return new OrphanedRow(`The ${parent} this belongs to will never reach the back office (its creation ${why}).`);
+  }
+}
+
+
+function payloadIdOrZero(payload: JsonObject, key: string): number {
+  const value = payload[key];
+  return isJsonNumber(value) ? Math.trunc(jsonNumberValue(value)) : 0;
+}
+
+/** A line's raw id as a number, when it is one. */
+function idNumber(value: JsonValue | null): number | null {
+  if (isJsonNumber(value)) return Math.trunc(jsonNumberValue(value));
+  if (typeof value === "string" && /^\d+$/.test(value)) return Number(value);
+  return null;
+}

@@ -1,0 +1,320 @@
+import { type ApiClient, apiClientProvider } from "../../core/api/api-client";
+import { terminalConfigServiceProvider } from "../../core/config/terminal-config-service";
+import { OrderSummary } from "../../core/models/order-summary";
+import { type ConnectivityStatus, connectivityStatusProvider } from "../../core/services/connectivity-service";
+import { type Clock, systemClock } from "../../core/utils/clock";
+import { type JsonValue, isJsonObject } from "../../core/utils/json";
+import { provider } from "../../core/utils/provider-scope";
+import { StateNotifier } from "../../core/utils/state-notifier";
+import { localCustomerRepositoryProvider } from "../repositories/local-customer-repository";
+import { type LocalOrderRepository, localOrderRepositoryProvider } from "../repositories/local-order-repository";
+import { localShiftRepositoryProvider } from "../repositories/local-shift-repository";
+import type { OutboxItem } from "../repositories/outbox-item";
+import { type OutboxRepository, outboxRepositoryProvider } from "../repositories/outbox-repository";
+import { OutboxDrainPlan, retryCap } from "./outbox-drain-plan";
+import { DrainStopped, OutboxReplay, type ReplayCustomerStore, type ReplayShiftStore } from "./outbox-replay";
+
+const heartbeatMs = 30_000;
+
+export interface OutboxSyncStateFields {
+  readonly isSyncing?: boolean;
+  readonly pendingCount?: number;
+  readonly deadLetterCount?: number;
+  readonly lastError?: string | null;
+  readonly lastSyncTime?: Date | null;
+}
+
+/** The sync engine as the top bar and the activity sheet see it. Immutable. */
+export class OutboxSyncState {
+  readonly isSyncing: boolean;
+  /** Rows in "pending" or "failed" at the last count. */
+  readonly pendingCount: number;
+  readonly deadLetterCount: number;
+  /** The error that ended the last drain early. */
+  readonly lastError: string | null;
+  /** End of the last drain that ran to its end. */
+  readonly lastSyncTime: Date | null;
+
+  constructor(fields: OutboxSyncStateFields = {}) {
+    this.isSyncing = fields.isSyncing ?? false;
+    this.pendingCount = fields.pendingCount ?? 0;
+    this.deadLetterCount = fields.deadLetterCount ?? 0;
+    this.lastError = fields.lastError ?? null;
+    this.lastSyncTime = fields.lastSyncTime ?? null;
+    Object.freeze(this);
+  }
+
+  /** A value left out or null keeps the current one; `clearError` empties `lastError` whatever is passed. */
+  copyWith(changes: OutboxSyncStateFields & { readonly clearError?: boolean } = {}): OutboxSyncState {
+    return new OutboxSyncState({
+      isSyncing: changes.isSyncing ?? this.isSyncing,
+      pendingCount: changes.pendingCount ?? this.pendingCount,
+      deadLetterCount: changes.deadLetterCount ?? this.deadLetterCount,
+      lastError: changes.clearError ? null : (changes.lastError ?? this.lastError),
+      lastSyncTime: changes.lastSyncTime ?? this.lastSyncTime,
+    });
+  }
+}
+
+/** The connectivity stream as the engine reads it. */
+export interface ConnectivitySource {
+  readonly state: ConnectivityStatus;
+  subscribe(listener: (status: ConnectivityStatus) => void): () => void;
+}
+
+/** What the engine needs of the orders hub: a debounced reload after a drain. */
+export interface OrdersHubRefresher {
+  refreshOrders(options: { debounce: boolean }): unknown;
+}
+
+/** Starts a repeating tick and gives the function that stops it. */
+export type Repeater = (ms: number, tick: () => void) => () => void;
+
+const intervalRepeater: Repeater = (ms, tick) => {
+  const timer = setInterval(tick, ms);
+  return () => clearInterval(timer);
+};
+
+export interface OutboxSyncServiceOptions {
+  readonly connectivity: ConnectivitySource;
+  /** The station headers of the order pull; a failure to read them sends the pull without. */
+  readonly stationHeaders?: () => Record<string, string>;
+  /** The orders hub's notifier, read at each refresh; null while there is none. */
+  readonly ordersHub?: () => OrdersHubRefresher | null;
+  readonly clock?: Clock;
+  readonly repeater?: Repeater;
+  /** The debug log: keys, counts and messages, never a request body or a PIN. */
+  readonly log?: (line: string) => void;
+}
+
+function isOnline(status: ConnectivityStatus): boolean {
+  return status.kind === "data" && status.isOnline;
+}
+
+function textOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Empties the outbox into the back office: at start-up, when the network comes back, on a
+ * 30-second heartbeat and on demand; shift by shift, in five tiers of action kinds, oldest first,
+ * with a back-off between attempts of a row. After a drain the back office's order lists are
+ * pulled into the local table and the orders hub is refreshed. One drain at a time.
+ */
+export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
+  private readonly outbox: OutboxRepository;
+  private readonly api: ApiClient;
+  private readonly localOrders: LocalOrderRepository;
+  private readonly replay: OutboxReplay;
+  private readonly connectivity: ConnectivitySource;
+  private readonly stationHeaders: () => Record<string, string>;
+  private readonly ordersHub: () => OrdersHubRefresher | null;
+  private readonly clock: Clock;
+  private readonly log: (line: string) => void;
+  private isDraining = false;
+  private drain: Promise<void> | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private stopHeartbeat: (() => void) | null = null;
+  /** The start-up, for tests and the screen that wants to wait for the first count. */
+  readonly started: Promise<void>;
+
+  constructor(
+    outbox: OutboxRepository,
+    api: ApiClient,
+    localOrders: LocalOrderRepository,
+    localShifts: ReplayShiftStore,
+    localCustomers: ReplayCustomerStore,
+    options: OutboxSyncServiceOptions,
+  ) {
+    super(new OutboxSyncState());
+    this.outbox = outbox;
+    this.api = api;
+    this.localOrders = localOrders;
+    this.connectivity = options.connectivity;
+    this.stationHeaders = options.stationHeaders ?? (() => ({}));
+    this.ordersHub = options.ordersHub ?? (() => null);
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? ((line) => console.debug(line));
+    this.replay = new OutboxReplay({ outbox, api, localOrders, localShifts, localCustomers, log: this.log, isLive: () => this.mounted });
+    this.started = this.init(options.repeater ?? intervalRepeater);
+  }
+
+  private async init(repeater: Repeater): Promise<void> {
+    await this.refreshCounts();
+    if (!this.mounted) return;
+    if (isOnline(this.connectivity.state) && !this.isDraining && this.state.pendingCount > 0) {
+      this.log("🚀 Startup auto-sync triggered — syncing pending items.");
+      void this.syncPendingOutbox();
+    }
+    const listener = (status: ConnectivityStatus): void => {
+      if (!isOnline(status) || this.isDraining) return;
+      this.log("🌐 Network restored — initiating tiered outbox drain.");
+      void this.syncPendingOutbox();
+    };
+    this.unsubscribe = this.connectivity.subscribe(listener);
+    listener(this.connectivity.state);
+    this.stopHeartbeat = repeater(heartbeatMs, () => void this.heartbeat());
+  }
+
+  /**
+   * The heartbeat counts the queue itself: rows queued after a drain emptied it would otherwise
+   * wait for the next change of connectivity.
+   */
+  async heartbeat(): Promise<void> {
+    if (!isOnline(this.connectivity.state) || this.isDraining) return;
+    await this.refreshCounts();
+    if (!this.mounted || this.isDraining || this.state.pendingCount <= 0) return;
+    this.log("⏰ Outbox background heartbeat triggered — syncing pending items.");
+    void this.syncPendingOutbox();
+  }
+
+  /** One drain; returns at once while another runs. */
+  syncPendingOutbox(): Promise<void> {
+    if (this.isDraining) return Promise.resolve();
+    this.isDraining = true;
+    const run = this.runDrain();
+    this.drain = run;
+    return run;
+  }
+
+  /** Resolves when no drain runs. */
+  async whenIdle(): Promise<void> {
+    while (this.drain !== null) await this.drain;
+  }
+
+  async refreshCounts(): Promise<void> {
+    try {
+      const pendingCount = await this.outbox.getPendingCount();
+      const deadLetterCount = await this.outbox.getDeadLetterCount();
+      if (this.mounted) this.setState(this.state.copyWith({ pendingCount, deadLetterCount }));
+    } catch (error) {
+      this.log(`Error updating outbox counts: ${textOf(error)}`);
+    }
+  }
+
+  override dispose(): void {
+    this.stopHeartbeat?.();
+    this.stopHeartbeat = null;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    super.dispose();
+  }
+
+  private async runDrain(): Promise<void> {
+    try {
+      if (this.mounted) this.setState(this.state.copyWith({ isSyncing: true, clearError: true }));
+      try {
+        const items = await this.outbox.getPendingItems();
+        const loadedAt = this.clock();
+        const live = await this.giveUpExhausted(items);
+        for (const epoch of OutboxDrainPlan.partitionIntoEpochs(live)) await this.drainEpoch(epoch, loadedAt);
+        if (!this.mounted) throw new DrainStopped();
+        await this.pullOrders();
+        try {
+          await this.ordersHub()?.refreshOrders({ debounce: true });
+        } catch {
+          // The hub reloads itself when it is next shown.
+        }
+        if (this.mounted) this.setState(this.state.copyWith({ isSyncing: false, lastSyncTime: this.clock(), clearError: true }));
+      } catch (error) {
+        if (error instanceof DrainStopped) {
+          this.log(`ℹ️ [OutboxSyncService]: ${error.message}`);
+          return;
+        }
+        this.log(`Outbox sync encountered unhandled error: ${textOf(error)}`);
+        if (this.mounted) this.setState(this.state.copyWith({ isSyncing: false, lastError: textOf(error) }));
+      }
+    } finally {
+      this.isDraining = false;
+      this.drain = null;
+      if (this.mounted) await this.refreshCounts();
+    }
+  }
+
+  /**
+   * Rows that used up their attempts become dead letters, so they neither count as waiting for
+   * ever nor, 200 of them at the head of the queue, keep every newer row from being loaded.
+   */
+  private async giveUpExhausted(items: readonly OutboxItem[]): Promise<OutboxItem[]> {
+    const live: OutboxItem[] = [];
+    for (const item of items) {
+      if (item.retryCount < retryCap) {
+        live.push(item);
+        continue;
+      }
+      const last = item.errorMessage === null ? "" : `: ${item.errorMessage}`;
+      await this.outbox.markStatus(item.clientUuid, "dead_letter", { errorMessage: `Given up after ${item.retryCount} failed attempts${last}` });
+    }
+    return live;
+  }
+
+  /** Eligibility is judged on the rows as loaded at `loadedAt`; tiers 2 and 3 check again on fresh rows. */
+  private async drainEpoch(epoch: readonly OutboxItem[], loadedAt: Date): Promise<void> {
+    const eligible = (item: OutboxItem) => OutboxDrainPlan.isEligibleForRetry(item, loadedAt);
+    const tiers = OutboxDrainPlan.tiersOf(epoch.filter(eligible));
+    for (const item of tiers.shiftOpens) await this.replay.processSingleItem(item);
+    for (const item of tiers.customers) {
+      const fresh = (await this.outbox.getItem(item.clientUuid)) ?? item;
+      if (OutboxDrainPlan.isEligibleForRetry(fresh, this.clock())) await this.replay.processSingleItem(fresh);
+    }
+    const retained: OutboxItem[] = [];
+    for (const item of tiers.newOrders) {
+      const fresh = (await this.outbox.getItem(item.clientUuid)) ?? item;
+      if (OutboxDrainPlan.isEligibleForRetry(fresh, this.clock())) retained.push(fresh);
+    }
+    // Changes that a creation's first booking lacks are sent with this epoch's other follow-ups.
+    const followUps = retained.length > 0 ? await this.replay.processBatchOrders(retained) : [];
+    for (const item of [...tiers.followUps, ...followUps]) await this.replay.processSingleItem(item);
+    for (const item of tiers.shiftCloses) await this.replay.processSingleItem(item);
+  }
+
+  /** The back office's recent and unpaid orders into the local table; failures are swallowed. */
+  private async pullOrders(): Promise<void> {
+    let headers: Record<string, string> = {};
+    try {
+      headers = this.stationHeaders();
+    } catch {
+      headers = {};
+    }
+    try {
+      await this.pullList({ limit: 50, include_items: 1 }, headers);
+    } catch {
+      return;
+    }
+    try {
+      await this.pullList({ status: "unpaid", limit: 100, include_items: 1 }, headers);
+    } catch {
+      // The next drain pulls again.
+    }
+  }
+
+  private async pullList(query: Record<string, string | number>, headers: Record<string, string>): Promise<void> {
+    const answer: JsonValue = await this.api.get("/orders", { queryParameters: query, headers });
+    const body = isJsonObject(answer) && isJsonObject(answer["data"]) ? answer["data"] : answer;
+    const list = isJsonObject(body) && Array.isArray(body["orders"]) ? body["orders"] : [];
+    const orders = list.map((order) => OrderSummary.fromJson(order, this.clock));
+    if (orders.length > 0) await this.localOrders.upsertRemoteOrders(orders);
+  }
+}
+
+/** Lives as long as its scope; the register's top bar is its first reader. */
+export const outboxSyncServiceProvider = provider("outboxSyncServiceProvider", (ref) => {
+  const service = new OutboxSyncService(
+    ref.watch(outboxRepositoryProvider),
+    ref.watch(apiClientProvider),
+    ref.watch(localOrderRepositoryProvider),
+    ref.watch(localShiftRepositoryProvider),
+    ref.watch(localCustomerRepositoryProvider),
+    {
+      connectivity: ref.read(connectivityStatusProvider),
+      stationHeaders: () => {
+        const config = ref.read(terminalConfigServiceProvider);
+        return { "X-Location-Id": String(config.locationId), "X-Terminal-Id": config.terminalId };
+      },
+      // TODO(issue 8): read the orders hub's notifier through `ordersProvider` here once it exists.
+      ordersHub: () => null,
+    },
+  );
+  ref.onDispose(() => service.dispose());
+  return service;
+});
