@@ -3,6 +3,9 @@ import { type JsonObject, type JsonValue, isJsonObject } from "../../src/core/ut
 import { tenderTaxRate } from "../../src/pos/repositories/local-settings-repository";
 import type { SeedData, SeedTenant } from "../seed";
 import { HttpError, type RequestContext, type RouteFn } from "../router";
+import { orderFollowUpRoutes } from "./order-follow-up-routes";
+
+export type BookedPaymentStatus = "unpaid" | "paid" | "voided" | "refunded" | "partially_refunded";
 
 /** One order the stand-in has booked. */
 export interface BookedOrder {
@@ -10,11 +13,21 @@ export interface BookedOrder {
   readonly tenantId: number;
   readonly clientUuid: string | null;
   paymentMethod: string;
-  paymentStatus: "unpaid" | "paid";
+  paymentStatus: BookedPaymentStatus;
   total: number;
   cart: JsonValue[];
   batches: number;
   settlements: number;
+  /** What the listing shows; a test may book an order without them. */
+  createdAt?: string;
+  orderType?: string;
+  shiftId?: number | null;
+  customerName?: string | null;
+  tableNumber?: string | null;
+  subtotal?: number;
+  taxAmount?: number;
+  /** Money given back by refunds so far. */
+  refunded?: number;
 }
 
 /** The orders of one seed: a reset brings a fresh book, because it brings fresh seed data. */
@@ -38,7 +51,7 @@ export function orderBookOf(data: SeedData): OrderBook {
 
 const unpaidMethods = new Set(["unpaid", "paylater", "paylater_provisional"]);
 
-function bodyOf(ctx: RequestContext): JsonObject {
+export function bodyOf(ctx: RequestContext): JsonObject {
   if (!isJsonObject(ctx.body)) throw new HttpError(422, "INVALID_REQUEST", "The request body must be a JSON object.");
   return ctx.body;
 }
@@ -78,7 +91,7 @@ function highestBatch(cart: readonly JsonValue[]): number {
  * Answers once per idempotency key: a request with a key already seen gets the first answer
  * again and changes nothing, so a replay after a lost reply books nothing twice.
  */
-function once(ctx: RequestContext, scope: string, work: () => unknown): unknown {
+export function once(ctx: RequestContext, scope: string, work: () => unknown): unknown {
   const key = ctx.header("x-idempotency-key");
   const book = orderBookOf(ctx.state.data);
   const bookKey = key === undefined || key === "" ? null : `${scope} ${key}`;
@@ -88,14 +101,16 @@ function once(ctx: RequestContext, scope: string, work: () => unknown): unknown 
   return answer;
 }
 
-function orderOf(ctx: RequestContext, tenant: SeedTenant): BookedOrder {
+export function orderOf(ctx: RequestContext, tenant: SeedTenant): BookedOrder {
   const order = orderBookOf(ctx.state.data).orders.get(ctx.intParam("id"));
   if (!order || order.tenantId !== tenant.id) throw new HttpError(404, "ORDER_NOT_FOUND", "This order does not exist.");
   return order;
 }
 
-/** POST "/orders", POST "/orders/{id}/settle" and POST "/orders/{id}/fire". */
+/** POST "/orders", POST "/orders/{id}/settle" and POST "/orders/{id}/fire", then the follow-ups. */
 export function orderRoutes(route: RouteFn): void {
+  orderFollowUpRoutes(route);
+
   route("POST", "/orders", (ctx) => {
     const { tenant } = ctx.requireBearer();
     return once(ctx, `${tenant.id} create`, () => {
@@ -116,6 +131,14 @@ export function orderRoutes(route: RouteFn): void {
         cart,
         batches: Math.max(1, highestBatch(cart)),
         settlements: 0,
+        createdAt: new Date().toISOString(),
+        orderType: typeof body["order_type"] === "string" ? body["order_type"] : "dinein",
+        shiftId: typeof body["shift_id"] === "number" ? body["shift_id"] : null,
+        customerName: isJsonObject(body["customer"]) && typeof body["customer"]["name"] === "string" ? body["customer"]["name"] : null,
+        tableNumber: typeof body["table_number"] === "string" ? body["table_number"] : null,
+        subtotal: totals.subtotal,
+        taxAmount: totals.taxAmount,
+        refunded: 0,
       });
       return {
         success: true,
@@ -140,11 +163,14 @@ export function orderRoutes(route: RouteFn): void {
       const body = bodyOf(ctx);
       const cart = cartOf(body);
       const method = paymentMethodOf(body);
-      if (order.paymentStatus === "paid") throw new HttpError(422, "ORDER_ALREADY_PAID", "This order has already been paid.");
+      if (order.paymentStatus === "voided") throw new HttpError(422, "ORDER_VOIDED", "This order has been voided.");
+      if (order.paymentStatus !== "unpaid") throw new HttpError(422, "ORDER_ALREADY_PAID", "This order has already been paid.");
       const totals = priced(tenant, ctx, body, cart, method);
       order.paymentMethod = method;
       order.paymentStatus = "paid";
       order.total = totals.totalPayable;
+      order.subtotal = totals.subtotal;
+      order.taxAmount = totals.taxAmount;
       order.cart = cart;
       order.settlements += 1;
       return {

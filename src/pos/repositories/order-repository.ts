@@ -8,9 +8,13 @@ import { cartTotalsInputFromPayload, computeCartTotals, subtotalOf, totalsAfterD
 import { CheckoutResult } from "../../core/models/checkout-result";
 import { type CreateOrderPayload, isUnpaidPaymentMethod } from "../../core/models/create-order-payload";
 import { FireBatchResult } from "../../core/models/fire-batch-result";
+import { OrderDetail } from "../../core/models/order-detail";
+import type { OrderRefundPayload } from "../../core/models/order-refund-payload";
+import { OrderSummary } from "../../core/models/order-summary";
+import type { OrderVoidPayload } from "../../core/models/order-void-payload";
 import type { ShiftSummary } from "../../core/models/shift-summary";
 import { type Clock, systemClock } from "../../core/utils/clock";
-import { type JsonObject, type JsonValue, JsonReader, stringifyJson } from "../../core/utils/json";
+import { type JsonObject, type JsonValue, JsonReadError, JsonReader, isJsonObject, stringifyJson } from "../../core/utils/json";
 import { roundMoney as r2 } from "../../core/utils/money";
 import { PosDateUtils } from "../../core/utils/pos-date-utils";
 import { provider } from "../../core/utils/provider-scope";
@@ -19,12 +23,23 @@ import { LocalOrderModel } from "./local-order-model";
 import { type LocalOrderRepository, type SavedOrderSnapshot, localOrderRepositoryProvider } from "./local-order-repository";
 import { type LocalSettingsRepository, localSettingsRepositoryProvider } from "./local-settings-repository";
 import { type LocalShiftRepository, localShiftRepositoryProvider } from "./local-shift-repository";
+import { type LocalUnpaidOrders, localUnpaidOrdersProvider } from "./local-unpaid-orders";
 import { type OutboxRepository, outboxRepositoryProvider } from "./outbox-repository";
+import { planRefund, refundableValue } from "./refund-plan";
 
 export interface OrderRepositoryOptions {
   readonly clock?: Clock;
   /** The debug log; lines name the order and the failure, never a request body. */
   readonly log?: (line: string) => void;
+  /** Older unpaid orders that the list's row limit would leave out; without it only the listed rows count. */
+  readonly unpaidOrders?: LocalUnpaidOrders;
+}
+
+/** The orders list: every listed order, the unpaid ones and the paid ones. */
+export interface OrderLists {
+  readonly orders: readonly OrderSummary[];
+  readonly unpaid_orders: readonly OrderSummary[];
+  readonly recent_paid_orders: readonly OrderSummary[];
 }
 
 /** The amounts of one checkout, from the one totals function. */
@@ -42,13 +57,19 @@ interface CustomerFields {
   clientUuid: string | null;
 }
 
-/** The local writes of one create or settle attempt, so that a refusal can take them back. */
+/**
+ * The local writes of one attempt, so that a refusal can take them back. Moves are signed: a
+ * drawer move above 0 took cash in, a credit move above 0 charged the customer.
+ */
 interface LocalAttempt {
   snapshot: SavedOrderSnapshot;
   writtenKey: string | null;
   drawerMove: number;
   creditMove: { customerId: number | null; amount: number; customerClientUuid: string | null } | null;
 }
+
+const orderNotFoundMessage = "Order details not found locally or on server.";
+const nothingToRefundMessage = "Nothing is left to refund on this order.";
 
 function isRefusal(error: unknown): error is ApiException {
   return error instanceof ApiException && error.statusCode !== null && error.statusCode >= 400 && error.statusCode <= 499;
@@ -60,6 +81,42 @@ function nonEmpty(value: string | null | undefined): string | null {
 
 function answerBody(answer: JsonValue): JsonReader {
   return JsonReader.unwrapData(answer, "order answer");
+}
+
+/** The answer's "data" when that is an object, else null. */
+function dataObjectOf(answer: JsonValue): JsonObject | null {
+  return isJsonObject(answer) && isJsonObject(answer["data"]) ? answer["data"] : null;
+}
+
+/** The given key, else the order id as the lookup key; an empty key counts as none. */
+function lookupKeyOf(key: string | null, orderId: number): string {
+  return key !== null && key !== "" ? key : String(orderId);
+}
+
+function serverIdOf(order: LocalOrderModel): number | null {
+  return order.serverOrderId !== null && order.serverOrderId >= 1 ? order.serverOrderId : null;
+}
+
+/** An order path with the id checked the way the endpoint builders check theirs. */
+function orderPath(orderId: number, action = ""): string {
+  if (!Number.isSafeInteger(orderId) || orderId <= 0) {
+    throw new ApiException(null, "CLIENT_ERROR", `This record has no valid server id (${String(orderId)}), so it cannot be sent.`);
+  }
+  return `/orders/${orderId}${action}`;
+}
+
+function hasLines(order: LocalOrderModel): boolean {
+  try {
+    return order.items.length > 0;
+  } catch {
+    // Lines that cannot be read are fetched again.
+    return false;
+  }
+}
+
+/** A queued creation that the sync engine will still send: a change written into it travels with it. */
+function stillToBeSent(status: string): boolean {
+  return status !== "syncing" && status !== "synced";
 }
 
 /** The shift's server id when it has one, else its id as the holder knows it. */
@@ -86,6 +143,7 @@ function addShiftKeys(target: JsonObject, shift: ShiftSummary | null): void {
 export class OrderRepository {
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
+  private readonly unpaidOrders: LocalUnpaidOrders | null;
 
   constructor(
     private readonly api: ApiClient,
@@ -99,6 +157,7 @@ export class OrderRepository {
   ) {
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((line) => console.debug(line));
+    this.unpaidOrders = options.unpaidOrders ?? null;
   }
 
   /** Creates an order, paid at once or unpaid for the kitchen. */
@@ -355,18 +414,251 @@ export class OrderRepository {
         customer,
       };
     }
+    const snapshot = serverOrderId === null ? null : await this.localOrders.snapshotOrder(existing.clientUuid);
     await this.localOrders.saveOrder(row, queued);
 
-    if (serverOrderId !== null) {
+    if (serverOrderId !== null && snapshot !== null) {
       try {
         const answer = await this.api.post(ApiEndpoints.orderFire(serverOrderId), { data: { cart }, headers: this.stationHeaders() });
         return FireBatchResult.fromJson(answer);
       } catch (error) {
+        if (isRefusal(error)) {
+          // The kitchen never got the round: its lines stay unsent and nothing is queued.
+          await this.takeBack({ snapshot, writtenKey: null, drawerMove: 0, creditMove: null }, existing.clientUuid);
+          throw error;
+        }
         this.logOffline(existing.clientUuid, error);
         await this.outbox.enqueue("order_fire", `fire_${existing.clientUuid}_${batch}`, { order_id: serverOrderId, cart });
       }
     }
     return new FireBatchResult({ batchId: batch, batchNumber: batch, orderId: serverOrderId ?? 0, items: marked, invoiceNo: null });
+  }
+
+  /**
+   * The scope's orders from the local table, after merging the back office's list into it when
+   * that can be had. Older unpaid orders beyond the list's row limit are added, so none is lost.
+   */
+  async getOrders(since: string | null = null, shiftId: number | null = null): Promise<OrderLists> {
+    const local = await this.localList(since, shiftId);
+    try {
+      const answer = await this.api.get("/orders", {
+        queryParameters: { status: "all", shift_id: shiftId ?? undefined, include_items: 1 },
+        headers: this.stationHeaders(),
+      });
+      await this.localOrders.upsertRemoteOrders(this.serverOrdersOf(answer));
+      return listsOf(await this.localList(since, shiftId));
+    } catch (error) {
+      this.log(`⚠️ [OrderRepository]: The order list is the local one (${failureReason(error)}).`);
+      return listsOf(local);
+    }
+  }
+
+  /** From the local row when it holds lines (the back office is not asked), else from the back office. */
+  async getOrderDetails(orderId: number, key: string | null = null): Promise<OrderDetail> {
+    const existing = await this.localOrders.getOrderByKey(lookupKeyOf(key, orderId));
+    if (existing && hasLines(existing)) return existing.toOrderDetail(this.clock);
+    if (orderId < 1) {
+      if (existing) return existing.toOrderDetail(this.clock);
+      throw new ApiException(404, "ORDER_NOT_FOUND", orderNotFoundMessage);
+    }
+    try {
+      const answer = await this.api.get(orderPath(orderId), { headers: this.stationHeaders() });
+      const detail = OrderDetail.fromJson(answer, this.clock);
+      const cacheKey = existing?.clientUuid ?? key ?? `srv_${orderId}`;
+      await this.localOrders.updateOrderItems(detail.cart, cacheKey, orderId);
+      return detail;
+    } catch (error) {
+      if (existing) return existing.toOrderDetail(this.clock);
+      throw error;
+    }
+  }
+
+  /** The guest check of an order the back office knows; nothing local is read or written. */
+  async provisionalBill(serverOrderId: number): Promise<JsonObject> {
+    const answer = await this.api.post(orderPath(serverOrderId, "/provisional-bill"), { headers: this.stationHeaders() });
+    return dataObjectOf(answer) ?? {};
+  }
+
+  async validateCoupon(code: string, customerId: number | null, orderType: string, subtotal: number): Promise<JsonObject> {
+    const body: JsonObject = { code: code.trim(), subtotal, order_type: orderType };
+    if (customerId !== null) body["customer_id"] = customerId;
+    const answer = await this.api.post("/coupons/validate", { data: body });
+    const data = dataObjectOf(answer);
+    if (data !== null) return data;
+    if (isJsonObject(answer)) return answer;
+    throw new ApiException(null, "CLIENT_ERROR", "The server sent a coupon answer that could not be read.");
+  }
+
+  /**
+   * Cancels an order. A stored order is voided locally first and its money goes back once (what
+   * earlier refunds returned is not returned again); the void then goes to the back office, or
+   * waits in the queue when it does not know the order yet or cannot be reached. A refusal
+   * takes the local void back and reaches the caller.
+   */
+  async voidOrder(payload: OrderVoidPayload, key: string | null = null): Promise<void> {
+    const existing = await this.localOrders.getOrderByKey(lookupKeyOf(key, payload.orderId));
+    if (!existing) {
+      if (payload.orderId > 0) await this.api.post(ApiEndpoints.orderVoid(payload.orderId), { data: payload.toJson(), headers: this.stationHeaders() });
+      return;
+    }
+    const clientUuid = existing.clientUuid;
+    const voidKey = `void_${clientUuid}`;
+    const snapshot = await this.localOrders.snapshotOrder(clientUuid);
+    const left = refundableValue(existing);
+    await this.localOrders.updateOrderStatus(clientUuid, "voided", { orderStatus: "canceled" });
+    const attempt = await this.moveMoneyBack(existing, left, snapshot);
+
+    const serverOrderId = serverIdOf(existing);
+    if (serverOrderId === null) {
+      await this.queueVoidOfUnsentOrder(existing, payload, voidKey);
+      return;
+    }
+    try {
+      await this.api.post(ApiEndpoints.orderVoid(serverOrderId), {
+        data: payload.toJson(),
+        headers: { ...this.stationHeaders(), "X-Idempotency-Key": voidKey },
+      });
+    } catch (error) {
+      if (isRefusal(error)) {
+        await this.takeBack(attempt, clientUuid);
+        throw error;
+      }
+      this.logOffline(clientUuid, error);
+      await this.outbox.enqueue("order_void", voidKey, { order_id: serverOrderId, ...payload.toJson() });
+    }
+  }
+
+  /**
+   * Refunds units of a stored order locally first (lines, drawer, house credit), then sends the
+   * refund or queues it. Each unit is refunded once and the amount never passes what is left of
+   * the order; a request that finds nothing left to refund fails and changes nothing.
+   */
+  async refundOrder(payload: OrderRefundPayload, key: string | null = null): Promise<JsonObject> {
+    const existing = await this.localOrders.getOrderByKey(lookupKeyOf(key, payload.orderId));
+    if (!existing) {
+      const answer = await this.api.post(ApiEndpoints.orderRefund(payload.orderId), { data: payload.toJson(), headers: this.stationHeaders() });
+      return dataObjectOf(answer) ?? {};
+    }
+    const plan = planRefund(existing, payload.items);
+    if (payload.items.length > 0 && !plan.refundsSomething) throw new ApiException(422, "NOTHING_TO_REFUND", nothingToRefundMessage);
+    const clientUuid = existing.clientUuid;
+    const itemsJson = stringifyJson(plan.lines);
+    const snapshot = await this.localOrders.snapshotOrder(clientUuid);
+    const attempt = await this.moveMoneyBack(existing, plan.amount, snapshot);
+    await this.localOrders.updateOrderStatus(clientUuid, plan.paymentStatus, { itemsJson });
+
+    const refundKey = `refund_${clientUuid}_${this.clock().getTime() * 1000}`;
+    const queued: JsonObject = {
+      refund_amount: plan.amount,
+      reason: payload.reasonNote,
+      reason_note: payload.reasonNote,
+      ...payload.toJson(),
+    };
+    const serverOrderId = serverIdOf(existing);
+    if (serverOrderId === null) {
+      await this.outbox.enqueue("order_refund", refundKey, { order_client_uuid: clientUuid, client_uuid: clientUuid, ...queued });
+      return { status: "queued_offline", refund_amount: plan.amount };
+    }
+    try {
+      let answer: JsonValue;
+      try {
+        answer = await this.api.post(ApiEndpoints.orderRefund(serverOrderId), {
+          data: payload.toJson(),
+          headers: { ...this.stationHeaders(), "X-Idempotency-Key": refundKey },
+        });
+      } catch (error) {
+        if (isRefusal(error)) {
+          await this.takeBack(attempt, clientUuid);
+        }
+        throw error;
+      }
+      const body = answerBody(answer);
+      await this.localOrders.updateOrderStatus(clientUuid, serverPaymentStatus(body, plan.paymentStatus), { itemsJson });
+      return body.json;
+    } catch (error) {
+      if (isRefusal(error)) throw error;
+      this.logOffline(clientUuid, error);
+      await this.outbox.enqueue("order_refund", refundKey, { order_id: serverOrderId, client_uuid: clientUuid, ...queued });
+      return { status: "queued_offline", refund_amount: plan.amount };
+    }
+  }
+
+  /** The local list as summaries with the older unpaid orders added; an unreadable row is skipped and logged. */
+  private async localList(since: string | null, shiftId: number | null): Promise<OrderSummary[]> {
+    const rows = await this.localOrders.getOrders(since, shiftId);
+    const listed = new Set(rows.map((row) => row.clientUuid));
+    const older = this.unpaidOrders === null ? [] : (await this.unpaidOrders.getUnpaidOrders(since, shiftId)).filter((row) => !listed.has(row.clientUuid));
+    const summaries: OrderSummary[] = [];
+    for (const row of [...rows, ...older]) {
+      try {
+        summaries.push(row.toOrderSummary(this.clock));
+      } catch (error) {
+        this.log(`Warning: Skipped unreadable local order ${row.clientUuid}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return summaries;
+  }
+
+  /** The back office's list, entry by entry: one entry that cannot be read is skipped and logged. */
+  private serverOrdersOf(answer: JsonValue): OrderSummary[] {
+    if (!isJsonObject(answer)) throw new JsonReadError("order list: expected an object");
+    const data = new JsonReader(answer, "order list").objectOrNull("data") ?? {};
+    const entries = new JsonReader(data, "order list data").list("orders");
+    const orders: OrderSummary[] = [];
+    entries.forEach((entry, index) => {
+      try {
+        orders.push(OrderSummary.fromJson(entry, this.clock));
+      } catch (error) {
+        this.log(`Warning: Skipped server order at position ${index} of the list: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    });
+    return orders;
+  }
+
+  /**
+   * Gives back up to `amount` of a stored order's money: to the drawer for a cash order that was
+   * paid, to the customer's house credit for a "khata" order. Returns the attempt that undoes it.
+   */
+  private async moveMoneyBack(order: LocalOrderModel, amount: number, snapshot: SavedOrderSnapshot): Promise<LocalAttempt> {
+    const attempt: LocalAttempt = { snapshot, writtenKey: null, drawerMove: 0, creditMove: null };
+    if (!(amount > 0)) return attempt;
+    const status = order.paymentStatus;
+    if (order.paymentMethod === "cash" && (status === "paid" || status === "partially_refunded")) {
+      await this.localShifts.updateShiftCashDrawer(-amount);
+      attempt.drawerMove = -amount;
+    }
+    if (order.paymentMethod === "khata") {
+      const customerClientUuid = nonEmpty(order.customerClientUuid);
+      if (order.customerId !== null || customerClientUuid !== null) {
+        await this.localCustomers.revertCreditBalanceLocally(order.customerId, amount, { customerClientUuid });
+        attempt.creditMove = { customerId: order.customerId, amount: -amount, customerClientUuid };
+      }
+    }
+    return attempt;
+  }
+
+  /**
+   * A void of an order the back office does not know yet rides in its queued creation, so the
+   * replay creates it voided. A creation already on its way (or gone) would not carry the change;
+   * the void is then queued on its own under the order's key.
+   */
+  private async queueVoidOfUnsentOrder(order: LocalOrderModel, payload: OrderVoidPayload, voidKey: string): Promise<void> {
+    const creation = await this.outbox.getItem(order.clientUuid);
+    if (creation === null || !stillToBeSent(creation.status)) {
+      await this.outbox.enqueue("order_void", voidKey, { order_client_uuid: order.clientUuid, client_uuid: order.clientUuid, ...payload.toJson() });
+      return;
+    }
+    const patched: JsonObject = {
+      ...creation.payload,
+      order_status: "canceled",
+      payment_status: "voided",
+      is_voided: true,
+      reason_note: payload.reasonNote,
+      reason_code: payload.reasonCode,
+      voided_at: this.now(),
+      pin: payload.pin,
+    };
+    await this.outbox.updatePayload(order.clientUuid, patched);
   }
 
   private async checkoutTotals(payload: CreateOrderPayload): Promise<CheckoutTotals> {
@@ -423,12 +715,16 @@ export class OrderRepository {
   /** Reverts the drawer and the credit and puts the order and its queue back as they stood. */
   private async takeBack(attempt: LocalAttempt, clientUuid: string): Promise<void> {
     const steps: [string, () => Promise<void>][] = [];
-    if (attempt.drawerMove > 0) steps.push(["cash drawer", () => this.localShifts.updateShiftCashDrawer(-attempt.drawerMove)]);
+    if (attempt.drawerMove !== 0) steps.push(["cash drawer", () => this.localShifts.updateShiftCashDrawer(-attempt.drawerMove)]);
     const credit = attempt.creditMove;
     if (credit !== null) {
+      const options = { customerClientUuid: credit.customerClientUuid };
       steps.push([
         "house credit",
-        () => this.localCustomers.revertCreditBalanceLocally(credit.customerId, credit.amount, { customerClientUuid: credit.customerClientUuid }),
+        () =>
+          credit.amount > 0
+            ? this.localCustomers.revertCreditBalanceLocally(credit.customerId, credit.amount, options)
+            : this.localCustomers.deductCreditBalanceLocally(credit.customerId, -credit.amount, options),
       ]);
     }
     steps.push(["order row", () => this.localOrders.restoreOrder(attempt.snapshot, attempt.writtenKey)]);
@@ -442,8 +738,7 @@ export class OrderRepository {
   }
 
   private logOffline(clientUuid: string, error: unknown): void {
-    const reason = error instanceof ApiException ? `${error.code} ${error.statusCode ?? ""}`.trim() : error instanceof Error ? error.name : "failure";
-    this.log(`⚠️ [OrderRepository]: ${clientUuid} kept for the sync engine (${reason}).`);
+    this.log(`⚠️ [OrderRepository]: ${clientUuid} kept for the sync engine (${failureReason(error)}).`);
   }
 
   private stationHeaders(): Record<string, string> {
@@ -461,6 +756,31 @@ export class OrderRepository {
   }
 }
 
+/** A failure named by its code and status, never by a body. */
+function failureReason(error: unknown): string {
+  if (error instanceof ApiException) return `${error.code} ${error.statusCode ?? ""}`.trim();
+  return error instanceof Error ? error.name : "failure";
+}
+
+/** The back office's word on a refund: its payment status, else read from its "new_status", else ours. */
+function serverPaymentStatus(body: JsonReader, fallback: string): string {
+  const status = body.textOrNull("payment_status");
+  if (status !== null && status !== "") return status;
+  const newStatus = body.textOrNull("new_status")?.toLowerCase();
+  if (newStatus === undefined) return fallback;
+  if (newStatus.includes("partially")) return "partially_refunded";
+  if (newStatus.includes("refund")) return "refunded";
+  return fallback;
+}
+
+function listsOf(orders: OrderSummary[]): OrderLists {
+  return {
+    orders,
+    unpaid_orders: orders.filter((order) => order.isUnpaid),
+    recent_paid_orders: orders.filter((order) => order.isPaid),
+  };
+}
+
 export const orderRepositoryProvider = provider(
   "orderRepositoryProvider",
   (ref) =>
@@ -472,5 +792,6 @@ export const orderRepositoryProvider = provider(
       ref.watch(localCustomerRepositoryProvider),
       ref.watch(localSettingsRepositoryProvider),
       ref.watch(outboxRepositoryProvider),
+      { unpaidOrders: ref.watch(localUnpaidOrdersProvider) },
     ),
 );

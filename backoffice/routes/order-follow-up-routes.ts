@@ -1,0 +1,209 @@
+import { type JsonObject, type JsonValue, isJsonNumber, isJsonObject, jsonNumberValue } from "../../src/core/utils/json";
+import type { BackOfficeState } from "../back-office-state";
+import { HttpError, type RequestContext, type RouteFn } from "../router";
+import type { SeedTenant } from "../seed";
+import { approvalsOf } from "./auth-routes";
+import { type BookedOrder, bodyOf, once, orderBookOf, orderOf } from "./order-routes";
+
+/** The coupons every tenant of the stand-in accepts. */
+const coupons: Readonly<Record<string, { type: "percentage" | "fixed"; value: number; minSubtotal: number }>> = {
+  SAVE10: { type: "percentage", value: 10, minSubtotal: 0 },
+  FLAT50: { type: "fixed", value: 50, minSubtotal: 500 },
+};
+
+function isManagerRole(role: string): boolean {
+  return /manager|admin|owner/i.test(role);
+}
+
+/** A manager's PIN, or "REMOTE_" and the id of an approval a manager granted. */
+function requireAuthorization(state: BackOfficeState, tenant: SeedTenant, pin: JsonValue | undefined): void {
+  const text = typeof pin === "string" ? pin : "";
+  if (text.startsWith("REMOTE_")) {
+    const id = Number(text.slice("REMOTE_".length));
+    if (approvalsOf(state).some((approval) => approval.id === id && approval.tenantId === tenant.id && approval.status === "approved")) return;
+  } else if (text !== "" && tenant.staff.some((member) => isManagerRole(member.role) && member.pin === text)) {
+    return;
+  }
+  throw new HttpError(403, "INVALID_MANAGER_PIN", "Invalid manager PIN.");
+}
+
+function integerOf(value: JsonValue | undefined): number | null {
+  return isJsonNumber(value) ? Math.trunc(jsonNumberValue(value)) : null;
+}
+
+function numberOf(value: JsonValue | undefined): number {
+  return isJsonNumber(value) ? jsonNumberValue(value) : 0;
+}
+
+/** The booked lines as the back office lists them, each with its own line id. */
+function linesOf(order: BookedOrder): JsonObject[] {
+  return order.cart.filter(isJsonObject).map((line, index) => ({
+    ...line,
+    order_menu_id: integerOf(line["order_menu_id"]) ?? order.id * 100 + index + 1,
+    refunded_qty: integerOf(line["refunded_qty"]) ?? 0,
+  }));
+}
+
+function statusNameOf(order: BookedOrder): string {
+  switch (order.paymentStatus) {
+    case "voided":
+      return "Voided";
+    case "refunded":
+      return "Refunded";
+    case "partially_refunded":
+      return "Partially Refunded";
+    case "paid":
+      return "Completed";
+    default:
+      return "In Kitchen";
+  }
+}
+
+function summaryOf(order: BookedOrder, withItems: boolean): JsonObject {
+  const paid = order.paymentStatus !== "unpaid" && order.paymentStatus !== "voided";
+  const summary: JsonObject = {
+    order_id: order.id,
+    client_uuid: order.clientUuid,
+    total: order.total,
+    subtotal: order.subtotal ?? order.total,
+    tax_amount: order.taxAmount ?? 0,
+    amount_paid: paid ? order.total : 0,
+    balance_due: order.paymentStatus === "unpaid" ? order.total : 0,
+    refunded_amount: order.refunded ?? 0,
+    customer_name: order.customerName ?? null,
+    telephone: "",
+    table_number: order.tableNumber ?? null,
+    order_type: order.orderType ?? "dinein",
+    payment_status: order.paymentStatus,
+    payment_method: order.paymentMethod,
+    status_name: statusNameOf(order),
+    created_at: order.createdAt ?? new Date().toISOString(),
+  };
+  if (withItems) summary["items"] = linesOf(order);
+  return summary;
+}
+
+function detailOf(order: BookedOrder): JsonObject {
+  const summary = summaryOf(order, false);
+  const totals: JsonObject[] = [{ title: "Subtotal", code: "subtotal", value: order.subtotal ?? order.total }];
+  if ((order.taxAmount ?? 0) > 0) totals.push({ title: "Tax", code: "tax", value: order.taxAmount ?? 0 });
+  totals.push({ title: "Total", code: "total", value: order.total });
+  return {
+    ...summary,
+    cart: linesOf(order),
+    customer: { first_name: order.customerName ?? "", telephone: "", table_number: order.tableNumber ?? null },
+    totals,
+  };
+}
+
+function tenantOrders(ctx: RequestContext, tenant: SeedTenant): BookedOrder[] {
+  return [...orderBookOf(ctx.state.data).orders.values()].filter((order) => order.tenantId === tenant.id);
+}
+
+/**
+ * Refunds the entries' units from the lines that still have them (by line id, position, then
+ * menu id), never more than a line has left nor more money than the order has left.
+ */
+function refund(order: BookedOrder, items: readonly JsonObject[]): number {
+  const lines = linesOf(order);
+  let sum = 0;
+  for (const item of items) {
+    const quantity = integerOf(item["quantity"]) ?? 0;
+    if (quantity < 1) continue;
+    const open = (line: JsonObject | undefined): line is JsonObject =>
+      line !== undefined && (integerOf(line["quantity"]) ?? 1) - (integerOf(line["refunded_qty"]) ?? 0) > 0;
+    const lineId = integerOf(item["order_menu_id"]) ?? 0;
+    const index = integerOf(item["line_index"]) ?? -1;
+    const menuId = integerOf(item["menu_id"]) ?? 0;
+    const line =
+      lines.find((candidate) => open(candidate) && candidate["order_menu_id"] === lineId) ??
+      (open(lines[index]) ? lines[index] : undefined) ??
+      lines.find((candidate) => open(candidate) && menuId > 0 && (integerOf(candidate["menu_id"]) ?? integerOf(candidate["id"])) === menuId);
+    if (line === undefined) continue;
+    const left = (integerOf(line["quantity"]) ?? 1) - (integerOf(line["refunded_qty"]) ?? 0);
+    const taken = Math.min(quantity, left);
+    line["refunded_qty"] = (integerOf(line["refunded_qty"]) ?? 0) + taken;
+    sum += numberOf(line["price"]) * taken;
+  }
+  if (!(sum > 0)) throw new HttpError(422, "NOTHING_TO_REFUND", "Nothing is left to refund on this order.");
+  const subtotal = order.subtotal ?? order.total;
+  const factor = subtotal > 0 && (order.taxAmount ?? 0) > 0 ? (order.taxAmount ?? 0) / subtotal : 0;
+  const amount = Math.min(sum * (1 + factor), order.total - (order.refunded ?? 0));
+  order.cart = lines;
+  order.refunded = (order.refunded ?? 0) + amount;
+  const unitsLeft = lines.some((line) => (integerOf(line["quantity"]) ?? 1) - (integerOf(line["refunded_qty"]) ?? 0) > 0);
+  order.paymentStatus = unitsLeft && order.refunded < order.total ? "partially_refunded" : "refunded";
+  return amount;
+}
+
+/**
+ * The follow-ups of an order: the list and the detail, void, refund, guest check, and the
+ * coupon check. Void and refund answer once per idempotency key like the other money routes.
+ */
+export function orderFollowUpRoutes(route: RouteFn): void {
+  route("GET", "/orders", (ctx) => {
+    const { tenant } = ctx.requireBearer();
+    const shiftId = ctx.query.get("shift_id");
+    const withItems = ctx.query.get("include_items") === "1";
+    const orders = tenantOrders(ctx, tenant)
+      .filter((order) => shiftId === null || String(order.shiftId ?? "") === shiftId)
+      .map((order) => summaryOf(order, withItems));
+    return { success: true, data: { orders } };
+  });
+
+  route("GET", "/orders/:id", (ctx) => {
+    const { tenant } = ctx.requireBearer();
+    return { success: true, data: detailOf(orderOf(ctx, tenant)) };
+  });
+
+  route("POST", "/orders/:id/void", (ctx) => {
+    const { tenant } = ctx.requireBearer();
+    return once(ctx, `${tenant.id} void`, () => {
+      const order = orderOf(ctx, tenant);
+      requireAuthorization(ctx.state, tenant, bodyOf(ctx)["pin"]);
+      if (order.paymentStatus === "voided") throw new HttpError(422, "ORDER_ALREADY_VOIDED", "This order has already been voided.");
+      order.paymentStatus = "voided";
+      return { success: true, data: { order_id: order.id, payment_status: "voided", new_status: "Voided" } };
+    });
+  });
+
+  route("POST", "/orders/:id/refund", (ctx) => {
+    const { tenant } = ctx.requireBearer();
+    return once(ctx, `${tenant.id} refund`, () => {
+      const order = orderOf(ctx, tenant);
+      const body = bodyOf(ctx);
+      requireAuthorization(ctx.state, tenant, body["pin"]);
+      if (order.paymentStatus === "voided") throw new HttpError(422, "ORDER_VOIDED", "This order has been voided.");
+      if (order.paymentStatus === "unpaid") throw new HttpError(422, "ORDER_NOT_PAID", "This order has not been paid.");
+      const items = body["items"];
+      if (!Array.isArray(items) || !items.every(isJsonObject)) throw new HttpError(422, "INVALID_REQUEST", '"items" must be a list of line objects.');
+      const amount = refund(order, items);
+      return {
+        success: true,
+        data: { order_id: order.id, refund_amount: amount, payment_status: order.paymentStatus, new_status: statusNameOf(order) },
+      };
+    });
+  });
+
+  route("POST", "/orders/:id/provisional-bill", (ctx) => {
+    const { tenant } = ctx.requireBearer();
+    const order = orderOf(ctx, tenant);
+    if (order.paymentStatus === "voided") throw new HttpError(422, "ORDER_VOIDED", "This order has been voided.");
+    const cart = linesOf(order).map((line) => ({ name: line["name"] ?? "Item", quantity: line["quantity"] ?? 1, price: line["price"] ?? 0 }));
+    return { success: true, data: { status: "provisional", order_id: order.id, invoice_no: `INV-${order.id}`, cart, total: order.total } };
+  });
+
+  route("POST", "/coupons/validate", (ctx) => {
+    ctx.requireBearer();
+    const body = bodyOf(ctx);
+    const code = typeof body["code"] === "string" ? body["code"].trim().toUpperCase() : "";
+    const coupon = coupons[code];
+    if (coupon === undefined) throw new HttpError(404, "INVALID_COUPON", "This coupon code is not valid.");
+    const subtotal = numberOf(body["subtotal"]);
+    if (subtotal < coupon.minSubtotal) {
+      throw new HttpError(422, "COUPON_MIN_SUBTOTAL", `This coupon needs a subtotal of at least ${coupon.minSubtotal}.`);
+    }
+    const discount = coupon.type === "percentage" ? (subtotal * coupon.value) / 100 : Math.min(coupon.value, subtotal);
+    return { success: true, data: { code, type: coupon.type, value: coupon.value, discount } };
+  });
+}
