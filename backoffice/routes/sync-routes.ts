@@ -12,8 +12,8 @@ const unpaidMethods = new Set(["unpaid", "paylater", "paylater_provisional"]);
 interface SyncSwitches {
   /** Answered as a refused entry with this message. */
   readonly refused: Map<string, string>;
-  /** Booked, but left out of the answer. */
-  readonly unanswered: Set<string>;
+  /** Booked, but left out of the answer this many more times. */
+  readonly unanswered: Map<string, number>;
   /** The customer each order was booked for (its id, else its client uuid), for the books' credit figures. */
   readonly customers: Map<number, string>;
 }
@@ -23,7 +23,7 @@ const switches = new WeakMap<SeedData, SyncSwitches>();
 function switchesOf(data: SeedData): SyncSwitches {
   let found = switches.get(data);
   if (!found) {
-    found = { refused: new Map(), unanswered: new Set(), customers: new Map() };
+    found = { refused: new Map(), unanswered: new Map(), customers: new Map() };
     switches.set(data, found);
   }
   return found;
@@ -34,9 +34,9 @@ export function refuseSyncedOrder(state: BackOfficeState, clientUuid: string, me
   switchesOf(state.data).refused.set(clientUuid, message);
 }
 
-/** Test controls: the order with this client uuid is booked but gets no entry in the answer. */
-export function leaveSyncedOrderUnanswered(state: BackOfficeState, clientUuid: string): void {
-  switchesOf(state.data).unanswered.add(clientUuid);
+/** Test controls: the order with this client uuid is booked but gets no entry in the next `times` answers. */
+export function leaveSyncedOrderUnanswered(state: BackOfficeState, clientUuid: string, times = 1): void {
+  switchesOf(state.data).unanswered.set(clientUuid, times);
 }
 
 /** Test controls: who an order booked through the batch was charged to (customer id or client uuid), if anyone. */
@@ -147,7 +147,11 @@ export function syncRoutes(route: RouteFn): void {
           data: { order_id: id, invoice_no: `INV-${id}`, total: totals.totalPayable, payment_method: method, payment_status: order.paymentStatus },
         });
       }
-      if (sw.unanswered.has(uuid)) continue;
+      const unanswered = sw.unanswered.get(uuid) ?? 0;
+      if (unanswered > 0) {
+        sw.unanswered.set(uuid, unanswered - 1);
+        continue;
+      }
       results.push({
         client_uuid: uuid,
         status,

@@ -1,0 +1,341 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { orderBookOf } from "../../../backoffice/routes/order-routes";
+import { openStandInShift } from "../../../backoffice/routes/shift-routes";
+import { leaveSyncedOrderUnanswered, refuseSyncedOrder } from "../../../backoffice/routes/sync-routes";
+import { type BackOffice, startBackOffice } from "../../../backoffice/server";
+import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
+import type { JsonObject } from "../../core/utils/json";
+import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
+import { handClock, orderRow } from "../repositories/local-order-test-fixture";
+import { type SyncTerminal, syncTerminal } from "./outbox-sync-test-fixture";
+
+const clock = handClock(new Date(2025, 2, 14, 21, 0));
+const freshFactory = freshSqliteFactories(nodeSqliteTestPlace);
+let backOffice: BackOffice;
+let t: SyncTerminal;
+
+beforeAll(async () => {
+  backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
+});
+afterAll(async () => {
+  await backOffice.close();
+});
+beforeEach(async () => {
+  backOffice.state.reset();
+  clock.set(new Date(2025, 2, 14, 21, 0));
+  t = await syncTerminal(backOffice, await freshFactory(), clock);
+  // Every test drives its drains itself.
+  t.monitor.change(["none"]);
+});
+
+async function drain(): Promise<void> {
+  const engine = t.engine();
+  await engine.started;
+  await engine.syncPendingOutbox();
+  engine.dispose();
+}
+
+const sale = (n: number, extra: JsonObject = {}): JsonObject => ({
+  cart: [{ line_id: `1_${n}`, menu_id: 1, price: 100, quantity: 1 }],
+  payment_method: "cash",
+  order_type: "counter",
+  ...extra,
+});
+
+/** The API requests that reached the stand-in, without the order pulls every drain ends with. */
+function sent(): string[] {
+  return t.requests().filter((request) => request !== "GET /orders");
+}
+
+function posts(path: string) {
+  return backOffice.state.journal.filter((entry) => entry.method !== "GET" && entry.path === path);
+}
+
+describe("new orders in one batch", () => {
+  it("sends the epoch's creations in one request, each under its key, and writes the server ids back", async () => {
+    for (const n of [1, 2]) {
+      await t.stores.localOrders.saveOrder(orderRow({ clientUuid: `pos_${n}` }), sale(n));
+    }
+    await drain();
+    const [request] = posts("/orders/sync");
+    expect((request?.body as { orders: JsonObject[] }).orders).toEqual([
+      { ...sale(1), client_uuid: "pos_1", is_offline_sync: true },
+      { ...sale(2), client_uuid: "pos_2", is_offline_sync: true },
+    ]);
+    const orders = await t.db.rawQuery("SELECT client_uuid, server_order_id, sync_status FROM local_orders ORDER BY client_uuid");
+    expect(orders).toEqual([
+      { client_uuid: "pos_1", server_order_id: 1001, sync_status: "synced" },
+      { client_uuid: "pos_2", server_order_id: 1002, sync_status: "synced" },
+    ]);
+    expect(await t.statuses()).toEqual({ pos_1: "synced", pos_2: "synced" });
+  });
+
+  it("leaves an order the answer does not confirm failed with a clear message, and its local order without a server id", async () => {
+    await t.stores.localOrders.saveOrder(orderRow({ clientUuid: "pos_1" }), sale(1));
+    await t.stores.localOrders.saveOrder(orderRow({ clientUuid: "pos_2" }), sale(2));
+    leaveSyncedOrderUnanswered(backOffice.state, "pos_2");
+    t.fault({ method: "GET", path: "/orders", status: 503 });
+    await drain();
+    expect(await t.row("pos_2")).toMatchObject({
+      status: "failed",
+      retryCount: 1,
+      errorMessage: "The back office did not confirm this order; it will be sent again.",
+    });
+    expect((await t.stores.localOrders.getOrderByClientUuid("pos_2"))?.serverOrderId).toBeNull();
+    // Sent again after its back-off, it is answered as the booking it already is.
+    clock.advance(5_000);
+    await drain();
+    expect(await t.row("pos_2")).toMatchObject({ status: "synced" });
+  });
+
+  it("takes a duplicate as accepted: the local order and the queued refunds get its id and line ids", async () => {
+    await t.stores.localOrders.saveOrder(orderRow({ clientUuid: "pos_1" }), sale(1));
+    await t.queue({
+      action: "order_refund",
+      key: "refund_pos_1_1",
+      payload: { order_client_uuid: "pos_1", order_id: 0, refund_amount: 100, items: [{ menu_id: 1, order_menu_id: 0 }] },
+    });
+    t.fault({
+      path: "/orders/sync",
+      status: 200,
+      body: { data: { results: [{ client_uuid: "pos_1", status: "duplicate", server_order_id: 42, line_items: [{ line_index: 0, menu_id: 1, order_menu_id: 4201 }] }] } },
+    });
+    t.fault({ path: "/orders/42/refund", status: 200, body: { success: true } });
+    await drain();
+    const order = await t.stores.localOrders.getOrderByClientUuid("pos_1");
+    expect(order?.serverOrderId).toBe(42);
+    expect(JSON.parse(order?.itemsJson ?? "[]")).toEqual([expect.objectContaining({ order_menu_id: 4201 })]);
+    expect(posts("/orders/42/refund").map((entry) => entry.body)).toEqual([
+      { order_client_uuid: "pos_1", order_id: 42, refund_amount: 100, items: [{ menu_id: 1, order_menu_id: 4201 }] },
+    ]);
+    expect(await t.statuses()).toEqual({ pos_1: "synced", refund_pos_1_1: "synced" });
+  });
+
+  it.each([
+    { retryCount: 2, status: "failed", retryAfter: 3, message: "Sync failed", error: undefined },
+    { retryCount: 4, status: "dead_letter", retryAfter: 4, message: "Customer over limit", error: "Customer over limit" },
+  ])("records a refused entry on a row with $retryCount failures as $status", async ({ retryCount, status, retryAfter, message, error }) => {
+    await t.queue({ action: "order_create", key: "pos_1", payload: sale(1), status: "failed", retryCount, lastAttemptAt: "2025-03-14T20:00:00.000" });
+    t.fault({ path: "/orders/sync", status: 200, body: { results: [{ client_uuid: "pos_1", status: "rejected", ...(error ? { error } : {}) }] } });
+    await drain();
+    expect(await t.row("pos_1")).toMatchObject({ status, retryCount: retryAfter, errorMessage: message });
+  });
+
+  it("records a per-entry refusal of the stand-in and books the rest", async () => {
+    await t.queue({ action: "order_create", key: "pos_1", payload: sale(1) });
+    await t.queue({ action: "order_create", key: "pos_2", payload: sale(2) });
+    refuseSyncedOrder(backOffice.state, "pos_1", "The customer's credit is closed.");
+    await drain();
+    expect(await t.row("pos_1")).toMatchObject({ status: "failed", errorMessage: "The customer's credit is closed." });
+    expect(await t.row("pos_2")).toMatchObject({ status: "synced" });
+  });
+
+  it.each([
+    { status: 500, retryCount: 0, want: "failed" },
+    { status: 409, retryCount: 3, want: "failed" },
+    { status: 409, retryCount: 4, want: "dead_letter" },
+  ])("a batch of one answered $status with $retryCount earlier failures becomes $want", async ({ status, retryCount, want }) => {
+    await t.queue({ action: "order_create", key: "pos_1", payload: sale(1), status: "failed", retryCount, lastAttemptAt: "2025-03-14T20:00:00.000" });
+    t.fault({ path: "/orders/sync", status, body: { message: "No." } });
+    await drain();
+    expect(await t.row("pos_1")).toMatchObject({ status: want, errorMessage: "No." });
+    expect(posts("/orders/sync")[0]?.headers["x-idempotency-key"]).toBe("pos_1");
+  });
+
+  it("splits a batch refused with 422 to find the bad order; the others are booked from their own answers", async () => {
+    await t.queue({ action: "order_create", key: "pos_1", payload: sale(1) });
+    await t.queue({ action: "order_create", key: "pos_2", payload: { cart: [{ price: 100, quantity: 1 }] } });
+    await t.queue({ action: "order_create", key: "pos_3", payload: sale(3) });
+    await drain();
+    expect(posts("/orders/sync").map((entry) => (entry.body as { orders: unknown[] }).orders.length)).toEqual([3, 1, 1, 1]);
+    expect(t.log).toContain("D2-03: Unpacking batch of 3 orders to isolate poison pill 422 error...");
+    expect(t.log).toContain('Batch order sync API error: orders[1]: "payment_method" is required (status: 422)');
+    expect(await t.statuses()).toEqual({ pos_1: "synced", pos_2: "failed", pos_3: "synced" });
+    expect(orderBookOf(backOffice.state.data).orders.size).toBe(2);
+  });
+
+  it("marks server orders synced without sending them", async () => {
+    await t.queue({ action: "order_create", key: "srv_77", payload: sale(1) });
+    await t.queue({ action: "order_create", key: "pos_5", payload: sale(5, { order_id: 78 }) });
+    await drain();
+    expect(posts("/orders/sync")).toEqual([]);
+    expect(await t.statuses()).toEqual({ srv_77: "synced", pos_5: "synced" });
+    expect(t.log).toContain("Self-healing outbox item srv_77: already a server order. Marking synced.");
+  });
+
+  it("keeps the rows already applied when applying the answer fails part-way", async () => {
+    for (const n of [1, 2, 3]) await t.queue({ action: "order_create", key: `pos_${n}`, payload: sale(n) });
+    t.fault({
+      path: "/orders/sync",
+      status: 200,
+      body: {
+        results: [
+          { client_uuid: "pos_1", status: "synced", server_order_id: 501 },
+          { client_uuid: "pos_2", status: "synced", server_order_id: "five hundred and two" },
+          { client_uuid: "pos_3", status: "synced", server_order_id: 503 },
+        ],
+      },
+    });
+    await drain();
+    expect(await t.statuses()).toEqual({ pos_1: "synced", pos_2: "failed", pos_3: "failed" });
+    expect(t.log.some((line) => line.startsWith('Batch order sync network error: order sync entry: "server_order_id" must be an integer'))).toBe(true);
+  });
+});
+
+describe("parents found in earlier tiers of the same drain", () => {
+  it("sends a round of an order created offline to its new server id", async () => {
+    await t.stores.localOrders.saveOrder(orderRow({ clientUuid: "ord_1", paymentMethod: "paylater", paymentStatus: "unpaid" }), sale(1, { payment_method: "paylater" }));
+    await t.queue({ action: "order_fire", key: "fire_ord_1_2", payload: { order_client_uuid: "ord_1", cart: [{ price: 100, quantity: 2, batch_number: 2 }] } });
+    await drain();
+    expect(posts("/orders/1001/fire").map((entry) => (entry.body as JsonObject)["order_id"])).toEqual([1001]);
+    expect(await t.statuses()).toEqual({ ord_1: "synced", fire_ord_1_2: "synced" });
+  });
+
+  it("sends a cash drop, an order and a close of a shift opened offline with the shift's server id", async () => {
+    await t.stores.localShifts.openShiftLocally("2025-03-14T20:00:00.000", "shift_uuid_1", 101, "Ayesha Khan", 5000, {
+      actionType: "shift_open",
+      clientUuid: "shift_uuid_1",
+      payload: { user_id: 101, opening_float: 5000 },
+    });
+    await t.queue({ action: "cash_drop", key: "cash_drop_1", payload: { shift_id: 0, shift_uuid: "shift_uuid_1", type: "paid_in", amount: 300, reason_notes: "change" } });
+    await t.queue({ action: "order_create", key: "pos_1", payload: sale(1, { shift_id: 0, shift_uuid: "shift_uuid_1" }) });
+    await t.queue({ action: "shift_close", key: "shift_close_1", payload: { shift_id: 0, shift_uuid: "shift_uuid_1", counted_cash: 5416 } });
+    await drain();
+    expect(sent()).toEqual(["POST /shifts", "POST /orders/sync", "POST /shifts/901/cash-drops", "POST /shifts/901/close"]);
+    expect((posts("/orders/sync")[0]?.body as { orders: JsonObject[] }).orders[0]?.["shift_id"]).toBe(901);
+    expect((await t.stores.localShifts.getShiftByUuid("shift_uuid_1"))?.serverShiftId).toBe(901);
+    expect(Object.values(await t.statuses())).toEqual(["synced", "synced", "synced", "synced"]);
+  });
+
+  it("sends a customer's creation before its update and its settlement, which then carry its id", async () => {
+    await t.db.execute(
+      "INSERT INTO cached_customers (id, client_uuid, name, phone, credit_limit, current_balance, data_json, is_synced, updated_at) VALUES (-1741, 'cust-1', 'Zara', '03001110000', 0, 0, '{\"id\":-1741}', 0, 'x')",
+    );
+    await t.queue({ action: "customer_update", key: "upd-1", payload: { name: "Zara Khan", customer_id: -1741, customer_client_uuid: "cust-1", client_uuid: "upd-1" } });
+    await t.queue({ action: "customer_create", key: "cust-1", payload: { name: "Zara", first_name: "Zara", telephone: "03001110000", client_uuid: "cust-1", is_offline: true } });
+    await drain();
+    expect(sent()).toEqual(["POST /customers", "PUT /customers/504"]);
+    expect(backOffice.state.journal[1]?.body).toEqual({ name: "Zara Khan" });
+    expect((await t.stores.localCustomers.getCustomerByUuid("cust-1"))?.id).toBe(504);
+  });
+});
+
+describe("rows waiting for their parent", () => {
+  it.each([
+    { action: "order_fire", payload: { order_client_uuid: "ord_x" }, line: "Deferring order_fire: parent order not yet assigned server ID." },
+    { action: "order_void", payload: { order_client_uuid: "ord_x" }, line: "Deferring order_void: parent order not yet assigned server ID." },
+    { action: "order_refund", payload: { order_client_uuid: "ord_x" }, line: "Deferring order_refund: parent order not yet assigned server ID." },
+    { action: "order_checkout", payload: { order_client_uuid: "ord_x" }, line: "Deferring order_checkout: parent order not yet assigned server ID." },
+    { action: "cash_drop", payload: { shift_id: 0, shift_uuid: "shift_uuid_x" }, line: "Deferring cash_drop: shift not yet assigned server ID." },
+    { action: "shift_close", payload: { shift_uuid: "shift_uuid_x" }, line: "Deferring shift_close: shift not yet assigned server ID." },
+    { action: "shift_close_waste", payload: { shift_uuid: "shift_uuid_x" }, line: "Deferring shift_close_waste: shift not yet assigned server ID." },
+    { action: "shift_handover", payload: { shift_uuid: "shift_uuid_x" }, line: "Deferring shift_handover: shift not yet assigned server ID." },
+    { action: "customer_update", payload: { customer_id: -5, customer_client_uuid: "cust-x" }, line: "Deferring customer_update: customer not yet assigned server ID." },
+    { action: "khata_settle", payload: { customer_id: 0, customer_client_uuid: "cust-x" }, line: "Deferring khata_settle: customer not yet assigned server ID." },
+  ])("$action stays pending with its count, logs its line and sends nothing", async ({ action, payload, line }) => {
+    await t.queue({ action, key: "row_1", payload });
+    await drain();
+    expect(await t.row("row_1")).toMatchObject({ status: "pending", retryCount: 0, errorMessage: null });
+    expect(t.log).toContain(line);
+    expect(sent()).toEqual([]);
+  });
+
+  it.each([
+    { action: "order_void", creation: "canceled", want: "synced", message: null },
+    { action: "order_fire", creation: "canceled", want: "dead_letter", message: "The order this belongs to will never reach the back office (its creation was canceled)." },
+    { action: "order_refund", creation: "dead_letter", want: "dead_letter", message: "The order this belongs to will never reach the back office (its creation was given up)." },
+    { action: "order_void", creation: "dead_letter", want: "dead_letter", message: "The order this belongs to will never reach the back office (its creation was given up)." },
+    { action: "order_checkout", creation: "canceled", want: "dead_letter", message: "The order this belongs to will never reach the back office (its creation was canceled)." },
+  ])("$action of an order whose creation is $creation ends $want without a request", async ({ action, creation, want, message }) => {
+    await t.queue({ action: "order_create", key: "ord_9", payload: sale(9), status: creation });
+    await t.queue({ action, key: "row_1", payload: { order_client_uuid: "ord_9", reason_note: "x" } });
+    await drain();
+    expect(await t.row("row_1")).toMatchObject({ status: want, errorMessage: message });
+    expect(sent()).toEqual([]);
+  });
+
+  it("gives up a cash drop whose shift opening was given up", async () => {
+    await t.queue({ action: "shift_open", key: "shift_uuid_7", payload: {}, status: "dead_letter" });
+    await t.queue({ action: "cash_drop", key: "cash_drop_1", payload: { shift_id: 0, shift_uuid: "shift_uuid_7", type: "paid_in", amount: 5 } });
+    await drain();
+    expect(await t.row("cash_drop_1")).toMatchObject({ status: "dead_letter" });
+  });
+});
+
+describe("each kind of row", () => {
+  it("sends every request under the row's own key and the waste and handover bodies as the back office wants them", async () => {
+    const shift = openStandInShift(backOffice.state, { locationId: 3, terminalId: 11 });
+    const other = openStandInShift(backOffice.state, { locationId: 3, terminalId: 12 });
+    await t.queue({ action: "cash_drop", key: "cash_drop_1", payload: { shift_id: shift.id, type: "paid_out", amount: 200, reason_code: "supplies", reason_notes: "", manager_pin: "654321" } });
+    await t.queue({ action: "shift_handover", key: "handover_1", payload: { shift_id: shift.id, incoming_staff_id: 103, manager_pin: "  4321 ", new_shift_uuid: "shift_9", incoming_staff_name: "Sara" } });
+    await t.queue({ action: "shift_close_waste", key: "waste_1", payload: { shift_id: other.id, manager_pin: "654321", voided_count: 2, timestamp: "x" } });
+    await drain();
+    const sent = backOffice.state.journal.filter((entry) => entry.method === "POST");
+    expect(sent.map((entry) => [entry.path, entry.headers["x-idempotency-key"]])).toEqual([
+      ["/shifts/901/cash-drops", "cash_drop_1"],
+      ["/shifts/902/close-waste", "waste_1"],
+      ["/shifts/901/handover", "handover_1"],
+    ]);
+    expect(sent[1]?.body).toEqual({ reason_note: "End of Day Waste", manager_pin: "654321" });
+    expect(sent[2]?.body).toEqual({ incoming_staff_id: 103, incoming_staff_pin: "4321" });
+    expect(Object.values(await t.statuses())).toEqual(["synced", "synced", "synced"]);
+    // Nothing replays a synced row, so its PINs are gone from the file; the log never held one.
+    const stored = await t.db.rawQuery("SELECT payload_json FROM pos_outbox");
+    expect(stored.map((r) => String(r["payload_json"])).join()).not.toMatch(/pin/);
+    expect(t.log.join("\n")).not.toMatch(/654321|4321/);
+  });
+
+  it("keeps PINs sealed at rest while a row waits", async () => {
+    await t.queue({ action: "cash_drop", key: "cash_drop_1", payload: { shift_id: 0, shift_uuid: "shift_uuid_x", manager_pin: "654321" } });
+    await drain();
+    expect(JSON.stringify((await t.row("cash_drop_1")).payload)).not.toContain("654321");
+  });
+
+  it("writes the incoming cashier's shift id back after a handover, so that shift's rows can follow", async () => {
+    const shift = openStandInShift(backOffice.state, { locationId: 3, terminalId: 11 });
+    await t.db.execute("INSERT INTO local_shifts (shift_uuid, user_id, user_name, opening_float, current_cash, opened_at, status) VALUES ('shift_9', 103, 'Sara', 5000, 5000, 'x', 'open')");
+    await t.queue({ action: "shift_handover", key: "handover_1", payload: { shift_id: shift.id, incoming_staff_id: 103, incoming_staff_pin: "4321", new_shift_uuid: "shift_9" } });
+    await t.queue({ action: "cash_drop", key: "cash_drop_2", payload: { shift_id: 0, shift_uuid: "shift_9", type: "paid_in", amount: 50 } });
+    await drain();
+    await drain();
+    expect((await t.stores.localShifts.getShiftByUuid("shift_9"))?.serverShiftId).toBe(902);
+    expect(posts("/shifts/902/cash-drops")).toHaveLength(1);
+  });
+
+  it("marks an opening accepted without an id synced and writes nothing back", async () => {
+    await t.stores.localShifts.openShiftLocally("2025-03-14T20:00:00.000", "shift_uuid_1", 101, "Ayesha", 0, { actionType: "shift_open", clientUuid: "shift_uuid_1", payload: {} });
+    t.fault({ path: "/shifts", status: 200, body: { success: true, data: {} } });
+    await drain();
+    expect(await t.row("shift_uuid_1")).toMatchObject({ status: "synced" });
+    expect((await t.stores.localShifts.getShiftByUuid("shift_uuid_1"))?.serverShiftId).toBeNull();
+  });
+
+  it("gives up a row the back office refuses for the fifth time", async () => {
+    await t.queue({ action: "khata_settle", key: "k-1", payload: { customer_id: 501, amount: 100, payment_method: "cash" } });
+    t.fault({ path: "/customers/501/khata/settle", status: 422, body: { message: "Settlement refused." }, count: "always" });
+    const seen: string[] = [];
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      await drain();
+      const row = await t.row("k-1");
+      seen.push(`${row.status}/${row.retryCount}`);
+      clock.advance(61_000);
+    }
+    expect(seen).toEqual(["failed/1", "failed/2", "failed/3", "failed/4", "dead_letter/4"]);
+  });
+
+  it("re-maps a refund's lines to the server's line ids of the local order", async () => {
+    await t.stores.localOrders.saveOrder(
+      orderRow({ clientUuid: "pos_1", serverOrderId: 1001, itemsJson: JSON.stringify([{ id: 7, menu_id: 7, order_menu_id: 555, quantity: 2 }]) }),
+      null,
+    );
+    orderBookOf(backOffice.state.data).orders.set(1001, { id: 1001, tenantId: 1, clientUuid: "pos_1", paymentMethod: "cash", paymentStatus: "paid", total: 700, cart: [], batches: 1, settlements: 0 });
+    t.fault({ path: "/orders/1001/refund", status: 200, body: { success: true } });
+    await t.queue({ action: "order_refund", key: "refund_1", payload: { order_client_uuid: "pos_1", order_id: 0, items: [{ menu_id: 7, quantity: 1 }, { menu_id: 9 }] } });
+    await drain();
+    expect(posts("/orders/1001/refund")[0]?.body).toEqual({
+      order_client_uuid: "pos_1",
+      order_id: 1001,
+      items: [{ menu_id: 7, quantity: 1, order_menu_id: 555 }, { menu_id: 9 }],
+    });
+  });
+});

@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { orderBookOf } from "../../../backoffice/routes/order-routes";
+import { type BackOffice, startBackOffice } from "../../../backoffice/server";
+import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
+import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
+import { handClock } from "../repositories/local-order-test-fixture";
+import { OutboxSyncState } from "./outbox-sync-service";
+import { type SyncTerminal, syncTerminal } from "./outbox-sync-test-fixture";
+
+const clock = handClock(new Date(2025, 2, 14, 21, 0));
+const freshFactory = freshSqliteFactories(nodeSqliteTestPlace);
+let backOffice: BackOffice;
+let t: SyncTerminal;
+
+beforeAll(async () => {
+  backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
+});
+afterAll(async () => {
+  await backOffice.close();
+});
+beforeEach(async () => {
+  backOffice.state.reset();
+  clock.set(new Date(2025, 2, 14, 21, 0));
+  t = await syncTerminal(backOffice, await freshFactory(), clock);
+});
+
+const sale = (n: number) => ({ cart: [{ line_id: `1_${n}`, menu_id: 1, price: 100, quantity: 1 }], payment_method: "cash", order_type: "counter" });
+
+async function queueSales(count: number, from = 1): Promise<void> {
+  for (let n = from; n < from + count; n++) await t.queue({ action: "order_create", key: `pos_${n}`, payload: sale(n) });
+}
+
+const syncPosts = () => t.requests().filter((r) => r === "POST /orders/sync").length;
+const linesLike = (pattern: RegExp) => t.log.filter((line) => pattern.test(line));
+
+describe("when a drain runs", () => {
+  it("starts one drain at start-up when online with rows pending; the listener's first call finds it running", async () => {
+    await queueSales(3);
+    const engine = t.engine();
+    await engine.started;
+    await engine.whenIdle();
+    expect(linesLike(/^🚀 Startup auto-sync triggered — syncing pending items\.$/)).toHaveLength(1);
+    expect(linesLike(/^🌐/)).toHaveLength(0);
+    expect(syncPosts()).toBe(1);
+    expect(engine.state).toMatchObject({ isSyncing: false, pendingCount: 0, deadLetterCount: 0, lastError: null });
+    engine.dispose();
+  });
+
+  it("with nothing pending, the listener's first call drains: nothing sent, both order lists pulled, the hub refreshed", async () => {
+    const engine = t.engine();
+    await engine.started;
+    await engine.whenIdle();
+    expect(linesLike(/^🌐 Network restored — initiating tiered outbox drain\.$/)).toHaveLength(1);
+    const pulls = backOffice.state.journal.filter((entry) => entry.method === "GET" && entry.path === "/orders");
+    expect(pulls.map((entry) => entry.query)).toEqual([
+      { limit: "50", include_items: "1" },
+      { status: "unpaid", limit: "100", include_items: "1" },
+    ]);
+    expect(pulls.map((entry) => [entry.headers["x-location-id"], entry.headers["x-terminal-id"]])).toEqual([
+      ["3", "11"],
+      ["3", "11"],
+    ]);
+    expect(syncPosts()).toBe(0);
+    expect(t.hub.calls).toEqual([{ debounce: true }]);
+    expect(engine.state.lastSyncTime).toEqual(clock());
+    engine.dispose();
+  });
+
+  it("drains when the network comes back whatever the count, and does nothing on heartbeats while offline", async () => {
+    t.monitor.change(["none"]);
+    const engine = t.engine();
+    await engine.started;
+    t.heartbeat.tick();
+    await engine.heartbeat();
+    await engine.whenIdle();
+    expect(t.requests()).toEqual([]);
+    t.monitor.change(["wifi"]);
+    await engine.whenIdle();
+    expect(linesLike(/^🌐/)).toHaveLength(1);
+    expect(t.requests()).toContain("GET /orders");
+    engine.dispose();
+    expect(t.heartbeat.running).toBe(0);
+  });
+
+  it("drops a drain asked for while one runs", async () => {
+    await queueSales(2);
+    t.monitor.change(["none"]);
+    const engine = t.engine();
+    await engine.started;
+    const first = engine.syncPendingOutbox();
+    const second = engine.syncPendingOutbox();
+    expect(engine.state.isSyncing).toBe(true);
+    await second;
+    expect(engine.state.isSyncing).toBe(true);
+    await first;
+    expect(syncPosts()).toBe(1);
+    expect(engine.state.isSyncing).toBe(false);
+    engine.dispose();
+  });
+
+  it("sends rows queued after a drain emptied the queue at the next heartbeat, which counts the queue itself", async () => {
+    const engine = t.engine();
+    await engine.started;
+    await engine.whenIdle();
+    expect(engine.state.pendingCount).toBe(0);
+    await queueSales(2, 10);
+    expect(t.heartbeat.running).toBe(1);
+    await engine.heartbeat();
+    await engine.whenIdle();
+    expect(linesLike(/^⏰ Outbox background heartbeat triggered — syncing pending items\.$/)).toHaveLength(1);
+    expect(await t.statuses()).toEqual({ pos_10: "synced", pos_11: "synced" });
+    engine.dispose();
+  });
+
+  it("sends the oldest 200 of 250 rows, then the rest at the next heartbeat", async () => {
+    await queueSales(250);
+    const engine = t.engine();
+    await engine.started;
+    await engine.whenIdle();
+    const firstBatch = backOffice.state.journal.find((entry) => entry.path === "/orders/sync")?.body as { orders: { client_uuid: string }[] };
+    expect(firstBatch.orders).toHaveLength(200);
+    expect(firstBatch.orders[0]?.client_uuid).toBe("pos_1");
+    expect(engine.state.pendingCount).toBe(50);
+    await engine.heartbeat();
+    await engine.whenIdle();
+    expect(engine.state.pendingCount).toBe(0);
+    expect(orderBookOf(backOffice.state.data).orders.size).toBe(250);
+    engine.dispose();
+  });
+});
+
+describe("after the rows", () => {
+  it("merges the pulled orders into the local table", async () => {
+    t.fault({
+      method: "GET",
+      path: "/orders",
+      status: 200,
+      count: 2,
+      body: { data: { orders: [{ order_id: 3301, total: 450, payment_status: "unpaid", payment_method: "paylater", client_uuid: null }] } },
+    });
+    await t.drainOnce();
+    const rows = await t.db.rawQuery("SELECT client_uuid, server_order_id FROM local_orders");
+    expect(rows).toEqual([{ client_uuid: "srv_3301", server_order_id: 3301 }]);
+  });
+
+  it("skips the unpaid pull when the recent pull fails, and still refreshes the hub and stamps the drain", async () => {
+    t.fault({ method: "GET", path: "/orders", status: 503 });
+    const engine = await t.drainOnce();
+    expect(backOffice.state.journal.filter((entry) => entry.path === "/orders")).toHaveLength(1);
+    expect(t.hub.calls).toHaveLength(1);
+    expect(engine.state.lastSyncTime).toEqual(clock());
+  });
+
+  it("ends a drain early on a database failure: logged, lastError set, guard cleared", async () => {
+    await t.db.execute(
+      "INSERT INTO pos_outbox (client_uuid, action_type, payload_json, status, created_at) VALUES ('broken', 'cash_drop', '[1]', 'pending', '2025-03-14T20:00:00.000')",
+    );
+    t.monitor.change(["none"]);
+    const engine = t.engine();
+    await engine.started;
+    await engine.syncPendingOutbox();
+    expect(linesLike(/^Outbox sync encountered unhandled error: pos_outbox row \d+ \(broken\): payload_json is not a JSON object$/)).toHaveLength(1);
+    expect(engine.state).toMatchObject({ isSyncing: false, lastSyncTime: null });
+    expect(engine.state.lastError).toMatch(/payload_json is not a JSON object/);
+    expect(t.hub.calls).toEqual([]);
+    await t.db.execute("DELETE FROM pos_outbox WHERE client_uuid = 'broken'");
+    await engine.syncPendingOutbox();
+    expect(engine.state.lastError).toBeNull();
+    engine.dispose();
+  });
+});
+
+describe("rows that used up their attempts", () => {
+  it("become dead letters instead of waiting for ever, and stop keeping newer rows from being loaded", async () => {
+    for (let n = 1; n <= 200; n++) {
+      await t.queue({ action: "order_create", key: `old_${n}`, payload: sale(n), status: "failed", retryCount: 10, lastAttemptAt: "2025-03-14T20:00:00.000" });
+    }
+    await queueSales(1, 900);
+    const engine = t.engine();
+    await engine.started;
+    await engine.whenIdle();
+    expect(engine.state).toMatchObject({ pendingCount: 1, deadLetterCount: 200 });
+    expect((await t.row("old_1")).errorMessage).toBe("Given up after 10 failed attempts");
+    await engine.heartbeat();
+    await engine.whenIdle();
+    expect((await t.row("pos_900")).status).toBe("synced");
+    expect(engine.state).toMatchObject({ pendingCount: 0, deadLetterCount: 200 });
+    const sent = backOffice.state.journal.filter((entry) => entry.path === "/orders/sync");
+    expect(sent).toHaveLength(1);
+    engine.dispose();
+  });
+
+  it("gives a row up when its tenth attempt fails", async () => {
+    await t.queue({ action: "order_create", key: "pos_1", payload: sale(1), status: "failed", retryCount: 9, lastAttemptAt: "2025-03-14T20:00:00.000" });
+    t.fault({ path: "/orders/sync", status: 503, body: { message: "Maintenance" } });
+    await t.drainOnce();
+    expect(await t.row("pos_1")).toMatchObject({ status: "dead_letter", retryCount: 9, errorMessage: "Given up after 10 failed attempts: Maintenance" });
+  });
+});
+
+describe("OutboxSyncState.copyWith", () => {
+  const base = new OutboxSyncState({ isSyncing: true, pendingCount: 4, deadLetterCount: 1, lastError: "boom", lastSyncTime: new Date(2025, 0, 1) });
+  it.each([
+    { name: "keeps every field when given nothing", changes: {}, want: { pendingCount: 4, lastError: "boom", isSyncing: true } },
+    { name: "keeps a field given as null", changes: { lastError: null, pendingCount: 0 }, want: { pendingCount: 0, lastError: "boom" } },
+    { name: "clearError wins over a passed error", changes: { lastError: "new", clearError: true }, want: { lastError: null } },
+    { name: "replaces what is given", changes: { isSyncing: false, deadLetterCount: 3 }, want: { isSyncing: false, deadLetterCount: 3 } },
+  ])("$name", ({ changes, want }) => {
+    expect(base.copyWith(changes)).toMatchObject(want);
+  });
+});
