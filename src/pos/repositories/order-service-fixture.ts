@@ -1,0 +1,78 @@
+import { randomBytes } from "node:crypto";
+import type { BackOffice } from "../../../backoffice/server";
+import { ApiClient, type ApiClientOptions } from "../../core/api/api-client";
+import { AppEnv } from "../../core/config/app-env";
+import { TerminalConfigService } from "../../core/config/terminal-config-service";
+import { LocalDatabaseService } from "../../core/storage/local-database-service";
+import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
+import type { Clock } from "../../core/utils/clock";
+import { NodePayloadSealer } from "../../platform/node-payload-sealer";
+import { MemoryPreferenceStore } from "../../platform/preference-store";
+import { MemorySecureStore } from "../../platform/secure-store";
+import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
+import { LocalCustomerRepository } from "./local-customer-repository";
+import { LocalOrderRepository } from "./local-order-repository";
+import { LocalSettingsRepository } from "./local-settings-repository";
+import { LocalShiftRepository } from "./local-shift-repository";
+import { LocalUnpaidOrders } from "./local-unpaid-orders";
+import { OrderRepository } from "./order-repository";
+import { OutboxRepository } from "./outbox-repository";
+
+/**
+ * A paired terminal 11 at the Gulberg branch (cash 16 %, card 5 %) against the stand-in, an open
+ * till (server shift 88) with 5,000 in the drawer, and customer 9 owing 300 on house credit.
+ * Call at suite level; each call of the result is a fresh database file.
+ */
+export function orderServiceTerminals(backOffice: () => BackOffice, clock: Clock) {
+  const freshFactory = freshSqliteFactories(nodeSqliteTestPlace);
+  return async (options: ApiClientOptions = {}) => {
+    const state = backOffice().state;
+    const tenant = state.data.tenants[0];
+    if (!tenant) throw new Error("the seed has no tenant");
+    const config = await TerminalConfigService.open(
+      new MemoryPreferenceStore(),
+      new MemorySecureStore(),
+      new AppEnv({ apiBaseUrl: backOffice().apiBaseUrl, baseDomain: "kora.test" }),
+    );
+    await config.saveTenantSession({
+      deviceToken: tenant.deviceToken,
+      tenantId: tenant.id,
+      subdomain: tenant.subdomain,
+      tenantName: tenant.name,
+      locationId: 3,
+      locationName: "Gulberg",
+      terminalId: "11",
+      terminalName: "Front Counter",
+    });
+    const service = new LocalDatabaseService(await freshFactory(), { clock, log: () => undefined });
+    const db = await service.database;
+    await db.execute("INSERT INTO cached_settings (key, value_json, updated_at) VALUES ('tax', ?, 'x')", [
+      '{"is_tax_enabled":true,"cash_tax_rate":16,"card_tax_rate":5}',
+    ]);
+    await db.execute(
+      "INSERT INTO local_shifts (shift_uuid, server_shift_id, user_id, user_name, opening_float, current_cash, opened_at, status) VALUES ('shift_uuid_1', 88, 4, 'Bilal', 5000, 5000, '2025-03-14T08:00:00.000', 'open')",
+    );
+    await db.execute(
+      "INSERT INTO cached_customers (id, client_uuid, name, phone, credit_limit, current_balance, data_json, updated_at) VALUES (9, NULL, 'Ayesha', '0300', 5000, 300, '{\"id\":9,\"credit_limit\":5000}', 'x')",
+    );
+    const sealer = new NodePayloadSealer(randomBytes(32));
+    const outbox = new OutboxRepository(service, sealer, clock);
+    const log: string[] = [];
+    const localOrders = new LocalOrderRepository(service, sealer, { clock, log: (line) => log.push(line) });
+    const api = new ApiClient(config, { connectTimeoutMs: 300, receiveTimeoutMs: 300, ...options });
+    const orders = new OrderRepository(
+      api,
+      config,
+      localOrders,
+      new LocalShiftRepository(service, outbox, clock),
+      new LocalCustomerRepository(service, clock),
+      new LocalSettingsRepository(service, sealer, "test_salt_", clock),
+      outbox,
+      { clock, log: (line) => log.push(line), unpaidOrders: new LocalUnpaidOrders(service, (line) => log.push(line)) },
+    );
+    const drawer = async () => (await db.rawQuery("SELECT current_cash FROM local_shifts"))[0]?.["current_cash"];
+    const balance = async () => (await db.rawQuery("SELECT current_balance FROM cached_customers WHERE id = 9"))[0]?.["current_balance"];
+    const queue = async () => db.rawQuery("SELECT client_uuid, action_type, status, payload_json FROM pos_outbox ORDER BY id");
+    return { api, db, orders, localOrders, outbox, drawer, balance, queue, log };
+  };
+}
