@@ -100,6 +100,23 @@ describe("searching customers", () => {
     expect(await local.getCustomerById(501)).toMatchObject({ name: "Usman Tariq", currentTabBalance: 2500 });
   });
 
+  it("gives a customer with a house-credit sale still queued as cached, so the sale's charge is not lost from the balance", async () => {
+    const { repository, db, outbox } = await terminal();
+    await cacheUsman(db, 3000);
+    await outbox.enqueue("order_create", "pos_1", { client_uuid: "pos_1", payment_method: "khata", customer: { id: 501, name: "Usman Tariq" } });
+    const found = await repository.searchCustomers("");
+    expect(found.map((c) => [c.id, c.currentTabBalance])).toEqual([
+      [501, 3000],
+      [502, 0],
+      [503, 2900],
+    ]);
+    expect(await db.rawQuery("SELECT id, current_balance FROM cached_customers ORDER BY id")).toEqual([
+      { id: 501, current_balance: 3000 },
+      { id: 502, current_balance: 0 },
+      { id: 503, current_balance: 2900 },
+    ]);
+  });
+
   it("returns the back office's empty answer even when the cache has matches, and caches nothing", async () => {
     const { repository, db } = await terminal();
     await cacheUsman(db);

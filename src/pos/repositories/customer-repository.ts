@@ -82,7 +82,8 @@ export class CustomerRepository {
 
   /**
    * The back office's list (written into the cache when not empty), else the cached matches.
-   * Never fails.
+   * A customer with local work still queued is given as cached, so the balance shown and
+   * attached to a sale holds that work. Never fails.
    */
   async searchCustomers(query: string): Promise<CustomerModel[]> {
     const q = query.trim();
@@ -90,8 +91,7 @@ export class CustomerRepository {
     try {
       const answer = await this.api.get("/customers", { queryParameters: q === "" ? { limit: 50 } : { q } });
       const customers = JsonReader.unwrapData(answer, "customer list").objects("customers", (item) => CustomerModel.fromJson(item));
-      if (customers.length > 0) await this.localCustomers.cacheCustomers(customers);
-      return customers;
+      return customers.length > 0 ? await this.localCustomers.cacheCustomers(customers) : customers;
     } catch {
       return local;
     }

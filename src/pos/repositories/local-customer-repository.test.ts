@@ -127,7 +127,7 @@ async function khataOrder(db: LocalDatabase, fields: Record<string, SqlValue> = 
 describe("caching the back office's customers", () => {
   it("opens nothing for an empty list", async () => {
     const service = new LocalDatabaseService(() => Promise.reject(new Error("the database was opened")), { log: () => undefined });
-    await expect(new LocalCustomerRepository(service, clock).cacheCustomers([])).resolves.toBeUndefined();
+    await expect(new LocalCustomerRepository(service, clock).cacheCustomers([])).resolves.toEqual([]);
   });
 
   it("inserts new rows as synced and keeps the client uuid of a row made on the terminal", async () => {
@@ -135,7 +135,11 @@ describe("caching the back office's customers", () => {
     await db.execute(
       "INSERT INTO cached_customers (id, client_uuid, name, phone, current_balance, data_json, is_synced, updated_at) VALUES (501, 'c0ffee00-0000-4000-8000-00000000000a', 'Usman', '0300', 40, '{}', 0, 'then')",
     );
-    await store.cacheCustomers([customer(), customer({ id: 502, name: "Hina Raza", telephone: "03219876543", currentTabBalance: 0, tabEnabled: false })]);
+    const held = await store.cacheCustomers([
+      customer(),
+      customer({ id: 502, name: "Hina Raza", telephone: "03219876543", currentTabBalance: 0, tabEnabled: false }),
+    ]);
+    expect(held.map((c) => c.clientUuid)).toEqual(["c0ffee00-0000-4000-8000-00000000000a", null]);
 
     expect(await customerRow(db, 501)).toMatchObject({
       client_uuid: "c0ffee00-0000-4000-8000-00000000000a",
@@ -154,6 +158,14 @@ describe("caching the back office's customers", () => {
       name: "Usman Tariq",
       clientUuid: "c0ffee00-0000-4000-8000-00000000000a",
     });
+  });
+
+  it("shows the back office's copy of a kept row that cannot be read, and leaves the row", async () => {
+    const { store, db, insert } = await freshStore();
+    await insert(501, null, 3650, "damaged");
+    await queue(db, "k1", "khata_settle", { customer_id: 501, amount: 100 });
+    expect((await store.cacheCustomers([customer()])).map((c) => c.currentTabBalance)).toEqual([2500]);
+    expect(await db.rawQuery("SELECT current_balance, data_json FROM cached_customers")).toEqual([{ current_balance: 3650, data_json: "damaged" }]);
   });
 
   it("writes the whole list or nothing", async () => {
@@ -204,10 +216,14 @@ describe("caching the back office's customers", () => {
   ])("with $name the cached balance is kept: $kept", async ({ setup, kept }) => {
     const { store, db } = await freshStore();
     await db.execute(
-      "INSERT INTO cached_customers (id, client_uuid, name, phone, current_balance, data_json, is_synced, updated_at) VALUES (501, 'cu-501', 'Usman (local)', '0300', 3650, '{\"id\":501}', 0, 'then')",
+      "INSERT INTO cached_customers (id, client_uuid, name, phone, current_balance, data_json, is_synced, updated_at) VALUES (501, 'cu-501', 'Usman (local)', '0300', 3650, '{\"id\":501,\"name\":\"Usman (local)\"}', 0, 'then')",
     );
     await setup(db);
-    await store.cacheCustomers([customer(), customer({ id: 502, name: "Hina" })]);
+    const held = await store.cacheCustomers([customer(), customer({ id: 502, name: "Hina" })]);
+    expect(held.map((c) => [c.id, c.name, c.currentTabBalance, c.clientUuid])).toEqual([
+      kept ? [501, "Usman (local)", 3650, "cu-501"] : [501, "Usman Tariq", 2500, "cu-501"],
+      [502, "Hina", 2500, null],
+    ]);
     expect(await customerRow(db, 501)).toMatchObject(
       kept ? { name: "Usman (local)", current_balance: 3650, updated_at: "then" } : { name: "Usman Tariq", current_balance: 2500, is_synced: 1 },
     );

@@ -111,24 +111,29 @@ export class LocalCustomerRepository {
    * whose customer still has queued work (a house-credit sale, a void or refund of one, a
    * settlement, a profile change) is left as it is: the back office's balance does not hold
    * that work yet, and taking it would let a credit check pass on a stale, lower balance.
+   * Gives the list as the cache now holds it, in the order given: such a customer as its row.
    */
-  async cacheCustomers(customers: readonly CustomerModel[]): Promise<void> {
-    if (customers.length === 0) return;
+  async cacheCustomers(customers: readonly CustomerModel[]): Promise<CustomerModel[]> {
+    if (customers.length === 0) return [];
     const now = this.now();
     const db = await this.databaseService.database;
-    await db.transaction(async (txn) => {
+    return db.transaction(async (txn) => {
       const waiting = await this.waitingWork(txn);
       const ids = [...new Set(customers.map((customer) => customer.id))];
-      const existing = new Map<number, string | null>();
-      const rows = await txn.rawQuery(`SELECT id, client_uuid FROM cached_customers WHERE id IN (${marks(ids)})`, ids);
-      for (const row of rows) {
-        const uuid = row["client_uuid"];
-        existing.set(sqlNumber(row["id"]) ?? 0, typeof uuid === "string" && uuid !== "" ? uuid : null);
+      const existing = new Map<number, SqlRow>();
+      for (const row of await txn.rawQuery(`SELECT * FROM cached_customers WHERE id IN (${marks(ids)})`, ids)) {
+        existing.set(sqlNumber(row["id"]) ?? 0, row);
       }
+      const held: CustomerModel[] = [];
       const batch = txn.batch();
       for (const customer of customers) {
-        const rowUuid = existing.get(customer.id) ?? null;
-        if (existing.has(customer.id) && (waiting.ids.has(customer.id) || (rowUuid !== null && waiting.uuids.has(rowUuid)))) continue;
+        const row = existing.get(customer.id);
+        const column = row?.["client_uuid"];
+        const rowUuid = typeof column === "string" && column !== "" ? column : null;
+        if (row && (waiting.ids.has(customer.id) || (rowUuid !== null && waiting.uuids.has(rowUuid)))) {
+          held.push(this.keptCustomer(row, customer));
+          continue;
+        }
         const data = customer.toJson();
         if (rowUuid !== null) data["client_uuid"] = rowUuid;
         batch.execute(
@@ -148,8 +153,10 @@ export class LocalCustomerRepository {
             now,
           ],
         );
+        held.push(rowUuid === null ? customer : new CustomerModel({ ...customer, clientUuid: rowUuid }));
       }
       await batch.commit();
+      return held;
     });
   }
 
@@ -333,6 +340,15 @@ export class LocalCustomerRepository {
       "SELECT id, client_uuid, payload_json, created_at FROM pos_outbox WHERE action_type = 'khata_settle' AND status != 'canceled' ORDER BY id DESC",
     );
     return offlinePassbook(orders, settlements, { customerId, clientUuid: uuid === "" ? null : uuid }, this.clock);
+  }
+
+  /** A kept row as the caller should see it; a damaged one leaves the back office's copy shown. */
+  private keptCustomer(row: SqlRow, fromServer: CustomerModel): CustomerModel {
+    try {
+      return customerOfRow(row);
+    } catch {
+      return fromServer;
+    }
   }
 
   /** Which customers have queued work whose local effects the back office does not hold yet. */
