@@ -30,6 +30,8 @@ interface ShiftBook {
   nextId: number;
   nextDropId: number;
   shifts: StandInShift[];
+  /** The first answer to each idempotency key, given again for every later request with that key. */
+  answers: Map<string, unknown>;
 }
 
 // Kept beside the seed data, so a reset (which replaces the data) forgets every shift.
@@ -38,7 +40,7 @@ const shiftBooks = new WeakMap<SeedData, ShiftBook>();
 function shiftBook(state: BackOfficeState): ShiftBook {
   let book = shiftBooks.get(state.data);
   if (!book) {
-    book = { nextId: 901, nextDropId: 1, shifts: [] };
+    book = { nextId: 901, nextDropId: 1, shifts: [], answers: new Map() };
     shiftBooks.set(state.data, book);
   }
   return book;
@@ -164,6 +166,18 @@ function stamp(): string {
   return new Date().toISOString().slice(0, 19).replace("T", " ");
 }
 
+/** A request with a key already answered gets that answer again and changes nothing. */
+function once(ctx: RequestContext, scope: string, work: () => unknown): unknown {
+  const key = ctx.header("x-idempotency-key");
+  if (key === undefined || key === "") return work();
+  const answers = shiftBook(ctx.state).answers;
+  const bookKey = `${scope} ${key}`;
+  if (answers.has(bookKey)) return answers.get(bookKey);
+  const answer = work();
+  answers.set(bookKey, answer);
+  return answer;
+}
+
 /**
  * The till's shift endpoints: the current shift of the calling terminal, opening, cash drops,
  * the X report (manager PIN in the query), close with a blind count, handover and waste close.
@@ -175,7 +189,8 @@ export function shiftRoutes(route: RouteFn): void {
     return { success: true, data: { has_active_shift: shift !== null, shift: shift ? shiftJson(shift) : null } };
   });
 
-  route("POST", "/shifts", (ctx) => {
+  route("POST", "/shifts", (ctx) =>
+    once(ctx, "POST /shifts", () => {
     const { tenant, staff } = ctx.requireBearer();
     const body = bodyOf(ctx, "Open shift");
     const openingFloat = body.numOrNull("opening_float");
@@ -194,9 +209,11 @@ export function shiftRoutes(route: RouteFn): void {
     });
     shift.notes = body.textOrNull("notes");
     return { success: true, data: { shift: shiftJson(shift) } };
-  });
+    }),
+  );
 
-  route("POST", "/shifts/:id/cash-drops", (ctx) => {
+  route("POST", "/shifts/:id/cash-drops", (ctx) =>
+    once(ctx, "POST /shifts/:id/cash-drops", () => {
     const { tenant } = ctx.requireBearer();
     const shift = requireOpenShift(ctx, tenant);
     const body = bodyOf(ctx, "Cash drop");
@@ -212,7 +229,8 @@ export function shiftRoutes(route: RouteFn): void {
       success: true,
       data: { success: true, message: "Cash drop recorded.", cash_drop_id: book.nextDropId++, new_expected_cash: expectedCash(shift) },
     };
-  });
+    }),
+  );
 
   route("GET", "/shifts/:id/x-report", (ctx) => {
     const { tenant } = ctx.requireBearer();
@@ -221,7 +239,8 @@ export function shiftRoutes(route: RouteFn): void {
     return { success: true, data: { x_report: { ...reportJson(shift), audited_by_name: manager.name } } };
   });
 
-  route("POST", "/shifts/:id/close", (ctx) => {
+  route("POST", "/shifts/:id/close", (ctx) =>
+    once(ctx, "POST /shifts/:id/close", () => {
     const { tenant } = ctx.requireBearer();
     const shift = requireOpenShift(ctx, tenant);
     const body = bodyOf(ctx, "Close shift");
@@ -264,9 +283,11 @@ export function shiftRoutes(route: RouteFn): void {
         },
       },
     };
-  });
+    }),
+  );
 
-  route("POST", "/shifts/:id/handover", (ctx) => {
+  route("POST", "/shifts/:id/handover", (ctx) =>
+    once(ctx, "POST /shifts/:id/handover", () => {
     const { tenant } = ctx.requireBearer();
     const shift = requireOpenShift(ctx, tenant);
     const body = bodyOf(ctx, "Handover");
@@ -287,9 +308,11 @@ export function shiftRoutes(route: RouteFn): void {
     next.unsettledCount = shift.unsettledCount;
     next.unsettledTotal = shift.unsettledTotal;
     return { success: true, data: { shift: shiftJson(next) } };
-  });
+    }),
+  );
 
-  route("POST", "/shifts/:id/close-waste", (ctx) => {
+  route("POST", "/shifts/:id/close-waste", (ctx) =>
+    once(ctx, "POST /shifts/:id/close-waste", () => {
     const { tenant } = ctx.requireBearer();
     const shift = requireOpenShift(ctx, tenant);
     const body = bodyOf(ctx, "Waste close");
@@ -301,5 +324,6 @@ export function shiftRoutes(route: RouteFn): void {
     shift.closedAt = stamp();
     shift.notes = body.text("reason_note", "");
     return { success: true, data: { success: true, voided_count: voided, message: "Shift closed with open orders written off." } };
-  });
+    }),
+  );
 }
