@@ -28,8 +28,8 @@ beforeEach(() => {
   clock.set(new Date(2025, 2, 14, 12, 0));
 });
 
-function fault(spec: Partial<Fault> & { path: string }): void {
-  backOffice.state.faults.push({ method: "*", count: 1, ...spec });
+function fault(given: Partial<Fault> & { path: string }): void {
+  backOffice.state.faults.push({ method: "*", count: 1, ...given });
 }
 
 function customer(fields: Partial<CustomerModelFields> = {}): CustomerModel {

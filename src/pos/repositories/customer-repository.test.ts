@@ -26,8 +26,8 @@ beforeEach(() => {
   clock.set(new Date(2025, 2, 14, 12, 0));
 });
 
-function fault(spec: Partial<Fault> & { path: string }): void {
-  backOffice.state.faults.push({ method: "*", count: 1, ...spec });
+function fault(given: Partial<Fault> & { path: string }): void {
+  backOffice.state.faults.push({ method: "*", count: 1, ...given });
 }
 
 /** The back office cannot be reached for the next request on the path. */
@@ -128,13 +128,13 @@ describe("searching customers", () => {
   });
 
   it.each([
-    { name: "unreachable", spec: { path: "/customers", drop: true } },
-    { name: "failing", spec: { path: "/customers", status: 503 } },
-    { name: "answering a list of text", spec: { path: "/customers", body: { data: { customers: ["Usman"] } } } },
-  ])("falls back to the cache when the back office is $name", async ({ spec }) => {
+    { name: "unreachable", given: { path: "/customers", drop: true } },
+    { name: "failing", given: { path: "/customers", status: 503 } },
+    { name: "answering a list of text", given: { path: "/customers", body: { data: { customers: ["Usman"] } } } },
+  ])("falls back to the cache when the back office is $name", async ({ given }) => {
     const { repository, db } = await terminal();
     await cacheUsman(db);
-    fault(spec);
+    fault(given);
     expect((await repository.searchCustomers("usman")).map((c) => [c.id, c.currentTabBalance])).toEqual([[501, 3000]]);
     unreachable("/customers");
     expect(await repository.searchCustomers("nobody")).toEqual([]);
@@ -216,12 +216,12 @@ describe("settling a debt", () => {
   });
 
   it.each([
-    { name: "unreachable", spec: { path: "/customers/:id/khata/settle", drop: true } },
-    { name: "failing with 500", spec: { path: "/customers/:id/khata/settle", status: 500 } },
-  ])("queues it when the back office is $name, with the local effects and an offline result", async ({ spec }) => {
+    { name: "unreachable", given: { path: "/customers/:id/khata/settle", drop: true } },
+    { name: "failing with 500", given: { path: "/customers/:id/khata/settle", status: 500 } },
+  ])("queues it when the back office is $name, with the local effects and an offline result", async ({ given }) => {
     const { repository, db } = await terminal();
     await cacheUsman(db, 300, "cu-501");
-    fault(spec);
+    fault(given);
     const result = await repository.settleDebt(501, settlement({ amount: 500, paymentPartnerId: 2 }));
     expect({ ...result }).toEqual({
       transactionId: clock().getTime(),
