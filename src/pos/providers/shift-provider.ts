@@ -15,6 +15,7 @@ import { StateNotifier } from "../../core/utils/state-notifier";
 import { type LocalSettingsRepository, localSettingsRepositoryProvider } from "../repositories/local-settings-repository";
 import { type LocalShiftRepository, localShiftRepositoryProvider, terminalRecordKey } from "../repositories/local-shift-repository";
 import { type ShiftRepository, shiftRepositoryProvider } from "../repositories/shift-repository";
+import { ordersProvider } from "./orders-provider";
 
 const checkFailed = "Failed to verify shift status.";
 const xReportFailed = "Failed to load X-Report.";
@@ -392,8 +393,7 @@ export const shiftProvider = provider("shiftProvider", (ref) => {
     ref.watch(terminalConfigServiceProvider),
     ref.watch(localShiftRepositoryProvider),
     ref.watch(localSettingsRepositoryProvider),
-    // TODO(issue 8): give the orders hub's notifier here, read through `ref` at each refresh.
-    () => null,
+    () => ref.read(ordersProvider),
   );
   ref.onDispose(() => notifier.dispose());
   return notifier;
