@@ -423,6 +423,21 @@ describe("creating a customer", () => {
     expect(await db.rawQuery("SELECT is_synced FROM cached_customers")).toEqual([{ is_synced: 0 }]);
   });
 
+  it("gives two customers made offline in the same millisecond rows of their own", async () => {
+    const { repository, db } = await terminal();
+    unreachable("/customers");
+    const first = await repository.createCustomer({ name: "Sana Mir", telephone: "03451234567" });
+    unreachable("/customers");
+    const second = await repository.createCustomer({ name: "Ali Raza", telephone: "03001112223" });
+    expect(first.id).toBe(-clock().getTime());
+    expect(second.id).toBe(first.id - 1);
+    expect(await db.rawQuery("SELECT id, name FROM cached_customers ORDER BY id DESC")).toEqual([
+      { id: first.id, name: "Sana Mir" },
+      { id: second.id, name: "Ali Raza" },
+    ]);
+    expect((await queued(db)).map((row) => row.action_type)).toEqual(["customer_create", "customer_create"]);
+  });
+
   it.each([
     { given: { telephone: "0345" }, name: "Offline Patron" },
     { given: { name: "  ", first_name: "Sana", last_name: "", telephone: "0345" }, name: "Sana" },

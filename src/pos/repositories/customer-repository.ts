@@ -198,7 +198,8 @@ export class CustomerRepository {
       answer = await this.api.post("/customers", { data: body });
     } catch (error) {
       if (isRefusal(error)) throw error;
-      const provisional = this.provisionalCustomer(body, clientUuid);
+      const provisionalId = await this.localCustomers.nextProvisionalId(this.clock().getTime());
+      const provisional = this.provisionalCustomer(body, clientUuid, provisionalId);
       await this.localCustomers.saveLocalCustomer(provisional, false, { clientUuid });
       await this.outbox.enqueue("customer_create", clientUuid, { ...body, client_uuid: clientUuid, is_offline: true });
       return provisional;
@@ -220,13 +221,13 @@ export class CustomerRepository {
     if (settlement.paymentMethod === "cash") await this.localShifts.updateShiftCashDrawer(settlement.amount);
   }
 
-  private provisionalCustomer(body: JsonObject, clientUuid: string): CustomerModel {
+  private provisionalCustomer(body: JsonObject, clientUuid: string, id: number): CustomerModel {
     const firstName = text(body["first_name"]) ?? "";
     const lastName = text(body["last_name"]) ?? "";
     const joined = `${firstName} ${lastName}`.trim();
     const given = text(body["name"])?.trim() ?? "";
     return new CustomerModel({
-      id: -this.clock().getTime(),
+      id,
       firstName,
       lastName,
       name: given !== "" ? given : joined !== "" ? joined : "Offline Patron",

@@ -192,6 +192,17 @@ export class LocalCustomerRepository {
   }
 
   /** Writes the whole row, replacing one with the same id or client uuid. */
+  /**
+   * A provisional id for a customer made offline: the negative epoch milliseconds, or one below
+   * the lowest id already held, so that two creations in the same millisecond never share a row.
+   */
+  async nextProvisionalId(epochMs: number): Promise<number> {
+    const db = await this.databaseService.database;
+    const row = (await db.rawQuery("SELECT MIN(id) AS lowest FROM cached_customers", []))[0];
+    const lowest = typeof row?.["lowest"] === "number" ? row["lowest"] : 0;
+    return Math.min(-epochMs, lowest - 1);
+  }
+
   async saveLocalCustomer(customer: CustomerModel, synced: boolean, options: { clientUuid?: string | null } = {}): Promise<void> {
     const now = this.now();
     const db = await this.databaseService.database;
