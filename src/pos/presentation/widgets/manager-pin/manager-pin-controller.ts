@@ -108,6 +108,7 @@ export class ManagerPinController extends StateNotifier<ManagerPinDialogState> {
   /** Changes whenever the timers stop, so a status answer of an earlier wait is dropped. */
   private pollSession = 0;
   private isOpen = true;
+  private closedWithResult = false;
 
   constructor(config: ManagerPinDialogConfig, options: ManagerPinControllerOptions) {
     super(initialState);
@@ -257,10 +258,19 @@ export class ManagerPinController extends StateNotifier<ManagerPinDialogState> {
     this.update({ viewMode: "pinEntry", approvalId: null, errorMessage: null });
   }
 
-  /** The dialog has gone (closed by itself or from outside): timers stop, late answers are dropped. */
-  override dispose(): void {
-    this.isOpen = false;
+  /** The dialog's view is shown (again: a development double mount detaches and attaches it once). */
+  attach(): void {
+    if (!this.closedWithResult) this.isOpen = true;
+  }
+
+  /** The dialog's view has gone: timers stop, late answers are dropped. */
+  detach(): void {
     this.cancelTimers();
+    this.isOpen = false;
+  }
+
+  override dispose(): void {
+    this.detach();
     super.dispose();
   }
 
@@ -268,6 +278,7 @@ export class ManagerPinController extends StateNotifier<ManagerPinDialogState> {
     if (!this.isOpen) return;
     this.cancelTimers();
     this.isOpen = false;
+    this.closedWithResult = true;
     this.onClose(result);
   }
 
