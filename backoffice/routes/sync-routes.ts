@@ -126,17 +126,25 @@ export function syncRoutes(route: RouteFn): void {
         const totals = totalsOf(tenant, ctx, entry, method);
         const cart = entry["cart"] as JsonValue[];
         const unpaid = unpaidMethods.has(method.toLowerCase());
+        // An order voided before it was ever sent arrives voided.
+        const voided = entry["is_voided"] === true || entry["payment_status"] === "voided";
         const id = book.nextId++;
         order = {
           id,
           tenantId: tenant.id,
           clientUuid: uuid,
           paymentMethod: method,
-          paymentStatus: unpaid ? "unpaid" : "paid",
+          paymentStatus: voided ? "voided" : unpaid ? "unpaid" : "paid",
           total: totals.totalPayable,
           cart,
           batches: Math.max(1, highestBatch(cart)),
           settlements: 0,
+          createdAt: new Date().toISOString(),
+          orderType: typeof entry["order_type"] === "string" ? entry["order_type"] : "dinein",
+          shiftId: typeof entry["shift_id"] === "number" ? entry["shift_id"] : null,
+          customerName: isJsonObject(entry["customer"]) && typeof entry["customer"]["name"] === "string" ? entry["customer"]["name"] : null,
+          subtotal: totals.subtotal,
+          taxAmount: totals.taxAmount,
         };
         book.orders.set(id, order);
         const customer = customerKeyOf(entry);

@@ -9,6 +9,8 @@ export interface CreationGap {
   readonly round: number;
   /** The queued order is paid, the booking is not: the payment must follow. */
   readonly missingPayment: boolean;
+  /** The queued order was voided, the booking was not: the void must follow (and nothing else). */
+  readonly missingVoid: boolean;
 }
 
 function whole(value: JsonValue | undefined): number | null {
@@ -31,7 +33,7 @@ export class OrderCreationDiff {
     const bookedStatus = booking["payment_status"];
     if (!Array.isArray(bookedLines) || typeof bookedStatus !== "string") return null;
     const cart = Array.isArray(queued["cart"]) ? queued["cart"].filter(isJsonObject) : [];
-    const booked = bookedLines.filter(isJsonObject);
+    const bookedList = bookedLines.filter(isJsonObject);
 
     let round = 2;
     let missingRound = false;
@@ -40,13 +42,17 @@ export class OrderCreationDiff {
       if (batch !== null && batch > round) round = batch;
       const lineId = line["line_id"];
       const match =
-        booked.find((b) => typeof lineId === "string" && b["line_id"] === lineId) ??
-        booked.find((b) => b["line_id"] === undefined && whole(b["line_index"]) === index);
+        bookedList.find((b) => typeof lineId === "string" && b["line_id"] === lineId) ??
+        bookedList.find((b) => b["line_id"] === undefined && whole(b["line_index"]) === index);
       if (!match || quantityOf(match) < quantityOf(line)) missingRound = true;
     });
 
+    const booked = bookedStatus.toLowerCase();
+    if ((queued["is_voided"] === true || queued["payment_status"] === "voided") && booked !== "voided") {
+      return { missingRound: false, round, missingPayment: false, missingVoid: true };
+    }
     const method = queued["payment_method"];
     const queuedPaid = typeof method === "string" && method !== "" && !isUnpaidPaymentMethod(method);
-    return { missingRound, round, missingPayment: queuedPaid && bookedStatus.toLowerCase() === "unpaid" };
+    return { missingRound, round, missingPayment: queuedPaid && booked === "unpaid", missingVoid: false };
   }
 }

@@ -267,6 +267,11 @@ export class OutboxReplay {
     }
     const queued: OutboxItem[] = [];
     const cart = Array.isArray(item.payload["cart"]) ? item.payload["cart"] : [];
+    if (gap.missingVoid) {
+      // The order service's own key for this order's void, so a void it queued itself is not sent twice.
+      const { reason_note = null, reason_code = null, pin = null } = item.payload;
+      queued.push(...(await this.queueOnce("order_void", `void_${item.clientUuid}`, { order_id: serverId, order_client_uuid: item.clientUuid, reason_note, reason_code, pin })));
+    }
     if (gap.missingRound) {
       queued.push(
         ...(await this.queueOnce("order_fire", `fire_${item.clientUuid}_${gap.round}`, {

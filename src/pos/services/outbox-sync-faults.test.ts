@@ -1,0 +1,364 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { standInLedgerOf } from "../../../backoffice/routes/customer-routes";
+import { type BookedOrder, orderBookOf } from "../../../backoffice/routes/order-routes";
+import { shiftsOf } from "../../../backoffice/routes/shift-routes";
+import { syncedOrderCustomer } from "../../../backoffice/routes/sync-routes";
+import { type BackOffice, startBackOffice } from "../../../backoffice/server";
+import { ApiClient } from "../../core/api/api-client";
+import { CartItem } from "../../core/models/cart-item";
+import { CreateOrderPayload, type CreateOrderPayloadFields } from "../../core/models/create-order-payload";
+import { OrderRefundPayload } from "../../core/models/order-refund-payload";
+import { OrderVoidPayload } from "../../core/models/order-void-payload";
+import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
+import { type JsonObject, isJsonObject } from "../../core/utils/json";
+import { roundMoney } from "../../core/utils/money";
+import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
+import { handClock } from "../repositories/local-order-test-fixture";
+import { LocalSettingsRepository } from "../repositories/local-settings-repository";
+import { OrderRepository } from "../repositories/order-repository";
+import { type SyncTerminal, syncTerminal } from "./outbox-sync-test-fixture";
+
+const clock = handClock(new Date(2025, 2, 14, 12, 0));
+const freshFactory = freshSqliteFactories(nodeSqliteTestPlace);
+let backOffice: BackOffice;
+let t: SyncTerminal;
+
+beforeAll(async () => {
+  backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
+});
+afterAll(async () => {
+  await backOffice.close();
+});
+beforeEach(async () => {
+  backOffice.state.reset();
+  clock.set(new Date(2025, 2, 14, 12, 0));
+  t = await syncTerminal(backOffice, await freshFactory(), clock);
+  t.monitor.change(["none"]);
+  await t.db.execute("INSERT INTO cached_settings (key, value_json, updated_at) VALUES ('tax', ?, 'x')", [
+    '{"is_tax_enabled":true,"cash_tax_rate":16,"card_tax_rate":5}',
+  ]);
+  await t.db.execute(
+    "INSERT INTO cached_customers (id, client_uuid, name, phone, credit_limit, current_balance, data_json, is_synced, updated_at) VALUES (501, NULL, 'Usman Tariq', '03001234567', 10000, 2500, '{\"id\":501,\"credit_limit\":10000}', 1, 'x')",
+  );
+});
+
+const managerPin = "654321";
+const openingFloat = 5000;
+
+/** The order service over the terminal's stores; `reachable` false gives it a back office that is down. */
+function orderService(reachable: boolean): OrderRepository {
+  const api = reachable
+    ? t.api
+    : new ApiClient(t.config, { fetch: () => Promise.reject(new TypeError("fetch failed", { cause: { code: "ECONNREFUSED" } })) });
+  const s = t.stores;
+  return new OrderRepository(api, t.config, s.localOrders, s.localShifts, s.localCustomers, new LocalSettingsRepository(s.service, t.sealer, "salt_", clock), s.outbox, {
+    clock,
+    log: (line) => t.log.push(line),
+  });
+}
+
+async function openShiftOffline(): Promise<void> {
+  await t.stores.localShifts.openShiftLocally("2025-03-14T11:55:00.000", "shift_uuid_day", 101, "Ayesha Khan", openingFloat, {
+    actionType: "shift_open",
+    clientUuid: "shift_uuid_day",
+    payload: { user_id: 101, user_name: "Ayesha Khan", opening_float: openingFloat, notes: null, opened_at: "2025-03-14T11:55:00.000" },
+  });
+}
+
+const menu = [
+  { id: 7, name: "Karahi", price: 350 },
+  { id: 8, name: "Naan", price: 40 },
+  { id: 9, name: "Lassi", price: 120 },
+  { id: 10, name: "Kheer", price: 180 },
+];
+
+function line(n: number, menuIndex: number, quantity: number, round: number | null = null): CartItem {
+  const item = menu[menuIndex % menu.length] ?? menu[0];
+  if (!item) throw new Error("no menu");
+  return new CartItem({
+    lineId: `${item.id}_${n}_${menuIndex}`,
+    menuItemId: item.id,
+    name: item.name,
+    price: item.price,
+    quantity,
+    isFired: round !== null,
+    orderBatchId: round,
+    batchNumber: round,
+  });
+}
+
+function checkout(clientUuid: string, lines: readonly CartItem[], fields: Partial<CreateOrderPayloadFields> = {}): CreateOrderPayload {
+  return new CreateOrderPayload({
+    cart: lines.map((l) => l.toJson()),
+    orderType: "counter",
+    paymentMethod: "cash",
+    amount: 0,
+    changeDue: 0,
+    clientUuid,
+    ...fields,
+  });
+}
+
+async function drain(): Promise<void> {
+  const engine = t.engine();
+  await engine.started;
+  await engine.syncPendingOutbox();
+  await engine.whenIdle();
+  engine.dispose();
+}
+
+/** What the stand-in holds of an order, in money: voided orders hold nothing. */
+function kept(order: BookedOrder): number {
+  return order.paymentStatus === "voided" || order.paymentStatus === "unpaid" ? 0 : roundMoney(order.total - (order.refunded ?? 0));
+}
+
+/** The stand-in's books against the terminal's, as figures; printed so a run shows them. */
+async function compareBooks(title: string) {
+  const booked = [...orderBookOf(backOffice.state.data).orders.values()];
+  const localRows = await t.db.rawQuery("SELECT client_uuid FROM local_orders WHERE client_uuid NOT LIKE 'srv_%'");
+  const local = localRows.map((row) => String(row["client_uuid"]));
+  const sent = new Set<string>();
+  for (const entry of backOffice.state.journal) {
+    if (entry.path === "/orders/sync" && isJsonObject(entry.body) && Array.isArray(entry.body["orders"])) {
+      for (const order of entry.body["orders"]) if (isJsonObject(order)) sent.add(String(order["client_uuid"]));
+    }
+    if (entry.path === "/orders" && entry.method === "POST" && isJsonObject(entry.body)) sent.add(String(entry.body["client_uuid"]));
+  }
+  const perUuid = new Map<string, number>();
+  for (const order of booked) perUuid.set(order.clientUuid ?? "", (perUuid.get(order.clientUuid ?? "") ?? 0) + 1);
+  const duplicated = [...perUuid.values()].filter((n) => n > 1).length;
+  const lost = local.filter((uuid) => !perUuid.has(uuid)).length;
+  const shift = (await t.db.rawQuery("SELECT current_cash FROM local_shifts WHERE shift_uuid = 'shift_uuid_day'"))[0];
+  const standInShift = shiftsOf(backOffice.state)[0];
+  const standInDrops = standInShift ? roundMoney(standInShift.paidIn - standInShift.paidOut) : 0;
+  const drawer = {
+    terminal: shift ? Number(shift["current_cash"]) : null,
+    standIn: roundMoney(openingFloat + standInDrops + booked.filter((o) => o.paymentMethod === "cash").reduce((sum, o) => sum + kept(o), 0)),
+  };
+  const balance = (await t.db.rawQuery("SELECT current_balance FROM cached_customers WHERE id = 501"))[0];
+  const settled = standInLedgerOf(backOffice.state, 501)
+    .filter((entry) => entry["type"] === "settlement")
+    .reduce((sum, entry) => sum + Number(entry["base_amount"]), 0);
+  const credit = {
+    terminal: roundMoney(Number(balance?.["current_balance"] ?? 0) - 2500),
+    standIn: roundMoney(booked.filter((o) => o.paymentMethod === "khata" && syncedOrderCustomer(backOffice.state, o.id) === "501").reduce((sum, o) => sum + kept(o), 0) - settled),
+  };
+  const figures = { sent: sent.size, booked: booked.length, duplicated, lost, drawer, credit };
+  console.log(`${title}: ${JSON.stringify(figures)}`);
+  return figures;
+}
+
+describe("the back office down while the till sells, then back", () => {
+  it("books 100 checkouts once each, with their rounds, a void and a refund on the right orders, and equal drawer and credit", async () => {
+    await openShiftOffline();
+    const orders = orderService(false);
+    const kinds: Record<string, string[]> = { cash: [], card: [], khata: [], dinein: [] };
+    for (let n = 1; n <= 100; n++) {
+      clock.advance(60_000);
+      const stamp = clock().getTime();
+      const kind = ["cash", "cash", "cash", "card", "card", "khata", "dinein", "dinein", "cash", "dinein"][n % 10] ?? "cash";
+      if (kind === "dinein") {
+        const key = `ord_${stamp}_${n}`;
+        const first = [line(n, n, 2, 1)];
+        await orders.submitOrder(checkout(key, first, { orderType: "dinein", paymentMethod: "paylater", tableNumber: `T${n % 12}` }));
+        const fired = await orders.fireOrderBatch(0, [...first, line(n, n + 1, 1)], key);
+        await orders.submitOrder(checkout(key, fired.items, { orderType: "dinein", tableNumber: `T${n % 12}`, amount: 5000 }));
+      } else {
+        const lines = [line(n, n, 1 + (n % 3)), line(n, n + 2, 1)];
+        const customer = kind === "khata" ? { id: 501, customer_id: 501, name: "Usman Tariq", telephone: "03001234567" } : null;
+        await orders.submitOrder(checkout(`pos_${stamp}_${n}`, lines, { paymentMethod: kind, customer, amount: kind === "cash" ? 5000 : 0 }));
+      }
+      (kinds[kind] ?? []).push(n % 10 === 6 || n % 10 === 7 || n % 10 === 9 ? `ord_${stamp}_${n}` : `pos_${stamp}_${n}`);
+    }
+    const voided = kinds["cash"]?.[3] ?? "";
+    const refunded = kinds["cash"]?.[5] ?? "";
+    const refundedKhata = kinds["khata"]?.[1] ?? "";
+    await orders.voidOrder(new OrderVoidPayload({ orderId: 0, reasonNote: "Wrong table", reasonCode: "mistake", globalRestock: true, pin: managerPin }), voided);
+    for (const key of [refunded, refundedKhata]) {
+      await orders.refundOrder(
+        new OrderRefundPayload({ orderId: 0, items: [{ line_index: 0, quantity: 1 }], reasonNote: "Cold", reasonCode: "quality", pin: managerPin }),
+        key,
+      );
+    }
+    expect(t.requests()).toEqual([]);
+
+    t.monitor.change(["wifi"]);
+    const engine = t.engine();
+    await engine.started;
+    await engine.whenIdle();
+    engine.dispose();
+
+    const figures = await compareBooks("100 offline checkouts");
+    expect(figures).toMatchObject({ sent: 100, booked: 100, duplicated: 0, lost: 0 });
+    expect(figures.drawer.standIn).toBe(figures.drawer.terminal);
+    expect(figures.credit.standIn).toBe(figures.credit.terminal);
+    expect(figures.credit.terminal).toBeGreaterThan(0);
+    const book = [...orderBookOf(backOffice.state.data).orders.values()];
+    const byUuid = (uuid: string) => book.find((o) => o.clientUuid === uuid);
+    expect(byUuid(voided)?.paymentStatus).toBe("voided");
+    expect(byUuid(refunded)?.paymentStatus).toBe("partially_refunded");
+    expect(byUuid(refundedKhata)?.refunded).toBeGreaterThan(0);
+    for (const uuid of kinds["dinein"] ?? []) expect(byUuid(uuid)).toMatchObject({ paymentStatus: "paid", batches: 2 });
+    expect(book.every((o) => o.shiftId === 901)).toBe(true);
+    expect(engine.state).toMatchObject({ pendingCount: 0, deadLetterCount: 0 });
+    expect(t.log.join("\n")).not.toContain(managerPin);
+  });
+});
+
+describe("the answer lost after the back office committed", () => {
+  it("books a batch of creations once when the first answer never arrives", async () => {
+    for (const n of [1, 2, 3]) {
+      await orderService(false).submitOrder(checkout(`pos_${n}`, [line(n, n, 1)], { amount: 1000 }));
+    }
+    t.fault({ path: "/orders/sync", drop: "mid-body" });
+    await drain();
+    expect(Object.values(await t.statuses())).toEqual(["failed", "failed", "failed"]);
+    clock.advance(5_000);
+    await drain();
+    const figures = await compareBooks("batch answer lost");
+    expect(figures).toMatchObject({ sent: 3, booked: 3, duplicated: 0, lost: 0 });
+    expect(Object.values(await t.statuses())).toEqual(["synced", "synced", "synced"]);
+  });
+
+  it("sends what offline rounds and the payment added to a creation whose first post landed", async () => {
+    await openShiftOffline();
+    t.fault({ path: "/orders", drop: "mid-body" });
+    const online = orderService(true);
+    const key = "ord_1741953600000_2";
+    const first = [line(1, 0, 2, 1)];
+    await online.submitOrder(checkout(key, first, { orderType: "dinein", paymentMethod: "paylater" }));
+    expect(orderBookOf(backOffice.state.data).orders.size).toBe(1);
+    const offline = orderService(false);
+    const fired = await offline.fireOrderBatch(0, [...first, line(1, 1, 3)], key);
+    await offline.submitOrder(checkout(key, fired.items, { orderType: "dinein", amount: 2000 }));
+
+    await drain();
+    const order = [...orderBookOf(backOffice.state.data).orders.values()][0];
+    const local = await t.stores.localOrders.getOrderByClientUuid(key);
+    expect(order).toMatchObject({ clientUuid: key, paymentStatus: "paid", batches: 2, settlements: 1, total: local?.totalAmount });
+    expect(t.requests().filter((r) => r.startsWith("POST"))).toEqual([
+      "POST /orders",
+      "POST /shifts",
+      "POST /orders/sync",
+      "POST /orders/1001/fire",
+      "POST /orders/1001/settle",
+    ]);
+    const figures = await compareBooks("creation booked before its rounds and payment");
+    expect(figures).toMatchObject({ booked: 1, duplicated: 0, lost: 0 });
+    expect(figures.drawer.standIn).toBe(figures.drawer.terminal);
+    // A second drain finds nothing more to send.
+    await drain();
+    expect(orderBookOf(backOffice.state.data).orders.get(1001)).toMatchObject({ batches: 2, settlements: 1 });
+  });
+
+  it.each([
+    {
+      name: "a settlement",
+      path: "/orders/:id/settle",
+      setUp: async () => {
+        await openShiftOffline();
+        await orderService(true).submitOrder(checkout("ord_1", [line(1, 0, 1, 1)], { orderType: "dinein", paymentMethod: "paylater" }));
+        await orderService(true).settleOrder(1001, checkout("ord_1", [line(1, 0, 1, 1)], { orderType: "dinein", amount: 1000 }));
+      },
+      check: () => expect(orderBookOf(backOffice.state.data).orders.get(1001)).toMatchObject({ paymentStatus: "paid", settlements: 1 }),
+    },
+    {
+      name: "a cash drop",
+      path: "/shifts/:id/cash-drops",
+      setUp: async () => {
+        await openShiftOffline();
+        await t.stores.localShifts.recordCashDropLocally("paid_in", 750, {
+          actionType: "cash_drop",
+          clientUuid: "cash_drop_1",
+          payload: { shift_id: 0, shift_uuid: "shift_uuid_day", type: "paid_in", amount: 750, reason_code: "float", reason_notes: "" },
+        });
+      },
+      check: () => expect(shiftsOf(backOffice.state)[0]).toMatchObject({ paidIn: 750 }),
+    },
+    {
+      name: "a house-credit settlement",
+      path: "/customers/:id/khata/settle",
+      setUp: async () => {
+        // As the customer service does offline: the balance moves here, the settlement waits.
+        await t.stores.localCustomers.revertCreditBalanceLocally(501, 1000);
+        await t.queue({
+          action: "khata_settle",
+          key: "k-1",
+          payload: { customer_id: 501, amount: 1160, payment_method: "cash", tax_rate: 16, tax_mode: "inclusive", customer_client_uuid: null, client_uuid: "k-1", is_offline: true },
+        });
+      },
+      check: () => expect(standInLedgerOf(backOffice.state, 501).filter((entry) => entry["type"] === "settlement")).toHaveLength(1),
+    },
+  ])("books $name once when its answer is lost", async ({ name, path, setUp, check }) => {
+    t.fault({ path, drop: "mid-body" });
+    await setUp();
+    if (path === "/orders/:id/settle") {
+      // The order service's own post lost its answer; the drain replays the queued settlement.
+      expect(backOffice.state.journal.filter((e) => e.path === "/orders/1001/settle")).toHaveLength(1);
+    } else {
+      await drain();
+      clock.advance(5_000);
+    }
+    await drain();
+    check();
+    const rows = await t.db.rawQuery("SELECT status FROM pos_outbox WHERE action_type != 'order_create' AND action_type != 'shift_open'");
+    expect(rows.map((row) => row["status"])).toEqual(["synced"]);
+    const sends = backOffice.state.journal.filter((entry) => entry.method === "POST" && /settle$|cash-drops$/.test(entry.path));
+    expect(sends).toHaveLength(2);
+    expect(new Set(sends.map((entry) => entry.headers["x-idempotency-key"])).size).toBe(1);
+    const figures = await compareBooks(`${name}, answer lost`);
+    expect(figures).toMatchObject({ duplicated: 0, lost: 0 });
+    expect(figures.drawer.standIn).toBe(figures.drawer.terminal ?? figures.drawer.standIn);
+    expect(figures.credit.standIn).toBe(figures.credit.terminal);
+  });
+});
+
+describe("the scope ending in the middle of a drain", () => {
+  it("leaves the rows in flight to the next opening, whose drain completes without booking twice", async () => {
+    for (const n of [1, 2, 3, 4, 5]) await orderService(false).submitOrder(checkout(`pos_${n}`, [line(n, n, 1)], { amount: 1000 }));
+    t.fault({ path: "/orders/sync", delayMs: 300 });
+    t.monitor.change(["wifi"]);
+    const engine = t.engine();
+    await engine.started;
+    while (!t.requests().includes("POST /orders/sync")) await new Promise((resolve) => setTimeout(resolve, 5));
+    engine.dispose();
+    await t.stores.service.close();
+    await engine.whenIdle();
+    expect(orderBookOf(backOffice.state.data).orders.size).toBe(5);
+    expect(t.log).toContain("ℹ️ [OutboxSyncService]: The drain stopped: its scope has ended.");
+
+    await t.reopen();
+    expect(new Set(Object.values(await t.statuses()))).toEqual(new Set(["pending"]));
+    await drain();
+    const figures = await compareBooks("scope ended mid-drain");
+    expect(figures).toMatchObject({ sent: 5, booked: 5, duplicated: 0, lost: 0 });
+    expect(new Set(Object.values(await t.statuses()))).toEqual(new Set(["synced"]));
+    const local = await t.db.rawQuery("SELECT server_order_id FROM local_orders ORDER BY client_uuid");
+    expect(local.map((row) => row["server_order_id"])).toEqual([1001, 1002, 1003, 1004, 1005]);
+  });
+});
+
+describe("one bad order in a batch of 50", () => {
+  it("books the 49, fails then gives up the bad one, and keeps the queue moving", async () => {
+    for (let n = 1; n <= 50; n++) {
+      const payload: JsonObject = checkout(`pos_${n}`, [line(n, n, 1)], { amount: 1000 }).toJson();
+      if (n === 17) delete payload["payment_method"];
+      await t.queue({ action: "order_create", key: `pos_${n}`, payload });
+    }
+    const history: string[] = [];
+    for (let drainNo = 1; drainNo <= 5; drainNo++) {
+      await t.queue({ action: "order_create", key: `late_${drainNo}`, payload: checkout(`late_${drainNo}`, [line(drainNo, 1, 1)]).toJson() });
+      await drain();
+      const bad = await t.row("pos_17");
+      history.push(`${bad.status}/${bad.retryCount}`);
+      expect((await t.row(`late_${drainNo}`)).status).toBe("synced");
+      clock.advance(61_000);
+    }
+    expect(history).toEqual(["failed/1", "failed/2", "failed/3", "failed/4", "dead_letter/4"]);
+    expect((await t.row("pos_17")).errorMessage).toBe('orders[0]: "payment_method" is required');
+    const booked = [...orderBookOf(backOffice.state.data).orders.values()];
+    console.log(`poison pill: sent 50 + 5 later, booked ${booked.length}, refused 1, duplicated 0`);
+    expect(booked.filter((o) => o.clientUuid?.startsWith("pos_"))).toHaveLength(49);
+    expect(booked).toHaveLength(54);
+  });
+});
