@@ -1,0 +1,447 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type BackOffice, startBackOffice } from "../../../backoffice/server";
+import { ApiException } from "../../core/api/api-exception";
+import { CreateOrderPayload } from "../../core/models/create-order-payload";
+import { OrderDetail } from "../../core/models/order-detail";
+import { OrderItemDetail } from "../../core/models/order-item-detail";
+import { OrderRefundPayload } from "../../core/models/order-refund-payload";
+import { OrderSummary, type OrderSummaryFields } from "../../core/models/order-summary";
+import { OrderVoidPayload } from "../../core/models/order-void-payload";
+import { ShiftSummary } from "../../core/models/shift-summary";
+import { ProviderScope } from "../../core/utils/provider-scope";
+import { handClock } from "../repositories/local-order-test-fixture";
+import { type OrderLists, orderRepositoryProvider } from "../repositories/order-repository";
+import { orderServiceTerminals } from "../repositories/order-service-fixture";
+import { OrdersNotifier, type OrdersService, OrdersShiftScope, ordersProvider, unpaidOrdersCountProvider } from "./orders-provider";
+import { type ShiftNotifier, ShiftState, shiftProvider } from "./shift-provider";
+
+const clock = handClock(new Date(2025, 2, 14, 12, 0));
+beforeEach(() => clock.set(new Date(2025, 2, 14, 12, 0)));
+
+/** Lets the selections a fetch starts without waiting run to their end. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+function summary(fields: Partial<OrderSummaryFields> & { orderId: number }): OrderSummary {
+  return new OrderSummary({
+    total: 100,
+    amountPaid: 100,
+    balanceDue: 0,
+    customerName: "Walk-In",
+    telephone: "",
+    orderType: "dinein",
+    paymentStatus: "paid",
+    paymentMethod: "cash",
+    statusName: "Completed",
+    createdAt: new Date(2025, 2, 14, 10, 0),
+    elapsedTime: "",
+    refundedAmount: 0,
+    subtotal: 100,
+    taxAmount: 0,
+    ...fields,
+  });
+}
+
+function detailOf(order: { orderId: number; clientUuid?: string | null }, total = 100): OrderDetail {
+  return new OrderDetail({
+    orderId: order.orderId,
+    orderType: "dinein",
+    paymentStatus: "unpaid",
+    paymentMethod: "paylater",
+    total,
+    amountPaid: 0,
+    balanceDue: total,
+    createdAt: new Date(2025, 2, 14, 10, 0),
+    statusName: "In Kitchen",
+    clientUuid: order.clientUuid ?? null,
+    cart: [new OrderItemDetail({ id: 7, orderMenuId: 1, name: "Karahi", baseName: "Karahi", price: 50, quantity: 2 })],
+    dailySeq: 104,
+    terminalId: 3,
+  });
+}
+
+/** Orders of a dinner service: paid, unpaid, voided, of several types and customers. */
+const menu = {
+  corner: summary({ orderId: 512, customerName: "CORNER CAFE", telephone: "0300 5551234", orderType: "DineIn", total: 900, createdAt: new Date(2025, 2, 14, 11, 0) }),
+  offline: summary({
+    orderId: 0,
+    clientUuid: "ord_3",
+    terminalId: 3,
+    dailySeq: 104,
+    paymentStatus: "unpaid",
+    statusName: "Kitchen Fired [Offline]",
+    orderType: "collection",
+    total: 250,
+    tableNumber: "12",
+    createdAt: new Date(2025, 2, 14, 11, 30),
+  }),
+  voided: summary({ orderId: 57, paymentStatus: "voided", statusName: "Voided", orderType: "delivery", total: 40, telephone: "0333 9990000", createdAt: new Date(2025, 2, 14, 9, 0) }),
+  tab: summary({ orderId: 601, clientUuid: "pos_9", paymentStatus: "unpaid", statusName: "In Kitchen", total: 120, telephone: "0321 1200000", createdAt: new Date(2025, 2, 14, 10, 30) }),
+};
+const all = [menu.corner, menu.offline, menu.voided, menu.tab];
+
+/** An order service that answers from memory and writes down what it was asked. */
+function service(initial: Partial<OrderLists> = { orders: all }) {
+  const asked = { lists: [] as [string | null, number | null][], details: [] as [number, string | null][], bills: [] as number[] };
+  let answer: Partial<OrderLists> | Error = initial;
+  let detailFailure: Error | null = null;
+  let followUpFailure: Error | null = null;
+  const fake: OrdersService = {
+    getOrders: async (since, shiftId) => {
+      asked.lists.push([since, shiftId]);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+    getOrderDetails: async (orderId, key) => {
+      asked.details.push([orderId, key ?? null]);
+      if (detailFailure) throw detailFailure;
+      const found = all.find((order) => (key != null && order.clientUuid === key) || (orderId > 0 && order.orderId === orderId));
+      return detailOf(found ?? { orderId, clientUuid: key ?? null });
+    },
+    provisionalBill: async (orderId) => {
+      asked.bills.push(orderId);
+      if (followUpFailure) throw followUpFailure;
+      return { status: "provisional", order_id: orderId };
+    },
+    refundOrder: async () => {
+      if (followUpFailure) throw followUpFailure;
+      return { status: "queued_offline", refund_amount: 0 };
+    },
+    voidOrder: async () => {
+      if (followUpFailure) throw followUpFailure;
+    },
+  };
+  return {
+    fake,
+    asked,
+    answer: (next: Partial<OrderLists> | Error) => void (answer = next),
+    failDetails: (error: Error | null) => void (detailFailure = error),
+    failFollowUps: (error: Error | null) => void (followUpFailure = error),
+  };
+}
+
+function till(shift: ShiftSummary | null | "unreadable") {
+  return {
+    read: () => {
+      if (shift === "unreadable") throw new Error("the till is not ready");
+      return { state: new ShiftState({ hasActiveShift: shift !== null, activeShift: shift }) };
+    },
+  };
+}
+
+const openShift = (fields: { id: number; serverShiftId: number | null }) =>
+  new ShiftSummary({ ...ShiftSummary.fromJson({ opened_at: "2025-03-14T08:00:00.000" }), ...fields });
+
+async function hub(options: { initial?: Partial<OrderLists>; shift?: ShiftSummary | null | "unreadable" } = {}) {
+  const orders = service(options.initial);
+  const notifier = new OrdersNotifier(orders.fake, till(options.shift ?? null), { clock });
+  await settle();
+  return { notifier, ...orders };
+}
+
+const keys = (list: readonly OrderSummary[]) => list.map((order) => order.uniqueKey);
+
+describe("loading", () => {
+  it("loads at once, lists newest first and selects the first order with its detail", async () => {
+    const { notifier } = await hub();
+    expect(notifier.state).toMatchObject({ isLoading: false, isRefreshing: false, errorMessage: null, selectedOrderKey: "ord_3" });
+    expect(keys(notifier.state.orders)).toEqual(["ord_3", "srv_512", "pos_9", "srv_57"]);
+    expect(keys(notifier.state.allOrders)).toEqual(keys(all));
+    expect(notifier.state.selectedOrderDetail?.clientUuid).toBe("ord_3");
+  });
+
+  it("splits unpaid and paid from the orders when the answer lacks those lists", async () => {
+    const { notifier } = await hub({ initial: { orders: all } });
+    expect(keys(notifier.state.unpaidOrders)).toEqual(["ord_3", "pos_9"]);
+    expect(keys(notifier.state.recentPaidOrders)).toEqual(["srv_512"]);
+    const given = await hub({ initial: { orders: all, unpaid_orders: [menu.tab], recent_paid_orders: [] } });
+    expect(keys(given.notifier.state.unpaidOrders)).toEqual(["pos_9"]);
+  });
+
+  it.each([
+    { name: "a server shift id", shift: openShift({ id: 7, serverShiftId: 41 }), scope: OrdersShiftScope.currentShift, want: ["2025-03-14T08:00:00.000", 41] },
+    { name: "only a local id", shift: openShift({ id: 7, serverShiftId: null }), scope: OrdersShiftScope.currentShift, want: ["2025-03-14T08:00:00.000", 7] },
+    { name: "no open shift", shift: null, scope: OrdersShiftScope.currentShift, want: [null, null] },
+    { name: "a till that cannot be read", shift: "unreadable" as const, scope: OrdersShiftScope.currentShift, want: [null, null] },
+    { name: "the whole day", shift: openShift({ id: 7, serverShiftId: 41 }), scope: OrdersShiftScope.allToday, want: [null, null] },
+  ])("asks for the scope's orders with $name", async ({ shift, scope, want }) => {
+    const { notifier, asked } = await hub({ shift });
+    notifier.setShiftScope(scope);
+    await settle();
+    expect(asked.lists.at(-1)).toEqual(want);
+  });
+
+  it("keeps the list on screen with the error when a fetch fails, and clears the selection when it comes back empty", async () => {
+    const { notifier, answer } = await hub();
+    answer(new ApiException(null, "TIMEOUT", "The server request timed out."));
+    await notifier.refreshOrders();
+    expect(notifier.state).toMatchObject({ isRefreshing: false, errorMessage: "Failed to load orders: ApiException [TIMEOUT] (Status: null): The server request timed out." });
+    expect(notifier.state.orders).toHaveLength(4);
+    expect(notifier.state.selectedOrderKey).toBe("ord_3");
+    answer({ orders: [] });
+    await notifier.refreshOrders();
+    expect(notifier.state).toMatchObject({ errorMessage: null, selectedOrderKey: null, selectedOrderDetail: null });
+  });
+});
+
+describe("refresh debounce", () => {
+  it("skips a debounced refresh within 1.5 s of the last refresh's start and runs one after", async () => {
+    const { notifier, asked } = await hub();
+    await notifier.refreshOrders({ debounce: true });
+    expect(asked.lists).toHaveLength(2);
+    clock.advance(1400);
+    await notifier.refreshOrders({ debounce: true });
+    expect(asked.lists).toHaveLength(2);
+    clock.advance(100);
+    await notifier.refreshOrders({ debounce: true });
+    expect(asked.lists).toHaveLength(3);
+  });
+
+  it("always runs a plain refresh, which restarts the clock; a load and an invalidation leave it alone", async () => {
+    const { notifier, asked } = await hub();
+    await notifier.refreshOrders();
+    clock.advance(1000);
+    await notifier.refreshOrders();
+    clock.advance(1000);
+    await notifier.refreshOrders({ debounce: true });
+    expect(asked.lists).toHaveLength(3);
+    await notifier.loadOrders();
+    await notifier.invalidateOrder(57);
+    clock.advance(600);
+    await notifier.refreshOrders({ debounce: true });
+    expect(asked.lists).toHaveLength(6);
+  });
+});
+
+describe("filters, search and sort", () => {
+  it.each([
+    { filter: "unpaid", want: ["ord_3", "pos_9"] },
+    { filter: "paid", want: ["srv_512"] },
+    { filter: "voided", want: ["srv_57"] },
+    { filter: "canceled", want: ["ord_3", "srv_512", "pos_9", "srv_57"] },
+    { filter: "", want: ["ord_3", "srv_512", "pos_9", "srv_57"] },
+  ])("status $filter", async ({ filter, want }) => {
+    const { notifier } = await hub();
+    notifier.setStatusFilter(filter);
+    expect(keys(notifier.state.orders)).toEqual(want);
+  });
+
+  it.each([
+    { type: "dinein", want: ["srv_512", "pos_9"] },
+    { type: "DELIVERY", want: ["srv_57"] },
+    { type: "all", want: ["ord_3", "srv_512", "pos_9", "srv_57"] },
+    { type: "", want: ["ord_3", "srv_512", "pos_9", "srv_57"] },
+  ])("order type $type", async ({ type, want }) => {
+    const { notifier } = await hub();
+    notifier.setOrderTypeFilter(type);
+    expect(keys(notifier.state.orders)).toEqual(want);
+    notifier.setOrderTypeFilter(null);
+    expect(notifier.state.orderTypeFilter).toBeNull();
+    expect(notifier.state.orders).toHaveLength(4);
+  });
+
+  it.each([
+    { query: "  Cafe ", want: ["srv_512"] },
+    { query: "0300 1234", want: [] },
+    { query: "03005551", want: ["srv_512"] },
+    { query: "offline-3", want: ["ord_3"] },
+    { query: "12", want: ["srv_512", "pos_9"] },
+  ])("search $query", async ({ query, want }) => {
+    const { notifier } = await hub();
+    notifier.setSearchQuery(query);
+    expect(keys(notifier.state.orders)).toEqual(want);
+  });
+
+  it.each([
+    { sort: "oldest", want: ["srv_57", "pos_9", "srv_512", "ord_3"] },
+    { sort: "amount_high", want: ["srv_512", "ord_3", "pos_9", "srv_57"] },
+    { sort: "amount_low", want: ["srv_57", "pos_9", "ord_3", "srv_512"] },
+    { sort: "newest", want: ["ord_3", "srv_512", "pos_9", "srv_57"] },
+    { sort: "by_table", want: ["ord_3", "srv_512", "pos_9", "srv_57"] },
+  ])("sort $sort", async ({ sort, want }) => {
+    const { notifier } = await hub();
+    notifier.setSortBy("oldest");
+    notifier.setSortBy(sort);
+    expect(keys(notifier.state.orders)).toEqual(want);
+    expect(notifier.state.selectedOrderKey).toBe("ord_3");
+  });
+
+  it("keeps, moves or clears the selection as the filters change", async () => {
+    const { notifier, asked } = await hub();
+    notifier.setSearchQuery("12");
+    await settle();
+    expect(notifier.state.selectedOrderKey).toBe("srv_512");
+    expect(asked.details.at(-1)).toEqual([512, null]);
+    notifier.setStatusFilter("paid");
+    await settle();
+    expect(notifier.state.selectedOrderKey).toBe("srv_512");
+    notifier.setSearchQuery("nobody");
+    expect(notifier.state).toMatchObject({ orders: [], selectedOrderKey: null, selectedOrderDetail: null });
+  });
+});
+
+describe("selection and the detail cache", () => {
+  it("shows a cached detail at once without asking the service", async () => {
+    const { notifier, asked } = await hub();
+    await notifier.selectOrder("pos_9", "pos_9", 601);
+    const before = asked.details.length;
+    await notifier.selectOrder("ord_3", "ord_3", 0);
+    expect(asked.details).toHaveLength(before);
+    expect(notifier.state.selectedOrderDetail?.clientUuid).toBe("ord_3");
+  });
+
+  it.each([
+    { key: "srv_57", clientUuid: null, orderId: 57, asked: [57, null] },
+    { key: "a1b2", clientUuid: null, orderId: 0, asked: [0, "a1b2"] },
+    { key: "srv_60", clientUuid: "", orderId: 60, asked: [60, ""] },
+  ])("asks for $key with the lookup key $asked", async ({ key, clientUuid, orderId, asked: want }) => {
+    const { notifier, asked } = await hub();
+    await notifier.selectOrder(key, clientUuid, orderId);
+    expect(asked.details.at(-1)).toEqual(want);
+  });
+
+  it("keeps the selected key and the detail shown before when a detail load fails", async () => {
+    const { notifier, failDetails } = await hub();
+    const shown = notifier.state.selectedOrderDetail;
+    failDetails(new ApiException(404, "ORDER_NOT_FOUND", "Order details not found locally or on server."));
+    await notifier.selectOrder("srv_57", null, 57);
+    expect(notifier.state).toMatchObject({
+      selectedOrderKey: "srv_57",
+      selectedOrderDetail: shown,
+      isLoadingDetail: false,
+      errorMessage: "Failed to load details for Order srv_57: ApiException [ORDER_NOT_FOUND] (Status: 404): Order details not found locally or on server.",
+    });
+  });
+
+  it("reloads the selected detail on a refresh", async () => {
+    const { notifier, asked } = await hub();
+    const before = asked.details.length;
+    await notifier.refreshOrders();
+    await settle();
+    expect(asked.details.slice(before)).toEqual([[0, "ord_3"]]);
+  });
+});
+
+describe("invalidateOrder", () => {
+  it("drops the cache entry 0 for an order without a server id", async () => {
+    const { notifier, asked } = await hub();
+    await notifier.selectOrder("0", null, 0);
+    await notifier.invalidateOrder(0);
+    const before = asked.details.length;
+    await notifier.selectOrder("0", null, 0);
+    expect(asked.details).toHaveLength(before + 1);
+  });
+
+  it("drops srv_57 and reloads its detail only while it is selected", async () => {
+    const { notifier, asked } = await hub();
+    await notifier.selectOrder("srv_57", null, 57);
+    await notifier.selectOrder("ord_3", "ord_3", 0);
+    let before = asked.details.length;
+    await notifier.invalidateOrder(57);
+    await settle();
+    expect(asked.details).toHaveLength(before);
+    await notifier.selectOrder("srv_57", null, 57);
+    expect(asked.details).toHaveLength(before + 1);
+    before = asked.details.length;
+    await notifier.invalidateOrder(57);
+    await settle();
+    expect(asked.details.slice(before)).toEqual([[57, null]]);
+  });
+
+  it("drops the detail of an order made on this terminal under its client uuid", async () => {
+    const { notifier, asked } = await hub();
+    await notifier.selectOrder("pos_9", "pos_9", 601);
+    let before = asked.details.length;
+    await notifier.invalidateOrder(601);
+    await settle();
+    expect(asked.details.slice(before)).toEqual([[601, "pos_9"]]);
+    // An order the back office does not know yet is named by its client uuid.
+    await notifier.selectOrder("ord_3", "ord_3", 0);
+    before = asked.details.length;
+    await notifier.invalidateOrder(0, "ord_3");
+    await settle();
+    expect(asked.details.slice(before)).toEqual([[0, "ord_3"]]);
+  });
+});
+
+describe("follow-ups through the hub", () => {
+  const refund = new OrderRefundPayload({ orderId: 57, items: [], reasonNote: "n", reasonCode: "other", pin: "9999" });
+  const voiding = new OrderVoidPayload({ orderId: 57, reasonNote: "n", reasonCode: "walkout", globalRestock: true, pin: "9999" });
+
+  it.each([
+    { name: "refund", act: (n: OrdersNotifier, uuid: string | null) => n.refundOrder(refund, uuid) },
+    { name: "void", act: (n: OrdersNotifier, uuid: string | null) => n.voidOrder(voiding, uuid) },
+  ])("a $name of order 57 with an empty client uuid drops srv_57 and reloads the list", async ({ act }) => {
+    const { notifier, asked } = await hub();
+    await notifier.selectOrder("srv_57", null, 57);
+    const lists = asked.lists.length;
+    const details = asked.details.length;
+    expect(await act(notifier, "")).toBe(true);
+    await settle();
+    expect(asked.lists).toHaveLength(lists + 1);
+    expect(asked.details.slice(details)).toEqual([[57, null]]);
+  });
+
+  it.each([
+    { name: "refund", act: (n: OrdersNotifier) => n.refundOrder(refund, null), prefix: "Refund failed: " },
+    { name: "void", act: (n: OrdersNotifier) => n.voidOrder(voiding, null), prefix: "Void failed: " },
+  ])("answers false with the error when a $name fails", async ({ act, prefix }) => {
+    const { notifier, failFollowUps } = await hub();
+    failFollowUps(new ApiException(422, "ORDER_VOIDED", "This order has been voided."));
+    expect(await act(notifier)).toBe(false);
+    expect(notifier.state.errorMessage).toBe(`${prefix}ApiException [ORDER_VOIDED] (Status: 422): This order has been voided.`);
+  });
+
+  it("asks the back office for a known order's guest check and builds one from the detail for an unsent order", async () => {
+    const { notifier, asked, failFollowUps } = await hub();
+    expect(await notifier.provisionalBill("srv_512", 512)).toEqual({ status: "provisional", order_id: 512 });
+    expect(asked.bills).toEqual([512]);
+    expect(await notifier.provisionalBill("ord_3", 0)).toEqual({
+      status: "offline_provisional",
+      order_id: 0,
+      invoice_no: "#OFFLINE-3-104",
+      cart: [{ name: "Karahi", quantity: 2, price: 50 }],
+      total: 100,
+    });
+    failFollowUps(new ApiException(null, "NETWORK_ERROR", "Unable to connect."));
+    expect(await notifier.provisionalBill("srv_512", 512)).toBeNull();
+    expect(notifier.state.errorMessage).toBe("Guest check generation failed: ApiException [NETWORK_ERROR] (Status: null): Unable to connect.");
+  });
+});
+
+describe("in the dependency scope, over the stand-in", () => {
+  let backOffice: BackOffice;
+  const terminal = orderServiceTerminals(() => backOffice, clock);
+  beforeAll(async () => {
+    backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
+  });
+  afterAll(async () => {
+    await backOffice.close();
+  });
+
+  it("counts the unpaid orders for the register's badge and follows a void", async () => {
+    backOffice.state.reset();
+    const { orders } = await terminal();
+    const cart = [{ id: 7, menu_id: 7, name: "Karahi", price: 500, quantity: 1 }];
+    for (const clientUuid of ["ord_1", "ord_2"]) {
+      await orders.submitOrder(new CreateOrderPayload({ cart, orderType: "dinein", paymentMethod: "paylater", amount: 0, changeDue: 0, clientUuid, shiftId: 88 }));
+    }
+    const scope = new ProviderScope([
+      [orderRepositoryProvider, orders],
+      // The till holder as far as the hub reads it: its state.
+      [shiftProvider, { state: new ShiftState({ hasActiveShift: true, activeShift: openShift({ id: 1, serverShiftId: 88 }) }) } as ShiftNotifier],
+    ]);
+    const count = scope.read(unpaidOrdersCountProvider);
+    const hubState = scope.read(ordersProvider);
+    await settle();
+    await hubState.refreshOrders();
+    expect(count.state).toBe(2);
+    expect(requests(backOffice, "/orders")[0]?.query).toMatchObject({ shift_id: "88" });
+    expect(await hubState.voidOrder(new OrderVoidPayload({ orderId: 1001, reasonNote: "n", reasonCode: "walkout", globalRestock: true, pin: "654321" }), "ord_1")).toBe(true);
+    expect(count.state).toBe(1);
+    scope.dispose();
+  });
+});
+
+function requests(backOffice: BackOffice, path: string) {
+  return backOffice.state.journal.filter((entry) => entry.method === "GET" && entry.path === path);
+}
