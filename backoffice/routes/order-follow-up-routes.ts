@@ -1,4 +1,5 @@
 import { type JsonObject, type JsonValue, isJsonNumber, isJsonObject, jsonNumberValue } from "../../src/core/utils/json";
+import { roundMoney } from "../../src/core/utils/money";
 import type { BackOfficeState } from "../back-office-state";
 import { HttpError, type RequestContext, type RouteFn } from "../router";
 import type { SeedTenant } from "../seed";
@@ -128,7 +129,7 @@ function refund(order: BookedOrder, items: readonly JsonObject[]): number {
   if (!(sum > 0)) throw new HttpError(422, "NOTHING_TO_REFUND", "Nothing is left to refund on this order.");
   const subtotal = order.subtotal ?? order.total;
   const factor = subtotal > 0 && (order.taxAmount ?? 0) > 0 ? (order.taxAmount ?? 0) / subtotal : 0;
-  const amount = Math.min(sum * (1 + factor), order.total - (order.refunded ?? 0));
+  const amount = roundMoney(Math.min(sum * (1 + factor), order.total - (order.refunded ?? 0)));
   order.cart = lines;
   order.refunded = (order.refunded ?? 0) + amount;
   const unitsLeft = lines.some((line) => (integerOf(line["quantity"]) ?? 1) - (integerOf(line["refunded_qty"]) ?? 0) > 0);

@@ -64,3 +64,57 @@ describe("stand-in order routes", () => {
     expect((await post("/orders/1001/fire", { cart: [] })).body).toMatchObject({ data: { batch_number: 3 } });
   });
 });
+
+async function get(path: string) {
+  const tenant = backOffice.state.data.tenants[0];
+  const response = await fetch(`${backOffice.apiBaseUrl}${path}`, {
+    headers: { "X-Tenant-Host": tenant?.host ?? "", Authorization: `Bearer ${tenant?.deviceToken ?? ""}` },
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+describe("stand-in order follow-up routes", () => {
+  const pin = "654321";
+  const twoKarahi = { ...sale, cart: [{ id: 7, menu_id: 7, name: "Karahi", price: 100, quantity: 2 }], shift_id: 88 };
+
+  it("lists a shift's orders with their lines and shows one order", async () => {
+    await post("/orders", twoKarahi, "pos_1");
+    await post("/orders", { ...twoKarahi, shift_id: 89 }, "pos_2");
+    const listed = await get("/orders?status=all&shift_id=88&include_items=1");
+    expect(listed.body).toMatchObject({ data: { orders: [{ order_id: 1001, payment_status: "paid", items: [{ order_menu_id: 100101, refunded_qty: 0 }] }] } });
+    expect((listed.body["data"] as { orders: unknown[] }).orders).toHaveLength(1);
+    expect((await get("/orders/1002")).body).toMatchObject({ data: { order_id: 1002, cart: [{ name: "Karahi" }], totals: [{ code: "subtotal", value: 200 }, { code: "tax", value: 32 }, { code: "total", value: 232 }] } });
+    expect((await get("/orders/77")).status).toBe(404);
+  });
+
+  it("voids once per key, wants a manager, and refuses a second void", async () => {
+    await post("/orders", twoKarahi, "pos_1");
+    expect((await post("/orders/1001/void", { pin: "1234" }, "void_pos_1")).status).toBe(403);
+    const voided = await post("/orders/1001/void", { pin }, "void_pos_1");
+    expect(voided).toMatchObject({ status: 200, body: { data: { payment_status: "voided" } } });
+    expect(await post("/orders/1001/void", { pin }, "void_pos_1")).toEqual(voided);
+    expect((await post("/orders/1001/void", { pin }, "void_again")).body).toMatchObject({ code: "ORDER_ALREADY_VOIDED" });
+    expect((await post("/orders/1001/refund", { pin, items: [{ line_index: 0, quantity: 1 }] }, "r1")).body).toMatchObject({ code: "ORDER_VOIDED" });
+  });
+
+  it("refunds each unit once, answers a repeated key alike, and refuses when nothing is left", async () => {
+    await post("/orders", twoKarahi, "pos_1");
+    const one = { pin, items: [{ line_index: 0, menu_id: 7, quantity: 1 }] };
+    const first = await post("/orders/1001/refund", one, "r1");
+    expect(first.body).toMatchObject({ data: { refund_amount: 116, payment_status: "partially_refunded", new_status: "Partially Refunded" } });
+    expect(await post("/orders/1001/refund", one, "r1")).toEqual(first);
+    expect((await post("/orders/1001/refund", { pin, items: [{ line_index: 0, quantity: 5 }] }, "r2")).body).toMatchObject({
+      data: { refund_amount: 116, payment_status: "refunded" },
+    });
+    expect(await post("/orders/1001/refund", one, "r3")).toMatchObject({ status: 422, body: { code: "NOTHING_TO_REFUND" } });
+    expect(orderBookOf(backOffice.state.data).orders.get(1001)?.refunded).toBe(232);
+  });
+
+  it("prints a guest check and checks coupons", async () => {
+    await post("/orders", { ...twoKarahi, payment_method: "paylater" }, "ord_1");
+    expect((await post("/orders/1001/provisional-bill", null)).body).toMatchObject({ data: { order_id: 1001, cart: [{ name: "Karahi", quantity: 2, price: 100 }] } });
+    expect((await post("/coupons/validate", { code: " save10 ", subtotal: 200 })).body).toMatchObject({ data: { code: "SAVE10", discount: 20 } });
+    expect((await post("/coupons/validate", { code: "FLAT50", subtotal: 200 })).status).toBe(422);
+    expect((await post("/coupons/validate", { code: "NOPE", subtotal: 200 })).status).toBe(404);
+  });
+});
