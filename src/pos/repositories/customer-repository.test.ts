@@ -435,7 +435,7 @@ describe("creating a customer", () => {
       { id: first.id, name: "Sana Mir" },
       { id: second.id, name: "Ali Raza" },
     ]);
-    expect((await queued(db)).map((row) => row.action_type)).toEqual(["customer_create", "customer_create"]);
+    expect((await queued(db)).map((row) => row["action_type"])).toEqual(["customer_create", "customer_create"]);
   });
 
   it.each([
