@@ -435,7 +435,10 @@ describe("creating a customer", () => {
       { id: first.id, name: "Sana Mir" },
       { id: second.id, name: "Ali Raza" },
     ]);
-    expect((await queued(db)).map((row) => row["action_type"])).toEqual(["customer_create", "customer_create"]);
+    expect(await db.rawQuery("SELECT action_type FROM pos_outbox ORDER BY id")).toEqual([
+      { action_type: "customer_create" },
+      { action_type: "customer_create" },
+    ]);
   });
 
   it.each([
