@@ -3,8 +3,9 @@ import { printFigures } from "./harness";
 import { jsonReadingFigures } from "./json-reading.bench";
 import { ordersFigures } from "./orders.bench";
 import { outboxFigures } from "./outbox.bench";
+import { syncFigures } from "./sync.bench";
 
-const groups = [jsonReadingFigures, outboxFigures, ordersFigures, catalogFigures];
+const groups = [jsonReadingFigures, outboxFigures, ordersFigures, catalogFigures, syncFigures];
 
 for (const group of groups) printFigures(await group());
 const peakMiB = process.resourceUsage().maxRSS / 1024;

@@ -112,6 +112,8 @@ export function syncRoutes(route: RouteFn): void {
     const book = orderBookOf(ctx.state.data);
     const sw = switchesOf(ctx.state.data);
     const results: JsonObject[] = [];
+    const byUuid = new Map<string, BookedOrder>();
+    for (const booked of book.orders.values()) if (booked.tenantId === tenant.id && booked.clientUuid !== null) byUuid.set(booked.clientUuid, booked);
     for (const entry of orders as JsonObject[]) {
       const uuid = entry["client_uuid"] as string;
       const refusal = sw.refused.get(uuid);
@@ -119,7 +121,7 @@ export function syncRoutes(route: RouteFn): void {
         results.push({ client_uuid: uuid, status: "failed", error: refusal });
         continue;
       }
-      let order = [...book.orders.values()].find((booked) => booked.tenantId === tenant.id && booked.clientUuid === uuid);
+      let order = byUuid.get(uuid);
       const status = order ? "duplicate" : "synced";
       if (!order) {
         const method = entry["payment_method"] as string;
@@ -147,6 +149,7 @@ export function syncRoutes(route: RouteFn): void {
           taxAmount: totals.taxAmount,
         };
         book.orders.set(id, order);
+        byUuid.set(uuid, order);
         const customer = customerKeyOf(entry);
         if (customer !== null) sw.customers.set(id, customer);
         // A later POST "/orders" under the same key gets this booking, as a replay of it.

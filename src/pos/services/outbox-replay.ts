@@ -119,6 +119,9 @@ export class OutboxReplay {
   private readonly localCustomers: ReplayCustomerStore;
   private readonly log: (line: string) => void;
   private readonly isLive: () => boolean;
+  /** Orders and customers that rows of this drain's window wait for; other write-backs are not needed. */
+  private refundParents: ReadonlySet<string> = new Set();
+  private customerRefs: ReadonlySet<string> = new Set();
 
   constructor(deps: OutboxReplayDependencies) {
     this.outbox = deps.outbox;
@@ -128,6 +131,29 @@ export class OutboxReplay {
     this.localCustomers = deps.localCustomers;
     this.log = deps.log;
     this.isLive = deps.isLive ?? (() => true);
+  }
+
+  /**
+   * The rows one drain loaded. A write-back rewrites every waiting row it could concern, so one
+   * per accepted parent would grow as rows × waiting rows; it runs only for parents that a loaded
+   * row waits for. Rows beyond the window find their parent's id when they are sent.
+   */
+  setWindow(items: readonly OutboxItem[]): void {
+    const refundParents = new Set<string>();
+    const customerRefs = new Set<string>();
+    for (const item of items) {
+      const p = item.payload;
+      if (item.actionType === "order_refund") {
+        for (const key of [payloadText(p, "order_client_uuid"), payloadText(p, "client_uuid")]) if (key !== null) refundParents.add(key);
+      } else if (item.actionType === "khata_settle" || item.actionType === "customer_update") {
+        for (const key of [payloadText(p, "customer_client_uuid"), payloadText(p, "client_uuid")]) if (key !== null) customerRefs.add(key);
+      } else if (item.actionType === "order_create" || item.actionType === "order_checkout") {
+        const customer = isJsonObject(p["customer"]) ? payloadText(p["customer"], "client_uuid") : null;
+        if (customer !== null) customerRefs.add(customer);
+      }
+    }
+    this.refundParents = refundParents;
+    this.customerRefs = customerRefs;
   }
 
   private checkLive(): void {
@@ -185,6 +211,7 @@ export class OutboxReplay {
       const orders: JsonObject[] = [];
       for (const item of sendList) {
         const body = await this.outbox.openSecrets(item.payload);
+        await this.fillCustomerId(body);
         orders.push({ ...body, client_uuid: item.clientUuid, is_offline_sync: true });
       }
       const only = sendList.length === 1 ? sendList[0] : undefined;
@@ -209,7 +236,7 @@ export class OutboxReplay {
             if (serverId > 0) {
               const lines = entry.list("line_items");
               await this.localOrders.markOrderSynced(item.clientUuid, serverId, { lineItems: lines });
-              await this.outbox.updatePendingRefundServerOrderId(item.clientUuid, serverId, lines);
+              if (this.refundParents.has(item.clientUuid)) await this.outbox.updatePendingRefundServerOrderId(item.clientUuid, serverId, lines);
               if (status === "duplicate") followUps.push(...(await this.queueMissingChanges(item, serverId, entry.json)));
             }
             await this.outbox.markStatus(item.clientUuid, "synced");
@@ -242,6 +269,18 @@ export class OutboxReplay {
       }
     }
     return followUps;
+  }
+
+  /** An order of a customer made offline takes the customer's server id once the cache has it. */
+  private async fillCustomerId(body: JsonObject): Promise<void> {
+    const customer = body["customer"];
+    if (!isJsonObject(customer)) return;
+    const uuid = payloadText(customer, "client_uuid");
+    if (uuid === null || payloadIdOrZero(customer, "customer_id") > 0) return;
+    const cached = await this.localCustomers.getCustomerByUuid(uuid);
+    if (cached === null || cached.id <= 0) return;
+    body["customer"] = { ...customer, customer_id: cached.id };
+    body["customer_id"] = cached.id;
   }
 
   /** A failed attempt; the tenth one gives the row up instead of leaving it waiting for ever. */
@@ -321,7 +360,7 @@ export class OutboxReplay {
         const customerId = customer.intOrNull(["id", "customer_id"]) ?? 0;
         if (customerId > 0) {
           await this.localCustomers.reconcileServerCustomerId(key, customerId);
-          await this.outbox.updatePendingOrdersCustomerId(key, customerId);
+          if (this.customerRefs.has(key)) await this.outbox.updatePendingOrdersCustomerId(key, customerId);
         }
         return;
       }

@@ -6,6 +6,7 @@ import { type Clock, systemClock } from "../../core/utils/clock";
 import { type JsonValue, isJsonObject } from "../../core/utils/json";
 import { provider } from "../../core/utils/provider-scope";
 import { StateNotifier } from "../../core/utils/state-notifier";
+import { ordersProvider } from "../providers/orders-provider";
 import { localCustomerRepositoryProvider } from "../repositories/local-customer-repository";
 import { type LocalOrderRepository, localOrderRepositoryProvider } from "../repositories/local-order-repository";
 import { localShiftRepositoryProvider } from "../repositories/local-shift-repository";
@@ -207,6 +208,7 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
         const items = await this.outbox.getPendingItems();
         const loadedAt = this.clock();
         const live = await this.giveUpExhausted(items);
+        this.replay.setWindow(live);
         for (const epoch of OutboxDrainPlan.partitionIntoEpochs(live)) await this.drainEpoch(epoch, loadedAt);
         if (!this.mounted) throw new DrainStopped();
         await this.pullOrders();
@@ -311,8 +313,7 @@ export const outboxSyncServiceProvider = provider("outboxSyncServiceProvider", (
         const config = ref.read(terminalConfigServiceProvider);
         return { "X-Location-Id": String(config.locationId), "X-Terminal-Id": config.terminalId };
       },
-      // TODO(issue 8): read the orders hub's notifier through `ordersProvider` here once it exists.
-      ordersHub: () => null,
+      ordersHub: () => ref.read(ordersProvider),
     },
   );
   ref.onDispose(() => service.dispose());

@@ -1,0 +1,215 @@
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startBackOffice } from "../backoffice/server";
+import { ApiClient } from "../src/core/api/api-client";
+import { AppEnv } from "../src/core/config/app-env";
+import { TerminalConfigService } from "../src/core/config/terminal-config-service";
+import { ConnectivityService } from "../src/core/services/connectivity-service";
+import { LocalDatabaseService } from "../src/core/storage/local-database-service";
+import type { JsonObject } from "../src/core/utils/json";
+import { stringifyJson } from "../src/core/utils/json";
+import { FakeConnectivityMonitor } from "../src/platform/connectivity";
+import { NodePayloadSealer } from "../src/platform/node-payload-sealer";
+import { MemoryPreferenceStore } from "../src/platform/preference-store";
+import { MemorySecureStore } from "../src/platform/secure-store";
+import { NodeSqliteDriver } from "../src/platform/sqlite/node-sqlite-driver";
+import { LocalCustomerRepository } from "../src/pos/repositories/local-customer-repository";
+import { LocalOrderRepository } from "../src/pos/repositories/local-order-repository";
+import { LocalShiftRepository } from "../src/pos/repositories/local-shift-repository";
+import { OutboxRepository } from "../src/pos/repositories/outbox-repository";
+import { OutboxSyncService } from "../src/pos/services/outbox-sync-service";
+import type { Figure } from "./harness";
+
+const shiftRows = 100;
+const managerPin = "654321";
+
+/**
+ * One offline shift of 100 rows as a till makes it: the opening, 80 sales (a fifth of them
+ * dine-in), cash drops, refunds and a void of its own orders, customers, a house-credit
+ * settlement and the close.
+ */
+function shiftMix(shift: number): { action: string; key: string; payload: JsonObject }[] {
+  const uuid = `shift_uuid_${shift}`;
+  const rows: { action: string; key: string; payload: JsonObject }[] = [
+    { action: "shift_open", key: uuid, payload: { user_id: 101, opening_float: 5000 } },
+  ];
+  const orders: string[] = [];
+  for (let n = 0; n < 80; n++) {
+    const key = `pos_${shift}_${n}`;
+    orders.push(key);
+    const dinein = n % 5 === 0;
+    rows.push({
+      action: "order_create",
+      key,
+      payload: {
+        cart: [
+          { line_id: `7_${n}`, menu_id: 7, name: "Karahi", price: 350, quantity: 1 + (n % 3), batch_number: 1 },
+          { line_id: `8_${n}`, menu_id: 8, name: "Naan", price: 40, quantity: 2, batch_number: dinein ? 2 : 1 },
+        ],
+        order_type: dinein ? "dinein" : "counter",
+        payment_method: ["cash", "card", "cash", "khata"][n % 4] ?? "cash",
+        customer: n % 4 === 3 ? { id: 501, customer_id: 501, name: "Usman Tariq" } : {},
+        shift_id: 0,
+        shift_uuid: uuid,
+        client_uuid: key,
+      },
+    });
+  }
+  for (let n = 0; n < 6; n++) {
+    rows.push({ action: "cash_drop", key: `cash_drop_${shift}_${n}`, payload: { shift_id: 0, shift_uuid: uuid, type: "paid_in", amount: 100, reason_notes: "" } });
+  }
+  for (let n = 0; n < 5; n++) {
+    const order = orders[n * 7 + 1] ?? "";
+    rows.push({ action: "order_refund", key: `refund_${order}`, payload: { order_client_uuid: order, items: [{ line_index: 0, quantity: 1 }], pin: managerPin } });
+  }
+  rows.push({ action: "order_void", key: `void_${orders[2]}`, payload: { order_client_uuid: orders[2] ?? "", reason_note: "Wrong", pin: managerPin } });
+  for (let n = 0; n < 5; n++) {
+    const key = `cust-${shift}-${n}`;
+    rows.push({ action: "customer_create", key, payload: { name: `Guest ${shift} ${n}`, telephone: `0300${String(shift * 10 + n).padStart(7, "0")}`, client_uuid: key } });
+  }
+  rows.push({ action: "khata_settle", key: `khata-${shift}`, payload: { customer_id: 501, amount: 500, payment_method: "cash", tax_rate: 0 } });
+  rows.push({ action: "shift_close", key: `shift_close_${shift}`, payload: { shift_id: 0, shift_uuid: uuid, counted_cash: 9000 } });
+  return rows.slice(0, shiftRows);
+}
+
+interface DrainRun {
+  ms: number;
+  rows: number;
+  requests: number;
+  drains: number;
+  left: number;
+}
+
+/** Queues `shifts` shifts and drains until nothing is left, on a fresh file and a fresh stand-in. */
+async function drainRun(shifts: number, options: { emptyPulls?: boolean } = {}): Promise<DrainRun> {
+  const backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
+  // The stand-in's order list ignores "limit" and answers every order it holds; an empty list
+  // shows the engine's own growth apart from that.
+  if (options.emptyPulls) backOffice.state.faults.push({ method: "GET", path: "/orders", status: 200, body: { data: { orders: [] } }, count: "always" });
+  const directory = await mkdtemp(join(tmpdir(), "kora-pos-sync-bench-"));
+  const service = new LocalDatabaseService(NodeSqliteDriver.factory(directory), { log: () => undefined });
+  try {
+    const tenant = backOffice.state.data.tenants[0];
+    if (!tenant) throw new Error("the seed has no tenant");
+    const config = await TerminalConfigService.open(
+      new MemoryPreferenceStore(),
+      new MemorySecureStore(),
+      new AppEnv({ apiBaseUrl: backOffice.apiBaseUrl, baseDomain: "kora.test" }),
+    );
+    await config.saveTenantSession({
+      deviceToken: tenant.deviceToken,
+      tenantId: tenant.id,
+      subdomain: tenant.subdomain,
+      tenantName: tenant.name,
+      locationId: 3,
+      locationName: "Gulberg",
+      terminalId: "11",
+      terminalName: "Front Counter",
+    });
+    const sealer = new NodePayloadSealer(randomBytes(32));
+    const outbox = new OutboxRepository(service, sealer);
+    const db = await service.database;
+    let rows = 0;
+    await db.transaction(async (txn) => {
+      for (let shift = 1; shift <= shifts; shift++) {
+        for (const row of shiftMix(shift)) {
+          await txn.insert("pos_outbox", {
+            client_uuid: row.key,
+            action_type: row.action,
+            payload_json: stringifyJson(await outbox.sealSecrets(row.payload)),
+            status: "pending",
+            retry_count: 0,
+            created_at: "2025-03-14T12:00:00.000",
+          });
+          // The order store writes each queued creation beside its order row.
+          if (row.action === "order_create") {
+            await txn.insert("local_orders", {
+              client_uuid: row.key,
+              daily_seq: 101 + rows,
+              display_order_id: `#OFFLINE-11-${101 + rows}`,
+              order_type: String(row.payload["order_type"]),
+              order_status: "completed",
+              payment_status: "paid",
+              payment_method: String(row.payload["payment_method"]),
+              subtotal: 0,
+              tax_amount: 0,
+              discount_amount: 0,
+              total_amount: 0,
+              items_json: stringifyJson(row.payload["cart"] ?? []),
+              created_at: "2025-03-14T12:00:00.000",
+              updated_at: "2025-03-14T12:00:00.000",
+            });
+          }
+          rows++;
+        }
+      }
+    });
+    const monitor = new FakeConnectivityMonitor(["none"]);
+    const connectivity = new ConnectivityService(monitor);
+    connectivity.start();
+    const engine = new OutboxSyncService(
+      outbox,
+      new ApiClient(config),
+      new LocalOrderRepository(service, sealer, { log: () => undefined }),
+      new LocalShiftRepository(service, outbox),
+      new LocalCustomerRepository(service),
+      { connectivity, repeater: () => () => undefined, log: () => undefined },
+    );
+    await engine.started;
+    const start = performance.now();
+    let drains = 0;
+    do {
+      await engine.syncPendingOutbox();
+      drains++;
+    } while (engine.state.pendingCount > 0 && drains < 50);
+    const ms = performance.now() - start;
+    engine.dispose();
+    connectivity.dispose();
+    const requests = backOffice.state.journal.filter((entry) => entry.method !== "GET").length;
+    return { ms, rows, requests, drains, left: engine.state.pendingCount + engine.state.deadLetterCount };
+  } finally {
+    await service.close();
+    await backOffice.close();
+    await rm(directory, { recursive: true, force: true });
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/** Draining a long offline day into the stand-in over loopback, and how the time grows with the queue. */
+export async function syncFigures(): Promise<Figure[]> {
+  await drainRun(1); // warm-up
+  const figures: Figure[] = [];
+  for (const emptyPulls of [false, true]) {
+    const small: DrainRun[] = [];
+    const large: DrainRun[] = [];
+    for (let run = 0; run < 3; run++) {
+      small.push(await drainRun(1, { emptyPulls }));
+      large.push(await drainRun(10, { emptyPulls }));
+    }
+    const smallMs = median(small.map((r) => r.ms));
+    const largeMs = median(large.map((r) => r.ms));
+    const big = large[0];
+    const one = small[0];
+    if (!big || !one) continue;
+    const pulls = emptyPulls ? ", empty order pulls" : "";
+    const note = (r: DrainRun) =>
+      `${((r.rows / r.ms) * 1000).toFixed(0)} rows/s, ${(r.requests / r.rows).toFixed(2)} requests/row, ${r.drains} drains, ${r.left} left or given up`;
+    figures.push(
+      { name: `drain 100 queued rows (one shift)${pulls}`, medianMs: smallMs, runs: small.length, note: note(one) },
+      { name: `drain 1,000 queued rows (ten shifts)${pulls}`, medianMs: largeMs, runs: large.length, note: note(big) },
+      {
+        name: `1,000-row drain / 10 × 100-row drain${pulls}`,
+        medianMs: largeMs,
+        runs: large.length,
+        note: `ratio ${(largeMs / (10 * smallMs)).toFixed(2)} (linear is 1.00)`,
+      },
+    );
+  }
+  return figures;
+}
