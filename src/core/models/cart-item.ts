@@ -2,6 +2,7 @@ import type { Clock } from "../utils/clock";
 import type { JsonObject } from "../utils/json";
 import { lineTotal, unitPriceOf } from "./cart-totals";
 import type { SelectedOption } from "./selected-option";
+import { nextEpochMicros } from "../utils/epoch-micros";
 
 export interface CartItemFields {
   lineId: string;
@@ -22,17 +23,6 @@ export interface CartItemChanges {
   isFired?: boolean | null;
   orderBatchId?: number | null;
   batchNumber?: number | null;
-}
-
-// Line ids carry epoch microseconds, but the clock only has milliseconds: two lines made in the
-// same millisecond (a quick double tap, a scripted test) would share an id. Each new id takes
-// the next microsecond after the last one handed out when the clock has not moved past it.
-let lastLineMicros = 0;
-
-function nextLineMicros(clock: Clock): number {
-  const micros = clock().getTime() * 1000;
-  lastLineMicros = micros > lastLineMicros ? micros : lastLineMicros + 1;
-  return lastLineMicros;
 }
 
 /** One line of the cart. */
@@ -70,12 +60,12 @@ export class CartItem {
 
   /** A new menu-item line id: the item's id, "_" and epoch microseconds, distinct per call. */
   static menuLineId(menuItemId: number, clock: Clock): string {
-    return `${menuItemId}_${nextLineMicros(clock)}`;
+    return `${menuItemId}_${nextEpochMicros(clock)}`;
   }
 
   /** A new custom line id: "custom_" and epoch microseconds, distinct per call. */
   static customLineId(clock: Clock): string {
-    return `custom_${nextLineMicros(clock)}`;
+    return `custom_${nextEpochMicros(clock)}`;
   }
 
   /** Left out or null keeps the current value. */

@@ -24,6 +24,11 @@ export interface CreateOrderPayloadFields {
 }
 
 /** Payment methods that leave an order unpaid. */
+/** Cash moves the drawer however the tender is spelled ("Cash", " cash "). */
+export function isCashTender(method: string): boolean {
+  return method.trim().toLowerCase() === "cash";
+}
+
 export function isUnpaidPaymentMethod(method: string): boolean {
   const lower = method.toLowerCase();
   return lower === "unpaid" || lower === "paylater" || lower === "paylater_provisional";

@@ -13,6 +13,12 @@ import type { LocalOrderFields } from "./local-order-model";
 import { handClock, orderRow } from "./local-order-test-fixture";
 import { orderServiceTerminals } from "./order-service-fixture";
 
+/**
+ * A refund key: epoch microseconds, which count on from the last key handed out when the clock
+ * has not moved past it (these tests set the clock back), so only the form is fixed.
+ */
+const refundKey = expect.stringMatching(/^refund_pos_1_\d{16}$/);
+
 const clock = handClock(new Date(2025, 2, 14, 9, 30));
 let backOffice: BackOffice;
 const terminal = orderServiceTerminals(() => backOffice, clock);
@@ -235,7 +241,7 @@ describe("refundOrder", () => {
     expect(first?.items[0]?.refundedQty).toBe(1);
     expect(await drawer()).toBe(4875);
 
-    clock.advance(1);
+    // The second refund comes in the same millisecond: its queued row still has a key of its own.
     expect(await orders.refundOrder(refundOf(0, oneUnit), "pos_1")).toEqual({ status: "queued_offline", refund_amount: 125 });
     expect((await localOrders.getOrderByClientUuid("pos_1"))?.paymentStatus).toBe("refunded");
     expect(await drawer()).toBe(4750);
@@ -245,8 +251,8 @@ describe("refundOrder", () => {
     expect([third.statusCode, third.code, third.message]).toEqual([422, "NOTHING_TO_REFUND", "Nothing is left to refund on this order."]);
     expect(await drawer()).toBe(4750);
     const rows = await queue();
-    const start = new Date(2025, 2, 14, 9, 30).getTime();
-    expect(rows.map((row) => row["client_uuid"])).toEqual([`refund_pos_1_${start * 1000}`, `refund_pos_1_${(start + 1) * 1000}`]);
+    expect(rows.map((row) => row["client_uuid"])).toEqual([refundKey, refundKey]);
+    expect(rows[0]?.["client_uuid"]).not.toBe(rows[1]?.["client_uuid"]);
     expect(Object.keys(payloadOf(rows[0]))).toEqual([
       "order_client_uuid",
       "client_uuid",
@@ -264,7 +270,7 @@ describe("refundOrder", () => {
     await orders.submitOrder(sale());
     const answer = await orders.refundOrder(refundOf(1001, [{ line_index: 0, menu_id: 7, quantity: 1, unit_price: 500 }]), "pos_1");
     expect(answer).toMatchObject({ order_id: 1001, refund_amount: 580, payment_status: "partially_refunded" });
-    expect(requests("POST", "/orders/1001/refund")[0]?.headers["x-idempotency-key"]).toBe(`refund_pos_1_${clock().getTime() * 1000}`);
+    expect(requests("POST", "/orders/1001/refund")[0]?.headers["x-idempotency-key"]).toEqual(refundKey);
     expect((await localOrders.getOrderByClientUuid("pos_1"))?.paymentStatus).toBe("partially_refunded");
     expect(await drawer()).toBe(5580);
     expect((await queue()).map((row) => row["action_type"])).toEqual(["order_create"]);
@@ -297,7 +303,7 @@ describe("refundOrder", () => {
     expect(await orders.refundOrder(refundOf(57, oneUnit), "pos_1")).toEqual({ status: "queued_offline", refund_amount: 125 });
     expect(await drawer()).toBe(4875);
     const [row] = await queue();
-    expect(row?.["client_uuid"]).toBe(`refund_pos_1_${clock().getTime() * 1000}`);
+    expect(row?.["client_uuid"]).toEqual(refundKey);
     expect(await outbox.openSecrets(payloadOf(row))).toEqual({
       order_id: 57,
       client_uuid: "pos_1",

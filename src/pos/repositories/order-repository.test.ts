@@ -200,6 +200,14 @@ describe("submitOrder", () => {
     expect(sent?.body).toEqual(parseJson(stringifyJson(payload().toJson())));
   });
 
+  it.each(["Cash", " cash "])("moves the drawer for a cash tender spelled %j", async (method) => {
+    const { orders, drawer } = await terminal();
+    fault({ path: "/orders", drop: true });
+    const result = await orders.submitOrder(payload({ paymentMethod: method, amount: 0, changeDue: 0 }));
+    expect(result.total).toBeGreaterThan(0);
+    expect(await drawer()).toBe(5000 + result.total);
+  });
+
   it("keeps selling offline: a paylater order goes to the kitchen unpaid and waits in the queue", async () => {
     const { orders, localOrders, drawer, queue } = await terminal();
     fault({ path: "/orders", drop: true });

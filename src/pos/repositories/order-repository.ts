@@ -6,7 +6,7 @@ import { type TerminalConfigService, terminalConfigServiceProvider } from "../..
 import type { CartItem } from "../../core/models/cart-item";
 import { cartTotalsInputFromPayload, computeCartTotals, subtotalOf, totalsAfterDiscounts } from "../../core/models/cart-totals";
 import { CheckoutResult } from "../../core/models/checkout-result";
-import { type CreateOrderPayload, isUnpaidPaymentMethod } from "../../core/models/create-order-payload";
+import { type CreateOrderPayload, isCashTender, isUnpaidPaymentMethod } from "../../core/models/create-order-payload";
 import { FireBatchResult } from "../../core/models/fire-batch-result";
 import { OrderDetail } from "../../core/models/order-detail";
 import type { OrderRefundPayload } from "../../core/models/order-refund-payload";
@@ -26,6 +26,7 @@ import { type LocalShiftRepository, localShiftRepositoryProvider } from "./local
 import { type LocalUnpaidOrders, localUnpaidOrdersProvider } from "./local-unpaid-orders";
 import { type OutboxRepository, outboxRepositoryProvider } from "./outbox-repository";
 import { planRefund, refundableValue } from "./refund-plan";
+import { nextEpochMicros } from "../../core/utils/epoch-micros";
 
 export interface OrderRepositoryOptions {
   readonly clock?: Clock;
@@ -220,7 +221,7 @@ export class OrderRepository {
     const attempt = await this.writeLocally(row, queued, {
       outboxKey: payload.clientUuid,
       actionType: "order_create",
-      drawerMove: payload.paymentMethod === "cash" && !unpaid && totals.total > 0 ? totals.total : 0,
+      drawerMove: isCashTender(payload.paymentMethod) && !unpaid && totals.total > 0 ? totals.total : 0,
       creditMove:
         payload.paymentMethod === "khata" && (customer.id !== null || customer.clientUuid !== null)
           ? { customerId: customer.id, amount: totals.total, customerClientUuid: customer.clientUuid }
@@ -315,7 +316,7 @@ export class OrderRepository {
     const attempt = await this.writeLocally(row, settlePayload, {
       outboxKey: settleKey,
       actionType: "order_checkout",
-      drawerMove: payload.paymentMethod === "cash" && totals.total > 0 ? totals.total : 0,
+      drawerMove: isCashTender(payload.paymentMethod) && totals.total > 0 ? totals.total : 0,
       creditMove:
         payload.paymentMethod === "khata" && customer.id !== null
           ? { customerId: customer.id, amount: totals.total, customerClientUuid: null }
@@ -547,7 +548,7 @@ export class OrderRepository {
     const attempt = await this.moveMoneyBack(existing, plan.amount, snapshot);
     await this.localOrders.updateOrderStatus(clientUuid, plan.paymentStatus, { itemsJson });
 
-    const refundKey = `refund_${clientUuid}_${this.clock().getTime() * 1000}`;
+    const refundKey = `refund_${clientUuid}_${nextEpochMicros(this.clock)}`;
     const queued: JsonObject = {
       refund_amount: plan.amount,
       reason: payload.reasonNote,
@@ -623,7 +624,7 @@ export class OrderRepository {
     const attempt: LocalAttempt = { snapshot, writtenKey: null, drawerMove: 0, creditMove: null };
     if (!(amount > 0)) return attempt;
     const status = order.paymentStatus;
-    if (order.paymentMethod === "cash" && (status === "paid" || status === "partially_refunded")) {
+    if (isCashTender(order.paymentMethod) && (status === "paid" || status === "partially_refunded")) {
       await this.localShifts.updateShiftCashDrawer(-amount);
       attempt.drawerMove = -amount;
     }
