@@ -174,6 +174,17 @@ describe("requests", () => {
     expect(entry.body).toEqual(data);
   });
 
+  it.each<{ method: string; call: (api: ApiClient, headers: Record<string, string>) => Promise<unknown> }>([
+    { method: "PUT", call: (api, headers) => api.put("/customers/501", { name: "Usman Ali" }, { headers }) },
+    { method: "DELETE", call: (api, headers) => api.delete("/approvals/9", { headers }) },
+  ])("sends a caller's headers with $method, under the configured identity", async ({ method, call }) => {
+    const api = await client({ paired: true });
+    await call(api, { "X-Idempotency-Key": "upd-1", "X-Tenant-Id": "7" }).catch(() => undefined);
+    const entry = lastRequest();
+    expect(entry.method).toBe(method);
+    expect(entry.headers).toMatchObject({ "x-idempotency-key": "upd-1", "x-tenant-id": "42" });
+  });
+
   it("writes the query parameters, repeating list values and leaving out empty ones", async () => {
     const api = await client({ paired: true });
     await api.get("/bootstrap", { queryParameters: { page: 2, status: ["paid", "unpaid"], q: "a&b", none: null } });

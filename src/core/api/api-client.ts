@@ -124,12 +124,12 @@ export class ApiClient {
     return this.send("POST", path, { data: options.data, headers: options.headers });
   }
 
-  put(path: string, data: JsonObject): Promise<JsonValue> {
-    return this.send("PUT", path, { data });
+  put(path: string, data: JsonObject, options: { headers?: RequestHeaders } = {}): Promise<JsonValue> {
+    return this.send("PUT", path, { data, headers: options.headers });
   }
 
-  delete(path: string): Promise<JsonValue> {
-    return this.send("DELETE", path, {});
+  delete(path: string, options: { headers?: RequestHeaders } = {}): Promise<JsonValue> {
+    return this.send("DELETE", path, { headers: options.headers });
   }
 
   private async send(

@@ -285,6 +285,19 @@ describe("each kind of row", () => {
     expect(t.log.join("\n")).not.toMatch(/654321|4321/);
   });
 
+  it("sends a customer's creation and a profile change each under its own key", async () => {
+    await t.queue({ action: "customer_create", key: "cust-1", payload: { name: "Zara", telephone: "03001110000", client_uuid: "cust-1", is_offline: true } });
+    await t.queue({ action: "customer_update", key: "upd-1", payload: { name: "Bilal Ahmed", credit_limit: 2000, customer_id: 502, client_uuid: "upd-1" } });
+    await drain();
+    const writes = backOffice.state.journal.filter((entry) => entry.method !== "GET");
+    expect(writes.map((entry) => [entry.method, entry.path, entry.headers["x-idempotency-key"]])).toEqual([
+      ["POST", "/customers", "cust-1"],
+      ["PUT", "/customers/502", "upd-1"],
+    ]);
+    expect(writes[1]?.body).toEqual({ name: "Bilal Ahmed", credit_limit: 2000 });
+    expect(await t.statuses()).toEqual({ "cust-1": "synced", "upd-1": "synced" });
+  });
+
   it("keeps PINs sealed at rest while a row waits", async () => {
     await t.queue({ action: "cash_drop", key: "cash_drop_1", payload: { shift_id: 0, shift_uuid: "shift_uuid_x", manager_pin: "654321" } });
     await drain();

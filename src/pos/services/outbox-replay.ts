@@ -368,8 +368,7 @@ export class OutboxReplay {
         const customerId = await this.customerIdOf(row, payload);
         const opened = await this.outbox.openSecrets(payload);
         const body = Object.fromEntries(Object.entries(opened).filter(([name]) => !profileKeysLeftOut.has(name))) as JsonObject;
-        // A full profile written twice is the same profile; the client's put carries no key header.
-        await this.api.put(ApiEndpoints.customerDetails(customerId), body);
+        await this.api.put(ApiEndpoints.customerDetails(customerId), body, { headers: keyHeader(row.clientUuid) });
         this.checkLive();
         return;
       }
