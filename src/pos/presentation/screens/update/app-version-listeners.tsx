@@ -1,0 +1,45 @@
+import { useEffect } from "react";
+import { appVersionServiceProvider } from "../../../../core/services/app-version-service";
+import type { AppNavigator } from "../../../../core/widgets/app-navigator";
+import { useProvider } from "../../../../core/widgets/provider-scope-host";
+import { rootNavigatorKey } from "../../../../core/widgets/root-navigator-key";
+import { authProvider } from "../../../providers/auth-provider";
+import { cartProvider } from "../../../providers/cart-provider";
+import { AppVersionGate } from "./app-version-gate";
+import { presentForceUpdateBarrier } from "./force-update-barrier-screen";
+import { UpdateAvailableDialog } from "./update-available-dialog";
+
+/**
+ * The root's version-check, cart-emptied and session-ended listeners. It draws nothing; the root
+ * mounts it once beside its navigator.
+ */
+export function AppVersionListeners({ navigatorKey = rootNavigatorKey }: { navigatorKey?: { readonly current: AppNavigator | null } }) {
+  const auth = useProvider(authProvider);
+  const cart = useProvider(cartProvider);
+  const service = useProvider(appVersionServiceProvider);
+  useEffect(() => {
+    let mounted = true;
+    const gate = new AppVersionGate({
+      service,
+      cart,
+      showUpdateDialog: (manifest) => {
+        const navigator = navigatorKey.current;
+        return navigator ? UpdateAvailableDialog.show(navigator, manifest) : Promise.resolve();
+      },
+      showBarrier: (manifest) => {
+        const navigator = navigatorKey.current;
+        if (!navigator) return false;
+        presentForceUpdateBarrier(navigator, manifest);
+        return true;
+      },
+      isMounted: () => mounted,
+    });
+    const stops = [gate.followCart(), gate.followAuth(auth)];
+    return () => {
+      mounted = false;
+      for (const stop of stops) stop();
+    };
+  }, [service, cart, auth, navigatorKey]);
+
+  return null;
+}
