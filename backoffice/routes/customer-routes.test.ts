@@ -50,6 +50,31 @@ describe("stand-in customer routes", () => {
     expect((await call("GET", "/customers/501")).body.data?.["customer"]).toMatchObject({ current_tab_balance: 1500, available_credit: 8500 });
   });
 
+  it("creates one customer for a creation replayed under the same key and answers both alike", async () => {
+    const customers = () => backOffice.state.data.tenants[0]?.customers ?? [];
+    const before = customers().length;
+    const zara = { name: "Zara Khan", telephone: "03001110000" };
+    const first = await call("POST", "/customers", zara, "cust-1");
+    expect(first).toMatchObject({ status: 200, body: { data: { customer: { id: 504, first_name: "Zara", last_name: "Khan" } } } });
+    expect(await call("POST", "/customers", zara, "cust-1")).toEqual(first);
+    expect(customers()).toHaveLength(before + 1);
+    // Under another key it is a second creation, refused for its telephone.
+    expect((await call("POST", "/customers", zara, "cust-2")).body).toMatchObject({ code: "DUPLICATE_TELEPHONE" });
+  });
+
+  it("changes a profile once per key: a replay gets the first answer even with another body", async () => {
+    const first = await call("PUT", "/customers/502", { credit_limit: 2000 }, "upd-1");
+    expect(first.body.data?.["customer"]).toMatchObject({ id: 502, credit_limit: 2000 });
+    expect(await call("PUT", "/customers/502", { credit_limit: 3000 }, "upd-1")).toEqual(first);
+    expect((await call("GET", "/customers/502")).body.data?.["customer"]).toMatchObject({ credit_limit: 2000 });
+    expect((await call("PUT", "/customers/502", { credit_limit: 3000 }, "upd-2")).body.data?.["customer"]).toMatchObject({ credit_limit: 3000 });
+  });
+
+  it("keeps no refusal under a key, so the request can be sent again once it is sound", async () => {
+    expect((await call("PUT", "/customers/502", { credit_limit: -1 }, "upd-1")).status).toBe(422);
+    expect((await call("PUT", "/customers/502", { credit_limit: 500 }, "upd-1")).body.data?.["customer"]).toMatchObject({ credit_limit: 500 });
+  });
+
   it.each([
     { name: "a settlement of 0", method: "POST", path: "/customers/501/khata/settle", body: { amount: 0, payment_method: "cash" }, status: 422 },
     { name: "an unknown customer", method: "GET", path: "/customers/999", body: undefined, status: 404 },

@@ -106,8 +106,23 @@ function profileOf(body: JsonObject, tenant: SeedTenant, self: number | null): R
 }
 
 /**
+ * A request with a key already answered gets that answer again and changes nothing, so a replay
+ * after a lost reply creates, changes or settles nothing twice. A refusal is not kept.
+ */
+function once(ctx: RequestContext, scope: string, work: () => unknown): unknown {
+  const key = ctx.header("x-idempotency-key");
+  if (key === undefined || key === "") return work();
+  const answers = bookOf(ctx.state).answers;
+  const bookKey = `${scope} ${key}`;
+  if (answers.has(bookKey)) return answers.get(bookKey);
+  const answer = work();
+  answers.set(bookKey, answer);
+  return answer;
+}
+
+/**
  * GET "/customers" ("q" or "limit"), GET, POST and PUT of one customer, its house-credit ledger
- * and debt settlement, answered once per "X-Idempotency-Key".
+ * and debt settlement; creation, change and settlement are answered once per "X-Idempotency-Key".
  */
 export function customerRoutes(route: RouteFn): void {
   route("GET", "/customers", (ctx) => {
@@ -129,28 +144,32 @@ export function customerRoutes(route: RouteFn): void {
 
   route("POST", "/customers", (ctx) => {
     const { tenant } = ctx.requireBearer();
-    const profile = profileOf(bodyOf(ctx), tenant, null);
-    if (profile["telephone"] === undefined) throw new HttpError(422, "VALIDATION_ERROR", "The telephone number is required.");
-    if (profile["name"] === undefined) throw new HttpError(422, "VALIDATION_ERROR", "The customer's name is required.");
-    const customer: Record<string, unknown> = {
-      id: bookOf(ctx.state).nextCustomerId++,
-      email: null,
-      tab_enabled: false,
-      credit_limit: 0,
-      current_tab_balance: 0,
-      payment_terms_days: 30,
-      address: null,
-      ...profile,
-    };
-    tenant.customers.push(customer);
-    return { success: true, data: { customer: customerJson(customer) } };
+    return once(ctx, `${tenant.id} customer_create`, () => {
+      const profile = profileOf(bodyOf(ctx), tenant, null);
+      if (profile["telephone"] === undefined) throw new HttpError(422, "VALIDATION_ERROR", "The telephone number is required.");
+      if (profile["name"] === undefined) throw new HttpError(422, "VALIDATION_ERROR", "The customer's name is required.");
+      const customer: Record<string, unknown> = {
+        id: bookOf(ctx.state).nextCustomerId++,
+        email: null,
+        tab_enabled: false,
+        credit_limit: 0,
+        current_tab_balance: 0,
+        payment_terms_days: 30,
+        address: null,
+        ...profile,
+      };
+      tenant.customers.push(customer);
+      return { success: true, data: { customer: customerJson(customer) } };
+    });
   });
 
   route("PUT", "/customers/:id", (ctx) => {
     const { tenant } = ctx.requireBearer();
-    const customer = customerOf(ctx, tenant);
-    Object.assign(customer, profileOf(bodyOf(ctx), tenant, Number(customer["id"])));
-    return { success: true, data: { customer: customerJson(customer) } };
+    return once(ctx, `${tenant.id} customer_update`, () => {
+      const customer = customerOf(ctx, tenant);
+      Object.assign(customer, profileOf(bodyOf(ctx), tenant, Number(customer["id"])));
+      return { success: true, data: { customer: customerJson(customer) } };
+    });
   });
 
   route("GET", "/customers/:id/khata/ledger", (ctx) => {
@@ -162,45 +181,41 @@ export function customerRoutes(route: RouteFn): void {
 
   route("POST", "/customers/:id/khata/settle", (ctx) => {
     const { tenant, staff } = ctx.requireBearer();
-    const key = ctx.header("x-idempotency-key");
-    const book = bookOf(ctx.state);
-    const bookKey = key === undefined || key === "" ? null : `${tenant.id} khata_settle ${key}`;
-    if (bookKey !== null && book.answers.has(bookKey)) return book.answers.get(bookKey);
+    return once(ctx, `${tenant.id} khata_settle`, () => {
+      const book = bookOf(ctx.state);
+      const customer = customerOf(ctx, tenant);
+      const r = new JsonReader(bodyOf(ctx), "settlement");
+      const amount = r.num("amount", 0);
+      if (!(amount > 0)) throw new HttpError(422, "INVALID_AMOUNT", "The settlement amount must be above 0.");
+      const method = r.text("payment_method", "").trim().toLowerCase();
+      if (method === "") throw new HttpError(422, "VALIDATION_ERROR", '"payment_method" is required.');
+      const rate = Math.max(0, r.num("tax_rate", 0));
+      const inclusive = r.text("tax_mode", "inclusive") !== "exclusive";
+      const base = inclusive ? roundMoney(amount / (1 + rate / 100)) : amount;
+      const tax = inclusive ? roundMoney(amount - base) : roundMoney((amount * rate) / 100);
+      const balance = roundMoney(Number(customer["current_tab_balance"] ?? 0) - base);
+      customer["current_tab_balance"] = balance;
 
-    const customer = customerOf(ctx, tenant);
-    const r = new JsonReader(bodyOf(ctx), "settlement");
-    const amount = r.num("amount", 0);
-    if (!(amount > 0)) throw new HttpError(422, "INVALID_AMOUNT", "The settlement amount must be above 0.");
-    const method = r.text("payment_method", "").trim().toLowerCase();
-    if (method === "") throw new HttpError(422, "VALIDATION_ERROR", '"payment_method" is required.');
-    const rate = Math.max(0, r.num("tax_rate", 0));
-    const inclusive = r.text("tax_mode", "inclusive") !== "exclusive";
-    const base = inclusive ? roundMoney(amount / (1 + rate / 100)) : amount;
-    const tax = inclusive ? roundMoney(amount - base) : roundMoney((amount * rate) / 100);
-    const balance = roundMoney(Number(customer["current_tab_balance"] ?? 0) - base);
-    customer["current_tab_balance"] = balance;
-
-    const id = book.nextEntryId++;
-    const ledger = book.ledgers.get(Number(customer["id"])) ?? [];
-    ledger.push({
-      id,
-      type: "settlement",
-      amount: roundMoney(base + tax),
-      base_amount: base,
-      tax_amount: tax,
-      payment_method: method,
-      reference: `SET-${id}`,
-      notes: r.textOrNull("notes"),
-      // The back office writes UTC without a zone.
-      created_at: new Date().toISOString().slice(0, 19).replace("T", " "),
-      staff_name: staff?.name ?? null,
+      const id = book.nextEntryId++;
+      const ledger = book.ledgers.get(Number(customer["id"])) ?? [];
+      ledger.push({
+        id,
+        type: "settlement",
+        amount: roundMoney(base + tax),
+        base_amount: base,
+        tax_amount: tax,
+        payment_method: method,
+        reference: `SET-${id}`,
+        notes: r.textOrNull("notes"),
+        // The back office writes UTC without a zone.
+        created_at: new Date().toISOString().slice(0, 19).replace("T", " "),
+        staff_name: staff?.name ?? null,
+      });
+      book.ledgers.set(Number(customer["id"]), ledger);
+      return {
+        success: true,
+        data: { transaction_id: id, amount_collected: roundMoney(base + tax), base_settled: base, tax_amount: tax, new_balance: balance },
+      };
     });
-    book.ledgers.set(Number(customer["id"]), ledger);
-    const answer = {
-      success: true,
-      data: { transaction_id: id, amount_collected: roundMoney(base + tax), base_settled: base, tax_amount: tax, new_balance: balance },
-    };
-    if (bookKey !== null) book.answers.set(bookKey, answer);
-    return answer;
   });
 }
