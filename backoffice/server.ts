@@ -8,6 +8,7 @@ import type { Fault, JournalEntry } from "./back-office-state";
 import { HttpError, Reply, Router } from "./router";
 import type { RequestContext } from "./router";
 import { routeSets } from "./routes";
+import { approvalsOf, settleApproval } from "./routes/auth-routes";
 
 /**
  * The stand-in back office: a test double of the tenant's back office on 127.0.0.1, with seed
@@ -205,6 +206,8 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
     const method = (req.method ?? "GET").toUpperCase();
     const what = `${method} ${url.pathname.slice("/__control".length)}`;
     const text = await readRequestText(req);
+    const approvalControl = /^POST \/approvals\/(\d+)\/(approve|reject|expire)$/.exec(what);
+    if (approvalControl) return settleApprovalControl(res, Number(approvalControl[1]), approvalControl[2] ?? "", text);
     switch (what) {
       case "POST /reset":
         state.reset();
@@ -232,6 +235,34 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
       default:
         return send(res, new Reply(404, { ok: false, message: `No control ${what}.` }));
     }
+  }
+
+  /** A manager's answer to a remote approval, now or after "delayMs" (as a manager on a phone would). */
+  function settleApprovalControl(res: ServerResponse, approvalId: number, verb: string, text: string): void {
+    const status = ({ approve: "approved", reject: "rejected", expire: "expired" } as const)[verb as "approve" | "reject" | "expire"];
+    let delayMs = 0;
+    if (text.trim() !== "") {
+      let value: unknown;
+      try {
+        value = parseJson(text);
+      } catch {
+        return send(res, new Reply(400, { ok: false, message: "The body is not valid JSON." }));
+      }
+      const raw = (value as { delayMs?: unknown } | null)?.delayMs;
+      if (raw !== undefined && (typeof raw !== "number" || !(raw >= 0))) return send(res, new Reply(400, { ok: false, message: '"delayMs" must be a number of milliseconds' }));
+      delayMs = raw ?? 0;
+    }
+    const approval = approvalsOf(state).find((candidate) => candidate.id === approvalId);
+    if (!approval) return send(res, new Reply(404, { ok: false, message: `No approval ${approvalId}.` }));
+    if (delayMs === 0) {
+      settleApproval(state, approvalId, status);
+      return send(res, new Reply(200, { ok: true, approval_id: approvalId, status }));
+    }
+    void delay(delayMs).then(() => {
+      // A reset meanwhile forgot this approval; a new one under the same id is left alone.
+      if (approvalsOf(state).includes(approval)) settleApproval(state, approvalId, status);
+    });
+    send(res, new Reply(202, { ok: true, approval_id: approvalId, status, delayMs }));
   }
 
   const server = createServer((req, res) => {
