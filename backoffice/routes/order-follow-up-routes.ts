@@ -12,6 +12,8 @@ const coupons: Readonly<Record<string, { type: "percentage" | "fixed"; value: nu
   FLAT50: { type: "fixed", value: 50, minSubtotal: 500 },
 };
 
+const listedStatuses: ReadonlySet<string> = new Set(["unpaid", "paid", "voided", "refunded", "partially_refunded"]);
+
 function isManagerRole(role: string): boolean {
   return /manager|admin|owner/i.test(role);
 }
@@ -138,18 +140,28 @@ function refund(order: BookedOrder, items: readonly JsonObject[]): number {
 }
 
 /**
- * The follow-ups of an order: the list and the detail, void, refund, guest check, and the
- * coupon check. Void and refund answer once per idempotency key like the other money routes.
+ * The follow-ups of an order: the list (by "shift_id", payment "status" and "limit") and the
+ * detail, void, refund, guest check, and the coupon check. Void and refund answer once per
+ * idempotency key like the other money routes.
  */
 export function orderFollowUpRoutes(route: RouteFn): void {
   route("GET", "/orders", (ctx) => {
     const { tenant } = ctx.requireBearer();
     const shiftId = ctx.query.get("shift_id");
+    const status = (ctx.query.get("status") ?? "all").trim().toLowerCase();
+    if (status !== "all" && !listedStatuses.has(status)) {
+      throw new HttpError(400, "INVALID_STATUS", '"status" must be "all", "unpaid", "paid", "voided", "refunded" or "partially_refunded".');
+    }
+    const limitText = ctx.query.get("limit");
+    const limit = limitText === null ? null : Number(limitText);
+    if (limit !== null && (!Number.isSafeInteger(limit) || limit < 1)) throw new HttpError(400, "INVALID_LIMIT", '"limit" must be a positive whole number.');
     const withItems = ctx.query.get("include_items") === "1";
-    const orders = tenantOrders(ctx, tenant)
-      .filter((order) => shiftId === null || String(order.shiftId ?? "") === shiftId)
-      .map((order) => summaryOf(order, withItems));
-    return { success: true, data: { orders } };
+    const matching = tenantOrders(ctx, tenant).filter(
+      (order) => (shiftId === null || String(order.shiftId ?? "") === shiftId) && (status === "all" || order.paymentStatus === status),
+    );
+    // The newest ones when there are more, still in booking order.
+    const listed = limit === null ? matching : matching.slice(-limit);
+    return { success: true, data: { orders: listed.map((order) => summaryOf(order, withItems)) } };
   });
 
   route("GET", "/orders/:id", (ctx) => {

@@ -87,6 +87,43 @@ describe("stand-in order follow-up routes", () => {
     expect((await get("/orders/77")).status).toBe(404);
   });
 
+  describe("the list's query", () => {
+    // 1001 paid, 1002 unpaid, 1003 voided, 1004 unpaid on shift 89, 1005 paid.
+    beforeEach(async () => {
+      await post("/orders", twoKarahi, "pos_1");
+      await post("/orders", { ...twoKarahi, payment_method: "paylater" }, "pos_2");
+      await post("/orders", twoKarahi, "pos_3");
+      await post("/orders/1003/void", { pin }, "void_pos_3");
+      await post("/orders", { ...twoKarahi, payment_method: "paylater", shift_id: 89 }, "pos_4");
+      await post("/orders", twoKarahi, "pos_5");
+    });
+
+    it.each([
+      { query: "", ids: [1001, 1002, 1003, 1004, 1005] },
+      { query: "?status=all&include_items=1", ids: [1001, 1002, 1003, 1004, 1005] },
+      { query: "?limit=50&include_items=1", ids: [1001, 1002, 1003, 1004, 1005] },
+      { query: "?limit=2&include_items=1", ids: [1004, 1005] },
+      { query: "?status=unpaid&limit=100&include_items=1", ids: [1002, 1004] },
+      { query: "?status=unpaid&limit=1", ids: [1004] },
+      { query: "?status=voided", ids: [1003] },
+      { query: "?status=Paid&shift_id=88", ids: [1001, 1005] },
+      { query: "?status=unpaid&shift_id=88", ids: [1002] },
+    ])("lists $ids for $query", async ({ query, ids }) => {
+      const listed = await get(`/orders${query}`);
+      expect(listed.status).toBe(200);
+      expect((listed.body["data"] as { orders: { order_id: number }[] }).orders.map((order) => order.order_id)).toEqual(ids);
+    });
+
+    it.each([
+      { query: "?limit=0", code: "INVALID_LIMIT" },
+      { query: "?limit=ten", code: "INVALID_LIMIT" },
+      { query: "?limit=2.5", code: "INVALID_LIMIT" },
+      { query: "?status=open", code: "INVALID_STATUS" },
+    ])("refuses $query with $code", async ({ query, code }) => {
+      expect(await get(`/orders${query}`)).toMatchObject({ status: 400, body: { code } });
+    });
+  });
+
   it("voids once per key, wants a manager, and refuses a second void", async () => {
     await post("/orders", twoKarahi, "pos_1");
     expect((await post("/orders/1001/void", { pin: "1234" }, "void_pos_1")).status).toBe(403);
