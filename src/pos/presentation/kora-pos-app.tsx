@@ -11,8 +11,13 @@ import { ThemeHost } from "../../core/widgets/theme-host";
 import { shiftProvider } from "../providers/shift-provider";
 import { PinPadScreen } from "./screens/auth/pin-pad-screen";
 import { TenantSignInScreen } from "./screens/auth/tenant-sign-in-screen";
+import { AppVersionListeners } from "./screens/update/app-version-listeners";
+import { InactivityBoundary } from "./widgets/inactivity-boundary";
 
-/** The root: the first screen by pairing, the light theme, and the wake lock following the till shift. */
+/**
+ * The root: the first screen by pairing, the light theme, the wake lock following the till shift,
+ * the inactivity lock over every route, and the app-version gate.
+ */
 export function KoraPosApp() {
   const scope = useScope();
   const shift = useProvider(shiftProvider);
@@ -55,7 +60,10 @@ export function KoraPosApp() {
 
   return (
     <ThemeHost theme={AppTheme.light}>
-      <NavigatorHost navigator={navigator} />
+      <InactivityBoundary navigatorKey={rootNavigatorKey}>
+        <NavigatorHost navigator={navigator} />
+      </InactivityBoundary>
+      <AppVersionListeners />
     </ThemeHost>
   );
 }
