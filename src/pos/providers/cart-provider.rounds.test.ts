@@ -1,11 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Fault } from "../../../backoffice/back-office-state";
-import { type BackOffice, startBackOffice } from "../../../backoffice/server";
 import { ApiClient } from "../../core/api/api-client";
 import { ApiException } from "../../core/api/api-exception";
-import { AppEnv } from "../../core/config/app-env";
-import { TerminalConfigService } from "../../core/config/terminal-config-service";
 import { AppliedCoupon } from "../../core/models/applied-coupon";
 import { AppliedManualDiscount } from "../../core/models/applied-manual-discount";
 import type { CartItem } from "../../core/models/cart-item";
@@ -17,8 +14,6 @@ import { LocalDatabaseService } from "../../core/storage/local-database-service"
 import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from "../../core/utils/json";
 import { NodePayloadSealer } from "../../platform/node-payload-sealer";
-import { MemoryPreferenceStore } from "../../platform/preference-store";
-import { MemorySecureStore } from "../../platform/secure-store";
 import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
 import { LocalCustomerRepository } from "../repositories/local-customer-repository";
 import { LocalOrderRepository } from "../repositories/local-order-repository";
@@ -26,22 +21,13 @@ import { LocalSettingsRepository } from "../repositories/local-settings-reposito
 import { LocalShiftRepository } from "../repositories/local-shift-repository";
 import { OrderRepository } from "../repositories/order-repository";
 import { OutboxRepository } from "../repositories/outbox-repository";
+import { pairedTerminal, standIn } from "../repositories/stand-in-fixture";
 import { CartNotifier } from "./cart-provider";
 
 const firedAt = new Date(2025, 2, 14, 19, 45, 10, 123);
 const clock = () => firedAt;
 const freshFactory = freshSqliteFactories(nodeSqliteTestPlace);
-let backOffice: BackOffice;
-
-beforeAll(async () => {
-  backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
-});
-afterAll(async () => {
-  await backOffice.close();
-});
-beforeEach(() => {
-  backOffice.state.reset();
-});
+const backOffice = standIn();
 
 function fault(spec: Partial<Fault> & { path: string }): void {
   backOffice.state.faults.push({ method: "POST", count: 1, ...spec });
@@ -53,23 +39,7 @@ function posts(path: string) {
 
 /** Terminal 11 of the Gulberg branch with its own database and order service, and a cart. */
 async function terminal() {
-  const tenant = backOffice.state.data.tenants[0];
-  if (!tenant) throw new Error("the seed has no tenant");
-  const config = await TerminalConfigService.open(
-    new MemoryPreferenceStore(),
-    new MemorySecureStore(),
-    new AppEnv({ apiBaseUrl: backOffice.apiBaseUrl, baseDomain: "kora.test" }),
-  );
-  await config.saveTenantSession({
-    deviceToken: tenant.deviceToken,
-    tenantId: tenant.id,
-    subdomain: tenant.subdomain,
-    tenantName: tenant.name,
-    locationId: 3,
-    locationName: "Gulberg",
-    terminalId: "11",
-    terminalName: "Front Counter",
-  });
+  const config = await pairedTerminal(backOffice.running());
   const service = new LocalDatabaseService(await freshFactory(), { clock, log: () => undefined });
   const sealer = new NodePayloadSealer(randomBytes(32));
   const outbox = new OutboxRepository(service, sealer, clock);

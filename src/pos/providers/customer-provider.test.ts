@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Fault } from "../../../backoffice/back-office-state";
-import { type BackOffice, startBackOffice } from "../../../backoffice/server";
 import { ApiClient } from "../../core/api/api-client";
 import { ApiException } from "../../core/api/api-exception";
 import { CustomerModel, type CustomerModelFields } from "../../core/models/customer-model";
@@ -10,21 +9,15 @@ import { ProviderScope } from "../../core/utils/provider-scope";
 import { CustomerRepository, customerRepositoryProvider } from "../repositories/customer-repository";
 import { LocalCustomerRepository } from "../repositories/local-customer-repository";
 import { handClock } from "../repositories/local-order-test-fixture";
-import { freshShiftStores, insertShiftRow, pairedTerminal } from "../repositories/local-shift-test-fixture";
+import { freshShiftStores, insertShiftRow } from "../repositories/local-shift-test-fixture";
+import { pairedTerminal, standIn } from "../repositories/stand-in-fixture";
 import { type CustomerDirectory, CustomerNotifier, CustomerState, customerProvider } from "./customer-provider";
 
 const clock = handClock(new Date(2025, 2, 14, 12, 0));
 const freshStores = freshShiftStores(clock);
-let backOffice: BackOffice;
+const backOffice = standIn();
 
-beforeAll(async () => {
-  backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
-});
-afterAll(async () => {
-  await backOffice.close();
-});
 beforeEach(() => {
-  backOffice.state.reset();
   clock.set(new Date(2025, 2, 14, 12, 0));
 });
 
@@ -60,7 +53,7 @@ async function hub() {
   const { service, db, outbox, store: shifts } = await freshStores();
   await insertShiftRow(db, { opening_float: 5000, current_cash: 5000 });
   const local = new LocalCustomerRepository(service, clock);
-  const api = new ApiClient(await pairedTerminal(backOffice), { connectTimeoutMs: 500, receiveTimeoutMs: 500 });
+  const api = new ApiClient(await pairedTerminal(backOffice.running()), { connectTimeoutMs: 500, receiveTimeoutMs: 500 });
   const notifier = new CustomerNotifier(new CustomerRepository(api, local, outbox, shifts, { clock }));
   const states: CustomerState[] = [];
   notifier.subscribe((state) => states.push(state));

@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type BackOffice, startBackOffice } from "../../../backoffice/server";
+import { beforeEach, describe, expect, it } from "vitest";
 import { ApiException } from "../../core/api/api-exception";
 import { CreateOrderPayload } from "../../core/models/create-order-payload";
 import { OrderDetail } from "../../core/models/order-detail";
@@ -12,6 +11,7 @@ import { ProviderScope } from "../../core/utils/provider-scope";
 import { handClock } from "../repositories/local-order-test-fixture";
 import { type OrderLists, orderRepositoryProvider } from "../repositories/order-repository";
 import { orderServiceTerminals } from "../repositories/order-service-fixture";
+import { standIn } from "../repositories/stand-in-fixture";
 import { OrdersNotifier, type OrdersService, OrdersShiftScope, ordersProvider, unpaidOrdersCountProvider } from "./orders-provider";
 import { type ShiftNotifier, ShiftState, shiftProvider } from "./shift-provider";
 
@@ -409,17 +409,10 @@ describe("follow-ups through the hub", () => {
 });
 
 describe("in the dependency scope, over the stand-in", () => {
-  let backOffice: BackOffice;
-  const terminal = orderServiceTerminals(() => backOffice, clock);
-  beforeAll(async () => {
-    backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
-  });
-  afterAll(async () => {
-    await backOffice.close();
-  });
+  const backOffice = standIn();
+  const terminal = orderServiceTerminals(backOffice.running, clock);
 
   it("counts the unpaid orders for the register's badge and follows a void", async () => {
-    backOffice.state.reset();
     const { orders } = await terminal();
     const cart = [{ id: 7, menu_id: 7, name: "Karahi", price: 500, quantity: 1 }];
     for (const clientUuid of ["ord_1", "ord_2"]) {
@@ -435,13 +428,9 @@ describe("in the dependency scope, over the stand-in", () => {
     await settle();
     await hubState.refreshOrders();
     expect(count.state).toBe(2);
-    expect(requests(backOffice, "/orders")[0]?.query).toMatchObject({ shift_id: "88" });
+    expect(backOffice.requests("GET", "/orders")[0]?.query).toMatchObject({ shift_id: "88" });
     expect(await hubState.voidOrder(new OrderVoidPayload({ orderId: 1001, reasonNote: "n", reasonCode: "walkout", globalRestock: true, pin: "654321" }), "ord_1")).toBe(true);
     expect(count.state).toBe(1);
     scope.dispose();
   });
 });
-
-function requests(backOffice: BackOffice, path: string) {
-  return backOffice.state.journal.filter((entry) => entry.method === "GET" && entry.path === path);
-}

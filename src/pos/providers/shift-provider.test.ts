@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Fault } from "../../../backoffice/back-office-state";
 import { openStandInShift, shiftsOf } from "../../../backoffice/routes/shift-routes";
-import { type BackOffice, startBackOffice } from "../../../backoffice/server";
 import { staffJson } from "../../../backoffice/seed";
 import { ApiClient } from "../../core/api/api-client";
 import { ApiException } from "../../core/api/api-exception";
@@ -10,27 +9,16 @@ import { CashDropPayload } from "../../core/models/cash-drop-payload";
 import { CloseShiftPayload } from "../../core/models/close-shift-payload";
 import { JsonReadError, type JsonObject, parseJson } from "../../core/utils/json";
 import { LocalSettingsRepository } from "../repositories/local-settings-repository";
-import { freshShiftStores, insertOrderRow, insertShiftRow, pairedTerminal } from "../repositories/local-shift-test-fixture";
+import { freshShiftStores, insertOrderRow, insertShiftRow } from "../repositories/local-shift-test-fixture";
 import { shiftSummaryOfRow } from "../repositories/local-shift-repository";
 import { ShiftRepository } from "../repositories/shift-repository";
+import { pairedTerminal, standIn } from "../repositories/stand-in-fixture";
 import { ShiftNotifier, ShiftState } from "./shift-provider";
 
 const now = new Date(2025, 2, 1, 12, 30, 0);
 const clock = () => now;
 const freshStore = freshShiftStores(clock);
-let backOffice: BackOffice;
-
-beforeAll(async () => {
-  backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
-});
-
-afterAll(async () => {
-  await backOffice.close();
-});
-
-beforeEach(() => {
-  backOffice.state.reset();
-});
+const backOffice = standIn();
 
 function fault(spec: Partial<Fault> & { path: string }): void {
   backOffice.state.faults.push({ method: "*", count: "always", ...spec });
@@ -43,9 +31,8 @@ function unreachable(): void {
 
 async function till(staff: { staffId: number; name: string } | null = { staffId: 101, name: "Ayesha Khan" }) {
   const fixture = await freshStore();
-  const config = await pairedTerminal(backOffice, staff);
-  const tenant = backOffice.state.data.tenants[0];
-  if (!tenant) throw new Error("the seed has no tenant");
+  const config = await pairedTerminal(backOffice.running(), staff);
+  const tenant = backOffice.demo();
   const settings = new LocalSettingsRepository(fixture.service, fixture.sealer, AppEnv.current.pinSaltPrefix, clock);
   await settings.cacheBootstrap({ tenant_id: tenant.id, staff: tenant.staff.map((member) => staffJson(member, tenant.id)) as JsonObject[] }, tenant.id);
   let refreshes = 0;

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Fault } from "../../../backoffice/back-office-state";
 import { standInLedgerOf } from "../../../backoffice/routes/customer-routes";
-import { type BackOffice, startBackOffice } from "../../../backoffice/server";
 import { ApiClient } from "../../core/api/api-client";
 import { ApiException } from "../../core/api/api-exception";
 import { KhataSettlePayload } from "../../core/models/khata-settle-payload";
@@ -9,20 +8,14 @@ import type { LocalDatabase } from "../../core/storage/local-database";
 import { CustomerRepository } from "./customer-repository";
 import { LocalCustomerRepository } from "./local-customer-repository";
 import { handClock } from "./local-order-test-fixture";
-import { freshShiftStores, insertShiftRow, pairedTerminal } from "./local-shift-test-fixture";
+import { freshShiftStores, insertShiftRow } from "./local-shift-test-fixture";
+import { pairedTerminal, standIn } from "./stand-in-fixture";
 
 const clock = handClock(new Date(2025, 2, 14, 12, 0));
 const freshStores = freshShiftStores(clock);
-let backOffice: BackOffice;
+const backOffice = standIn();
 
-beforeAll(async () => {
-  backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
-});
-afterAll(async () => {
-  await backOffice.close();
-});
 beforeEach(() => {
-  backOffice.state.reset();
   clock.set(new Date(2025, 2, 14, 12, 0));
 });
 
@@ -40,7 +33,7 @@ async function terminal() {
   const local = new LocalCustomerRepository(service, clock);
   let uuids = 0;
   const repository = new CustomerRepository(
-    new ApiClient(await pairedTerminal(backOffice), { connectTimeoutMs: 500, receiveTimeoutMs: 500 }),
+    new ApiClient(await pairedTerminal(backOffice.running()), { connectTimeoutMs: 500, receiveTimeoutMs: 500 }),
     local,
     outbox,
     shifts,

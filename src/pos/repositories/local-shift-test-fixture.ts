@@ -1,15 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { afterEach } from "vitest";
-import type { BackOffice } from "../../../backoffice/server";
-import { AppEnv } from "../../core/config/app-env";
-import { TerminalConfigService } from "../../core/config/terminal-config-service";
 import { LocalDatabaseService } from "../../core/storage/local-database-service";
 import type { LocalDatabase } from "../../core/storage/local-database";
 import type { SqlValue } from "../../core/storage/sqlite-driver";
 import type { Clock } from "../../core/utils/clock";
 import { NodePayloadSealer } from "../../platform/node-payload-sealer";
-import { MemoryPreferenceStore } from "../../platform/preference-store";
-import { MemorySecureStore } from "../../platform/secure-store";
 import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
 import { LocalShiftRepository } from "./local-shift-repository";
 import { OutboxRepository } from "./outbox-repository";
@@ -117,24 +112,4 @@ export async function insertOrderRow(db: LocalDatabase, fields: OrderRowFields =
     client_uuid: clientUuid,
   });
   return clientUuid;
-}
-
-/** A configuration paired with the stand-in's demo tenant at Gulberg, Front Counter (terminal 11). */
-export async function pairedTerminal(backOffice: BackOffice, staff: { staffId: number; name: string } | null = null): Promise<TerminalConfigService> {
-  const tenant = backOffice.state.data.tenants[0];
-  if (!tenant) throw new Error("the seed has no tenant");
-  const env = new AppEnv({ apiBaseUrl: backOffice.apiBaseUrl, baseDomain: "kora.test" });
-  const config = await TerminalConfigService.open(new MemoryPreferenceStore(), new MemorySecureStore(), env);
-  await config.saveTenantSession({
-    deviceToken: tenant.deviceToken,
-    tenantId: tenant.id,
-    subdomain: tenant.subdomain,
-    tenantName: tenant.name,
-    locationId: 3,
-    locationName: "Gulberg",
-    terminalId: "11",
-    terminalName: "Front Counter",
-  });
-  if (staff) await config.saveStaffSession({ name: staff.name, role: "Cashier", staffId: staff.staffId, token: "offline_token_1" });
-  return config;
 }

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Fault } from "../../../backoffice/back-office-state";
 import { settleApproval } from "../../../backoffice/routes/auth-routes";
 import { orderBookOf } from "../../../backoffice/routes/order-routes";
-import { type BackOffice, startBackOffice } from "../../../backoffice/server";
 import { ApiException } from "../../core/api/api-exception";
 import { CartItem } from "../../core/models/cart-item";
 import { CreateOrderPayload, type CreateOrderPayloadFields } from "../../core/models/create-order-payload";
@@ -12,6 +11,7 @@ import { type JsonObject, parseJson } from "../../core/utils/json";
 import type { LocalOrderFields } from "./local-order-model";
 import { handClock, orderRow } from "./local-order-test-fixture";
 import { orderServiceTerminals } from "./order-service-fixture";
+import { standIn } from "./stand-in-fixture";
 
 /**
  * A refund key: epoch microseconds, which count on from the last key handed out when the clock
@@ -20,17 +20,10 @@ import { orderServiceTerminals } from "./order-service-fixture";
 const refundKey = expect.stringMatching(/^refund_pos_1_\d{16}$/);
 
 const clock = handClock(new Date(2025, 2, 14, 9, 30));
-let backOffice: BackOffice;
-const terminal = orderServiceTerminals(() => backOffice, clock);
+const backOffice = standIn();
+const terminal = orderServiceTerminals(backOffice.running, clock);
 
-beforeAll(async () => {
-  backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
-});
-afterAll(async () => {
-  await backOffice.close();
-});
 beforeEach(() => {
-  backOffice.state.reset();
   clock.set(new Date(2025, 2, 14, 9, 30));
 });
 

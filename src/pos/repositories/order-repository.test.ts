@@ -1,98 +1,25 @@
-import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Fault } from "../../../backoffice/back-office-state";
 import { orderBookOf } from "../../../backoffice/routes/order-routes";
-import { type BackOffice, startBackOffice } from "../../../backoffice/server";
-import { ApiClient, type ApiClientOptions } from "../../core/api/api-client";
 import { ApiException } from "../../core/api/api-exception";
-import { AppEnv } from "../../core/config/app-env";
-import { TerminalConfigService } from "../../core/config/terminal-config-service";
 import { CartItem } from "../../core/models/cart-item";
 import { CreateOrderPayload, type CreateOrderPayloadFields } from "../../core/models/create-order-payload";
-import { LocalDatabaseService } from "../../core/storage/local-database-service";
-import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
 import { type JsonObject, parseJson, stringifyJson } from "../../core/utils/json";
-import { NodePayloadSealer } from "../../platform/node-payload-sealer";
-import { MemoryPreferenceStore } from "../../platform/preference-store";
-import { MemorySecureStore } from "../../platform/secure-store";
-import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
-import { LocalCustomerRepository } from "./local-customer-repository";
-import { LocalOrderRepository } from "./local-order-repository";
 import { handClock, orderRow } from "./local-order-test-fixture";
-import { LocalSettingsRepository } from "./local-settings-repository";
-import { LocalShiftRepository } from "./local-shift-repository";
-import { OrderRepository } from "./order-repository";
-import { OutboxRepository } from "./outbox-repository";
+import { orderServiceTerminals } from "./order-service-fixture";
+import { standIn } from "./stand-in-fixture";
 
 const clock = handClock(new Date(2025, 2, 14, 9, 30));
-const freshFactory = freshSqliteFactories(nodeSqliteTestPlace);
-let backOffice: BackOffice;
+const backOffice = standIn();
+/** A paired terminal 11 at the Gulberg branch (cash 16 %, card 5 %), an open till with 5,000 in the drawer. */
+const terminal = orderServiceTerminals(backOffice.running, clock);
 
-beforeAll(async () => {
-  backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
-});
-afterAll(async () => {
-  await backOffice.close();
-});
 beforeEach(() => {
-  backOffice.state.reset();
   clock.set(new Date(2025, 2, 14, 9, 30));
 });
 
 function fault(fields: Partial<Fault> & { path: string }): void {
   backOffice.state.faults.push({ method: "POST", count: 1, ...fields });
-}
-
-/** A paired terminal 11 at the Gulberg branch (cash 16 %, card 5 %), an open till with 5,000 in the drawer. */
-async function terminal(options: ApiClientOptions = {}) {
-  const tenant = backOffice.state.data.tenants[0];
-  if (!tenant) throw new Error("the seed has no tenant");
-  const config = await TerminalConfigService.open(
-    new MemoryPreferenceStore(),
-    new MemorySecureStore(),
-    new AppEnv({ apiBaseUrl: backOffice.apiBaseUrl, baseDomain: "kora.test" }),
-  );
-  await config.saveTenantSession({
-    deviceToken: tenant.deviceToken,
-    tenantId: tenant.id,
-    subdomain: tenant.subdomain,
-    tenantName: tenant.name,
-    locationId: 3,
-    locationName: "Gulberg",
-    terminalId: "11",
-    terminalName: "Front Counter",
-  });
-  const service = new LocalDatabaseService(await freshFactory(), { clock, log: () => undefined });
-  const db = await service.database;
-  await db.execute("INSERT INTO cached_settings (key, value_json, updated_at) VALUES ('tax', ?, 'x')", [
-    '{"is_tax_enabled":true,"cash_tax_rate":16,"card_tax_rate":5}',
-  ]);
-  await db.execute(
-    "INSERT INTO local_shifts (shift_uuid, server_shift_id, user_id, user_name, opening_float, current_cash, opened_at, status) VALUES ('shift_uuid_1', 88, 4, 'Bilal', 5000, 5000, '2025-03-14T08:00:00.000', 'open')",
-  );
-  await db.execute(
-    "INSERT INTO cached_customers (id, client_uuid, name, phone, credit_limit, current_balance, data_json, updated_at) VALUES (9, NULL, 'Ayesha', '0300', 5000, 300, '{\"id\":9,\"credit_limit\":5000}', 'x')",
-  );
-  const sealer = new NodePayloadSealer(randomBytes(32));
-  const outbox = new OutboxRepository(service, sealer, clock);
-  const localOrders = new LocalOrderRepository(service, sealer, { clock, log: () => undefined });
-  const shifts = new LocalShiftRepository(service, outbox, clock);
-  const api = new ApiClient(config, { connectTimeoutMs: 300, receiveTimeoutMs: 300, ...options });
-  const log: string[] = [];
-  const orders = new OrderRepository(
-    api,
-    config,
-    localOrders,
-    shifts,
-    new LocalCustomerRepository(service, clock),
-    new LocalSettingsRepository(service, sealer, "test_salt_", clock),
-    outbox,
-    { clock, log: (line) => log.push(line) },
-  );
-  const drawer = async () => (await db.rawQuery("SELECT current_cash FROM local_shifts"))[0]?.["current_cash"];
-  const balance = async () => (await db.rawQuery("SELECT current_balance FROM cached_customers WHERE id = 9"))[0]?.["current_balance"];
-  const queue = async () => db.rawQuery("SELECT client_uuid, action_type, status, payload_json FROM pos_outbox ORDER BY id");
-  return { api, db, orders, localOrders, outbox, drawer, balance, queue, log };
 }
 
 const karahi = { line_id: "7_1", menu_id: 7, id: 7, name: "Karahi", price: 350, quantity: 2 };

@@ -1,14 +1,10 @@
 import { randomBytes } from "node:crypto";
 import type { BackOffice } from "../../../backoffice/server";
 import { ApiClient, type ApiClientOptions } from "../../core/api/api-client";
-import { AppEnv } from "../../core/config/app-env";
-import { TerminalConfigService } from "../../core/config/terminal-config-service";
 import { LocalDatabaseService } from "../../core/storage/local-database-service";
 import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
 import type { Clock } from "../../core/utils/clock";
 import { NodePayloadSealer } from "../../platform/node-payload-sealer";
-import { MemoryPreferenceStore } from "../../platform/preference-store";
-import { MemorySecureStore } from "../../platform/secure-store";
 import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
 import { LocalCustomerRepository } from "./local-customer-repository";
 import { LocalOrderRepository } from "./local-order-repository";
@@ -17,6 +13,7 @@ import { LocalShiftRepository } from "./local-shift-repository";
 import { LocalUnpaidOrders } from "./local-unpaid-orders";
 import { OrderRepository } from "./order-repository";
 import { OutboxRepository } from "./outbox-repository";
+import { pairedTerminal } from "./stand-in-fixture";
 
 /**
  * A paired terminal 11 at the Gulberg branch (cash 16 %, card 5 %) against the stand-in, an open
@@ -26,24 +23,7 @@ import { OutboxRepository } from "./outbox-repository";
 export function orderServiceTerminals(backOffice: () => BackOffice, clock: Clock) {
   const freshFactory = freshSqliteFactories(nodeSqliteTestPlace);
   return async (options: ApiClientOptions = {}) => {
-    const state = backOffice().state;
-    const tenant = state.data.tenants[0];
-    if (!tenant) throw new Error("the seed has no tenant");
-    const config = await TerminalConfigService.open(
-      new MemoryPreferenceStore(),
-      new MemorySecureStore(),
-      new AppEnv({ apiBaseUrl: backOffice().apiBaseUrl, baseDomain: "kora.test" }),
-    );
-    await config.saveTenantSession({
-      deviceToken: tenant.deviceToken,
-      tenantId: tenant.id,
-      subdomain: tenant.subdomain,
-      tenantName: tenant.name,
-      locationId: 3,
-      locationName: "Gulberg",
-      terminalId: "11",
-      terminalName: "Front Counter",
-    });
+    const config = await pairedTerminal(backOffice());
     const service = new LocalDatabaseService(await freshFactory(), { clock, log: () => undefined });
     const db = await service.database;
     await db.execute("INSERT INTO cached_settings (key, value_json, updated_at) VALUES ('tax', ?, 'x')", [

@@ -1,32 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Fault } from "../../../backoffice/back-office-state";
 import { openStandInShift, shiftsOf } from "../../../backoffice/routes/shift-routes";
-import { type BackOffice, startBackOffice } from "../../../backoffice/server";
 import { ApiClient } from "../../core/api/api-client";
 import { ApiException } from "../../core/api/api-exception";
 import { CashDropPayload } from "../../core/models/cash-drop-payload";
 import { CloseShiftPayload } from "../../core/models/close-shift-payload";
 import { CloseWastePayload } from "../../core/models/close-waste-payload";
 import { JsonReadError } from "../../core/utils/json";
-import { pairedTerminal } from "./local-shift-test-fixture";
 import { ShiftRepository } from "./shift-repository";
+import { pairedTerminal, standIn } from "./stand-in-fixture";
 
-let backOffice: BackOffice;
-
-beforeAll(async () => {
-  backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
-});
-
-afterAll(async () => {
-  await backOffice.close();
-});
-
-beforeEach(() => {
-  backOffice.state.reset();
-});
+const backOffice = standIn();
 
 async function repository(): Promise<ShiftRepository> {
-  return new ShiftRepository(new ApiClient(await pairedTerminal(backOffice, { staffId: 101, name: "Ayesha Khan" })));
+  return new ShiftRepository(new ApiClient(await pairedTerminal(backOffice.running(), { staffId: 101, name: "Ayesha Khan" })));
 }
 
 function fault(spec: Partial<Fault> & { path: string }): void {

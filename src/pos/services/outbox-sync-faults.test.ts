@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { standInLedgerOf } from "../../../backoffice/routes/customer-routes";
 import { type BookedOrder, orderBookOf } from "../../../backoffice/routes/order-routes";
 import { shiftsOf } from "../../../backoffice/routes/shift-routes";
 import { syncedOrderCustomer } from "../../../backoffice/routes/sync-routes";
-import { type BackOffice, startBackOffice } from "../../../backoffice/server";
 import { ApiClient } from "../../core/api/api-client";
 import { CartItem } from "../../core/models/cart-item";
 import { CreateOrderPayload, type CreateOrderPayloadFields } from "../../core/models/create-order-payload";
@@ -16,23 +15,17 @@ import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-plac
 import { handClock } from "../repositories/local-order-test-fixture";
 import { LocalSettingsRepository } from "../repositories/local-settings-repository";
 import { OrderRepository } from "../repositories/order-repository";
+import { standIn } from "../repositories/stand-in-fixture";
 import { type SyncTerminal, syncTerminal } from "./outbox-sync-test-fixture";
 
 const clock = handClock(new Date(2025, 2, 14, 12, 0));
 const freshFactory = freshSqliteFactories(nodeSqliteTestPlace);
-let backOffice: BackOffice;
+const backOffice = standIn();
 let t: SyncTerminal;
 
-beforeAll(async () => {
-  backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
-});
-afterAll(async () => {
-  await backOffice.close();
-});
 beforeEach(async () => {
-  backOffice.state.reset();
   clock.set(new Date(2025, 2, 14, 12, 0));
-  t = await syncTerminal(backOffice, await freshFactory(), clock);
+  t = await syncTerminal(backOffice.running(), await freshFactory(), clock);
   t.monitor.change(["none"]);
   await t.db.execute("INSERT INTO cached_settings (key, value_json, updated_at) VALUES ('tax', ?, 'x')", [
     '{"is_tax_enabled":true,"cash_tax_rate":16,"card_tax_rate":5}',

@@ -1,27 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { orderBookOf } from "../../../backoffice/routes/order-routes";
-import { type BackOffice, startBackOffice } from "../../../backoffice/server";
 import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
 import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
 import { handClock } from "../repositories/local-order-test-fixture";
+import { standIn } from "../repositories/stand-in-fixture";
 import { OutboxSyncState } from "./outbox-sync-service";
 import { type SyncTerminal, syncTerminal } from "./outbox-sync-test-fixture";
 
 const clock = handClock(new Date(2025, 2, 14, 21, 0));
 const freshFactory = freshSqliteFactories(nodeSqliteTestPlace);
-let backOffice: BackOffice;
+const backOffice = standIn();
 let t: SyncTerminal;
 
-beforeAll(async () => {
-  backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
-});
-afterAll(async () => {
-  await backOffice.close();
-});
 beforeEach(async () => {
-  backOffice.state.reset();
   clock.set(new Date(2025, 2, 14, 21, 0));
-  t = await syncTerminal(backOffice, await freshFactory(), clock);
+  t = await syncTerminal(backOffice.running(), await freshFactory(), clock);
 });
 
 const sale = (n: number) => ({ cart: [{ line_id: `1_${n}`, menu_id: 1, price: 100, quantity: 1 }], payment_method: "cash", order_type: "counter" });

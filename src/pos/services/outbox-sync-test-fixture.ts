@@ -2,8 +2,6 @@ import { randomBytes } from "node:crypto";
 import type { Fault } from "../../../backoffice/back-office-state";
 import type { BackOffice } from "../../../backoffice/server";
 import { ApiClient } from "../../core/api/api-client";
-import { AppEnv } from "../../core/config/app-env";
-import { TerminalConfigService } from "../../core/config/terminal-config-service";
 import { ConnectivityService } from "../../core/services/connectivity-service";
 import type { LocalDatabase } from "../../core/storage/local-database";
 import { LocalDatabaseService } from "../../core/storage/local-database-service";
@@ -13,12 +11,11 @@ import { type JsonObject, isJsonObject, parseJson, stringifyJson } from "../../c
 import { PosDateUtils } from "../../core/utils/pos-date-utils";
 import { FakeConnectivityMonitor } from "../../platform/connectivity";
 import { NodePayloadSealer } from "../../platform/node-payload-sealer";
-import { MemoryPreferenceStore } from "../../platform/preference-store";
-import { MemorySecureStore } from "../../platform/secure-store";
 import { LocalCustomerRepository } from "../repositories/local-customer-repository";
 import { LocalOrderRepository } from "../repositories/local-order-repository";
 import { LocalShiftRepository } from "../repositories/local-shift-repository";
 import { OutboxRepository } from "../repositories/outbox-repository";
+import { pairedTerminal } from "../repositories/stand-in-fixture";
 import { type OrdersHubRefresher, OutboxSyncService, type Repeater } from "./outbox-sync-service";
 
 /** A heartbeat the test ticks by hand. */
@@ -63,23 +60,7 @@ export class CountingHub implements OrdersHubRefresher {
  * office, with the sync engine's stores; the engine itself is built by `engine()`.
  */
 export async function syncTerminal(backOffice: BackOffice, factory: SqliteDriverFactory, clock: Clock) {
-  const tenant = backOffice.state.data.tenants[0];
-  if (!tenant) throw new Error("the seed has no tenant");
-  const config = await TerminalConfigService.open(
-    new MemoryPreferenceStore(),
-    new MemorySecureStore(),
-    new AppEnv({ apiBaseUrl: backOffice.apiBaseUrl, baseDomain: "kora.test" }),
-  );
-  await config.saveTenantSession({
-    deviceToken: tenant.deviceToken,
-    tenantId: tenant.id,
-    subdomain: tenant.subdomain,
-    tenantName: tenant.name,
-    locationId: 3,
-    locationName: "Gulberg",
-    terminalId: "11",
-    terminalName: "Front Counter",
-  });
+  const config = await pairedTerminal(backOffice);
   const sealer = new NodePayloadSealer(randomBytes(32));
   const api = new ApiClient(config, { connectTimeoutMs: 500, receiveTimeoutMs: 1500 });
   const monitor = new FakeConnectivityMonitor(["wifi"]);
