@@ -2,6 +2,7 @@ import { type Clock, systemClock } from "../utils/clock";
 import { JsonReader, isJsonObject, jsonAnyText, type JsonObject, type JsonValue } from "../utils/json";
 import { PosDateUtils } from "../utils/pos-date-utils";
 import { OrderItemDetail } from "./order-item-detail";
+import { isPaidOrder, isPartiallyRefundedOrder, isRefundedOrder, isUnpaidOrder, isVoidedOrder, orderDisplayNumber, orderNetTotal, orderUniqueKey } from "./order-rules";
 
 export interface OrderDetailFields {
   orderId: number;
@@ -23,20 +24,6 @@ export interface OrderDetailFields {
   clientUuid?: string | null;
   dailySeq?: number | null;
   terminalId?: number | null;
-}
-
-/** The hub's key of an order: its client uuid, else "srv_" and its server id. */
-export function orderUniqueKey(clientUuid: string | null, orderId: number): string {
-  return clientUuid !== null && clientUuid.length > 0 ? clientUuid : `srv_${orderId}`;
-}
-
-/** "#57" for an order the back office knows, "#OFFLINE-3-104" (terminal, daily sequence) otherwise. */
-export function orderDisplayNumber(orderId: number, terminalId: number | null, dailySeq: number | null): string {
-  return orderId > 0 ? `#${orderId}` : `#OFFLINE-${terminalId ?? 1}-${dailySeq ?? 101}`;
-}
-
-export function isVoidedStatus(statusName: string, paymentStatus: string): boolean {
-  return statusName.toLowerCase().includes("void") || paymentStatus.toLowerCase() === "voided";
 }
 
 // The record keeps its own copies, so a caller changing its answer object changes nothing here.
@@ -200,7 +187,7 @@ export class OrderDetail {
   }
 
   get netTotal(): number {
-    return Math.max(0, this.total - this.refundedAmount);
+    return orderNetTotal(this);
   }
 
   get hasRefund(): boolean {
@@ -231,27 +218,22 @@ export class OrderDetail {
   }
 
   get isVoided(): boolean {
-    return isVoidedStatus(this.statusName, this.paymentStatus);
+    return isVoidedOrder(this);
   }
 
   get isRefunded(): boolean {
-    if (this.isVoided) return false;
-    if (this.paymentStatus.toLowerCase() === "refunded") return true;
-    return this.total > 0 && this.refundedAmount >= this.total;
+    return isRefundedOrder(this);
   }
 
   get isPartiallyRefunded(): boolean {
-    if (this.isVoided || this.isRefunded) return false;
-    return this.paymentStatus.toLowerCase() === "partially_refunded" || this.refundedAmount > 0;
+    return isPartiallyRefundedOrder(this);
   }
 
   get isPaid(): boolean {
-    if (this.isVoided || this.isRefunded) return false;
-    return this.paymentStatus.toLowerCase() === "paid";
+    return isPaidOrder(this);
   }
 
   get isUnpaid(): boolean {
-    if (this.isVoided || this.isRefunded || this.isPartiallyRefunded) return false;
-    return this.paymentStatus.toLowerCase() === "unpaid";
+    return isUnpaidOrder(this);
   }
 }

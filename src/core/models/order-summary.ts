@@ -1,8 +1,8 @@
 import { type Clock, systemClock } from "../utils/clock";
 import { JsonReader, stringifyJson, type JsonValue } from "../utils/json";
 import { PosDateUtils } from "../utils/pos-date-utils";
-import { isVoidedStatus, orderDisplayNumber, orderUniqueKey } from "./order-detail";
 import { OrderItemDetail } from "./order-item-detail";
+import { isPaidOrder, isPartiallyRefundedOrder, isRefundedOrder, isUnpaidOrder, isVoidedOrder, orderDisplayNumber, orderNetTotal, orderUniqueKey } from "./order-rules";
 
 export interface OrderSummaryFields {
   orderId: number;
@@ -123,11 +123,11 @@ export class OrderSummary {
   }
 
   get netTotal(): number {
-    return Math.max(0, this.total - this.refundedAmount);
+    return orderNetTotal(this);
   }
 
   get isVoided(): boolean {
-    return isVoidedStatus(this.statusName, this.paymentStatus);
+    return isVoidedOrder(this);
   }
 
   get isCanceled(): boolean {
@@ -135,24 +135,20 @@ export class OrderSummary {
   }
 
   get isRefunded(): boolean {
-    if (this.isVoided) return false;
-    if (this.paymentStatus.toLowerCase() === "refunded") return true;
-    return this.total > 0 && this.refundedAmount >= this.total;
+    return isRefundedOrder(this);
   }
 
   get isPartiallyRefunded(): boolean {
-    if (this.isVoided || this.isRefunded) return false;
-    return this.paymentStatus.toLowerCase() === "partially_refunded" || this.refundedAmount > 0;
+    return isPartiallyRefundedOrder(this);
   }
 
   get isPaid(): boolean {
-    if (this.isVoided || this.isRefunded) return false;
-    return this.paymentStatus.toLowerCase() === "paid";
+    return isPaidOrder(this);
   }
 
   get isUnpaid(): boolean {
     if (this.serverIsUnpaid !== null) return this.serverIsUnpaid;
-    if (this.isVoided || this.isCanceled || this.isRefunded || this.isPartiallyRefunded) return false;
-    return this.paymentStatus.toLowerCase() === "unpaid";
+    // A list row also knows cancellations, which are never unpaid.
+    return !this.isCanceled && isUnpaidOrder(this);
   }
 }

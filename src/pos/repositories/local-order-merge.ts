@@ -87,7 +87,7 @@ function valuesOf(order: OrderSummary): ServerOrderValues {
     serverOrderId: orderId >= 1 ? orderId : null,
     orderStatus,
     paymentStatus: voided ? "voided" : order.paymentStatus,
-    displayOrderId: orderId >= 1 ? `#${orderId}` : `#OFFLINE-${order.terminalId ?? 1}-${order.dailySeq ?? 101}`,
+    displayOrderId: order.displayOrderNumber,
     linesJson,
     subtotal: order.subtotal > 0 ? order.subtotal : order.total,
     createdAt: PosDateUtils.toLocalIso(order.createdAt),
@@ -156,11 +156,10 @@ async function updateLocalRow(
 }
 
 async function insertServerRow(txn: DatabaseExecutor, order: OrderSummary, values: ServerOrderValues, now: string): Promise<void> {
-  const clientUuid = order.clientUuid ?? "";
   await txn.insert(
     "local_orders",
     {
-      client_uuid: clientUuid !== "" ? clientUuid : `srv_${values.orderId}`,
+      client_uuid: order.uniqueKey,
       server_order_id: values.serverOrderId,
       daily_seq: order.dailySeq ?? values.orderId,
       display_order_id: values.displayOrderId,
