@@ -62,6 +62,20 @@ test("offline, the shift opens on the terminal and the register follows, with no
   expect((await journal(request)).length).toBe(before);
 });
 
+test("a shift opened offline reaches the back office once the browser is back online", async ({ page, context, request }) => {
+  await context.setOffline(true);
+  await signInCashier(page);
+  await page.getByLabel("Starting Cash Float (PKR)").fill("7500");
+  await page.getByRole("button", { name: openButton }).click();
+  await expectRoute(page, "register");
+  await context.setOffline(false);
+  const openings = async () => (await journal(request)).filter((entry) => entry.method === "POST" && entry.path === "/shifts");
+  await expect.poll(async () => (await openings()).length).toBe(1);
+  const [opened] = await openings();
+  expect(opened?.body).toMatchObject({ opening_float: 7500 });
+  expect(opened?.headers?.["x-idempotency-key"]).toMatch(/\S/);
+});
+
 test("with a shift already open on the back office, sign-in goes straight to the register", async ({ page }) => {
   await signInCashier(page);
   await page.getByRole("button", { name: openButton }).click();
