@@ -119,3 +119,12 @@ test("signing out of the restaurant: Cancel keeps the pairing, Sign Out leaves p
   await page.reload();
   await expectRoute(page, "tenant-sign-in");
 });
+
+test("the station chip opens the station sheet with the restaurant's branches and this terminal marked", async ({ page }) => {
+  await page.getByTitle("Switch Station").last().click();
+  await expect(page.getByText("DHA Phase 6")).toBeVisible();
+  await expect(page.getByText("Patio Register")).toBeVisible();
+  await expect(page.getByText("CURRENT", { exact: true })).toBeVisible();
+  await page.getByRole("button", { name: "Close" }).click();
+  await expect(page.getByText("DHA Phase 6")).toHaveCount(0);
+});

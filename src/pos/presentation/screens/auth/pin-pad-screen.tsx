@@ -12,6 +12,7 @@ import { KoraBadge } from "../../../../core/widgets/kora-badge";
 import { KoraNumericPad } from "../../../../core/widgets/kora-numeric-pad";
 import { KoraSpinner } from "../../../../core/widgets/kora-spinner";
 import { useNavigator } from "../../../../core/widgets/navigator-host";
+import { StationSelectorSheet } from "../../widgets/station/station-selector-sheet";
 import { useProvider, useScope } from "../../../../core/widgets/provider-scope-host";
 import { useNotifier } from "../../../../core/widgets/use-notifier";
 import { authProvider } from "../../../providers/auth-provider";
@@ -199,8 +200,7 @@ export function PinPadScreen() {
           <KoraBadge testId="connectivity-badge" label="OFFLINE" icon={CloudOff} variant="warning" />
         )}
         <IconButton icon={LogOut} tooltip="Sign Out / Switch Restaurant" onClick={() => void signOutOfRestaurant()} />
-        {/* Station switching arrives with its sheet (issue 13). */}
-        <IconButton icon={Store} tooltip="Switch Station" disabled />
+        <IconButton icon={Store} tooltip="Switch Station" onClick={() => void StationSelectorSheet.show(navigator)} />
         <IconButton icon={Printer} tooltip="Hardware & Printers" onClick={() => void PrinterSettingsSheet.show(navigator)} />
       </header>
       <div style={{ height: 1, background: color("border"), flex: "none" }} />
@@ -233,7 +233,7 @@ export function PinPadScreen() {
           />
           <button
             type="button"
-            disabled
+            onClick={() => void StationSelectorSheet.show(navigator)}
             title="Switch Station"
             style={{
               alignSelf: "center",
@@ -245,7 +245,7 @@ export function PinPadScreen() {
               borderRadius: 999,
               border: `1px solid ${color("border")}`,
               background: color("surface"),
-              cursor: "default",
+              cursor: "pointer",
             }}
           >
             <Store size={16} color={color("textSecondary")} style={{ flex: "none" }} aria-hidden />
