@@ -7,7 +7,6 @@ import { type Clock, systemClock } from "../../core/utils/clock";
 import {
   type JsonObject,
   type JsonValue,
-  JsonReadError,
   isJsonNumber,
   isJsonObject,
   jsonNumberValue,
@@ -16,6 +15,7 @@ import {
 } from "../../core/utils/json";
 import { PosDateUtils } from "../../core/utils/pos-date-utils";
 import { provider } from "../../core/utils/provider-scope";
+import { jsonIntegerOrNull, jsonObjectColumn, sqlMarks } from "./local-row-values";
 import { offlinePassbook } from "./offline-passbook";
 
 const searchLimit = 30;
@@ -28,20 +28,10 @@ const waitingStatuses = ["pending", "failed", "syncing"];
 const orderActions = new Set(["order_create", "order_checkout", "order_void", "order_refund"]);
 const customerActions = new Set(["khata_settle", "customer_update", "customer_create"]);
 
-function marks(values: readonly unknown[]): string {
-  return values.map(() => "?").join(", ");
-}
-
 function sqlNumber(value: SqlValue | undefined): number | null {
   if (typeof value === "number") return value;
   if (typeof value === "bigint") return Number(value);
   return null;
-}
-
-function jsonInteger(value: JsonValue | undefined): number | null {
-  if (!isJsonNumber(value)) return null;
-  const n = Math.trunc(jsonNumberValue(value));
-  return n === 0 ? 0 : n;
 }
 
 function nonEmptyText(value: JsonValue | undefined): string | null {
@@ -61,15 +51,7 @@ function likePattern(query: string): string {
 }
 
 function decodeData(row: SqlRow): JsonObject {
-  const id = String(row["id"]);
-  let data: JsonValue;
-  try {
-    data = parseJson(typeof row["data_json"] === "string" ? row["data_json"] : "");
-  } catch (error) {
-    throw new JsonReadError(`cached_customers row ${id}: data_json is not JSON`, { cause: error });
-  }
-  if (!isJsonObject(data)) throw new JsonReadError(`cached_customers row ${id}: data_json is not a JSON object`);
-  return data;
+  return jsonObjectColumn(row, "cached_customers", "data_json");
 }
 
 /**
@@ -121,7 +103,7 @@ export class LocalCustomerRepository {
       const waiting = await this.waitingWork(txn);
       const ids = [...new Set(customers.map((customer) => customer.id))];
       const existing = new Map<number, SqlRow>();
-      for (const row of await txn.rawQuery(`SELECT * FROM cached_customers WHERE id IN (${marks(ids)})`, ids)) {
+      for (const row of await txn.rawQuery(`SELECT * FROM cached_customers WHERE id IN (${sqlMarks(ids)})`, ids)) {
         existing.set(sqlNumber(row["id"]) ?? 0, row);
       }
       const held: CustomerModel[] = [];
@@ -374,7 +356,7 @@ export class LocalCustomerRepository {
     const serverOrderIds = new Set<number>();
     const actions = [...orderActions, ...customerActions];
     const rows = await txn.rawQuery(
-      `SELECT action_type, client_uuid, payload_json FROM pos_outbox WHERE status IN (${marks(waitingStatuses)}) AND action_type IN (${marks(actions)})`,
+      `SELECT action_type, client_uuid, payload_json FROM pos_outbox WHERE status IN (${sqlMarks(waitingStatuses)}) AND action_type IN (${sqlMarks(actions)})`,
       [...waitingStatuses, ...actions],
     );
     for (const row of rows) {
@@ -391,18 +373,18 @@ export class LocalCustomerRepository {
         const rowKey = row["client_uuid"];
         addCustomer(null, nonEmptyText(payload["client_uuid"]) ?? (typeof rowKey === "string" && rowKey !== "" ? rowKey : null));
       } else if (customerActions.has(action)) {
-        addCustomer(jsonInteger(payload["customer_id"]), nonEmptyText(payload["customer_client_uuid"]));
+        addCustomer(jsonIntegerOrNull(payload["customer_id"]), nonEmptyText(payload["customer_client_uuid"]));
       } else {
         const key = nonEmptyText(payload["order_client_uuid"]) ?? nonEmptyText(payload["client_uuid"]);
         if (key !== null) orderKeys.add(key);
-        const serverOrderId = jsonInteger(payload["order_id"]);
+        const serverOrderId = jsonIntegerOrNull(payload["order_id"]);
         if (serverOrderId !== null && serverOrderId > 0) serverOrderIds.add(serverOrderId);
         const method = payload["payment_method"];
         const customer = payload["customer"];
         if (typeof method === "string" && method.trim().toLowerCase() === "khata") {
-          addCustomer(jsonInteger(payload["customer_id"]), null);
+          addCustomer(jsonIntegerOrNull(payload["customer_id"]), null);
           if (isJsonObject(customer)) {
-            addCustomer(jsonInteger(customer["id"]) ?? jsonInteger(customer["customer_id"]), nonEmptyText(customer["client_uuid"]));
+            addCustomer(jsonIntegerOrNull(customer["id"]) ?? jsonIntegerOrNull(customer["customer_id"]), nonEmptyText(customer["client_uuid"]));
           }
         }
       }
@@ -412,7 +394,7 @@ export class LocalCustomerRepository {
     const serverIds = [...serverOrderIds];
     if (keys.length > 0 || serverIds.length > 0) {
       const orders = await txn.rawQuery(
-        `SELECT customer_id, customer_client_uuid FROM local_orders WHERE payment_method = 'khata' AND (client_uuid IN (${marks(keys)}) OR server_order_id IN (${marks(serverIds)}))`,
+        `SELECT customer_id, customer_client_uuid FROM local_orders WHERE payment_method = 'khata' AND (client_uuid IN (${sqlMarks(keys)}) OR server_order_id IN (${sqlMarks(serverIds)}))`,
         [...keys, ...serverIds],
       );
       for (const order of orders) {

@@ -7,9 +7,7 @@ import { type Clock, systemClock } from "../../core/utils/clock";
 import {
   type JsonObject,
   type JsonValue,
-  isJsonNumber,
   isJsonObject,
-  jsonNumberValue,
   parseJson,
   stringifyJson,
 } from "../../core/utils/json";
@@ -18,6 +16,7 @@ import { provider } from "../../core/utils/provider-scope";
 import { type PayloadSealer, payloadSealerProvider } from "../../platform/payload-sealer";
 import { LocalOrderModel } from "./local-order-model";
 import { mergeRemoteOrders } from "./local-order-merge";
+import { jsonIntegerOrNull } from "./local-row-values";
 import { OutboxPayloadSecrets } from "./outbox-payload-secrets";
 
 /** The keys a rewritten queued order keeps from the payload it replaces when it lacks them. */
@@ -59,12 +58,6 @@ export interface LocalOrderRepositoryOptions {
   readonly log?: (line: string) => void;
 }
 
-function integerOf(value: JsonValue | undefined): number | null {
-  if (!isJsonNumber(value)) return null;
-  const n = Math.trunc(jsonNumberValue(value));
-  return n === 0 ? 0 : n;
-}
-
 function present(value: JsonValue | undefined): boolean {
   return value !== undefined && value !== null;
 }
@@ -75,7 +68,7 @@ function followUpBatchOf(payload: JsonObject): number {
   const cart = payload["cart"];
   if (Array.isArray(cart)) {
     for (const line of cart) {
-      const batch = isJsonObject(line) ? integerOf(line["batch_number"]) : null;
+      const batch = isJsonObject(line) ? jsonIntegerOrNull(line["batch_number"]) : null;
       if (batch !== null && batch > highest) highest = batch;
     }
   }
@@ -355,11 +348,11 @@ export class LocalOrderRepository {
       const answers = lineItems.filter(isJsonObject);
       decoded.forEach((element, index) => {
         if (!isJsonObject(element)) return;
-        const menuId = integerOf(element["menu_id"]) ?? integerOf(element["id"]) ?? 0;
+        const menuId = jsonIntegerOrNull(element["menu_id"]) ?? jsonIntegerOrNull(element["id"]) ?? 0;
         const answer = answers.find(
-          (line) => integerOf(line["line_index"]) === index || (present(line["menu_id"]) && integerOf(line["menu_id"]) === menuId),
+          (line) => jsonIntegerOrNull(line["line_index"]) === index || (present(line["menu_id"]) && jsonIntegerOrNull(line["menu_id"]) === menuId),
         );
-        if (answer) element["order_menu_id"] = integerOf(answer["order_menu_id"]);
+        if (answer) element["order_menu_id"] = jsonIntegerOrNull(answer["order_menu_id"]);
       });
       return stringifyJson(decoded);
     } catch (error) {

@@ -5,16 +5,13 @@ import { type Clock, systemClock } from "../../core/utils/clock";
 import {
   type JsonObject,
   type JsonValue,
-  JsonReadError,
-  isJsonNumber,
   isJsonObject,
-  jsonNumberValue,
-  parseJson,
   stringifyJson,
 } from "../../core/utils/json";
 import { PosDateUtils } from "../../core/utils/pos-date-utils";
 import { provider } from "../../core/utils/provider-scope";
 import { type PayloadSealer, payloadSealerProvider } from "../../platform/payload-sealer";
+import { jsonIntegerOrNull, jsonObjectColumn, sqlMarks } from "./local-row-values";
 import { OutboxItem } from "./outbox-item";
 import { OutboxPayloadSecrets } from "./outbox-payload-secrets";
 
@@ -27,31 +24,12 @@ const finalStatuses: ReadonlySet<string> = new Set(["synced", "dead_letter", "ca
 const shiftBoundActions = ["order_create", "order_checkout", "cash_drop", "shift_close", "shift_close_waste", "shift_handover"];
 const customerBoundActions = ["order_create", "order_checkout", "khata_settle", "customer_update"];
 
-function marks(values: readonly unknown[]): string {
-  return values.map(() => "?").join(", ");
-}
-
 function present(value: JsonValue | undefined): value is Exclude<JsonValue, null> {
   return value !== undefined && value !== null;
 }
 
-/** A JSON number truncated to an integer; null for anything else. */
-function truncated(value: JsonValue | undefined): number | null {
-  if (!isJsonNumber(value)) return null;
-  const n = Math.trunc(jsonNumberValue(value));
-  return n === 0 ? 0 : n;
-}
-
 function decodePayload(row: SqlRow): JsonObject {
-  const id = String(row["id"]);
-  let payload: JsonValue;
-  try {
-    payload = parseJson(typeof row["payload_json"] === "string" ? row["payload_json"] : "");
-  } catch (error) {
-    throw new JsonReadError(`pos_outbox row ${id}: payload_json is not JSON`, { cause: error });
-  }
-  if (!isJsonObject(payload)) throw new JsonReadError(`pos_outbox row ${id}: payload_json is not a JSON object`);
-  return payload;
+  return jsonObjectColumn(row, "pos_outbox", "payload_json");
 }
 
 /**
@@ -181,7 +159,7 @@ export class OutboxRepository {
       const sameShift = payload["shift_uuid"] === shiftUuid;
       const shiftId = payload["shift_id"];
       const unbound =
-        !present(payload["shift_uuid"]) && !present(payload["local_shift_id"]) && (!present(shiftId) || truncated(shiftId) === 0);
+        !present(payload["shift_uuid"]) && !present(payload["local_shift_id"]) && (!present(shiftId) || jsonIntegerOrNull(shiftId) === 0);
       if (!sameShift && !unbound) return false;
       payload["shift_id"] = serverShiftId;
       if ("departing_shift_id" in payload) payload["departing_shift_id"] = serverShiftId;
@@ -219,12 +197,12 @@ export class OutboxRepository {
       if (answerLines.length === 0 || !Array.isArray(items)) return true;
       items.forEach((element, index) => {
         if (!isJsonObject(element)) return;
-        const menuId = truncated(element["menu_id"]) ?? truncated(element["order_menu_id"]) ?? 0;
-        const lineIndex = truncated(element["line_index"]) ?? index;
+        const menuId = jsonIntegerOrNull(element["menu_id"]) ?? jsonIntegerOrNull(element["order_menu_id"]) ?? 0;
+        const lineIndex = jsonIntegerOrNull(element["line_index"]) ?? index;
         const answer = answerLines.find(
-          (line) => truncated(line["line_index"]) === lineIndex || (present(line["menu_id"]) && truncated(line["menu_id"]) === menuId),
+          (line) => jsonIntegerOrNull(line["line_index"]) === lineIndex || (present(line["menu_id"]) && jsonIntegerOrNull(line["menu_id"]) === menuId),
         );
-        const serverLineId = answer ? truncated(answer["order_menu_id"]) : null;
+        const serverLineId = answer ? jsonIntegerOrNull(answer["order_menu_id"]) : null;
         // An answer line without its own id leaves the queued one; a null would lose the line's only reference.
         if (serverLineId !== null) element["order_menu_id"] = serverLineId;
       });
@@ -234,7 +212,7 @@ export class OutboxRepository {
 
   private async count(statuses: readonly string[]): Promise<number> {
     const db = await this.databaseService.database;
-    const rows = await db.rawQuery(`SELECT COUNT(*) as count FROM pos_outbox WHERE status IN (${marks(statuses)})`, statuses);
+    const rows = await db.rawQuery(`SELECT COUNT(*) as count FROM pos_outbox WHERE status IN (${sqlMarks(statuses)})`, statuses);
     const count = rows[0]?.["count"];
     return typeof count === "number" ? count : typeof count === "bigint" ? Number(count) : 0;
   }
@@ -246,7 +224,7 @@ export class OutboxRepository {
   private async rewriteWaiting(actionTypes: readonly string[], change: (actionType: string, payload: JsonObject) => boolean): Promise<void> {
     const db = await this.databaseService.database;
     const rows = await db.rawQuery(
-      `SELECT id, action_type, payload_json FROM pos_outbox WHERE action_type IN (${marks(actionTypes)}) AND status IN (?, ?) ORDER BY id`,
+      `SELECT id, action_type, payload_json FROM pos_outbox WHERE action_type IN (${sqlMarks(actionTypes)}) AND status IN (?, ?) ORDER BY id`,
       [...actionTypes, "pending", "failed"],
     );
     for (const row of rows) {
