@@ -27,13 +27,13 @@ function fault(given: Partial<Fault> & { path: string }): void {
 const unreachable = (path: string) => fault({ path, drop: true });
 
 /** A terminal paired with the stand-in, an open till of 5,000, and Usman (501) cached with a local balance of 3,000. */
-async function terminal() {
+async function terminal(options: { fetch?: typeof fetch } = {}) {
   const { service, db, outbox, store: shifts } = await freshStores();
   await insertShiftRow(db, { opening_float: 5000, current_cash: 5000 });
   const local = new LocalCustomerRepository(service, clock);
   let uuids = 0;
   const repository = new CustomerRepository(
-    new ApiClient(await pairedTerminal(backOffice.running()), { connectTimeoutMs: 500, receiveTimeoutMs: 500 }),
+    new ApiClient(await pairedTerminal(backOffice.running()), { connectTimeoutMs: 500, receiveTimeoutMs: 500, ...options }),
     local,
     outbox,
     shifts,
@@ -414,6 +414,29 @@ describe("creating a customer", () => {
     ]);
     expect(await local.getCustomerByUuid(uuid)).toMatchObject({ id: -clock().getTime(), isSynced: false });
     expect(await db.rawQuery("SELECT is_synced FROM cached_customers")).toEqual([{ is_synced: 0 }]);
+  });
+
+  it("sends a creation under the key its queued row replays with, so a lost answer does not make the customer twice", async () => {
+    // The back office saves the customer, and its answer is lost on the way back.
+    let loseReplies = 1;
+    const lossyFetch: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (loseReplies-- <= 0) return response;
+      await response.text();
+      throw new TypeError("fetch failed");
+    };
+    const { repository, db } = await terminal({ fetch: lossyFetch });
+    const customer = await repository.createCustomer({ name: "Sana Mir", telephone: "03451234567" });
+    expect(customer.id).toBeLessThan(0);
+    const [row] = await db.rawQuery("SELECT client_uuid FROM pos_outbox");
+    const [sent] = requests("POST", "/customers");
+    expect(sent?.headers["x-idempotency-key"]).toBe(row?.["client_uuid"]);
+
+    // The sync engine replays the queued creation under its key.
+    const api = new ApiClient(await pairedTerminal(backOffice.running()));
+    await api.post("/customers", { data: { name: "Sana Mir", telephone: "03451234567" }, headers: { "X-Idempotency-Key": String(row?.["client_uuid"]) } });
+    const booked = backOffice.state.data.tenants[0]?.customers.filter((c) => c["telephone"] === "03451234567") ?? [];
+    expect(booked).toHaveLength(1);
   });
 
   it("gives two customers made offline in the same millisecond rows of their own", async () => {

@@ -164,10 +164,12 @@ export class CustomerRepository {
 
   /** The back office's customer after the change; offline, the changed cached one (or one made from the change). */
   async updateCustomer(customerId: number, changes: JsonObject): Promise<CustomerModel> {
+    // One key for the call and its queued replay, so a change whose answer was lost applies once.
+    const key = this.newUuid();
     if (customerId > 0) {
       let answer: JsonValue | undefined;
       try {
-        answer = await this.api.put(ApiEndpoints.customerDetails(customerId), changes);
+        answer = await this.api.put(ApiEndpoints.customerDetails(customerId), changes, { headers: { "X-Idempotency-Key": key } });
       } catch (error) {
         if (isRefusal(error)) throw error;
       }
@@ -179,7 +181,6 @@ export class CustomerRepository {
     }
     // A provisional customer is not known to the back office yet: the change waits for it.
     const cached = await this.localCustomers.updateLocalCustomerProfile(customerId, changes);
-    const key = this.newUuid();
     await this.outbox.enqueue("customer_update", key, {
       ...changes,
       customer_id: customerId,
@@ -195,7 +196,8 @@ export class CustomerRepository {
     const clientUuid = this.newUuid();
     let answer: JsonValue;
     try {
-      answer = await this.api.post("/customers", { data: body });
+      // The key the queued creation replays under: a creation whose answer was lost is made once.
+      answer = await this.api.post("/customers", { data: body, headers: { "X-Idempotency-Key": clientUuid } });
     } catch (error) {
       if (isRefusal(error)) throw error;
       const provisionalId = await this.localCustomers.nextProvisionalId(this.clock().getTime());
