@@ -58,6 +58,36 @@ interface CustomerFields {
   clientUuid: string | null;
 }
 
+/** The order row's customer and money columns, written the same by a sale and a settlement. */
+function saleColumns(customer: CustomerFields, totals: CheckoutTotals) {
+  return {
+    customerId: customer.id,
+    customerClientUuid: customer.clientUuid,
+    customerName: customer.name,
+    customerPhone: customer.phone,
+    subtotal: totals.subtotal,
+    taxAmount: totals.tax,
+    discountAmount: totals.discount,
+    totalAmount: totals.total,
+  };
+}
+
+/** The result of a sale or settlement kept on the terminal when the back office cannot answer. */
+function offlineCheckout(payload: CreateOrderPayload, clientUuid: string, dailySeq: number, terminalId: number, totals: CheckoutTotals): CheckoutResult {
+  return CheckoutResult.offline({
+    clientUuid,
+    dailySeq,
+    paymentMethod: payload.paymentMethod,
+    terminalId,
+    amountTendered: payload.amount,
+    changeDue: payload.changeDue,
+    discountAmount: totals.discount,
+    subtotal: totals.subtotal,
+    taxAmount: totals.tax,
+    total: totals.total,
+  });
+}
+
 /**
  * The local writes of one attempt, so that a refusal can take them back. Moves are signed: a
  * drawer move above 0 took cash in, a credit move above 0 charged the customer.
@@ -187,14 +217,7 @@ export class OrderRepository {
       orderStatus: unpaid ? "in_kitchen" : "completed",
       paymentStatus: unpaid ? "unpaid" : "paid",
       paymentMethod: payload.paymentMethod,
-      customerId: customer.id,
-      customerClientUuid: customer.clientUuid,
-      customerName: customer.name,
-      customerPhone: customer.phone,
-      subtotal: totals.subtotal,
-      taxAmount: totals.tax,
-      discountAmount: totals.discount,
-      totalAmount: totals.total,
+      ...saleColumns(customer, totals),
       amountTendered: r2(payload.amount > 0 ? payload.amount : unpaid ? 0 : totals.total),
       changeDue: r2(payload.changeDue),
       itemsJson: stringifyJson(payload.cart),
@@ -227,19 +250,7 @@ export class OrderRepository {
           ? { customerId: customer.id, amount: totals.total, customerClientUuid: customer.clientUuid }
           : null,
     });
-    const offline = () =>
-      CheckoutResult.offline({
-        clientUuid: payload.clientUuid,
-        dailySeq,
-        paymentMethod: payload.paymentMethod,
-        terminalId: terminal,
-        amountTendered: payload.amount,
-        changeDue: payload.changeDue,
-        discountAmount: totals.discount,
-        subtotal: totals.subtotal,
-        taxAmount: totals.tax,
-        total: totals.total,
-      });
+    const offline = () => offlineCheckout(payload, payload.clientUuid, dailySeq, terminal, totals);
     if (attempt.writtenKey !== payload.clientUuid) {
       // The sync engine is sending this order's creation right now; the change waits behind it.
       return offline();
@@ -285,14 +296,7 @@ export class OrderRepository {
       orderStatus: "completed",
       paymentStatus: "paid",
       paymentMethod: payload.paymentMethod,
-      customerId: customer.id,
-      customerClientUuid: customer.clientUuid,
-      customerName: customer.name,
-      customerPhone: customer.phone,
-      subtotal: totals.subtotal,
-      taxAmount: totals.tax,
-      discountAmount: totals.discount,
-      totalAmount: totals.total,
+      ...saleColumns(customer, totals),
       amountTendered: r2(payload.amount > 0 ? payload.amount : totals.total),
       changeDue: r2(payload.changeDue),
       itemsJson: stringifyJson(payload.cart),
@@ -340,18 +344,7 @@ export class OrderRepository {
         throw error;
       }
       this.logOffline(clientUuid, error);
-      return CheckoutResult.offline({
-        clientUuid,
-        dailySeq,
-        paymentMethod: payload.paymentMethod,
-        terminalId: this.terminalNumber,
-        amountTendered: payload.amount,
-        changeDue: payload.changeDue,
-        discountAmount: totals.discount,
-        subtotal: totals.subtotal,
-        taxAmount: totals.tax,
-        total: totals.total,
-      });
+      return offlineCheckout(payload, clientUuid, dailySeq, this.terminalNumber, totals);
     }
   }
 
