@@ -1,6 +1,6 @@
 import type { HapticKind, Haptics } from "./haptics";
 
-const pulseMs: Record<HapticKind, number> = { lightImpact: 10, mediumImpact: 20, selectionClick: 5 };
+const pulseMs: Record<HapticKind, number> = { lightImpact: 10, mediumImpact: 20, heavyImpact: 35, selectionClick: 5, vibrate: 200 };
 
 /** Vibration where the browser offers it (Android Chrome); silent elsewhere. */
 export class BrowserHaptics implements Haptics {

@@ -1,6 +1,6 @@
 import { provider } from "../core/utils/provider-scope";
 
-export type HapticKind = "lightImpact" | "mediumImpact" | "selectionClick";
+export type HapticKind = "lightImpact" | "mediumImpact" | "heavyImpact" | "selectionClick" | "vibrate";
 
 /** Touch feedback; a device without it stays silent. */
 export interface Haptics {

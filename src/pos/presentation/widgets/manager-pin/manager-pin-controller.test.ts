@@ -81,12 +81,12 @@ describe("ManagerPinController PIN entry over the stand-in", () => {
     await vi.waitFor(() => expect(closed).toHaveLength(1));
     expect(closed[0]).toMatchObject({ success: true, managerId: 102, managerName: "Bilal Ahmed", reasonCode: "refund", pin: managerPin });
     expect(standIn.requests("POST", "/auth/manager-pin").map((r) => r.body)).toEqual([{ pin: managerPin, action_type: "refund" }]);
-    expect(haptics.pulses).toEqual(["mediumImpact"]);
+    expect(haptics.pulses).toEqual(["heavyImpact"]);
   });
 
   it("sends a four-digit PIN only on confirm or Enter, with the action type unchanged", async () => {
     const dialog = await open({ config: { actionType: "end_of_day_waste" } });
-    const { controller } = dialog;
+    const { controller, haptics } = dialog;
     type(controller, "1234");
     await Promise.resolve();
     expect(controller.state.isSubmitting).toBe(false);
@@ -94,6 +94,7 @@ describe("ManagerPinController PIN entry over the stand-in", () => {
     await settled(dialog);
     expect(standIn.requests("POST", "/auth/manager-pin").map((r) => r.body)).toEqual([{ pin: "1234", action_type: "end_of_day_waste" }]);
     expect(controller.state).toMatchObject({ enteredPin: "", errorMessage: "Invalid manager PIN. Access denied." });
+    expect(haptics.pulses).toEqual(["vibrate"]);
   });
 
   it("holds every control still while the check runs", async () => {
@@ -254,7 +255,7 @@ describe("ManagerPinController remote approval over the stand-in", () => {
     await vi.waitFor(() => expect(closed).toHaveLength(1));
     const [result] = closed;
     expect({ ...result, pin: result?.pin, approvalId: result?.approvalId }).toMatchObject({ success: true, managerId: 102, managerName: "Bilal Ahmed", reasonCode: "discount_tier1_override", pin: null, approvalId: 1 });
-    expect(haptics.pulses).toEqual(["mediumImpact"]);
+    expect(haptics.pulses).toEqual(["heavyImpact"]);
     expect(vi.getTimerCount()).toBe(0);
   });
 

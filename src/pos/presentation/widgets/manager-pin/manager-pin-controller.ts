@@ -154,7 +154,7 @@ export class ManagerPinController extends StateNotifier<ManagerPinDialogState> {
       check = await this.authorizer.authorizeManagerPin(pin, this.config.actionType);
     } catch (error) {
       if (!this.isOpen) return;
-      this.haptics.feedback("mediumImpact");
+      this.haptics.feedback("vibrate");
       this.update({ isSubmitting: false, enteredPin: "", errorMessage: error instanceof ApiException ? error.message : authorizationFailedMessage });
       return;
     }
@@ -163,13 +163,13 @@ export class ManagerPinController extends StateNotifier<ManagerPinDialogState> {
     else this.lockout.recordFailure();
     if (!this.isOpen) return;
     if (check.success) {
-      this.haptics.feedback("mediumImpact");
+      this.haptics.feedback("heavyImpact");
       this.close(
         new ManagerAuthorizationResult({ success: true, managerId: check.managerId, managerName: check.managerName, reasonCode: this.config.actionType, pin }),
       );
       return;
     }
-    this.haptics.feedback("mediumImpact");
+    this.haptics.feedback("vibrate");
     this.update({ isSubmitting: false, enteredPin: "", errorMessage: invalidManagerPinMessage });
   }
 
@@ -312,7 +312,7 @@ export class ManagerPinController extends StateNotifier<ManagerPinDialogState> {
       const status = r.text("status", "pending").toLowerCase();
       if (status === "approved") {
         this.cancelTimers();
-        this.haptics.feedback("mediumImpact");
+        this.haptics.feedback("heavyImpact");
         this.close(
           new ManagerAuthorizationResult({
             success: true,
@@ -324,7 +324,7 @@ export class ManagerPinController extends StateNotifier<ManagerPinDialogState> {
         );
       } else if (status === "rejected") {
         this.cancelTimers();
-        this.haptics.feedback("mediumImpact");
+        this.haptics.feedback("vibrate");
         this.update({ viewMode: "pinEntry", errorMessage: "Approval request declined by supervisor." });
       } else if (status === "expired" || status === "cancelled") {
         this.cancelTimers();
