@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { Fault } from "../../../backoffice/back-office-state";
 import { ApiClient } from "../../core/api/api-client";
 import { ApiException } from "../../core/api/api-exception";
-import { CustomerModel, type CustomerModelFields } from "../../core/models/customer-model";
 import { KhataSettlePayload } from "../../core/models/khata-settle-payload";
 import type { LocalDatabase } from "../../core/storage/local-database";
 import { ProviderScope } from "../../core/utils/provider-scope";
+import { usmanTariq as customer } from "../repositories/customer-fixture";
 import { CustomerRepository, customerRepositoryProvider } from "../repositories/customer-repository";
 import { LocalCustomerRepository } from "../repositories/local-customer-repository";
 import { handClock } from "../repositories/local-order-test-fixture";
@@ -23,26 +23,6 @@ beforeEach(() => {
 
 function fault(given: Partial<Fault> & { path: string }): void {
   backOffice.state.faults.push({ method: "*", count: 1, ...given });
-}
-
-function customer(fields: Partial<CustomerModelFields> = {}): CustomerModel {
-  return new CustomerModel({
-    id: 501,
-    firstName: "Usman",
-    lastName: "Tariq",
-    name: "Usman Tariq",
-    telephone: "03001234567",
-    formattedTelephone: null,
-    email: null,
-    tabEnabled: true,
-    creditLimit: 10000,
-    currentTabBalance: 2500,
-    paymentTermsDays: 30,
-    address: null,
-    clientUuid: null,
-    isSynced: true,
-    ...fields,
-  });
 }
 
 const settlement = (amount: number, paymentMethod = "cash") =>

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { CustomerModel, type CustomerModelFields } from "../../core/models/customer-model";
 import type { LocalDatabase } from "../../core/storage/local-database";
 import { LocalDatabaseService } from "../../core/storage/local-database-service";
 import type { SqlValue } from "../../core/storage/sqlite-driver";
 import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
 import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
+import { usmanTariq as customer } from "./customer-fixture";
 import { LocalCustomerRepository } from "./local-customer-repository";
 
 const clock = () => new Date(2025, 2, 14, 12, 0);
@@ -67,26 +67,6 @@ describe("house-credit balance moves", () => {
     expect(await read(5)).toMatchObject({ balance: 300, updatedAt: "then" });
   });
 });
-
-function customer(fields: Partial<CustomerModelFields> = {}): CustomerModel {
-  return new CustomerModel({
-    id: 501,
-    firstName: "Usman",
-    lastName: "Tariq",
-    name: "Usman Tariq",
-    telephone: "03001234567",
-    formattedTelephone: null,
-    email: null,
-    tabEnabled: true,
-    creditLimit: 10000,
-    currentTabBalance: 2500,
-    paymentTermsDays: 30,
-    address: null,
-    clientUuid: null,
-    isSynced: true,
-    ...fields,
-  });
-}
 
 async function customerRow(db: LocalDatabase, id: number) {
   const row = (await db.rawQuery("SELECT * FROM cached_customers WHERE id = ?", [id]))[0];
