@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ShiftSummary } from "../../core/models/shift-summary";
 import type { SqlRow } from "../../core/storage/sqlite-driver";
 import { OfflineShiftReports } from "./offline-shift-reports";
@@ -147,12 +147,15 @@ describe("sales by tender", () => {
     }
   });
 
-  it("ends the scan at a damaged row and keeps what came before", () => {
+  it("skips a damaged row, says so, and still counts the orders after it", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const figures = OfflineShiftReports.scan(
       [order({ total_amount: 100 }), order({ total_amount: "a lot" }), order({ total_amount: 300 })],
       "x",
     );
-    expect(figures).toMatchObject({ cashSales: 100, totalOrders: 1 });
+    expect(figures).toMatchObject({ cashSales: 400, totalOrders: 2 });
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
   });
 });
 

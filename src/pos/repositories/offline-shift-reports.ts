@@ -136,7 +136,8 @@ function netOfRefund(split: Map<Tender, number>, refund: number): Map<Tender, nu
 export class OfflineShiftReports {
   /**
    * Sums the orders of a shift. Voided and canceled orders add no sales; unpaid ones neither.
-   * A row that cannot be read ends the scan and what was gathered before it is kept.
+   * A row that cannot be read is skipped and logged: ending the scan there would leave every
+   * later sale out of the cash-up. Its columns are all read before anything is counted.
    */
   static scan(rows: readonly SqlRow[], kind: ShiftReportKind): ShiftOrderFigures {
     const f: { -readonly [K in keyof ShiftOrderFigures]: number } = { ...noFigures };
@@ -175,8 +176,8 @@ export class OfflineShiftReports {
           else if (tender === "digital") f.digitalSales = roundMoney(f.digitalSales + value);
           else f.khataSales = roundMoney(f.khataSales + value);
         }
-      } catch {
-        break;
+      } catch (error) {
+        console.warn("Warning: Skipped an unreadable order in the offline shift report: ", error instanceof Error ? error.message : error);
       }
     }
     return f;
