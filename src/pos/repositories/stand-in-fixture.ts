@@ -14,8 +14,8 @@ export interface StandIn {
   readonly state: BackOfficeState;
   /** The seed's first tenant. */
   demo(): SeedTenant;
-  /** One fault on the path, for any method unless the spec says otherwise. */
-  fault(spec: Partial<Fault> & { path: string }): void;
+  /** One fault on the path, for any method unless the given fault names one. */
+  fault(given: Partial<Fault> & { path: string }): void;
   requests(method: string, path: string): JournalEntry[];
 }
 
