@@ -1,11 +1,10 @@
 import type { ReactNode } from "react";
-import { X } from "lucide-react";
 import { AppTypography } from "../theme/app-typography";
 import { color } from "../theme/kora-colors-extension";
 import type { AppNavigator } from "./app-navigator";
 import { defaultBarrierColor } from "./app-navigator";
-import { useOverlay } from "./navigator-host";
 import { useScreenSize } from "./use-screen-size";
+import { OverlayCloseButton } from "./overlay-close-button";
 
 export interface FluidModalContainerProps {
   title: string;
@@ -30,7 +29,6 @@ export function fluidModalSize(screen: { width: number; height: number }, maxWid
 
 function FluidModalCard({ title, subtitle, leading, trailing, body, footer, maxWidth = 580, showCloseButton = true }: FluidModalContainerProps) {
   const screen = useScreenSize();
-  const overlay = useOverlay();
   const size = fluidModalSize(screen, maxWidth);
   return (
     <div
@@ -57,16 +55,7 @@ function FluidModalCard({ title, subtitle, leading, trailing, body, footer, maxW
         </div>
         {trailing ??
           (showCloseButton && (
-            <button
-              type="button"
-              className="kora-pressable"
-              title="Close"
-              aria-label="Close"
-              onClick={() => overlay?.close(undefined)}
-              style={{ minWidth: 48, minHeight: 48, border: "none", background: "transparent", borderRadius: 24, cursor: "pointer", display: "flex", alignItems: "center", justifyContent: "center" }}
-            >
-              <X size={22} color={color("textSecondary")} aria-hidden />
-            </button>
+            <OverlayCloseButton size={48} />
           ))}
       </div>
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: 20 }}>{body}</div>

@@ -1,11 +1,11 @@
 import { useState } from "react";
-import { ClipboardList, Printer, Radar, X } from "lucide-react";
+import { ClipboardList, Printer, Radar } from "lucide-react";
 import type { LucideIcon } from "lucide-react";
 import { AppTypography } from "../../../../core/theme/app-typography";
 import { color } from "../../../../core/theme/kora-colors-extension";
 import type { AppNavigator } from "../../../../core/widgets/app-navigator";
-import { useOverlay } from "../../../../core/widgets/navigator-host";
 import { BottomSheetFrame } from "../bottom-sheet-frame";
+import { OverlayCloseButton } from "../../../../core/widgets/overlay-close-button";
 
 function Tab({ label, icon: Icon, selected, onSelect }: { label: string; icon: LucideIcon; selected: boolean; onSelect: () => void }) {
   const tint = selected ? color("primaryStrong") : color("textSecondary");
@@ -38,7 +38,6 @@ function Tab({ label, icon: Icon, selected, onSelect }: { label: string; icon: L
 
 /** Printer setup; until printing exists it shows its header and its two tabs, and closes. */
 function PrinterSettingsSheetView() {
-  const overlay = useOverlay();
   const [tab, setTab] = useState(0);
   return (
     <BottomSheetFrame>
@@ -48,16 +47,7 @@ function PrinterSettingsSheetView() {
           <div style={{ ...AppTypography.titleMedium(color("textPrimary")), fontWeight: 800 }}>HARDWARE & PRINTERS</div>
           <div style={AppTypography.caption(color("textSecondary"))}>Role Assignments & Peripheral Routing</div>
         </div>
-        <button
-          type="button"
-          className="kora-pressable"
-          title="Close"
-          aria-label="Close"
-          onClick={() => overlay?.close(undefined)}
-          style={{ minWidth: 44, minHeight: 44, border: "none", background: "transparent", borderRadius: 22, cursor: "pointer", display: "flex", alignItems: "center", justifyContent: "center" }}
-        >
-          <X size={22} color={color("textSecondary")} aria-hidden />
-        </button>
+        <OverlayCloseButton />
       </div>
       <div role="tablist" style={{ display: "flex", borderBottom: `1px solid ${color("border")}` }}>
         <Tab label="TERMINAL ROLES" icon={ClipboardList} selected={tab === 0} onSelect={() => setTab(0)} />

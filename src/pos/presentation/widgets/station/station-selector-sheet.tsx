@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
-import { CircleCheck, MonitorSmartphone, Store, X } from "lucide-react";
+import { CircleCheck, MonitorSmartphone, Store } from "lucide-react";
 import { ApiException } from "../../../../core/api/api-exception";
 import { terminalConfigServiceProvider } from "../../../../core/config/terminal-config-service";
 import { AvailableLocation } from "../../../../core/models/available-location";
@@ -15,6 +15,7 @@ import { useProvider } from "../../../../core/widgets/provider-scope-host";
 import { authProvider } from "../../../providers/auth-provider";
 import { stationCoordinatorProvider } from "../../../providers/station-coordinator";
 import { BottomSheetFrame } from "../bottom-sheet-frame";
+import { OverlayCloseButton } from "../../../../core/widgets/overlay-close-button";
 
 const fallbackLocation = new AvailableLocation({ id: 1, name: "Default Branch", terminals: [] });
 const fallbackTerminal = new AvailableTerminal({ id: 1, name: "Main Counter Register", isDefault: true });
@@ -217,16 +218,7 @@ function StationSelectorSheetView() {
             <div style={{ ...AppTypography.titleMedium(color("textPrimary")), fontWeight: 800 }}>Switch Station</div>
             <div style={{ ...AppTypography.caption(color("textSecondary")), ...oneLine }}>{`Current: ${config.activeLocationName} • ${config.activeTerminalName}`}</div>
           </div>
-          <button
-            type="button"
-            className="kora-pressable"
-            title="Close"
-            aria-label="Close"
-            onClick={() => overlay?.close(undefined)}
-            style={{ minWidth: 44, minHeight: 44, border: "none", background: "transparent", borderRadius: 22, cursor: "pointer", display: "flex", alignItems: "center", justifyContent: "center" }}
-          >
-            <X size={22} color={color("textSecondary")} aria-hidden />
-          </button>
+          <OverlayCloseButton />
         </div>
         <div style={{ height: 1, background: color("border"), flex: "none" }} />
         <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "0 16px 8px" }}>{body}</div>
