@@ -77,6 +77,23 @@ describe("merging the back office's order list", () => {
     });
   });
 
+  it("keeps the local lines of an order whose round is still queued, and takes the server's once nothing waits", async () => {
+    const { store, db } = await freshStore();
+    const rounds = JSON.stringify([
+      { line_id: "7_1", menu_id: 7, id: 7, name: "Karahi", price: 350, quantity: 2, batch_number: 1 },
+      { line_id: "8_1", menu_id: 8, id: 8, name: "Naan", price: 120, quantity: 1, batch_number: 2 },
+    ]);
+    await store.saveOrder(orderRow({ clientUuid: "pos_1", serverOrderId: 57, itemsJson: rounds }), null);
+    await queue(db, "fire_pos_1_2", "order_fire", '{"order_id":57,"cart":[]}');
+    const firstRoundOnly = serverOrder({ items_json: '[{"id":7,"order_menu_id":570,"name":"Karahi","price":350,"quantity":2,"batch_number":1}]' });
+    await store.upsertRemoteOrders([firstRoundOnly]);
+    expect((await store.getOrderByClientUuid("pos_1"))?.items.map((line) => line.batchNumber)).toEqual([1, 2]);
+
+    await db.execute("UPDATE pos_outbox SET status = 'synced'");
+    await store.upsertRemoteOrders([firstRoundOnly]);
+    expect((await store.getOrderByClientUuid("pos_1"))?.items.map((line) => line.orderMenuId)).toEqual([570]);
+  });
+
   it.each([
     { name: "order 123's payload for order 12", orderId: 12, key: "pos_12", queued: ["q1", "order_refund", '{"order_id":123}'] },
     { name: "a payload of a key that differs only where a LIKE would wildcard", orderId: 12, key: "pos_1", queued: ["q1", "order_checkout", '{"order_client_uuid":"posX1"}'] },

@@ -143,7 +143,7 @@ async function updateLocalRow(
     total_amount: order.total,
     // A cash sale made here keeps what was handed over and the change given; the server's balance due is not change.
     amount_tendered: localChange !== null && localChange > 0 ? number(local, "amount_tendered") : order.amountPaid,
-    items_json: values.linesJson ?? (localItems !== null && localItems !== "" ? localItems : "[]"),
+    items_json: linesToKeep(localItems, values.linesJson, hasQueuedWork),
     notes: order.tableNumber ?? text(local, "notes"),
     updated_at: now,
     sync_status: hasQueuedWork ? "pending" : "synced",
@@ -152,6 +152,26 @@ async function updateLocalRow(
   const shadow = `srv_${values.orderId}`;
   if (values.orderId >= 1 && localKey !== shadow) {
     await txn.delete("local_orders", { where: "client_uuid = ?", whereArgs: [shadow] });
+  }
+}
+
+/**
+ * The server's lines, except while work is queued for the order: the local lines then carry what
+ * the back office has not heard of yet (a refunded unit, an unsent round), and taking the
+ * server's would let that unit be refunded again or that round be numbered twice.
+ */
+function linesToKeep(localItems: string | null, serverLines: string | null, hasQueuedWork: boolean): string {
+  const local = localItems !== null && localItems !== "" && localItems !== "[]" ? localItems : null;
+  if (hasQueuedWork && local !== null && readableLines(local)) return local;
+  return serverLines ?? local ?? "[]";
+}
+
+function readableLines(linesJson: string): boolean {
+  try {
+    localOrderLines(linesJson);
+    return true;
+  } catch {
+    return false;
   }
 }
 

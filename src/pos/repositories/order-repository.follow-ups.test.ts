@@ -327,6 +327,25 @@ describe("refundOrder", () => {
     expect(await drawer()).toBe(5580);
   });
 
+  it("refunds a unit once even when the order list is merged while its refund still waits in the queue", async () => {
+    const { orders, localOrders, drawer } = await terminal();
+    await orders.submitOrder(sale());
+    const unit = [{ line_index: 0, menu_id: 7, quantity: 1, unit_price: 500 }];
+    fault({ path: "/orders/:id/refund", drop: true });
+    expect(await orders.refundOrder(refundOf(1001, unit), "pos_1")).toMatchObject({ status: "queued_offline", refund_amount: 580 });
+    // The back office has not heard of the refund yet; its lines show nothing refunded.
+    await orders.getOrders(null, null);
+    expect((await localOrders.getOrderByClientUuid("pos_1"))?.items[0]?.refundedQty).toBe(1);
+
+    fault({ path: "/orders/:id/refund", drop: true });
+    clock.advance(1);
+    await orders.refundOrder(refundOf(1001, unit), "pos_1");
+    expect(await drawer()).toBe(5000);
+    clock.advance(1);
+    expect((await failure(orders.refundOrder(refundOf(1001, unit), "pos_1"))).code).toBe("NOTHING_TO_REFUND");
+    expect(await drawer()).toBe(5000);
+  });
+
   it("gives a house-credit refund back to the customer, once per unit", async () => {
     const { orders, balance } = await twoUnits({ paymentMethod: "khata", customerId: 9 });
     await orders.refundOrder(refundOf(0, [{ line_index: 0, quantity: 3 }]), "pos_1");
