@@ -364,6 +364,23 @@ describe("fireOrderBatch", () => {
     expect(JSON.parse(String(row?.["payload_json"]))).toEqual({ order_id: 57, cart: result.items.map((item) => item.toJson()) });
   });
 
+  it("replayed under its queued key after a lost reply, reaches the kitchen once", async () => {
+    let loseReplies = 1;
+    const lossyFetch: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (!String(input).endsWith("/fire") || loseReplies-- <= 0) return response;
+      await response.text();
+      throw new TypeError("fetch failed");
+    };
+    const { orders, outbox, api } = await terminal({ fetch: lossyFetch });
+    const first = line("a", { isFired: true, orderBatchId: 1, batchNumber: 1 });
+    await orders.submitOrder(payload({ paymentMethod: "paylater", amount: 0, changeDue: 0, clientUuid: "ord_1", cart: [first.toJson()] }));
+    await orders.fireOrderBatch(1001, [first, line("b")], "ord_1");
+    const [round] = (await outbox.getPendingItems()).filter((item) => item.actionType === "order_fire");
+    await api.post("/orders/1001/fire", { data: round?.payload ?? {}, headers: { "X-Idempotency-Key": round?.clientUuid ?? "" } });
+    expect(orderBookOf(backOffice.state.data).orders.get(1001)?.batches).toBe(2);
+  });
+
   it("queues a round as a follow-up while the sync engine is sending the order's creation", async () => {
     const { orders, db, outbox, queue } = await terminal();
     fault({ path: "/orders", drop: true });

@@ -412,8 +412,13 @@ export class OrderRepository {
     await this.localOrders.saveOrder(row, queued);
 
     if (serverOrderId !== null && snapshot !== null) {
+      // Sent under the key its queued replay carries, so a round whose reply was lost is not cooked twice.
+      const fireKey = `fire_${existing.clientUuid}_${batch}`;
       try {
-        const answer = await this.api.post(ApiEndpoints.orderFire(serverOrderId), { data: { cart }, headers: this.stationHeaders() });
+        const answer = await this.api.post(ApiEndpoints.orderFire(serverOrderId), {
+          data: { cart },
+          headers: { ...this.stationHeaders(), "X-Idempotency-Key": fireKey },
+        });
         return FireBatchResult.fromJson(answer);
       } catch (error) {
         if (isRefusal(error)) {
@@ -422,7 +427,7 @@ export class OrderRepository {
           throw error;
         }
         this.logOffline(existing.clientUuid, error);
-        await this.outbox.enqueue("order_fire", `fire_${existing.clientUuid}_${batch}`, { order_id: serverOrderId, cart });
+        await this.outbox.enqueue("order_fire", fireKey, { order_id: serverOrderId, cart });
       }
     }
     return new FireBatchResult({ batchId: batch, batchNumber: batch, orderId: serverOrderId ?? 0, items: marked, invoiceNo: null });
