@@ -313,6 +313,19 @@ describe("settleOrder", () => {
     expect(result).toMatchObject({ isOffline: true, clientUuid: "pos_9", total: 798.08 });
     expect((await queue()).map((row) => [row["action_type"], row["status"]])).toEqual([["order_checkout", "pending"]]);
   });
+
+  it.each([
+    { name: "known only by its client uuid", customer: { client_uuid: "cust-u", name: "Sana" } },
+    { name: "still under its provisional id after the back office gave it 55", customer: { id: -5, client_uuid: "cust-u", name: "Sana" } },
+  ])("charges the house credit of a customer made here, $name", async ({ customer }) => {
+    const { orders, db } = await terminal();
+    await db.execute(
+      "INSERT INTO cached_customers (id, client_uuid, name, phone, credit_limit, current_balance, data_json, updated_at) VALUES (55, 'cust-u', 'Sana', '0301', 5000, 0, '{\"id\":55,\"credit_limit\":5000}', 'x')",
+    );
+    await orders.submitOrder(payload({ paymentMethod: "paylater", amount: 0, changeDue: 0, clientUuid: "ord_1", customer }));
+    await orders.settleOrder(1001, payload({ paymentMethod: "khata", amount: 0, changeDue: 0, clientUuid: "ord_1", customer }));
+    expect((await db.rawQuery("SELECT current_balance FROM cached_customers WHERE client_uuid = 'cust-u'"))[0]?.["current_balance"]).toBeCloseTo(798.08, 9);
+  });
 });
 
 describe("fireOrderBatch", () => {

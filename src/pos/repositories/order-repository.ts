@@ -322,8 +322,8 @@ export class OrderRepository {
       actionType: "order_checkout",
       drawerMove: isCashTender(payload.paymentMethod) && totals.total > 0 ? totals.total : 0,
       creditMove:
-        payload.paymentMethod === "khata" && customer.id !== null
-          ? { customerId: customer.id, amount: totals.total, customerClientUuid: null }
+        payload.paymentMethod === "khata" && (customer.id !== null || customer.clientUuid !== null)
+          ? { customerId: customer.id, amount: totals.total, customerClientUuid: customer.clientUuid }
           : null,
     });
 
