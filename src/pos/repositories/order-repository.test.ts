@@ -223,6 +223,18 @@ describe("submitOrder", () => {
     expect(await localOrders.getOrderByClientUuid("ord_1")).toMatchObject({ paymentStatus: "paid", dailySeq: 101, syncStatus: "synced" });
     expect(await drawer()).toBe(5798.08);
   });
+
+  it.each([
+    { name: "reachable", faults: [] as Partial<Fault>[] },
+    { name: "unreachable", faults: [{ drop: true }, { drop: true }] },
+  ])("books a sale tapped twice at once into the drawer once, the back office $name", async ({ faults }) => {
+    const { orders, drawer } = await terminal();
+    for (const extra of faults) fault({ path: "/orders", ...extra });
+    const [first, second] = await Promise.all([orders.submitOrder(payload()), orders.submitOrder(payload())]);
+    expect(second).toEqual(first);
+    expect(await drawer()).toBe(5798.08);
+    expect(orderBookOf(backOffice.state.data).orders.size).toBeLessThanOrEqual(1);
+  });
 });
 
 describe("a refusal takes the attempt back", () => {
@@ -312,6 +324,16 @@ describe("settleOrder", () => {
     const result = await orders.settleOrder(42, payload({ clientUuid: "pos_9" }));
     expect(result).toMatchObject({ isOffline: true, clientUuid: "pos_9", total: 798.08 });
     expect((await queue()).map((row) => [row["action_type"], row["status"]])).toEqual([["order_checkout", "pending"]]);
+  });
+
+  it("settles an order tapped twice at once once: one payment in the drawer and the row left paid", async () => {
+    const { orders, localOrders, drawer } = await terminal();
+    await orders.submitOrder(payload({ paymentMethod: "paylater", amount: 0, changeDue: 0, clientUuid: "ord_1" }));
+    const [first, second] = await Promise.all([orders.settleOrder(1001, payload({ clientUuid: "ord_1" })), orders.settleOrder(1001, payload({ clientUuid: "ord_1" }))]);
+    expect(second).toEqual(first);
+    expect(await drawer()).toBe(5798.08);
+    expect(journal("/orders/1001/settle")).toHaveLength(1);
+    expect((await localOrders.getOrderByClientUuid("ord_1"))?.paymentStatus).toBe("paid");
   });
 
   it.each([

@@ -175,6 +175,8 @@ export class OrderRepository {
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
   private readonly unpaidOrders: LocalUnpaidOrders | null;
+  /** Checkouts under way by order key; the local writes of two at once would move the money twice. */
+  private readonly checkouts = new Map<string, Promise<CheckoutResult>>();
 
   constructor(
     private readonly api: ApiClient,
@@ -191,15 +193,19 @@ export class OrderRepository {
     this.unpaidOrders = options.unpaidOrders ?? null;
   }
 
-  /** Creates an order, paid at once or unpaid for the kitchen. */
-  async submitOrder(payload: CreateOrderPayload): Promise<CheckoutResult> {
+  /** Creates an order, paid at once or unpaid for the kitchen; a second call for the key while one runs gets its answer. */
+  submitOrder(payload: CreateOrderPayload): Promise<CheckoutResult> {
+    return this.oneCheckoutAtATime(payload.clientUuid, () => this.createOrder(payload));
+  }
+
+  private async createOrder(payload: CreateOrderPayload): Promise<CheckoutResult> {
     const totals = await this.checkoutTotals(payload);
     const existing = await this.localOrders.getOrderByKey(payload.clientUuid);
     const unpaid = isUnpaidPaymentMethod(payload.paymentMethod);
     // A creation replayed under the same key is answered with the first one: paying an order
     // the back office already knows must go through its settlement.
     if (!unpaid && payload.orderId === null && existing?.serverOrderId != null && existing.serverOrderId >= 1) {
-      return this.settleOrder(existing.serverOrderId, payload);
+      return this.settleKnownOrder(existing.serverOrderId, payload);
     }
     const dailySeq = existing?.dailySeq ?? (await this.localOrders.getNextDailySeq());
     const terminal = this.terminalNumber;
@@ -277,8 +283,12 @@ export class OrderRepository {
     }
   }
 
-  /** Pays an order that the back office already knows as `serverOrderId`. */
-  async settleOrder(serverOrderId: number, payload: CreateOrderPayload): Promise<CheckoutResult> {
+  /** Pays an order that the back office already knows as `serverOrderId`; a second call for it while one runs gets its answer. */
+  settleOrder(serverOrderId: number, payload: CreateOrderPayload): Promise<CheckoutResult> {
+    return this.oneCheckoutAtATime(`settle ${serverOrderId}`, () => this.settleKnownOrder(serverOrderId, payload));
+  }
+
+  private async settleKnownOrder(serverOrderId: number, payload: CreateOrderPayload): Promise<CheckoutResult> {
     const totals = await this.checkoutTotals(payload);
     const existing = (await this.localOrders.getOrderByServerId(serverOrderId)) ?? (await this.localOrders.getOrderByClientUuid(payload.clientUuid));
     const dailySeq = existing?.dailySeq ?? (await this.localOrders.getNextDailySeq());
@@ -734,6 +744,14 @@ export class OrderRepository {
         this.log(`🚨 [OrderRepository]: Could not take back the ${what} of ${clientUuid}: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
+  }
+
+  private oneCheckoutAtATime(key: string, run: () => Promise<CheckoutResult>): Promise<CheckoutResult> {
+    const running = this.checkouts.get(key);
+    if (running !== undefined) return running;
+    const started = run().finally(() => this.checkouts.delete(key));
+    this.checkouts.set(key, started);
+    return started;
   }
 
   private logOffline(clientUuid: string, error: unknown): void {
