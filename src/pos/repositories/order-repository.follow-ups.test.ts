@@ -125,13 +125,17 @@ describe("voidOrder", () => {
     expect(await drawer()).toBe(5000);
     expect(requests("POST", "/orders/1001/void")).toHaveLength(2);
 
-    // Offline, the second void's queued row collides with the first one's key.
+    // Offline, the second void is the one already waiting in the queue: nothing more moves or queues.
     const other = await terminal();
     await other.orders.submitOrder(sale());
     fault({ path: "/orders/:id/void", drop: true, count: 2 });
     await other.orders.voidOrder(voidOf(1002), "pos_1");
-    await expect(other.orders.voidOrder(voidOf(1002), "pos_1")).rejects.toThrow();
+    await other.orders.voidOrder(voidOf(1002), "pos_1");
     expect(await other.drawer()).toBe(5000);
+    expect((await other.queue()).map((row) => [row["client_uuid"], row["status"]])).toEqual([
+      ["pos_1", "synced"],
+      ["void_pos_1", "pending"],
+    ]);
   });
 
   it("gives back only what a refund left of a partly refunded cash order", async () => {

@@ -512,6 +512,8 @@ export class OrderRepository {
     }
     const clientUuid = existing.clientUuid;
     const voidKey = `void_${clientUuid}`;
+    // Voided already, its void waiting in the queue: that queued void is this one.
+    if (existing.paymentStatus === "voided" && (await this.outbox.getItem(voidKey)) !== null) return;
     const snapshot = await this.localOrders.snapshotOrder(clientUuid);
     const left = refundableValue(existing);
     await this.localOrders.updateOrderStatus(clientUuid, "voided", { orderStatus: "canceled" });
