@@ -1,4 +1,5 @@
 import { cartTotalsInputFromPayload, computeCartTotals } from "../../src/core/models/cart-totals";
+import { isUnpaidPaymentMethod } from "../../src/core/models/create-order-payload";
 import { type JsonObject, type JsonValue, isJsonObject } from "../../src/core/utils/json";
 import { tenderTaxRate } from "../../src/pos/repositories/local-settings-repository";
 import type { SeedData, SeedTenant } from "../seed";
@@ -49,7 +50,6 @@ export function orderBookOf(data: SeedData): OrderBook {
   return book;
 }
 
-const unpaidMethods = new Set(["unpaid", "paylater", "paylater_provisional"]);
 
 export function bodyOf(ctx: RequestContext): JsonObject {
   if (!isJsonObject(ctx.body)) throw new HttpError(422, "INVALID_REQUEST", "The request body must be a JSON object.");
@@ -78,7 +78,7 @@ function priced(tenant: SeedTenant, ctx: RequestContext, body: JsonObject, cart:
   return computeCartTotals(cartTotalsInputFromPayload({ cart, coupon, manualDiscount }, rate));
 }
 
-function highestBatch(cart: readonly JsonValue[]): number {
+export function highestBatch(cart: readonly JsonValue[]): number {
   let highest = 0;
   for (const line of cart) {
     const batch = isJsonObject(line) ? line["batch_number"] : null;
@@ -101,6 +101,43 @@ export function once(ctx: RequestContext, scope: string, work: () => unknown): u
   return answer;
 }
 
+/**
+ * Prices an order with the terminal's own totals function and the branch's rate, and books it:
+ * POST "/orders" and the batch sync book the same record.
+ */
+export function bookOrder(
+  ctx: RequestContext,
+  tenant: SeedTenant,
+  body: JsonObject,
+  given: { cart: JsonObject[]; method: string; clientUuid: string | null; voided?: boolean },
+): { order: BookedOrder; totals: ReturnType<typeof priced> } {
+  const { cart, method } = given;
+  const totals = priced(tenant, ctx, body, cart, method);
+  const book = orderBookOf(ctx.state.data);
+  const id = book.nextId++;
+  const order: BookedOrder = {
+    id,
+    tenantId: tenant.id,
+    clientUuid: given.clientUuid,
+    paymentMethod: method,
+    paymentStatus: given.voided ? "voided" : isUnpaidPaymentMethod(method) ? "unpaid" : "paid",
+    total: totals.totalPayable,
+    cart,
+    batches: Math.max(1, highestBatch(cart)),
+    settlements: 0,
+    createdAt: new Date().toISOString(),
+    orderType: typeof body["order_type"] === "string" ? body["order_type"] : "dinein",
+    shiftId: typeof body["shift_id"] === "number" ? body["shift_id"] : null,
+    customerName: isJsonObject(body["customer"]) && typeof body["customer"]["name"] === "string" ? body["customer"]["name"] : null,
+    tableNumber: typeof body["table_number"] === "string" ? body["table_number"] : null,
+    subtotal: totals.subtotal,
+    taxAmount: totals.taxAmount,
+    refunded: 0,
+  };
+  book.orders.set(id, order);
+  return { order, totals };
+}
+
 export function orderOf(ctx: RequestContext, tenant: SeedTenant): BookedOrder {
   const order = orderBookOf(ctx.state.data).orders.get(ctx.intParam("id"));
   if (!order || order.tenantId !== tenant.id) throw new HttpError(404, "ORDER_NOT_FOUND", "This order does not exist.");
@@ -117,40 +154,18 @@ export function orderRoutes(route: RouteFn): void {
       const body = bodyOf(ctx);
       const cart = cartOf(body);
       const method = paymentMethodOf(body);
-      const totals = priced(tenant, ctx, body, cart, method);
-      const book = orderBookOf(ctx.state.data);
-      const id = book.nextId++;
-      const unpaid = unpaidMethods.has(method.toLowerCase());
-      book.orders.set(id, {
-        id,
-        tenantId: tenant.id,
-        clientUuid: typeof body["client_uuid"] === "string" ? body["client_uuid"] : null,
-        paymentMethod: method,
-        paymentStatus: unpaid ? "unpaid" : "paid",
-        total: totals.totalPayable,
-        cart,
-        batches: Math.max(1, highestBatch(cart)),
-        settlements: 0,
-        createdAt: new Date().toISOString(),
-        orderType: typeof body["order_type"] === "string" ? body["order_type"] : "dinein",
-        shiftId: typeof body["shift_id"] === "number" ? body["shift_id"] : null,
-        customerName: isJsonObject(body["customer"]) && typeof body["customer"]["name"] === "string" ? body["customer"]["name"] : null,
-        tableNumber: typeof body["table_number"] === "string" ? body["table_number"] : null,
-        subtotal: totals.subtotal,
-        taxAmount: totals.taxAmount,
-        refunded: 0,
-      });
+      const { order, totals } = bookOrder(ctx, tenant, body, { cart, method, clientUuid: typeof body["client_uuid"] === "string" ? body["client_uuid"] : null });
       return {
         success: true,
         data: {
-          order_id: id,
-          invoice_no: `INV-${id}`,
+          order_id: order.id,
+          invoice_no: `INV-${order.id}`,
           subtotal: totals.subtotal,
           discount_amount: totals.totalDiscounts,
           tax_amount: totals.taxAmount,
           total: totals.totalPayable,
           payment_method: method,
-          payment_status: unpaid ? "unpaid" : "paid",
+          payment_status: order.paymentStatus,
         },
       };
     });

@@ -1,12 +1,9 @@
-import { cartTotalsInputFromPayload, computeCartTotals } from "../../src/core/models/cart-totals";
 import { type JsonObject, type JsonValue, isJsonObject } from "../../src/core/utils/json";
-import { tenderTaxRate } from "../../src/pos/repositories/local-settings-repository";
 import type { BackOfficeState } from "../back-office-state";
-import { HttpError, type RequestContext, type RouteFn } from "../router";
-import type { SeedData, SeedTenant } from "../seed";
-import { type BookedOrder, orderBookOf } from "./order-routes";
+import { HttpError, type RouteFn } from "../router";
+import type { SeedData } from "../seed";
+import { type BookedOrder, bookOrder, orderBookOf } from "./order-routes";
 
-const unpaidMethods = new Set(["unpaid", "paylater", "paylater_provisional"]);
 
 /** Fault switches of the batch sync, per client uuid; a reset forgets them with the seed. */
 interface SyncSwitches {
@@ -76,24 +73,6 @@ function customerKeyOf(entry: JsonObject): string | null {
   return typeof uuid === "string" && uuid !== "" ? uuid : null;
 }
 
-function totalsOf(tenant: SeedTenant, ctx: RequestContext, entry: JsonObject, method: string) {
-  const locationId = Number(ctx.header("x-location-id"));
-  const location = tenant.locations.find((candidate) => candidate.id === locationId) ?? tenant.locations[0];
-  const coupon = isJsonObject(entry["coupon"]) ? entry["coupon"] : null;
-  const manualDiscount = isJsonObject(entry["manual_discount"]) ? entry["manual_discount"] : null;
-  const cart = (entry["cart"] as JsonValue[]).filter(isJsonObject);
-  return computeCartTotals(cartTotalsInputFromPayload({ cart, coupon, manualDiscount }, tenderTaxRate(location?.tax as JsonValue | undefined, method)));
-}
-
-function highestBatch(cart: readonly JsonValue[]): number {
-  let highest = 0;
-  for (const line of cart) {
-    const batch = isJsonObject(line) ? line["batch_number"] : null;
-    if (typeof batch === "number" && batch > highest) highest = batch;
-  }
-  return highest;
-}
-
 /**
  * POST "/orders/sync": the orders a terminal made offline, in one request. Each entry is booked
  * once by its client uuid, also against orders created through POST "/orders": a uuid already
@@ -125,30 +104,13 @@ export function syncRoutes(route: RouteFn): void {
       const status = order ? "duplicate" : "synced";
       if (!order) {
         const method = entry["payment_method"] as string;
-        const totals = totalsOf(tenant, ctx, entry, method);
-        const cart = entry["cart"] as JsonValue[];
-        const unpaid = unpaidMethods.has(method.toLowerCase());
+        const cart = (entry["cart"] as JsonValue[]).filter(isJsonObject);
         // An order voided before it was ever sent arrives voided.
         const voided = entry["is_voided"] === true || entry["payment_status"] === "voided";
-        const id = book.nextId++;
-        order = {
-          id,
-          tenantId: tenant.id,
-          clientUuid: uuid,
-          paymentMethod: method,
-          paymentStatus: voided ? "voided" : unpaid ? "unpaid" : "paid",
-          total: totals.totalPayable,
-          cart,
-          batches: Math.max(1, highestBatch(cart)),
-          settlements: 0,
-          createdAt: new Date().toISOString(),
-          orderType: typeof entry["order_type"] === "string" ? entry["order_type"] : "dinein",
-          shiftId: typeof entry["shift_id"] === "number" ? entry["shift_id"] : null,
-          customerName: isJsonObject(entry["customer"]) && typeof entry["customer"]["name"] === "string" ? entry["customer"]["name"] : null,
-          subtotal: totals.subtotal,
-          taxAmount: totals.taxAmount,
-        };
-        book.orders.set(id, order);
+        const booked = bookOrder(ctx, tenant, entry, { cart, method, clientUuid: uuid, voided });
+        order = booked.order;
+        const { id } = order;
+        const totals = booked.totals;
         byUuid.set(uuid, order);
         const customer = customerKeyOf(entry);
         if (customer !== null) sw.customers.set(id, customer);
