@@ -4,21 +4,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startBackOffice } from "../backoffice/server";
 import { ApiClient } from "../src/core/api/api-client";
-import { AppEnv } from "../src/core/config/app-env";
-import { TerminalConfigService } from "../src/core/config/terminal-config-service";
 import { ConnectivityService } from "../src/core/services/connectivity-service";
 import { LocalDatabaseService } from "../src/core/storage/local-database-service";
 import type { JsonObject } from "../src/core/utils/json";
 import { stringifyJson } from "../src/core/utils/json";
 import { FakeConnectivityMonitor } from "../src/platform/connectivity";
 import { NodePayloadSealer } from "../src/platform/node-payload-sealer";
-import { MemoryPreferenceStore } from "../src/platform/preference-store";
-import { MemorySecureStore } from "../src/platform/secure-store";
 import { NodeSqliteDriver } from "../src/platform/sqlite/node-sqlite-driver";
 import { LocalCustomerRepository } from "../src/pos/repositories/local-customer-repository";
 import { LocalOrderRepository } from "../src/pos/repositories/local-order-repository";
 import { LocalShiftRepository } from "../src/pos/repositories/local-shift-repository";
 import { OutboxRepository } from "../src/pos/repositories/outbox-repository";
+import { pairedTerminal } from "../src/pos/repositories/paired-terminal-fixture";
 import { OutboxSyncService } from "../src/pos/services/outbox-sync-service";
 import type { Figure } from "./harness";
 
@@ -85,29 +82,12 @@ interface DrainRun {
 /** Queues `shifts` shifts and drains until nothing is left, on a fresh file and a fresh stand-in. */
 async function drainRun(shifts: number, options: { emptyPulls?: boolean } = {}): Promise<DrainRun> {
   const backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
-  // The stand-in's order list ignores "limit" and answers every order it holds; an empty list
-  // shows the engine's own growth apart from that.
+  // An empty order list shows the engine's own growth apart from the order pulls.
   if (options.emptyPulls) backOffice.state.faults.push({ method: "GET", path: "/orders", status: 200, body: { data: { orders: [] } }, count: "always" });
   const directory = await mkdtemp(join(tmpdir(), "kora-pos-sync-bench-"));
   const service = new LocalDatabaseService(NodeSqliteDriver.factory(directory), { log: () => undefined });
   try {
-    const tenant = backOffice.state.data.tenants[0];
-    if (!tenant) throw new Error("the seed has no tenant");
-    const config = await TerminalConfigService.open(
-      new MemoryPreferenceStore(),
-      new MemorySecureStore(),
-      new AppEnv({ apiBaseUrl: backOffice.apiBaseUrl, baseDomain: "kora.test" }),
-    );
-    await config.saveTenantSession({
-      deviceToken: tenant.deviceToken,
-      tenantId: tenant.id,
-      subdomain: tenant.subdomain,
-      tenantName: tenant.name,
-      locationId: 3,
-      locationName: "Gulberg",
-      terminalId: "11",
-      terminalName: "Front Counter",
-    });
+    const config = await pairedTerminal(backOffice);
     const sealer = new NodePayloadSealer(randomBytes(32));
     const outbox = new OutboxRepository(service, sealer);
     const db = await service.database;
