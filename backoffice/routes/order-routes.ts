@@ -138,6 +138,23 @@ export function bookOrder(
   return { order, totals };
 }
 
+/** The answer to a creation or a settlement: the booked order with the totals it was charged. */
+function checkoutAnswer(order: BookedOrder, totals: ReturnType<typeof priced>, method: string) {
+  return {
+    success: true,
+    data: {
+      order_id: order.id,
+      invoice_no: `INV-${order.id}`,
+      subtotal: totals.subtotal,
+      discount_amount: totals.totalDiscounts,
+      tax_amount: totals.taxAmount,
+      total: totals.totalPayable,
+      payment_method: method,
+      payment_status: order.paymentStatus,
+    },
+  };
+}
+
 export function orderOf(ctx: RequestContext, tenant: SeedTenant): BookedOrder {
   const order = orderBookOf(ctx.state.data).orders.get(ctx.intParam("id"));
   if (!order || order.tenantId !== tenant.id) throw new HttpError(404, "ORDER_NOT_FOUND", "This order does not exist.");
@@ -155,19 +172,7 @@ export function orderRoutes(route: RouteFn): void {
       const cart = cartOf(body);
       const method = paymentMethodOf(body);
       const { order, totals } = bookOrder(ctx, tenant, body, { cart, method, clientUuid: typeof body["client_uuid"] === "string" ? body["client_uuid"] : null });
-      return {
-        success: true,
-        data: {
-          order_id: order.id,
-          invoice_no: `INV-${order.id}`,
-          subtotal: totals.subtotal,
-          discount_amount: totals.totalDiscounts,
-          tax_amount: totals.taxAmount,
-          total: totals.totalPayable,
-          payment_method: method,
-          payment_status: order.paymentStatus,
-        },
-      };
+      return checkoutAnswer(order, totals, method);
     });
   });
 
@@ -188,19 +193,7 @@ export function orderRoutes(route: RouteFn): void {
       order.taxAmount = totals.taxAmount;
       order.cart = cart;
       order.settlements += 1;
-      return {
-        success: true,
-        data: {
-          order_id: order.id,
-          invoice_no: `INV-${order.id}`,
-          subtotal: totals.subtotal,
-          discount_amount: totals.totalDiscounts,
-          tax_amount: totals.taxAmount,
-          total: totals.totalPayable,
-          payment_method: method,
-          payment_status: "paid",
-        },
-      };
+      return checkoutAnswer(order, totals, method);
     });
   });
 
