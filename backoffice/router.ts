@@ -99,3 +99,18 @@ export class Router {
     return pathKnown ? "wrong-method" : null;
   }
 }
+
+/**
+ * Answers once per "X-Idempotency-Key": a request with a key already answered gets that answer
+ * again and changes nothing, so a replay after a lost reply books nothing twice. A refusal throws
+ * and is not kept, so the request can be sent again once it is mended.
+ */
+export function answerOnce(ctx: RequestContext, answers: Map<string, unknown>, scope: string, work: () => unknown): unknown {
+  const key = ctx.header("x-idempotency-key");
+  if (key === undefined || key === "") return work();
+  const bookKey = `${scope} ${key}`;
+  if (answers.has(bookKey)) return answers.get(bookKey);
+  const answer = work();
+  answers.set(bookKey, answer);
+  return answer;
+}

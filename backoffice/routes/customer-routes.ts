@@ -1,7 +1,7 @@
 import { type JsonObject, JsonReader, isJsonObject } from "../../src/core/utils/json";
 import { roundMoney } from "../../src/core/utils/money";
 import type { BackOfficeState } from "../back-office-state";
-import { HttpError, type RequestContext, type RouteFn } from "../router";
+import { HttpError, type RequestContext, type RouteFn, answerOnce } from "../router";
 import type { SeedData, SeedTenant } from "../seed";
 
 /** The house-credit side of the stand-in: ledgers and the answers given per idempotency key. */
@@ -105,19 +105,8 @@ function profileOf(body: JsonObject, tenant: SeedTenant, self: number | null): R
   return profile;
 }
 
-/**
- * A request with a key already answered gets that answer again and changes nothing, so a replay
- * after a lost reply creates, changes or settles nothing twice. A refusal is not kept.
- */
 function once(ctx: RequestContext, scope: string, work: () => unknown): unknown {
-  const key = ctx.header("x-idempotency-key");
-  if (key === undefined || key === "") return work();
-  const answers = bookOf(ctx.state).answers;
-  const bookKey = `${scope} ${key}`;
-  if (answers.has(bookKey)) return answers.get(bookKey);
-  const answer = work();
-  answers.set(bookKey, answer);
-  return answer;
+  return answerOnce(ctx, bookOf(ctx.state).answers, scope, work);
 }
 
 /**

@@ -3,7 +3,7 @@ import { isUnpaidPaymentMethod } from "../../src/core/models/create-order-payloa
 import { type JsonObject, type JsonValue, isJsonObject } from "../../src/core/utils/json";
 import { tenderTaxRate } from "../../src/pos/repositories/local-settings-repository";
 import type { SeedData, SeedTenant } from "../seed";
-import { HttpError, type RequestContext, type RouteFn } from "../router";
+import { HttpError, type RequestContext, type RouteFn, answerOnce } from "../router";
 import { orderFollowUpRoutes } from "./order-follow-up-routes";
 
 export type BookedPaymentStatus = "unpaid" | "paid" | "voided" | "refunded" | "partially_refunded";
@@ -87,18 +87,8 @@ export function highestBatch(cart: readonly JsonValue[]): number {
   return highest;
 }
 
-/**
- * Answers once per idempotency key: a request with a key already seen gets the first answer
- * again and changes nothing, so a replay after a lost reply books nothing twice.
- */
 export function once(ctx: RequestContext, scope: string, work: () => unknown): unknown {
-  const key = ctx.header("x-idempotency-key");
-  const book = orderBookOf(ctx.state.data);
-  const bookKey = key === undefined || key === "" ? null : `${scope} ${key}`;
-  if (bookKey !== null && book.answers.has(bookKey)) return book.answers.get(bookKey);
-  const answer = work();
-  if (bookKey !== null) book.answers.set(bookKey, answer);
-  return answer;
+  return answerOnce(ctx, orderBookOf(ctx.state.data).answers, scope, work);
 }
 
 /**

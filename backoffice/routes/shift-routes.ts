@@ -1,6 +1,6 @@
 import { JsonReader, isJsonObject } from "../../src/core/utils/json";
 import type { BackOfficeState } from "../back-office-state";
-import { HttpError } from "../router";
+import { HttpError, answerOnce } from "../router";
 import type { RequestContext, RouteFn } from "../router";
 import type { SeedData, SeedStaff, SeedTenant } from "../seed";
 
@@ -166,16 +166,8 @@ function stamp(): string {
   return new Date().toISOString().slice(0, 19).replace("T", " ");
 }
 
-/** A request with a key already answered gets that answer again and changes nothing. */
 function once(ctx: RequestContext, scope: string, work: () => unknown): unknown {
-  const key = ctx.header("x-idempotency-key");
-  if (key === undefined || key === "") return work();
-  const answers = shiftBook(ctx.state).answers;
-  const bookKey = `${scope} ${key}`;
-  if (answers.has(bookKey)) return answers.get(bookKey);
-  const answer = work();
-  answers.set(bookKey, answer);
-  return answer;
+  return answerOnce(ctx, shiftBook(ctx.state).answers, scope, work);
 }
 
 /**
