@@ -62,3 +62,17 @@ describe("fromTransportError with an answer", () => {
     expect(fields(ApiException.fromTransportError(error))).toEqual({ statusCode: 503, code: "NETWORK_ERROR", message: network, details: null });
   });
 });
+
+describe("ApiException.isRefusal", () => {
+  it.each([
+    [new ApiException(400, "BAD", "x"), true],
+    [new ApiException(422, "INVALID", "x"), true],
+    [new ApiException(499, "X", "x"), true],
+    [new ApiException(500, "SERVER_ERROR", "x"), false],
+    [new ApiException(503, "SERVER_ERROR", "x"), false],
+    [new ApiException(null, "TIMEOUT", "x"), false],
+    [new Error("boom"), false],
+  ])("%s -> %s", (error, refusal) => {
+    expect(ApiException.isRefusal(error)).toBe(refusal);
+  });
+});

@@ -46,6 +46,11 @@ export class ApiException extends Error {
     super(message);
   }
 
+  /** The back office answered and refused (400–499): final, never queued for a replay. */
+  static isRefusal(error: unknown): error is ApiException {
+    return error instanceof ApiException && error.statusCode !== null && error.statusCode >= 400 && error.statusCode <= 499;
+  }
+
   override toString(): string {
     return `ApiException [${this.code}] (Status: ${this.statusCode ?? "null"}): ${this.message}`;
   }

@@ -102,10 +102,6 @@ interface LocalAttempt {
 const orderNotFoundMessage = "Order details not found locally or on server.";
 const nothingToRefundMessage = "Nothing is left to refund on this order.";
 
-function isRefusal(error: unknown): error is ApiException {
-  return error instanceof ApiException && error.statusCode !== null && error.statusCode >= 400 && error.statusCode <= 499;
-}
-
 function nonEmpty(value: string | null | undefined): string | null {
   return value === null || value === undefined || value === "" ? null : value;
 }
@@ -274,7 +270,7 @@ export class OrderRepository {
       }
       return CheckoutResult.fromJson(answer, payload.paymentMethod, payload.amount, payload.changeDue);
     } catch (error) {
-      if (isRefusal(error)) {
+      if (ApiException.isRefusal(error)) {
         await this.takeBack(attempt, payload.clientUuid);
         throw error;
       }
@@ -349,7 +345,7 @@ export class OrderRepository {
       }
       return CheckoutResult.fromJson(answer, payload.paymentMethod, payload.amount, payload.changeDue);
     } catch (error) {
-      if (isRefusal(error)) {
+      if (ApiException.isRefusal(error)) {
         await this.takeBack(attempt, clientUuid);
         throw error;
       }
@@ -431,7 +427,7 @@ export class OrderRepository {
         });
         return FireBatchResult.fromJson(answer);
       } catch (error) {
-        if (isRefusal(error)) {
+        if (ApiException.isRefusal(error)) {
           // The kitchen never got the round: its lines stay unsent and nothing is queued.
           await this.takeBack({ snapshot, writtenKey: null, drawerMove: 0, creditMove: null }, existing.clientUuid);
           throw error;
@@ -530,7 +526,7 @@ export class OrderRepository {
         headers: { ...this.stationHeaders(), "X-Idempotency-Key": voidKey },
       });
     } catch (error) {
-      if (isRefusal(error)) {
+      if (ApiException.isRefusal(error)) {
         await this.takeBack(attempt, clientUuid);
         throw error;
       }
@@ -578,7 +574,7 @@ export class OrderRepository {
           headers: { ...this.stationHeaders(), "X-Idempotency-Key": refundKey },
         });
       } catch (error) {
-        if (isRefusal(error)) {
+        if (ApiException.isRefusal(error)) {
           await this.takeBack(attempt, clientUuid);
         }
         throw error;
@@ -587,7 +583,7 @@ export class OrderRepository {
       await this.localOrders.updateOrderStatus(clientUuid, serverPaymentStatus(body, plan.paymentStatus), { itemsJson });
       return body.json;
     } catch (error) {
-      if (isRefusal(error)) throw error;
+      if (ApiException.isRefusal(error)) throw error;
       this.logOffline(clientUuid, error);
       await this.outbox.enqueue("order_refund", refundKey, { order_id: serverOrderId, client_uuid: clientUuid, ...queued });
       return { status: "queued_offline", refund_amount: plan.amount };

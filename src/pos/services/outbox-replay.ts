@@ -68,10 +68,6 @@ class Deferred extends Error {}
 /** The parent of a row will never reach the back office; the row is given up at once. */
 class OrphanedRow extends Error {}
 
-function isRefusal(error: unknown): error is ApiException {
-  return error instanceof ApiException && error.statusCode !== null && error.statusCode >= 400 && error.statusCode <= 499;
-}
-
 function messageOf(error: unknown): string {
   if (error instanceof ApiException) return error.message;
   return error instanceof Error ? error.message : String(error);
@@ -179,7 +175,7 @@ export class OutboxReplay {
         await this.outbox.markStatus(row.clientUuid, "dead_letter", { errorMessage: error.message });
         return;
       }
-      if (isRefusal(error) && row.retryCount >= 4) {
+      if (ApiException.isRefusal(error) && row.retryCount >= 4) {
         await this.outbox.markStatus(row.clientUuid, "dead_letter", { errorMessage: error.message });
         return;
       }
@@ -257,7 +253,7 @@ export class OutboxReplay {
         return followUps;
       }
       this.log(`Batch order sync API error: ${error.message} (status: ${error.statusCode ?? "null"})`);
-      const refused = isRefusal(error);
+      const refused = ApiException.isRefusal(error);
       if (refused && open.length >= 2) {
         this.log(`D2-03: Unpacking batch of ${open.length} orders to isolate poison pill 422 error...`);
         for (const item of open) followUps.push(...(await this.processBatchOrders([item])));
