@@ -22,7 +22,8 @@ export interface CustomerModelFields {
 }
 
 /** The back office sends these flags as true, 1 or 1.0; anything else is off. */
-function isTrueOrOne(value: JsonValue | null): boolean {
+/** House credit's switch as the back office writes it: true, or the number 1 ("1" is not). */
+export function isTrueOrOne(value: JsonValue | null | undefined): boolean {
   return value === true || (isJsonNumber(value) && jsonNumberValue(value) === 1);
 }
 

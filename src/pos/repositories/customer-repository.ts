@@ -2,7 +2,7 @@ import { type ApiClient, apiClientProvider } from "../../core/api/api-client";
 import { ApiEndpoints } from "../../core/api/api-endpoints";
 import { ApiException } from "../../core/api/api-exception";
 import { CustomerKhataLedgerEntry } from "../../core/models/customer-khata-ledger-entry";
-import { CustomerModel } from "../../core/models/customer-model";
+import { CustomerModel, isTrueOrOne } from "../../core/models/customer-model";
 import { KhataSettlePayload } from "../../core/models/khata-settle-payload";
 import { KhataSettleResult } from "../../core/models/khata-settle-result";
 import { type Clock, systemClock } from "../../core/utils/clock";
@@ -32,10 +32,6 @@ function customerAnswer(answer: JsonValue): CustomerModel {
   const outer = JsonReader.unwrapData(answer, "customer answer").json;
   const inner = outer["customer"];
   return CustomerModel.fromJson(isJsonObject(inner) ? inner : outer);
-}
-
-function isTrueOrOne(value: JsonValue | undefined): boolean {
-  return value === true || (isJsonNumber(value) && jsonNumberValue(value) === 1);
 }
 
 function text(value: JsonValue | undefined): string | null {

@@ -1,5 +1,5 @@
 import type { CustomerKhataLedgerEntry } from "../../core/models/customer-khata-ledger-entry";
-import { CustomerModel } from "../../core/models/customer-model";
+import { CustomerModel, isTrueOrOne } from "../../core/models/customer-model";
 import type { DatabaseExecutor } from "../../core/storage/database-executor";
 import { type LocalDatabaseService, localDatabaseServiceProvider } from "../../core/storage/local-database-service";
 import type { SqlRow, SqlValue } from "../../core/storage/sqlite-driver";
@@ -36,10 +36,6 @@ function sqlNumber(value: SqlValue | undefined): number | null {
 
 function nonEmptyText(value: JsonValue | undefined): string | null {
   return typeof value === "string" && value !== "" ? value : null;
-}
-
-function isTrueOrOne(value: JsonValue | undefined): boolean {
-  return value === true || (isJsonNumber(value) && jsonNumberValue(value) === 1);
 }
 
 /**
