@@ -15,7 +15,7 @@ import { LocalCustomerRepository } from "../src/pos/repositories/local-customer-
 import { LocalOrderRepository } from "../src/pos/repositories/local-order-repository";
 import { LocalShiftRepository } from "../src/pos/repositories/local-shift-repository";
 import { OutboxRepository } from "../src/pos/repositories/outbox-repository";
-import { pairedTerminal } from "../src/pos/repositories/paired-terminal-fixture";
+import { pairedTerminal } from "../src/test-support/paired-terminal-fixture";
 import { OutboxSyncService } from "../src/pos/services/outbox-sync-service";
 import type { Figure } from "./harness";
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Fault } from "../../../backoffice/back-office-state";
 import { StaffUser } from "../../core/models/staff-user";
 import type { Clock } from "../../core/utils/clock";
-import { type StaffAccessTerminal, staffAccessStandIn } from "../repositories/staff-access-fixture";
+import { type StaffAccessTerminal, staffAccessStandIn } from "../../test-support/staff-access-fixture";
 import { AuthNotifier, AuthState } from "./auth-provider";
 
 const standIn = staffAccessStandIn();

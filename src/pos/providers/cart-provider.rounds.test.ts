@@ -21,7 +21,7 @@ import { LocalSettingsRepository } from "../repositories/local-settings-reposito
 import { LocalShiftRepository } from "../repositories/local-shift-repository";
 import { OrderRepository } from "../repositories/order-repository";
 import { OutboxRepository } from "../repositories/outbox-repository";
-import { pairedTerminal, standIn } from "../repositories/stand-in-fixture";
+import { pairedTerminal, standIn } from "../../test-support/stand-in-fixture";
 import { CartNotifier } from "./cart-provider";
 
 const firedAt = new Date(2025, 2, 14, 19, 45, 10, 123);

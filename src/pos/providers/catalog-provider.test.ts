@@ -3,7 +3,7 @@ import { CategoryModel } from "../../core/models/category-model";
 import { MenuItem, type MenuItemFields } from "../../core/models/menu-item";
 import type { JsonObject } from "../../core/utils/json";
 import { ProviderScope } from "../../core/utils/provider-scope";
-import { catalogStandIn, type CatalogTerminal } from "../repositories/catalog-fixture";
+import { catalogStandIn, type CatalogTerminal } from "../../test-support/catalog-fixture";
 import { catalogRepositoryProvider } from "../repositories/catalog-repository";
 import { localCatalogRepositoryProvider } from "../repositories/local-catalog-repository";
 import { CatalogNotifier, CatalogState, catalogProvider } from "./catalog-provider";

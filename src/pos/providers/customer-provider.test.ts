@@ -5,12 +5,12 @@ import { ApiException } from "../../core/api/api-exception";
 import { KhataSettlePayload } from "../../core/models/khata-settle-payload";
 import type { LocalDatabase } from "../../core/storage/local-database";
 import { ProviderScope } from "../../core/utils/provider-scope";
-import { usmanTariq as customer } from "../repositories/customer-fixture";
+import { usmanTariq as customer } from "../../test-support/customer-fixture";
 import { CustomerRepository, customerRepositoryProvider } from "../repositories/customer-repository";
 import { LocalCustomerRepository } from "../repositories/local-customer-repository";
-import { handClock } from "../repositories/local-order-test-fixture";
-import { freshShiftStores, insertShiftRow } from "../repositories/local-shift-test-fixture";
-import { pairedTerminal, standIn } from "../repositories/stand-in-fixture";
+import { handClock } from "../../test-support/local-order-test-fixture";
+import { freshShiftStores, insertShiftRow } from "../../test-support/local-shift-test-fixture";
+import { pairedTerminal, standIn } from "../../test-support/stand-in-fixture";
 import { type CustomerDirectory, CustomerNotifier, CustomerState, customerProvider } from "./customer-provider";
 
 const clock = handClock(new Date(2025, 2, 14, 12, 0));

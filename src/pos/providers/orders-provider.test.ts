@@ -8,10 +8,10 @@ import { OrderSummary, type OrderSummaryFields } from "../../core/models/order-s
 import { OrderVoidPayload } from "../../core/models/order-void-payload";
 import { ShiftSummary } from "../../core/models/shift-summary";
 import { ProviderScope } from "../../core/utils/provider-scope";
-import { handClock } from "../repositories/local-order-test-fixture";
+import { handClock } from "../../test-support/local-order-test-fixture";
 import { type OrderLists, orderRepositoryProvider } from "../repositories/order-repository";
-import { orderServiceTerminals } from "../repositories/order-service-fixture";
-import { standIn } from "../repositories/stand-in-fixture";
+import { orderServiceTerminals } from "../../test-support/order-service-fixture";
+import { standIn } from "../../test-support/stand-in-fixture";
 import { OrdersNotifier, type OrdersService, OrdersShiftScope, ordersProvider, unpaidOrdersCountProvider } from "./orders-provider";
 import { type ShiftNotifier, ShiftState, shiftProvider } from "./shift-provider";
 

@@ -15,7 +15,7 @@ import { MemoryPreferenceStore } from "../../platform/preference-store";
 import { MemorySecureStore } from "../../platform/secure-store";
 import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
 import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
-import { staffAccessStandIn } from "../repositories/staff-access-fixture";
+import { staffAccessStandIn } from "../../test-support/staff-access-fixture";
 import { AuthState, authProvider } from "./auth-provider";
 import { PosSettingsNotifier, posSettingsProvider } from "./pos-settings-provider";
 

@@ -9,10 +9,10 @@ import { CashDropPayload } from "../../core/models/cash-drop-payload";
 import { CloseShiftPayload } from "../../core/models/close-shift-payload";
 import { JsonReadError, type JsonObject, parseJson } from "../../core/utils/json";
 import { LocalSettingsRepository } from "../repositories/local-settings-repository";
-import { freshShiftStores, insertOrderRow, insertShiftRow } from "../repositories/local-shift-test-fixture";
+import { freshShiftStores, insertOrderRow, insertShiftRow } from "../../test-support/local-shift-test-fixture";
 import { shiftSummaryOfRow } from "../repositories/local-shift-repository";
 import { ShiftRepository } from "../repositories/shift-repository";
-import { pairedTerminal, standIn } from "../repositories/stand-in-fixture";
+import { pairedTerminal, standIn } from "../../test-support/stand-in-fixture";
 import { ShiftNotifier, ShiftState } from "./shift-provider";
 
 const now = new Date(2025, 2, 1, 12, 30, 0);

@@ -6,7 +6,7 @@ import { AvailableTerminal } from "../../core/models/available-terminal";
 import type { JsonObject } from "../../core/utils/json";
 import { NodePayloadSealer } from "../../platform/node-payload-sealer";
 import { OutboxRepository } from "../repositories/outbox-repository";
-import { type StaffAccessTerminal, staffAccessStandIn } from "../repositories/staff-access-fixture";
+import { type StaffAccessTerminal, staffAccessStandIn } from "../../test-support/staff-access-fixture";
 import { AuthNotifier } from "./auth-provider";
 import { CartNotifier } from "./cart-provider";
 import { PosSettingsNotifier } from "./pos-settings-provider";

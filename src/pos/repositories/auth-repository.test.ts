@@ -4,7 +4,7 @@ import { ApiException } from "../../core/api/api-exception";
 import { stringifyJson } from "../../core/utils/json";
 import type { Fault } from "../../../backoffice/back-office-state";
 import { isOfflineFallbackAllowed } from "./auth-repository";
-import { type StaffAccessTerminal, staffAccessStandIn } from "./staff-access-fixture";
+import { type StaffAccessTerminal, staffAccessStandIn } from "../../test-support/staff-access-fixture";
 
 const standIn = staffAccessStandIn();
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiException } from "../../core/api/api-exception";
 import { JsonReadError } from "../../core/utils/json";
-import { catalogStandIn } from "./catalog-fixture";
+import { catalogStandIn } from "../../test-support/catalog-fixture";
 
 const standIn = catalogStandIn();
 

@@ -7,9 +7,9 @@ import { KhataSettlePayload } from "../../core/models/khata-settle-payload";
 import type { LocalDatabase } from "../../core/storage/local-database";
 import { CustomerRepository } from "./customer-repository";
 import { LocalCustomerRepository } from "./local-customer-repository";
-import { handClock } from "./local-order-test-fixture";
-import { freshShiftStores, insertShiftRow } from "./local-shift-test-fixture";
-import { pairedTerminal, standIn } from "./stand-in-fixture";
+import { handClock } from "../../test-support/local-order-test-fixture";
+import { freshShiftStores, insertShiftRow } from "../../test-support/local-shift-test-fixture";
+import { pairedTerminal, standIn } from "../../test-support/stand-in-fixture";
 
 const clock = handClock(new Date(2025, 2, 14, 12, 0));
 const freshStores = freshShiftStores(clock);

@@ -4,7 +4,7 @@ import { LocalDatabaseService } from "../../core/storage/local-database-service"
 import type { SqlValue } from "../../core/storage/sqlite-driver";
 import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
 import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
-import { usmanTariq as customer } from "./customer-fixture";
+import { usmanTariq as customer } from "../../test-support/customer-fixture";
 import { LocalCustomerRepository } from "./local-customer-repository";
 
 const clock = () => new Date(2025, 2, 14, 12, 0);

@@ -4,7 +4,7 @@ import { LocalDatabaseService } from "../../core/storage/local-database-service"
 import type { JsonObject } from "../../core/utils/json";
 import { NodePayloadSealer } from "../../platform/node-payload-sealer";
 import { LocalOrderRepository } from "./local-order-repository";
-import { freshOrderStores, handClock, orderRow } from "./local-order-test-fixture";
+import { freshOrderStores, handClock, orderRow } from "../../test-support/local-order-test-fixture";
 
 const clock = handClock(new Date(2025, 2, 14, 12, 0));
 const freshStore = freshOrderStores(clock);

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { OrderItemDetail } from "../../core/models/order-item-detail";
 import { parseJson } from "../../core/utils/json";
 import { LocalOrderModel } from "./local-order-model";
-import { handClock, orderRow, outboxRows, payloadOf, freshOrderStores } from "./local-order-test-fixture";
+import { handClock, orderRow, outboxRows, payloadOf, freshOrderStores } from "../../test-support/local-order-test-fixture";
 
 const clock = handClock(new Date(2025, 2, 14, 9, 30));
 const freshStore = freshOrderStores(clock);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { orderRow } from "./local-order-test-fixture";
+import { orderRow } from "../../test-support/local-order-test-fixture";
 
 const clock = () => new Date(2025, 2, 14, 12, 0);
 

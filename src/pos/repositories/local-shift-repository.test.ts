@@ -3,7 +3,7 @@ import { ShiftSummary } from "../../core/models/shift-summary";
 import type { LocalDatabase } from "../../core/storage/local-database";
 import { LocalDatabaseService } from "../../core/storage/local-database-service";
 import { type JsonObject, parseJson } from "../../core/utils/json";
-import { insertOrderRow, insertShiftRow, freshShiftStores } from "./local-shift-test-fixture";
+import { insertOrderRow, insertShiftRow, freshShiftStores } from "../../test-support/local-shift-test-fixture";
 import { LocalShiftRepository, shiftSummaryOfRow, terminalRecordKey } from "./local-shift-repository";
 import { OutboxRepository } from "./outbox-repository";
 

@@ -9,9 +9,9 @@ import { OrderRefundPayload } from "../../core/models/order-refund-payload";
 import { OrderVoidPayload } from "../../core/models/order-void-payload";
 import { type JsonObject, parseJson } from "../../core/utils/json";
 import type { LocalOrderFields } from "./local-order-model";
-import { handClock, orderRow } from "./local-order-test-fixture";
-import { orderServiceTerminals } from "./order-service-fixture";
-import { standIn } from "./stand-in-fixture";
+import { handClock, orderRow } from "../../test-support/local-order-test-fixture";
+import { orderServiceTerminals } from "../../test-support/order-service-fixture";
+import { standIn } from "../../test-support/stand-in-fixture";
 
 /**
  * A refund key: epoch microseconds, which count on from the last key handed out when the clock

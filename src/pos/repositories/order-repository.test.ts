@@ -5,9 +5,9 @@ import { ApiException } from "../../core/api/api-exception";
 import { CartItem } from "../../core/models/cart-item";
 import { CreateOrderPayload, type CreateOrderPayloadFields } from "../../core/models/create-order-payload";
 import { type JsonObject, parseJson, stringifyJson } from "../../core/utils/json";
-import { handClock, orderRow } from "./local-order-test-fixture";
-import { orderServiceTerminals } from "./order-service-fixture";
-import { standIn } from "./stand-in-fixture";
+import { handClock, orderRow } from "../../test-support/local-order-test-fixture";
+import { orderServiceTerminals } from "../../test-support/order-service-fixture";
+import { standIn } from "../../test-support/stand-in-fixture";
 
 const clock = handClock(new Date(2025, 2, 14, 9, 30));
 const backOffice = standIn();

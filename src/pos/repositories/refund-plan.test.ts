@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../core/utils/json";
 import type { LocalOrderFields } from "./local-order-model";
-import { orderRow } from "./local-order-test-fixture";
+import { orderRow } from "../../test-support/local-order-test-fixture";
 import { planRefund, refundableValue } from "./refund-plan";
 
 /** Two lines: Karahi 100 × 2 (line id 501) and Naan 50 × 1 (line id 502); subtotal 250, tax 50, total 300. */

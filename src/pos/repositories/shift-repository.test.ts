@@ -8,7 +8,7 @@ import { CloseShiftPayload } from "../../core/models/close-shift-payload";
 import { CloseWastePayload } from "../../core/models/close-waste-payload";
 import { JsonReadError } from "../../core/utils/json";
 import { ShiftRepository } from "./shift-repository";
-import { pairedTerminal, standIn } from "./stand-in-fixture";
+import { pairedTerminal, standIn } from "../../test-support/stand-in-fixture";
 
 const backOffice = standIn();
 

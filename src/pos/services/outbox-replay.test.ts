@@ -6,8 +6,8 @@ import { type BackOffice, startBackOffice } from "../../../backoffice/server";
 import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
 import type { JsonObject } from "../../core/utils/json";
 import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
-import { handClock, orderRow } from "../repositories/local-order-test-fixture";
-import { type SyncTerminal, syncTerminal } from "./outbox-sync-test-fixture";
+import { handClock, orderRow } from "../../test-support/local-order-test-fixture";
+import { type SyncTerminal, syncTerminal } from "../../test-support/outbox-sync-test-fixture";
 
 const clock = handClock(new Date(2025, 2, 14, 21, 0));
 const freshFactory = freshSqliteFactories(nodeSqliteTestPlace);

@@ -12,11 +12,11 @@ import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
 import { type JsonObject, isJsonObject } from "../../core/utils/json";
 import { roundMoney } from "../../core/utils/money";
 import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
-import { handClock } from "../repositories/local-order-test-fixture";
+import { handClock } from "../../test-support/local-order-test-fixture";
 import { LocalSettingsRepository } from "../repositories/local-settings-repository";
 import { OrderRepository } from "../repositories/order-repository";
-import { standIn } from "../repositories/stand-in-fixture";
-import { type SyncTerminal, syncTerminal } from "./outbox-sync-test-fixture";
+import { standIn } from "../../test-support/stand-in-fixture";
+import { type SyncTerminal, syncTerminal } from "../../test-support/outbox-sync-test-fixture";
 
 const clock = handClock(new Date(2025, 2, 14, 12, 0));
 const freshFactory = freshSqliteFactories(nodeSqliteTestPlace);

@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { orderBookOf } from "../../../backoffice/routes/order-routes";
 import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
 import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
-import { handClock } from "../repositories/local-order-test-fixture";
-import { standIn } from "../repositories/stand-in-fixture";
+import { handClock } from "../../test-support/local-order-test-fixture";
+import { standIn } from "../../test-support/stand-in-fixture";
 import { OutboxSyncState } from "./outbox-sync-service";
-import { type SyncTerminal, syncTerminal } from "./outbox-sync-test-fixture";
+import { type SyncTerminal, syncTerminal } from "../../test-support/outbox-sync-test-fixture";
 
 const clock = handClock(new Date(2025, 2, 14, 21, 0));
 const freshFactory = freshSqliteFactories(nodeSqliteTestPlace);

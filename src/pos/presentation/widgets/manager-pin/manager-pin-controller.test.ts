@@ -4,7 +4,7 @@ import type { ManagerAuthorizationResult } from "../../../../core/models/manager
 import { StaffUser } from "../../../../core/models/staff-user";
 import { stringifyJson } from "../../../../core/utils/json";
 import { RecordingHaptics } from "../../../../platform/haptics";
-import { type StaffAccessTerminal, staffAccessStandIn } from "../../../repositories/staff-access-fixture";
+import { type StaffAccessTerminal, staffAccessStandIn } from "../../../../test-support/staff-access-fixture";
 import { ManagerPinController, canonicalActionType } from "./manager-pin-controller";
 import type { ManagerAuthorizer, ManagerPinDialogConfig } from "./manager-pin-controller";
 import { ManagerPinLockout } from "./manager-pin-lockout";

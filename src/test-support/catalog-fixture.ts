@@ -1,10 +1,10 @@
-import type { SeedTenant } from "../../../backoffice/seed";
-import { ApiClient } from "../../core/api/api-client";
-import { LocalDatabaseService } from "../../core/storage/local-database-service";
-import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
-import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
-import { CatalogRepository } from "./catalog-repository";
-import { LocalCatalogRepository } from "./local-catalog-repository";
+import type { SeedTenant } from "../../backoffice/seed";
+import { ApiClient } from "../core/api/api-client";
+import { LocalDatabaseService } from "../core/storage/local-database-service";
+import { freshSqliteFactories } from "../core/storage/sqlite-test-places";
+import { nodeSqliteTestPlace } from "../platform/sqlite/node-sqlite-test-places";
+import { CatalogRepository } from "../pos/repositories/catalog-repository";
+import { LocalCatalogRepository } from "../pos/repositories/local-catalog-repository";
 import { type StandIn, pairedTerminal, standIn } from "./stand-in-fixture";
 
 export interface CatalogTerminal {

@@ -1,13 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { afterEach } from "vitest";
-import { LocalDatabaseService } from "../../core/storage/local-database-service";
-import type { LocalDatabase } from "../../core/storage/local-database";
-import type { SqlValue } from "../../core/storage/sqlite-driver";
-import type { Clock } from "../../core/utils/clock";
-import { NodePayloadSealer } from "../../platform/node-payload-sealer";
-import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
-import { LocalShiftRepository } from "./local-shift-repository";
-import { OutboxRepository } from "./outbox-repository";
+import { LocalDatabaseService } from "../core/storage/local-database-service";
+import type { LocalDatabase } from "../core/storage/local-database";
+import type { SqlValue } from "../core/storage/sqlite-driver";
+import type { Clock } from "../core/utils/clock";
+import { NodePayloadSealer } from "../platform/node-payload-sealer";
+import { nodeSqliteTestPlace } from "../platform/sqlite/node-sqlite-test-places";
+import { LocalShiftRepository } from "../pos/repositories/local-shift-repository";
+import { OutboxRepository } from "../pos/repositories/outbox-repository";
 
 export interface ShiftStoreFixture {
   readonly service: LocalDatabaseService;

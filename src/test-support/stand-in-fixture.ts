@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import type { BackOfficeState, Fault, JournalEntry } from "../../../backoffice/back-office-state";
-import type { SeedTenant } from "../../../backoffice/seed";
-import { type BackOffice, startBackOffice } from "../../../backoffice/server";
+import type { BackOfficeState, Fault, JournalEntry } from "../../backoffice/back-office-state";
+import type { SeedTenant } from "../../backoffice/seed";
+import { type BackOffice, startBackOffice } from "../../backoffice/server";
 import { demoTenant, frontCounterSession, pairedTerminal } from "./paired-terminal-fixture";
 
 export interface StandIn {

@@ -1,15 +1,15 @@
 import { randomBytes } from "node:crypto";
-import type { LocalDatabase } from "../../core/storage/local-database";
-import { LocalDatabaseService } from "../../core/storage/local-database-service";
-import type { SqlRow } from "../../core/storage/sqlite-driver";
-import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
-import type { Clock } from "../../core/utils/clock";
-import { type JsonObject, isJsonObject, parseJson } from "../../core/utils/json";
-import { NodePayloadSealer } from "../../platform/node-payload-sealer";
-import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
-import { type LocalOrderFields, LocalOrderModel } from "./local-order-model";
-import { LocalOrderRepository } from "./local-order-repository";
-import { OutboxRepository } from "./outbox-repository";
+import type { LocalDatabase } from "../core/storage/local-database";
+import { LocalDatabaseService } from "../core/storage/local-database-service";
+import type { SqlRow } from "../core/storage/sqlite-driver";
+import { freshSqliteFactories } from "../core/storage/sqlite-test-places";
+import type { Clock } from "../core/utils/clock";
+import { type JsonObject, isJsonObject, parseJson } from "../core/utils/json";
+import { NodePayloadSealer } from "../platform/node-payload-sealer";
+import { nodeSqliteTestPlace } from "../platform/sqlite/node-sqlite-test-places";
+import { type LocalOrderFields, LocalOrderModel } from "../pos/repositories/local-order-model";
+import { LocalOrderRepository } from "../pos/repositories/local-order-repository";
+import { OutboxRepository } from "../pos/repositories/outbox-repository";
 
 export interface OrderStoreFixture {
   readonly service: LocalDatabaseService;

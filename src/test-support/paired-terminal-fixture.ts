@@ -1,10 +1,10 @@
 // Pairing with the stand-in, without the test runner: tests and benchmarks both use it.
-import type { SeedTenant } from "../../../backoffice/seed";
-import type { BackOffice } from "../../../backoffice/server";
-import { AppEnv } from "../../core/config/app-env";
-import { type TenantSessionData, TerminalConfigService } from "../../core/config/terminal-config-service";
-import { MemoryPreferenceStore } from "../../platform/preference-store";
-import { MemorySecureStore } from "../../platform/secure-store";
+import type { SeedTenant } from "../../backoffice/seed";
+import type { BackOffice } from "../../backoffice/server";
+import { AppEnv } from "../core/config/app-env";
+import { type TenantSessionData, TerminalConfigService } from "../core/config/terminal-config-service";
+import { MemoryPreferenceStore } from "../platform/preference-store";
+import { MemorySecureStore } from "../platform/secure-store";
 
 export function demoTenant(backOffice: BackOffice): SeedTenant {
   const tenant = backOffice.state.data.tenants[0];

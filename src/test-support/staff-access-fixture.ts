@@ -1,18 +1,18 @@
 import { randomBytes } from "node:crypto";
-import type { SeedTenant } from "../../../backoffice/seed";
-import type { BackOffice } from "../../../backoffice/server";
-import { ApiClient } from "../../core/api/api-client";
-import { AppEnv } from "../../core/config/app-env";
-import { TerminalConfigService } from "../../core/config/terminal-config-service";
-import { LocalDatabaseService } from "../../core/storage/local-database-service";
-import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
-import type { Clock } from "../../core/utils/clock";
-import { NodePayloadSealer } from "../../platform/node-payload-sealer";
-import { MemoryPreferenceStore } from "../../platform/preference-store";
-import { MemorySecureStore } from "../../platform/secure-store";
-import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
-import { AuthRepository } from "./auth-repository";
-import { LocalSettingsRepository } from "./local-settings-repository";
+import type { SeedTenant } from "../../backoffice/seed";
+import type { BackOffice } from "../../backoffice/server";
+import { ApiClient } from "../core/api/api-client";
+import { AppEnv } from "../core/config/app-env";
+import { TerminalConfigService } from "../core/config/terminal-config-service";
+import { LocalDatabaseService } from "../core/storage/local-database-service";
+import { freshSqliteFactories } from "../core/storage/sqlite-test-places";
+import type { Clock } from "../core/utils/clock";
+import { NodePayloadSealer } from "../platform/node-payload-sealer";
+import { MemoryPreferenceStore } from "../platform/preference-store";
+import { MemorySecureStore } from "../platform/secure-store";
+import { nodeSqliteTestPlace } from "../platform/sqlite/node-sqlite-test-places";
+import { AuthRepository } from "../pos/repositories/auth-repository";
+import { LocalSettingsRepository } from "../pos/repositories/local-settings-repository";
 import { type StandIn, frontCounterSession, standIn } from "./stand-in-fixture";
 
 export interface StaffAccessTerminal {

@@ -1,18 +1,18 @@
 import { randomBytes } from "node:crypto";
-import type { BackOffice } from "../../../backoffice/server";
-import { ApiClient, type ApiClientOptions } from "../../core/api/api-client";
-import { LocalDatabaseService } from "../../core/storage/local-database-service";
-import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
-import type { Clock } from "../../core/utils/clock";
-import { NodePayloadSealer } from "../../platform/node-payload-sealer";
-import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
-import { LocalCustomerRepository } from "./local-customer-repository";
-import { LocalOrderRepository } from "./local-order-repository";
-import { LocalSettingsRepository } from "./local-settings-repository";
-import { LocalShiftRepository } from "./local-shift-repository";
-import { LocalUnpaidOrders } from "./local-unpaid-orders";
-import { OrderRepository } from "./order-repository";
-import { OutboxRepository } from "./outbox-repository";
+import type { BackOffice } from "../../backoffice/server";
+import { ApiClient, type ApiClientOptions } from "../core/api/api-client";
+import { LocalDatabaseService } from "../core/storage/local-database-service";
+import { freshSqliteFactories } from "../core/storage/sqlite-test-places";
+import type { Clock } from "../core/utils/clock";
+import { NodePayloadSealer } from "../platform/node-payload-sealer";
+import { nodeSqliteTestPlace } from "../platform/sqlite/node-sqlite-test-places";
+import { LocalCustomerRepository } from "../pos/repositories/local-customer-repository";
+import { LocalOrderRepository } from "../pos/repositories/local-order-repository";
+import { LocalSettingsRepository } from "../pos/repositories/local-settings-repository";
+import { LocalShiftRepository } from "../pos/repositories/local-shift-repository";
+import { LocalUnpaidOrders } from "../pos/repositories/local-unpaid-orders";
+import { OrderRepository } from "../pos/repositories/order-repository";
+import { OutboxRepository } from "../pos/repositories/outbox-repository";
 import { pairedTerminal } from "./stand-in-fixture";
 
 /**

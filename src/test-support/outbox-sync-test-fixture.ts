@@ -1,22 +1,22 @@
 import { randomBytes } from "node:crypto";
-import type { Fault } from "../../../backoffice/back-office-state";
-import type { BackOffice } from "../../../backoffice/server";
-import { ApiClient } from "../../core/api/api-client";
-import { ConnectivityService } from "../../core/services/connectivity-service";
-import type { LocalDatabase } from "../../core/storage/local-database";
-import { LocalDatabaseService } from "../../core/storage/local-database-service";
-import type { SqliteDriverFactory } from "../../core/storage/sqlite-driver";
-import type { Clock } from "../../core/utils/clock";
-import { type JsonObject, isJsonObject, parseJson, stringifyJson } from "../../core/utils/json";
-import { PosDateUtils } from "../../core/utils/pos-date-utils";
-import { FakeConnectivityMonitor } from "../../platform/connectivity";
-import { NodePayloadSealer } from "../../platform/node-payload-sealer";
-import { LocalCustomerRepository } from "../repositories/local-customer-repository";
-import { LocalOrderRepository } from "../repositories/local-order-repository";
-import { LocalShiftRepository } from "../repositories/local-shift-repository";
-import { OutboxRepository } from "../repositories/outbox-repository";
-import { pairedTerminal } from "../repositories/stand-in-fixture";
-import { type OrdersHubRefresher, OutboxSyncService, type Repeater } from "./outbox-sync-service";
+import type { Fault } from "../../backoffice/back-office-state";
+import type { BackOffice } from "../../backoffice/server";
+import { ApiClient } from "../core/api/api-client";
+import { ConnectivityService } from "../core/services/connectivity-service";
+import type { LocalDatabase } from "../core/storage/local-database";
+import { LocalDatabaseService } from "../core/storage/local-database-service";
+import type { SqliteDriverFactory } from "../core/storage/sqlite-driver";
+import type { Clock } from "../core/utils/clock";
+import { type JsonObject, isJsonObject, parseJson, stringifyJson } from "../core/utils/json";
+import { PosDateUtils } from "../core/utils/pos-date-utils";
+import { FakeConnectivityMonitor } from "../platform/connectivity";
+import { NodePayloadSealer } from "../platform/node-payload-sealer";
+import { LocalCustomerRepository } from "../pos/repositories/local-customer-repository";
+import { LocalOrderRepository } from "../pos/repositories/local-order-repository";
+import { LocalShiftRepository } from "../pos/repositories/local-shift-repository";
+import { OutboxRepository } from "../pos/repositories/outbox-repository";
+import { pairedTerminal } from "./stand-in-fixture";
+import { type OrdersHubRefresher, OutboxSyncService, type Repeater } from "../pos/services/outbox-sync-service";
 
 /** A heartbeat the test ticks by hand. */
 export class HandRepeater {

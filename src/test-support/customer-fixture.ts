@@ -1,4 +1,4 @@
-import { CustomerModel, type CustomerModelFields } from "../../core/models/customer-model";
+import { CustomerModel, type CustomerModelFields } from "../core/models/customer-model";
 
 /** Usman Tariq (501), a synced house-credit customer owing 2,500 of a 10,000 limit. */
 export function usmanTariq(fields: Partial<CustomerModelFields> = {}): CustomerModel {
