@@ -1,0 +1,93 @@
+import { EscPos, EscPosBytes } from "./esc-pos-bytes";
+
+// Characters a single-byte printer cannot print but that have a plain stand-in.
+const folds = new Map<number, string>([
+  [0x2013, "-"],
+  [0x2014, "-"],
+  [0x2022, "-"],
+  [0x2018, "'"],
+  [0x2019, "'"],
+  [0x201c, '"'],
+  [0x201d, '"'],
+  [0x2026, "..."],
+  [0x3000, " "],
+  [0x3001, ","],
+  [0x3002, "."],
+  [0x300c, "["],
+  [0x300e, "["],
+  [0x3010, "["],
+  [0x300d, "]"],
+  [0x300f, "]"],
+  [0x3011, "]"],
+]);
+
+const question = 0x3f;
+
+/** Writes `text` as printer bytes: folded to ASCII where the table says, Latin-1 as is, "?" for the rest. */
+export function appendSafeEncoded(bytes: EscPosBytes, text: string): void {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit <= 0xff) {
+      bytes.byte(unit);
+    } else if (unit >= 0xff01 && unit <= 0xff5e) {
+      bytes.byte(unit - 0xfee0);
+    } else {
+      const fold = folds.get(unit);
+      if (fold === undefined) bytes.byte(question);
+      else for (let j = 0; j < fold.length; j++) bytes.byte(fold.charCodeAt(j));
+    }
+  }
+}
+
+export function safeEncode(text: string): Uint8Array {
+  const bytes = new EscPosBytes(text.length + 8);
+  appendSafeEncoded(bytes, text);
+  return bytes.toUint8Array();
+}
+
+/** The init block every document but the test slip starts with (the receipt writes it itself). */
+export function appendHardwareInit(bytes: EscPosBytes, isNarrow: boolean): void {
+  bytes
+    .bytes(EscPos.init)
+    .bytes(EscPos.cancelPageMode)
+    .bytes(EscPos.cancelKanji)
+    .bytes(EscPos.fontA)
+    .bytes(EscPos.charSpacing0)
+    .bytes(EscPos.leftMargin0)
+    .bytes(isNarrow ? EscPos.printWidth58 : EscPos.printWidth80)
+    .bytes(EscPos.defaultLineSpacing);
+}
+
+/** One text line; a line longer than the paper is left to the printer to wrap. */
+export function appendLine(bytes: EscPosBytes, text = ""): void {
+  if (text.length > 0) appendSafeEncoded(bytes, text);
+  bytes.byte(0x0a);
+}
+
+export function appendRule(bytes: EscPosBytes, columns: number, character: string): void {
+  appendLine(bytes, character.repeat(columns));
+}
+
+/**
+ * Label on the left, value on the right, `columns` wide. A value as wide as the paper prints
+ * alone; a label too long for the space left is cut and touches the value.
+ */
+export function twoColRow(label: string, value: string, columns: number): string {
+  if (value.length >= columns) return value.slice(0, columns);
+  const space = columns - value.length;
+  return (label.length > space ? label.slice(0, space) : label).padEnd(space, " ") + value;
+}
+
+export function appendTwoColRow(bytes: EscPosBytes, label: string, value: string, columns: number): void {
+  appendLine(bytes, twoColRow(label, value, columns));
+}
+
+/** Shared cues of every document. */
+export const bold = (bytes: EscPosBytes, on: boolean) => bytes.bytes(on ? EscPos.boldOn : EscPos.boldOff);
+export const centre = (bytes: EscPosBytes) => bytes.bytes(EscPos.alignCentre);
+export const left = (bytes: EscPosBytes) => bytes.bytes(EscPos.alignLeft);
+
+/** Every document ends by feeding five lines past the tear bar and cutting. */
+export function appendFeedAndCut(bytes: EscPosBytes): void {
+  bytes.bytes(EscPos.feed5).bytes(EscPos.partialCut);
+}
