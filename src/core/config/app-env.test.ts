@@ -11,6 +11,8 @@ describe("AppEnv", () => {
       baseDomain: "kora.test",
       defaultTenantHost: "demo.kora.test",
       pinSaltPrefix: "kora_pin_",
+      printBridgeUrl: "ws://127.0.0.1:8789",
+      printBridgePairingCode: "",
     });
   });
 
@@ -25,6 +27,8 @@ describe("AppEnv", () => {
     { VITE_API_BASE_URL: "no url" },
     { VITE_BASE_DOMAIN: "bad domain" },
     { VITE_PIN_SALT_PREFIX: "short" },
+    { VITE_PRINT_BRIDGE_URL: "http://127.0.0.1:8789" },
+    { VITE_PRINT_BRIDGE_URL: "ws://127.0.0.1:8789/path" },
   ])("refuses a build setting it cannot use: %o", (variables) => {
     expect(() => AppEnv.fromVariables(variables)).toThrow(/build setting/);
   });

@@ -9,6 +9,8 @@ export interface BuildVariables {
 
 const apiPath = "/api/pos/v1";
 const defaultTenantLabel = "demo";
+/** The port `npm run bridge` listens on unless told otherwise. */
+export const defaultPrintBridgePort = 8789;
 
 export class AppEnv {
   readonly environment = "production";
@@ -20,8 +22,21 @@ export class AppEnv {
   readonly defaultTenantHost: string;
   /** The 9-character prefix of the PIN salt; must equal the back office's. */
   readonly pinSaltPrefix: string;
+  /** Where the terminal finds the local print bridge. */
+  readonly printBridgeUrl: string;
+  /** A development build may be handed the bridge's pairing code; a till's code is entered in the printer settings. */
+  readonly printBridgePairingCode: string;
 
-  constructor(settings: { errorReportingDsn?: string; apiBaseUrl?: string; baseDomain?: string; pinSaltPrefix?: string } = {}) {
+  constructor(
+    settings: {
+      errorReportingDsn?: string;
+      apiBaseUrl?: string;
+      baseDomain?: string;
+      pinSaltPrefix?: string;
+      printBridgeUrl?: string;
+      printBridgePairingCode?: string;
+    } = {},
+  ) {
     this.errorReportingDsn = settings.errorReportingDsn?.trim() ?? "";
     this.apiBaseUrl = checkedApiBaseUrl(settings.apiBaseUrl ?? `http://127.0.0.1:8787${apiPath}`);
     this.baseDomain = (settings.baseDomain ?? "kora.test").trim().toLowerCase();
@@ -33,6 +48,11 @@ export class AppEnv {
     if (!/^[a-z_]{9}$/.test(this.pinSaltPrefix)) {
       throw new Error("The build setting VITE_PIN_SALT_PREFIX must be 9 lower-case letters or underscores.");
     }
+    this.printBridgeUrl = (settings.printBridgeUrl ?? `ws://127.0.0.1:${defaultPrintBridgePort}`).trim();
+    if (!/^wss?:\/\/[^\s/]+\/?$/.test(this.printBridgeUrl)) {
+      throw new Error(`The build setting VITE_PRINT_BRIDGE_URL must be a ws:// address such as ws://127.0.0.1:${defaultPrintBridgePort}.`);
+    }
+    this.printBridgePairingCode = settings.printBridgePairingCode?.trim() ?? "";
   }
 
   static fromVariables(variables: BuildVariables): AppEnv {
@@ -45,6 +65,8 @@ export class AppEnv {
       apiBaseUrl: text("VITE_API_BASE_URL"),
       baseDomain: text("VITE_BASE_DOMAIN"),
       pinSaltPrefix: text("VITE_PIN_SALT_PREFIX"),
+      printBridgeUrl: text("VITE_PRINT_BRIDGE_URL"),
+      printBridgePairingCode: text("VITE_PRINT_BRIDGE_PAIRING_CODE"),
     });
   }
 

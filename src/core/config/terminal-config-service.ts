@@ -18,10 +18,14 @@ const keys = {
   staffId: "pos_staff_id",
   staffName: "pos_staff_name",
   staffRole: "pos_staff_role",
+  printBridgePairingCode: "kora_print_bridge_pairing_code",
 } as const;
 
-type TokenKey = typeof keys.deviceToken | typeof keys.staffToken;
-const tokenKeys: readonly TokenKey[] = [keys.deviceToken, keys.staffToken];
+/** The local print bridge's pairing code is a secret too: it lets a page print. */
+export const printBridgePairingCodeKey = keys.printBridgePairingCode;
+
+type TokenKey = typeof keys.deviceToken | typeof keys.staffToken | typeof keys.printBridgePairingCode;
+const tokenKeys: readonly TokenKey[] = [keys.deviceToken, keys.staffToken, keys.printBridgePairingCode];
 
 const offlineTokenPrefix = "offline_token_";
 

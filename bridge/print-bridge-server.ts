@@ -1,0 +1,219 @@
+import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { networkInterfaces } from "node:os";
+import { WebSocketServer } from "ws";
+import type { RawData, WebSocket } from "ws";
+import { base64ToBytes, printBridgeMaxMessageBytes, printBridgeSubprotocol } from "../src/platform/print-bridge-protocol";
+import type { PrintBridgeReply } from "../src/platform/print-bridge-protocol";
+import { TargetPolicy } from "./target-policy";
+import type { InterfaceAddress } from "./target-policy";
+import { BridgeCallError, TcpPrinterLink, connectTcp } from "./tcp-printer-link";
+import type { TcpConnector } from "./tcp-printer-link";
+import { LibUsbHost } from "./usb-host";
+import type { UsbHost } from "./usb-host";
+
+export interface PrintBridgeOptions {
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** Pages allowed to print, as exact origins ("http://127.0.0.1:5173"). */
+  readonly allowedOrigins: readonly string[];
+  readonly pairingCode?: string;
+  readonly allowLoopback?: boolean;
+  readonly usbHost?: UsbHost;
+  readonly interfaces?: () => readonly InterfaceAddress[];
+  readonly tcpConnector?: TcpConnector;
+}
+
+export interface PrintBridge {
+  /** e.g. "ws://127.0.0.1:8789" */
+  readonly url: string;
+  readonly port: number;
+  readonly pairingCode: string;
+  close(): Promise<void>;
+}
+
+const codeAlphabet = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
+const unauthorizedClose = 4401;
+const maxConnectTimeoutMs = 10_000;
+
+/** A code short enough to type once into the printer settings: three groups of four. */
+export function newPairingCode(): string {
+  const groups: string[] = [];
+  for (let g = 0; g < 3; g += 1) {
+    let group = "";
+    for (let i = 0; i < 4; i += 1) group += codeAlphabet[randomInt(codeAlphabet.length)];
+    groups.push(group);
+  }
+  return groups.join("-");
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text.trim().toUpperCase(), "utf8").digest();
+}
+
+function machineInterfaces(): InterfaceAddress[] {
+  return Object.values(networkInterfaces())
+    .flatMap((entries) => entries ?? [])
+    .filter((entry) => entry.family === "IPv4" && !entry.internal)
+    .map((entry) => ({ address: entry.address, netmask: entry.netmask }));
+}
+
+function isId(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 0xffff;
+}
+
+/** One job's socket: the pairing check, then its printer calls one after the other. */
+class BridgeSession {
+  private paired = false;
+  private readonly link: TcpPrinterLink;
+  private usbDevice: { vendorId: number; productId: number } | null = null;
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly bridge: { pairingDigest: Buffer; policy: TargetPolicy; usb: UsbHost; connector: TcpConnector },
+  ) {
+    this.link = new TcpPrinterLink(bridge.connector);
+    socket.on("message", (data, isBinary) => {
+      this.chain = this.chain.then(() => this.handle(data, isBinary));
+    });
+    socket.on("close", () => this.link.disconnect());
+    socket.on("error", () => this.link.disconnect());
+  }
+
+  private async handle(data: RawData, isBinary: boolean): Promise<void> {
+    let request: Record<string, unknown>;
+    try {
+      if (isBinary) throw new Error("binary");
+      const parsed: unknown = JSON.parse(data.toString());
+      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error("shape");
+      request = parsed as Record<string, unknown>;
+    } catch {
+      this.reply({ id: 0, ok: false, code: "bad_request", message: "The bridge takes JSON requests only." });
+      return;
+    }
+    const id = typeof request.id === "number" ? request.id : 0;
+    try {
+      const value = await this.run(request);
+      this.reply({ id, ok: true, value: value ?? null });
+    } catch (error) {
+      const failure = error instanceof BridgeCallError ? error : new BridgeCallError("socket_error", error instanceof Error ? error.message : String(error));
+      this.reply({ id, ok: false, code: failure.code, message: failure.message });
+      if (failure.code === "unauthorized") this.socket.close(unauthorizedClose, "unauthorized");
+    }
+  }
+
+  private async run(request: Record<string, unknown>): Promise<unknown> {
+    if (request.op === "hello") {
+      const offered = typeof request.pairingCode === "string" ? digest(request.pairingCode) : Buffer.alloc(32);
+      if (!timingSafeEqual(offered, this.bridge.pairingDigest)) throw new BridgeCallError("unauthorized", "The pairing code is not this bridge's.");
+      this.paired = true;
+      return true;
+    }
+    if (!this.paired) throw new BridgeCallError("unauthorized", "Pair with the bridge first.");
+    switch (request.op) {
+      case "tcp.connect": {
+        const refusal = this.bridge.policy.refusal(request.host, request.port);
+        if (refusal !== null) throw new BridgeCallError("target_not_allowed", refusal);
+        const timeout = typeof request.timeoutMs === "number" && request.timeoutMs > 0 ? Math.min(request.timeoutMs, maxConnectTimeoutMs) : 3000;
+        await this.link.connect(request.host as string, request.port as number, timeout);
+        return true;
+      }
+      case "tcp.send":
+        await this.link.send(this.bytesOf(request.data));
+        return true;
+      case "tcp.disconnect":
+        this.link.disconnect();
+        return true;
+      case "usb.getUsbPrinters":
+        return await this.bridge.usb.listPrinters().catch(() => []);
+      case "usb.hasPermission": {
+        const ids = this.idsOf(request);
+        return this.usbDevice !== null && this.usbDevice.vendorId === ids.vendorId && this.usbDevice.productId === ids.productId;
+      }
+      case "usb.requestPermission": {
+        const ids = this.idsOf(request);
+        const granted = await this.bridge.usb.canOpen(ids.vendorId, ids.productId).catch(() => false);
+        this.usbDevice = granted ? ids : null;
+        return granted;
+      }
+      case "usb.printBytes": {
+        const ids = this.idsOf(request);
+        // Only the device this job connected to, and only after its permission request said yes.
+        if (this.usbDevice === null || this.usbDevice.vendorId !== ids.vendorId || this.usbDevice.productId !== ids.productId) {
+          throw new BridgeCallError("usb_not_permitted", `No permission to print to USB device ${ids.vendorId}:${ids.productId}.`);
+        }
+        const bytes = this.bytesOf(request.data);
+        try {
+          await this.bridge.usb.write(ids.vendorId, ids.productId, bytes);
+        } catch (error) {
+          throw new BridgeCallError("usb_error", error instanceof Error ? error.message : String(error));
+        }
+        return true;
+      }
+      default:
+        throw new BridgeCallError("bad_request", `Unknown request "${String(request.op)}".`);
+    }
+  }
+
+  private idsOf(request: Record<string, unknown>): { vendorId: number; productId: number } {
+    if (!isId(request.vendorId) || !isId(request.productId)) throw new BridgeCallError("bad_request", "vendorId and productId must be USB ids.");
+    return { vendorId: request.vendorId, productId: request.productId };
+  }
+
+  private bytesOf(data: unknown): Uint8Array {
+    if (typeof data !== "string") throw new BridgeCallError("bad_request", "data must be Base64 text.");
+    try {
+      return base64ToBytes(data);
+    } catch {
+      throw new BridgeCallError("bad_request", "data must be Base64 text.");
+    }
+  }
+
+  private reply(reply: PrintBridgeReply): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(reply));
+  }
+}
+
+/**
+ * The local print bridge: a WebSocket server on 127.0.0.1 that lets the terminal's page reach its
+ * network and USB printers. Only listed origins may open a socket, and each socket must first
+ * show the pairing code; no CORS header is ever sent.
+ */
+export async function startPrintBridge(options: PrintBridgeOptions): Promise<PrintBridge> {
+  const pairingCode = options.pairingCode ?? newPairingCode();
+  const origins = new Set(options.allowedOrigins);
+  const bridge = {
+    pairingDigest: digest(pairingCode),
+    policy: new TargetPolicy({ allowLoopback: options.allowLoopback ?? false, interfaces: options.interfaces ?? machineInterfaces }),
+    usb: options.usbHost ?? new LibUsbHost(),
+    connector: options.tcpConnector ?? connectTcp,
+  };
+  const http = createServer((_req, res) => {
+    res.writeHead(426, { "Content-Type": "text/plain" });
+    res.end("The print bridge speaks WebSocket only.");
+  });
+  const wss = new WebSocketServer({
+    server: http,
+    maxPayload: printBridgeMaxMessageBytes,
+    verifyClient: ({ origin }: { origin: string }) => origins.has(origin),
+    handleProtocols: (protocols) => (protocols.has(printBridgeSubprotocol) ? printBridgeSubprotocol : false),
+  });
+  wss.on("connection", (socket) => new BridgeSession(socket, bridge));
+  await new Promise<void>((resolve, reject) => {
+    http.once("error", reject);
+    http.listen(options.port, "127.0.0.1", () => resolve());
+  });
+  const port = (http.address() as AddressInfo).port;
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    port,
+    pairingCode,
+    close: async () => {
+      for (const client of wss.clients) client.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,61 @@
+/**
+ * What the terminal and the local print bridge say to each other over one WebSocket. A socket
+ * carries one print job: "hello" with the pairing code first, then that job's calls, then close.
+ * Every request carries an `id`; the bridge answers each with the same id.
+ */
+export const printBridgeSubprotocol = "kora-print-bridge.v1";
+
+/** Neither side sends or takes a message above this (a job is a few KB, a logo raster at most 12 KB). */
+export const printBridgeMaxMessageBytes = 1024 * 1024;
+
+export type PrintBridgeRequest =
+  | { readonly op: "hello"; readonly pairingCode: string }
+  | { readonly op: "tcp.connect"; readonly host: string; readonly port: number; readonly timeoutMs: number }
+  | { readonly op: "tcp.send"; readonly data: string }
+  | { readonly op: "tcp.disconnect" }
+  | { readonly op: "usb.getUsbPrinters" }
+  | { readonly op: "usb.hasPermission"; readonly vendorId: number; readonly productId: number }
+  | { readonly op: "usb.requestPermission"; readonly vendorId: number; readonly productId: number }
+  | { readonly op: "usb.printBytes"; readonly vendorId: number; readonly productId: number; readonly data: string };
+
+export type PrintBridgeOp = PrintBridgeRequest["op"];
+
+/** Why a call failed, so the terminal can tell a cashier what to do about each. */
+export type PrintBridgeErrorCode =
+  | "unauthorized"
+  | "bad_request"
+  | "target_not_allowed"
+  | "refused"
+  | "unreachable"
+  | "timeout"
+  | "not_connected"
+  | "socket_error"
+  | "usb_not_permitted"
+  | "usb_error";
+
+export type PrintBridgeReply =
+  | { readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly id: number; readonly ok: false; readonly code: PrintBridgeErrorCode; readonly message: string };
+
+/** One attached USB printer as the bridge lists it. */
+export interface PrintBridgeUsbPrinter {
+  readonly vendorId: number;
+  readonly productId: number;
+  readonly name: string;
+  readonly queueName: string;
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let text = "";
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) text += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  return btoa(text);
+}
+
+/** Throws on text that is not Base64. */
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
