@@ -1,17 +1,11 @@
-import type { PrintTargetPrinter } from "../pos/services/printer/models/print-dispatch-result";
+import { DiscoveredPrinter } from "../pos/services/printer/models/discovered-printer";
+import { PrinterPaperWidth, PrinterTransportType } from "../pos/services/printer/models/printer-enums";
 
-/** A network printer record with just what the dispatcher reads. */
-export function networkPrinter(id: string, ipAddress: string, port = 9100, name = `Printer ${id}`): PrintTargetPrinter {
-  return {
-    id,
-    name,
-    transport: { value: "network", label: "Wi-Fi / Ethernet" },
-    ipAddress,
-    port,
-    paperWidth: { columns: 64, label: "80mm (64 Columns)" },
-  };
+/** A network printer as a scan would find it. */
+export function networkPrinter(id: string, ipAddress: string, port = 9100, name = `Printer ${id}`, paperWidth = PrinterPaperWidth.mm80): DiscoveredPrinter {
+  return DiscoveredPrinter.onDevice({ id, name, transport: PrinterTransportType.network, ipAddress, port, paperWidth });
 }
 
-export function usbPrinter(id: string, address: string, name = `USB ${id}`): PrintTargetPrinter {
-  return { id, name, transport: { value: "usb", label: "USB" }, ipAddress: address, port: 0, paperWidth: { columns: 64, label: "80mm (64 Columns)" } };
+export function usbPrinter(id: string, address: string, name = `USB ${id}`): DiscoveredPrinter {
+  return DiscoveredPrinter.onDevice({ id, name, transport: PrinterTransportType.usb, ipAddress: address, port: 0 });
 }

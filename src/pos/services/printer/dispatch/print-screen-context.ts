@@ -1,11 +1,12 @@
-import type { PrintDispatchResult, PrintTargetPrinter } from "../models/print-dispatch-result";
+import type { DiscoveredPrinter } from "../models/discovered-printer";
+import type { PrintDispatchResult } from "../models/print-dispatch-result";
 
 /** What the failure dialog is opened with. */
 export interface PrintFailureRequest {
-  readonly availablePrinters: readonly PrintTargetPrinter[];
+  readonly availablePrinters: readonly DiscoveredPrinter[];
   readonly result: PrintDispatchResult;
   readonly onRetry: () => Promise<PrintDispatchResult>;
-  readonly onBackup: (printer: PrintTargetPrinter) => Promise<PrintDispatchResult>;
+  readonly onBackup: (printer: DiscoveredPrinter) => Promise<PrintDispatchResult>;
 }
 
 /**

@@ -4,8 +4,9 @@ import { RecordingTransports } from "../../../../test-support/fake-printer-trans
 import { networkPrinter, usbPrinter } from "../../../../test-support/print-target-fixture";
 import { PrinterTransportError } from "../drivers/printer-transport-adapter";
 import { PrintDispatchResult } from "../models/print-dispatch-result";
+import { PrinterRoleSlot } from "../models/printer-enums";
 import { XReportPrintJob } from "../models/print-job";
-import type { PrintTargetPrinter } from "../models/print-dispatch-result";
+import type { DiscoveredPrinter } from "../models/discovered-printer";
 import type { PrintFailureRequest, PrintScreenContext } from "./print-screen-context";
 import { PrinterOrderDispatcher } from "./printer-order-dispatcher";
 import type { DispatchRoles } from "./printer-order-dispatcher";
@@ -29,8 +30,8 @@ function dispatcher(options: { roles?: Partial<DispatchRoles>; transports?: Reco
   return { d, transports };
 }
 
-function failedResult(printer: PrintTargetPrinter | null, bytes: number[] | null, title: string | null = "Customer Receipt (#7)") {
-  return PrintDispatchResult.failure("earlier failure", "cashier", { printer, rawBytes: bytes === null ? null : Uint8Array.from(bytes), jobTitle: title });
+function failedResult(printer: DiscoveredPrinter | null, bytes: number[] | null, title: string | null = "Customer Receipt (#7)") {
+  return PrintDispatchResult.failure("earlier failure", PrinterRoleSlot.cashier, { printer, rawBytes: bytes === null ? null : Uint8Array.from(bytes), jobTitle: title });
 }
 
 function recordingContext(mounted = true): PrintScreenContext & { opened: PrintFailureRequest[] } {
@@ -75,7 +76,7 @@ describe("PrinterOrderDispatcher retry and backup", () => {
     const failed = failedResult(cashier, [27, 64, 28, 46, 27, 77, 0, 9]);
     const retried = await d.retryJob(failed);
     const backup = await d.sendToBackup(kitchen, failed);
-    expect(retried).toMatchObject({ success: true, jobTitle: "Customer Receipt (#7)", printer: cashier, roleSlot: "cashier" });
+    expect(retried).toMatchObject({ success: true, jobTitle: "Customer Receipt (#7)", printer: cashier, roleSlot: PrinterRoleSlot.cashier });
     expect(backup).toMatchObject({ success: true, jobTitle: "Customer Receipt (#7) (Backup -> Printer 2)", printer: kitchen });
     const sent = transports.events.filter((e) => e.kind === "send").map((e) => [e.target, [...(e.bytes ?? [])]]);
     expect(sent).toEqual([
@@ -91,7 +92,7 @@ describe("PrinterOrderDispatcher retry and backup", () => {
   ])("refuses to resend a result with %s", async (_name, failed, how, message) => {
     const { d, transports } = dispatcher();
     const result = how === "retry" ? await d.retryJob(failed) : await d.sendToBackup(kitchen, failed);
-    expect(result).toMatchObject({ success: false, message, isConfigError: false, roleSlot: "cashier" });
+    expect(result).toMatchObject({ success: false, message, isConfigError: false, roleSlot: PrinterRoleSlot.cashier });
     expect(transports.events).toEqual([]);
   });
 

@@ -1,20 +1,21 @@
 import type { PrintJob } from "../models/print-job";
 import { PrintOrderType } from "../models/print-job";
 import { PrintDispatchResult } from "../models/print-dispatch-result";
-import type { PrintRoleSlot, PrintTargetPrinter } from "../models/print-dispatch-result";
+import type { DiscoveredPrinter } from "../models/discovered-printer";
+import { PrinterRoleSlot } from "../models/printer-enums";
 import type { PrintScreenContext } from "./print-screen-context";
 import type { PrinterTransports } from "./printer-transports";
 import { PrinterNotConnectedError, sendFailureMessage } from "./send-failure-message";
 
 /** The printers this terminal's roles name, read at the moment of each job. */
 export interface DispatchRoles {
-  readonly cashierPrinter: PrintTargetPrinter | null;
-  readonly baseKitchenPrinter: PrintTargetPrinter | null;
-  readonly availablePrinters: readonly PrintTargetPrinter[];
+  readonly cashierPrinter: DiscoveredPrinter | null;
+  readonly baseKitchenPrinter: DiscoveredPrinter | null;
+  readonly availablePrinters: readonly DiscoveredPrinter[];
 }
 
 /** Builds the byte stream of a job for the printer chosen for it. */
-export type JobRenderer = (job: PrintJob, printer: PrintTargetPrinter) => Promise<Uint8Array>;
+export type JobRenderer = (job: PrintJob, printer: DiscoveredPrinter) => Promise<Uint8Array>;
 
 export interface PrinterOrderDispatcherDeps {
   readonly roles: () => DispatchRoles;
@@ -48,7 +49,7 @@ export class PrinterOrderDispatcher {
     try {
       return await this.printJob(job, context);
     } catch (error) {
-      return PrintDispatchResult.failure(error instanceof Error ? error.message : String(error), "cashier");
+      return PrintDispatchResult.failure(error instanceof Error ? error.message : String(error), PrinterRoleSlot.cashier);
     }
   }
 
@@ -59,7 +60,7 @@ export class PrinterOrderDispatcher {
     return this._sendBufferToPrinter(result.rawBytes, result.jobTitle ?? "Print Retry", result.printer, result.roleSlot);
   }
 
-  sendToBackup(printer: PrintTargetPrinter, result: PrintDispatchResult): Promise<PrintDispatchResult> {
+  sendToBackup(printer: DiscoveredPrinter, result: PrintDispatchResult): Promise<PrintDispatchResult> {
     if (result.rawBytes === null || result.rawBytes.length === 0) {
       return Promise.resolve(PrintDispatchResult.failure("Cannot reroute: missing job payload.", result.roleSlot, { printer }));
     }
@@ -73,17 +74,17 @@ export class PrinterOrderDispatcher {
     const printer = kitchen ? roles.baseKitchenPrinter : roles.cashierPrinter;
     if (printer === null) {
       return kitchen
-        ? PrintDispatchResult.notConfigured("Kitchen Docket", noBaseKitchenPrinterMessage, "kitchen")
-        : PrintDispatchResult.notConfigured(unconfiguredTitle(job), noCashierPrinterMessage, "cashier");
+        ? PrintDispatchResult.notConfigured("Kitchen Docket", noBaseKitchenPrinterMessage, PrinterRoleSlot.kitchen)
+        : PrintDispatchResult.notConfigured(unconfiguredTitle(job), noCashierPrinterMessage, PrinterRoleSlot.cashier);
     }
     const bytes = await this.deps.render(job, printer);
-    const result = await this._sendBufferToPrinter(bytes, unconfiguredTitle(job), printer, kitchen ? "kitchen" : "cashier");
+    const result = await this._sendBufferToPrinter(bytes, unconfiguredTitle(job), printer, kitchen ? PrinterRoleSlot.kitchen : PrinterRoleSlot.cashier);
     this._showFailureModal(context, result);
     return result;
   }
 
   /** Puts one send on the printer's chain; its own transport object, opened and closed for the job. */
-  _sendBufferToPrinter(bytes: Uint8Array, jobTitle: string, printer: PrintTargetPrinter, role: PrintRoleSlot): Promise<PrintDispatchResult> {
+  _sendBufferToPrinter(bytes: Uint8Array, jobTitle: string, printer: DiscoveredPrinter, role: PrinterRoleSlot): Promise<PrintDispatchResult> {
     return this._enqueueJob(this._getEndpointKey(printer), async () => {
       const transport = this.deps.transports.create(printer.transport.value === "usb" ? "usb" : "network");
       try {
@@ -115,7 +116,7 @@ export class PrinterOrderDispatcher {
     return run;
   }
 
-  _getEndpointKey(printer: PrintTargetPrinter): string {
+  _getEndpointKey(printer: DiscoveredPrinter): string {
     return printer.transport.value === "network" ? `net_${printer.ipAddress}:${printer.port}` : `usb_${printer.ipAddress}`;
   }
 

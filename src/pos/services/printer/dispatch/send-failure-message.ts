@@ -1,5 +1,5 @@
 import { PrinterTransportError } from "../drivers/printer-transport-adapter";
-import type { PrintTargetPrinter } from "../models/print-dispatch-result";
+import type { DiscoveredPrinter } from "../models/discovered-printer";
 
 /** A connect that answered false: the transport could not reach the printer. */
 export class PrinterNotConnectedError extends Error {
@@ -14,7 +14,7 @@ export function timeoutMessage(address: string): string {
 }
 
 /** What a failed send tells the cashier: each way of failing says what to check. */
-export function sendFailureMessage(error: unknown, printer: PrintTargetPrinter): string {
+export function sendFailureMessage(error: unknown, printer: DiscoveredPrinter): string {
   const address = printer.ipAddress;
   if (error instanceof PrinterNotConnectedError) return timeoutMessage(address);
   if (error instanceof PrinterTransportError) {

@@ -1,26 +1,12 @@
 import { valueRecord } from "../../../../core/models/value-record";
-
-/**
- * The printer fields a print outcome names. Every printer record the terminal holds has them;
- * this is all the dispatcher, the failure dialog and the transports read.
- */
-export interface PrintTargetPrinter {
-  readonly id: string;
-  readonly name: string;
-  readonly transport: { readonly value: string; readonly label: string };
-  readonly ipAddress: string;
-  readonly port: number;
-  readonly paperWidth: { readonly columns: number; readonly label: string };
-}
-
-/** The role a printer served for a job. */
-export type PrintRoleSlot = "cashier" | "kitchen" | "station";
+import type { DiscoveredPrinter } from "./discovered-printer";
+import type { PrinterRoleSlot } from "./printer-enums";
 
 interface PrintDispatchResultFields {
   readonly success: boolean;
   readonly message: string | null;
-  readonly printer: PrintTargetPrinter | null;
-  readonly roleSlot: PrintRoleSlot;
+  readonly printer: DiscoveredPrinter | null;
+  readonly roleSlot: PrinterRoleSlot;
   readonly rawBytes: Uint8Array | null;
   readonly jobTitle: string | null;
   readonly isConfigError: boolean;
@@ -31,14 +17,14 @@ interface PrintDispatchResultFields {
  * printer and its exact bytes, so a retry or a backup sends the very same stream.
  */
 export class PrintDispatchResult extends valueRecord<PrintDispatchResultFields>() {
-  static success(jobTitle: string, printer: PrintTargetPrinter, rawBytes: Uint8Array, roleSlot: PrintRoleSlot): PrintDispatchResult {
+  static success(jobTitle: string, printer: DiscoveredPrinter, rawBytes: Uint8Array, roleSlot: PrinterRoleSlot): PrintDispatchResult {
     return new PrintDispatchResult({ success: true, message: null, printer, roleSlot, rawBytes, jobTitle, isConfigError: false });
   }
 
   static failure(
     message: string,
-    roleSlot: PrintRoleSlot,
-    options: { jobTitle?: string | null; printer?: PrintTargetPrinter | null; rawBytes?: Uint8Array | null } = {},
+    roleSlot: PrinterRoleSlot,
+    options: { jobTitle?: string | null; printer?: DiscoveredPrinter | null; rawBytes?: Uint8Array | null } = {},
   ): PrintDispatchResult {
     return new PrintDispatchResult({
       success: false,
@@ -51,7 +37,7 @@ export class PrintDispatchResult extends valueRecord<PrintDispatchResultFields>(
     });
   }
 
-  static notConfigured(jobTitle: string, message: string, roleSlot: PrintRoleSlot): PrintDispatchResult {
+  static notConfigured(jobTitle: string, message: string, roleSlot: PrinterRoleSlot): PrintDispatchResult {
     return new PrintDispatchResult({ success: false, message, printer: null, roleSlot, rawBytes: null, jobTitle, isConfigError: true });
   }
 }
