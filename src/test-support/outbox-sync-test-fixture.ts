@@ -43,6 +43,8 @@ export interface QueuedRow {
   readonly payload?: JsonObject;
   readonly status?: string;
   readonly retryCount?: number;
+  /** Refusals among the attempts; as many as `retryCount` when not given. */
+  readonly refusalCount?: number;
   /** Local ISO text. */
   readonly lastAttemptAt?: string | null;
 }
@@ -123,13 +125,14 @@ export async function syncTerminal(backOffice: BackOffice, factory: SqliteDriver
     async queue(row: QueuedRow): Promise<void> {
       const sealed = await stores.outbox.sealSecrets(row.payload ?? {});
       await stores.db.execute(
-        "INSERT INTO pos_outbox (client_uuid, action_type, payload_json, status, retry_count, created_at, last_attempt_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+        "INSERT INTO pos_outbox (client_uuid, action_type, payload_json, status, retry_count, refusal_count, created_at, last_attempt_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
         [
           row.key,
           row.action,
           stringifyJson(sealed),
           row.status ?? "pending",
           row.retryCount ?? 0,
+          row.refusalCount ?? row.retryCount ?? 0,
           PosDateUtils.toLocalIso(clock()),
           row.lastAttemptAt ?? null,
         ],
@@ -142,6 +145,7 @@ export async function syncTerminal(backOffice: BackOffice, factory: SqliteDriver
       return {
         status: String(found["status"]),
         retryCount: Number(found["retry_count"]),
+        refusalCount: Number(found["refusal_count"]),
         errorMessage: found["error_message"] === null ? null : String(found["error_message"]),
         payload: isJsonObject(payload) ? payload : {},
       };

@@ -19,6 +19,7 @@ const outboxColumns: Columns = [
   ["created_at", "TEXT NOT NULL"],
   ["synced_at", "TEXT"],
   ["last_attempt_at", "TEXT"],
+  ["refusal_count", "INTEGER NOT NULL DEFAULT 0"],
 ];
 
 const catalogColumns: Columns = [
@@ -129,7 +130,7 @@ export interface UpgradeStep {
 /** The local file's whole schema: what a new file gets and how an older file catches up. */
 export class LocalDatabaseSchema {
   static readonly fileName = "kora_pos_local.db";
-  static readonly version = 8;
+  static readonly version = 9;
 
   /** A new file, in this order, sent as one batch. */
   static readonly createStatements: readonly string[] = [
@@ -218,6 +219,12 @@ export class LocalDatabaseSchema {
         "ALTER TABLE cached_catalog ADD COLUMN sort_order INTEGER DEFAULT 0",
         createIndex("idx_catalog_sort_order", "cached_catalog", "sort_order"),
       ],
+    },
+    {
+      below: 9,
+      unguarded: [],
+      // Refusals apart from the other failed attempts: only refusals give a row up.
+      guarded: ["ALTER TABLE pos_outbox ADD COLUMN refusal_count INTEGER NOT NULL DEFAULT 0"],
     },
   ];
 }

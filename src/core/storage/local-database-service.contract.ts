@@ -29,6 +29,7 @@ const newFileSchema: Schema = {
       "created_at TEXT NOT NULL",
       "synced_at TEXT",
       "last_attempt_at TEXT",
+      "refusal_count INTEGER NOT NULL DEFAULT 0",
     ],
     cached_catalog: [
       "id INTEGER PRIMARY KEY",
@@ -195,6 +196,9 @@ const version8Additions: Additions = {
   columns: { cached_catalog: ["sort_order INTEGER DEFAULT 0"] },
   indexes: ["idx_catalog_sort_order ON cached_catalog(sort_order)"],
 };
+const version9Additions: Additions = {
+  columns: { pos_outbox: ["refusal_count INTEGER NOT NULL DEFAULT 0"] },
+};
 const version6And7Additions: Additions = {
   columns: { pos_outbox: ["last_attempt_at TEXT"] },
   tables: { daily_sequences: ["seq_date TEXT PRIMARY KEY", "last_seq INTEGER NOT NULL"] },
@@ -250,11 +254,11 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
   }
 
   describe("a new file", () => {
-    it("gets every table and index of the schema and user version 8", async () => {
+    it("gets every table and index of the schema and user version 9", async () => {
       const log: string[] = [];
       const db = await serviceOn(await freshFactory(), log).database;
       expect(await schemaOf(db)).toEqual(newFileSchema);
-      expect(await db.getVersion()).toBe(8);
+      expect(await db.getVersion()).toBe(9);
       const mode = (await db.rawQuery("PRAGMA journal_mode"))[0]?.["journal_mode"];
       // A platform without a write-ahead log keeps its own mode and says so in the log.
       if (mode !== "wal") expect(log).toContainEqual(expect.stringMatching(/^Warning: Could not set PRAGMA journal_mode: /));
@@ -286,7 +290,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       const log: string[] = [];
       const db = await serviceOn(refusing, log).database;
       expect(log).toContain("Warning: Could not set PRAGMA journal_mode: DatabaseException: refused");
-      expect(await db.getVersion()).toBe(8);
+      expect(await db.getVersion()).toBe(9);
     });
   });
 
@@ -302,7 +306,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       const [first, second] = await Promise.allSettled([service.database, service.database]);
       expect(first).toMatchObject({ status: "rejected", reason: { code: "SQLITE_CANTOPEN" } });
       expect(second).toEqual(first);
-      expect(await (await service.database).getVersion()).toBe(8);
+      expect(await (await service.database).getVersion()).toBe(9);
       expect(attempts).toBe(2);
     });
 
@@ -346,9 +350,9 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
 
   describe("older files", () => {
     it.each([
-      { version: 1, statements: version1Statements, gains: [version2To5Additions, version6And7Additions, version8Additions] },
-      { version: 5, statements: version5Statements, gains: [version6And7Additions, version8Additions] },
-      { version: 7, statements: version7Statements, gains: [version8Additions] },
+      { version: 1, statements: version1Statements, gains: [version2To5Additions, version6And7Additions, version8Additions, version9Additions] },
+      { version: 5, statements: version5Statements, gains: [version6And7Additions, version8Additions, version9Additions] },
+      { version: 7, statements: version7Statements, gains: [version8Additions, version9Additions] },
     ])("a version-$version file gains exactly the later additions, at the end of its tables", async ({ statements, gains }) => {
       const factory = await freshFactory();
       await writeFile(factory, [
@@ -358,7 +362,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       const before = await snapshotOf(factory);
       const db = await serviceOn(factory).database;
       expect(await schemaOf(db)).toEqual(gains.reduce(withAdditions, before));
-      expect(await db.getVersion()).toBe(8);
+      expect(await db.getVersion()).toBe(9);
       expect(await db.rawQuery("SELECT client_uuid, status FROM pos_outbox")).toEqual([{ client_uuid: "kept", status: "pending" }]);
     });
 
@@ -370,7 +374,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       await service.close();
       await writeFile(factory, ["PRAGMA user_version = 1"]);
       const again = await serviceOn(factory).database;
-      expect(await again.getVersion()).toBe(8);
+      expect(await again.getVersion()).toBe(9);
       expect(await schemaOf(again)).toEqual(upgraded);
     });
 
@@ -379,14 +383,14 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       await writeFile(factory, [
         ...version7Statements,
         "INSERT INTO pos_outbox (client_uuid, action_type, payload_json, status, created_at) VALUES ('stuck', 'order_create', '{}', 'syncing', '2024-06-14T09:00:00.000')",
-        "PRAGMA user_version = 9",
+        "PRAGMA user_version = 10",
       ]);
       const before = await snapshotOf(factory);
       const log: string[] = [];
       const db = await serviceOn(factory, log).database;
-      expect(await db.getVersion()).toBe(9);
+      expect(await db.getVersion()).toBe(10);
       expect(await schemaOf(db)).toEqual(before);
-      expect(log).toContain("Warning: kora_pos_local.db has schema version 9, newer than 8; opened without migrating.");
+      expect(log).toContain("Warning: kora_pos_local.db has schema version 10, newer than 9; opened without migrating.");
       expect(await db.rawQuery("SELECT status FROM pos_outbox")).toEqual([{ status: "pending" }]);
     });
   });
@@ -453,7 +457,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
         `CREATE TABLE local_orders (${newFileSchema.tables["local_orders"]?.join(", ")})`,
         orderRow("ord_1", 42),
         orderRow("srv_42", 42),
-        "PRAGMA user_version = 9",
+        "PRAGMA user_version = 10",
       ]);
       const log: string[] = [];
       const db = await serviceOn(factory, log).database;

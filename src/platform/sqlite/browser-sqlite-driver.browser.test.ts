@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { localDatabaseContract } from "../../core/storage/local-database.contract";
 import { LocalDatabaseService } from "../../core/storage/local-database-service";
+import { LocalDatabaseSchema } from "../../core/storage/local-database-schema";
 import { localDatabaseServiceContract } from "../../core/storage/local-database-service.contract";
 import type { SqliteTestPlaces } from "../../core/storage/sqlite-test-places";
 import { OutboxRepository } from "../../pos/repositories/outbox-repository";
@@ -59,7 +60,7 @@ describe("the browser's database file", () => {
       expect(item?.status).toBe("pending");
       expect(JSON.stringify(item?.payload)).not.toContain("556677");
       expect(await repo.openSecrets(item?.payload ?? {})).toEqual({ reason: "spilled", pin: "556677" });
-      expect(await (await second.database).getVersion()).toBe(8);
+      expect(await (await second.database).getVersion()).toBe(LocalDatabaseSchema.version);
     } finally {
       await second.close();
       await BrowserSqliteDriver.deleteFile(fileName);

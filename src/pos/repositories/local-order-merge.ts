@@ -5,37 +5,57 @@ import { stringifyJson } from "../../core/utils/json";
 import { PosDateUtils } from "../../core/utils/pos-date-utils";
 import { localOrderLines } from "./local-order-views";
 
+/** An order whose money action the back office refused for good. */
+export const disputedSyncStatus = "disputed";
+
 /**
- * The keys of the work still queued for orders, read once per merge. Each payload's top-level
+ * The keys of the work still queued for orders, and of the money actions given up after the
+ * back office refused them (their orders are disputed), read once per merge. Each payload's top-level
  * "order_id" and "order_client_uuid" are compared as values, so order 12 never matches a payload
  * of order 123 and a "_" or "%" in a key is only itself. A payload that is not JSON names nothing.
  */
 const queuedWorkQuery =
-  "SELECT client_uuid, " +
+  "SELECT client_uuid, status, action_type, " +
   "CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.order_id') END AS order_id, " +
   "CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.order_client_uuid') END AS order_client_uuid " +
-  "FROM pos_outbox WHERE status IN ('pending', 'syncing', 'failed')";
+  "FROM pos_outbox WHERE status IN ('pending', 'syncing', 'failed', 'awaiting_manager') " +
+  "OR (status = 'dead_letter' AND action_type IN ('order_create', 'order_checkout', 'order_void', 'order_refund'))";
 
-class QueuedWork {
+class OrderKeys {
   private readonly keys = new Set<string>();
   private readonly orderIds = new Set<number>();
   private readonly orderKeys = new Set<string>();
 
-  constructor(rows: readonly SqlRow[]) {
-    for (const row of rows) {
-      const key = row["client_uuid"];
-      if (typeof key === "string") this.keys.add(key);
-      const orderId = row["order_id"];
-      if (typeof orderId === "number" || typeof orderId === "bigint") this.orderIds.add(Number(orderId));
-      const orderKey = row["order_client_uuid"];
-      if (typeof orderKey === "string") this.orderKeys.add(orderKey);
-    }
+  add(row: SqlRow): void {
+    const key = row["client_uuid"];
+    if (typeof key === "string") this.keys.add(key);
+    const orderId = row["order_id"];
+    if (typeof orderId === "number" || typeof orderId === "bigint") this.orderIds.add(Number(orderId));
+    const orderKey = row["order_client_uuid"];
+    if (typeof orderKey === "string") this.orderKeys.add(orderKey);
   }
 
   has(localKey: string, serverOrderId: number): boolean {
     if (this.keys.has(localKey) || this.orderKeys.has(localKey)) return true;
     // An order without a server id is matched by its own key only; 0 would match every queued creation.
     return serverOrderId >= 1 && (this.keys.has(`srv_${serverOrderId}`) || this.orderIds.has(serverOrderId));
+  }
+}
+
+class QueuedWork {
+  private readonly waiting = new OrderKeys();
+  private readonly refused = new OrderKeys();
+
+  constructor(rows: readonly SqlRow[]) {
+    for (const row of rows) (row["status"] === "dead_letter" ? this.refused : this.waiting).add(row);
+  }
+
+  has(localKey: string, serverOrderId: number): boolean {
+    return this.waiting.has(localKey, serverOrderId) || this.disputed(localKey, serverOrderId);
+  }
+
+  disputed(localKey: string, serverOrderId: number): boolean {
+    return this.refused.has(localKey, serverOrderId);
   }
 }
 
@@ -126,6 +146,8 @@ async function updateLocalRow(
 ): Promise<void> {
   const localKey = text(local, "client_uuid") ?? "";
   const hasQueuedWork = queued.has(localKey, values.orderId);
+  // A disputed order keeps what happened here until a manager sends the refused action again.
+  const disputed = queued.disputed(localKey, values.orderId);
   const localItems = text(local, "items_json");
   const localChange = number(local, "change_due");
   const update: Record<string, SqlValue> = {
@@ -146,7 +168,7 @@ async function updateLocalRow(
     items_json: linesToKeep(localItems, values.linesJson, hasQueuedWork),
     notes: order.tableNumber ?? text(local, "notes"),
     updated_at: now,
-    sync_status: hasQueuedWork ? "pending" : "synced",
+    sync_status: disputed ? disputedSyncStatus : hasQueuedWork ? "pending" : "synced",
   };
   await txn.update("local_orders", update, { where: "client_uuid = ?", whereArgs: [localKey] });
   const shadow = `srv_${values.orderId}`;

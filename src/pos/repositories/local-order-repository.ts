@@ -15,7 +15,7 @@ import { PosDateUtils } from "../../core/utils/pos-date-utils";
 import { provider } from "../../core/utils/provider-scope";
 import { type PayloadSealer, payloadSealerProvider } from "../../platform/payload-sealer";
 import { LocalOrderModel } from "./local-order-model";
-import { mergeRemoteOrders } from "./local-order-merge";
+import { disputedSyncStatus, mergeRemoteOrders } from "./local-order-merge";
 import { jsonIntegerOrNull } from "./local-row-values";
 import { OutboxPayloadSecrets } from "./outbox-payload-secrets";
 
@@ -277,6 +277,15 @@ export class LocalOrderRepository {
       const twin = `srv_${serverOrderId}`;
       if (clientUuid !== twin) await txn.delete("local_orders", { where: "client_uuid = ?", whereArgs: [twin] });
     });
+  }
+
+  /**
+   * A money action on the order was refused for good at replay: the order keeps its local
+   * statuses (the cash really moved) and reads "disputed" until the action is sent again.
+   */
+  async markOrderDisputed(clientUuid: string): Promise<void> {
+    const db = await this.databaseService.database;
+    await db.update("local_orders", { sync_status: disputedSyncStatus, updated_at: this.now() }, { where: "client_uuid = ?", whereArgs: [clientUuid] });
   }
 
   /** Merges the back office's order list into the table; an empty list does not open the database. */

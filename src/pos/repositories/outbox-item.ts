@@ -38,10 +38,15 @@ export class OutboxItem {
   /** As stored: PIN fields are sealed; the repository opens them when a request is built. */
   readonly payload: JsonObject;
   readonly status: string;
+  /** Failed attempts of any kind; the back-off grows with it. */
   readonly retryCount: number;
+  /** Attempts the back office answered with a refusal; only these give a row up. */
+  readonly refusalCount: number;
   readonly errorMessage: string | null;
   readonly createdAt: Date;
   readonly lastAttemptAt: Date | null;
+  /** Why the stored payload cannot be read, naming the row; the payload is then empty. */
+  readonly readError: string | null;
 
   constructor(fields: {
     id: number;
@@ -50,9 +55,11 @@ export class OutboxItem {
     payload: JsonObject;
     status: string;
     retryCount: number;
+    refusalCount?: number;
     errorMessage: string | null;
     createdAt: Date;
     lastAttemptAt: Date | null;
+    readError?: string | null;
   }) {
     this.id = fields.id;
     this.clientUuid = fields.clientUuid;
@@ -60,23 +67,29 @@ export class OutboxItem {
     this.payload = fields.payload;
     this.status = fields.status;
     this.retryCount = fields.retryCount;
+    this.refusalCount = fields.refusalCount ?? 0;
     this.errorMessage = fields.errorMessage;
     this.createdAt = fields.createdAt;
     this.lastAttemptAt = fields.lastAttemptAt;
+    this.readError = fields.readError ?? null;
     Object.freeze(this);
   }
 
   /** Fails with a `JsonReadError` naming the row when its payload is not a JSON object. */
   static fromRow(row: SqlRow, clock: Clock = systemClock): OutboxItem {
+    const item = OutboxItem.readRow(row, clock);
+    if (item.readError !== null) throw new JsonReadError(item.readError);
+    return item;
+  }
+
+  /**
+   * Reads any row: one whose payload cannot be read comes back with an empty payload and
+   * `readError` set, so one damaged row can be set aside and shown instead of failing every read.
+   */
+  static readRow(row: SqlRow, clock: Clock = systemClock): OutboxItem {
     const id = integer(row["id"]) ?? 0;
     const clientUuid = text(row["client_uuid"]) ?? "";
-    let payload: unknown;
-    try {
-      payload = parseJson(text(row["payload_json"]) ?? "");
-    } catch (error) {
-      throw new JsonReadError(`pos_outbox row ${id} (${clientUuid}): payload_json is not JSON`, { cause: error });
-    }
-    if (!isJsonObject(payload)) throw new JsonReadError(`pos_outbox row ${id} (${clientUuid}): payload_json is not a JSON object`);
+    const { payload, readError } = readPayload(text(row["payload_json"]), `pos_outbox row ${id} (${clientUuid})`);
     return new OutboxItem({
       id,
       clientUuid,
@@ -84,9 +97,23 @@ export class OutboxItem {
       payload,
       status: text(row["status"]) ?? "",
       retryCount: integer(row["retry_count"]) ?? 0,
-      errorMessage: text(row["error_message"]),
+      refusalCount: integer(row["refusal_count"]) ?? 0,
+      errorMessage: text(row["error_message"]) ?? readError,
       createdAt: parseStamp(row["created_at"]) ?? clock(),
       lastAttemptAt: parseStamp(row["last_attempt_at"]),
+      readError,
     });
   }
+}
+
+function readPayload(json: string | null, where: string): { payload: JsonObject; readError: string | null } {
+  if (json === null || json.trim() === "") return { payload: {}, readError: `${where}: payload_json is empty` };
+  let payload: unknown;
+  try {
+    payload = parseJson(json);
+  } catch {
+    return { payload: {}, readError: `${where}: payload_json is not JSON` };
+  }
+  if (!isJsonObject(payload)) return { payload: {}, readError: `${where}: payload_json is not a JSON object` };
+  return { payload, readError: null };
 }

@@ -84,6 +84,7 @@ export function outboxRepositoryContract(places: SqliteTestPlaces, sealer: () =>
         created_at: stamp(),
         synced_at: null,
         last_attempt_at: null,
+        refusal_count: 0,
       });
       const item = await repo.getItem("fire_ord_1_2");
       expect(item).toMatchObject({ id: 1, clientUuid: "fire_ord_1_2", actionType: "order_fire", status: "pending", retryCount: 0 });
@@ -148,15 +149,26 @@ export function outboxRepositoryContract(places: SqliteTestPlaces, sealer: () =>
       expect(await rawRow(db, "ord_1")).toEqual({ ...before, payload_json: '{"items":[{"name":"Naan"}],"is_voided":true}' });
     });
 
-    it("fails every read over a row whose payload is not a JSON object, naming the row, and keeps it", async () => {
+    it.each([
+      { payload: "[1, 2]", reason: "is not a JSON object" },
+      { payload: "{broken", reason: "is not JSON" },
+      { payload: "", reason: "is empty" },
+    ])("reads a row whose payload $reason with the row named, and only getItem fails on it", async ({ payload, reason }) => {
       const { repo, db } = await setUp();
-      await insertRow(db, "fine", "order_create", "pending", {});
-      await insertRow(db, "broken", "order_create", "pending", "[1, 2]");
-      for (const read of [() => repo.getPendingItems(), () => repo.getAllRecentItems(), () => repo.getItem("broken")]) {
-        await expect(read()).rejects.toThrow(JsonReadError);
-        await expect(read()).rejects.toThrow(/row 2 \(broken\)/);
+      await insertRow(db, "fine", "order_create", "pending", { total: 5 });
+      await insertRow(db, "broken", "order_create", "pending", payload);
+      const named = `pos_outbox row 2 (broken): payload_json ${reason}`;
+      for (const items of [await repo.getPendingItems(), await repo.getAllRecentItems()]) {
+        const byKey = new Map(items.map((item) => [item.clientUuid, item]));
+        expect(byKey.get("fine")).toMatchObject({ payload: { total: 5 }, readError: null, errorMessage: null });
+        expect(byKey.get("broken")).toMatchObject({ payload: {}, readError: named, errorMessage: named });
       }
-      expect(await repo.getPendingCount()).toBe(2);
+      expect(await repo.readItem("broken")).toMatchObject({ readError: named });
+      await expect(repo.getItem("broken")).rejects.toThrow(JsonReadError);
+      // Set aside, the raw text stays as it was for whoever looks into it.
+      await repo.markStatus("broken", "dead_letter", { errorMessage: named });
+      await repo.markStatus("broken", "canceled");
+      expect((await rawRow(db, "broken"))?.["payload_json"]).toBe(payload);
     });
   });
 
@@ -245,7 +257,8 @@ export function outboxRepositoryContract(places: SqliteTestPlaces, sealer: () =>
 
     it.each([
       { status: "synced", scrubbed: true },
-      { status: "dead_letter", scrubbed: true },
+      // A dead letter may be sent again by a manager; its secrets stay sealed until then.
+      { status: "dead_letter", scrubbed: false },
       { status: "canceled", scrubbed: true },
       { status: "failed", scrubbed: false },
       { status: "syncing", scrubbed: false },
@@ -260,6 +273,61 @@ export function outboxRepositoryContract(places: SqliteTestPlaces, sealer: () =>
           ? { order_id: 5, reason: "wrong item", customer: { client_uuid: "c-1" }, approvals: [{}, { note: "kept" }] }
           : secretPayload,
       );
+    });
+  });
+
+  describe("attempts, refusals and a manager's retry", () => {
+    async function countsOf(db: LocalDatabase, key: string) {
+      const row = await rawRow(db, key);
+      return { status: row?.["status"], retry: row?.["retry_count"], refusals: row?.["refusal_count"], error: row?.["error_message"] };
+    }
+
+    it("counts refusals apart from attempts that got no answer, and keeps a waiting row pending", async () => {
+      const { repo, db, tick } = await setUp();
+      await repo.enqueue("order_void", "void_ord_1", { order_id: 5 });
+      await repo.markWaiting("void_ord_1", "The back office is unreachable.");
+      const waitedAt = tick();
+      await repo.markWaiting("void_ord_1", "Timed out.");
+      expect(await countsOf(db, "void_ord_1")).toEqual({ status: "pending", retry: 2, refusals: 0, error: "Timed out." });
+      expect((await rawRow(db, "void_ord_1"))?.["last_attempt_at"]).toBe(waitedAt);
+      await repo.markStatus("void_ord_1", "failed", { errorMessage: "Manager PIN is wrong.", refused: true });
+      expect(await countsOf(db, "void_ord_1")).toEqual({ status: "failed", retry: 3, refusals: 1, error: "Manager PIN is wrong." });
+      await repo.markStatus("void_ord_1", "dead_letter", { errorMessage: "Manager PIN is wrong.", refused: true });
+      expect(await countsOf(db, "void_ord_1")).toEqual({ status: "dead_letter", retry: 3, refusals: 2, error: "Manager PIN is wrong." });
+      expect((await repo.getItem("void_ord_1"))?.refusalCount).toBe(2);
+    });
+
+    it("counts a row held for a manager as still to be sent, but does not hand it to a drain", async () => {
+      const { repo } = await setUp();
+      await repo.enqueue("shift_close", "close_1", { counted_cash: 100 });
+      await repo.markStatus("close_1", "awaiting_manager", { errorMessage: "2 open orders must be settled or authorized by a manager." });
+      expect(await repo.getPendingCount()).toBe(1);
+      expect(await repo.getPendingItems()).toEqual([]);
+    });
+
+    it("sets one given-up row pending again and changes nothing else about it", async () => {
+      const { repo, db } = await setUp();
+      await repo.enqueue("order_void", "void_ord_1", { order_id: 5, pin: "4821" });
+      await repo.enqueue("order_void", "void_ord_2", { order_id: 6 });
+      await repo.markStatus("void_ord_1", "dead_letter", { errorMessage: "Manager PIN is wrong.", refused: true });
+      await repo.markStatus("void_ord_2", "dead_letter", { errorMessage: "Refused." });
+      const before = await rawRow(db, "void_ord_1");
+      expect(await repo.retryItem(Number(before?.["id"]))).toBe(true);
+      expect(await rawRow(db, "void_ord_1")).toEqual({ ...before, status: "pending" });
+      expect((await rawRow(db, "void_ord_2"))?.["status"]).toBe("dead_letter");
+      expect(await repo.retryItem(999)).toBe(false);
+    });
+
+    it("replaces the sealed authorization of a retried row with a fresh one, sealed", async () => {
+      const { repo, db } = await setUp();
+      await repo.enqueue("order_void", "void_ord_1", { order_id: 5, reason_note: "spilt", pin: "4821" });
+      await repo.markStatus("void_ord_1", "dead_letter", { errorMessage: "Manager PIN is wrong.", refused: true });
+      const id = Number((await rawRow(db, "void_ord_1"))?.["id"]);
+      await repo.retryItem(id, { authorization: { pin: "7391" } });
+      expect(String((await rawRow(db, "void_ord_1"))?.["payload_json"])).not.toContain("7391");
+      expect(await repo.openSecrets((await repo.getItem("void_ord_1"))?.payload ?? {})).toEqual({ order_id: 5, reason_note: "spilt", pin: "7391" });
+      await expect(repo.retryItem(id, { authorization: { reason_note: "changed" } })).rejects.toThrow(/Not an authorization key: reason_note/);
+      expect(await repo.openSecrets((await repo.getItem("void_ord_1"))?.payload ?? {})).toMatchObject({ reason_note: "spilt" });
     });
   });
 
@@ -349,14 +417,14 @@ export function outboxRepositoryContract(places: SqliteTestPlaces, sealer: () =>
       });
     });
 
-    it("stops at a payload that is not a JSON object, keeping the rows already rewritten", async () => {
+    it("passes over a payload that is not a JSON object and rewrites the rows after it", async () => {
       const { repo, db } = await setUp();
       await insertRow(db, "first", "cash_drop", "pending", { shift_uuid: "shift_A" });
       await insertRow(db, "broken", "cash_drop", "pending", "not json");
       await insertRow(db, "third", "cash_drop", "pending", { shift_uuid: "shift_A" });
-      await expect(repo.updatePendingShiftId(7, "shift_A")).rejects.toThrow(JsonReadError);
+      await repo.updatePendingShiftId(7, "shift_A");
       expect(await payloadOf(db, "first")).toEqual({ shift_uuid: "shift_A", shift_id: 7 });
-      expect(await payloadOf(db, "third")).toEqual({ shift_uuid: "shift_A" });
+      expect(await payloadOf(db, "third")).toEqual({ shift_uuid: "shift_A", shift_id: 7 });
       expect((await rawRow(db, "broken"))?.["payload_json"]).toBe("not json");
     });
   });

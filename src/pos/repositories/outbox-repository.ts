@@ -5,6 +5,7 @@ import { type Clock, systemClock } from "../../core/utils/clock";
 import {
   type JsonObject,
   type JsonValue,
+  JsonReadError,
   isJsonObject,
   stringifyJson,
 } from "../../core/utils/json";
@@ -15,12 +16,17 @@ import { jsonIntegerOrNull, jsonObjectColumn, sqlMarks } from "./local-row-value
 import { OutboxItem } from "./outbox-item";
 import { OutboxPayloadSecrets } from "./outbox-payload-secrets";
 
-export type OutboxStatus = "pending" | "syncing" | "synced" | "failed" | "dead_letter" | "canceled";
+export type OutboxStatus = "pending" | "syncing" | "synced" | "failed" | "dead_letter" | "canceled" | "awaiting_manager";
 
 const pendingBatchLimit = 200;
 const recentLimit = 100;
-/** Once a row reaches one of these nothing will replay it, so its secrets go. */
-const finalStatuses: ReadonlySet<string> = new Set(["synced", "dead_letter", "canceled"]);
+/**
+ * Once a row reaches one of these nothing will replay it, so its secrets go. A dead letter keeps
+ * its sealed secrets: a manager may send it again once the refusal has been dealt with.
+ */
+const finalStatuses: ReadonlySet<string> = new Set(["synced", "canceled"]);
+/** Rows still to be sent: waiting, refused but not given up, or held for a manager's authorization. */
+const waitingStatuses = ["pending", "failed", "awaiting_manager"] as const;
 const shiftBoundActions = ["order_create", "order_checkout", "cash_drop", "shift_close", "shift_close_waste", "shift_handover"];
 const customerBoundActions = ["order_create", "order_checkout", "khata_settle", "customer_update"];
 
@@ -28,8 +34,13 @@ function present(value: JsonValue | undefined): value is Exclude<JsonValue, null
   return value !== undefined && value !== null;
 }
 
-function decodePayload(row: SqlRow): JsonObject {
-  return jsonObjectColumn(row, "pos_outbox", "payload_json");
+function readablePayload(row: SqlRow): JsonObject | null {
+  try {
+    return jsonObjectColumn(row, "pos_outbox", "payload_json");
+  } catch (error) {
+    if (error instanceof JsonReadError) return null;
+    throw error;
+  }
 }
 
 /**
@@ -61,29 +72,73 @@ export class OutboxRepository {
     });
   }
 
-  /** Waiting rows in queue order, at most 200. */
-  async getPendingItems(): Promise<OutboxItem[]> {
+  /**
+   * Rows the engine may send, in queue order, at most 200, from the row after `afterId` on. A row whose payload cannot be read
+   * comes back with `readError` set, for the engine to set aside on its own.
+   */
+  async getPendingItems(afterId = 0): Promise<OutboxItem[]> {
     const db = await this.databaseService.database;
-    const rows = await db.rawQuery("SELECT * FROM pos_outbox WHERE status IN (?, ?) ORDER BY id ASC LIMIT ?", [
+    const rows = await db.rawQuery("SELECT * FROM pos_outbox WHERE status IN (?, ?) AND id > ? ORDER BY id ASC LIMIT ?", [
       "pending",
       "failed",
+      afterId,
       pendingBatchLimit,
     ]);
-    return rows.map((row) => OutboxItem.fromRow(row, this.clock));
+    return rows.map((row) => OutboxItem.readRow(row, this.clock));
   }
 
-  /** The newest 100 rows of any status, newest first. */
+  /** The newest 100 rows of any status, newest first; a damaged row is shown with its reason. */
   async getAllRecentItems(): Promise<OutboxItem[]> {
     const db = await this.databaseService.database;
     const rows = await db.rawQuery("SELECT * FROM pos_outbox ORDER BY id DESC LIMIT ?", [recentLimit]);
-    return rows.map((row) => OutboxItem.fromRow(row, this.clock));
+    return rows.map((row) => OutboxItem.readRow(row, this.clock));
   }
 
+  /** Fails with a `JsonReadError` naming the row when its payload cannot be read; see `readItem`. */
   async getItem(clientUuid: string): Promise<OutboxItem | null> {
+    const item = await this.readItem(clientUuid);
+    if (item?.readError) throw new JsonReadError(item.readError);
+    return item;
+  }
+
+  /** The row as it stands, a damaged one with `readError` set and an empty payload. */
+  async readItem(clientUuid: string): Promise<OutboxItem | null> {
     const db = await this.databaseService.database;
     const rows = await db.rawQuery("SELECT * FROM pos_outbox WHERE client_uuid = ? LIMIT 1", [clientUuid]);
     const row = rows[0];
-    return row ? OutboxItem.fromRow(row, this.clock) : null;
+    return row ? OutboxItem.readRow(row, this.clock) : null;
+  }
+
+  /**
+   * Sends one row again: it becomes "pending" and nothing else about it changes. A row that
+   * needs a fresh authorization gets it through `authorization` (PIN or approval keys, such as
+   * `manager_pin` or `approval_id`), sealed in place of what it held. Returns false when no row
+   * has that id.
+   */
+  async retryItem(id: number, options: { authorization?: JsonObject } = {}): Promise<boolean> {
+    const authorization = options.authorization ?? null;
+    if (authorization !== null) {
+      const unknown = Object.keys(authorization).filter((key) => !OutboxPayloadSecrets.keys.has(key));
+      if (unknown.length > 0) throw new RangeError(`Not an authorization key: ${unknown.join(", ")}`);
+    }
+    const sealed = authorization === null ? null : await this.secrets.seal(authorization);
+    const db = await this.databaseService.database;
+    return db.transaction(async (txn) => {
+      const row = (await txn.rawQuery("SELECT * FROM pos_outbox WHERE id = ?", [id]))[0];
+      if (!row) return false;
+      if (sealed === null) {
+        await txn.execute("UPDATE pos_outbox SET status = ? WHERE id = ?", ["pending", id]);
+        return true;
+      }
+      const item = OutboxItem.readRow(row, this.clock);
+      if (item.readError !== null) throw new JsonReadError(item.readError);
+      await txn.execute("UPDATE pos_outbox SET status = ?, payload_json = ? WHERE id = ?", [
+        "pending",
+        stringifyJson({ ...item.payload, ...sealed }),
+        id,
+      ]);
+      return true;
+    });
   }
 
   /**
@@ -91,9 +146,14 @@ export class OutboxRepository {
    * "failed" counts the attempt; any other status keeps the count. A row that reaches "synced",
    * "dead_letter" or "canceled" loses its PINs and approval codes.
    */
-  async markStatus(clientUuid: string, status: OutboxStatus | string, options: { errorMessage?: string | null } = {}): Promise<void> {
+  async markStatus(
+    clientUuid: string,
+    status: OutboxStatus | string,
+    options: { errorMessage?: string | null; refused?: boolean } = {},
+  ): Promise<void> {
     const now = this.now();
     const message = options.errorMessage ?? null;
+    const refusals = options.refused ? ", refusal_count = refusal_count + 1" : "";
     const db = await this.databaseService.database;
     const update = async (executor: DatabaseExecutor, payloadJson?: string): Promise<void> => {
       const payloadSet = payloadJson === undefined ? "" : ", payload_json = ?";
@@ -105,12 +165,12 @@ export class OutboxRepository {
         );
       } else if (status === "failed") {
         await executor.execute(
-          `UPDATE pos_outbox SET status = ?, retry_count = retry_count + 1, error_message = ?, last_attempt_at = ?${payloadSet} WHERE client_uuid = ?`,
+          `UPDATE pos_outbox SET status = ?, retry_count = retry_count + 1${refusals}, error_message = ?, last_attempt_at = ?${payloadSet} WHERE client_uuid = ?`,
           [status, message, now, ...payloadArg, clientUuid],
         );
       } else {
         await executor.execute(
-          `UPDATE pos_outbox SET status = ?, error_message = ?, last_attempt_at = ?${payloadSet} WHERE client_uuid = ?`,
+          `UPDATE pos_outbox SET status = ?${refusals}, error_message = ?, last_attempt_at = ?${payloadSet} WHERE client_uuid = ?`,
           [status, message, now, ...payloadArg, clientUuid],
         );
       }
@@ -123,13 +183,27 @@ export class OutboxRepository {
     await db.transaction(async (txn) => {
       const row = (await txn.rawQuery("SELECT id, payload_json FROM pos_outbox WHERE client_uuid = ?", [clientUuid]))[0];
       if (!row) return;
-      await update(txn, stringifyJson(await OutboxPayloadSecrets.scrub(decodePayload(row))));
+      // A payload that cannot be read is kept as it is; it holds nothing the engine would open.
+      const payload = readablePayload(row);
+      await update(txn, payload === null ? undefined : stringifyJson(await OutboxPayloadSecrets.scrub(payload)));
     });
   }
 
-  /** Rows in "pending" or "failed"; "syncing" rows are not counted. */
+  /**
+   * An attempt that got no answer (no status, a time-out, a 5xx, a dropped connection): the row
+   * waits as "pending" with the reason, and its back-off grows; it is never given up for it.
+   */
+  async markWaiting(clientUuid: string, errorMessage: string): Promise<void> {
+    const db = await this.databaseService.database;
+    await db.execute(
+      "UPDATE pos_outbox SET status = ?, retry_count = retry_count + 1, error_message = ?, last_attempt_at = ? WHERE client_uuid = ?",
+      ["pending", errorMessage, this.now(), clientUuid],
+    );
+  }
+
+  /** Rows still to be sent ("pending", "failed", "awaiting_manager"); "syncing" rows are not counted. */
   async getPendingCount(): Promise<number> {
-    return this.count(["pending", "failed"]);
+    return this.count(waitingStatuses);
   }
 
   async getDeadLetterCount(): Promise<number> {
@@ -228,8 +302,9 @@ export class OutboxRepository {
       [...actionTypes, "pending", "failed"],
     );
     for (const row of rows) {
-      const payload = decodePayload(row);
-      if (!change(String(row["action_type"]), payload)) continue;
+      // A damaged row is set aside by the drain; it must not stop the write-back of the others.
+      const payload = readablePayload(row);
+      if (payload === null || !change(String(row["action_type"]), payload)) continue;
       await db.execute("UPDATE pos_outbox SET payload_json = ? WHERE id = ?", [stringifyJson(payload), row["id"] ?? null]);
     }
   }

@@ -27,9 +27,19 @@ describe("epochs", () => {
       epochs: [["open A", "create 1", "close A"], ["open B", "create 2"]],
     },
     {
-      name: "one opening behind an earlier shift's close: one epoch",
+      name: "one opening behind an earlier shift's close: the close goes first, in an epoch of its own",
       queue: [["shift_close", "close old"], ["shift_open", "open new"], ["cash_drop", "drop"]],
-      epochs: [["close old", "open new", "drop"]],
+      epochs: [["close old"], ["open new", "drop"]],
+    },
+    {
+      name: "an offline handover: the incoming cashier's sales go after the handover that creates her shift",
+      queue: [["order_create", "sale 1"], ["shift_handover", "handover"], ["order_create", "sale 2"], ["cash_drop", "drop 2"]],
+      epochs: [["sale 1", "handover"], ["sale 2", "drop 2"]],
+    },
+    {
+      name: "no shift rows at all: one epoch",
+      queue: [["order_create", "sale 1"], ["order_void", "void 1"]],
+      epochs: [["sale 1", "void 1"]],
     },
     {
       name: "a handover and a waste close end epochs too",
@@ -87,7 +97,10 @@ describe("back-off", () => {
     { retryCount: 4, lastAttemptAt: attempt, seconds: 32, eligible: false },
     { retryCount: 7, lastAttemptAt: attempt, seconds: 61, eligible: true },
     { retryCount: 9, lastAttemptAt: null, seconds: 0, eligible: true },
-    { retryCount: 10, lastAttemptAt: null, seconds: 3600, eligible: false },
+    // Attempts without an answer never use a row up: it keeps its capped back-off.
+    { retryCount: 10, lastAttemptAt: attempt, seconds: 59, eligible: false },
+    { retryCount: 10, lastAttemptAt: attempt, seconds: 61, eligible: true },
+    { retryCount: 400, lastAttemptAt: attempt, seconds: 61, eligible: true },
   ])("retry $retryCount, $seconds s after the last attempt: eligible $eligible", ({ retryCount, lastAttemptAt, seconds, eligible }) => {
     expect(OutboxDrainPlan.isEligibleForRetry(row("cash_drop", "drop", { retryCount, lastAttemptAt }), after(seconds))).toBe(eligible);
   });
@@ -99,6 +112,7 @@ describe("back-off", () => {
     [4, 32],
     [5, 60],
     [9, 60],
+    [1100, 60],
   ])("waits %i failures → %i s", (retryCount, seconds) => {
     expect(OutboxDrainPlan.backOffSeconds(retryCount)).toBe(seconds);
   });

@@ -1,7 +1,7 @@
 import type { OutboxItem } from "../repositories/outbox-item";
 
-/** The number of attempts after which a row is given up as a dead letter. */
-export const retryCap = 10;
+/** The number of refusals after which a row is given up as a dead letter. */
+export const refusalCap = 5;
 
 const epochClosers: ReadonlySet<string> = new Set(["shift_close", "shift_close_waste", "shift_handover"]);
 const followUpTypes: ReadonlySet<string> = new Set(["order_fire", "order_void", "order_refund", "order_checkout", "cash_drop", "khata_settle"]);
@@ -25,11 +25,11 @@ function byId(a: OutboxItem, b: OutboxItem): number {
  */
 export class OutboxDrainPlan {
   /**
-   * Cuts the queue into shift epochs; only a queue holding two or more shift openings is cut.
-   * An opening starts an epoch, a close, waste close or handover ends one.
+   * Cuts the queue into shift epochs: an opening starts an epoch, a close, waste close or handover
+   * ends one. A shift's rows thus go only after the row that creates the shift (a handover creates
+   * the incoming cashier's) has been sent.
    */
   static partitionIntoEpochs(items: readonly OutboxItem[]): OutboxItem[][] {
-    if (items.filter((item) => item.actionType === "shift_open").length < 2) return items.length === 0 ? [] : [[...items]];
     const epochs: OutboxItem[][] = [];
     let current: OutboxItem[] = [];
     for (const item of items) {
@@ -69,9 +69,9 @@ export class OutboxDrainPlan {
     return Math.min(2 ** retryCount * 2, 60);
   }
 
+  /** A row that failed waits its back-off; none is left out for good for its number of attempts. */
   static isEligibleForRetry(item: OutboxItem, now: Date): boolean {
     if (item.retryCount <= 0) return true;
-    if (item.retryCount >= retryCap) return false;
     if (item.lastAttemptAt === null) return true;
     return now.getTime() > item.lastAttemptAt.getTime() + OutboxDrainPlan.backOffSeconds(item.retryCount) * 1000;
   }

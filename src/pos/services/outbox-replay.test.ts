@@ -70,15 +70,16 @@ describe("new orders in one batch", () => {
     expect(await t.statuses()).toEqual({ pos_1: "synced", pos_2: "synced" });
   });
 
-  it("leaves an order the answer does not confirm failed with a clear message, and its local order without a server id", async () => {
+  it("keeps an order the answer does not confirm waiting with a clear message, and its local order without a server id", async () => {
     await t.stores.localOrders.saveOrder(orderRow({ clientUuid: "pos_1" }), sale(1));
     await t.stores.localOrders.saveOrder(orderRow({ clientUuid: "pos_2" }), sale(2));
     leaveSyncedOrderUnanswered(backOffice.state, "pos_2");
     t.fault({ method: "GET", path: "/orders", status: 503 });
     await drain();
     expect(await t.row("pos_2")).toMatchObject({
-      status: "failed",
+      status: "pending",
       retryCount: 1,
+      refusalCount: 0,
       errorMessage: "The back office did not confirm this order; it will be sent again.",
     });
     expect((await t.stores.localOrders.getOrderByClientUuid("pos_2"))?.serverOrderId).toBeNull();
@@ -112,14 +113,19 @@ describe("new orders in one batch", () => {
   });
 
   it.each([
-    { retryCount: 2, status: "failed", retryAfter: 3, message: "Sync failed", error: undefined },
-    { retryCount: 4, status: "dead_letter", retryAfter: 4, message: "Customer over limit", error: "Customer over limit" },
-  ])("records a refused entry on a row with $retryCount failures as $status", async ({ retryCount, status, retryAfter, message, error }) => {
-    await t.queue({ action: "order_create", key: "pos_1", payload: sale(1), status: "failed", retryCount, lastAttemptAt: "2025-03-14T20:00:00.000" });
-    t.fault({ path: "/orders/sync", status: 200, body: { results: [{ client_uuid: "pos_1", status: "rejected", ...(error ? { error } : {}) }] } });
-    await drain();
-    expect(await t.row("pos_1")).toMatchObject({ status, retryCount: retryAfter, errorMessage: message });
-  });
+    { retryCount: 2, refusalCount: 2, status: "failed", retryAfter: 3, refusalsAfter: 3, message: "Sync failed", error: undefined },
+    { retryCount: 4, refusalCount: 4, status: "dead_letter", retryAfter: 4, refusalsAfter: 5, message: "Customer over limit", error: "Customer over limit" },
+    // Eight attempts without an answer do not bring the first refusal near giving up.
+    { retryCount: 8, refusalCount: 0, status: "failed", retryAfter: 9, refusalsAfter: 1, message: "Customer over limit", error: "Customer over limit" },
+  ])(
+    "records a refused entry on a row with $retryCount failures, $refusalCount of them refusals, as $status",
+    async ({ retryCount, refusalCount, status, retryAfter, refusalsAfter, message, error }) => {
+      await t.queue({ action: "order_create", key: "pos_1", payload: sale(1), status: "failed", retryCount, refusalCount, lastAttemptAt: "2025-03-14T20:00:00.000" });
+      t.fault({ path: "/orders/sync", status: 200, body: { results: [{ client_uuid: "pos_1", status: "rejected", ...(error ? { error } : {}) }] } });
+      await drain();
+      expect(await t.row("pos_1")).toMatchObject({ status, retryCount: retryAfter, refusalCount: refusalsAfter, errorMessage: message });
+    },
+  );
 
   it("records a per-entry refusal of the stand-in and books the rest", async () => {
     await t.queue({ action: "order_create", key: "pos_1", payload: sale(1) });
@@ -131,7 +137,9 @@ describe("new orders in one batch", () => {
   });
 
   it.each([
-    { status: 500, retryCount: 0, want: "failed" },
+    { status: 500, retryCount: 0, want: "pending" },
+    { status: 500, retryCount: 30, want: "pending" },
+    { status: 429, retryCount: 4, want: "pending" },
     { status: 409, retryCount: 3, want: "failed" },
     { status: 409, retryCount: 4, want: "dead_letter" },
   ])("a batch of one answered $status with $retryCount earlier failures becomes $want", async ({ status, retryCount, want }) => {
@@ -272,12 +280,13 @@ describe("each kind of row", () => {
     await drain();
     const sent = backOffice.state.journal.filter((entry) => entry.method === "POST");
     expect(sent.map((entry) => [entry.path, entry.headers["x-idempotency-key"]])).toEqual([
+      // The handover ends its shift's epoch; the waste close queued after it goes after it.
       ["/shifts/901/cash-drops", "cash_drop_1"],
-      ["/shifts/902/close-waste", "waste_1"],
       ["/shifts/901/handover", "handover_1"],
+      ["/shifts/902/close-waste", "waste_1"],
     ]);
-    expect(sent[1]?.body).toEqual({ reason_note: "End of Day Waste", manager_pin: "654321" });
-    expect(sent[2]?.body).toEqual({ incoming_staff_id: 103, incoming_staff_pin: "4321" });
+    expect(sent[1]?.body).toEqual({ incoming_staff_id: 103, incoming_staff_pin: "4321" });
+    expect(sent[2]?.body).toEqual({ reason_note: "End of Day Waste", manager_pin: "654321" });
     expect(Object.values(await t.statuses())).toEqual(["synced", "synced", "synced"]);
     // Nothing replays a synced row, so its PINs are gone from the file; the log never held one.
     const stored = await t.db.rawQuery("SELECT payload_json FROM pos_outbox");

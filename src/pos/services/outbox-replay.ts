@@ -17,8 +17,11 @@ import {
 import type { LocalOrderRepository } from "../repositories/local-order-repository";
 import type { OutboxItem } from "../repositories/outbox-item";
 import type { OutboxRepository } from "../repositories/outbox-repository";
-import { retryCap } from "./outbox-drain-plan";
+import { refusalCap } from "./outbox-drain-plan";
 import { OrderCreationDiff } from "./order-creation-diff";
+
+/** What the replay needs of the local order store. */
+export type ReplayOrderStore = Pick<LocalOrderRepository, "getOrderByKey" | "getOrderByServerId" | "markOrderSynced" | "markOrderDisputed">;
 
 /** What the replay needs of the local shift store. */
 export interface ReplayShiftStore {
@@ -37,7 +40,7 @@ export interface ReplayCustomerStore {
 export interface OutboxReplayDependencies {
   readonly outbox: OutboxRepository;
   readonly api: ApiClient;
-  readonly localOrders: LocalOrderRepository;
+  readonly localOrders: ReplayOrderStore;
   readonly localShifts: ReplayShiftStore;
   readonly localCustomers: ReplayCustomerStore;
   /** The debug log: keys, statuses and messages only, never a body or a PIN. */
@@ -57,7 +60,11 @@ export class DrainStopped extends Error {
 }
 
 const unconfirmed = "The back office did not confirm this order; it will be sent again.";
-const gaveUp = "Given up after 10 failed attempts";
+const refusedAnswer = "The back office did not accept this.";
+/** Answered, but not a refusal of the row: the back office asks to be tried later. */
+const answeredLater: ReadonlySet<number> = new Set([408, 429]);
+/** Money actions on an order: refused for good, the order is disputed. */
+const orderMoneyActions: ReadonlySet<string> = new Set(["order_create", "order_checkout", "order_void", "order_refund"]);
 const shiftCloses: ReadonlySet<string> = new Set(["shift_close", "shift_close_waste", "shift_handover"]);
 const profileKeysLeftOut: ReadonlySet<string> = new Set(["customer_id", "customer_client_uuid", "client_uuid", "is_offline"]);
 const parentGone: ReadonlySet<string> = new Set(["dead_letter", "canceled"]);
@@ -67,6 +74,41 @@ class Deferred extends Error {}
 
 /** The parent of a row will never reach the back office; the row is given up at once. */
 class OrphanedRow extends Error {}
+
+/**
+ * A 2xx answer whose body says `success` false: a refusal, or, when it asks for a PIN, a row
+ * that waits for a manager.
+ */
+class RefusedAnswer extends Error {
+  constructor(
+    message: string,
+    readonly requirePin: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/** Throws `RefusedAnswer` when the answer, or its "data" map, says `success` false. */
+function checkAnswer(answer: JsonValue): JsonValue {
+  if (!isJsonObject(answer)) return answer;
+  const data = isJsonObject(answer["data"]) ? answer["data"] : null;
+  const refusal = answer["success"] === false ? answer : data !== null && data["success"] === false ? data : null;
+  if (refusal === null) return answer;
+  const message = payloadText(refusal, "message") ?? payloadText(refusal, "error") ?? payloadText(answer, "message") ?? refusedAnswer;
+  throw new RefusedAnswer(message, refusal["require_pin"] === true || data?.["require_pin"] === true);
+}
+
+/** The back office answered and turned the row down. */
+function isRefused(error: unknown): boolean {
+  if (error instanceof RefusedAnswer) return !error.requirePin;
+  return ApiException.isRefusal(error) && !answeredLater.has(error.statusCode ?? 0);
+}
+
+/** No answer to go by: no status, a time-out, a 5xx, a dropped connection, or "try later". */
+function isUnanswered(error: unknown): boolean {
+  if (!(error instanceof ApiException)) return false;
+  return error.statusCode === null || error.statusCode >= 500 || answeredLater.has(error.statusCode) || error.statusCode < 400;
+}
 
 function messageOf(error: unknown): string {
   if (error instanceof ApiException) return error.message;
@@ -110,7 +152,7 @@ function keyHeader(key: string): Record<string, string> {
 export class OutboxReplay {
   private readonly outbox: OutboxRepository;
   private readonly api: ApiClient;
-  private readonly localOrders: LocalOrderRepository;
+  private readonly localOrders: ReplayOrderStore;
   private readonly localShifts: ReplayShiftStore;
   private readonly localCustomers: ReplayCustomerStore;
   private readonly log: (line: string) => void;
@@ -159,7 +201,8 @@ export class OutboxReplay {
   /** Replays one row of any kind but `order_create`. */
   async processSingleItem(item: OutboxItem): Promise<void> {
     this.checkLive();
-    const row = (await this.outbox.getItem(item.clientUuid)) ?? item;
+    const row = (await this.outbox.readItem(item.clientUuid)) ?? item;
+    if (await this.setAsideIfDamaged(row)) return;
     await this.outbox.markStatus(row.clientUuid, "syncing");
     try {
       await this.dispatch(row, copyOf(row.payload));
@@ -175,12 +218,57 @@ export class OutboxReplay {
         await this.outbox.markStatus(row.clientUuid, "dead_letter", { errorMessage: error.message });
         return;
       }
-      if (ApiException.isRefusal(error) && row.retryCount >= 4) {
-        await this.outbox.markStatus(row.clientUuid, "dead_letter", { errorMessage: error.message });
+      await this.recordFailure(row, error);
+    }
+  }
+
+  /**
+   * A row whose payload cannot be read is set aside on its own, its raw text kept, so it neither
+   * stops the drain nor is ever sent as something it is not.
+   */
+  async setAsideIfDamaged(row: OutboxItem): Promise<boolean> {
+    if (row.readError === null) return false;
+    await this.outbox.markStatus(row.clientUuid, "dead_letter", { errorMessage: row.readError });
+    this.log(`Set aside outbox row ${row.id}: ${row.readError}`);
+    return true;
+  }
+
+  /**
+   * The outcome of a failed attempt. Only answered refusals count towards giving up; an attempt
+   * that got no answer waits with a growing back-off for as long as it takes; an answer asking
+   * for a PIN holds the row for a manager. A money action given up marks its order disputed.
+   */
+  private async recordFailure(row: OutboxItem, error: unknown): Promise<void> {
+    const message = messageOf(error);
+    if (error instanceof RefusedAnswer && error.requirePin) {
+      await this.outbox.markStatus(row.clientUuid, "awaiting_manager", { errorMessage: message });
+      return;
+    }
+    if (isRefused(error)) {
+      if (row.refusalCount + 1 < refusalCap) {
+        await this.outbox.markStatus(row.clientUuid, "failed", { errorMessage: message, refused: true });
         return;
       }
-      await this.markFailed(row, messageOf(error));
+      await this.outbox.markStatus(row.clientUuid, "dead_letter", { errorMessage: message, refused: true });
+      if (orderMoneyActions.has(row.actionType)) await this.disputeOrderOf(row, message);
+      return;
     }
+    if (isUnanswered(error)) {
+      await this.outbox.markWaiting(row.clientUuid, message);
+      return;
+    }
+    await this.outbox.markStatus(row.clientUuid, "failed", { errorMessage: message });
+  }
+
+  /** The cash moved here but the books refuse it: the order says so until a manager deals with it. */
+  private async disputeOrderOf(row: OutboxItem, message: string): Promise<void> {
+    const key = row.actionType === "order_create" ? row.clientUuid : (payloadText(row.payload, "order_client_uuid") ?? payloadText(row.payload, "client_uuid"));
+    let order = key === null ? null : await this.localOrders.getOrderByKey(key);
+    const serverId = payloadIdOrZero(row.payload, "order_id");
+    if (order === null && serverId > 0) order = await this.localOrders.getOrderByServerId(serverId);
+    if (order === null) return;
+    await this.localOrders.markOrderDisputed(order.clientUuid);
+    this.log(`⚠️ [OutboxSyncService]: order ${order.clientUuid} is disputed: ${row.actionType} was refused (${message}).`);
   }
 
   /**
@@ -189,14 +277,32 @@ export class OutboxReplay {
    */
   async processBatchOrders(items: readonly OutboxItem[]): Promise<OutboxItem[]> {
     this.checkLive();
-    const sendList: OutboxItem[] = [];
+    const candidates: OutboxItem[] = [];
     for (const item of items) {
+      if (await this.setAsideIfDamaged(item)) continue;
       if (item.clientUuid.startsWith("srv_") || payloadIdOrZero(item.payload, "order_id") > 0) {
         await this.outbox.markStatus(item.clientUuid, "synced");
         this.log(`Self-healing outbox item ${item.clientUuid}: already a server order. Marking synced.`);
       } else {
-        sendList.push(item);
+        candidates.push(item);
       }
+    }
+    if (candidates.length === 0) return [];
+    // An order goes only once the shift it names is booked; until then it waits.
+    const sendList: OutboxItem[] = [];
+    const bodies: JsonObject[] = [];
+    for (const item of candidates) {
+      const body = await this.outbox.openSecrets(item.payload);
+      try {
+        await this.resolveOrderShift(item, body);
+      } catch (error) {
+        if (!(error instanceof Deferred)) throw error;
+        await this.outbox.markStatus(item.clientUuid, "pending");
+        this.log(error.message);
+        continue;
+      }
+      sendList.push(item);
+      bodies.push(body);
     }
     if (sendList.length === 0) return [];
     for (const item of sendList) await this.outbox.markStatus(item.clientUuid, "syncing");
@@ -205,13 +311,13 @@ export class OutboxReplay {
     const followUps: OutboxItem[] = [];
     try {
       const orders: JsonObject[] = [];
-      for (const item of sendList) {
-        const body = await this.outbox.openSecrets(item.payload);
+      for (const [index, item] of sendList.entries()) {
+        const body = bodies[index] ?? {};
         await this.fillCustomerId(body);
         orders.push({ ...body, client_uuid: item.clientUuid, is_offline_sync: true });
       }
       const only = sendList.length === 1 ? sendList[0] : undefined;
-      const answer = await this.api.post("/orders/sync", { data: { orders }, headers: only ? keyHeader(only.clientUuid) : {} });
+      const answer = checkAnswer(await this.api.post("/orders/sync", { data: { orders }, headers: only ? keyHeader(only.clientUuid) : {} }));
       this.checkLive();
       const reader = answerOf(answer, "order sync answer");
       const entries = new Map<string, JsonReader>();
@@ -224,7 +330,7 @@ export class OutboxReplay {
       for (const item of sendList) {
         const entry = entries.get(item.clientUuid);
         if (!entry) {
-          await this.markFailed(item, unconfirmed);
+          await this.outbox.markWaiting(item.clientUuid, unconfirmed);
         } else {
           const status = entry.text("status", "synced");
           if (status === "synced" || status === "duplicate") {
@@ -237,9 +343,7 @@ export class OutboxReplay {
             }
             await this.outbox.markStatus(item.clientUuid, "synced");
           } else {
-            const message = entry.textOrNull("error") ?? "Sync failed";
-            if (item.retryCount >= 4) await this.outbox.markStatus(item.clientUuid, "dead_letter", { errorMessage: message });
-            else await this.markFailed(item, message);
+            await this.recordFailure(item, new RefusedAnswer(entry.textOrNull("error") ?? "Sync failed", false));
           }
         }
         settled.add(item.clientUuid);
@@ -247,22 +351,19 @@ export class OutboxReplay {
     } catch (error) {
       if (error instanceof DrainStopped) throw error;
       const open = sendList.filter((item) => !settled.has(item.clientUuid));
-      if (!(error instanceof ApiException)) {
+      if (!(error instanceof ApiException) && !(error instanceof RefusedAnswer)) {
         this.log(`Batch order sync network error: ${messageOf(error)}`);
-        for (const item of open) await this.markFailed(item, messageOf(error));
+        for (const item of open) await this.outbox.markStatus(item.clientUuid, "failed", { errorMessage: messageOf(error) });
         return followUps;
       }
-      this.log(`Batch order sync API error: ${error.message} (status: ${error.statusCode ?? "null"})`);
-      const refused = ApiException.isRefusal(error);
-      if (refused && open.length >= 2) {
+      const status = error instanceof ApiException ? (error.statusCode ?? "null") : "200";
+      this.log(`Batch order sync API error: ${error.message} (status: ${status})`);
+      if (isRefused(error) && open.length >= 2) {
         this.log(`D2-03: Unpacking batch of ${open.length} orders to isolate poison pill 422 error...`);
         for (const item of open) followUps.push(...(await this.processBatchOrders([item])));
         return followUps;
       }
-      for (const item of open) {
-        if (refused && item.retryCount >= 4) await this.outbox.markStatus(item.clientUuid, "dead_letter", { errorMessage: error.message });
-        else await this.markFailed(item, error.message);
-      }
+      for (const item of open) await this.recordFailure(item, error);
     }
     return followUps;
   }
@@ -279,13 +380,23 @@ export class OutboxReplay {
     body["customer_id"] = cached.id;
   }
 
-  /** A failed attempt; the tenth one gives the row up instead of leaving it waiting for ever. */
-  private async markFailed(item: OutboxItem, message: string): Promise<void> {
-    if (item.retryCount + 1 >= retryCap) {
-      await this.outbox.markStatus(item.clientUuid, "dead_letter", { errorMessage: `${gaveUp}: ${message}` });
+  /**
+   * An order names its shift by the shift's client uuid; the id it carries is the back office's
+   * only once that shift is booked. A shift the terminal knows but that is not booked yet holds
+   * the order back. A shift it does not know leaves the queued id, unless that is the local row id.
+   */
+  private async resolveOrderShift(row: OutboxItem, body: JsonObject): Promise<void> {
+    const shiftUuid = payloadText(body, "shift_uuid");
+    if (shiftUuid === null) return;
+    const shift = await this.localShifts.getShiftByUuid(shiftUuid);
+    const serverId = shift?.serverShiftId ?? 0;
+    if (serverId >= 1) {
+      body["shift_id"] = serverId;
       return;
     }
-    await this.outbox.markStatus(item.clientUuid, "failed", { errorMessage: message });
+    if (shift !== null) throw new Deferred(`Deferring ${row.actionType}: shift not yet assigned server ID.`);
+    const localId = payloadIdOrZero(body, "local_shift_id");
+    if (localId !== 0 && payloadIdOrZero(body, "shift_id") === localId) delete body["shift_id"];
   }
 
   /**
@@ -364,7 +475,7 @@ export class OutboxReplay {
         const customerId = await this.customerIdOf(row, payload);
         const opened = await this.outbox.openSecrets(payload);
         const body = Object.fromEntries(Object.entries(opened).filter(([name]) => !profileKeysLeftOut.has(name))) as JsonObject;
-        await this.api.put(ApiEndpoints.customerDetails(customerId), body, { headers: keyHeader(row.clientUuid) });
+        checkAnswer(await this.api.put(ApiEndpoints.customerDetails(customerId), body, { headers: keyHeader(row.clientUuid) }));
         this.checkLive();
         return;
       }
@@ -382,7 +493,11 @@ export class OutboxReplay {
       case "shift_close_waste": {
         const shiftId = await this.shiftIdOf(row, payload);
         const opened = await this.outbox.openSecrets(payload);
-        const body: JsonObject = { reason_note: payloadText(opened, "reason_note") ?? "End of Day Waste", manager_pin: opened["manager_pin"] ?? null };
+        const body: JsonObject = {
+          reason_note: payloadText(opened, "reason_note") ?? "End of Day Waste",
+          manager_pin: opened["manager_pin"] ?? null,
+          ...staffOf(opened),
+        };
         await this.send(ApiEndpoints.shiftCloseWaste(shiftId), row, body);
         return;
       }
@@ -393,6 +508,7 @@ export class OutboxReplay {
         const body: JsonObject = {
           incoming_staff_id: opened["incoming_staff_id"] ?? null,
           incoming_staff_pin: pin === null ? null : (typeof pin === "string" ? pin : stringifyJson(pin)).trim(),
+          ...staffOf(opened),
         };
         const answer = answerOf(await this.send(ApiEndpoints.shiftHandover(shiftId), row, body), "handover answer");
         // The incoming cashier's shift was opened here under its own key; its drops, orders and
@@ -418,8 +534,11 @@ export class OutboxReplay {
         return;
       case "order_checkout": {
         const orderId = await this.orderIdOf(row, payload);
+        await this.resolveOrderShift(row, payload);
         const answer = answerOf(await this.post(ApiEndpoints.orderSettle(orderId), row, payload), "settle answer");
-        const confirmed = answer.wholeOrNull("order_id") ?? orderId;
+        // An answer naming no order (or order 0) leaves the id the row was sent for.
+        const answered = answer.wholeOrNull("order_id") ?? 0;
+        const confirmed = answered >= 1 ? answered : orderId;
         const orderKey = payloadText(payload, "order_client_uuid") ?? payloadText(payload, "client_uuid") ?? key;
         await this.localOrders.markOrderSynced(orderKey, confirmed);
         return;
@@ -437,7 +556,7 @@ export class OutboxReplay {
   private async send(path: string, row: OutboxItem, body: JsonObject): Promise<JsonValue> {
     const answer = await this.api.post(path, { data: body, headers: keyHeader(row.clientUuid) });
     this.checkLive();
-    return answer;
+    return checkAnswer(answer);
   }
 
   /**
@@ -536,6 +655,16 @@ export class OutboxReplay {
   }
 }
 
+
+/** The staff member the queued action records, for the bodies the replay builds itself. */
+function staffOf(payload: JsonObject): JsonObject {
+  const staff: JsonObject = {};
+  for (const key of ["staff_id", "staff_name"]) {
+    const value = payload[key];
+    if (value !== undefined && value !== null) staff[key] = value;
+  }
+  return staff;
+}
 
 function payloadIdOrZero(payload: JsonObject, key: string): number {
   const value = payload[key];

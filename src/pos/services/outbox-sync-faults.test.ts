@@ -205,7 +205,8 @@ describe("the answer lost after the back office committed", () => {
     }
     t.fault({ path: "/orders/sync", drop: "mid-body" });
     await drain();
-    expect(Object.values(await t.statuses())).toEqual(["failed", "failed", "failed"]);
+    // No answer: the rows wait, none of them nearer to being given up.
+    expect(Object.values(await t.statuses())).toEqual(["pending", "pending", "pending"]);
     clock.advance(5_000);
     await drain();
     const figures = await compareBooks("batch answer lost");

@@ -145,49 +145,62 @@ describe("after the rows", () => {
   });
 
   it("ends a drain early on a database failure: logged, lastError set, guard cleared", async () => {
-    await t.db.execute(
-      "INSERT INTO pos_outbox (client_uuid, action_type, payload_json, status, created_at) VALUES ('broken', 'cash_drop', '[1]', 'pending', '2025-03-14T20:00:00.000')",
-    );
+    await t.db.execute("ALTER TABLE pos_outbox RENAME TO pos_outbox_away");
     t.monitor.change(["none"]);
     const engine = t.engine();
     await engine.started;
     await engine.syncPendingOutbox();
-    expect(linesLike(/^Outbox sync encountered unhandled error: pos_outbox row \d+ \(broken\): payload_json is not a JSON object$/)).toHaveLength(1);
+    expect(linesLike(/^Outbox sync encountered unhandled error: .*pos_outbox/)).toHaveLength(1);
     expect(engine.state).toMatchObject({ isSyncing: false, lastSyncTime: null });
-    expect(engine.state.lastError).toMatch(/payload_json is not a JSON object/);
+    expect(engine.state.lastError).toMatch(/pos_outbox/);
     expect(t.hub.calls).toEqual([]);
-    await t.db.execute("DELETE FROM pos_outbox WHERE client_uuid = 'broken'");
+    await t.db.execute("ALTER TABLE pos_outbox_away RENAME TO pos_outbox");
     await engine.syncPendingOutbox();
     expect(engine.state.lastError).toBeNull();
     engine.dispose();
   });
+
+  it("sets a damaged row aside on its own, names it, keeps its text, and drains the rest", async () => {
+    await queueSales(1);
+    await t.db.execute(
+      "INSERT INTO pos_outbox (client_uuid, action_type, payload_json, status, created_at) VALUES ('broken', 'cash_drop', '{\"amount\": 5', 'pending', '2025-03-14T20:00:00.000')",
+    );
+    await queueSales(1, 2);
+    const engine = await t.drainOnce();
+    expect(await t.statuses()).toEqual({ pos_1: "synced", broken: "dead_letter", pos_2: "synced" });
+    const [row] = await t.db.rawQuery("SELECT id, payload_json, error_message FROM pos_outbox WHERE client_uuid = 'broken'");
+    expect(row).toEqual({ id: 2, payload_json: '{"amount": 5', error_message: "pos_outbox row 2 (broken): payload_json is not JSON" });
+    expect(engine.state).toMatchObject({ lastError: null, pendingCount: 0, deadLetterCount: 1 });
+    const shown = (await t.outbox.getAllRecentItems()).find((item) => item.clientUuid === "broken");
+    expect(shown).toMatchObject({ status: "dead_letter", errorMessage: "pos_outbox row 2 (broken): payload_json is not JSON" });
+  });
 });
 
-describe("rows that used up their attempts", () => {
-  it("become dead letters instead of waiting for ever, and stop keeping newer rows from being loaded", async () => {
+describe("rows that got no answer", () => {
+  it("are never given up for it: 200 of them wait their back-off and are booked once the back office answers", async () => {
     for (let n = 1; n <= 200; n++) {
-      await t.queue({ action: "order_create", key: `old_${n}`, payload: sale(n), status: "failed", retryCount: 10, lastAttemptAt: "2025-03-14T20:00:00.000" });
+      await t.queue({ action: "order_create", key: `old_${n}`, payload: sale(n), status: "failed", retryCount: 10, refusalCount: 0, lastAttemptAt: "2025-03-14T20:59:30.000" });
     }
     await queueSales(1, 900);
     const engine = t.engine();
     await engine.started;
     await engine.whenIdle();
-    expect(engine.state).toMatchObject({ pendingCount: 1, deadLetterCount: 200 });
-    expect((await t.row("old_1")).errorMessage).toBe("Given up after 10 failed attempts");
+    // Tried 30 s ago: still in their back-off; the new sale goes.
+    expect((await t.row("pos_900")).status).toBe("synced");
+    expect(engine.state).toMatchObject({ pendingCount: 200, deadLetterCount: 0 });
+    clock.advance(31_000);
     await engine.heartbeat();
     await engine.whenIdle();
-    expect((await t.row("pos_900")).status).toBe("synced");
-    expect(engine.state).toMatchObject({ pendingCount: 0, deadLetterCount: 200 });
-    const sent = backOffice.state.journal.filter((entry) => entry.path === "/orders/sync");
-    expect(sent).toHaveLength(1);
+    expect(engine.state).toMatchObject({ pendingCount: 0, deadLetterCount: 0 });
+    expect(orderBookOf(backOffice.state.data).orders.size).toBe(201);
     engine.dispose();
   });
 
-  it("gives a row up when its tenth attempt fails", async () => {
-    await t.queue({ action: "order_create", key: "pos_1", payload: sale(1), status: "failed", retryCount: 9, lastAttemptAt: "2025-03-14T20:00:00.000" });
+  it("keeps a row waiting, not given up, when its tenth attempt gets a 503", async () => {
+    await t.queue({ action: "order_create", key: "pos_1", payload: sale(1), status: "failed", retryCount: 9, refusalCount: 0, lastAttemptAt: "2025-03-14T20:00:00.000" });
     t.fault({ path: "/orders/sync", status: 503, body: { message: "Maintenance" } });
     await t.drainOnce();
-    expect(await t.row("pos_1")).toMatchObject({ status: "dead_letter", retryCount: 9, errorMessage: "Given up after 10 failed attempts: Maintenance" });
+    expect(await t.row("pos_1")).toMatchObject({ status: "pending", retryCount: 10, refusalCount: 0, errorMessage: "Maintenance" });
   });
 });
 

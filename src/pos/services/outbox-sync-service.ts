@@ -12,10 +12,12 @@ import { type LocalOrderRepository, localOrderRepositoryProvider } from "../repo
 import { localShiftRepositoryProvider } from "../repositories/local-shift-repository";
 import type { OutboxItem } from "../repositories/outbox-item";
 import { type OutboxRepository, outboxRepositoryProvider } from "../repositories/outbox-repository";
-import { OutboxDrainPlan, retryCap } from "./outbox-drain-plan";
+import { OutboxDrainPlan } from "./outbox-drain-plan";
 import { DrainStopped, OutboxReplay, type ReplayCustomerStore, type ReplayShiftStore } from "./outbox-replay";
 
 const heartbeatMs = 30_000;
+/** Rows one drain sends at most. */
+const windowSize = 200;
 
 export interface OutboxSyncStateFields {
   readonly isSyncing?: boolean;
@@ -205,9 +207,8 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
     try {
       if (this.mounted) this.setState(this.state.copyWith({ isSyncing: true, clearError: true }));
       try {
-        const items = await this.outbox.getPendingItems();
         const loadedAt = this.clock();
-        const live = await this.giveUpExhausted(items);
+        const live = await this.loadWindow(loadedAt);
         this.replay.setWindow(live);
         for (const epoch of OutboxDrainPlan.partitionIntoEpochs(live)) await this.drainEpoch(epoch, loadedAt);
         if (!this.mounted) throw new DrainStopped();
@@ -234,20 +235,27 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
   }
 
   /**
-   * Rows that used up their attempts become dead letters, so they neither count as waiting for
-   * ever nor, 200 of them at the head of the queue, keep every newer row from being loaded.
+   * The drain's rows in queue order, up to the 200th that may be tried now. Rows still in their
+   * back-off stay in (they mark where epochs end) but do not count, so a long outage's backlog
+   * at the head of the queue does not keep newer rows from being loaded. Damaged rows are set
+   * aside one by one.
    */
-  private async giveUpExhausted(items: readonly OutboxItem[]): Promise<OutboxItem[]> {
-    const live: OutboxItem[] = [];
-    for (const item of items) {
-      if (item.retryCount < retryCap) {
-        live.push(item);
-        continue;
+  private async loadWindow(now: Date): Promise<OutboxItem[]> {
+    const window: OutboxItem[] = [];
+    let eligible = 0;
+    let afterId = 0;
+    for (;;) {
+      const page = await this.outbox.getPendingItems(afterId);
+      for (const item of page) {
+        if (await this.replay.setAsideIfDamaged(item)) continue;
+        window.push(item);
+        if (OutboxDrainPlan.isEligibleForRetry(item, now)) eligible++;
+        if (eligible >= windowSize) return window;
       }
-      const last = item.errorMessage === null ? "" : `: ${item.errorMessage}`;
-      await this.outbox.markStatus(item.clientUuid, "dead_letter", { errorMessage: `Given up after ${item.retryCount} failed attempts${last}` });
+      const last = page[page.length - 1];
+      if (last === undefined || page.length < windowSize) return window;
+      afterId = last.id;
     }
-    return live;
   }
 
   /** Eligibility is judged on the rows as loaded at `loadedAt`; tiers 2 and 3 check again on fresh rows. */
