@@ -91,3 +91,24 @@ export const left = (bytes: EscPosBytes) => bytes.bytes(EscPos.alignLeft);
 export function appendFeedAndCut(bytes: EscPosBytes): void {
   bytes.bytes(EscPos.feed5).bytes(EscPos.partialCut);
 }
+
+/** Breaks text at spaces into lines of at most `columns`; a word longer than a line is cut. */
+export function wrapWords(text: string, columns: number): string[] {
+  const lines: string[] = [];
+  let line = "";
+  for (const word of text.split(/\s+/).filter((part) => part.length > 0)) {
+    let rest = word;
+    if (line.length > 0 && line.length + 1 + rest.length <= columns) {
+      line += ` ${rest}`;
+      continue;
+    }
+    if (line.length > 0) lines.push(line);
+    while (rest.length > columns) {
+      lines.push(rest.slice(0, columns));
+      rest = rest.slice(columns);
+    }
+    line = rest;
+  }
+  if (line.length > 0) lines.push(line);
+  return lines;
+}
