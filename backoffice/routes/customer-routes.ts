@@ -1,4 +1,5 @@
 import { type JsonObject, JsonReader, isJsonObject } from "../../src/core/utils/json";
+import { khataSettlementSplit } from "../../src/core/models/khata-settle-payload";
 import { roundMoney } from "../../src/core/utils/money";
 import type { BackOfficeState } from "../back-office-state";
 import { HttpError, type RequestContext, type RouteFn, answerOnce } from "../router";
@@ -178,10 +179,9 @@ export function customerRoutes(route: RouteFn): void {
       if (!(amount > 0)) throw new HttpError(422, "INVALID_AMOUNT", "The settlement amount must be above 0.");
       const method = r.text("payment_method", "").trim().toLowerCase();
       if (method === "") throw new HttpError(422, "VALIDATION_ERROR", '"payment_method" is required.');
-      const rate = Math.max(0, r.num("tax_rate", 0));
-      const inclusive = r.text("tax_mode", "inclusive") !== "exclusive";
-      const base = inclusive ? roundMoney(amount / (1 + rate / 100)) : amount;
-      const tax = inclusive ? roundMoney(amount - base) : roundMoney((amount * rate) / 100);
+      const split = khataSettlementSplit(amount, r.num("tax_rate", 0), r.text("tax_mode", "inclusive"));
+      const base = split.debtCleared;
+      const tax = split.tax;
       const balance = roundMoney(Number(customer["current_tab_balance"] ?? 0) - base);
       customer["current_tab_balance"] = balance;
 

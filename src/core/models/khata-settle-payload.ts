@@ -1,4 +1,5 @@
 import type { JsonObject } from "../utils/json";
+import { roundMoney } from "../utils/money";
 import { valueRecord } from "./value-record";
 
 export interface KhataSettlePayloadFields {
@@ -28,4 +29,28 @@ export class KhataSettlePayload extends valueRecord<KhataSettlePayloadFields>() 
     if (this.notes.length > 0) json["notes"] = this.notes;
     return json;
   }
+}
+
+/** What one house-credit settlement does to the books. */
+export interface KhataSettlementSplit {
+  /** What the customer's balance goes down by. */
+  readonly debtCleared: number;
+  readonly tax: number;
+  /** What the till takes in: the debt cleared and its tax. */
+  readonly collected: number;
+}
+
+/**
+ * The one reading of a settlement's amount, for the terminal and the back office alike: with tax
+ * "inclusive" the amount is the money collected and holds the tax; "exclusive" it is the debt
+ * cleared and the tax comes on top.
+ */
+export function khataSettlementSplit(amount: number, taxRate: number, taxMode: string): KhataSettlementSplit {
+  const rate = taxRate > 0 ? taxRate : 0;
+  if (taxMode !== "exclusive") {
+    const debtCleared = roundMoney(amount / (1 + rate / 100));
+    return { debtCleared, tax: roundMoney(amount - debtCleared), collected: roundMoney(amount) };
+  }
+  const tax = roundMoney((amount * rate) / 100);
+  return { debtCleared: roundMoney(amount), tax, collected: roundMoney(amount + tax) };
 }

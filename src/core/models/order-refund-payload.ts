@@ -13,11 +13,15 @@ export interface OrderRefundPayloadFields {
   readonly reasonCode: string;
   /** The manager PIN, or "REMOTE_" and the approval id, that authorized the refund. */
   readonly pin: string;
+  /** The staff member who did it, so a replay names them whoever is signed in by then. */
+  readonly staffId?: number | null;
 }
 
 /** The body of a refund. The PIN is kept out of the record's printouts; only `toJson` writes it. */
 export class OrderRefundPayload extends valueRecord<OrderRefundPayloadFields>(["pin"]) {
   toJson(): JsonObject {
-    return { items: [...this.items], reason_note: this.reasonNote, reason_code: this.reasonCode, pin: this.pin };
+    const json: JsonObject = { items: [...this.items], reason_note: this.reasonNote, reason_code: this.reasonCode, pin: this.pin };
+    if (this.staffId !== undefined && this.staffId !== null) json["staff_id"] = this.staffId;
+    return json;
   }
 }

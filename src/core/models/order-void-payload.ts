@@ -9,11 +9,15 @@ export interface OrderVoidPayloadFields {
   readonly globalRestock: boolean;
   /** The manager PIN, or "REMOTE_" and the approval id, that authorized the void. */
   readonly pin: string;
+  /** The staff member who did it, so a replay names them whoever is signed in by then. */
+  readonly staffId?: number | null;
 }
 
 /** The body of a void. The PIN is kept out of the record's printouts; only `toJson` writes it. */
 export class OrderVoidPayload extends valueRecord<OrderVoidPayloadFields>(["pin"]) {
   toJson(): JsonObject {
-    return { reason_note: this.reasonNote, reason_code: this.reasonCode, global_restock: this.globalRestock, pin: this.pin };
+    const json: JsonObject = { reason_note: this.reasonNote, reason_code: this.reasonCode, global_restock: this.globalRestock, pin: this.pin };
+    if (this.staffId !== undefined && this.staffId !== null) json["staff_id"] = this.staffId;
+    return json;
   }
 }

@@ -112,8 +112,9 @@ describe("fireDraftsToKitchen: the first round", () => {
     cart.applyManualDiscount(new AppliedManualDiscount({ discountType: "fixed", valueEntered: 50, reasonCode: "regular" }));
     const result = await cart.fireDraftsToKitchen(4, orders, 88);
 
-    const key = `ord_${firedAt.getTime()}_4`;
     const [request] = posts("/orders");
+    const key = String(request?.headers["x-idempotency-key"]);
+    expect(key).toMatch(new RegExp(`^ord_${firedAt.getTime()}_[0-9a-f]{8}_4$`));
     const body = bodyOf(request);
     expect(request?.headers["x-idempotency-key"]).toBe(key);
     expect(body).toMatchObject({
@@ -150,7 +151,8 @@ describe("fireDraftsToKitchen: the first round", () => {
     fault({ path: "/orders", drop: true, count: "always" });
     dineIn(cart);
     const result = await cart.fireDraftsToKitchen(4, orders, 88);
-    const key = `ord_${firedAt.getTime()}_4`;
+    const key = cart.state.offlineClientUuid ?? "";
+    expect(key).toMatch(new RegExp(`^ord_${firedAt.getTime()}_[0-9a-f]{8}_4$`));
     expect(result.orderId).toBe(0);
     expect(result.invoiceNo).toMatch(/^OFFLINE-/);
     expect(result.effectiveOrderNumber).toBe(result.invoiceNo);
@@ -172,6 +174,24 @@ describe("fireDraftsToKitchen: the first round", () => {
     expect(stored?.items.map((item) => item.batchNumber)).toEqual([1, 1, 1, 2]);
   });
 
+  it("gives two tickets fired at one clock reading keys of their own, so neither replaces the other", async () => {
+    // The fixed clock stands for one stepped back: both tickets read the same millisecond.
+    const { cart, orders, localOrders } = await terminal();
+    fault({ path: "/orders", drop: true, count: "always" });
+    const other = new CartNotifier({ clock, log: () => undefined });
+    for (const [ticket, table] of [
+      [cart, "1"],
+      [other, "2"],
+    ] as const) {
+      ticket.setOrderType("dinein");
+      ticket.setTableNumber(table);
+      ticket.addItem(naan);
+      await ticket.fireDraftsToKitchen(4, orders, 88);
+    }
+    expect(cart.state.offlineClientUuid).not.toBe(other.state.offlineClientUuid);
+    expect((await localOrders.getOrders()).map((order) => order.notes).sort()).toEqual(["1", "2"]);
+  });
+
   it("gives the text Offline ticket when the offline answer has no number", async () => {
     const { cart } = await terminal();
     cart.addItem(naan);
@@ -185,7 +205,7 @@ describe("fireDraftsToKitchen: the first round", () => {
     };
     const result = await cart.fireDraftsToKitchen(null, offline, null);
     expect(result.invoiceNo).toBe("Offline ticket");
-    expect(cart.state.offlineClientUuid).toBe(`ord_${firedAt.getTime()}_1`);
+    expect(cart.state.offlineClientUuid).toMatch(new RegExp(`^ord_${firedAt.getTime()}_[0-9a-f]{8}_1$`));
   });
 
   it("passes a refusal through and leaves the lines unsent to be fired again", async () => {

@@ -22,6 +22,7 @@ import { StateNotifier } from "../../core/utils/state-notifier";
 import { provider } from "../../core/utils/provider-scope";
 import { tenderTaxRate } from "../repositories/local-settings-repository";
 import type { OrderRepository } from "../repositories/order-repository";
+import { terminalRecordKey } from "../../core/utils/action-key";
 import { authNotifierSlotProvider, authProvider } from "./auth-provider";
 import { posSettingsProvider } from "./pos-settings-provider";
 
@@ -363,7 +364,7 @@ export class CartNotifier extends StateNotifier<CartState> {
       return result;
     }
 
-    const key = start.offlineClientUuid ?? `ord_${this.clock().getTime()}_${start.unsentCount}`;
+    const key = start.offlineClientUuid ?? terminalRecordKey("ord_", this.clock, start.unsentCount);
     const marked = start.items.map((item) => item.copyWith({ isFired: true, orderBatchId: 1, batchNumber: 1 }));
     const payload = new CreateOrderPayload({
       cart: marked.map((item) => item.toJson()),

@@ -13,7 +13,8 @@ import { PosDateUtils } from "../../core/utils/pos-date-utils";
 import { provider } from "../../core/utils/provider-scope";
 import { StateNotifier } from "../../core/utils/state-notifier";
 import { type LocalSettingsRepository, localSettingsRepositoryProvider } from "../repositories/local-settings-repository";
-import { type LocalShiftRepository, localShiftRepositoryProvider, terminalRecordKey } from "../repositories/local-shift-repository";
+import { type LocalShiftRepository, localShiftRepositoryProvider } from "../repositories/local-shift-repository";
+import { terminalRecordKey } from "../../core/utils/action-key";
 import { type ShiftRepository, shiftRepositoryProvider } from "../repositories/shift-repository";
 import { ordersProvider } from "./orders-provider";
 

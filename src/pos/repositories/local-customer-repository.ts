@@ -403,13 +403,20 @@ export class LocalCustomerRepository {
   }
 
   private async moveBalance(customerId: number | null, delta: number, customerClientUuid: string | null): Promise<void> {
+    const db = await this.databaseService.database;
+    await db.transaction((txn) => this.moveBalanceIn(txn, customerId, delta, customerClientUuid));
+  }
+
+  /**
+   * Moves a balance by a signed amount (above 0 the customer owes more) inside a transaction the
+   * caller holds, so the move commits with the sale or settlement it belongs to.
+   */
+  async moveBalanceIn(txn: DatabaseExecutor, customerId: number | null, delta: number, customerClientUuid: string | null): Promise<void> {
     if (!Number.isFinite(delta)) throw new RangeError("A balance move must be a finite amount.");
     const id = customerId ?? 0;
     const uuid = customerClientUuid ?? "";
     if (id === 0 && uuid === "") return;
-    const now = this.now();
-    const db = await this.databaseService.database;
-    await db.transaction((txn) => this.moveRow(txn, id, uuid, delta, now));
+    await this.moveRow(txn, id, uuid, delta, this.now());
   }
 
   private async moveRow(txn: DatabaseExecutor, id: number, uuid: string, delta: number, now: string): Promise<void> {

@@ -106,41 +106,47 @@ export class LocalOrderRepository {
    * queued as a follow-up under a key of its own and the returned key says which.
    */
   async saveOrder(row: LocalOrderModel, payload: JsonObject | null, options: SaveOrderOptions = {}): Promise<string | null> {
-    const actionType = options.actionType ?? "order_create";
-    const outboxKey = options.outboxClientUuid ?? row.clientUuid;
     // PINs and approval codes are sealed before anything is stored; the old values copied below are sealed already.
     const sealed = payload === null ? null : await this.secrets.seal(payload);
-    const now = this.now();
     const db = await this.databaseService.database;
-    return db.transaction(async (txn) => {
-      await txn.insert("local_orders", row.toMap(), "replace");
-      if (sealed === null) return null;
-      const existing = (
-        await txn.rawQuery("SELECT status, payload_json FROM pos_outbox WHERE client_uuid = ? AND action_type = ? LIMIT 1", [
-          outboxKey,
-          actionType,
-        ])
-      )[0];
-      const written: JsonObject = { ...sealed };
-      if (existing) this.copyCarriedKeys(existing, written, outboxKey);
-      let key = outboxKey;
-      let action = actionType;
-      if (existing?.["status"] === "syncing") {
-        ({ key, action } = this.followUp(row.clientUuid, outboxKey, actionType, written));
-        this.log(`ℹ️ [LocalOrderRepository]: ${outboxKey} is being sent; the change waits as ${key}.`);
-      }
-      await txn.insert(
-        "pos_outbox",
-        { client_uuid: key, action_type: action, payload_json: stringifyJson(written), status: "pending", retry_count: 0, created_at: now },
-        "replace",
-      );
-      return key;
-    });
+    return db.transaction((txn) => this.writeOrder(txn, row, sealed, options));
+  }
+
+  /** Runs `work` in one transaction of the order store's database. */
+  async inTransaction<T>(work: (txn: DatabaseExecutor) => Promise<T>): Promise<T> {
+    const db = await this.databaseService.database;
+    return db.transaction(work);
+  }
+
+  /** `saveOrder` inside a transaction the caller holds, with the payload already sealed. */
+  async writeOrder(txn: DatabaseExecutor, row: LocalOrderModel, sealed: JsonObject | null, options: SaveOrderOptions = {}): Promise<string | null> {
+    const actionType = options.actionType ?? "order_create";
+    const outboxKey = options.outboxClientUuid ?? row.clientUuid;
+    const now = this.now();
+    await txn.insert("local_orders", row.toMap(), "replace");
+    if (sealed === null) return null;
+    const existing = (
+      await txn.rawQuery("SELECT status, payload_json FROM pos_outbox WHERE client_uuid = ? AND action_type = ? LIMIT 1", [outboxKey, actionType])
+    )[0];
+    const written: JsonObject = { ...sealed };
+    if (existing) this.copyCarriedKeys(existing, written, outboxKey);
+    let key = outboxKey;
+    let action = actionType;
+    if (existing?.["status"] === "syncing") {
+      ({ key, action } = this.followUp(row.clientUuid, outboxKey, actionType, written));
+      this.log(`ℹ️ [LocalOrderRepository]: ${outboxKey} is being sent; the change waits as ${key}.`);
+    }
+    await txn.insert(
+      "pos_outbox",
+      { client_uuid: key, action_type: action, payload_json: stringifyJson(written), status: "pending", retry_count: 0, created_at: now },
+      "replace",
+    );
+    return key;
   }
 
   /** The order row and the outbox row that a `saveOrder` with this key would overwrite. */
-  async snapshotOrder(clientUuid: string, outboxKey: string = clientUuid): Promise<SavedOrderSnapshot> {
-    const db = await this.databaseService.database;
+  async snapshotOrder(clientUuid: string, outboxKey: string = clientUuid, executor?: DatabaseExecutor): Promise<SavedOrderSnapshot> {
+    const db = executor ?? (await this.databaseService.database);
     const row = (await db.rawQuery("SELECT * FROM local_orders WHERE client_uuid = ? LIMIT 1", [clientUuid]))[0] ?? null;
     const outboxRow = (await db.rawQuery("SELECT * FROM pos_outbox WHERE client_uuid = ? LIMIT 1", [outboxKey]))[0] ?? null;
     return { clientUuid, row, outboxKey, outboxRow };
@@ -153,19 +159,22 @@ export class LocalOrderRepository {
    */
   async restoreOrder(snapshot: SavedOrderSnapshot, writtenOutboxKey: string | null): Promise<void> {
     const db = await this.databaseService.database;
-    await db.transaction(async (txn) => {
-      if (snapshot.row === null) {
-        await txn.delete("local_orders", { where: "client_uuid = ?", whereArgs: [snapshot.clientUuid] });
-      } else {
-        await txn.insert("local_orders", snapshot.row, "replace");
-      }
-      if (writtenOutboxKey === null) return;
-      if (writtenOutboxKey === snapshot.outboxKey && snapshot.outboxRow !== null) {
-        await txn.insert("pos_outbox", snapshot.outboxRow, "replace");
-        return;
-      }
-      await this.cancelOutboxRow(txn, writtenOutboxKey);
-    });
+    await db.transaction((txn) => this.restoreOrderIn(txn, snapshot, writtenOutboxKey));
+  }
+
+  /** `restoreOrder` inside a transaction the caller holds. */
+  async restoreOrderIn(txn: DatabaseExecutor, snapshot: SavedOrderSnapshot, writtenOutboxKey: string | null): Promise<void> {
+    if (snapshot.row === null) {
+      await txn.delete("local_orders", { where: "client_uuid = ?", whereArgs: [snapshot.clientUuid] });
+    } else {
+      await txn.insert("local_orders", snapshot.row, "replace");
+    }
+    if (writtenOutboxKey === null) return;
+    if (writtenOutboxKey === snapshot.outboxKey && snapshot.outboxRow !== null) {
+      await txn.insert("pos_outbox", snapshot.outboxRow, "replace");
+      return;
+    }
+    await this.cancelOutboxRow(txn, writtenOutboxKey);
   }
 
   /** The next number of the local day; every call hands out a new one. */
@@ -249,13 +258,13 @@ export class LocalOrderRepository {
   async updateOrderStatus(
     clientUuid: string,
     paymentStatus: string,
-    options: { itemsJson?: string | null; orderStatus?: string | null } = {},
+    options: { itemsJson?: string | null; orderStatus?: string | null; executor?: DatabaseExecutor } = {},
   ): Promise<void> {
     const values: Record<string, SqlValue> = { updated_at: this.now() };
     if (options.orderStatus !== undefined && options.orderStatus !== null) values["order_status"] = options.orderStatus;
     values["payment_status"] = paymentStatus;
     if (options.itemsJson !== undefined && options.itemsJson !== null) values["items_json"] = options.itemsJson;
-    const db = await this.databaseService.database;
+    const db = options.executor ?? (await this.databaseService.database);
     await db.update("local_orders", values, { where: "client_uuid = ?", whereArgs: [clientUuid] });
   }
 
@@ -328,7 +337,8 @@ export class LocalOrderRepository {
     return { key: `settle_${orderKey}_${millis}`, action: "order_checkout" };
   }
 
-  private async cancelOutboxRow(txn: DatabaseExecutor, key: string): Promise<void> {
+  /** Cancels a queued row with its secrets removed, so nothing replays it. */
+  async cancelOutboxRow(txn: DatabaseExecutor, key: string): Promise<void> {
     const row = (await txn.rawQuery("SELECT payload_json FROM pos_outbox WHERE client_uuid = ?", [key]))[0];
     if (!row) return;
     let scrubbed: string | null = null;

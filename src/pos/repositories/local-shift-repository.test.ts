@@ -4,7 +4,8 @@ import type { LocalDatabase } from "../../core/storage/local-database";
 import { LocalDatabaseService } from "../../core/storage/local-database-service";
 import { type JsonObject, parseJson } from "../../core/utils/json";
 import { insertOrderRow, insertShiftRow, freshShiftStores } from "../../test-support/local-shift-test-fixture";
-import { LocalShiftRepository, shiftSummaryOfRow, terminalRecordKey } from "./local-shift-repository";
+import { LocalShiftRepository, shiftSummaryOfRow } from "./local-shift-repository";
+import { terminalRecordKey } from "../../core/utils/action-key";
 import { OutboxRepository } from "./outbox-repository";
 
 const clock = () => new Date(2025, 2, 1, 12, 30, 0);

@@ -10,7 +10,7 @@ import { type JsonObject, isJsonObject, parseJson, stringifyJson } from "../../c
 import { roundMoney } from "../../core/utils/money";
 import { PosDateUtils } from "../../core/utils/pos-date-utils";
 import { provider } from "../../core/utils/provider-scope";
-import { UuidGenerator } from "../../core/utils/uuid-generator";
+import { terminalRecordKey } from "../../core/utils/action-key";
 import { OfflineShiftReports, type ShiftReportKind } from "./offline-shift-reports";
 import { OutboxPayloadSecrets } from "./outbox-payload-secrets";
 import { type OutboxRepository, outboxRepositoryProvider } from "./outbox-repository";
@@ -37,14 +37,6 @@ export interface QueuedShiftAction {
   readonly actionType: string;
   readonly clientUuid: string;
   readonly payload: JsonObject;
-}
-
-/**
- * A key for a record made on the terminal: the prefix, the epoch milliseconds, and a random tail
- * so that two records made in the same millisecond never share a key.
- */
-export function terminalRecordKey(prefix: string, clock: Clock = systemClock): string {
-  return `${prefix}${clock().getTime()}_${UuidGenerator.v4().slice(0, 8)}`;
 }
 
 function columnNumber(row: SqlRow, column: string): number | null {

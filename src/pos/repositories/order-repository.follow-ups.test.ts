@@ -77,7 +77,11 @@ describe("voidOrder", () => {
     expect(sent?.headers).toMatchObject({ "x-idempotency-key": "void_pos_1", "x-location-id": "3", "x-terminal-id": "11" });
     expect(sent?.body).toEqual({ reason_note: "Customer Walkout", reason_code: "walkout", global_restock: true, pin: managerPin });
     expect(orderBookOf(backOffice.state.data).orders.get(1001)?.paymentStatus).toBe("voided");
-    expect((await queue()).map((row) => row["action_type"])).toEqual(["order_create"]);
+    // Queued with the local void before the call, under the call's key, and done once it was taken.
+    expect((await queue()).map((row) => [row["action_type"], row["status"]])).toEqual([
+      ["order_create", "synced"],
+      ["order_void", "synced"],
+    ]);
   });
 
   it.each([
@@ -110,7 +114,13 @@ describe("voidOrder", () => {
     expect([error.statusCode, error.code]).toEqual([422, "SHIFT_CLOSED"]);
     expect(await localOrders.getOrderByClientUuid("pos_1")).toEqual(before);
     expect(await drawer()).toBe(6160);
-    expect((await queue()).map((row) => row["action_type"])).toEqual(["order_create"]);
+    // The void queued with it is canceled, its PIN gone, so nothing replays it.
+    const rows = await queue();
+    expect(rows.map((row) => [row["action_type"], row["status"]])).toEqual([
+      ["order_create", "synced"],
+      ["order_void", "canceled"],
+    ]);
+    expect(String(rows[1]?.["payload_json"])).not.toContain("pin");
     // A wrong PIN is a refusal of the stand-in itself.
     expect((await failure(orders.voidOrder(voidOf(1001, "1111"), "pos_1"))).code).toBe("INVALID_MANAGER_PIN");
     expect(await drawer()).toBe(6160);
@@ -120,10 +130,10 @@ describe("voidOrder", () => {
     const { orders, drawer } = await terminal();
     await orders.submitOrder(sale());
     await orders.voidOrder(voidOf(1001), "pos_1");
-    // The same key: the back office answers as it did the first time.
+    // Voided already: nothing moves and nothing more is sent.
     await orders.voidOrder(voidOf(1001), "pos_1");
     expect(await drawer()).toBe(5000);
-    expect(requests("POST", "/orders/1001/void")).toHaveLength(2);
+    expect(requests("POST", "/orders/1001/void")).toHaveLength(1);
 
     // Offline, the second void is the one already waiting in the queue: nothing more moves or queues.
     const other = await terminal();
@@ -270,7 +280,10 @@ describe("refundOrder", () => {
     expect(requests("POST", "/orders/1001/refund")[0]?.headers["x-idempotency-key"]).toEqual(refundKey);
     expect((await localOrders.getOrderByClientUuid("pos_1"))?.paymentStatus).toBe("partially_refunded");
     expect(await drawer()).toBe(5580);
-    expect((await queue()).map((row) => row["action_type"])).toEqual(["order_create"]);
+    expect((await queue()).map((row) => [row["action_type"], row["status"], row["client_uuid"]])).toEqual([
+      ["order_create", "synced", "pos_1"],
+      ["order_refund", "synced", refundKey],
+    ]);
   });
 
   it.each([
@@ -291,7 +304,7 @@ describe("refundOrder", () => {
     expect((await failure(orders.refundOrder(refundOf(57, oneUnit), "pos_1"))).code).toBe("REFUND_WINDOW_CLOSED");
     expect(await localOrders.getOrderByClientUuid("pos_1")).toEqual(before);
     expect(await drawer()).toBe(5000);
-    expect(await queue()).toEqual([]);
+    expect((await queue()).map((row) => [row["action_type"], row["status"]])).toEqual([["order_refund", "canceled"]]);
   });
 
   it("queues the refund of a known order when the connection drops, keyed as it was sent", async () => {
@@ -477,7 +490,10 @@ describe("a refused kitchen round", () => {
     const next = new CartItem({ lineId: "b", menuItemId: 8, name: "Naan", price: 120, quantity: 1 });
     expect((await failure(orders.fireOrderBatch(1001, [first, next], "ord_1"))).code).toBe("ORDER_CLOSED");
     expect(await localOrders.getOrderByClientUuid("ord_1")).toEqual(before);
-    expect((await queue()).map((row) => row["action_type"])).toEqual(["order_create"]);
+    expect((await queue()).map((row) => [row["action_type"], row["status"]])).toEqual([
+      ["order_create", "synced"],
+      ["order_fire", "canceled"],
+    ]);
   });
 });
 

@@ -304,8 +304,8 @@ describe("settleOrder", () => {
       syncStatus: "synced",
     });
     expect(await drawer()).toBe(5798.08);
-    const settleKey = `settle_42_${clock().getTime()}`;
-    expect(journal("/orders/42/settle")[0]?.headers["x-idempotency-key"]).toBe(settleKey);
+    const settleKey = String(journal("/orders/42/settle")[0]?.headers["x-idempotency-key"]);
+    expect(settleKey).toMatch(new RegExp(`^settle_42_${clock().getTime()}_[0-9a-f]{8}$`));
     const [row] = await queue();
     expect(row).toMatchObject({ client_uuid: settleKey, action_type: "order_checkout", status: "synced" });
     expect(JSON.parse(String(row?.["payload_json"]))).toMatchObject({ order_id: 42, order_client_uuid: "pos_9", total_amount: 798.08, shift_id: 88 });

@@ -1,0 +1,227 @@
+import { AsyncLock } from "../../core/storage/async-lock";
+import type { DatabaseExecutor } from "../../core/storage/database-executor";
+import type { SqlRow } from "../../core/storage/sqlite-driver";
+import { type Clock, systemClock } from "../../core/utils/clock";
+import { type JsonObject, stringifyJson } from "../../core/utils/json";
+import { PosDateUtils } from "../../core/utils/pos-date-utils";
+import { provider } from "../../core/utils/provider-scope";
+import { type LocalCustomerRepository, localCustomerRepositoryProvider } from "./local-customer-repository";
+import { LocalOrderModel } from "./local-order-model";
+import { jsonObjectColumn } from "./local-row-values";
+import { type LocalOrderRepository, type SavedOrderSnapshot, localOrderRepositoryProvider } from "./local-order-repository";
+import { type LocalShiftRepository, localShiftRepositoryProvider } from "./local-shift-repository";
+import { type OutboxRepository, outboxRepositoryProvider } from "./outbox-repository";
+
+/** A house-credit move; above 0 the customer owes more. */
+export interface CreditMove {
+  readonly customerId: number | null;
+  readonly customerClientUuid: string | null;
+  readonly amount: number;
+}
+
+/**
+ * The local side of one money action, worked out inside its transaction from the rows as they
+ * stand there: what the order row becomes, what is queued for the back office, and how the
+ * drawer and house credit move. All of it commits together or none of it.
+ */
+export interface MoneyWrite {
+  /** The order row written whole, with its queued creation or settlement when `queued` is given. */
+  readonly order?: { readonly row: LocalOrderModel; readonly queued: JsonObject | null; readonly actionType: string; readonly outboxKey: string };
+  /** Or the stored order's status and lines changed. */
+  readonly status?: { readonly clientUuid: string; readonly paymentStatus: string; readonly orderStatus?: string; readonly itemsJson?: string };
+  /** A queued action under a key of its own. */
+  readonly queue?: { readonly actionType: string; readonly key: string; readonly payload: JsonObject };
+  /** A queued row still to be sent, whose payload takes the change instead. */
+  readonly rewrite?: { readonly key: string; readonly payload: JsonObject };
+  /** Signed: above 0 cash went into the drawer. */
+  readonly drawer?: number;
+  readonly credit?: CreditMove | null;
+}
+
+/** What one commit wrote, so that a refusal can take it back whole. */
+export interface MoneyReceipt {
+  /** The queued row that carries the action; the direct call sends under this key. */
+  readonly queuedKey: string | null;
+  readonly drawer: number;
+  readonly credit: CreditMove | null;
+  readonly order: SavedOrderSnapshot | null;
+  readonly writtenOrderKey: string | null;
+  /** Queued rows as they stood before, by key (null: the row is new). */
+  readonly queuedBefore: ReadonlyMap<string, SqlRow | null>;
+}
+
+/** The rows a money action decides on, read inside its transaction. */
+export class MoneyUnitReader {
+  constructor(readonly txn: DatabaseExecutor) {}
+
+  async order(clientUuid: string): Promise<LocalOrderModel | null> {
+    const row = (await this.txn.rawQuery("SELECT * FROM local_orders WHERE client_uuid = ? LIMIT 1", [clientUuid]))[0];
+    return row ? LocalOrderModel.fromMap(row) : null;
+  }
+
+  /** The status of a queued row, or null when none is queued under the key. */
+  async queuedStatus(key: string): Promise<string | null> {
+    const row = (await this.txn.rawQuery("SELECT status FROM pos_outbox WHERE client_uuid = ? LIMIT 1", [key]))[0];
+    return row ? String(row["status"]) : null;
+  }
+
+  /** A queued row's status and payload (its secrets still sealed); a payload that cannot be read counts as none. */
+  async queued(key: string): Promise<{ status: string; payload: JsonObject | null } | null> {
+    const row = (await this.txn.rawQuery("SELECT status, payload_json FROM pos_outbox WHERE client_uuid = ? LIMIT 1", [key]))[0];
+    if (!row) return null;
+    let payload: JsonObject | null = null;
+    try {
+      payload = jsonObjectColumn(row, "pos_outbox", "payload_json");
+    } catch {
+      payload = null;
+    }
+    return { status: String(row["status"]), payload };
+  }
+}
+
+export interface LocalMoneyUnitOptions {
+  readonly clock?: Clock;
+  readonly log?: (line: string) => void;
+}
+
+/**
+ * The one place where the terminal's money moves. Every money action (sale, settlement, void,
+ * refund, cash drop, house-credit settlement, shift close) writes its order or shift row, its
+ * queued action and its drawer and house-credit moves here, in one transaction, before the back
+ * office is called; the direct call then sends under the queued row's key, so a restart replays
+ * the action exactly once. Actions on one order run one at a time, each deciding from the rows as
+ * they stand inside its transaction, and a refused direct call is taken back whole.
+ */
+export class LocalMoneyUnit {
+  private readonly clock: Clock;
+  private readonly log: (line: string) => void;
+  private readonly locks = new Map<string, { lock: AsyncLock; users: number }>();
+
+  constructor(
+    private readonly localOrders: LocalOrderRepository,
+    private readonly localShifts: LocalShiftRepository,
+    private readonly localCustomers: LocalCustomerRepository,
+    private readonly outbox: OutboxRepository,
+    options: LocalMoneyUnitOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? ((line) => console.debug(line));
+  }
+
+  /** Runs `work` once every earlier money action on the same order (or till) has ended. */
+  async oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const entry = this.locks.get(key) ?? { lock: new AsyncLock(), users: 0 };
+    entry.users += 1;
+    this.locks.set(key, entry);
+    try {
+      return await entry.lock.run(work);
+    } finally {
+      entry.users -= 1;
+      if (entry.users === 0) this.locks.delete(key);
+    }
+  }
+
+  /**
+   * Decides and writes one money action in one transaction. `decide` reads what it needs through
+   * the reader and returns the writes, or null when there is nothing to do (the action was done
+   * already); then nothing is written and null comes back.
+   */
+  async commit(decide: (reader: MoneyUnitReader) => Promise<MoneyWrite | null>): Promise<MoneyReceipt | null> {
+    return this.localOrders.inTransaction(async (txn) => {
+      const write = await decide(new MoneyUnitReader(txn));
+      if (write === null) return null;
+      const queuedKeys = [write.order?.outboxKey, write.queue?.key, write.rewrite?.key].filter((key): key is string => key !== undefined);
+      const queuedBefore = new Map<string, SqlRow | null>();
+      for (const key of queuedKeys) {
+        queuedBefore.set(key, (await txn.rawQuery("SELECT * FROM pos_outbox WHERE client_uuid = ? LIMIT 1", [key]))[0] ?? null);
+      }
+      const orderKey = write.order?.row.clientUuid ?? write.status?.clientUuid ?? null;
+      const snapshot = orderKey === null ? null : await this.localOrders.snapshotOrder(orderKey, write.order?.outboxKey ?? orderKey, txn);
+
+      let queuedKey: string | null = null;
+      let writtenOrderKey: string | null = null;
+      if (write.order) {
+        const sealed = write.order.queued === null ? null : await this.outbox.sealSecrets(write.order.queued);
+        writtenOrderKey = await this.localOrders.writeOrder(txn, write.order.row, sealed, {
+          actionType: write.order.actionType,
+          outboxClientUuid: write.order.outboxKey,
+        });
+        queuedKey = writtenOrderKey;
+        if (writtenOrderKey !== null && !queuedBefore.has(writtenOrderKey)) queuedBefore.set(writtenOrderKey, null);
+      }
+      if (write.status) {
+        const { clientUuid, paymentStatus, orderStatus, itemsJson } = write.status;
+        await this.localOrders.updateOrderStatus(clientUuid, paymentStatus, { orderStatus, itemsJson, executor: txn });
+      }
+      if (write.queue) {
+        // A key whose earlier row was taken back is used again.
+        const earlier = queuedBefore.get(write.queue.key);
+        await txn.insert("pos_outbox", {
+          client_uuid: write.queue.key,
+          action_type: write.queue.actionType,
+          payload_json: stringifyJson(await this.outbox.sealSecrets(write.queue.payload)),
+          status: "pending",
+          retry_count: 0,
+          created_at: this.now(),
+        }, earlier?.["status"] === "canceled" ? "replace" : undefined);
+        queuedKey = write.queue.key;
+      }
+      if (write.rewrite) {
+        await txn.execute("UPDATE pos_outbox SET payload_json = ? WHERE client_uuid = ?", [
+          stringifyJson(await this.outbox.sealSecrets(write.rewrite.payload)),
+          write.rewrite.key,
+        ]);
+      }
+      const drawer = write.drawer ?? 0;
+      if (drawer !== 0) await this.localShifts.updateShiftCashDrawer(drawer, txn);
+      const credit = write.credit ?? null;
+      if (credit !== null && credit.amount !== 0) {
+        await this.localCustomers.moveBalanceIn(txn, credit.customerId, credit.amount, credit.customerClientUuid);
+      }
+      return { queuedKey, drawer, credit: credit?.amount === 0 ? null : credit, order: snapshot, writtenOrderKey, queuedBefore };
+    });
+  }
+
+  /**
+   * The back office refused the direct call: the drawer and credit moves are reversed, the order
+   * row put back as it stood and the queued rows put back or canceled, in one transaction.
+   */
+  async takeBack(receipt: MoneyReceipt): Promise<void> {
+    await this.localOrders.inTransaction(async (txn) => {
+      if (receipt.drawer !== 0) await this.localShifts.updateShiftCashDrawer(-receipt.drawer, txn);
+      const credit = receipt.credit;
+      if (credit !== null) await this.localCustomers.moveBalanceIn(txn, credit.customerId, -credit.amount, credit.customerClientUuid);
+      if (receipt.order !== null) await this.localOrders.restoreOrderIn(txn, { ...receipt.order, outboxRow: null }, null);
+      for (const [key, before] of receipt.queuedBefore) {
+        if (before === null) await this.localOrders.cancelOutboxRow(txn, key);
+        else await txn.insert("pos_outbox", before, "replace");
+      }
+    });
+  }
+
+  /** The back office took the direct call: its queued row is done and nothing replays it. */
+  async confirm(receipt: MoneyReceipt): Promise<void> {
+    if (receipt.queuedKey === null) return;
+    try {
+      await this.outbox.markStatus(receipt.queuedKey, "synced");
+    } catch (error) {
+      // The replay under the same key is answered with the first booking; nothing moves twice.
+      this.log(`⚠️ [LocalMoneyUnit]: Could not mark ${receipt.queuedKey} as sent: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private now(): string {
+    return PosDateUtils.toLocalIso(this.clock());
+  }
+}
+
+export const localMoneyUnitProvider = provider(
+  "localMoneyUnitProvider",
+  (ref) =>
+    new LocalMoneyUnit(
+      ref.watch(localOrderRepositoryProvider),
+      ref.watch(localShiftRepositoryProvider),
+      ref.watch(localCustomerRepositoryProvider),
+      ref.watch(outboxRepositoryProvider),
+    ),
+);

@@ -1,0 +1,417 @@
+import { format, parseISO } from "date-fns";
+import { ApiEndpoints } from "../../core/api/api-endpoints";
+import { ApiException } from "../../core/api/api-exception";
+import type { CartItem } from "../../core/models/cart-item";
+import { cartTotalsInputFromPayload, computeCartTotals, subtotalOf, totalsAfterDiscounts } from "../../core/models/cart-totals";
+import { CheckoutResult } from "../../core/models/checkout-result";
+import { type CreateOrderPayload, isCashTender, isUnpaidPaymentMethod } from "../../core/models/create-order-payload";
+import { FireBatchResult } from "../../core/models/fire-batch-result";
+import type { ShiftSummary } from "../../core/models/shift-summary";
+import { terminalRecordKey } from "../../core/utils/action-key";
+import { type JsonObject, JsonReader, stringifyJson } from "../../core/utils/json";
+import { roundMoney as r2 } from "../../core/utils/money";
+import { PosDateUtils } from "../../core/utils/pos-date-utils";
+import type { CreditMove, MoneyReceipt } from "./local-money-unit";
+import { LocalOrderModel } from "./local-order-model";
+import type { LocalSettingsRepository } from "./local-settings-repository";
+import type { LocalShiftRepository } from "./local-shift-repository";
+import { type OrderServiceContext, answerBody, nonEmpty, serverIdOf } from "./order-service-support";
+
+/** The amounts of one checkout, from the one totals function. */
+interface CheckoutTotals {
+  subtotal: number;
+  discount: number;
+  tax: number;
+  total: number;
+}
+
+interface CustomerFields {
+  id: number | null;
+  name: string;
+  phone: string;
+  clientUuid: string | null;
+}
+
+/** The order row's customer and money columns, written the same by a sale and a settlement. */
+function saleColumns(customer: CustomerFields, totals: CheckoutTotals) {
+  return {
+    customerId: customer.id,
+    customerClientUuid: customer.clientUuid,
+    customerName: customer.name,
+    customerPhone: customer.phone,
+    subtotal: totals.subtotal,
+    taxAmount: totals.tax,
+    discountAmount: totals.discount,
+    totalAmount: totals.total,
+  };
+}
+
+/** The house-credit charge of a "khata" sale to a known customer, else none. */
+function creditChargeOf(paymentMethod: string, customer: CustomerFields, total: number): CreditMove | null {
+  return paymentMethod === "khata" && (customer.id !== null || customer.clientUuid !== null)
+    ? { customerId: customer.id, amount: total, customerClientUuid: customer.clientUuid }
+    : null;
+}
+
+/** Money has moved for this order already: paying it again would book it twice. */
+function isSettled(order: LocalOrderModel): boolean {
+  return order.paymentStatus !== "unpaid";
+}
+
+/** The shift's server id when it has one, else its id as the holder knows it. */
+function shiftIdOf(shift: ShiftSummary | null): number | null {
+  if (!shift) return null;
+  if (shift.serverShiftId !== null && shift.serverShiftId >= 1) return shift.serverShiftId;
+  return shift.id;
+}
+
+function addShiftKeys(target: JsonObject, shift: ShiftSummary | null): void {
+  if (!shift) return;
+  target["local_shift_id"] = shift.id;
+  const uuid = nonEmpty(shift.shiftUuid);
+  if (uuid !== null) target["shift_uuid"] = uuid;
+}
+
+/**
+ * Create, fire and settle. The order row, its queued action, the drawer and the house credit are
+ * written as one unit before the back office is called; only a refusal (400–499) reaches the
+ * caller, after the unit is taken back, and every other failure gives an offline result while the
+ * queued action waits for the sync engine. A sale submitted again under its key moves nothing and
+ * gets the first result.
+ */
+export class OrderCheckout {
+  /** Checkouts under way by order key; a second tap gets the first one's answer. */
+  private readonly checkouts = new Map<string, Promise<CheckoutResult>>();
+
+  constructor(
+    private readonly context: OrderServiceContext,
+    private readonly localShifts: LocalShiftRepository,
+    private readonly localSettings: LocalSettingsRepository,
+  ) {}
+
+  submitOrder(payload: CreateOrderPayload): Promise<CheckoutResult> {
+    return this.oneCheckoutAtATime(payload.clientUuid, () => this.context.money.oneAtATime(payload.clientUuid, () => this.createOrder(payload)));
+  }
+
+  async settleOrder(serverOrderId: number, payload: CreateOrderPayload): Promise<CheckoutResult> {
+    const { localOrders } = this.context;
+    const existing = (await localOrders.getOrderByServerId(serverOrderId)) ?? (await localOrders.getOrderByClientUuid(payload.clientUuid));
+    const orderKey = existing?.clientUuid ?? payload.clientUuid;
+    return this.oneCheckoutAtATime(`settle ${serverOrderId}`, () =>
+      this.context.money.oneAtATime(orderKey, () => this.settleKnownOrder(serverOrderId, payload)),
+    );
+  }
+
+  private async createOrder(payload: CreateOrderPayload): Promise<CheckoutResult> {
+    const { localOrders, money } = this.context;
+    const existing = await localOrders.getOrderByKey(payload.clientUuid);
+    if (existing !== null && isSettled(existing)) return this.firstResult(existing);
+    const unpaid = isUnpaidPaymentMethod(payload.paymentMethod);
+    // Paying an order the back office already knows goes through its settlement.
+    if (!unpaid && payload.orderId === null && existing?.serverOrderId != null && existing.serverOrderId >= 1) {
+      return this.settleKnownOrder(existing.serverOrderId, payload);
+    }
+    const totals = await this.checkoutTotals(payload);
+    const dailySeq = existing?.dailySeq ?? (await localOrders.getNextDailySeq());
+    const terminal = this.context.terminalNumber;
+    const now = this.context.now();
+    const createdAt = existing?.createdAt ?? now;
+    const customer = this.customerOf(payload.customer, null);
+    const shift = await this.localShifts.getActiveShift();
+    const shiftId = payload.shiftId ?? shiftIdOf(shift);
+    const row = new LocalOrderModel({
+      clientUuid: payload.clientUuid,
+      serverOrderId: payload.orderId ?? existing?.serverOrderId ?? null,
+      dailySeq,
+      displayOrderId: existing?.displayOrderId ?? `#OFFLINE-${terminal}-${dailySeq}`,
+      orderType: payload.orderType,
+      orderStatus: unpaid ? "in_kitchen" : "completed",
+      paymentStatus: unpaid ? "unpaid" : "paid",
+      paymentMethod: payload.paymentMethod,
+      ...saleColumns(customer, totals),
+      amountTendered: r2(payload.amount > 0 ? payload.amount : unpaid ? 0 : totals.total),
+      changeDue: r2(payload.changeDue),
+      itemsJson: stringifyJson(payload.cart),
+      paymentsJson: "[]",
+      kitchenStatus: unpaid ? "sent" : "not_sent",
+      notes: payload.tableNumber,
+      createdAt,
+      updatedAt: now,
+      syncStatus: "pending",
+      shiftId,
+    });
+
+    const queued = payload.toJson();
+    queued["total_amount"] = totals.total;
+    queued["order_total"] = totals.total;
+    const parsed = parseISO(createdAt);
+    const created = Number.isNaN(parsed.getTime()) ? this.context.clock() : parsed;
+    queued["created_at"] = PosDateUtils.toLocalIso(created);
+    queued["order_date"] = format(created, "yyyy-MM-dd");
+    queued["order_time"] = format(created, "HH:mm");
+    if (shiftId !== null && !("shift_id" in queued)) queued["shift_id"] = shiftId;
+    addShiftKeys(queued, shift);
+
+    let repeated: LocalOrderModel | null = null;
+    const receipt = await money.commit(async (reader) => {
+      const stored = await reader.order(payload.clientUuid);
+      if (stored !== null && isSettled(stored)) {
+        repeated = stored;
+        return null;
+      }
+      return {
+        order: { row, queued, actionType: "order_create", outboxKey: payload.clientUuid },
+        drawer: isCashTender(payload.paymentMethod) && !unpaid && totals.total > 0 ? totals.total : 0,
+        credit: creditChargeOf(payload.paymentMethod, customer, totals.total),
+      };
+    });
+    if (receipt === null) return this.firstResult(repeated ?? row);
+    const offline = () => this.offlineResult(payload.paymentMethod, payload.clientUuid, dailySeq, totals, payload.amount, payload.changeDue);
+    if (receipt.queuedKey !== payload.clientUuid) {
+      // The sync engine is sending this order's creation right now; the change waits behind it.
+      return offline();
+    }
+
+    try {
+      const answer = await this.context.api.post("/orders", {
+        data: payload.toJson(),
+        headers: { ...this.context.stationHeaders(), "X-Idempotency-Key": payload.clientUuid },
+      });
+      const serverOrderId = answerBody(answer).int("order_id", 0);
+      if (serverOrderId > 0) {
+        await localOrders.markOrderSynced(payload.clientUuid, serverOrderId);
+        await money.confirm(receipt);
+      }
+      return CheckoutResult.fromJson(answer, payload.paymentMethod, payload.amount, payload.changeDue);
+    } catch (error) {
+      return this.refusedOrKept(error, receipt, payload.clientUuid, offline);
+    }
+  }
+
+  private async settleKnownOrder(serverOrderId: number, payload: CreateOrderPayload): Promise<CheckoutResult> {
+    const { localOrders, money } = this.context;
+    const existing = (await localOrders.getOrderByServerId(serverOrderId)) ?? (await localOrders.getOrderByClientUuid(payload.clientUuid));
+    if (existing !== null && isSettled(existing)) return this.firstResult(existing);
+    const totals = await this.checkoutTotals(payload);
+    const dailySeq = existing?.dailySeq ?? (await localOrders.getNextDailySeq());
+    const now = this.context.now();
+    const customer = this.customerOf(payload.customer, existing);
+    const shift = await this.localShifts.getActiveShift();
+    const shiftId = payload.shiftId ?? shiftIdOf(shift) ?? existing?.shiftId ?? null;
+    const clientUuid = existing?.clientUuid ?? payload.clientUuid;
+    const row = new LocalOrderModel({
+      clientUuid,
+      serverOrderId,
+      dailySeq,
+      displayOrderId: existing?.displayOrderId ?? `#${serverOrderId}`,
+      orderType: payload.orderType,
+      orderStatus: "completed",
+      paymentStatus: "paid",
+      paymentMethod: payload.paymentMethod,
+      ...saleColumns(customer, totals),
+      amountTendered: r2(payload.amount > 0 ? payload.amount : totals.total),
+      changeDue: r2(payload.changeDue),
+      itemsJson: stringifyJson(payload.cart),
+      paymentsJson: "[]",
+      kitchenStatus: existing?.kitchenStatus ?? "sent",
+      notes: nonEmpty(payload.tableNumber) ?? existing?.notes ?? null,
+      createdAt: existing?.createdAt ?? now,
+      updatedAt: now,
+      syncStatus: "pending",
+      shiftId,
+    });
+    const settleKey = terminalRecordKey(`settle_${serverOrderId}_`, this.context.clock);
+    const settlePayload = payload.toJson();
+    settlePayload["order_id"] = serverOrderId;
+    settlePayload["order_client_uuid"] = clientUuid;
+    settlePayload["total_amount"] = totals.total;
+    settlePayload["order_total"] = totals.total;
+    if (shiftId !== null) settlePayload["shift_id"] = shiftId;
+    addShiftKeys(settlePayload, shift);
+
+    let repeated: LocalOrderModel | null = null;
+    const receipt = await money.commit(async (reader) => {
+      const stored = await reader.order(clientUuid);
+      if (stored !== null && isSettled(stored)) {
+        repeated = stored;
+        return null;
+      }
+      return {
+        order: { row, queued: settlePayload, actionType: "order_checkout", outboxKey: settleKey },
+        drawer: isCashTender(payload.paymentMethod) && totals.total > 0 ? totals.total : 0,
+        credit: creditChargeOf(payload.paymentMethod, customer, totals.total),
+      };
+    });
+    if (receipt === null) return this.firstResult(repeated ?? row);
+
+    try {
+      const answer = await this.context.api.post(ApiEndpoints.orderSettle(serverOrderId), {
+        data: settlePayload,
+        headers: { ...this.context.stationHeaders(), "X-Idempotency-Key": settleKey },
+      });
+      const confirmedId = answerBody(answer).int("order_id", serverOrderId);
+      if (confirmedId > 0) {
+        await localOrders.markOrderSynced(clientUuid, confirmedId);
+        await money.confirm(receipt);
+      }
+      return CheckoutResult.fromJson(answer, payload.paymentMethod, payload.amount, payload.changeDue);
+    } catch (error) {
+      return this.refusedOrKept(error, receipt, clientUuid, () =>
+        this.offlineResult(payload.paymentMethod, clientUuid, dailySeq, totals, payload.amount, payload.changeDue),
+      );
+    }
+  }
+
+  /**
+   * Sends a further round of an open order to the kitchen. `lines` are all the order's lines,
+   * fired and new; `key` is the order's client uuid (empty: the order id is the key).
+   */
+  async fireOrderBatch(orderId: number, lines: readonly CartItem[], key: string): Promise<FireBatchResult> {
+    const { api, localOrders, money } = this.context;
+    const found = await localOrders.getOrderByKey(key !== "" ? key : String(orderId));
+    if (!found) {
+      const answer = await api.post(ApiEndpoints.orderFire(orderId), {
+        data: { cart: lines.map((line) => line.toJson()) },
+        headers: this.context.stationHeaders(),
+      });
+      return FireBatchResult.fromJson(answer);
+    }
+    return money.oneAtATime(found.clientUuid, async () => {
+      const existing = (await localOrders.getOrderByClientUuid(found.clientUuid)) ?? found;
+      let highest = 1;
+      for (const item of existing.items) {
+        if (item.batchNumber !== null && item.batchNumber > highest) highest = item.batchNumber;
+      }
+      const batch = highest + 1;
+      const marked = lines.map((line) =>
+        !line.isFired && line.orderBatchId === null ? line.copyWith({ isFired: true, orderBatchId: batch, batchNumber: batch }) : line,
+      );
+      const cart = marked.map((line) => line.toJson());
+      const rate = await this.localSettings.getCachedTaxRate(existing.paymentMethod);
+      const subtotal = subtotalOf(marked.map((line) => ({ unitPrice: line.unitPrice, quantity: line.quantity })));
+      const discount = r2(existing.discountAmount);
+      const after = totalsAfterDiscounts(subtotal, discount, rate > 0 ? rate : 0);
+      const row = existing.copyWith({
+        itemsJson: stringifyJson(cart),
+        updatedAt: this.context.now(),
+        subtotal,
+        taxAmount: after.taxAmount,
+        discountAmount: discount,
+        totalAmount: after.totalPayable,
+      });
+      const serverOrderId = serverIdOf(existing);
+      const result = new FireBatchResult({ batchId: batch, batchNumber: batch, orderId: serverOrderId ?? 0, items: marked, invoiceNo: null });
+      if (serverOrderId === null) {
+        // The round rides in the queued creation, which the sync engine still sends.
+        await money.commit(async () => ({ order: { row, queued: this.queuedCreationOf(existing, cart), actionType: "order_create", outboxKey: existing.clientUuid } }));
+        return result;
+      }
+      // Sent under the key its queued replay carries, so a round whose reply was lost is not cooked twice.
+      const fireKey = `fire_${existing.clientUuid}_${batch}`;
+      const receipt = await money.commit(async () => ({
+        order: { row, queued: null, actionType: "order_create", outboxKey: existing.clientUuid },
+        queue: { actionType: "order_fire", key: fireKey, payload: { order_id: serverOrderId, cart } },
+      }));
+      if (receipt === null) return result;
+      try {
+        const answer = await api.post(ApiEndpoints.orderFire(serverOrderId), {
+          data: { cart },
+          headers: { ...this.context.stationHeaders(), "X-Idempotency-Key": fireKey },
+        });
+        await money.confirm(receipt);
+        return FireBatchResult.fromJson(answer);
+      } catch (error) {
+        // Refused, the kitchen never got the round: its lines stay unsent and nothing is queued.
+        await this.refusedOrKept(error, receipt, existing.clientUuid, () => null);
+        return result;
+      }
+    });
+  }
+
+  private queuedCreationOf(existing: LocalOrderModel, cart: JsonObject[]): JsonObject {
+    const customer: JsonObject | null =
+      existing.customerId === null
+        ? null
+        : {
+            id: existing.customerId,
+            name: existing.customerName,
+            phone: existing.customerPhone,
+            ...(nonEmpty(existing.customerClientUuid) !== null ? { client_uuid: existing.customerClientUuid } : {}),
+          };
+    return {
+      cart,
+      order_type: existing.orderType,
+      table_number: existing.notes,
+      payment_method: existing.paymentMethod,
+      amount_tendered: r2(existing.amountTendered ?? 0),
+      change_due: r2(existing.changeDue ?? 0),
+      client_uuid: existing.clientUuid,
+      shift_id: existing.shiftId,
+      customer,
+    };
+  }
+
+  /** A refusal takes the unit back and reaches the caller; any other failure keeps it for the sync engine. */
+  private async refusedOrKept<T>(error: unknown, receipt: MoneyReceipt, clientUuid: string, kept: () => T): Promise<T> {
+    if (ApiException.isRefusal(error)) {
+      await this.context.money.takeBack(receipt);
+      throw error;
+    }
+    this.context.logOffline(clientUuid, error);
+    return kept();
+  }
+
+  /** The result the first checkout of a paid order gave, from its stored row. */
+  private firstResult(order: LocalOrderModel): CheckoutResult {
+    const serverOrderId = serverIdOf(order);
+    const totals = { subtotal: order.subtotal, discount: order.discountAmount, tax: order.taxAmount, total: order.totalAmount };
+    const offline = this.offlineResult(order.paymentMethod, order.clientUuid, order.dailySeq, totals, order.amountTendered ?? 0, order.changeDue ?? 0);
+    if (serverOrderId === null) return offline;
+    return new CheckoutResult({ ...offline, orderId: serverOrderId, invoiceNo: String(serverOrderId), isOffline: false, clientUuid: null });
+  }
+
+  private offlineResult(paymentMethod: string, clientUuid: string, dailySeq: number, totals: CheckoutTotals, amount: number, changeDue: number): CheckoutResult {
+    return CheckoutResult.offline({
+      clientUuid,
+      dailySeq,
+      paymentMethod,
+      terminalId: this.context.terminalNumber,
+      amountTendered: amount,
+      changeDue,
+      discountAmount: totals.discount,
+      subtotal: totals.subtotal,
+      taxAmount: totals.tax,
+      total: totals.total,
+    });
+  }
+
+  private async checkoutTotals(payload: CreateOrderPayload): Promise<CheckoutTotals> {
+    const rate = await this.localSettings.getCachedTaxRate(payload.paymentMethod);
+    const totals = computeCartTotals(
+      cartTotalsInputFromPayload({ cart: payload.cart, coupon: payload.coupon, manualDiscount: payload.manualDiscount }, rate > 0 ? rate : 0),
+    );
+    return { subtotal: totals.subtotal, discount: totals.totalDiscounts, tax: totals.taxAmount, total: totals.totalPayable };
+  }
+
+  private customerOf(map: JsonObject | null, existing: LocalOrderModel | null): CustomerFields {
+    const r = new JsonReader(map ?? {}, "customer");
+    const id = r.wholeOrNull("id") ?? r.wholeOrNull("customer_id") ?? existing?.customerId ?? null;
+    let name: string;
+    if (r.has("first_name")) name = `${r.text("first_name", "")} ${r.text("last_name", "")}`.trim();
+    else name = r.textOrNull("name") ?? nonEmpty(existing?.customerName) ?? "Walk-In";
+    return {
+      id,
+      name,
+      phone: r.textOrNull("telephone") ?? existing?.customerPhone ?? "",
+      clientUuid: nonEmpty(r.textOrNull("client_uuid")) ?? nonEmpty(existing?.customerClientUuid),
+    };
+  }
+
+  private oneCheckoutAtATime(key: string, run: () => Promise<CheckoutResult>): Promise<CheckoutResult> {
+    const running = this.checkouts.get(key);
+    if (running !== undefined) return running;
+    const started = run().finally(() => this.checkouts.delete(key));
+    this.checkouts.set(key, started);
+    return started;
+  }
+}

@@ -1,0 +1,137 @@
+import { ApiException } from "../../core/api/api-exception";
+import { OrderDetail } from "../../core/models/order-detail";
+import { OrderSummary } from "../../core/models/order-summary";
+import { type JsonObject, type JsonValue, JsonReadError, JsonReader, isJsonObject } from "../../core/utils/json";
+import type { LocalOrderModel } from "./local-order-model";
+import type { LocalUnpaidOrders } from "./local-unpaid-orders";
+import { type OrderServiceContext, dataObjectOf, failureReason, lookupKeyOf } from "./order-service-support";
+
+/** The orders list: every listed order, the unpaid ones and the paid ones. */
+export interface OrderLists {
+  readonly orders: readonly OrderSummary[];
+  readonly unpaid_orders: readonly OrderSummary[];
+  readonly recent_paid_orders: readonly OrderSummary[];
+}
+
+const orderNotFoundMessage = "Order details not found locally or on server.";
+
+/** An order path with the id checked the way the endpoint builders check theirs. */
+function orderPath(orderId: number, action = ""): string {
+  if (!Number.isSafeInteger(orderId) || orderId <= 0) {
+    throw new ApiException(null, "CLIENT_ERROR", `This record has no valid server id (${String(orderId)}), so it cannot be sent.`);
+  }
+  return `/orders/${orderId}${action}`;
+}
+
+function hasLines(order: LocalOrderModel): boolean {
+  try {
+    return order.items.length > 0;
+  } catch {
+    // Lines that cannot be read are fetched again.
+    return false;
+  }
+}
+
+function listsOf(orders: OrderSummary[]): OrderLists {
+  return {
+    orders,
+    unpaid_orders: orders.filter((order) => order.isUnpaid),
+    recent_paid_orders: orders.filter((order) => order.isPaid),
+  };
+}
+
+/** The lists and details of orders, the guest check and the coupon check: nothing here moves money. */
+export class OrderQueries {
+  constructor(
+    private readonly context: OrderServiceContext,
+    private readonly unpaidOrders: LocalUnpaidOrders | null,
+  ) {}
+
+  /**
+   * The scope's orders from the local table, after merging the back office's list into it when
+   * that can be had. Older unpaid orders beyond the list's row limit are added, so none is lost.
+   */
+  async getOrders(since: string | null = null, shiftId: number | null = null): Promise<OrderLists> {
+    const local = await this.localList(since, shiftId);
+    try {
+      const answer = await this.context.api.get("/orders", {
+        queryParameters: { status: "all", shift_id: shiftId ?? undefined, include_items: 1 },
+        headers: this.context.stationHeaders(),
+      });
+      await this.context.localOrders.upsertRemoteOrders(this.serverOrdersOf(answer));
+      return listsOf(await this.localList(since, shiftId));
+    } catch (error) {
+      this.context.log(`⚠️ [OrderRepository]: The order list is the local one (${failureReason(error)}).`);
+      return listsOf(local);
+    }
+  }
+
+  /** From the local row when it holds lines (the back office is not asked), else from the back office. */
+  async getOrderDetails(orderId: number, key: string | null = null): Promise<OrderDetail> {
+    const { localOrders, clock } = this.context;
+    const existing = await localOrders.getOrderByKey(lookupKeyOf(key, orderId));
+    if (existing && hasLines(existing)) return existing.toOrderDetail(clock);
+    if (orderId < 1) {
+      if (existing) return existing.toOrderDetail(clock);
+      throw new ApiException(404, "ORDER_NOT_FOUND", orderNotFoundMessage);
+    }
+    try {
+      const answer = await this.context.api.get(orderPath(orderId), { headers: this.context.stationHeaders() });
+      const detail = OrderDetail.fromJson(answer, clock);
+      const cacheKey = existing?.clientUuid ?? key ?? `srv_${orderId}`;
+      await localOrders.updateOrderItems(detail.cart, cacheKey, orderId);
+      return detail;
+    } catch (error) {
+      if (existing) return existing.toOrderDetail(clock);
+      throw error;
+    }
+  }
+
+  /** The guest check of an order the back office knows; nothing local is read or written. */
+  async provisionalBill(serverOrderId: number): Promise<JsonObject> {
+    const answer = await this.context.api.post(orderPath(serverOrderId, "/provisional-bill"), { headers: this.context.stationHeaders() });
+    return dataObjectOf(answer) ?? {};
+  }
+
+  async validateCoupon(code: string, customerId: number | null, orderType: string, subtotal: number): Promise<JsonObject> {
+    const body: JsonObject = { code: code.trim(), subtotal, order_type: orderType };
+    if (customerId !== null) body["customer_id"] = customerId;
+    const answer = await this.context.api.post("/coupons/validate", { data: body });
+    const data = dataObjectOf(answer);
+    if (data !== null) return data;
+    if (isJsonObject(answer)) return answer;
+    throw new ApiException(null, "CLIENT_ERROR", "The server sent a coupon answer that could not be read.");
+  }
+
+  /** The local list as summaries with the older unpaid orders added; an unreadable row is skipped and logged. */
+  private async localList(since: string | null, shiftId: number | null): Promise<OrderSummary[]> {
+    const rows = await this.context.localOrders.getOrders(since, shiftId);
+    const listed = new Set(rows.map((row) => row.clientUuid));
+    const older = this.unpaidOrders === null ? [] : (await this.unpaidOrders.getUnpaidOrders(since, shiftId)).filter((row) => !listed.has(row.clientUuid));
+    const summaries: OrderSummary[] = [];
+    for (const row of [...rows, ...older]) {
+      try {
+        summaries.push(row.toOrderSummary(this.context.clock));
+      } catch (error) {
+        this.context.log(`Warning: Skipped unreadable local order ${row.clientUuid}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return summaries;
+  }
+
+  /** The back office's list, entry by entry: one entry that cannot be read is skipped and logged. */
+  private serverOrdersOf(answer: JsonValue): OrderSummary[] {
+    if (!isJsonObject(answer)) throw new JsonReadError("order list: expected an object");
+    const data = new JsonReader(answer, "order list").objectOrNull("data") ?? {};
+    const entries = new JsonReader(data, "order list data").list("orders");
+    const orders: OrderSummary[] = [];
+    entries.forEach((entry, index) => {
+      try {
+        orders.push(OrderSummary.fromJson(entry, this.context.clock));
+      } catch (error) {
+        this.context.log(`Warning: Skipped server order at position ${index} of the list: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    });
+    return orders;
+  }
+}
