@@ -1,4 +1,5 @@
 import { type JsonObject, type JsonValue, isJsonNumber, isJsonObject, jsonNumberValue } from "../../src/core/utils/json";
+import { refundedValueOf } from "../../src/core/models/refund-pricing";
 import { roundMoney } from "../../src/core/utils/money";
 import type { BackOfficeState } from "../back-office-state";
 import { HttpError, type RequestContext, type RouteFn } from "../router";
@@ -109,7 +110,7 @@ function tenantOrders(ctx: RequestContext, tenant: SeedTenant): BookedOrder[] {
  */
 function refund(order: BookedOrder, items: readonly JsonObject[]): number {
   const lines = linesOf(order);
-  let sum = 0;
+  let taken = 0;
   for (const item of items) {
     const quantity = integerOf(item["quantity"]) ?? 0;
     if (quantity < 1) continue;
@@ -124,18 +125,24 @@ function refund(order: BookedOrder, items: readonly JsonObject[]): number {
       lines.find((candidate) => open(candidate) && menuId > 0 && (integerOf(candidate["menu_id"]) ?? integerOf(candidate["id"])) === menuId);
     if (line === undefined) continue;
     const left = (integerOf(line["quantity"]) ?? 1) - (integerOf(line["refunded_qty"]) ?? 0);
-    const taken = Math.min(quantity, left);
-    line["refunded_qty"] = (integerOf(line["refunded_qty"]) ?? 0) + taken;
-    sum += numberOf(line["price"]) * taken;
+    const units = Math.min(quantity, left);
+    line["refunded_qty"] = (integerOf(line["refunded_qty"]) ?? 0) + units;
+    taken += units * numberOf(line["price"]);
   }
-  if (!(sum > 0)) throw new HttpError(422, "NOTHING_TO_REFUND", "Nothing is left to refund on this order.");
-  const subtotal = order.subtotal ?? order.total;
-  const factor = subtotal > 0 && (order.taxAmount ?? 0) > 0 ? (order.taxAmount ?? 0) / subtotal : 0;
-  const amount = roundMoney(Math.min(sum * (1 + factor), order.total - (order.refunded ?? 0)));
+  if (!(taken > 0)) throw new HttpError(422, "NOTHING_TO_REFUND", "Nothing is left to refund on this order.");
+  let refundedLines = 0;
+  let unitsLeft = 0;
+  for (const line of lines) {
+    const refunded = integerOf(line["refunded_qty"]) ?? 0;
+    refundedLines += numberOf(line["price"]) * refunded;
+    unitsLeft += Math.max(0, (integerOf(line["quantity"]) ?? 1) - refunded);
+  }
+  // Priced as the terminal prices it: what was paid for the units, discounts and tax included.
+  const worth = refundedValueOf({ subtotal: order.subtotal ?? order.total, total: order.total }, refundedLines, lines.length > 0 && unitsLeft === 0);
+  const amount = roundMoney(Math.max(0, Math.min(worth, order.total) - (order.refunded ?? 0)));
   order.cart = lines;
-  order.refunded = (order.refunded ?? 0) + amount;
-  const unitsLeft = lines.some((line) => (integerOf(line["quantity"]) ?? 1) - (integerOf(line["refunded_qty"]) ?? 0) > 0);
-  order.paymentStatus = unitsLeft && order.refunded < order.total ? "partially_refunded" : "refunded";
+  order.refunded = roundMoney((order.refunded ?? 0) + amount);
+  order.paymentStatus = unitsLeft > 0 && order.refunded < order.total ? "partially_refunded" : "refunded";
   return amount;
 }
 

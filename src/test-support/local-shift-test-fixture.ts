@@ -6,6 +6,9 @@ import type { SqlValue } from "../core/storage/sqlite-driver";
 import type { Clock } from "../core/utils/clock";
 import { NodePayloadSealer } from "../platform/node-payload-sealer";
 import { nodeSqliteTestPlace } from "../platform/sqlite/node-sqlite-test-places";
+import { LocalCustomerRepository } from "../pos/repositories/local-customer-repository";
+import { LocalMoneyUnit } from "../pos/repositories/local-money-unit";
+import { LocalOrderRepository } from "../pos/repositories/local-order-repository";
 import { LocalShiftRepository } from "../pos/repositories/local-shift-repository";
 import { OutboxRepository } from "../pos/repositories/outbox-repository";
 
@@ -15,6 +18,8 @@ export interface ShiftStoreFixture {
   readonly outbox: OutboxRepository;
   readonly store: LocalShiftRepository;
   readonly sealer: NodePayloadSealer;
+  /** The money unit over the same file, for services that move money. */
+  readonly money: LocalMoneyUnit;
 }
 
 /** A fresh database file per test with the till's store and the outbox over it. Call at suite level. */
@@ -33,7 +38,8 @@ export function freshShiftStores(clock: Clock): () => Promise<ShiftStoreFixture>
     const sealer = new NodePayloadSealer(randomBytes(32));
     const outbox = new OutboxRepository(service, sealer, clock);
     const store = new LocalShiftRepository(service, outbox, clock);
-    return { service, db: await service.database, outbox, store, sealer };
+    const money = new LocalMoneyUnit(new LocalOrderRepository(service, sealer, { clock }), store, new LocalCustomerRepository(service, clock), outbox, { clock });
+    return { service, db: await service.database, outbox, store, sealer, money };
   };
 }
 

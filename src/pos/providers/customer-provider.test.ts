@@ -30,11 +30,11 @@ const settlement = (amount: number, paymentMethod = "cash") =>
 
 /** The state holder over the real repository, the stand-in and a fresh database with an open till. */
 async function hub() {
-  const { service, db, outbox, store: shifts } = await freshStores();
+  const { service, db, outbox, money } = await freshStores();
   await insertShiftRow(db, { opening_float: 5000, current_cash: 5000 });
   const local = new LocalCustomerRepository(service, clock);
   const api = new ApiClient(await pairedTerminal(backOffice.running()), { connectTimeoutMs: 500, receiveTimeoutMs: 500 });
-  const notifier = new CustomerNotifier(new CustomerRepository(api, local, outbox, shifts, { clock }));
+  const notifier = new CustomerNotifier(new CustomerRepository(api, local, outbox, money, { clock }));
   const states: CustomerState[] = [];
   notifier.subscribe((state) => states.push(state));
   return { notifier, states, db, local };
@@ -297,7 +297,7 @@ describe("settling a debt", () => {
     expect(notifier.state).toMatchObject({ isLoading: false, errorMessage: "The settlement amount must be above 0.", activeLedger: [] });
     expect(notifier.state.selectedCustomer?.currentTabBalance).toBe(300);
     expect(await db.rawQuery("SELECT current_balance FROM cached_customers")).toEqual([{ current_balance: 300 }]);
-    expect(await db.rawQuery("SELECT id FROM pos_outbox")).toEqual([]);
+    expect(await db.rawQuery("SELECT id FROM pos_outbox WHERE status != 'canceled'")).toEqual([]);
   });
 });
 

@@ -40,6 +40,7 @@ async function till(staff: { staffId: number; name: string } | null = { staffId:
     new ShiftRepository(new ApiClient(config)),
     config,
     fixture.store,
+    fixture.money,
     settings,
     () => ({
       refreshOrders: () => {
@@ -204,10 +205,14 @@ describe("recordCashDrop", () => {
     const t = await till();
     openStandInShift(backOffice.state);
     await t.notifier.checkCurrentShift();
+    const drawer = () => t.db.rawQuery("SELECT current_cash, paid_out FROM local_shifts");
+    const before = await drawer();
     const wrongPin = new CashDropPayload({ type: "paid_out", amount: 300, reasonCode: null, reasonNotes: "", managerPin: "000000" });
     expect(await failureOf(t.notifier.recordCashDrop(wrongPin))).toMatchObject({ statusCode: 403 });
     expect(t.notifier.state).toMatchObject({ isLoading: false, errorMessage: "Invalid manager PIN." });
-    expect(await queued(t)).toEqual([]);
+    // The drop written before the call is taken back whole: the till as it was, its queued row canceled.
+    expect(await drawer()).toEqual(before);
+    expect(await t.db.rawQuery("SELECT status FROM pos_outbox")).toEqual([{ status: "canceled" }]);
   });
 
   it("offline records locally and queues each drop under its own key, even within one millisecond", async () => {

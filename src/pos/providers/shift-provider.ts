@@ -7,12 +7,14 @@ import type { CloseShiftResult } from "../../core/models/close-shift-result";
 import { CloseWastePayload } from "../../core/models/close-waste-payload";
 import type { ShiftSummary } from "../../core/models/shift-summary";
 import type { XReportData } from "../../core/models/x-report-data";
+import type { DatabaseExecutor } from "../../core/storage/database-executor";
 import { type Clock, systemClock } from "../../core/utils/clock";
 import type { JsonObject } from "../../core/utils/json";
 import { PosDateUtils } from "../../core/utils/pos-date-utils";
 import { provider } from "../../core/utils/provider-scope";
 import { StateNotifier } from "../../core/utils/state-notifier";
 import { type LocalSettingsRepository, localSettingsRepositoryProvider } from "../repositories/local-settings-repository";
+import { type LocalMoneyUnit, type MoneyReceipt, localMoneyUnitProvider } from "../repositories/local-money-unit";
 import { type LocalShiftRepository, localShiftRepositoryProvider } from "../repositories/local-shift-repository";
 import { terminalRecordKey } from "../../core/utils/action-key";
 import { type ShiftRepository, shiftRepositoryProvider } from "../repositories/shift-repository";
@@ -103,6 +105,7 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
   private readonly shifts: ShiftRepository;
   private readonly config: TerminalConfigService;
   private readonly localShifts: LocalShiftRepository;
+  private readonly money: LocalMoneyUnit;
   private readonly pins: Pick<LocalSettingsRepository, "verifyStaffPin" | "verifyManagerPin">;
   private readonly ordersHub: () => OrdersHubRefresher | null;
   private readonly clock: Clock;
@@ -111,6 +114,7 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
     shifts: ShiftRepository,
     config: TerminalConfigService,
     localShifts: LocalShiftRepository,
+    money: LocalMoneyUnit,
     pins: Pick<LocalSettingsRepository, "verifyStaffPin" | "verifyManagerPin">,
     ordersHub: () => OrdersHubRefresher | null,
     options: ShiftNotifierOptions = {},
@@ -119,6 +123,7 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
     this.shifts = shifts;
     this.config = config;
     this.localShifts = localShifts;
+    this.money = money;
     this.pins = pins;
     this.ordersHub = ordersHub;
     this.clock = options.clock ?? systemClock;
@@ -175,24 +180,29 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
     const shift = this.state.activeShift;
     if (!shift) return null;
     return this.whileLoading(async () => {
+      // The drop and its queued row are written before the call, which sends under the row's key.
+      const key = terminalRecordKey("cash_drop_", this.clock);
+      const { local: recorded, receipt } = await this.writeTill(
+        (txn) => this.localShifts.recordCashDropIn(txn, payload.type, payload.amount),
+        { actionType: "cash_drop", key, payload: { ...shiftKeys(shift), ...payload.toJson() } },
+      );
       let result: CashDropResult;
       try {
-        result = await this.shifts.recordCashDrop(shift.id, payload);
+        result = await this.shifts.recordCashDrop(shift.id, payload, receipt === null ? null : key);
       } catch (error) {
-        if (isRejection(error)) throw this.refused(error, error);
-        const local = await this.localShifts.recordCashDropLocally(payload.type, payload.amount, {
-          actionType: "cash_drop",
-          clientUuid: terminalRecordKey("cash_drop_", this.clock),
-          payload: { ...shiftKeys(shift), ...payload.toJson() },
-        });
-        if (!local.success) {
-          this.update({ isLoading: false, errorMessage: local.message });
-          return local;
+        if (isRejection(error)) {
+          if (receipt !== null) await this.money.takeBack(receipt);
+          throw this.refused(error, error);
+        }
+        if (receipt === null) {
+          // No open local shift: the drop is neither queued nor reported as done.
+          this.update({ isLoading: false, errorMessage: recorded.message });
+          return recorded;
         }
         await this.checkCurrentShift();
-        return local;
+        return recorded;
       }
-      await this.quietly(() => this.localShifts.updateShiftCashDrawer(payload.type === "paid_in" ? payload.amount : -payload.amount));
+      if (receipt !== null) await this.money.confirm(receipt);
       await this.checkCurrentShift();
       return result;
     });
@@ -226,26 +236,31 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
     const shift = this.state.activeShift;
     if (!shift) return null;
     return this.whileLoading(async () => {
+      const closedAt = this.now();
+      const key = terminalRecordKey("shift_close_", this.clock);
+      const { local: closedHere, receipt } = await this.writeTill(
+        (txn) => this.localShifts.closeShiftIn(txn, closedAt, payload.denominations, payload.countedCash),
+        { actionType: "shift_close", key, payload: { ...shiftKeys(shift), ...payload.toJson(), closed_at: closedAt } },
+      );
       let result: CloseShiftResult;
       try {
-        result = await this.shifts.closeShift(shift.id, payload);
+        result = await this.shifts.closeShift(shift.id, payload, receipt === null ? null : key);
       } catch (error) {
-        if (isRejection(error)) throw this.refused(error, error);
-        const closedAt = this.now();
-        const local = await this.localShifts.closeShiftLocally(closedAt, payload.denominations, payload.countedCash, {
-          actionType: "shift_close",
-          clientUuid: terminalRecordKey("shift_close_", this.clock),
-          payload: { ...shiftKeys(shift), ...payload.toJson(), closed_at: closedAt },
-        });
-        if (local.success) this.closed();
-        else this.update({ isLoading: false, errorMessage: local.message });
-        return local;
+        if (isRejection(error)) {
+          if (receipt !== null) await this.money.takeBack(receipt);
+          throw this.refused(error, error);
+        }
+        if (closedHere.success) this.closed();
+        else this.update({ isLoading: false, errorMessage: closedHere.message });
+        return closedHere;
       }
       if (!result.success) {
+        // Not closed on the back office (a PIN is wanted, orders are open): the till stays open here too.
+        if (receipt !== null) await this.money.takeBack(receipt);
         this.update({ isLoading: false });
         return result;
       }
-      await this.quietly(() => this.localShifts.closeShiftLocally(this.now(), payload.denominations, payload.countedCash));
+      if (receipt !== null) await this.money.confirm(receipt);
       this.closed();
       return result;
     });
@@ -305,6 +320,23 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
       this.forget(shift);
       return true;
     });
+  }
+
+  /**
+   * A write to the open shift row and its queued action as one money unit; without an open row
+   * the write reports its failure and nothing is queued (`receipt` null).
+   */
+  private async writeTill<T extends { readonly success: boolean }>(
+    write: (txn: DatabaseExecutor) => Promise<T>,
+    queued: { actionType: string; key: string; payload: JsonObject },
+  ): Promise<{ local: T; receipt: MoneyReceipt | null }> {
+    let local: T | undefined;
+    const receipt = await this.money.commit(async (reader) => {
+      local = await write(reader.txn);
+      return local.success ? { till: true, queue: queued } : null;
+    });
+    if (local === undefined) throw new Error("The till write did not run.");
+    return { local, receipt };
   }
 
   private async openOffline(notes: string | null, userId: number | null, userName: string | null, openingFloat: number): Promise<ShiftSummary> {
@@ -393,6 +425,7 @@ export const shiftProvider = provider("shiftProvider", (ref) => {
     ref.watch(shiftRepositoryProvider),
     ref.watch(terminalConfigServiceProvider),
     ref.watch(localShiftRepositoryProvider),
+    ref.watch(localMoneyUnitProvider),
     ref.watch(localSettingsRepositoryProvider),
     () => ref.read(ordersProvider),
   );

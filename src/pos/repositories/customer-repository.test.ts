@@ -28,7 +28,7 @@ const unreachable = (path: string) => fault({ path, drop: true });
 
 /** A terminal paired with the stand-in, an open till of 5,000, and Usman (501) cached with a local balance of 3,000. */
 async function terminal(options: { fetch?: typeof fetch } = {}) {
-  const { service, db, outbox, store: shifts } = await freshStores();
+  const { service, db, outbox, money } = await freshStores();
   await insertShiftRow(db, { opening_float: 5000, current_cash: 5000 });
   const local = new LocalCustomerRepository(service, clock);
   let uuids = 0;
@@ -36,7 +36,7 @@ async function terminal(options: { fetch?: typeof fetch } = {}) {
     new ApiClient(await pairedTerminal(backOffice.running()), { connectTimeoutMs: 500, receiveTimeoutMs: 500, ...options }),
     local,
     outbox,
-    shifts,
+    money,
     { clock, newUuid: () => `00000000-0000-4000-8000-${String((uuids += 1)).padStart(12, "0")}` },
   );
   return { repository, local, db, outbox };
@@ -194,7 +194,7 @@ describe("reading one customer", () => {
 });
 
 describe("settling a debt", () => {
-  it("records it with the back office, then lowers the cached balance and fills the drawer once", async () => {
+  it("records it with the back office, lowering the balance by the debt cleared and filling the drawer with the cash collected, once", async () => {
     const { repository, db } = await terminal();
     await cacheUsman(db);
     const result = await repository.settleDebt(501, settlement({ amount: 1160, taxRate: 16, notes: "March" }));
@@ -203,9 +203,10 @@ describe("settling a debt", () => {
     expect(sent).toHaveLength(1);
     expect(sent[0]?.body).toEqual({ amount: 1160, payment_method: "cash", tax_rate: 16, tax_mode: "inclusive", notes: "March" });
     expect(sent[0]?.headers["x-idempotency-key"]).toBe("00000000-0000-4000-8000-000000000001");
-    expect(await db.rawQuery("SELECT current_balance FROM cached_customers")).toEqual([{ current_balance: 1840 }]);
+    // 1,160 collected with 16 % tax in it clears 1,000 of debt, as the back office books it.
+    expect(await db.rawQuery("SELECT current_balance FROM cached_customers")).toEqual([{ current_balance: 2000 }]);
     expect(await drawer(db)).toBe(6160);
-    expect(await queued(db)).toEqual([]);
+    expect((await db.rawQuery("SELECT action_type, status FROM pos_outbox ORDER BY id")).map((row) => [row["action_type"], row["status"]])).toEqual([["khata_settle", "synced"]]);
   });
 
   it.each([
@@ -253,7 +254,7 @@ describe("settling a debt", () => {
     expect(error).toMatchObject({ statusCode: 422, code: "KHATA_DISABLED", message: "House credit is off for this customer." });
     expect(await db.rawQuery("SELECT current_balance FROM cached_customers")).toEqual([{ current_balance: 3000 }]);
     expect(await drawer(db)).toBe(5000);
-    expect(await queued(db)).toEqual([]);
+    expect((await db.rawQuery("SELECT action_type, status FROM pos_outbox ORDER BY id")).map((row) => [row["action_type"], row["status"]])).toEqual([["khata_settle", "canceled"]]);
   });
 
   it("queues a settlement of a customer who is not cached, with a drawer move and a new balance of 0", async () => {
@@ -291,14 +292,14 @@ describe("settling a debt", () => {
     expect((await queued(db))[0]?.payload_json).toMatchObject({ customer_id: -1741950000000, customer_client_uuid: "cu-new" });
   });
 
-  it("fails without queueing or moving anything when the back office's answer cannot be read", async () => {
+  it("takes an accepted settlement whose answer cannot be read as booked: the local figures stand and nothing is sent again", async () => {
     const { repository, db } = await terminal();
     await cacheUsman(db);
     fault({ path: "/customers/:id/khata/settle", body: ["not", "an", "object"] });
-    await expect(repository.settleDebt(501, settlement())).rejects.toThrow(/KhataSettleResult/);
-    expect(await db.rawQuery("SELECT current_balance FROM cached_customers")).toEqual([{ current_balance: 3000 }]);
-    expect(await drawer(db)).toBe(5000);
-    expect(await queued(db)).toEqual([]);
+    expect(await repository.settleDebt(501, settlement())).toMatchObject({ amountCollected: 500, baseSettled: 500, newBalance: 2500, isOffline: false });
+    expect(await db.rawQuery("SELECT current_balance FROM cached_customers")).toEqual([{ current_balance: 2500 }]);
+    expect(await drawer(db)).toBe(5500);
+    expect((await db.rawQuery("SELECT action_type, status FROM pos_outbox ORDER BY id")).map((row) => [row["action_type"], row["status"]])).toEqual([["khata_settle", "synced"]]);
   });
 });
 

@@ -3,14 +3,14 @@ import { ApiEndpoints } from "../../core/api/api-endpoints";
 import { ApiException } from "../../core/api/api-exception";
 import { CustomerKhataLedgerEntry } from "../../core/models/customer-khata-ledger-entry";
 import { CustomerModel, isTrueOrOne } from "../../core/models/customer-model";
-import { KhataSettlePayload } from "../../core/models/khata-settle-payload";
+import { KhataSettlePayload, khataSettlementSplit } from "../../core/models/khata-settle-payload";
 import { KhataSettleResult } from "../../core/models/khata-settle-result";
 import { type Clock, systemClock } from "../../core/utils/clock";
 import { type JsonObject, type JsonValue, JsonReader, isJsonNumber, isJsonObject, jsonNumberValue } from "../../core/utils/json";
 import { provider } from "../../core/utils/provider-scope";
 import { UuidGenerator } from "../../core/utils/uuid-generator";
 import { type LocalCustomerRepository, localCustomerRepositoryProvider } from "./local-customer-repository";
-import { type LocalShiftRepository, localShiftRepositoryProvider } from "./local-shift-repository";
+import { type LocalMoneyUnit, localMoneyUnitProvider } from "./local-money-unit";
 import { type OutboxRepository, outboxRepositoryProvider } from "./outbox-repository";
 
 export interface CustomerRepositoryOptions {
@@ -57,7 +57,7 @@ export class CustomerRepository {
   private readonly api: ApiClient;
   private readonly localCustomers: LocalCustomerRepository;
   private readonly outbox: OutboxRepository;
-  private readonly localShifts: LocalShiftRepository;
+  private readonly money: LocalMoneyUnit;
   private readonly clock: Clock;
   private readonly newUuid: () => string;
 
@@ -65,13 +65,13 @@ export class CustomerRepository {
     api: ApiClient,
     localCustomers: LocalCustomerRepository,
     outbox: OutboxRepository,
-    localShifts: LocalShiftRepository,
+    money: LocalMoneyUnit,
     options: CustomerRepositoryOptions = {},
   ) {
     this.api = api;
     this.localCustomers = localCustomers;
     this.outbox = outbox;
-    this.localShifts = localShifts;
+    this.money = money;
     this.clock = options.clock ?? systemClock;
     this.newUuid = options.newUuid ?? (() => UuidGenerator.v4());
   }
@@ -121,12 +121,35 @@ export class CustomerRepository {
 
   /**
    * Records a debt settlement. The tender is normalised once ("Cash" is "cash") for the request,
-   * the queued item and the drawer. The request carries the queued item's key as its idempotency
-   * key, so the replay of a settlement whose answer was lost is not booked twice.
+   * the queued item and the drawer. The balance goes down by the debt cleared and the drawer up
+   * by the cash collected, together with the queued settlement, before the back office is
+   * called under the queued item's key: a lost answer or a restart books it once, and a refusal
+   * takes all of it back.
    */
   async settleDebt(customerId: number, payload: KhataSettlePayload): Promise<KhataSettleResult> {
     const settlement = new KhataSettlePayload({ ...payload, paymentMethod: payload.paymentMethod.trim().toLowerCase() });
+    const split = khataSettlementSplit(settlement.amount, settlement.taxRate, settlement.taxMode);
     const key = this.newUuid();
+    const cached = await this.localCustomers.getCustomerById(customerId);
+    const customerClientUuid = cached?.clientUuid ?? null;
+    const receipt = await this.money.write({
+      queue: {
+        actionType: "khata_settle",
+        key,
+        payload: { ...settlement.toJson(), customer_id: customerId, customer_client_uuid: customerClientUuid, client_uuid: key, is_offline: true },
+      },
+      drawer: settlement.paymentMethod === "cash" ? split.collected : 0,
+      credit: { customerId, customerClientUuid, amount: -split.debtCleared },
+    });
+    const localResult = async (isOffline: boolean) =>
+      new KhataSettleResult({
+        transactionId: this.clock().getTime(),
+        amountCollected: split.collected,
+        baseSettled: split.debtCleared,
+        taxAmount: split.tax,
+        newBalance: (await this.localCustomers.getCustomerById(customerId))?.currentTabBalance ?? 0,
+        isOffline,
+      });
     let answer: JsonValue;
     try {
       answer = await this.api.post(ApiEndpoints.customerKhataSettle(customerId), {
@@ -134,28 +157,19 @@ export class CustomerRepository {
         headers: { "X-Idempotency-Key": key },
       });
     } catch (error) {
-      if (isRefusal(error)) throw error;
-      await this.settleLocally(customerId, settlement);
-      const cached = await this.localCustomers.getCustomerById(customerId);
-      await this.outbox.enqueue("khata_settle", key, {
-        ...settlement.toJson(),
-        customer_id: customerId,
-        customer_client_uuid: cached?.clientUuid ?? null,
-        client_uuid: key,
-        is_offline: true,
-      });
-      return new KhataSettleResult({
-        transactionId: this.clock().getTime(),
-        amountCollected: settlement.amount,
-        baseSettled: settlement.amount,
-        taxAmount: 0,
-        newBalance: cached?.currentTabBalance ?? 0,
-        isOffline: true,
-      });
+      if (isRefusal(error)) {
+        await this.money.takeBack(receipt);
+        throw error;
+      }
+      return localResult(true);
     }
-    const result = KhataSettleResult.fromJson(JsonReader.of(answer, "KhataSettleResult").json);
-    await this.settleLocally(customerId, settlement);
-    return result;
+    await this.money.confirm(receipt);
+    try {
+      return KhataSettleResult.fromJson(JsonReader.of(answer, "KhataSettleResult").json);
+    } catch {
+      // Booked under the key: the local figures stand for an answer that cannot be read.
+      return localResult(false);
+    }
   }
 
   /** The back office's customer after the change; offline, the changed cached one (or one made from the change). */
@@ -213,12 +227,6 @@ export class CustomerRepository {
     return JsonReader.unwrapData(answer, "khata approval answer").json;
   }
 
-  /** The balance drops by the amount, and cash goes into the open till. */
-  private async settleLocally(customerId: number, settlement: KhataSettlePayload): Promise<void> {
-    await this.localCustomers.revertCreditBalanceLocally(customerId, settlement.amount);
-    if (settlement.paymentMethod === "cash") await this.localShifts.updateShiftCashDrawer(settlement.amount);
-  }
-
   private provisionalCustomer(body: JsonObject, clientUuid: string, id: number): CustomerModel {
     const firstName = text(body["first_name"]) ?? "";
     const lastName = text(body["last_name"]) ?? "";
@@ -269,6 +277,6 @@ export const customerRepositoryProvider = provider(
       ref.watch(apiClientProvider),
       ref.watch(localCustomerRepositoryProvider),
       ref.watch(outboxRepositoryProvider),
-      ref.watch(localShiftRepositoryProvider),
+      ref.watch(localMoneyUnitProvider),
     ),
 );

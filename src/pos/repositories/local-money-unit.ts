@@ -33,6 +33,8 @@ export interface MoneyWrite {
   readonly queue?: { readonly actionType: string; readonly key: string; readonly payload: JsonObject };
   /** A queued row still to be sent, whose payload takes the change instead. */
   readonly rewrite?: { readonly key: string; readonly payload: JsonObject };
+  /** The decision wrote the open shift row itself (a cash drop, a close); a refusal puts that row back. */
+  readonly till?: boolean;
   /** Signed: above 0 cash went into the drawer. */
   readonly drawer?: number;
   readonly credit?: CreditMove | null;
@@ -48,10 +50,13 @@ export interface MoneyReceipt {
   readonly writtenOrderKey: string | null;
   /** Queued rows as they stood before, by key (null: the row is new). */
   readonly queuedBefore: ReadonlyMap<string, SqlRow | null>;
+  /** The open shift row as it stood before a till write. */
+  readonly tillBefore: SqlRow | null;
 }
 
 /** The rows a money action decides on, read inside its transaction. */
 export class MoneyUnitReader {
+  /** Statements of the action's own transaction. */
   constructor(readonly txn: DatabaseExecutor) {}
 
   async order(clientUuid: string): Promise<LocalOrderModel | null> {
@@ -128,6 +133,7 @@ export class LocalMoneyUnit {
    */
   async commit(decide: (reader: MoneyUnitReader) => Promise<MoneyWrite | null>): Promise<MoneyReceipt | null> {
     return this.localOrders.inTransaction(async (txn) => {
+      const openShift = (await txn.rawQuery("SELECT * FROM local_shifts WHERE status = 'open' ORDER BY id DESC LIMIT 1"))[0] ?? null;
       const write = await decide(new MoneyUnitReader(txn));
       if (write === null) return null;
       const queuedKeys = [write.order?.outboxKey, write.queue?.key, write.rewrite?.key].filter((key): key is string => key !== undefined);
@@ -178,8 +184,16 @@ export class LocalMoneyUnit {
       if (credit !== null && credit.amount !== 0) {
         await this.localCustomers.moveBalanceIn(txn, credit.customerId, credit.amount, credit.customerClientUuid);
       }
-      return { queuedKey, drawer, credit: credit?.amount === 0 ? null : credit, order: snapshot, writtenOrderKey, queuedBefore };
+      const tillBefore = write.till === true ? openShift : null;
+      return { queuedKey, drawer, credit: credit?.amount === 0 ? null : credit, order: snapshot, writtenOrderKey, queuedBefore, tillBefore };
     });
+  }
+
+  /** Commits a write that needs no reading first. */
+  async write(write: MoneyWrite): Promise<MoneyReceipt> {
+    const receipt = await this.commit(() => Promise.resolve(write));
+    if (receipt === null) throw new Error("A money write committed nothing.");
+    return receipt;
   }
 
   /**
@@ -188,7 +202,9 @@ export class LocalMoneyUnit {
    */
   async takeBack(receipt: MoneyReceipt): Promise<void> {
     await this.localOrders.inTransaction(async (txn) => {
-      if (receipt.drawer !== 0) await this.localShifts.updateShiftCashDrawer(-receipt.drawer, txn);
+      // The shift row put back holds the drawer as it stood.
+      if (receipt.tillBefore !== null) await txn.insert("local_shifts", receipt.tillBefore, "replace");
+      else if (receipt.drawer !== 0) await this.localShifts.updateShiftCashDrawer(-receipt.drawer, txn);
       const credit = receipt.credit;
       if (credit !== null) await this.localCustomers.moveBalanceIn(txn, credit.customerId, -credit.amount, credit.customerClientUuid);
       if (receipt.order !== null) await this.localOrders.restoreOrderIn(txn, { ...receipt.order, outboxRow: null }, null);

@@ -106,10 +106,12 @@ describe("lines of a local row", () => {
 
 describe("refunded amount", () => {
   it.each([
-    { name: "one refunded line with tax", subtotal: 100, tax: 25, total: 125, lines: [{ price: 40, refunded_qty: 1 }], refunded: 50 },
+    { name: "one refunded line with tax", subtotal: 100, tax: 25, total: 125, lines: [{ price: 40, quantity: 2, refunded_qty: 1 }], refunded: 50 },
+    { name: "a unit of a half-price sale", subtotal: 2000, tax: 160, total: 1160, lines: [{ price: 1000, quantity: 2, refunded_qty: 1 }], refunded: 580 },
+    { name: "every unit, to the cent", subtotal: 300, tax: 0, total: 200, lines: [{ price: 100, quantity: 3, refunded_qty: 3 }], refunded: 200 },
     { name: "more than the order", subtotal: 100, tax: 25, total: 125, lines: [{ price: 400, refunded_qty: 1 }], refunded: 125 },
     { name: "nothing refunded", subtotal: 100, tax: 25, total: 125, lines: [{ price: 40 }], refunded: 0 },
-    { name: "no tax", subtotal: 100, tax: 0, total: 100, lines: [{ price: 40, refunded_qty: 2 }], refunded: 80 },
+    { name: "no tax", subtotal: 100, tax: 0, total: 100, lines: [{ price: 40, quantity: 3, refunded_qty: 2 }], refunded: 80 },
     { name: "a negative total", subtotal: 100, tax: 0, total: -5, lines: [{ price: 40, refunded_qty: 1 }], refunded: 0 },
   ])("$name: $refunded", ({ subtotal, tax, total, lines, refunded }) => {
     const row = orderRow({ subtotal, taxAmount: tax, totalAmount: total, itemsJson: JSON.stringify(lines) });

@@ -1,3 +1,4 @@
+import { refundedValueOf } from "../../core/models/refund-pricing";
 import { parseISO } from "date-fns";
 import { OrderDetail } from "../../core/models/order-detail";
 import { OrderItemDetail } from "../../core/models/order-item-detail";
@@ -153,14 +154,18 @@ export function localOrderRefundedAmount(order: LocalOrderModel): number {
   try {
     if (order.totalAmount < 0) return 0;
     let sum = 0;
+    let lines = 0;
+    let unitsLeft = 0;
     for (const element of lineArray(order.itemsJson)) {
       if (!isJsonObject(element)) continue;
       const r = new JsonReader(element, "local order line");
-      sum += r.num("price", 0) * r.whole("refunded_qty", 0);
+      const refunded = r.whole("refunded_qty", 0);
+      sum += r.num("price", 0) * refunded;
+      lines += 1;
+      unitsLeft += Math.max(0, r.whole("quantity", 1) - refunded);
     }
     if (!(sum > 0)) return 0;
-    const factor = order.taxAmount > 0 && order.subtotal > 0 ? order.taxAmount / order.subtotal : 0;
-    return Math.min(Math.max(sum * (1 + factor), 0), order.totalAmount);
+    return refundedValueOf({ subtotal: order.subtotal, total: order.totalAmount }, sum, lines > 0 && unitsLeft === 0);
   } catch {
     return 0;
   }

@@ -258,27 +258,33 @@ export class LocalShiftRepository {
    * drop when given. Without an open row nothing is written, nor queued.
    */
   async recordCashDropLocally(type: string, amount: number, queued: QueuedShiftAction | null = null): Promise<CashDropResult> {
-    if (!Number.isFinite(amount)) throw new RangeError("A cash drop must be a finite amount.");
     const db = await this.databaseService.database;
     return db.transaction(async (txn) => {
-      const row = (await txn.rawQuery(activeRowQuery))[0];
-      if (!row) return new CashDropResult({ success: false, message: dropFailure, cashDropId: 0, newExpectedCash: 0 });
-      const before = shiftSummaryOfRow(row);
-      const paidIn = type === "paid_in";
-      const delta = paidIn ? amount : -amount;
-      await txn.execute("UPDATE local_shifts SET current_cash = ?, paid_in = ?, paid_out = ? WHERE id = ?", [
-        roundMoney(before.expectedCash + delta),
-        paidIn ? roundMoney(before.paidIn + amount) : before.paidIn,
-        paidIn ? before.paidOut : roundMoney(before.paidOut + amount),
-        rowIdOf(row),
-      ]);
-      if (queued) await this.queue(txn, queued);
-      return new CashDropResult({
-        success: true,
-        message: `Cash drop (${type}) recorded locally.`,
-        cashDropId: this.clock().getTime(),
-        newExpectedCash: roundMoney(before.expectedCash + delta),
-      });
+      const result = await this.recordCashDropIn(txn, type, amount);
+      if (result.success && queued) await this.queue(txn, queued);
+      return result;
+    });
+  }
+
+  /** The drop on the open row inside a transaction the caller holds; without an open row nothing is written. */
+  async recordCashDropIn(txn: DatabaseExecutor, type: string, amount: number): Promise<CashDropResult> {
+    if (!Number.isFinite(amount)) throw new RangeError("A cash drop must be a finite amount.");
+    const row = (await txn.rawQuery(activeRowQuery))[0];
+    if (!row) return new CashDropResult({ success: false, message: dropFailure, cashDropId: 0, newExpectedCash: 0 });
+    const before = shiftSummaryOfRow(row);
+    const paidIn = type === "paid_in";
+    const delta = paidIn ? amount : -amount;
+    await txn.execute("UPDATE local_shifts SET current_cash = ?, paid_in = ?, paid_out = ? WHERE id = ?", [
+      roundMoney(before.expectedCash + delta),
+      paidIn ? roundMoney(before.paidIn + amount) : before.paidIn,
+      paidIn ? before.paidOut : roundMoney(before.paidOut + amount),
+      rowIdOf(row),
+    ]);
+    return new CashDropResult({
+      success: true,
+      message: `Cash drop (${type}) recorded locally.`,
+      cashDropId: this.clock().getTime(),
+      newExpectedCash: roundMoney(before.expectedCash + delta),
     });
   }
 
@@ -294,21 +300,27 @@ export class LocalShiftRepository {
   ): Promise<CloseShiftResult> {
     const db = await this.databaseService.database;
     return db.transaction(async (txn) => {
-      const row = (await txn.rawQuery(activeRowQuery))[0];
-      if (!row) {
-        return new CloseShiftResult({ success: false, requirePin: false, unsettledCount: 0, unsettledTotal: 0, zReport: null, message: closeFailure });
-      }
-      const shift = shiftSummaryOfRow(row);
-      const figures = OfflineShiftReports.scan(await this.ordersOfShift(txn, row, shift, "z"), "z");
-      const zReport = OfflineShiftReports.zReport(shift, figures, closedAt, countedCash);
-      await txn.execute("UPDATE local_shifts SET status = 'closed', closed_at = ?, denominations_json = ?, is_synced = 0 WHERE id = ?", [
-        closedAt,
-        stringifyJson({ ...denominations }),
-        rowIdOf(row),
-      ]);
-      if (queued) await this.queue(txn, queued);
-      return new CloseShiftResult({ success: true, requirePin: false, unsettledCount: 0, unsettledTotal: 0, zReport, message: closedOffline });
+      const result = await this.closeShiftIn(txn, closedAt, denominations, countedCash);
+      if (result.success && queued) await this.queue(txn, queued);
+      return result;
     });
+  }
+
+  /** The close of the open row inside a transaction the caller holds; without an open row nothing is written. */
+  async closeShiftIn(txn: DatabaseExecutor, closedAt: string, denominations: Readonly<Record<string, number>>, countedCash: number): Promise<CloseShiftResult> {
+    const row = (await txn.rawQuery(activeRowQuery))[0];
+    if (!row) {
+      return new CloseShiftResult({ success: false, requirePin: false, unsettledCount: 0, unsettledTotal: 0, zReport: null, message: closeFailure });
+    }
+    const shift = shiftSummaryOfRow(row);
+    const figures = OfflineShiftReports.scan(await this.ordersOfShift(txn, row, shift, "z"), "z");
+    const zReport = OfflineShiftReports.zReport(shift, figures, closedAt, countedCash);
+    await txn.execute("UPDATE local_shifts SET status = 'closed', closed_at = ?, denominations_json = ?, is_synced = 0 WHERE id = ?", [
+      closedAt,
+      stringifyJson({ ...denominations }),
+      rowIdOf(row),
+    ]);
+    return new CloseShiftResult({ success: true, requirePin: false, unsettledCount: 0, unsettledTotal: 0, zReport, message: closedOffline });
   }
 
   /**

@@ -87,6 +87,24 @@ describe("planRefund", () => {
     expect(planRefund(order(), entries).paymentStatus).toBe(status);
   });
 
+  it("gives back what was paid for a unit of a discounted sale, and the last unit what is left to the cent", () => {
+    // Two units of 1,000 at half price with 16 % tax on what is left: 1,160 paid, 580 a unit.
+    const halfPrice = order({ subtotal: 2000, discountAmount: 1000, taxAmount: 160, totalAmount: 1160 }, [
+      { order_menu_id: 501, price: 1000, quantity: 2 },
+    ]);
+    const first = planRefund(halfPrice, [{ order_menu_id: 501, quantity: 1 }]);
+    expect(first).toMatchObject({ amount: 580, paymentStatus: "partially_refunded" });
+    // Thirds of 100 round to 33.33; the last unit takes the cent that rounding left.
+    const thirds = order({ subtotal: 300, discountAmount: 200, taxAmount: 0, totalAmount: 100 }, [{ order_menu_id: 501, price: 100, quantity: 3 }]);
+    const one = planRefund(thirds, [{ order_menu_id: 501, quantity: 1 }]);
+    const afterOne = order({ subtotal: 300, totalAmount: 100, paymentStatus: "partially_refunded" }, one.lines as JsonObject[]);
+    const two = planRefund(afterOne, [{ order_menu_id: 501, quantity: 1 }]);
+    const afterTwo = order({ subtotal: 300, totalAmount: 100, paymentStatus: "partially_refunded" }, two.lines as JsonObject[]);
+    const three = planRefund(afterTwo, [{ order_menu_id: 501, quantity: 1 }]);
+    expect([one.amount, two.amount, three.amount]).toEqual([33.33, 33.34, 33.33]);
+    expect(one.amount + two.amount + three.amount).toBeCloseTo(100, 9);
+  });
+
   it("works without tax and with lines stored as null", () => {
     expect(planRefund(order({ taxAmount: 0, totalAmount: 250 }), [{ order_menu_id: 501, quantity: 1 }]).amount).toBe(100);
     expect(planRefund(orderRow({ itemsJson: "null" }), [])).toMatchObject({ lines: [], amount: 0 });

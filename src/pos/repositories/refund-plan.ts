@@ -1,11 +1,12 @@
 import { type JsonObject, type JsonValue, JsonReadError, JsonReader, isJsonNumber, isJsonObject, jsonNumberValue, parseJson } from "../../core/utils/json";
+import { refundedValueOf } from "../../core/models/refund-pricing";
 import type { LocalOrderModel } from "./local-order-model";
 
 /** What a refund does to a stored order, worked out before anything is written. */
 export interface RefundPlan {
   /** The order's lines with the new refunded quantities. */
   readonly lines: JsonValue[];
-  /** The money going back: the refunded lines with their share of tax, within what is left to refund. Not rounded. */
+  /** The money going back: what was paid for the refunded units (their share of discounts and tax), within what is left to refund. */
   readonly amount: number;
   readonly paymentStatus: "refunded" | "partially_refunded";
   /** Whether any entry found a line with units left to refund. */
@@ -43,10 +44,6 @@ function decodeLines(itemsJson: string): JsonValue[] {
   if (decoded === null) return [];
   if (!Array.isArray(decoded)) throw new JsonReadError("local_orders.items_json is not a JSON array");
   return decoded;
-}
-
-function taxFactorOf(order: LocalOrderModel): number {
-  return order.taxAmount > 0 && order.subtotal > 0 ? order.taxAmount / order.subtotal : 0;
 }
 
 function within(value: number, low: number, high: number): number {
@@ -91,7 +88,6 @@ function lineFor(lines: JsonValue[], orderMenuId: number, menuId: number, lineIn
  */
 export function planRefund(order: LocalOrderModel, entries: readonly JsonObject[]): RefundPlan {
   const lines = decodeLines(order.itemsJson);
-  let sum = 0;
   let refundsSomething = false;
   entries.forEach((entry, index) => {
     const r = new JsonReader(entry, `refund entry ${index}`);
@@ -101,12 +97,8 @@ export function planRefund(order: LocalOrderModel, entries: readonly JsonObject[
     if (line === null) return;
     const taken = Math.min(quantity, openQuantity(line));
     line["refunded_qty"] = refundedOf(line) + taken;
-    sum += (numberOf(line["price"]) ?? r.num("unit_price", 0)) * taken;
     refundsSomething = true;
   });
-
-  const factor = taxFactorOf(order);
-  const amount = within(sum * (1 + factor), 0, refundableValue(order));
 
   let openUnits = 0;
   let refundedValue = 0;
@@ -116,7 +108,9 @@ export function planRefund(order: LocalOrderModel, entries: readonly JsonObject[
     if (left >= 1) openUnits += left;
     refundedValue += (numberOf(line["price"]) ?? 0) * refundedOf(line);
   }
-  const refundedWithTax = within(refundedValue * (1 + factor), 0, order.totalAmount);
-  const full = refundedWithTax >= order.totalAmount || openUnits === 0 || entries.length === 0;
+  const priced = { subtotal: order.subtotal, total: order.totalAmount };
+  const after = refundedValueOf(priced, refundedValue, lines.length > 0 && openUnits === 0);
+  const amount = refundsSomething ? within(after - order.refundedAmount, 0, refundableValue(order)) : 0;
+  const full = after >= order.totalAmount || openUnits === 0 || entries.length === 0;
   return { lines, amount, paymentStatus: full ? "refunded" : "partially_refunded", refundsSomething };
 }

@@ -33,6 +33,10 @@ function unwrap(answer: JsonValue, what: string, innerKey?: string): JsonObject 
   return inner;
 }
 
+function keyHeader(key: string | null): Record<string, string> {
+  return key === null ? {} : { "X-Idempotency-Key": key };
+}
+
 /**
  * The back office's side of the till: one call per shift endpoint, no state and no fallback.
  * Every failure reaches the caller, which tells a refusal from an unreachable back office.
@@ -59,8 +63,9 @@ export class ShiftRepository {
     return ShiftSummary.fromJson(unwrap(await this.api.post("/shifts", { data: body }), "ShiftSummary", "shift"));
   }
 
-  async recordCashDrop(shiftId: number, payload: CashDropPayload): Promise<CashDropResult> {
-    const answer = await this.api.post(ApiEndpoints.shiftCashDrops(shiftId), { data: payload.toJson() });
+  /** `key` is the queued drop's key, so that its replay after a lost answer is booked once. */
+  async recordCashDrop(shiftId: number, payload: CashDropPayload, key: string | null = null): Promise<CashDropResult> {
+    const answer = await this.api.post(ApiEndpoints.shiftCashDrops(shiftId), { data: payload.toJson(), headers: keyHeader(key) });
     return CashDropResult.fromJson(unwrap(answer, "CashDropResult"));
   }
 
@@ -70,8 +75,8 @@ export class ShiftRepository {
     return XReportData.fromJson(unwrap(answer, "XReportData", "x_report"));
   }
 
-  async closeShift(shiftId: number, payload: CloseShiftPayload): Promise<CloseShiftResult> {
-    const answer = await this.api.post(ApiEndpoints.shiftClose(shiftId), { data: payload.toJson() });
+  async closeShift(shiftId: number, payload: CloseShiftPayload, key: string | null = null): Promise<CloseShiftResult> {
+    const answer = await this.api.post(ApiEndpoints.shiftClose(shiftId), { data: payload.toJson(), headers: keyHeader(key) });
     return CloseShiftResult.fromJson(unwrap(answer, "CloseShiftResult"));
   }
 
