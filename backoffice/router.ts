@@ -103,7 +103,8 @@ export class Router {
 /**
  * Answers once per "X-Idempotency-Key": a request with a key already answered gets that answer
  * again and changes nothing, so a replay after a lost reply books nothing twice. A refusal throws
- * and is not kept, so the request can be sent again once it is mended.
+ * and is not kept, nor is an answer that says it did nothing ("success": false, such as a close
+ * that asks for a manager's PIN), so the request can be sent again once it is mended.
  */
 export function answerOnce(ctx: RequestContext, answers: Map<string, unknown>, scope: string, work: () => unknown): unknown {
   const key = ctx.header("x-idempotency-key");
@@ -111,6 +112,12 @@ export function answerOnce(ctx: RequestContext, answers: Map<string, unknown>, s
   const bookKey = `${scope} ${key}`;
   if (answers.has(bookKey)) return answers.get(bookKey);
   const answer = work();
-  answers.set(bookKey, answer);
+  if (!saysNothingDone(answer)) answers.set(bookKey, answer);
   return answer;
+}
+
+function saysNothingDone(answer: unknown): boolean {
+  if (typeof answer !== "object" || answer === null) return false;
+  const { success, data } = answer as { success?: unknown; data?: unknown };
+  return success === false || (typeof data === "object" && data !== null && (data as { success?: unknown }).success === false);
 }

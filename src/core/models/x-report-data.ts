@@ -30,6 +30,10 @@ export interface ShiftReportFigures {
   readonly refundOrdersAmount: number;
   readonly discountOrdersCount: number;
   readonly discountOrdersAmount: number;
+  /** Orders whose money action the back office refused for good after it happened here. */
+  readonly disputedOrdersCount: number;
+  /** The cash those actions moved here that the books do not hold; it explains the count's variance. */
+  readonly disputedAmount: number;
 }
 
 export function readShiftReportFigures(r: JsonReader): ShiftReportFigures {
@@ -59,6 +63,8 @@ export function readShiftReportFigures(r: JsonReader): ShiftReportFigures {
     refundOrdersAmount: r.num("refund_orders_amount", 0),
     discountOrdersCount: r.whole("discount_orders_count", 0),
     discountOrdersAmount: r.num("discount_orders_amount", 0),
+    disputedOrdersCount: r.whole("disputed_orders_count", 0),
+    disputedAmount: r.num("disputed_amount", 0),
   };
 }
 

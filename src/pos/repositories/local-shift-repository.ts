@@ -25,7 +25,7 @@ const copiedPrefix = "server_shift_";
  */
 const openOrder = "payment_status = 'unpaid' AND order_status NOT IN ('voided', 'canceled')";
 const unsettledFigures = `SELECT COUNT(*) AS count, COALESCE(SUM(total_amount), 0.0) AS total FROM local_orders WHERE ${openOrder}`;
-const reportColumns = "payment_method, payment_status, order_status, total_amount, discount_amount, payments_json, items_json";
+const reportColumns = "payment_method, payment_status, order_status, total_amount, discount_amount, payments_json, items_json, sync_status, amount_tendered";
 const idChunk = 500;
 
 const closeFailure = "No active register shift to close.";
@@ -485,7 +485,8 @@ export class LocalShiftRepository {
   /** The orders of a shift for its report; a failing query reads as none, so the shift's own figures stand. */
   private async ordersOfShift(executor: DatabaseExecutor, row: SqlRow | null, shift: ShiftSummary, kind: ShiftReportKind): Promise<SqlRow[]> {
     const scope = this.shiftScope(row, shift);
-    const live = kind === "z" ? " AND order_status NOT IN ('voided', 'canceled')" : "";
+    // A disputed void stays in the Z report: its cash left the drawer though the books refused it.
+    const live = kind === "z" ? " AND (order_status NOT IN ('voided', 'canceled') OR sync_status = 'disputed')" : "";
     try {
       return await executor.rawQuery(`SELECT ${reportColumns} FROM local_orders WHERE ${scope.where}${live} ORDER BY created_at, client_uuid`, scope.args);
     } catch {

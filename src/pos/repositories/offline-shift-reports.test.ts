@@ -181,6 +181,8 @@ describe("X report counts", () => {
       refundOrdersAmount: 300,
       discountOrdersCount: 2,
       discountOrdersAmount: 90,
+      disputedOrdersCount: 0,
+      disputedAmount: 0,
     });
     expect(OfflineShiftReports.scan([order({ total_amount: 400, order_status: "voided", discount_amount: 40 })], "z")).toMatchObject({
       totalOrders: 0,
@@ -231,5 +233,35 @@ describe("report figures", () => {
     { serverShiftId: 912, isOffline: false },
   ])("server id $serverShiftId → offline $isOffline", ({ serverShiftId, isOffline }) => {
     expect(OfflineShiftReports.xReport(shift({ serverShiftId })).isOffline).toBe(isOffline);
+  });
+});
+
+describe("disputed orders", () => {
+  const disputed = (fields: SqlRow) => order({ sync_status: "disputed", amount_tendered: 1160, ...fields });
+
+  it.each([
+    { name: "a refused void of a paid sale: what it handed back", row: disputed({ order_status: "canceled", payment_status: "voided", total_amount: 1160 }), amount: 1160 },
+    {
+      name: "a refused void after a refund: only what was left",
+      row: disputed({ order_status: "canceled", payment_status: "voided", total_amount: 1160, items_json: JSON.stringify([{ price: 580, refunded_qty: 1 }]) }),
+      amount: 580,
+    },
+    { name: "a refused void of an order never paid: nothing moved", row: disputed({ order_status: "canceled", payment_status: "voided", total_amount: 900, amount_tendered: 0 }), amount: 0 },
+    { name: "a refused refund: its refunded units", row: disputed({ payment_status: "partially_refunded", total_amount: 1160, items_json: refundedLines }), amount: 300 },
+    { name: "a refused cash sale: what it took in", row: disputed({ total_amount: 1160 }), amount: 1160 },
+    { name: "an order not disputed adds nothing", row: order({ sync_status: "synced", order_status: "canceled", payment_status: "voided", total_amount: 1160 }), amount: 0 },
+  ])("$name", ({ row, amount }) => {
+    for (const kind of ["x", "z"] as const) {
+      const figures = OfflineShiftReports.scan([row], kind);
+      expect([kind, figures.disputedAmount, figures.disputedOrdersCount]).toEqual([kind, amount, row["sync_status"] === "disputed" ? 1 : 0]);
+    }
+  });
+
+  it("puts the disputed amount on the X and Z reports beside an expected cash that follows the drawer", () => {
+    const rows = [order({ total_amount: 2000 }), disputed({ order_status: "canceled", payment_status: "voided", total_amount: 1160 })];
+    const x = OfflineShiftReports.xReport(shift(), OfflineShiftReports.scan(rows, "x"));
+    const z = OfflineShiftReports.zReport(shift(), OfflineShiftReports.scan(rows, "z"), "2025-03-01T22:00:00.000", 7200);
+    for (const report of [x, z]) expect(report).toMatchObject({ cashSales: 2000, expectedCash: 7200, disputedOrdersCount: 1, disputedAmount: 1160 });
+    expect(z.cashVariance).toBe(0);
   });
 });

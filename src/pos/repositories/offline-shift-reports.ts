@@ -4,6 +4,7 @@ import { ZReportData } from "../../core/models/z-report-data";
 import type { SqlRow } from "../../core/storage/sqlite-driver";
 import { type JsonValue, isJsonNumber, isJsonObject, jsonNumberValue, parseJson } from "../../core/utils/json";
 import { roundMoney } from "../../core/utils/money";
+import { disputedSyncStatus } from "./local-order-merge";
 
 /** What the scan of a shift's orders gathers. */
 export interface ShiftOrderFigures {
@@ -17,6 +18,8 @@ export interface ShiftOrderFigures {
   readonly refundOrdersAmount: number;
   readonly discountOrdersCount: number;
   readonly discountOrdersAmount: number;
+  readonly disputedOrdersCount: number;
+  readonly disputedAmount: number;
 }
 
 export type ShiftReportKind = "x" | "z";
@@ -32,6 +35,8 @@ const noFigures: ShiftOrderFigures = {
   refundOrdersAmount: 0,
   discountOrdersCount: 0,
   discountOrdersAmount: 0,
+  disputedOrdersCount: 0,
+  disputedAmount: 0,
 };
 
 /** Payment states in which an order's money was really taken. */
@@ -88,6 +93,18 @@ function refundOf(itemsJson: unknown): number {
     sum = roundMoney(sum + refundedQty * (isJsonNumber(price) ? jsonNumberValue(price) : 0));
   }
   return sum;
+}
+
+/**
+ * What the refused action of a disputed order moved here: a void handed back what was paid and
+ * not yet refunded, a refund its refunded units, a sale or settlement what it took in.
+ */
+function disputedCashOf(row: SqlRow, paymentStatus: string, voided: boolean, total: number): number {
+  const refunded = refundOf(row["items_json"]);
+  // A void of an order never paid handed nothing back.
+  if (voided) return amount(row, "amount_tendered") > 0 ? Math.max(roundMoney(total - refunded), 0) : 0;
+  if (refundedStatuses.has(paymentStatus)) return refunded;
+  return takenStatuses.has(paymentStatus) ? total : 0;
 }
 
 /**
@@ -149,6 +166,12 @@ export class OfflineShiftReports {
         const total = amount(row, "total_amount");
         const discount = amount(row, "discount_amount");
         const voided = orderStatus.includes("cancel") || orderStatus.includes("void");
+        if (row["sync_status"] === disputedSyncStatus) {
+          f.disputedOrdersCount += 1;
+          f.disputedAmount = roundMoney(f.disputedAmount + disputedCashOf(row, paymentStatus, voided, total));
+        }
+        // Kept in the Z scan only for its dispute: a voided order adds nothing else there.
+        if (kind === "z" && voided) continue;
         if (kind === "x") {
           f.totalOrders += 1;
           if (discount > 0) {
@@ -193,6 +216,8 @@ export class OfflineShiftReports {
       refundOrdersAmount: figures.refundOrdersAmount,
       discountOrdersCount: figures.discountOrdersCount,
       discountOrdersAmount: figures.discountOrdersAmount,
+      disputedOrdersCount: figures.disputedOrdersCount,
+      disputedAmount: figures.disputedAmount,
       auditedByName: "Manager (Offline)",
     });
   }
@@ -208,6 +233,8 @@ export class OfflineShiftReports {
       refundOrdersAmount: 0,
       discountOrdersCount: 0,
       discountOrdersAmount: 0,
+      disputedOrdersCount: figures.disputedOrdersCount,
+      disputedAmount: figures.disputedAmount,
       closedByName: null,
       closedAt,
       actualCash: countedCash,

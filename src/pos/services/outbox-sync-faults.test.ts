@@ -356,3 +356,220 @@ describe("one bad order in a batch of 50", () => {
     expect(booked).toHaveLength(54);
   });
 });
+
+/** The stand-in's booking of a terminal order. */
+function bookedAs(clientUuid: string): BookedOrder | undefined {
+  return [...orderBookOf(backOffice.state.data).orders.values()].find((order) => order.clientUuid === clientUuid);
+}
+
+async function drawerHere(shiftUuid = "shift_uuid_day"): Promise<number> {
+  return Number((await t.db.rawQuery("SELECT current_cash FROM local_shifts WHERE shift_uuid = ?", [shiftUuid]))[0]?.["current_cash"]);
+}
+
+async function outboxId(key: string): Promise<number> {
+  return Number((await t.db.rawQuery("SELECT id FROM pos_outbox WHERE client_uuid = ?", [key]))[0]?.["id"]);
+}
+
+describe("a damaged row in the queue", () => {
+  it("is set aside alone while the sales around it are booked once and the drawers agree", async () => {
+    await openShiftOffline();
+    const orders = orderService(false);
+    for (let n = 1; n <= 6; n++) {
+      await orders.submitOrder(checkout(`pos_${n}`, [line(n, n, 1)], { amount: 1000 }));
+      if (n === 3) {
+        await t.db.execute(
+          "INSERT INTO pos_outbox (client_uuid, action_type, payload_json, status, created_at) VALUES ('torn', 'order_create', '{\"cart\": [', 'pending', '2025-03-14T12:00:00.000')",
+        );
+      }
+    }
+    await drain();
+    const figures = await compareBooks("a damaged row among six sales");
+    expect(figures).toMatchObject({ sent: 6, booked: 6, duplicated: 0, lost: 0 });
+    expect(figures.drawer.standIn).toBe(figures.drawer.terminal);
+    const torn = (await t.db.rawQuery("SELECT status, payload_json, error_message FROM pos_outbox WHERE client_uuid = 'torn'"))[0];
+    expect(torn).toEqual({ status: "dead_letter", payload_json: '{"cart": [', error_message: expect.stringMatching(/^pos_outbox row \d+ \(torn\): payload_json is not JSON$/) });
+    expect((await t.outbox.getAllRecentItems()).map((item) => item.status)).toContain("dead_letter");
+  });
+});
+
+describe("a long outage", () => {
+  it("keeps every sale waiting through 40 failed drains and books each once when the back office answers again", async () => {
+    await openShiftOffline();
+    const orders = orderService(false);
+    for (let n = 1; n <= 5; n++) await orders.submitOrder(checkout(`pos_${n}`, [line(n, n, 1)], { amount: 1000 }));
+    await orders.voidOrder(new OrderVoidPayload({ orderId: 0, reasonNote: "Wrong table", reasonCode: "mistake", globalRestock: true, pin: managerPin }), "pos_2");
+    const outage = [
+      { path: "/shifts", status: 503 },
+      { path: "/shifts", drop: "mid-body" as const },
+      { path: "/shifts", status: 502 },
+      { path: "/shifts", delayMs: 0, status: 504 },
+    ];
+    for (let n = 0; n < 40; n++) {
+      t.fault({ ...outage[n % outage.length], path: "/shifts" });
+      await drain();
+      clock.advance(61_000);
+    }
+    const waiting = await t.db.rawQuery("SELECT status, retry_count, refusal_count FROM pos_outbox WHERE client_uuid = 'shift_uuid_day'");
+    expect(waiting).toEqual([{ status: "pending", retry_count: 40, refusal_count: 0 }]);
+    expect(await t.statuses()).not.toContain("dead_letter");
+    // Its PINs are still there, sealed, for the void to be replayed.
+    expect(String((await t.db.rawQuery("SELECT payload_json FROM pos_outbox WHERE client_uuid = 'pos_2'"))[0]?.["payload_json"])).toContain("$sealed");
+
+    await drain();
+    const figures = await compareBooks("after a long outage");
+    expect(figures).toMatchObject({ sent: 5, booked: 5, duplicated: 0, lost: 0 });
+    expect(figures.drawer.standIn).toBe(figures.drawer.terminal);
+    expect(bookedAs("pos_2")?.paymentStatus).toBe("voided");
+    expect(new Set(Object.values(await t.statuses()))).toEqual(new Set(["synced"]));
+  });
+});
+
+describe("a money action refused for good at replay", () => {
+  it("disputes the order, keeps the void through the order pulls, explains the variance on X and Z, and books once a manager sends it again", async () => {
+    await openShiftOffline();
+    const key = "pos_1741953600000_1";
+    await orderService(false).submitOrder(checkout(key, [line(1, 0, 2), line(1, 2, 1)], { amount: 2000 }));
+    await drain();
+    const total = Number(bookedAs(key)?.total);
+    // Offline, the cashier voids with a PIN the back office will not accept, and hands the cash back.
+    await orderService(false).voidOrder(new OrderVoidPayload({ orderId: 0, reasonNote: "Wrong table", reasonCode: "mistake", globalRestock: true, pin: "000000" }), key);
+    expect(await drawerHere()).toBe(openingFloat);
+    const seen: string[] = [];
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      await drain();
+      const row = await t.row(`void_${key}`);
+      seen.push(`${row.status}/${row.refusalCount}`);
+      clock.advance(61_000);
+    }
+    expect(seen).toEqual(["failed/1", "failed/2", "failed/3", "failed/4", "dead_letter/5"]);
+    expect((await t.row(`void_${key}`)).errorMessage).toBe("Invalid manager PIN.");
+
+    // The books still hold the sale; the order here says it is disputed, and the pulls did not undo the void.
+    expect(bookedAs(key)?.paymentStatus).toBe("paid");
+    await drain();
+    const local = await t.stores.localOrders.getOrderByClientUuid(key);
+    expect(local).toMatchObject({ paymentStatus: "voided", orderStatus: "canceled", syncStatus: "disputed" });
+    const shift = await t.stores.localShifts.getShiftByUuid("shift_uuid_day");
+    if (!shift) throw new Error("no shift");
+    const x = await t.stores.localShifts.getXReportLocally(shift);
+    expect(x).toMatchObject({ disputedOrdersCount: 1, disputedAmount: total });
+    const figures = await compareBooks("a void refused at replay");
+    expect(roundMoney(figures.drawer.standIn - (figures.drawer.terminal ?? 0))).toBe(x.disputedAmount);
+
+    // A manager sends it again with a PIN that holds.
+    await t.outbox.retryItem(await outboxId(`void_${key}`), { authorization: { pin: managerPin } });
+    await drain();
+    expect(bookedAs(key)?.paymentStatus).toBe("voided");
+    expect(await t.stores.localOrders.getOrderByClientUuid(key)).toMatchObject({ paymentStatus: "voided", syncStatus: "synced" });
+    const after = await compareBooks("the refused void sent again");
+    expect(after).toMatchObject({ booked: 1, duplicated: 0, lost: 0 });
+    expect(after.drawer.standIn).toBe(after.drawer.terminal);
+    expect(t.log.join("\n")).not.toContain(managerPin);
+  });
+
+  it("keeps the disputed amount on the Z report of an offline close", async () => {
+    await openShiftOffline();
+    const key = "pos_1741953600000_1";
+    await orderService(false).submitOrder(checkout(key, [line(1, 0, 2)], { amount: 2000 }));
+    await drain();
+    await orderService(false).voidOrder(new OrderVoidPayload({ orderId: 0, reasonNote: "x", reasonCode: "mistake", globalRestock: true, pin: "000000" }), key);
+    await t.db.execute("UPDATE pos_outbox SET refusal_count = 4, retry_count = 4 WHERE client_uuid = ?", [`void_${key}`]);
+    await drain();
+    const result = await t.stores.localShifts.closeShiftLocally("2025-03-14T23:00:00.000", {}, openingFloat, {
+      actionType: "shift_close",
+      clientUuid: "shift_close_1",
+      payload: { shift_uuid: "shift_uuid_day", counted_cash: openingFloat },
+    });
+    expect(result.zReport).toMatchObject({ disputedOrdersCount: 1, disputedAmount: Number(bookedAs(key)?.total), cashVariance: 0 });
+  });
+});
+
+describe("an answer of 200 that says success false", () => {
+  it.each([
+    { action: "cash_drop", path: "/shifts/901/cash-drops", payload: { shift_id: 901, type: "paid_in", amount: 50, reason_code: "float" } },
+    { action: "khata_settle", path: "/customers/501/khata/settle", payload: { customer_id: 501, amount: 100, payment_method: "cash" } },
+    { action: "order_fire", path: "/orders/1001/fire", payload: { order_id: 1001, cart: [] } },
+    { action: "shift_close", path: "/shifts/901/close", payload: { shift_id: 901, counted_cash: 10 } },
+    { action: "shift_open", path: "/shifts", payload: { user_id: 101, opening_float: 0 } },
+    { action: "order_void", path: "/orders/1001/void", payload: { order_id: 1001, pin: managerPin } },
+    { action: "order_refund", path: "/orders/1001/refund", payload: { order_id: 1001, items: [], pin: managerPin } },
+    { action: "order_checkout", path: "/orders/1001/settle", payload: { order_id: 1001, payment_method: "cash" } },
+    { action: "customer_update", path: "/customers/501", method: "PUT", payload: { customer_id: 501, name: "Usman" } },
+    { action: "order_create", path: "/orders/sync", payload: { cart: [], payment_method: "cash" } },
+  ])("leaves a replayed $action refused, never synced", async ({ action, path, payload, method = "POST" }) => {
+    t.fault({ method, path, status: 200, body: { success: true, data: { success: false, message: "Nothing was done." } } });
+    await t.queue({ action, key: "row_1", payload });
+    await drain();
+    expect(await t.row("row_1")).toMatchObject({ status: "failed", refusalCount: 1, errorMessage: "Nothing was done." });
+  });
+
+  it("holds a shift close that asks for a PIN for a manager, the shift open on the books, and closes it once a manager sends it again", async () => {
+    await openShiftOffline();
+    await drain();
+    const booked = shiftsOf(backOffice.state)[0];
+    if (!booked) throw new Error("no shift booked");
+    booked.unsettledCount = 2;
+    await t.queue({ action: "shift_close", key: "shift_close_1", payload: { shift_uuid: "shift_uuid_day", shift_id: 0, counted_cash: openingFloat } });
+    await drain();
+    expect(await t.row("shift_close_1")).toMatchObject({ status: "awaiting_manager", errorMessage: "2 open orders must be settled or authorized by a manager." });
+    expect(booked.status).toBe("open");
+    const engine = await t.drainOnce();
+    expect(engine.state.pendingCount).toBe(1);
+    expect(t.requests().filter((r) => r === "POST /shifts/901/close")).toHaveLength(1);
+
+    await t.outbox.retryItem(await outboxId("shift_close_1"), { authorization: { manager_pin: managerPin } });
+    await drain();
+    expect(await t.row("shift_close_1")).toMatchObject({ status: "synced" });
+    expect(booked.status).toBe("closed");
+  });
+});
+
+describe("an offline handover", () => {
+  it("books each cashier's sales on her own shift, after the handover that creates the incoming one", async () => {
+    await openShiftOffline();
+    const orders = orderService(false);
+    await orders.submitOrder(checkout("pos_ayesha", [line(1, 0, 1)], { amount: 1000 }));
+    const departing = await t.stores.localShifts.getShiftByUuid("shift_uuid_day");
+    const incoming = await t.stores.localShifts.handoverShiftLocally(true, 103, "Sara", "4321", departing?.id ?? 0);
+    await orders.submitOrder(checkout("pos_sara", [line(2, 1, 2)], { amount: 1000 }));
+    await drain();
+    const shifts = shiftsOf(backOffice.state);
+    expect(shifts.map((s) => [s.id, s.userId, s.status])).toEqual([
+      [901, 101, "closed_handover"],
+      [902, 103, "open"],
+    ]);
+    expect(bookedAs("pos_ayesha")?.shiftId).toBe(901);
+    expect(bookedAs("pos_sara")?.shiftId).toBe(902);
+    expect((await t.stores.localShifts.getShiftByUuid(incoming.shiftUuid ?? ""))?.serverShiftId).toBe(902);
+    expect(new Set(Object.values(await t.statuses()))).toEqual(new Set(["synced"]));
+    const drawer = roundMoney(openingFloat + Number(bookedAs("pos_ayesha")?.total) + Number(bookedAs("pos_sara")?.total));
+    expect(await drawerHere(incoming.shiftUuid ?? "")).toBe(drawer);
+  });
+
+  it("holds the incoming cashier's sale back while the handover cannot be booked", async () => {
+    await openShiftOffline();
+    const departing = await t.stores.localShifts.getShiftByUuid("shift_uuid_day");
+    await t.stores.localShifts.handoverShiftLocally(true, 103, "Sara", "4321", departing?.id ?? 0);
+    await orderService(false).submitOrder(checkout("pos_sara", [line(2, 1, 2)], { amount: 1000 }));
+    t.fault({ path: "/shifts/901/handover", status: 503 });
+    await drain();
+    expect(bookedAs("pos_sara")).toBeUndefined();
+    expect((await t.row("pos_sara")).status).toBe("pending");
+    expect(t.log).toContain("Deferring order_create: shift not yet assigned server ID.");
+    clock.advance(61_000);
+    await drain();
+    expect(bookedAs("pos_sara")?.shiftId).toBe(902);
+  });
+});
+
+describe("a replayed settlement answered with order 0", () => {
+  it("keeps the server id the order already has", async () => {
+    await openShiftOffline();
+    await orderService(true).submitOrder(checkout("ord_1", [line(1, 0, 1, 1)], { orderType: "dinein", paymentMethod: "paylater" }));
+    t.fault({ path: "/orders/1001/settle", status: 503 });
+    await orderService(true).settleOrder(1001, checkout("ord_1", [line(1, 0, 1, 1)], { orderType: "dinein", amount: 1000 }));
+    t.fault({ path: "/orders/1001/settle", status: 200, body: { success: true, data: { order_id: 0, payment_status: "paid" } } });
+    await drain();
+    expect((await t.stores.localOrders.getOrderByClientUuid("ord_1"))?.serverOrderId).toBe(1001);
+  });
+});
