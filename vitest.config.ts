@@ -15,6 +15,7 @@ export default defineConfig({
           environment: "node",
           include: ["src/**/*.test.{ts,tsx}", "backoffice/**/*.test.ts", "bridge/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["src/**/*.browser.test.{ts,tsx}"],
+          setupFiles: ["src/test-support/loopback-only-guard.ts"],
         },
       },
       {

@@ -5,7 +5,7 @@ import { networkInterfaces } from "node:os";
 import { WebSocketServer } from "ws";
 import type { RawData, WebSocket } from "ws";
 import { base64ToBytes, printBridgeMaxMessageBytes, printBridgeSubprotocol } from "../src/platform/print-bridge-protocol";
-import type { PrintBridgeReply } from "../src/platform/print-bridge-protocol";
+import type { PrintBridgeDiscoveryTarget, PrintBridgeReply } from "../src/platform/print-bridge-protocol";
 import { TargetPolicy } from "./target-policy";
 import type { InterfaceAddress } from "./target-policy";
 import { BridgeCallError, TcpPrinterLink, connectTcp } from "./tcp-printer-link";
@@ -23,6 +23,8 @@ export interface PrintBridgeOptions {
   readonly usbHost?: UsbHost;
   readonly interfaces?: () => readonly InterfaceAddress[];
   readonly tcpConnector?: TcpConnector;
+  /** Fixes discovery to one subnet and port (the fake printers of `npm start`); else this machine's. */
+  readonly discovery?: PrintBridgeDiscoveryTarget;
 }
 
 export interface PrintBridge {
@@ -59,6 +61,12 @@ function machineInterfaces(): InterfaceAddress[] {
     .map((entry) => ({ address: entry.address, netmask: entry.netmask }));
 }
 
+/** The first private IPv4 network of this machine, as three octets; "192.168.0" when there is none. */
+function ownSubnet(interfaces: () => readonly InterfaceAddress[]): string {
+  const own = interfaces().find((entry) => /^(10|192\.168|172\.(1[6-9]|2\d|3[01]))\./.test(entry.address));
+  return own ? own.address.split(".").slice(0, 3).join(".") : "192.168.0";
+}
+
 function isId(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 0xffff;
 }
@@ -72,7 +80,7 @@ class BridgeSession {
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly bridge: { pairingDigest: Buffer; policy: TargetPolicy; usb: UsbHost; connector: TcpConnector },
+    private readonly bridge: { pairingDigest: Buffer; policy: TargetPolicy; usb: UsbHost; connector: TcpConnector; discovery: () => PrintBridgeDiscoveryTarget },
   ) {
     this.link = new TcpPrinterLink(bridge.connector);
     socket.on("message", (data, isBinary) => {
@@ -126,6 +134,8 @@ class BridgeSession {
       case "tcp.disconnect":
         this.link.disconnect();
         return true;
+      case "net.discoveryTarget":
+        return this.bridge.discovery();
       case "usb.getUsbPrinters":
         return await this.bridge.usb.listPrinters().catch(() => []);
       case "usb.hasPermission": {
@@ -189,6 +199,7 @@ export async function startPrintBridge(options: PrintBridgeOptions): Promise<Pri
     policy: new TargetPolicy({ allowLoopback: options.allowLoopback ?? false, interfaces: options.interfaces ?? machineInterfaces }),
     usb: options.usbHost ?? new LibUsbHost(),
     connector: options.tcpConnector ?? connectTcp,
+    discovery: () => options.discovery ?? { subnet: ownSubnet(options.interfaces ?? machineInterfaces), probePort: 9100 },
   };
   const http = createServer((_req, res) => {
     res.writeHead(426, { "Content-Type": "text/plain" });

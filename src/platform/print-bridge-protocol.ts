@@ -13,6 +13,7 @@ export type PrintBridgeRequest =
   | { readonly op: "tcp.connect"; readonly host: string; readonly port: number; readonly timeoutMs: number }
   | { readonly op: "tcp.send"; readonly data: string }
   | { readonly op: "tcp.disconnect" }
+  | { readonly op: "net.discoveryTarget" }
   | { readonly op: "usb.getUsbPrinters" }
   | { readonly op: "usb.hasPermission"; readonly vendorId: number; readonly productId: number }
   | { readonly op: "usb.requestPermission"; readonly vendorId: number; readonly productId: number }
@@ -36,6 +37,12 @@ export type PrintBridgeErrorCode =
 export type PrintBridgeReply =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly code: PrintBridgeErrorCode; readonly message: string };
+
+/** Where printer discovery should look: the first three octets of the subnet, and the port to probe. */
+export interface PrintBridgeDiscoveryTarget {
+  readonly subnet: string;
+  readonly probePort: number;
+}
 
 /** One attached USB printer as the bridge lists it. */
 export interface PrintBridgeUsbPrinter {
