@@ -56,6 +56,10 @@ export interface SeedTenant {
   bestsellers: Record<string, unknown>[];
   customers: Record<string, unknown>[];
   printers: Record<string, unknown>[];
+  /** Prep stations by location id. */
+  prepStations: Record<number, Record<string, unknown>[]>;
+  /** Printer roles of each terminal, by terminal id. */
+  terminalPrinterConfigs: Record<number, Record<string, unknown>>;
 }
 
 export interface SeedData {
@@ -82,6 +86,37 @@ export function staffJson(staff: SeedStaff, tenantId: number): Record<string, un
 }
 
 export const demoTenantHost = "demo.kora.test";
+
+/** The loopback addresses of the seed printers; `npm start` listens on each with a fake printer. */
+export const seedPrinterHosts = {
+  cashier: "127.0.0.11",
+  kitchen: "127.0.0.12",
+  grill: "127.0.0.13",
+  bar: "127.0.0.14",
+  takeaway: "127.0.0.15",
+} as const;
+
+/** The port of every seed printer: 9100 unless FAKE_PRINTER_PORT says otherwise. */
+export function seedPrinterPort(): number {
+  const port = Number(process.env.FAKE_PRINTER_PORT ?? 9100);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : 9100;
+}
+
+function seedPrinter(id: number, name: string, host: string, extra: Record<string, unknown>): Record<string, unknown> {
+  return {
+    id,
+    name,
+    transport: "network",
+    ip_address: host,
+    port: seedPrinterPort(),
+    paper_width_cols: 48,
+    is_shared: true,
+    host_terminal_id: null,
+    is_default_receipt: false,
+    is_default_kitchen: false,
+    ...extra,
+  };
+}
 
 export function createSeed(): SeedData {
   const demo: SeedTenant = {
@@ -259,11 +294,25 @@ export function createSeed(): SeedData {
       { id: 502, first_name: "Hina", last_name: "Raza", name: "Hina Raza", telephone: "03219876543", email: null, tab_enabled: false, credit_limit: 0, current_tab_balance: 0, payment_terms_days: 30, address: null },
       { id: 503, first_name: "Kamran", last_name: "Ali", name: "Kamran Ali", telephone: "03335550001", email: null, tab_enabled: true, credit_limit: 3000, current_tab_balance: 2900, payment_terms_days: 15, address: null },
     ],
+    // On loopback, where `npm start` runs a fake printer for each of them.
     printers: [
-      { id: 601, name: "Counter Receipt", transport: "network", ip_address: "192.168.1.50", port: 9100, paper_width_cols: 64, is_shared: true, host_terminal_id: null, is_default_receipt: true, is_default_kitchen: false, location_id: 3 },
-      { id: 602, name: "Kitchen Pass", transport: "network", ip_address: "192.168.1.51", port: 9100, paper_width_cols: 64, is_shared: true, host_terminal_id: null, is_default_receipt: false, is_default_kitchen: true, location_id: 3 },
-      { id: 603, name: "Takeaway Receipt", transport: "network", ip_address: "192.168.2.50", port: 9100, paper_width_cols: 32, is_shared: false, host_terminal_id: 21, is_default_receipt: true, is_default_kitchen: false, location_id: 5 },
+      seedPrinter(601, "Counter Receipt", seedPrinterHosts.cashier, { is_default_receipt: true, location_id: 3 }),
+      seedPrinter(602, "Kitchen Pass", seedPrinterHosts.kitchen, { is_default_kitchen: true, location_id: 3 }),
+      seedPrinter(604, "Grill Station", seedPrinterHosts.grill, { location_id: 3 }),
+      seedPrinter(605, "Bar Station", seedPrinterHosts.bar, { location_id: 3 }),
+      seedPrinter(603, "Takeaway Receipt", seedPrinterHosts.takeaway, { paper_width_cols: 32, is_shared: false, host_terminal_id: 21, is_default_receipt: true, location_id: 5 }),
     ],
+    prepStations: {
+      3: [
+        { id: 1, name: "Grill", printer_id: 604, is_default: false, sort_order: 1, category_ids: [2], category_names: ["Mains"] },
+        { id: 2, name: "Bar", printer_id: 605, is_default: false, sort_order: 2, category_ids: [3], category_names: ["Drinks"] },
+      ],
+    },
+    terminalPrinterConfigs: {
+      11: { cashier_printer_id: 601, open_cash_drawer_on_cash: true, kitchen_routing_mode: "multi", base_kitchen_printer_id: 602, station_printers: {} },
+      12: { cashier_printer_id: 601, open_cash_drawer_on_cash: true, kitchen_routing_mode: "multi", base_kitchen_printer_id: 602, station_printers: {} },
+      21: { cashier_printer_id: 603, open_cash_drawer_on_cash: true, kitchen_routing_mode: "single", base_kitchen_printer_id: 603, station_printers: {} },
+    },
   };
   return { tenants: [demo], staffSessions: new Map() };
 }

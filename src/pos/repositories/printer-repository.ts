@@ -1,0 +1,141 @@
+import { ApiEndpoints } from "../../core/api/api-endpoints";
+import { ApiException } from "../../core/api/api-exception";
+import type { ApiClient } from "../../core/api/api-client";
+import { apiClientProvider } from "../../core/api/api-client";
+import { sharedPreferencesProvider } from "../../core/config/terminal-config-service";
+import { isJsonObject, parseJson, stringifyJson } from "../../core/utils/json";
+import type { JsonObject, JsonValue } from "../../core/utils/json";
+import { provider } from "../../core/utils/provider-scope";
+import type { PreferenceStore } from "../../platform/preference-store";
+import { DiscoveredPrinter } from "../services/printer/models/discovered-printer";
+import { PrepStationModel, PrinterTopologyResponse } from "../services/printer/models/printer-topology-response";
+import { TerminalPrinterConfig } from "../services/printer/models/terminal-printer-config";
+
+const topologyKey = "kora_cached_printer_topology";
+const configKey = "kora_cached_terminal_printer_config";
+/** A role change saved while the back office could not be reached: it is the terminal's own until sent. */
+const unsentConfigKey = "kora_unsent_terminal_printer_config";
+/** Printers saved while the back office could not be reached, by id, waiting to be registered. */
+const unregisteredPrintersKey = "kora_unregistered_printers";
+
+function keyFor(base: string, locationId: number): string {
+  return locationId >= 1 ? `${base}_${locationId}` : base;
+}
+
+function unwrap(body: JsonValue): JsonObject {
+  if (isJsonObject(body) && isJsonObject(body["data"])) return body["data"];
+  if (isJsonObject(body)) return body;
+  throw new ApiException(null, "CLIENT_ERROR", "The back office sent an answer that is not an object.");
+}
+
+function printerBody(printer: DiscoveredPrinter): JsonObject {
+  return {
+    name: printer.name,
+    transport: printer.transport.value,
+    ip_address: printer.ipAddress,
+    port: printer.port,
+    paper_width_cols: printer.paperWidth.columns,
+    is_shared: printer.isShared,
+    is_default_receipt: printer.isDefaultReceipt,
+    is_default_kitchen: printer.isDefaultKitchen,
+    ...(printer.hostTerminalId !== null && printer.hostTerminalId > 0 ? { host_terminal_id: printer.hostTerminalId } : {}),
+  };
+}
+
+/** The back office's printer endpoints, and the device's caches of the topology and the role configuration. */
+export class PrinterRepository {
+  constructor(
+    private readonly api: ApiClient,
+    private readonly preferences: PreferenceStore,
+  ) {}
+
+  async getTopology(locationId: number, terminalId: number | null): Promise<PrinterTopologyResponse> {
+    return (await this.fetchTopology(locationId, terminalId)).topology;
+  }
+
+  /** The topology, and whether it came live from the back office or from the device's cache. */
+  async fetchTopology(locationId: number, terminalId: number | null): Promise<{ topology: PrinterTopologyResponse; live: boolean }> {
+    try {
+      const queryParameters: Record<string, string> = {};
+      if (terminalId !== null && terminalId > 0) queryParameters["terminal_id"] = String(terminalId);
+      if (locationId > 0) queryParameters["location_id"] = String(locationId);
+      const body = unwrap(await this.api.get("/printers/topology", { queryParameters }));
+      const topology = PrinterTopologyResponse.fromJson(body);
+      await this.preferences.setString(keyFor(topologyKey, locationId), stringifyJson(body));
+      return { topology, live: true };
+    } catch (first) {
+      const cached = this.preferences.getString(keyFor(topologyKey, locationId)) ?? this.preferences.getString(topologyKey);
+      if (cached === null || cached === "") throw first;
+      try {
+        const json = parseJson(cached);
+        if (!isJsonObject(json)) throw first;
+        return { topology: PrinterTopologyResponse.fromJson(json), live: false };
+      } catch {
+        throw first;
+      }
+    }
+  }
+
+  getLocalTerminalConfig(locationId: number): TerminalPrinterConfig {
+    const text = this.preferences.getString(keyFor(configKey, locationId));
+    if (text === null || text === "") return TerminalPrinterConfig.defaults;
+    try {
+      const json = parseJson(text);
+      return isJsonObject(json) ? TerminalPrinterConfig.fromJson(json) : TerminalPrinterConfig.defaults;
+    } catch {
+      return TerminalPrinterConfig.defaults;
+    }
+  }
+
+  /** True while a role change saved on the device has not reached the back office. */
+  hasUnsentTerminalConfig(locationId: number): boolean {
+    return this.preferences.getBool(keyFor(unsentConfigKey, locationId)) === true;
+  }
+
+  unregisteredPrinterIds(): string[] {
+    return this.preferences.getStringList(unregisteredPrintersKey) ?? [];
+  }
+
+  async setUnregisteredPrinterIds(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) await this.preferences.remove(unregisteredPrintersKey);
+    else await this.preferences.setStringList(unregisteredPrintersKey, [...new Set(ids)]);
+  }
+
+  async registerPrinter(printer: DiscoveredPrinter): Promise<DiscoveredPrinter> {
+    return DiscoveredPrinter.fromJson(unwrap(await this.api.post("/printers", { data: printerBody(printer) })));
+  }
+
+  async updatePrinter(printerId: number, printer: DiscoveredPrinter): Promise<DiscoveredPrinter> {
+    return DiscoveredPrinter.fromJson(unwrap(await this.api.put(ApiEndpoints.printerDetails(printerId), printerBody(printer))));
+  }
+
+  /**
+   * Writes the device cache first (a failure there reaches the caller), then tells the back
+   * office. A change the back office did not take because it could not be reached is marked
+   * as unsent, and the next load sends it.
+   */
+  async saveTerminalConfig(config: TerminalPrinterConfig, locationId: number, terminalId: number | null): Promise<TerminalPrinterConfig> {
+    await this.preferences.setString(keyFor(configKey, locationId), stringifyJson(config.toJson()));
+    await this.preferences.setBool(keyFor(unsentConfigKey, locationId), true);
+    try {
+      const body: JsonObject = { ...config.toJson(), ...(terminalId !== null && terminalId > 0 ? { terminal_id: terminalId } : {}) };
+      const answer = unwrap(await this.api.post("/printers/terminal-config", { data: body }));
+      await this.preferences.remove(keyFor(unsentConfigKey, locationId));
+      const echoed = answer["config"];
+      return isJsonObject(echoed) ? TerminalPrinterConfig.fromJson(echoed) : config;
+    } catch (error) {
+      // A refusal is the back office's answer: nothing to send again.
+      if (ApiException.isRefusal(error)) await this.preferences.remove(keyFor(unsentConfigKey, locationId));
+      return config;
+    }
+  }
+
+  async updateStationRouting(stationId: number, categoryIds: readonly number[]): Promise<PrepStationModel> {
+    return PrepStationModel.fromJson(unwrap(await this.api.post(ApiEndpoints.printerRouting(stationId), { data: { category_ids: [...categoryIds] } })));
+  }
+}
+
+export const printerRepositoryProvider = provider(
+  "printerRepositoryProvider",
+  (ref) => new PrinterRepository(ref.watch(apiClientProvider), ref.watch(sharedPreferencesProvider)),
+);
