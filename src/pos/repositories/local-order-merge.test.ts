@@ -99,6 +99,7 @@ describe("merging the back office's order list", () => {
     { name: "a payload of a key that differs only where a LIKE would wildcard", orderId: 12, key: "pos_1", queued: ["q1", "order_checkout", '{"order_client_uuid":"posX1"}'] },
     { name: "a payload that is not JSON", orderId: 12, key: "pos_12", queued: ["q1", "order_void", '{"order_id":12'] },
     { name: "work already sent", orderId: 12, key: "pos_12", queued: ["q1", "order_void", '{"order_id":12}', "synced"] },
+    { name: "a given-up action that moves no money", orderId: 12, key: "pos_12", queued: ["q1", "order_fire", '{"order_id":12}', "dead_letter"] },
   ])("does not count $name as queued work", async ({ orderId, key, queued }) => {
     const { store, db } = await freshStore();
     await store.saveOrder(orderRow({ clientUuid: key, serverOrderId: orderId, paymentStatus: "unpaid" }), null);
@@ -120,6 +121,31 @@ describe("merging the back office's order list", () => {
     await queue(db, outboxKey, action, payload, "failed");
     await store.upsertRemoteOrders([serverOrder()]);
     expect(await store.getOrderByClientUuid("pos_1")).toMatchObject({ paymentStatus: "unpaid", orderStatus: "in_kitchen", syncStatus: "pending" });
+  });
+
+  it("counts a row held for a manager as queued work", async () => {
+    const { store, db } = await freshStore();
+    await store.saveOrder(orderRow({ clientUuid: "pos_1", serverOrderId: 57, paymentStatus: "unpaid", orderStatus: "in_kitchen" }), null);
+    await queue(db, "settle_57_1", "order_checkout", '{"order_id":57}', "awaiting_manager");
+    await store.upsertRemoteOrders([serverOrder()]);
+    expect(await store.getOrderByClientUuid("pos_1")).toMatchObject({ paymentStatus: "unpaid", syncStatus: "pending" });
+  });
+
+  it.each([
+    { action: "order_void", payload: '{"order_id":57}', local: { paymentStatus: "voided", orderStatus: "canceled" } },
+    { action: "order_refund", payload: '{"order_client_uuid":"pos_1"}', local: { paymentStatus: "partially_refunded", orderStatus: "completed" } },
+    { action: "order_checkout", payload: '{"order_id":57}', local: { paymentStatus: "paid", orderStatus: "completed" } },
+  ])("keeps a disputed order's statuses while its refused $action is given up, and lets go once it is sent again", async ({ action, payload, local }) => {
+    const { store, db } = await freshStore();
+    await store.saveOrder(orderRow({ clientUuid: "pos_1", serverOrderId: 57, ...local }), null);
+    await queue(db, "money_1", action, payload, "dead_letter");
+    await store.markOrderDisputed("pos_1");
+    const server = serverOrder({ payment_status: action === "order_checkout" ? "unpaid" : "paid" });
+    await store.upsertRemoteOrders([server]);
+    expect(await store.getOrderByClientUuid("pos_1")).toMatchObject({ ...local, syncStatus: "disputed", totalAmount: 900 });
+    await db.execute("UPDATE pos_outbox SET status = 'synced' WHERE client_uuid = 'money_1'");
+    await store.upsertRemoteOrders([server]);
+    expect(await store.getOrderByClientUuid("pos_1")).toMatchObject({ syncStatus: "synced" });
   });
 
   it("keeps the change given on a local cash sale", async () => {

@@ -305,6 +305,22 @@ export function outboxRepositoryContract(places: SqliteTestPlaces, sealer: () =>
       expect(await repo.getPendingItems()).toEqual([]);
     });
 
+    it("lists the rows a manager has to deal with, newest first, however many rows came after them", async () => {
+      const { repo, db } = await setUp();
+      await insertRow(db, "given_up", "order_void", "dead_letter", { order_id: 5 });
+      await insertRow(db, "held", "shift_close", "awaiting_manager", {});
+      await insertRow(db, "torn", "order_create", "dead_letter", "{");
+      for (let n = 0; n < 120; n++) await insertRow(db, `later_${n}`, "order_create", n % 2 === 0 ? "synced" : "pending", {});
+      expect((await repo.getAllRecentItems()).map((item) => item.clientUuid)).not.toContain("given_up");
+      const listed = await repo.getItemsNeedingManager();
+      expect(listed.map((item) => [item.clientUuid, item.status])).toEqual([
+        ["torn", "dead_letter"],
+        ["held", "awaiting_manager"],
+        ["given_up", "dead_letter"],
+      ]);
+      expect(listed[0]?.errorMessage).toBe("pos_outbox row 3 (torn): payload_json is not JSON");
+    });
+
     it("sets one given-up row pending again and changes nothing else about it", async () => {
       const { repo, db } = await setUp();
       await repo.enqueue("order_void", "void_ord_1", { order_id: 5, pin: "4821" });

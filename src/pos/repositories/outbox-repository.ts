@@ -94,6 +94,21 @@ export class OutboxRepository {
     return rows.map((row) => OutboxItem.readRow(row, this.clock));
   }
 
+  /**
+   * The rows a manager has to deal with, newest first, at most 100: those given up after refusals
+   * (or set aside as unreadable) and those held for a manager's authorization. They stay listed
+   * however many rows were queued since.
+   */
+  async getItemsNeedingManager(): Promise<OutboxItem[]> {
+    const db = await this.databaseService.database;
+    const rows = await db.rawQuery("SELECT * FROM pos_outbox WHERE status IN (?, ?) ORDER BY id DESC LIMIT ?", [
+      "dead_letter",
+      "awaiting_manager",
+      recentLimit,
+    ]);
+    return rows.map((row) => OutboxItem.readRow(row, this.clock));
+  }
+
   /** Fails with a `JsonReadError` naming the row when its payload cannot be read; see `readItem`. */
   async getItem(clientUuid: string): Promise<OutboxItem | null> {
     const item = await this.readItem(clientUuid);

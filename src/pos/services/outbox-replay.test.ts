@@ -251,8 +251,9 @@ describe("rows waiting for their parent", () => {
   it.each([
     { action: "order_void", creation: "canceled", want: "synced", message: null },
     { action: "order_fire", creation: "canceled", want: "dead_letter", message: "The order this belongs to will never reach the back office (its creation was canceled)." },
-    { action: "order_refund", creation: "dead_letter", want: "dead_letter", message: "The order this belongs to will never reach the back office (its creation was given up)." },
-    { action: "order_void", creation: "dead_letter", want: "dead_letter", message: "The order this belongs to will never reach the back office (its creation was given up)." },
+    // A creation given up after refusals may be sent again by a manager: its follow-ups wait for it.
+    { action: "order_refund", creation: "dead_letter", want: "pending", message: "Waiting for its order, which the back office refused; a manager can send it again." },
+    { action: "order_void", creation: "dead_letter", want: "pending", message: "Waiting for its order, which the back office refused; a manager can send it again." },
     { action: "order_checkout", creation: "canceled", want: "dead_letter", message: "The order this belongs to will never reach the back office (its creation was canceled)." },
   ])("$action of an order whose creation is $creation ends $want without a request", async ({ action, creation, want, message }) => {
     await t.queue({ action: "order_create", key: "ord_9", payload: sale(9), status: creation });
@@ -262,11 +263,18 @@ describe("rows waiting for their parent", () => {
     expect(sent()).toEqual([]);
   });
 
-  it("gives up a cash drop whose shift opening was given up", async () => {
-    await t.queue({ action: "shift_open", key: "shift_uuid_7", payload: {}, status: "dead_letter" });
+  it("keeps a cash drop waiting while its shift opening is given up, and sends it once a manager sends the opening again", async () => {
+    await t.stores.localShifts.openShiftLocally("2025-03-14T20:00:00.000", "shift_uuid_7", 101, "Ayesha", 0, { actionType: "shift_open", clientUuid: "shift_uuid_7", payload: { user_id: 101, opening_float: 0 } });
+    await t.db.execute("UPDATE pos_outbox SET status = 'dead_letter', refusal_count = 5 WHERE client_uuid = 'shift_uuid_7'");
     await t.queue({ action: "cash_drop", key: "cash_drop_1", payload: { shift_id: 0, shift_uuid: "shift_uuid_7", type: "paid_in", amount: 5 } });
     await drain();
-    expect(await t.row("cash_drop_1")).toMatchObject({ status: "dead_letter" });
+    expect(await t.row("cash_drop_1")).toMatchObject({ status: "pending", retryCount: 0, errorMessage: "Waiting for its shift, which the back office refused; a manager can send it again." });
+    expect(sent()).toEqual([]);
+    const [opening] = await t.db.rawQuery("SELECT id FROM pos_outbox WHERE client_uuid = 'shift_uuid_7'");
+    await t.outbox.retryItem(Number(opening?.["id"]));
+    await drain();
+    expect(sent()).toEqual(["POST /shifts", "POST /shifts/901/cash-drops"]);
+    expect(await t.statuses()).toEqual({ shift_uuid_7: "synced", cash_drop_1: "synced" });
   });
 });
 

@@ -67,10 +67,16 @@ const answeredLater: ReadonlySet<number> = new Set([408, 429]);
 const orderMoneyActions: ReadonlySet<string> = new Set(["order_create", "order_checkout", "order_void", "order_refund"]);
 const shiftCloses: ReadonlySet<string> = new Set(["shift_close", "shift_close_waste", "shift_handover"]);
 const profileKeysLeftOut: ReadonlySet<string> = new Set(["customer_id", "customer_client_uuid", "client_uuid", "is_offline"]);
-const parentGone: ReadonlySet<string> = new Set(["dead_letter", "canceled"]);
-
 /** A row that waits for its parent's server id; nothing was sent. */
-class Deferred extends Error {}
+class Deferred extends Error {
+  /** Kept on the row for the activity sheet; a plain wait for a parent shows none. */
+  readonly rowMessage: string | null;
+
+  constructor(message: string, rowMessage: string | null = null) {
+    super(message);
+    this.rowMessage = rowMessage;
+  }
+}
 
 /** The parent of a row will never reach the back office; the row is given up at once. */
 class OrphanedRow extends Error {}
@@ -210,7 +216,7 @@ export class OutboxReplay {
     } catch (error) {
       if (error instanceof DrainStopped) throw error;
       if (error instanceof Deferred) {
-        await this.outbox.markStatus(row.clientUuid, "pending");
+        await this.outbox.markStatus(row.clientUuid, "pending", { errorMessage: error.rowMessage });
         this.log(error.message);
         return;
       }
@@ -297,7 +303,7 @@ export class OutboxReplay {
         await this.resolveOrderShift(item, body);
       } catch (error) {
         if (!(error instanceof Deferred)) throw error;
-        await this.outbox.markStatus(item.clientUuid, "pending");
+        await this.outbox.markStatus(item.clientUuid, "pending", { errorMessage: error.rowMessage });
         this.log(error.message);
         continue;
       }
@@ -578,7 +584,7 @@ export class OutboxReplay {
     if (orderId >= 1) return orderId;
     const creation = orderKey === null ? null : await this.outbox.getItem(orderKey);
     if (options.voidOfCanceled && creation?.status === "canceled") return 0;
-    if (creation !== null && parentGone.has(creation.status)) throw this.orphan("order", creation.status);
+    this.checkParent(row, "order", creation);
     throw new Deferred(`Deferring ${row.actionType}: parent order not yet assigned server ID.`);
   }
 
@@ -604,7 +610,7 @@ export class OutboxReplay {
     const orderId = payloadId(payload, "order_id");
     if (orderId >= 1) return orderId;
     const creation = orderKey === null ? null : await this.outbox.getItem(orderKey);
-    if (creation !== null && parentGone.has(creation.status)) throw this.orphan("order", creation.status);
+    this.checkParent(row, "order", creation);
     throw new Deferred(`Deferring ${row.actionType}: parent order not yet assigned server ID.`);
   }
 
@@ -629,7 +635,7 @@ export class OutboxReplay {
     if (shiftId >= 1) return shiftId;
     const shiftUuid = payloadText(payload, "shift_uuid");
     const opening = shiftUuid === null ? null : await this.outbox.getItem(shiftUuid);
-    if (opening !== null && parentGone.has(opening.status)) throw this.orphan("shift", opening.status);
+    this.checkParent(row, "shift", opening);
     throw new Deferred(`Deferring ${row.actionType}: shift not yet assigned server ID.`);
   }
 
@@ -645,13 +651,24 @@ export class OutboxReplay {
     }
     if (customerId >= 1) return customerId;
     const creation = customerKey === null ? null : await this.outbox.getItem(customerKey);
-    if (creation !== null && parentGone.has(creation.status)) throw this.orphan("customer", creation.status);
+    this.checkParent(row, "customer", creation);
     throw new Deferred(`Deferring ${row.actionType}: customer not yet assigned server ID.`);
   }
 
-  private orphan(parent: string, status: string): OrphanedRow {
-    const why = status === "canceled" ? "was canceled" : "was given up";
-    return new OrphanedRow(`The ${parent} this belongs to will never reach the back office (its creation ${why}).`);
+  /**
+   * A parent that was canceled will never reach the back office: the row is given up. One given
+   * up after refusals may still be sent again by a manager, so the row waits for it and says so.
+   */
+  private checkParent(row: OutboxItem, parent: string, creation: OutboxItem | null): void {
+    if (creation?.status === "canceled") {
+      throw new OrphanedRow(`The ${parent} this belongs to will never reach the back office (its creation was canceled).`);
+    }
+    if (creation?.status === "dead_letter") {
+      throw new Deferred(
+        `Deferring ${row.actionType}: its ${parent} was refused by the back office.`,
+        `Waiting for its ${parent}, which the back office refused; a manager can send it again.`,
+      );
+    }
   }
 }
 
