@@ -3,7 +3,7 @@ import { CurrencyFormatter } from "../../../../core/utils/currency-formatter";
 import type { ReceiptItemPayload, ReceiptPrintPayload } from "../models/receipt-print-payload";
 import type { PrinterPaperWidth } from "../models/printer-enums";
 import { EscPos, EscPosBytes } from "./esc-pos-bytes";
-import { appendFeedAndCut, appendLine, appendRule, appendTwoColRow, bold, centre, left, wrapWords } from "./esc-pos-text";
+import { appendFeedAndCut, appendInitAfterReset, appendLine, appendRule, appendTwoColRow, bold, centre, left, wrapWords } from "./esc-pos-text";
 
 const walkInNames = new Set(["walk-in", "walk in", "walk-in customer", "walk in customer", "guest", "guest customer"]);
 const unprintedThanks = new Set(["Thank you for dining with us!", "Thank you for your visit!"]);
@@ -120,14 +120,7 @@ export function generateCustomerReceipt(payload: ReceiptPrintPayload, kickDrawer
 
   bytes.bytes(EscPos.init);
   if (kickDrawer && !payload.isProvisional) bytes.bytes(EscPos.drawerPulse);
-  bytes
-    .bytes(EscPos.cancelPageMode)
-    .bytes(EscPos.cancelKanji)
-    .bytes(EscPos.fontA)
-    .bytes(EscPos.charSpacing0)
-    .bytes(EscPos.leftMargin0)
-    .bytes(narrow ? EscPos.printWidth58 : EscPos.printWidth80)
-    .bytes(EscPos.defaultLineSpacing);
+  appendInitAfterReset(bytes, narrow, true);
   if (printLogo && payload.logoBytes !== null && payload.logoBytes.length > 0) {
     bytes.bytes(payload.logoBytes).bytes(EscPos.lineFeed).bytes(EscPos.init).bytes(EscPos.cancelKanji);
   }

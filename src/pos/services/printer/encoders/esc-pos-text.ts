@@ -45,11 +45,19 @@ export function safeEncode(text: string): Uint8Array {
   return bytes.toUint8Array();
 }
 
-/** The init block every document but the test slip starts with (the receipt writes it itself). */
+/** The init block every document starts with. */
 export function appendHardwareInit(bytes: EscPosBytes, isNarrow: boolean): void {
+  bytes.bytes(EscPos.init);
+  appendInitAfterReset(bytes, isNarrow, true);
+}
+
+/**
+ * The init block after its ESC @: the receipt puts the drawer pulse between the two, and the
+ * test slip leaves out CAN.
+ */
+export function appendInitAfterReset(bytes: EscPosBytes, isNarrow: boolean, cancelPageMode: boolean): void {
+  if (cancelPageMode) bytes.bytes(EscPos.cancelPageMode);
   bytes
-    .bytes(EscPos.init)
-    .bytes(EscPos.cancelPageMode)
     .bytes(EscPos.cancelKanji)
     .bytes(EscPos.fontA)
     .bytes(EscPos.charSpacing0)

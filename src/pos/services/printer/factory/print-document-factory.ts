@@ -3,7 +3,16 @@ import type { OrderDetail } from "../../../../core/models/order-detail";
 import type { PosSettingsModel } from "../../../../core/models/pos-settings-model";
 import type { TerminalConfigService } from "../../../../core/config/terminal-config-service";
 import { type Clock, systemClock } from "../../../../core/utils/clock";
+import type { CashDropResult } from "../../../../core/models/cash-drop-result";
+import type { CustomerModel } from "../../../../core/models/customer-model";
+import type { KhataSettleResult } from "../../../../core/models/khata-settle-result";
+import type { XReportData } from "../../../../core/models/x-report-data";
+import type { ZReportData } from "../../../../core/models/z-report-data";
+import { encodeKhataSettlement } from "../encoders/khata-slips";
+import { encodeCashDropVoucher, encodeXReport, encodeZReport, type ShiftReportSlipInput } from "../encoders/shift-report-slips";
+import type { PrinterPaperWidth } from "../models/printer-enums";
 import { ReceiptPrintPayload, type ReceiptHeaderValues } from "../models/receipt-print-payload";
+import type { TerminalPrinterConfig } from "../models/terminal-printer-config";
 
 /** The terminal preferences the documents' headers read. */
 export type DocumentTerminalConfig = Pick<TerminalConfigService, "tenantName" | "activeLocationName" | "activeTerminalName" | "terminalId" | "staffName">;
@@ -21,6 +30,27 @@ export function documentBranchName(config: DocumentTerminalConfig, settings: Pos
 
 export function documentCashierName(config: DocumentTerminalConfig): string | null {
   return orNone(config.staffName);
+}
+
+function terminalLabel(config: DocumentTerminalConfig, report: XReportData | ZReportData): string | null {
+  return orNone(config.activeTerminalName) ?? orNone(report.terminalName) ?? (orNone(report.terminalId) !== null ? `Terminal #${report.terminalId}` : null);
+}
+
+function shiftReportInput<R extends XReportData | ZReportData>(
+  report: R,
+  config: DocumentTerminalConfig,
+  paperWidth: PrinterPaperWidth,
+  settings: PosSettingsModel,
+  clock: Clock | undefined,
+): ShiftReportSlipInput<R> {
+  return {
+    report,
+    paperWidth,
+    storeName: documentStoreName(config, settings),
+    branchName: documentBranchName(config, settings),
+    terminalLabel: terminalLabel(config, report),
+    clock: clock ?? systemClock,
+  };
 }
 
 function receiptHeader(config: DocumentTerminalConfig, settings: PosSettingsModel, isReprint: boolean, logoBytes: Uint8Array | null): ReceiptHeaderValues {
@@ -77,6 +107,54 @@ export class PrintDocumentFactory {
       ...receiptHeader(config, settings, options.isReprint ?? false, logoBytes),
       isProvisional,
       paymentStatus: isProvisional ? "unpaid" : order.paymentStatus.toLowerCase(),
+    });
+  }
+
+  static buildXReport(report: XReportData, config: DocumentTerminalConfig, paperWidth: PrinterPaperWidth, settings: PosSettingsModel, clock?: Clock): Uint8Array {
+    return encodeXReport(shiftReportInput(report, config, paperWidth, settings, clock));
+  }
+
+  static buildZReport(report: ZReportData, config: DocumentTerminalConfig, paperWidth: PrinterPaperWidth, settings: PosSettingsModel, clock?: Clock): Uint8Array {
+    return encodeZReport(shiftReportInput(report, config, paperWidth, settings, clock));
+  }
+
+  static buildCashDropVoucher(input: {
+    readonly result: CashDropResult;
+    readonly cashierName: string;
+    readonly config: DocumentTerminalConfig;
+    readonly paperWidth: PrinterPaperWidth;
+    readonly settings: PosSettingsModel;
+    readonly reasonNotes: string;
+    readonly amount: number;
+    readonly dropType: string;
+    readonly clock?: Clock;
+  }): Uint8Array {
+    return encodeCashDropVoucher({
+      ...input,
+      storeName: documentStoreName(input.config, input.settings),
+      branchName: documentBranchName(input.config, input.settings),
+    });
+  }
+
+  static buildKhataSettlementReceipt(input: {
+    readonly result: KhataSettleResult;
+    readonly customer: CustomerModel;
+    readonly printerConfig: TerminalPrinterConfig;
+    readonly config: DocumentTerminalConfig;
+    readonly paidInCash: boolean;
+    readonly paperWidth: PrinterPaperWidth;
+    readonly settings: PosSettingsModel;
+    readonly clock?: Clock;
+  }): Uint8Array {
+    return encodeKhataSettlement({
+      result: input.result,
+      customer: input.customer,
+      paperWidth: input.paperWidth,
+      storeName: documentStoreName(input.config, input.settings),
+      branchName: documentBranchName(input.config, input.settings),
+      cashierName: documentCashierName(input.config),
+      kickDrawer: input.paidInCash && input.printerConfig.openCashDrawerOnCash,
+      clock: input.clock ?? systemClock,
     });
   }
 }
