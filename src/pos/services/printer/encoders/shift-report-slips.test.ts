@@ -72,6 +72,18 @@ describe("X and Z report slips", () => {
     }
   });
 
+  it.each([
+    [mm80, "Disputed Orders:"],
+    [mm58, "Disputed:"],
+  ])("on %s a disputed order prints on a line of its own under the order rows", (paper, label) => {
+    for (const slip of [x(xReport({ disputed_orders_count: 1, disputed_amount: 1300 }), paper), z(zReport({ disputed_orders_count: 1, disputed_amount: 1300 }), paper)]) {
+      const at = slip.texts.findIndex((t) => t.startsWith(label));
+      expect(slip.texts[at]?.endsWith("1 (Rs. 1,300.00)")).toBe(true);
+      expect(slip.texts[at - 1]?.startsWith(paper.isNarrow ? "Discounts:" : "Discounted Orders:")).toBe(true);
+    }
+    expect(x(xReport(), paper).texts.some((t) => t.startsWith(label))).toBe(false);
+  });
+
   it("leaves out sections the slip already prints and prints the others with their bold lines", () => {
     const slip = x();
     expect(slip.texts).not.toContain("SALES BREAKDOWN (TODAY)");

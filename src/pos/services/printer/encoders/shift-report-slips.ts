@@ -38,9 +38,6 @@ export interface ShiftReportSlipInput<R> {
   readonly clock?: Clock;
 }
 
-/** A money figure some reports carry and older ones lack: a disputed amount has its own line. */
-type MaybeDisputed = { readonly disputedAmount?: number | null };
-
 
 function orderRows(slip: SlipWriter, report: XReportData | ZReportData): void {
   const narrow = slip.paperWidth.isNarrow;
@@ -49,6 +46,10 @@ function orderRows(slip: SlipWriter, report: XReportData | ZReportData): void {
     .row(narrow ? "Voids:" : "Voided Orders:", `${report.voidOrdersCount} (${money(report.voidOrdersAmount)})`)
     .row(narrow ? "Refunds:" : "Refunded Orders:", `${report.refundOrdersCount} (${money(report.refundOrdersAmount)})`)
     .row(narrow ? "Discounts:" : "Discounted Orders:", `${report.discountOrdersCount} (${money(report.discountOrdersAmount)})`);
+  // Money actions the back office refused after the drawer moved: they explain a variance.
+  if (report.disputedOrdersCount > 0 || report.disputedAmount !== 0) {
+    slip.row(narrow ? "Disputed:" : "Disputed Orders:", `${report.disputedOrdersCount} (${money(report.disputedAmount)})`);
+  }
 }
 
 function reportSections(slip: SlipWriter, sections: readonly ReportSection[] | null): void {
@@ -64,10 +65,6 @@ function reportSections(slip: SlipWriter, sections: readonly ReportSection[] | n
   }
 }
 
-function disputedRow(slip: SlipWriter, report: MaybeDisputed): void {
-  const amount = report.disputedAmount;
-  if (typeof amount === "number" && amount !== 0) slip.row("Disputed Amount:", money(amount));
-}
 
 function headerRows(slip: SlipWriter, report: XReportData | ZReportData, clock: Clock): void {
   slip.row("Shift Number:", `#${report.shiftId}`);
@@ -75,7 +72,7 @@ function headerRows(slip: SlipWriter, report: XReportData | ZReportData, clock: 
   if (present(report.openedAt)) slip.row("Opened At:", formatDateTimeStr(report.openedAt, clock));
 }
 
-export function encodeXReport(input: ShiftReportSlipInput<XReportData & MaybeDisputed>): Uint8Array {
+export function encodeXReport(input: ShiftReportSlipInput<XReportData>): Uint8Array {
   const { report } = input;
   const clock = input.clock ?? systemClock;
   const slip = new SlipWriter(input.paperWidth);
@@ -93,7 +90,6 @@ export function encodeXReport(input: ShiftReportSlipInput<XReportData & MaybeDis
   if (report.khataSales > 0) slip.row("Khata Credit Sales:", money(report.khataSales));
   if (report.tabSettlementsCash > 0) slip.row("Tab Settlements (Cash +):", money(report.tabSettlementsCash));
   slip.row("Paid In Deposits (+):", money(report.paidIn)).row("Paid Out Expenses (-):", money(report.paidOut));
-  disputedRow(slip, report);
   slip.rule("=").boldRow("EXPECTED CASH:", money(report.expectedCash)).rule("-");
   slip.boldLine("ORDER & AUDIT BREAKDOWN:");
   orderRows(slip, report);
@@ -108,7 +104,7 @@ function varianceText(variance: number): string {
   return variance > 0 ? `+${money(variance)} (OVER)` : `${money(variance)} (SHORT)`;
 }
 
-export function encodeZReport(input: ShiftReportSlipInput<ZReportData & MaybeDisputed>): Uint8Array {
+export function encodeZReport(input: ShiftReportSlipInput<ZReportData>): Uint8Array {
   const { report } = input;
   const clock = input.clock ?? systemClock;
   const slip = new SlipWriter(input.paperWidth);
@@ -127,7 +123,6 @@ export function encodeZReport(input: ShiftReportSlipInput<ZReportData & MaybeDis
     .row("Paid Out:", money(report.paidOut))
     .row("Expected Cash in Till:", money(report.expectedCash))
     .row("Actual Counted Cash:", money(report.actualCash));
-  disputedRow(slip, report);
   slip.rule("=").boldRow("VARIANCE:", varianceText(report.cashVariance));
   slip.rule("-").boldLine("TENDER BREAKDOWN:");
   slip.row("Cash Orders:", money(report.cashSales)).row("Digital / Card:", money(report.digitalSales));
