@@ -65,11 +65,21 @@ function shiftIdOf(shift: ShiftSummary | null): number | null {
   return shift.id;
 }
 
-function addShiftKeys(target: JsonObject, shift: ShiftSummary | null): void {
-  if (!shift) return;
+/**
+ * An order names its shift by the shift's client uuid, and "shift_id" is only ever the back
+ * office's id: a terminal row id there would book the sale on another shift. Gives whether the
+ * shift is booked; until it is, the order is not sent and waits in the queue behind the row that
+ * books the shift. Without a local shift the caller's id stands.
+ */
+function addShiftKeys(target: JsonObject, shift: ShiftSummary | null): boolean {
+  if (!shift) return true;
   target["local_shift_id"] = shift.id;
   const uuid = nonEmpty(shift.shiftUuid);
   if (uuid !== null) target["shift_uuid"] = uuid;
+  const serverId = shift.serverShiftId ?? 0;
+  if (serverId >= 1) target["shift_id"] = serverId;
+  else delete target["shift_id"];
+  return serverId >= 1;
 }
 
 /**
@@ -150,7 +160,7 @@ export class OrderCheckout {
     queued["order_date"] = format(created, "yyyy-MM-dd");
     queued["order_time"] = format(created, "HH:mm");
     if (shiftId !== null && !("shift_id" in queued)) queued["shift_id"] = shiftId;
-    addShiftKeys(queued, shift);
+    const shiftBooked = addShiftKeys(queued, shift);
 
     let repeated: LocalOrderModel | null = null;
     const receipt = await money.commit(async (reader) => {
@@ -171,10 +181,13 @@ export class OrderCheckout {
       // The sync engine is sending this order's creation right now; the change waits behind it.
       return offline();
     }
+    if (!shiftBooked) return offline();
+    const sent = payload.toJson();
+    addShiftKeys(sent, shift);
 
     try {
       const answer = await this.context.api.post("/orders", {
-        data: payload.toJson(),
+        data: sent,
         headers: { ...this.context.stationHeaders(), "X-Idempotency-Key": payload.clientUuid },
       });
       const serverOrderId = answerBody(answer).int("order_id", 0);
@@ -227,7 +240,7 @@ export class OrderCheckout {
     settlePayload["total_amount"] = totals.total;
     settlePayload["order_total"] = totals.total;
     if (shiftId !== null) settlePayload["shift_id"] = shiftId;
-    addShiftKeys(settlePayload, shift);
+    const shiftBooked = addShiftKeys(settlePayload, shift);
 
     let repeated: LocalOrderModel | null = null;
     const receipt = await money.commit(async (reader) => {
@@ -243,6 +256,8 @@ export class OrderCheckout {
       };
     });
     if (receipt === null) return this.firstResult(repeated ?? row);
+    const offline = () => this.offlineResult(payload.paymentMethod, clientUuid, dailySeq, totals, payload.amount, payload.changeDue);
+    if (!shiftBooked) return offline();
 
     try {
       const answer = await this.context.api.post(ApiEndpoints.orderSettle(serverOrderId), {
@@ -256,9 +271,7 @@ export class OrderCheckout {
       }
       return CheckoutResult.fromJson(answer, payload.paymentMethod, payload.amount, payload.changeDue);
     } catch (error) {
-      return this.refusedOrKept(error, receipt, clientUuid, () =>
-        this.offlineResult(payload.paymentMethod, clientUuid, dailySeq, totals, payload.amount, payload.changeDue),
-      );
+      return this.refusedOrKept(error, receipt, clientUuid, offline);
     }
   }
 

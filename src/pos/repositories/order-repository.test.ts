@@ -124,7 +124,8 @@ describe("submitOrder", () => {
     expect(await drawer()).toBe(5798.08);
     const [sent] = journal("/orders");
     expect(sent?.headers).toMatchObject({ "x-idempotency-key": "pos_1741926600000_2", "x-location-id": "3", "x-terminal-id": "11" });
-    expect(sent?.body).toEqual(parseJson(stringifyJson(payload().toJson())));
+    // The order names its shift by the shift's uuid, and by the back office's id once it is booked.
+    expect(sent?.body).toEqual({ ...(parseJson(stringifyJson(payload().toJson())) as object), shift_id: 88, local_shift_id: expect.any(Number), shift_uuid: expect.any(String) });
   });
 
   it.each(["Cash", " cash "])("moves the drawer for a cash tender spelled %j", async (method) => {

@@ -216,6 +216,8 @@ describe("the answer lost after the back office committed", () => {
 
   it("sends what offline rounds and the payment added to a creation whose first post landed", async () => {
     await openShiftOffline();
+    // An order is posted only once its shift is booked.
+    await drain();
     t.fault({ path: "/orders", drop: "mid-body" });
     const online = orderService(true);
     const key = "ord_1741953600000_2";
@@ -231,8 +233,8 @@ describe("the answer lost after the back office committed", () => {
     const local = await t.stores.localOrders.getOrderByClientUuid(key);
     expect(order).toMatchObject({ clientUuid: key, paymentStatus: "paid", batches: 2, settlements: 1, total: local?.totalAmount });
     expect(t.requests().filter((r) => r.startsWith("POST"))).toEqual([
-      "POST /orders",
       "POST /shifts",
+      "POST /orders",
       "POST /orders/sync",
       "POST /orders/1001/fire",
       "POST /orders/1001/settle",
@@ -251,6 +253,7 @@ describe("the answer lost after the back office committed", () => {
       path: "/orders/:id/settle",
       setUp: async () => {
         await openShiftOffline();
+        await drain();
         await orderService(true).submitOrder(checkout("ord_1", [line(1, 0, 1, 1)], { orderType: "dinein", paymentMethod: "paylater" }));
         await orderService(true).settleOrder(1001, checkout("ord_1", [line(1, 0, 1, 1)], { orderType: "dinein", amount: 1000 }));
       },
@@ -544,6 +547,22 @@ describe("an offline handover", () => {
     expect(new Set(Object.values(await t.statuses()))).toEqual(new Set(["synced"]));
     const drawer = roundMoney(openingFloat + Number(bookedAs("pos_ayesha")?.total) + Number(bookedAs("pos_sara")?.total));
     expect(await drawerHere(incoming.shiftUuid ?? "")).toBe(drawer);
+  });
+
+  it("does not post a sale whose shift opened here is not booked yet: it follows the opening, on that shift", async () => {
+    await openShiftOffline();
+    const result = await orderService(true).submitOrder(checkout("pos_early", [line(1, 0, 1)], { amount: 1000 }));
+    expect(result.isOffline).toBe(true);
+    expect(t.requests()).toEqual([]);
+    const queued = (await t.row("pos_early")).payload;
+    expect(queued).toMatchObject({ shift_uuid: "shift_uuid_day" });
+    expect(queued).not.toHaveProperty("shift_id");
+    await drain();
+    expect(t.requests().filter((r) => r.startsWith("POST"))).toEqual(["POST /shifts", "POST /orders/sync"]);
+    expect(bookedAs("pos_early")?.shiftId).toBe(901);
+    const figures = await compareBooks("a sale before its shift was booked");
+    expect(figures).toMatchObject({ booked: 1, duplicated: 0, lost: 0 });
+    expect(figures.drawer.standIn).toBe(figures.drawer.terminal);
   });
 
   it("holds the incoming cashier's sale back while the handover cannot be booked", async () => {
