@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type { JsonObject } from "../../src/core/utils/json";
+import { canonicalActionType } from "../../src/core/models/approval-action-type";
 import { JsonReader } from "../../src/core/utils/json";
+import { roundMoney } from "../../src/core/utils/money";
 import type { BackOfficeState } from "../back-office-state";
 import { HttpError } from "../router";
 import type { RequestContext, RouteFn } from "../router";
@@ -17,7 +19,17 @@ export interface StandInApproval {
   readonly impactAmount: number;
   readonly contextDetails: string;
   readonly managerId: number;
+  /** The terminal that asked (its "X-Terminal-Id"). */
+  readonly terminalId: string;
   status: ApprovalStatus;
+  /** Set once an action was authorized by it; an approval authorizes one action. */
+  used: boolean;
+}
+
+/** What a manager authorizes: the action's own type and, where the action has one, its real amount. */
+export interface AuthorizedAction {
+  readonly actionType: string;
+  readonly amount?: number | null;
 }
 
 const approvalLifetimeSeconds = 120;
@@ -45,6 +57,51 @@ export function settleApproval(state: BackOfficeState, approvalId: number, statu
 /** Test controls: the approvals the stand-in holds, oldest first. */
 export function approvalsOf(state: BackOfficeState): StandInApproval[] {
   return [...approvalBook(state).approvals.values()];
+}
+
+const invalidManagerPin = "Invalid manager PIN.";
+
+/**
+ * The one rule for every action a manager authorizes. A PIN counts only when it is a manager's.
+ * "REMOTE_" and an approval id counts only when that approval exists, was approved, belongs to
+ * this tenant and terminal, was requested for this action's type (and amount, where the action
+ * has one) and has not authorized anything before; it is used up here. Gives the manager.
+ */
+export function requireManagerAuthorization(ctx: RequestContext, tenant: SeedTenant, given: unknown, action: AuthorizedAction): SeedStaff {
+  const text = typeof given === "string" ? given.trim() : "";
+  if (!text.startsWith("REMOTE_")) {
+    const manager = text === "" ? undefined : tenant.staff.find((member) => isManager(member) && member.pin === text);
+    if (!manager) throw new HttpError(403, "INVALID_MANAGER_PIN", invalidManagerPin);
+    return manager;
+  }
+  const idText = text.slice("REMOTE_".length);
+  const approval = /^\d+$/.test(idText) ? approvalBook(ctx.state).approvals.get(Number(idText)) : undefined;
+  const terminalId = (ctx.header("x-terminal-id") ?? "").trim();
+  if (!approval || approval.tenantId !== tenant.id || approval.terminalId !== terminalId || approval.status !== "approved") {
+    throw new HttpError(403, "INVALID_APPROVAL", "This remote approval was not granted for this terminal.");
+  }
+  if (canonicalActionType(approval.actionType) !== canonicalActionType(action.actionType)) {
+    throw new HttpError(403, "APPROVAL_MISMATCH", "This remote approval was given for another action.");
+  }
+  const amount = action.amount;
+  if (amount !== undefined && amount !== null && roundMoney(approval.impactAmount) !== roundMoney(amount)) {
+    throw new HttpError(403, "APPROVAL_MISMATCH", "This remote approval was given for another amount.");
+  }
+  if (approval.used) throw new HttpError(403, "APPROVAL_USED", "This remote approval has already been used.");
+  approval.used = true;
+  const manager = tenant.staff.find((member) => member.id === approval.managerId);
+  if (!manager) throw new HttpError(403, "INVALID_APPROVAL", "This remote approval was not granted for this terminal.");
+  return manager;
+}
+
+/**
+ * Who did an action: the staff member the request names ("staff_id", recorded when the action
+ * was queued) when the tenant has one, else the signed-in one.
+ */
+export function actingStaffOf(tenant: SeedTenant, signedIn: SeedStaff | null, body: unknown): SeedStaff | null {
+  const named = typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)["staff_id"] : undefined;
+  if (typeof named === "number") return tenant.staff.find((member) => member.id === named) ?? signedIn;
+  return signedIn;
 }
 
 function isManager(member: SeedStaff): boolean {
@@ -143,7 +200,9 @@ export function authRoutes(route: RouteFn): void {
       impactAmount: body.num("impact_amount", 0),
       contextDetails: body.text("context_details", ""),
       managerId: managerId ?? 0,
+      terminalId: (ctx.header("x-terminal-id") ?? "").trim(),
       status: "pending",
+      used: false,
     };
     book.approvals.set(approval.id, approval);
     return { success: true, ...approvalJson(approval, tenant), expires_in_seconds: approvalLifetimeSeconds };

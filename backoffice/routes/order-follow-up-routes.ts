@@ -1,10 +1,9 @@
 import { type JsonObject, type JsonValue, isJsonNumber, isJsonObject, jsonNumberValue } from "../../src/core/utils/json";
 import { refundedValueOf } from "../../src/core/models/refund-pricing";
 import { roundMoney } from "../../src/core/utils/money";
-import type { BackOfficeState } from "../back-office-state";
 import { HttpError, type RequestContext, type RouteFn } from "../router";
 import type { SeedTenant } from "../seed";
-import { approvalsOf } from "./auth-routes";
+import { actingStaffOf, requireManagerAuthorization } from "./auth-routes";
 import { type BookedOrder, bodyOf, once, orderBookOf, orderOf } from "./order-routes";
 
 /** The coupons every tenant of the stand-in accepts. */
@@ -14,22 +13,6 @@ const coupons: Readonly<Record<string, { type: "percentage" | "fixed"; value: nu
 };
 
 const listedStatuses: ReadonlySet<string> = new Set(["unpaid", "paid", "voided", "refunded", "partially_refunded"]);
-
-function isManagerRole(role: string): boolean {
-  return /manager|admin|owner/i.test(role);
-}
-
-/** A manager's PIN, or "REMOTE_" and the id of an approval a manager granted. */
-function requireAuthorization(state: BackOfficeState, tenant: SeedTenant, pin: JsonValue | undefined): void {
-  const text = typeof pin === "string" ? pin : "";
-  if (text.startsWith("REMOTE_")) {
-    const id = Number(text.slice("REMOTE_".length));
-    if (approvalsOf(state).some((approval) => approval.id === id && approval.tenantId === tenant.id && approval.status === "approved")) return;
-  } else if (text !== "" && tenant.staff.some((member) => isManagerRole(member.role) && member.pin === text)) {
-    return;
-  }
-  throw new HttpError(403, "INVALID_MANAGER_PIN", "Invalid manager PIN.");
-}
 
 function integerOf(value: JsonValue | undefined): number | null {
   return isJsonNumber(value) ? Math.trunc(jsonNumberValue(value)) : null;
@@ -108,7 +91,7 @@ function tenantOrders(ctx: RequestContext, tenant: SeedTenant): BookedOrder[] {
  * Refunds the entries' units from the lines that still have them (by line id, position, then
  * menu id), never more than a line has left nor more money than the order has left.
  */
-function refund(order: BookedOrder, items: readonly JsonObject[]): number {
+function planRefund(order: BookedOrder, items: readonly JsonObject[]): { lines: JsonObject[]; amount: number; unitsLeft: number } {
   const lines = linesOf(order);
   let taken = 0;
   for (const item of items) {
@@ -139,11 +122,13 @@ function refund(order: BookedOrder, items: readonly JsonObject[]): number {
   }
   // Priced as the terminal prices it: what was paid for the units, discounts and tax included.
   const worth = refundedValueOf({ subtotal: order.subtotal ?? order.total, total: order.total }, refundedLines, lines.length > 0 && unitsLeft === 0);
-  const amount = roundMoney(Math.max(0, Math.min(worth, order.total) - (order.refunded ?? 0)));
-  order.cart = lines;
-  order.refunded = roundMoney((order.refunded ?? 0) + amount);
-  order.paymentStatus = unitsLeft > 0 && order.refunded < order.total ? "partially_refunded" : "refunded";
-  return amount;
+  return { lines, amount: roundMoney(Math.max(0, Math.min(worth, order.total) - (order.refunded ?? 0))), unitsLeft };
+}
+
+function applyRefund(order: BookedOrder, plan: { lines: JsonObject[]; amount: number; unitsLeft: number }): void {
+  order.cart = plan.lines;
+  order.refunded = roundMoney((order.refunded ?? 0) + plan.amount);
+  order.paymentStatus = plan.unitsLeft > 0 && order.refunded < order.total ? "partially_refunded" : "refunded";
 }
 
 /**
@@ -177,27 +162,33 @@ export function orderFollowUpRoutes(route: RouteFn): void {
   });
 
   route("POST", "/orders/:id/void", (ctx) => {
-    const { tenant } = ctx.requireBearer();
+    const { tenant, staff } = ctx.requireBearer();
     return once(ctx, `${tenant.id} void`, () => {
       const order = orderOf(ctx, tenant);
-      requireAuthorization(ctx.state, tenant, bodyOf(ctx)["pin"]);
+      const body = bodyOf(ctx);
       if (order.paymentStatus === "voided") throw new HttpError(422, "ORDER_ALREADY_VOIDED", "This order has already been voided.");
+      const given = order.paymentStatus === "unpaid" ? null : roundMoney(order.total - (order.refunded ?? 0));
+      requireManagerAuthorization(ctx, tenant, body["pin"], { actionType: "void_order", amount: given });
       order.paymentStatus = "voided";
+      order.voidedBy = actingStaffOf(tenant, staff, body)?.id ?? null;
       return { success: true, data: { order_id: order.id, payment_status: "voided", new_status: "Voided" } };
     });
   });
 
   route("POST", "/orders/:id/refund", (ctx) => {
-    const { tenant } = ctx.requireBearer();
+    const { tenant, staff } = ctx.requireBearer();
     return once(ctx, `${tenant.id} refund`, () => {
       const order = orderOf(ctx, tenant);
       const body = bodyOf(ctx);
-      requireAuthorization(ctx.state, tenant, body["pin"]);
       if (order.paymentStatus === "voided") throw new HttpError(422, "ORDER_VOIDED", "This order has been voided.");
       if (order.paymentStatus === "unpaid") throw new HttpError(422, "ORDER_NOT_PAID", "This order has not been paid.");
       const items = body["items"];
       if (!Array.isArray(items) || !items.every(isJsonObject)) throw new HttpError(422, "INVALID_REQUEST", '"items" must be a list of line objects.');
-      const amount = refund(order, items);
+      const plan = planRefund(order, items);
+      requireManagerAuthorization(ctx, tenant, body["pin"], { actionType: "refund", amount: plan.amount });
+      applyRefund(order, plan);
+      order.refundedBy = actingStaffOf(tenant, staff, body)?.id ?? null;
+      const amount = plan.amount;
       return {
         success: true,
         data: { order_id: order.id, refund_amount: amount, payment_status: order.paymentStatus, new_status: statusNameOf(order) },

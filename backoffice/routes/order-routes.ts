@@ -29,6 +29,9 @@ export interface BookedOrder {
   taxAmount?: number;
   /** Money given back by refunds so far. */
   refunded?: number;
+  /** The staff member who voided it, and who gave the last refund. */
+  voidedBy?: number | null;
+  refundedBy?: number | null;
 }
 
 /** The orders of one seed: a reset brings a fresh book, because it brings fresh seed data. */

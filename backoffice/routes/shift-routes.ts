@@ -2,7 +2,8 @@ import { JsonReader, isJsonObject } from "../../src/core/utils/json";
 import type { BackOfficeState } from "../back-office-state";
 import { HttpError, answerOnce } from "../router";
 import type { RequestContext, RouteFn } from "../router";
-import type { SeedData, SeedStaff, SeedTenant } from "../seed";
+import type { SeedData, SeedTenant } from "../seed";
+import { actingStaffOf, requireManagerAuthorization } from "./auth-routes";
 
 /** One till shift as the stand-in keeps it. */
 export interface StandInShift {
@@ -24,6 +25,9 @@ export interface StandInShift {
   closedAt: string | null;
   countedCash: number | null;
   notes: string | null;
+  /** Paid in and out, each with the staff member who did it. */
+  readonly drops: { readonly type: string; readonly amount: number; readonly staffId: number | null }[];
+  closedBy?: number | null;
 }
 
 interface ShiftBook {
@@ -75,6 +79,7 @@ export function openStandInShift(
     closedAt: null,
     countedCash: null,
     notes: null,
+    drops: [],
   };
   book.shifts.push(shift);
   return shift;
@@ -118,21 +123,6 @@ function shiftJson(shift: StandInShift): Record<string, unknown> {
 function reportJson(shift: StandInShift): Record<string, unknown> {
   const json = shiftJson(shift);
   return { ...json, shift_id: shift.id, is_offline: false, total_orders: 0 };
-}
-
-function isManager(member: SeedStaff): boolean {
-  return /manager|admin|owner/i.test(member.role);
-}
-
-function managerByPin(tenant: SeedTenant, pin: string | null): SeedStaff | null {
-  if (pin === null || pin === "") return null;
-  return tenant.staff.find((member) => isManager(member) && member.pin === pin) ?? null;
-}
-
-function requireManager(tenant: SeedTenant, pin: string | null): SeedStaff {
-  const manager = managerByPin(tenant, pin);
-  if (!manager) throw new HttpError(403, "INVALID_MANAGER_PIN", "Invalid manager PIN.");
-  return manager;
 }
 
 function terminalOf(ctx: RequestContext): { locationId: number; terminalId: number } {
@@ -206,17 +196,21 @@ export function shiftRoutes(route: RouteFn): void {
 
   route("POST", "/shifts/:id/cash-drops", (ctx) =>
     once(ctx, "POST /shifts/:id/cash-drops", () => {
-    const { tenant } = ctx.requireBearer();
+    const { tenant, staff } = ctx.requireBearer();
     const shift = requireOpenShift(ctx, tenant);
     const body = bodyOf(ctx, "Cash drop");
     const type = body.text("type", "");
     const amount = body.numOrNull("amount");
     if (type !== "paid_in" && type !== "paid_out") throw new HttpError(422, "INVALID_TYPE", 'The type must be "paid_in" or "paid_out".');
     if (amount === null || !(amount > 0)) throw new HttpError(422, "INVALID_AMOUNT", "The amount must be above 0.");
-    if (type === "paid_out") requireManager(tenant, body.textOrNull("manager_pin"));
+    if (type === "paid_out") {
+      // The dialog asks with the chosen reason as the action type.
+      requireManagerAuthorization(ctx, tenant, body.textOrNull("manager_pin"), { actionType: body.textOrNull("reason_code") ?? "paid_out", amount });
+    }
     if (type === "paid_in") shift.paidIn = cents(shift.paidIn + amount);
     else shift.paidOut = cents(shift.paidOut + amount);
     const book = shiftBook(ctx.state);
+    shift.drops.push({ type, amount, staffId: actingStaffOf(tenant, staff, ctx.body)?.id ?? null });
     return {
       success: true,
       data: { success: true, message: "Cash drop recorded.", cash_drop_id: book.nextDropId++, new_expected_cash: expectedCash(shift) },
@@ -227,13 +221,13 @@ export function shiftRoutes(route: RouteFn): void {
   route("GET", "/shifts/:id/x-report", (ctx) => {
     const { tenant } = ctx.requireBearer();
     const shift = requireOpenShift(ctx, tenant);
-    const manager = requireManager(tenant, ctx.query.get("manager_pin"));
+    const manager = requireManagerAuthorization(ctx, tenant, ctx.query.get("manager_pin"), { actionType: "x_report_view" });
     return { success: true, data: { x_report: { ...reportJson(shift), audited_by_name: manager.name } } };
   });
 
   route("POST", "/shifts/:id/close", (ctx) =>
     once(ctx, "POST /shifts/:id/close", () => {
-    const { tenant } = ctx.requireBearer();
+    const { tenant, staff } = ctx.requireBearer();
     const shift = requireOpenShift(ctx, tenant);
     const body = bodyOf(ctx, "Close shift");
     const countedCash = body.numOrNull("counted_cash");
@@ -252,8 +246,10 @@ export function shiftRoutes(route: RouteFn): void {
           },
         };
       }
-      requireManager(tenant, pin);
+      requireManagerAuthorization(ctx, tenant, pin, { actionType: "open_orders_override" });
     }
+    const closer = actingStaffOf(tenant, staff, ctx.body);
+    shift.closedBy = closer?.id ?? null;
     shift.status = "closed";
     shift.closedAt = stamp();
     shift.countedCash = countedCash;
@@ -269,7 +265,7 @@ export function shiftRoutes(route: RouteFn): void {
         z_report: {
           ...reportJson(shift),
           closed_at: shift.closedAt,
-          closed_by_name: shift.userName,
+          closed_by_name: closer?.name ?? shift.userName,
           actual_cash: countedCash,
           cash_variance: cents(countedCash - expected),
         },
@@ -308,7 +304,7 @@ export function shiftRoutes(route: RouteFn): void {
     const { tenant } = ctx.requireBearer();
     const shift = requireOpenShift(ctx, tenant);
     const body = bodyOf(ctx, "Waste close");
-    requireManager(tenant, body.textOrNull("manager_pin"));
+    requireManagerAuthorization(ctx, tenant, body.textOrNull("manager_pin"), { actionType: "end_of_day_waste" });
     const voided = shift.unsettledCount;
     shift.unsettledCount = 0;
     shift.unsettledTotal = 0;

@@ -10,6 +10,8 @@ export interface CashDropPayloadFields {
   readonly reasonNotes: string;
   /** Set for a paid-out movement once a manager authorized it. */
   readonly managerPin: string | null;
+  /** The staff member who did it, so a replay names them whoever is signed in by then. */
+  readonly staffId?: number | null;
 }
 
 /** A paid-in or paid-out cash movement. The manager PIN stays out of logs and printouts. */
@@ -22,6 +24,7 @@ export class CashDropPayload extends valueRecord<CashDropPayloadFields>(["manage
       reason_notes: this.reasonNotes,
     };
     if (this.managerPin !== null) json["manager_pin"] = this.managerPin;
+    if (this.staffId !== undefined && this.staffId !== null) json["staff_id"] = this.staffId;
     return json;
   }
 }

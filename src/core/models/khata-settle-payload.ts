@@ -14,6 +14,8 @@ export interface KhataSettlePayloadFields {
   /** The card terminal. */
   readonly paymentPartnerId: number | null;
   readonly notes: string;
+  /** The staff member who did it, so a replay names them whoever is signed in by then. */
+  readonly staffId?: number | null;
 }
 
 /** The body of a house-credit debt settlement. */
@@ -27,6 +29,7 @@ export class KhataSettlePayload extends valueRecord<KhataSettlePayloadFields>() 
     };
     if (this.paymentPartnerId !== null) json["payment_partner_id"] = this.paymentPartnerId;
     if (this.notes.length > 0) json["notes"] = this.notes;
+    if (this.staffId !== undefined && this.staffId !== null) json["staff_id"] = this.staffId;
     return json;
   }
 }

@@ -501,9 +501,14 @@ describe("remote approval", () => {
   it("accepts a void authorized by a remote approval", async () => {
     const { orders, api } = await terminal();
     await orders.submitOrder(sale());
-    const approval = (await api.post("/approvals", { data: { manager_id: 102, action_type: "void_order" } })) as JsonObject;
+    const approval = (await api.post("/approvals", { data: { manager_id: 102, action_type: "void_order", impact_amount: 1160 } })) as JsonObject;
     settleApproval(backOffice.state, Number(approval["approval_id"]), "approved");
     await orders.voidOrder(voidOf(1001, `REMOTE_${String(approval["approval_id"])}`), "pos_1");
     expect(orderBookOf(backOffice.state.data).orders.get(1001)?.paymentStatus).toBe("voided");
+    // Used up: the same approval authorizes no second void, and that void is taken back here.
+    await orders.submitOrder(sale({ clientUuid: "pos_2" }));
+    const again = await failure(orders.voidOrder(voidOf(1002, `REMOTE_${String(approval["approval_id"])}`), "pos_2"));
+    expect(again.code).toBe("APPROVAL_USED");
+    expect((await orders.getOrderDetails(1002, "pos_2")).paymentStatus).toBe("paid");
   });
 });

@@ -1,4 +1,5 @@
 import { ApiException } from "../../../../core/api/api-exception";
+import { canonicalActionType } from "../../../../core/models/approval-action-type";
 import { ManagerAuthorizationResult } from "../../../../core/models/manager-authorization-result";
 import type { StaffUser } from "../../../../core/models/staff-user";
 import { JsonReader } from "../../../../core/utils/json";
@@ -47,28 +48,7 @@ const initialState: ManagerPinDialogState = {
   selectedManager: null,
 };
 
-/** The form of an action type that a remote approval carries. */
-export function canonicalActionType(actionType: string): string {
-  const type = actionType.trim().toLowerCase();
-  switch (type) {
-    case "void":
-    case "void_order":
-      return "void_order";
-    case "void_item":
-      return "void_item";
-    case "refund":
-    case "item_refund":
-    case "order_refund":
-      return "refund";
-    case "force_close_shift":
-      return "force_close_shift";
-    case "enable_khata":
-      return "enable_khata";
-  }
-  if (type.includes("khata") || type.includes("overlimit")) return "khata_overlimit_override";
-  if (type.includes("expense") || type.includes("drop")) return "expense_payout";
-  return "discount";
-}
+export { canonicalActionType };
 
 export type ManagerAuthorizer = Pick<AuthRepository, "authorizeManagerPin" | "createRemoteApproval" | "getApprovalStatus" | "cancelApproval">;
 
