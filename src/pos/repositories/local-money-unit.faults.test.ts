@@ -1,0 +1,258 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { type BookedOrder, orderBookOf } from "../../../backoffice/routes/order-routes";
+import { shiftsOf } from "../../../backoffice/routes/shift-routes";
+import { ApiClient } from "../../core/api/api-client";
+import { CartItem } from "../../core/models/cart-item";
+import { CreateOrderPayload, type CreateOrderPayloadFields } from "../../core/models/create-order-payload";
+import { KhataSettlePayload } from "../../core/models/khata-settle-payload";
+import { OrderRefundPayload } from "../../core/models/order-refund-payload";
+import { OrderVoidPayload } from "../../core/models/order-void-payload";
+import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
+import { roundMoney } from "../../core/utils/money";
+import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
+import { handClock } from "../../test-support/local-order-test-fixture";
+import { type SyncTerminal, syncTerminal } from "../../test-support/outbox-sync-test-fixture";
+import { standIn } from "../../test-support/stand-in-fixture";
+import { CustomerRepository } from "./customer-repository";
+import { LocalMoneyUnit } from "./local-money-unit";
+import { LocalSettingsRepository } from "./local-settings-repository";
+import { OrderRepository } from "./order-repository";
+
+const clock = handClock(new Date(2025, 2, 14, 12, 0));
+const freshFactory = freshSqliteFactories(nodeSqliteTestPlace);
+const backOffice = standIn();
+let t: SyncTerminal;
+
+const managerPin = "654321";
+const openingFloat = 5000;
+
+beforeEach(async () => {
+  clock.set(new Date(2025, 2, 14, 12, 0));
+  t = await syncTerminal(backOffice.running(), await freshFactory(), clock);
+  await t.db.execute("INSERT INTO cached_settings (key, value_json, updated_at) VALUES ('tax', ?, 'x')", [
+    '{"is_tax_enabled":true,"cash_tax_rate":16,"card_tax_rate":5}',
+  ]);
+  await t.db.execute(
+    "INSERT INTO cached_customers (id, client_uuid, name, phone, credit_limit, current_balance, data_json, is_synced, updated_at) VALUES (501, NULL, 'Usman Tariq', '03001234567', 10000, 2500, '{\"id\":501,\"credit_limit\":10000}', 1, 'x')",
+  );
+  // The till opened here and booked by the back office as shift 901.
+  await t.stores.localShifts.openShiftLocally("2025-03-14T11:55:00.000", "shift_uuid_day", 101, "Ayesha Khan", openingFloat, {
+    actionType: "shift_open",
+    clientUuid: "shift_uuid_day",
+    payload: { user_id: 101, user_name: "Ayesha Khan", opening_float: openingFloat, notes: null, opened_at: "2025-03-14T11:55:00.000" },
+  });
+  await drain();
+});
+
+type Reach = "online" | "offline" | "hung";
+
+/** A back office that answers, one that cannot be reached, or one whose answer never comes (a kill while the request is in flight). */
+function apiOf(reach: Reach): ApiClient {
+  if (reach === "online") return t.api;
+  const fetch = reach === "offline" ? () => Promise.reject(new TypeError("fetch failed", { cause: { code: "ECONNREFUSED" } })) : () => new Promise<Response>(() => undefined);
+  return new ApiClient(t.config, { fetch });
+}
+
+function moneyUnit(): LocalMoneyUnit {
+  const s = t.stores;
+  return new LocalMoneyUnit(s.localOrders, s.localShifts, s.localCustomers, s.outbox, { clock });
+}
+
+function orderService(reach: Reach, money = moneyUnit()): OrderRepository {
+  const s = t.stores;
+  return new OrderRepository(apiOf(reach), t.config, s.localOrders, s.localShifts, s.localCustomers, new LocalSettingsRepository(s.service, t.sealer, "salt_", clock), s.outbox, {
+    clock,
+    log: (line) => t.log.push(line),
+    moneyUnit: money,
+  });
+}
+
+function customerService(reach: Reach): CustomerRepository {
+  return new CustomerRepository(apiOf(reach), t.stores.localCustomers, t.stores.outbox, moneyUnit(), { clock });
+}
+
+async function drain(): Promise<void> {
+  await t.drainOnce();
+}
+
+/** Waits until the action's local unit is on disk (its queued row written), as a kill would find it. */
+async function untilQueued(actionType: string): Promise<void> {
+  for (let tries = 0; tries < 400; tries++) {
+    const rows = await t.db.rawQuery("SELECT 1 FROM pos_outbox WHERE action_type = ? AND status = 'pending'", [actionType]);
+    if (rows.length > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`no ${actionType} was queued`);
+}
+
+/** Karahi 1,000 × `units` at the cash rate of 16 %. */
+function sale(clientUuid: string, fields: Partial<CreateOrderPayloadFields> = {}, units = 1): CreateOrderPayload {
+  const line = new CartItem({ lineId: `l_${clientUuid}`, menuItemId: 7, name: "Karahi", price: 1000, quantity: units });
+  return new CreateOrderPayload({ cart: [line.toJson()], orderType: "counter", paymentMethod: "cash", amount: 0, changeDue: 0, clientUuid, ...fields });
+}
+
+const voidOf = (staffId: number | null = null) => new OrderVoidPayload({ orderId: 0, reasonNote: "Wrong order", reasonCode: "mistake", globalRestock: true, pin: managerPin, staffId });
+const refundOf = (quantity = 1) =>
+  new OrderRefundPayload({ orderId: 0, items: [{ line_index: 0, quantity }], reasonNote: "Cold", reasonCode: "quality", pin: managerPin });
+
+/** What the back office holds of an order, in money. */
+function kept(order: BookedOrder): number {
+  return order.paymentStatus === "voided" || order.paymentStatus === "unpaid" ? 0 : roundMoney(order.total - (order.refunded ?? 0));
+}
+
+/** The books on both sides after the sync: the drawer, house credit, order rows and queue rows. */
+async function books() {
+  const booked = [...orderBookOf(backOffice.state.data).orders.values()];
+  const shift = shiftsOf(backOffice.state)[0];
+  const standInDrawer = roundMoney(
+    openingFloat + (shift ? shift.paidIn - shift.paidOut : 0) + booked.filter((o) => o.paymentMethod === "cash").reduce((sum, o) => sum + kept(o), 0),
+  );
+  const customer = backOffice.state.data.tenants[0]?.customers.find((c) => c["id"] === 501);
+  const terminalDrawer = Number((await t.db.rawQuery("SELECT current_cash FROM local_shifts WHERE shift_uuid = 'shift_uuid_day'"))[0]?.["current_cash"]);
+  const terminalBalance = Number((await t.db.rawQuery("SELECT current_balance FROM cached_customers WHERE id = 501"))[0]?.["current_balance"]);
+  const waiting = await t.db.rawQuery("SELECT client_uuid FROM pos_outbox WHERE status NOT IN ('synced', 'canceled')");
+  const rows = await t.db.rawQuery("SELECT client_uuid, payment_status FROM local_orders WHERE client_uuid NOT LIKE 'srv_%' ORDER BY client_uuid");
+  return {
+    drawer: { standIn: standInDrawer, terminal: terminalDrawer },
+    /** Moves since 2,500: the back office's own figure, and the terminal's. */
+    settledBalance: { standIn: Number(customer?.["current_tab_balance"]), terminal: terminalBalance },
+    booked: booked.map((o) => ({ clientUuid: o.clientUuid, paymentStatus: o.paymentStatus, kept: kept(o) })),
+    orders: rows.map((row) => ({ clientUuid: String(row["client_uuid"]), paymentStatus: String(row["payment_status"]) })),
+    waiting: waiting.length,
+  };
+}
+
+describe("a process killed while the back office is being told", () => {
+  it.each([
+    {
+      name: "a void",
+      act: (orders: OrderRepository) => orders.voidOrder(voidOf(), "pos_1"),
+      action: "order_void",
+      status: "voided",
+      drawer: 5000,
+    },
+    {
+      name: "a refund",
+      act: (orders: OrderRepository) => orders.refundOrder(refundOf(), "pos_1"),
+      action: "order_refund",
+      status: "partially_refunded",
+      drawer: 6160,
+    },
+  ])("replays $name of a booked order once from the reopened file, and both books agree", async ({ act, action, status, drawer }) => {
+    await orderService("online").submitOrder(sale("pos_1", {}, 2));
+    void act(orderService("hung"));
+    await untilQueued(action);
+    await t.reopen();
+    await drain();
+    // The order list after the sync keeps what happened.
+    await orderService("online").getOrders();
+    const figures = await books();
+    expect(figures.drawer).toEqual({ standIn: drawer, terminal: drawer });
+    expect(figures.booked).toEqual([{ clientUuid: "pos_1", paymentStatus: status, kept: drawer - openingFloat }]);
+    expect(figures.orders).toEqual([{ clientUuid: "pos_1", paymentStatus: status }]);
+    expect(figures.waiting).toBe(0);
+  });
+
+  it("keeps a cash sale's order row, queued creation and drawer move together, and books it once", async () => {
+    void orderService("hung").submitOrder(sale("pos_1"));
+    await untilQueued("order_create");
+    await t.reopen();
+    expect(await books()).toMatchObject({ drawer: { terminal: 6160 }, orders: [{ clientUuid: "pos_1", paymentStatus: "paid" }] });
+    await drain();
+    const figures = await books();
+    expect(figures.drawer).toEqual({ standIn: 6160, terminal: 6160 });
+    expect(figures.booked).toEqual([{ clientUuid: "pos_1", paymentStatus: "paid", kept: 1160 }]);
+    expect(figures.waiting).toBe(0);
+  });
+
+  it("books a house-credit settlement with tax once, the balance down by the debt cleared on both sides", async () => {
+    const settlement = new KhataSettlePayload({ amount: 1160, paymentMethod: "cash", taxRate: 16, taxMode: "inclusive", paymentPartnerId: null, notes: "" });
+    void customerService("hung").settleDebt(501, settlement);
+    await untilQueued("khata_settle");
+    await t.reopen();
+    await drain();
+    const figures = await books();
+    expect(figures.settledBalance).toEqual({ standIn: 1500, terminal: 1500 });
+    expect(figures.drawer.terminal).toBe(6160);
+    expect(figures.waiting).toBe(0);
+  });
+});
+
+describe("the same money action tapped twice at once", () => {
+  it.each<Reach>(["online", "offline"])("%s, a void returns the cash once and is told once", async (reach) => {
+    await orderService("online").submitOrder(sale("pos_1"));
+    const orders = orderService(reach);
+    await Promise.all([orders.voidOrder(voidOf(), "pos_1"), orders.voidOrder(voidOf(), "pos_1")]);
+    await drain();
+    const figures = await books();
+    expect(figures.drawer).toEqual({ standIn: 5000, terminal: 5000 });
+    expect(backOffice.requests("POST", "/orders/1001/void")).toHaveLength(1);
+    expect(figures.waiting).toBe(0);
+  });
+
+  it("offline, the last unit refunded twice gives its money back once and the second is refused", async () => {
+    await orderService("online").submitOrder(sale("pos_1"));
+    const orders = orderService("offline");
+    const outcomes = await Promise.allSettled([orders.refundOrder(refundOf(), "pos_1"), orders.refundOrder(refundOf(), "pos_1")]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "rejected"]);
+    await drain();
+    const figures = await books();
+    expect(figures.drawer).toEqual({ standIn: 5000, terminal: 5000 });
+    expect(figures.booked).toEqual([{ clientUuid: "pos_1", paymentStatus: "refunded", kept: 0 }]);
+  });
+});
+
+describe("a paid sale submitted again under its key", () => {
+  it.each<[string, Reach, Reach]>([
+    ["twice offline", "offline", "offline"],
+    ["online, then offline", "online", "offline"],
+  ])("%s moves the drawer and the house credit once and gives the first result", async (_, first, second) => {
+    const khata = { paymentMethod: "khata", customer: { id: 501, customer_id: 501, name: "Usman Tariq", telephone: "03001234567" } };
+    for (const payload of [sale("pos_cash"), sale("pos_khata", khata)]) {
+      const once = await orderService(first).submitOrder(payload);
+      const again = await orderService(second).submitOrder(payload);
+      expect([again.total, again.orderId, again.isOffline]).toEqual([once.total, once.orderId, once.isOffline]);
+    }
+    await drain();
+    const figures = await books();
+    expect(figures.drawer).toEqual({ standIn: 6160, terminal: 6160 });
+    expect(figures.settledBalance.terminal).toBe(2500 + 1160);
+    expect(figures.booked.map((order) => order.clientUuid).sort()).toEqual(["pos_cash", "pos_khata"]);
+    expect(figures.waiting).toBe(0);
+  });
+});
+
+describe("refund money", () => {
+  it("gives back what a unit of a half-price sale was paid, the same on both sides after the sync", async () => {
+    const halfPrice = sale("pos_1", { manualDiscount: { discount_type: "percentage", value_entered: 50, reason_code: "staff" } }, 2);
+    await orderService("online").submitOrder(halfPrice);
+    expect(await orderService("offline").refundOrder(refundOf(), "pos_1")).toEqual({ status: "queued_offline", refund_amount: 580 });
+    await drain();
+    const figures = await books();
+    expect(figures.drawer).toEqual({ standIn: 5580, terminal: 5580 });
+    expect(figures.booked).toEqual([{ clientUuid: "pos_1", paymentStatus: "partially_refunded", kept: 580 }]);
+  });
+
+  it.each<[string, (orders: OrderRepository) => Promise<unknown>]>([
+    ["voided", (orders) => orders.voidOrder(voidOf(), "pos_1")],
+    ["unpaid", () => Promise.resolve()],
+  ])("refuses a refund of a %s order with a clear message and changes nothing", async (name, setUp) => {
+    await orderService("online").submitOrder(sale("pos_1", name === "unpaid" ? { paymentMethod: "paylater" } : {}));
+    const orders = orderService("offline");
+    await setUp(orders);
+    const before = await books();
+    const error = await orders.refundOrder(refundOf(), "pos_1").catch((e: unknown) => e);
+    expect(error).toMatchObject({ statusCode: 422, code: "ORDER_NOT_REFUNDABLE" });
+    expect((error as Error).message).toMatch(/cannot be refunded/);
+    expect(await books()).toEqual(before);
+  });
+});
+
+describe("who did a queued action", () => {
+  it("is named to the back office by the replay, whoever is signed in when the queue drains", async () => {
+    await orderService("online").submitOrder(sale("pos_1"));
+    await orderService("offline").voidOrder(voidOf(102), "pos_1");
+    await drain();
+    expect(orderBookOf(backOffice.state.data).orders.get(1001)).toMatchObject({ paymentStatus: "voided", voidedBy: 102 });
+  });
+});
