@@ -1,6 +1,7 @@
 import type { APIRequestContext } from "@playwright/test";
 
 export const backOfficeUrl = `http://127.0.0.1:${Number(process.env.E2E_BACKOFFICE_PORT ?? 8797)}`;
+export const apiBaseUrl = `${backOfficeUrl}/api/pos/v1`;
 
 /** The seed tenant's sign-in, as the stand-in's seed data and the README give it. */
 export const seed = {
@@ -32,4 +33,13 @@ export async function journal(request: APIRequestContext): Promise<JournalEntry[
 export async function addFault(request: APIRequestContext, fault: Record<string, unknown>): Promise<void> {
   const response = await request.post(`${backOfficeUrl}/__control/faults`, { data: fault });
   if (!response.ok()) throw new Error(`The stand-in refused the fault: ${await response.text()}`);
+}
+
+/** The stand-in's fault switch: every API request's connection closes without an answer, until `answerAgain`. */
+export async function stopAnswering(request: APIRequestContext): Promise<void> {
+  for (const path of ["/*", "/*/*", "/*/*/*", "/*/*/*/*", "/*/*/*/*/*"]) await addFault(request, { method: "*", path, drop: true, count: "always" });
+}
+
+export async function answerAgain(request: APIRequestContext): Promise<void> {
+  await request.delete(`${backOfficeUrl}/__control/faults`);
 }

@@ -302,3 +302,33 @@ describe("bad answers", () => {
     expect(await (await client({ paired: true })).get("/bootstrap")).toEqual(expected);
   });
 });
+
+describe("whether the back office answered, as the client reports it", () => {
+  it.each<{ name: string; fault?: Partial<Fault>; dead?: true; options?: ApiClientOptions; answered: boolean }>([
+    { name: "a success", answered: true },
+    { name: "a refusal (401)", fault: { status: 401, body: { code: "UNAUTHENTICATED", message: "no" } }, answered: true },
+    { name: "a server error (500)", fault: { status: 500, text: "Internal Server Error" }, answered: true },
+    { name: "a gateway's 502", fault: { status: 502 }, answered: false },
+    { name: "a gateway's 503", fault: { status: 503, body: { message: "down" } }, answered: false },
+    { name: "a gateway's 504", fault: { status: 504, text: "Gateway Timeout" }, answered: false },
+    { name: "an answer too large to read", fault: { status: 200, body: { blob: "x".repeat(20_000) } }, options: { maxBodyBytes: 4_096 }, answered: true },
+    { name: "no answer within the time-out", fault: { delayMs: 2_000 }, options: { connectTimeoutMs: 20, receiveTimeoutMs: 20 }, answered: false },
+    { name: "a body cut off mid-way", fault: { drop: "mid-body" }, answered: false },
+    { name: "a dropped connection", fault: { drop: true }, answered: false },
+    { name: "a refused connection", dead: true, answered: false },
+  ])("$name: answered $answered", async ({ fault: spec, dead, options, answered }) => {
+    if (spec) fault({ path: "/bootstrap", ...spec });
+    const target = dead ? new AppEnv({ apiBaseUrl: `http://127.0.0.1:${await deadPort()}/api/pos/v1` }) : env;
+    const reports: boolean[] = [];
+    const api = await client({ ...options, paired: true, env: target, onExchange: (value) => reports.push(value) });
+    await api.get("/bootstrap").catch(() => undefined);
+    expect(reports).toEqual([answered]);
+  });
+
+  it("reports nothing for a request refused before it is sent", async () => {
+    const reports: boolean[] = [];
+    const api = await client({ paired: true, onExchange: (value) => reports.push(value) });
+    await expect(api.get("/../admin")).rejects.toMatchObject({ code: "CLIENT_ERROR" });
+    expect(reports).toEqual([]);
+  });
+});

@@ -1,4 +1,5 @@
 import { terminalConfigServiceProvider } from "../config/terminal-config-service";
+import { backOfficeReachabilityProvider } from "../services/back-office-reachability";
 import type { TerminalConfigService } from "../config/terminal-config-service";
 import { parseJson, stringifyJson } from "../utils/json";
 import type { JsonObject, JsonValue } from "../utils/json";
@@ -18,7 +19,15 @@ export interface ApiClientOptions {
   /** The largest answer read; a bigger one fails instead of filling memory. */
   maxBodyBytes?: number;
   fetch?: typeof fetch;
+  /**
+   * Told after every request that reached the network whether the back office answered it. No
+   * status, a time-out, a dropped connection and a gateway's 502–504 are no answer.
+   */
+  onExchange?: (answered: boolean) => void;
 }
+
+/** A gateway in front of the back office answers these when the back office itself does not. */
+const gatewayStatuses: ReadonlySet<number> = new Set([502, 503, 504]);
 
 const defaultMaxBodyBytes = 32 * 1024 * 1024;
 
@@ -105,6 +114,7 @@ export class ApiClient {
   private readonly receiveTimeoutMs: number;
   private readonly maxBodyBytes: number;
   private readonly fetchImpl: typeof fetch;
+  private readonly onExchange: (answered: boolean) => void;
 
   constructor(
     readonly config: TerminalConfigService,
@@ -114,6 +124,7 @@ export class ApiClient {
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 10_000;
     this.maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.onExchange = options.onExchange ?? (() => undefined);
   }
 
   get(path: string, options: { queryParameters?: QueryParameters; headers?: RequestHeaders } = {}): Promise<JsonValue> {
@@ -187,6 +198,8 @@ export class ApiClient {
     // fetch cannot tell connecting from waiting for the first byte, so the answer's headers must
     // arrive within both allowances together.
     let timer = setTimeout(() => expire("connectionTimeout"), this.connectTimeoutMs + this.receiveTimeoutMs);
+    // Stays false unless an answer arrives whole enough to be the back office's own.
+    let answered = false;
     try {
       let response: Response;
       try {
@@ -212,7 +225,10 @@ export class ApiClient {
       let text: string;
       try {
         text = await this.readText(response, restart);
+        answered = !gatewayStatuses.has(response.status);
       } catch (error) {
+        // Too large is an answer all the same; a time-out or a cut-off body is none.
+        answered = error instanceof BadAnswer && error.message === tooLargeMessage;
         if (expiry.kind) throw new TransportError(expiry.kind, null, { cause: error });
         if (!success) throw new TransportError("badResponse", { statusCode: response.status, body: { readable: false } }, { cause: error });
         throw error instanceof BadAnswer ? error : new BadAnswer(cutOffMessage, { cause: error });
@@ -237,6 +253,7 @@ export class ApiClient {
       return value;
     } finally {
       clearTimeout(timer);
+      this.onExchange(answered);
     }
   }
 
@@ -272,4 +289,7 @@ export class ApiClient {
   }
 }
 
-export const apiClientProvider = provider("apiClientProvider", (ref) => new ApiClient(ref.watch(terminalConfigServiceProvider)));
+export const apiClientProvider = provider("apiClientProvider", (ref) => {
+  const reachability = ref.read(backOfficeReachabilityProvider);
+  return new ApiClient(ref.watch(terminalConfigServiceProvider), { onExchange: (answered) => reachability.record(answered) });
+});

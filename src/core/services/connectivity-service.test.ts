@@ -1,7 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type ConnectionKind, FakeConnectivityMonitor, connectivityMonitorProvider } from "../../platform/connectivity";
+import { pairedTerminal } from "../../test-support/paired-terminal-fixture";
+import { standIn } from "../../test-support/stand-in-fixture";
+import { terminalConfigServiceProvider } from "../config/terminal-config-service";
 import { ProviderScope } from "../utils/provider-scope";
-import { ConnectivityService, type ConnectivityStatus, connectivityStatusProvider, isOnline } from "./connectivity-service";
+import { BackOfficeReachability, type OneShotTimer, answerSilenceMs } from "./back-office-reachability";
+import { ConnectivityService, type ConnectivityStatus, connectivityStatusProvider, heartbeatMs, isOnline } from "./connectivity-service";
 
 function recorded(service: ConnectivityService): ConnectivityStatus[] {
   const seen: ConnectivityStatus[] = [];
@@ -80,5 +84,151 @@ describe("ConnectivityService", () => {
     expect(monitor.listenerCount).toBe(1);
     scope.dispose();
     expect(monitor.listenerCount).toBe(0);
+  });
+});
+
+/** A one-shot timer the test fires by hand. */
+function manualTimer(): { timer: OneShotTimer; fire: () => void; lastMs: () => number | null } {
+  let pending: (() => void) | null = null;
+  let lastMs: number | null = null;
+  return {
+    timer: (ms, fire) => {
+      lastMs = ms;
+      pending = fire;
+      return () => {
+        if (pending === fire) pending = null;
+      };
+    },
+    fire: () => pending?.(),
+    lastMs: () => lastMs,
+  };
+}
+
+describe("ConnectivityService with the back office's answers", () => {
+  async function started(kinds: ConnectionKind[] = ["wifi"]) {
+    const monitor = new FakeConnectivityMonitor(kinds);
+    const silence = manualTimer();
+    const reachability = new BackOfficeReachability(silence.timer);
+    const ticks: (() => void)[] = [];
+    const heartbeat = vi.fn(() => Promise.resolve());
+    const service = new ConnectivityService(monitor, {
+      reachability,
+      heartbeat,
+      repeater: (ms, tick) => {
+        expect(ms).toBe(heartbeatMs);
+        ticks.push(tick);
+        return () => ticks.splice(0);
+      },
+    });
+    service.start();
+    await settle();
+    return { monitor, reachability, silence, service, heartbeat, tick: () => ticks.forEach((tick) => tick()) };
+  }
+
+  it.each<{ name: string; reports: boolean[]; online: boolean }>([
+    { name: "no request yet", reports: [], online: true },
+    { name: "the last request answered", reports: [false, true], online: true },
+    { name: "the last request unanswered", reports: [true, false], online: false },
+  ])("with a link, $name: online $online", async ({ reports, online }) => {
+    const { reachability, service } = await started();
+    for (const answered of reports) reachability.record(answered);
+    expect(service.isOnline).toBe(online);
+  });
+
+  it("goes offline when the back office stops answering and back with the next answer, once each", async () => {
+    const { reachability, service } = await started();
+    const seen = recorded(service);
+    reachability.record(true);
+    reachability.record(false);
+    reachability.record(false);
+    reachability.record(true);
+    expect(seen.map((status) => (status.kind === "data" ? status.isOnline : status.kind))).toEqual([false, true]);
+  });
+
+  it("goes offline after 90 seconds without any answer; an answer restarts the wait", async () => {
+    const { reachability, service, silence } = await started();
+    expect(silence.lastMs()).toBe(answerSilenceMs);
+    reachability.record(true);
+    silence.fire();
+    expect(service.isOnline).toBe(false);
+    reachability.record(true);
+    expect(service.isOnline).toBe(true);
+  });
+
+  it("stays offline without a link whatever the back office answered", async () => {
+    const { reachability, service, monitor } = await started(["none"]);
+    reachability.record(true);
+    expect(service.isOnline).toBe(false);
+    monitor.change(["wifi"]);
+    expect(service.isOnline).toBe(true);
+  });
+
+  it("asks the back office at once when a link comes back after requests went unanswered", async () => {
+    const { reachability, heartbeat, monitor } = await started();
+    monitor.change(["none"]);
+    reachability.record(false);
+    monitor.change(["wifi"]);
+    expect(heartbeat).toHaveBeenCalledTimes(1);
+    // A link that comes back to a back office that last answered needs no extra question.
+    reachability.record(true);
+    monitor.change(["none"]);
+    monitor.change(["wifi"]);
+    expect(heartbeat).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks the back office on every heartbeat while there is a link, and stops with the service", async () => {
+    const { service, heartbeat, monitor, tick } = await started();
+    tick();
+    expect(heartbeat).toHaveBeenCalledTimes(1);
+    monitor.change(["none"]);
+    tick();
+    expect(heartbeat).toHaveBeenCalledTimes(1);
+    monitor.change(["wifi"]);
+    service.dispose();
+    tick();
+    expect(heartbeat).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("connectivityStatusProvider against the stand-in", () => {
+  const backOffice = standIn();
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("turns offline on a heartbeat the stand-in drops, and online on the next one it answers", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval"] });
+    const config = await pairedTerminal(backOffice.running());
+    const scope = new ProviderScope([
+      [connectivityMonitorProvider, new FakeConnectivityMonitor(["wifi"])],
+      [terminalConfigServiceProvider, config],
+    ]);
+    const service = scope.read(connectivityStatusProvider);
+    await vi.waitFor(() => expect(service.isOnline).toBe(true));
+
+    backOffice.fault({ path: "/shifts/current", drop: true });
+    vi.advanceTimersByTime(heartbeatMs);
+    await vi.waitFor(() => expect(service.isOnline).toBe(false));
+
+    vi.advanceTimersByTime(heartbeatMs);
+    await vi.waitFor(() => expect(service.isOnline).toBe(true));
+    expect(backOffice.requests("GET", "/shifts/current")).toHaveLength(2);
+    scope.dispose();
+  });
+
+  it("asks nothing before the terminal is paired", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval"] });
+    const config = await pairedTerminal(backOffice.running());
+    await config.clearTenantSession();
+    const scope = new ProviderScope([
+      [connectivityMonitorProvider, new FakeConnectivityMonitor(["wifi"])],
+      [terminalConfigServiceProvider, config],
+    ]);
+    scope.read(connectivityStatusProvider);
+    vi.advanceTimersByTime(heartbeatMs * 3);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(backOffice.state.journal).toHaveLength(0);
+    scope.dispose();
   });
 });

@@ -1,7 +1,29 @@
 import type { ConnectionKind, ConnectivityMonitor } from "../../platform/connectivity";
 import { connectivityMonitorProvider } from "../../platform/connectivity";
-import { provider } from "../utils/provider-scope";
+import { apiClientProvider } from "../api/api-client";
+import { terminalConfigServiceProvider } from "../config/terminal-config-service";
+import { type ProviderRef, provider } from "../utils/provider-scope";
 import { StateNotifier } from "../utils/state-notifier";
+import { type BackOfficeReachability, backOfficeReachabilityProvider } from "./back-office-reachability";
+
+/** How often the terminal asks the back office whether it is there. */
+export const heartbeatMs = 30_000;
+
+/** Starts a repeating tick and gives the function that stops it. */
+export type Repeater = (ms: number, tick: () => void) => () => void;
+
+const intervalRepeater: Repeater = (ms, tick) => {
+  const timer = setInterval(tick, ms);
+  return () => clearInterval(timer);
+};
+
+export interface ConnectivityServiceOptions {
+  /** What the HTTP client saw of the back office; without it only the device's links count. */
+  readonly reachability?: BackOfficeReachability;
+  /** One cheap request to the back office; its outcome reaches `reachability` through the client. */
+  readonly heartbeat?: () => Promise<unknown>;
+  readonly repeater?: Repeater;
+}
 
 /** The stream's latest event: waiting for the first value, a value, or the failure that ended it. */
 export type ConnectivityStatus =
@@ -15,17 +37,27 @@ export function isOnline(kinds: readonly ConnectionKind[]): boolean {
 }
 
 /**
- * Whether the terminal is online, as a stream with its latest value. Whether the back office
- * answers is left to each call; this only follows the device's links. Equal values in a row are
- * published as they come.
+ * Whether the terminal is online, as a stream with its latest value: the device reports a link
+ * and the back office answers. A link alone would show online beside a back office that is gone,
+ * so the HTTP client's view counts too, and a heartbeat asks every 30 seconds so that view stays
+ * fresh while nothing else is sent. Device changes are published as they come, equal values too.
  */
 export class ConnectivityService extends StateNotifier<ConnectivityStatus> {
   private readonly monitor: ConnectivityMonitor;
+  private readonly reachability: BackOfficeReachability | null;
+  private readonly heartbeat: (() => Promise<unknown>) | null;
+  private readonly repeater: Repeater;
   private unsubscribe: (() => void) | null = null;
+  private stopReachability: (() => void) | null = null;
+  private stopHeartbeat: (() => void) | null = null;
+  private linkUp: boolean | null = null;
 
-  constructor(monitor: ConnectivityMonitor) {
+  constructor(monitor: ConnectivityMonitor, options: ConnectivityServiceOptions = {}) {
     super({ kind: "waiting" });
     this.monitor = monitor;
+    this.reachability = options.reachability ?? null;
+    this.heartbeat = options.heartbeat ?? null;
+    this.repeater = options.repeater ?? intervalRepeater;
   }
 
   /** True or false once known; null while waiting or after a failure. */
@@ -58,29 +90,72 @@ export class ConnectivityService extends StateNotifier<ConnectivityStatus> {
       },
       (error: unknown) => this.end(error),
     );
+    this.stopReachability =
+      this.reachability?.subscribe(() => {
+        if (this.linkUp !== null && this.state.kind === "data") this.emit();
+      }) ?? null;
+    if (this.heartbeat) {
+      this.stopHeartbeat = this.repeater(heartbeatMs, () => {
+        // With no link there is nobody to ask; the device reports when one comes back.
+        if (this.linkUp !== false) this.askNow();
+      });
+    }
+  }
+
+  private askNow(): void {
+    this.heartbeat?.().catch(() => undefined);
   }
 
   override dispose(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    this.stopListening();
     super.dispose();
   }
 
   private publish(kinds: readonly ConnectionKind[]): void {
-    this.setState({ kind: "data", isOnline: isOnline(kinds) });
+    const wasUp = this.linkUp;
+    this.linkUp = isOnline(kinds);
+    this.emit();
+    // A link that comes back is asked about at once, not at the next heartbeat: the requests that
+    // failed without it left the back office counted as gone.
+    if (wasUp === false && this.linkUp && this.reachability?.isReachable === false) this.askNow();
+  }
+
+  private emit(): void {
+    const reachable = this.reachability?.isReachable ?? true;
+    this.setState({ kind: "data", isOnline: this.linkUp === true && reachable });
+  }
+
+  private stopListening(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.stopReachability?.();
+    this.stopReachability = null;
+    this.stopHeartbeat?.();
+    this.stopHeartbeat = null;
   }
 
   /** A failure of the monitor ends the stream. */
   private end(error: unknown): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    this.stopListening();
     this.setState({ kind: "error", error });
   }
 }
 
-/** Starts on first read; the subscription to the monitor ends with the scope. */
+/**
+ * A read the back office answers with a device token too; it changes nothing there. Before
+ * pairing there is nobody to ask.
+ */
+function askTheBackOffice(ref: ProviderRef): Promise<unknown> {
+  if (!ref.read(terminalConfigServiceProvider).hasTenant) return Promise.resolve();
+  return ref.read(apiClientProvider).get("/shifts/current");
+}
+
+/** Starts on first read; the subscription to the monitor and the heartbeat end with the scope. */
 export const connectivityStatusProvider = provider("connectivityStatusProvider", (ref) => {
-  const service = new ConnectivityService(ref.read(connectivityMonitorProvider));
+  const service = new ConnectivityService(ref.read(connectivityMonitorProvider), {
+    reachability: ref.read(backOfficeReachabilityProvider),
+    heartbeat: async () => askTheBackOffice(ref),
+  });
   service.start();
   ref.onDispose(() => service.dispose());
   return service;

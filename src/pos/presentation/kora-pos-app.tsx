@@ -9,6 +9,7 @@ import { useProvider, useScope } from "../../core/widgets/provider-scope-host";
 import { rootNavigatorKey } from "../../core/widgets/root-navigator-key";
 import { ThemeHost } from "../../core/widgets/theme-host";
 import { shiftProvider } from "../providers/shift-provider";
+import { outboxSyncServiceProvider } from "../services/outbox-sync-service";
 import { PinPadScreen } from "./screens/auth/pin-pad-screen";
 import { TenantSignInScreen } from "./screens/auth/tenant-sign-in-screen";
 import { AppVersionListeners } from "./screens/update/app-version-listeners";
@@ -16,11 +17,14 @@ import { InactivityBoundary } from "./widgets/inactivity-boundary";
 
 /**
  * The root: the first screen by pairing, the light theme, the wake lock following the till shift,
- * the inactivity lock over every route, and the app-version gate.
+ * the inactivity lock over every route, the app-version gate, and the sync engine.
  */
 export function KoraPosApp() {
   const scope = useScope();
   const shift = useProvider(shiftProvider);
+  // The sync engine runs from start-up, whatever screen shows: work queued offline is sent as soon
+  // as the back office answers, before a sign-in can ask it about a shift it has not been told of.
+  useProvider(outboxSyncServiceProvider);
   const [navigator] = useState(() => {
     const paired = scope.read(terminalConfigServiceProvider).hasTenant;
     return paired ? new AppNavigator("pin-pad", <PinPadScreen />) : new AppNavigator("tenant-sign-in", <TenantSignInScreen />);

@@ -87,6 +87,23 @@ export class OutboxRepository {
     return rows.map((row) => OutboxItem.readRow(row, this.clock));
   }
 
+  /**
+   * The oldest shift opening or handover not yet confirmed by the back office (waiting, failed or
+   * being sent), or null. While one waits, the back office does not know the terminal's shift.
+   */
+  async getQueuedShiftStart(): Promise<OutboxItem | null> {
+    const db = await this.databaseService.database;
+    const rows = await db.rawQuery("SELECT * FROM pos_outbox WHERE action_type IN (?, ?) AND status IN (?, ?, ?) ORDER BY id ASC LIMIT 1", [
+      "shift_open",
+      "shift_handover",
+      "pending",
+      "failed",
+      "syncing",
+    ]);
+    const row = rows[0];
+    return row ? OutboxItem.readRow(row, this.clock) : null;
+  }
+
   /** The newest 100 rows of any status, newest first; a damaged row is shown with its reason. */
   async getAllRecentItems(): Promise<OutboxItem[]> {
     const db = await this.databaseService.database;

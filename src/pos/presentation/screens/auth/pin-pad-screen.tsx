@@ -18,6 +18,7 @@ import { useNotifier } from "../../../../core/widgets/use-notifier";
 import { authProvider } from "../../../providers/auth-provider";
 import type { AuthState } from "../../../providers/auth-provider";
 import { shiftProvider } from "../../../providers/shift-provider";
+import { outboxSyncServiceProvider } from "../../../services/outbox-sync-service";
 import { AppLogo } from "../../widgets/app-logo";
 import { ConfirmDialog } from "../../widgets/confirm-dialog";
 import { ErrorBox } from "../../widgets/error-box";
@@ -31,6 +32,12 @@ import { TenantSignInScreen } from "./tenant-sign-in-screen";
 export function pinInstruction(state: AuthState): string {
   if (state.lockoutSecondsRemaining > 0) return `Terminal locked. Please wait ${state.lockoutSecondsRemaining}s`;
   return state.selectedStaff?.isManager ? "Enter your 6-digit Manager PIN" : "Enter your 4-digit security PIN";
+}
+
+/** "ONLINE" or "OFFLINE", and how many queued items wait for the back office. */
+export function connectivityBadgeLabel(online: boolean, waiting: number): string {
+  const label = online ? "ONLINE" : "OFFLINE";
+  return waiting > 0 ? `${label} · ${waiting} WAITING` : label;
 }
 
 function IconButton({ icon: Icon, tooltip, onClick, disabled = false }: { icon: LucideIcon; tooltip: string; onClick?: () => void; disabled?: boolean }) {
@@ -97,6 +104,7 @@ export function PinPadScreen() {
   const state = useNotifier(auth);
   const status = useNotifier(connectivity);
   const online = status.kind === "data" ? status.isOnline : true;
+  const waiting = useNotifier(useProvider(outboxSyncServiceProvider), (sync) => sync.pendingCount);
   const focusTarget = useRef<HTMLDivElement>(null);
   const mounted = useRef(true);
 
@@ -194,11 +202,12 @@ export function PinPadScreen() {
             {stationLine}
           </div>
         </div>
-        {online ? (
-          <KoraBadge testId="connectivity-badge" label="ONLINE" icon={Cloud} variant="success" />
-        ) : (
-          <KoraBadge testId="connectivity-badge" label="OFFLINE" icon={CloudOff} variant="warning" />
-        )}
+        <KoraBadge
+          testId="connectivity-badge"
+          label={connectivityBadgeLabel(online, waiting)}
+          icon={online ? Cloud : CloudOff}
+          variant={online ? "success" : "warning"}
+        />
         <IconButton icon={LogOut} tooltip="Sign Out / Switch Restaurant" onClick={() => void signOutOfRestaurant()} />
         <IconButton icon={Store} tooltip="Switch Station" onClick={() => void StationSelectorSheet.show(navigator)} />
         <IconButton icon={Printer} tooltip="Hardware & Printers" onClick={() => void PrinterSettingsSheet.show(navigator)} />

@@ -1,28 +1,20 @@
 import { Lock, SlidersHorizontal } from "lucide-react";
-import { useEffect } from "react";
 import { AppTypography } from "../../../../core/theme/app-typography";
 import { color } from "../../../../core/theme/kora-colors-extension";
 import { KoraAsyncButton } from "../../../../core/widgets/kora-async-button";
 import { useNavigator } from "../../../../core/widgets/navigator-host";
-import { useProvider, useScope } from "../../../../core/widgets/provider-scope-host";
+import { useProvider } from "../../../../core/widgets/provider-scope-host";
 import { useNotifier } from "../../../../core/widgets/use-notifier";
 import { authProvider } from "../../../providers/auth-provider";
-import { outboxSyncServiceProvider } from "../../../services/outbox-sync-service";
 import { AppLogo } from "../../widgets/app-logo";
 import { DisplayPreferencesSheet } from "../../widgets/display-preferences-sheet";
 import { PinPadScreen } from "../auth/pin-pad-screen";
 
 /** The selling screen's stand-in until the register is built: who is signed in, and the lock. */
 export function RegisterScreen() {
-  const scope = useScope();
   const navigator = useNavigator();
   const auth = useProvider(authProvider);
   const staffName = useNotifier(auth, (s) => s.session?.staff.name ?? "");
-
-  // The sync engine starts with its first reader and then lives as long as the scope.
-  useEffect(() => {
-    scope.read(outboxSyncServiceProvider);
-  }, [scope]);
 
   const lock = () => {
     auth.lockRegister();

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
-import { ArrowRight, Banknote, LogOut, Play } from "lucide-react";
+import type { ReactNode } from "react";
+import { ArrowRight, Banknote, CloudUpload, LogOut, Play } from "lucide-react";
 import { AppTypography } from "../../../../core/theme/app-typography";
 import { color } from "../../../../core/theme/kora-colors-extension";
 import { CurrencyFormatter } from "../../../../core/utils/currency-formatter";
@@ -9,18 +10,32 @@ import { KoraNumericPad } from "../../../../core/widgets/kora-numeric-pad";
 import { KoraSpinner } from "../../../../core/widgets/kora-spinner";
 import { KoraTextField } from "../../../../core/widgets/kora-text-field";
 import { useNavigator } from "../../../../core/widgets/navigator-host";
+import type { ShiftSummary } from "../../../../core/models/shift-summary";
 import { useProvider } from "../../../../core/widgets/provider-scope-host";
 import { useNotifier } from "../../../../core/widgets/use-notifier";
 import { authProvider } from "../../../providers/auth-provider";
 import { shiftProvider } from "../../../providers/shift-provider";
+import { localShiftRepositoryProvider } from "../../../repositories/local-shift-repository";
+import type { OutboxItem } from "../../../repositories/outbox-item";
+import { outboxRepositoryProvider } from "../../../repositories/outbox-repository";
+import { outboxSyncServiceProvider } from "../../../services/outbox-sync-service";
 import { PinPadScreen } from "../auth/pin-pad-screen";
 import { RegisterScreen } from "../register/register-screen";
+import { sendQueuedShiftStart } from "./queued-shift-start";
 
 const floatPresets = [
   { label: "Rs. 1,000", value: "1000" },
   { label: "Rs. 5,000", value: "5000" },
   { label: "Rs. 10,000", value: "10000" },
 ] as const;
+
+/** Whether a shift start made offline still waits in the queue; the form is offered only when none does. */
+type QueueStage =
+  | { readonly kind: "checking" }
+  | { readonly kind: "waiting"; readonly item: OutboxItem; readonly local: ShiftSummary | null }
+  | { readonly kind: "clear" };
+
+export const sendingQueuedShiftMessage = "This shift was opened while the back office was out of reach. Sending it now...";
 
 export const negativeFloatMessage = "The starting float cannot be negative.";
 
@@ -50,6 +65,26 @@ function Tile({ label, value }: { label: string; value: string }) {
   );
 }
 
+/** An open shift: its number line, float and cashier, then what the gate offers for it. */
+function ShiftCard({ testId, shift, subtitle, children }: { testId: string; shift: ShiftSummary | null; subtitle: string; children: ReactNode }) {
+  return (
+    <div style={card} data-testid={testId}>
+      <div style={{ display: "flex", alignItems: "flex-start", gap: 12 }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <h1 style={{ ...AppTypography.headlineLarge(color("textPrimary")), margin: 0 }}>Register Shift Active</h1>
+          <p style={{ ...AppTypography.bodyMedium(color("textSecondary")), margin: "4px 0 0" }}>{subtitle}</p>
+        </div>
+        <KoraBadge label="OPEN TILL" variant="success" />
+      </div>
+      <div style={{ display: "flex", gap: 12 }}>
+        <Tile label="Opening Float" value={CurrencyFormatter.format(shift?.openingFloat ?? 0)} />
+        <Tile label="Cashier on Duty" value={shift && shift.cashierName !== "" ? shift.cashierName : "Staff"} />
+      </div>
+      {children}
+    </div>
+  );
+}
+
 const card = {
   background: color("surface"),
   border: `1px solid ${color("border")}`,
@@ -65,6 +100,10 @@ export function ShiftGateScreen() {
   const navigator = useNavigator();
   const shift = useProvider(shiftProvider);
   const auth = useProvider(authProvider);
+  const outbox = useProvider(outboxRepositoryProvider);
+  const sync = useProvider(outboxSyncServiceProvider);
+  const localShifts = useProvider(localShiftRepositoryProvider);
+  const [queue, setQueue] = useState<QueueStage>({ kind: "checking" });
   const shiftState = useNotifier(shift);
   const authState = useNotifier(auth);
   const [floatText, setFloatText] = useState("5000");
@@ -80,14 +119,44 @@ export function ShiftGateScreen() {
     };
   }, []);
 
-  // One re-check after the first frame; it shows as the open button's busy state.
+  // One re-check after the first frame; it shows as the open button's busy state. A shift start
+  // still queued here is sent first: until then the back office knows of no shift, and a second
+  // opening would replace the one made offline. The queue is read before the form is offered.
   useEffect(() => {
     if (checked.current) return;
     checked.current = true;
-    requestAnimationFrame(() => {
-      if (mounted.current) void shift.checkCurrentShift();
+    let local: ShiftSummary | null = null;
+    const waitingFor = (item: OutboxItem) => {
+      if (!mounted.current) return;
+      setQueue({ kind: "waiting", item, local });
+      void localShifts.getActiveShift().then((found) => {
+        local = found;
+        if (mounted.current) setQueue((stage) => (stage.kind === "waiting" ? { ...stage, local } : stage));
+      });
+    };
+    const queued = outbox.getQueuedShiftStart().catch((error: unknown) => {
+      console.error("🚨 [ShiftGate]: Could not read the queue for a shift opened offline:", error);
+      return null;
     });
-  }, [shift]);
+    void queued.then((item) => {
+      if (item) waitingFor(item);
+      else if (mounted.current) setQueue({ kind: "clear" });
+    });
+    requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      void (async () => {
+        try {
+          await shift.checkCurrentShift();
+          if ((await queued) === null || shift.state.hasActiveShift || !mounted.current) return;
+          await sendQueuedShiftStart({ outbox, sync, shift, isLive: () => mounted.current, onWaiting: waitingFor });
+        } catch (error) {
+          console.error("🚨 [ShiftGate]: Could not send the shift opened offline:", error);
+        } finally {
+          if (mounted.current) setQueue({ kind: "clear" });
+        }
+      })();
+    });
+  }, [shift, outbox, sync, localShifts]);
 
   const changeFloat = (text: string) => {
     setFloatText(text);
@@ -112,32 +181,35 @@ export function ShiftGateScreen() {
   };
 
   let body;
-  if (shiftState.isLoading && !shiftState.hasChecked) {
+  if ((shiftState.isLoading && !shiftState.hasChecked) || (queue.kind === "checking" && !shiftState.hasActiveShift)) {
     body = (
       <div style={{ ...card, alignItems: "center", padding: 40 }}>
         <KoraSpinner size={32} color={color("primaryStrong")} />
         <span style={AppTypography.bodyMedium(color("textSecondary"))}>Verifying register till status...</span>
       </div>
     );
+  } else if (!shiftState.hasActiveShift && queue.kind === "waiting") {
+    const local = queue.local;
+    body = (
+      <ShiftCard testId="queued-shift-card" shift={local} subtitle={`Shift #${local?.id ?? 0} • Opened on this terminal`}>
+        <div role="status" style={{ display: "flex", alignItems: "center", gap: 10, ...AppTypography.bodyMedium(color("textSecondary")) }}>
+          <CloudUpload size={20} color={color("primaryStrong")} aria-hidden style={{ flex: "none" }} />
+          <span style={{ flex: 1 }}>{sendingQueuedShiftMessage}</span>
+          <KoraSpinner size={18} color={color("primaryStrong")} />
+        </div>
+        {queue.item.errorMessage !== null && (
+          <div role="alert" style={{ ...AppTypography.bodyMedium(color("danger")), fontWeight: 600 }}>
+            {`Last attempt failed: ${queue.item.errorMessage}`}
+          </div>
+        )}
+      </ShiftCard>
+    );
   } else if (shiftState.hasActiveShift) {
     const active = shiftState.activeShift;
     body = (
-      <div style={card} data-testid="active-shift-card">
-        <div style={{ display: "flex", alignItems: "flex-start", gap: 12 }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <h1 style={{ ...AppTypography.headlineLarge(color("textPrimary")), margin: 0 }}>Register Shift Active</h1>
-            <p style={{ ...AppTypography.bodyMedium(color("textSecondary")), margin: "4px 0 0" }}>
-              {`Shift #${active?.id ?? 0} • Running for ${active?.elapsedDuration ?? "Active"}`}
-            </p>
-          </div>
-          <KoraBadge label="OPEN TILL" variant="success" />
-        </div>
-        <div style={{ display: "flex", gap: 12 }}>
-          <Tile label="Opening Float" value={CurrencyFormatter.format(active?.openingFloat ?? 0)} />
-          <Tile label="Cashier on Duty" value={active && active.cashierName !== "" ? active.cashierName : "Staff"} />
-        </div>
+      <ShiftCard testId="active-shift-card" shift={active} subtitle={`Shift #${active?.id ?? 0} • Running for ${active?.elapsedDuration ?? "Active"}`}>
         <KoraAsyncButton label="Enter POS Workspace" icon={ArrowRight} expand variant="success" onPressed={() => navigator.replace("register", <RegisterScreen />)} />
-      </div>
+      </ShiftCard>
     );
   } else {
     const staffName = authState.session?.staff.name ?? "Cashier";
@@ -196,7 +268,7 @@ export function ShiftGateScreen() {
             {shiftState.errorMessage}
           </div>
         )}
-        <KoraAsyncButton label="Open Register & Start Selling" icon={Play} expand variant="primary" isLoading={shiftState.isLoading} onPressed={handleOpenShift} />
+        <KoraAsyncButton label="Open Register & Start Selling" icon={Play} expand variant="primary" isLoading={shiftState.isLoading || queue.kind !== "clear"} onPressed={handleOpenShift} />
       </div>
     );
   }
