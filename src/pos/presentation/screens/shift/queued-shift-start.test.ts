@@ -6,6 +6,7 @@ import { handClock } from "../../../../test-support/local-order-test-fixture";
 import { type SyncTerminal, syncTerminal } from "../../../../test-support/outbox-sync-test-fixture";
 import { standIn } from "../../../../test-support/stand-in-fixture";
 import { ShiftNotifier } from "../../../providers/shift-provider";
+import { LocalMoneyUnit } from "../../../repositories/local-money-unit";
 import type { OutboxItem } from "../../../repositories/outbox-item";
 import { ShiftRepository } from "../../../repositories/shift-repository";
 import { sendQueuedShiftStart } from "./queued-shift-start";
@@ -22,7 +23,9 @@ beforeEach(async () => {
 
 function till(): ShiftNotifier {
   const pins = { verifyStaffPin: () => Promise.resolve(false), verifyManagerPin: () => Promise.resolve(null) };
-  return new ShiftNotifier(new ShiftRepository(t.api), t.config, t.stores.localShifts, pins, () => null, { clock });
+  const { localOrders, localShifts, localCustomers, outbox } = t.stores;
+  const money = new LocalMoneyUnit(localOrders, localShifts, localCustomers, outbox, { clock });
+  return new ShiftNotifier(new ShiftRepository(t.api), t.config, localShifts, money, pins, () => null, { clock });
 }
 
 /** Every shift endpoint stops answering, for as long as the test says. */
@@ -100,7 +103,7 @@ describe("sendQueuedShiftStart", () => {
       // Past the row's back-off, so every round sends it again.
       pause: () => Promise.resolve(clock.advance(61_000)),
     });
-    expect(waiting.map((item) => item.status)).toEqual(["pending", "failed", "failed"]);
+    expect(waiting.map((item) => item.actionType)).toEqual(["shift_open", "shift_open", "shift_open"]);
     expect(waiting.at(-1)?.errorMessage).toContain("Shifts are paused for maintenance.");
     expect(shift.state.hasActiveShift).toBe(false);
     expect(shiftsOf(backOffice.state)).toEqual([]);
