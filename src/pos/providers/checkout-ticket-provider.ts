@@ -1,0 +1,69 @@
+import type { AppliedManualDiscount } from "../../core/models/applied-manual-discount";
+import type { CartState } from "../../core/models/cart-state";
+import { type Clock, systemClock } from "../../core/utils/clock";
+import { provider } from "../../core/utils/provider-scope";
+import { UuidGenerator } from "../../core/utils/uuid-generator";
+import type { DiscountAuthorization, DiscountAuthorizationLookup } from "../services/checkout-submission";
+import { cartProvider, type StateSource } from "./cart-provider";
+
+/**
+ * A key for a sale settled at once: "pos_", the epoch milliseconds, a random part and the number
+ * of lines. The random part keeps two tickets apart in one millisecond or after the clock was
+ * stepped back; the key still ends with its count.
+ */
+export function checkoutTicketKey(clock: Clock, lines: number): string {
+  return `pos_${clock().getTime()}_${UuidGenerator.v4().slice(0, 8)}_${lines}`;
+}
+
+/**
+ * What the checkout keeps about the open ticket beside the cart: the key its sale goes under
+ * (formed at the first Settle and used again for every retry, so a retry after an unclear
+ * failure books the sale once), and which manager allowed its manual discount. A ticket ends
+ * when the cart empties; a parked ticket takes its key with it and gets it back on recall.
+ */
+export class CheckoutTicketMemory implements DiscountAuthorizationLookup {
+  private key: string | null = null;
+  private readonly parkedKeys = new WeakMap<CartState, string>();
+  private readonly authorizations = new WeakMap<AppliedManualDiscount, DiscountAuthorization>();
+  private previous: CartState | null = null;
+
+  constructor(private readonly clock: Clock = systemClock) {}
+
+  /** Follows the cart; returns the function that stops it. */
+  follow(cart: StateSource<CartState> & { readonly parkedTicket: CartState | null }): () => void {
+    this.previous = cart.state;
+    return cart.subscribe((state) => {
+      const previous = this.previous;
+      this.previous = state;
+      if (previous !== null && previous.items.length > 0 && state.items.length === 0) {
+        if (this.key !== null && cart.parkedTicket === previous) this.parkedKeys.set(previous, this.key);
+        this.key = null;
+      }
+      const recalled = this.parkedKeys.get(state);
+      if (recalled !== undefined) {
+        this.parkedKeys.delete(state);
+        this.key = recalled;
+      }
+    });
+  }
+
+  keyFor(cart: CartState): string {
+    this.key ??= checkoutTicketKey(this.clock, cart.items.length);
+    return this.key;
+  }
+
+  get(discount: AppliedManualDiscount): DiscountAuthorization | undefined {
+    return this.authorizations.get(discount);
+  }
+
+  set(discount: AppliedManualDiscount, authorization: DiscountAuthorization): void {
+    this.authorizations.set(discount, authorization);
+  }
+}
+
+export const checkoutTicketMemoryProvider = provider("checkoutTicketMemoryProvider", (ref) => {
+  const memory = new CheckoutTicketMemory();
+  const stop = memory.follow(ref.watch(cartProvider));
+  ref.onDispose(stop);
+  return memory;
+});
