@@ -54,6 +54,14 @@ export function settleApproval(state: BackOfficeState, approvalId: number, statu
   return approval;
 }
 
+/** Opens a pending approval in the one book that GET and DELETE "/approvals/{id}" and the controls read. */
+export function openApproval(state: BackOfficeState, fields: Omit<StandInApproval, "id" | "status">): StandInApproval {
+  const book = approvalBook(state);
+  const approval: StandInApproval = { ...fields, id: book.nextId++, status: "pending" };
+  book.approvals.set(approval.id, approval);
+  return approval;
+}
+
 /** Test controls: the approvals the stand-in holds, oldest first. */
 export function approvalsOf(state: BackOfficeState): StandInApproval[] {
   return [...approvalBook(state).approvals.values()];

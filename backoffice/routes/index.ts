@@ -3,10 +3,21 @@ import { authRoutes } from "./auth-routes";
 import { bootstrapRoutes } from "./bootstrap-routes";
 import { catalogRoutes } from "./catalog-routes";
 import { customerRoutes } from "./customer-routes";
+import { khataAuthRoutes } from "./khata-auth-routes";
 import { orderRoutes } from "./order-routes";
 import { printerRoutes } from "./printer-routes";
 import { shiftRoutes } from "./shift-routes";
 import { syncRoutes } from "./sync-routes";
 
 /** Every route set of the stand-in; a new area adds its function here. */
-export const routeSets: readonly ((route: RouteFn) => void)[] = [authRoutes, bootstrapRoutes, catalogRoutes, customerRoutes, orderRoutes, printerRoutes, shiftRoutes, syncRoutes];
+export const routeSets: readonly ((route: RouteFn) => void)[] = [
+  authRoutes,
+  bootstrapRoutes,
+  catalogRoutes,
+  customerRoutes,
+  khataAuthRoutes,
+  orderRoutes,
+  printerRoutes,
+  shiftRoutes,
+  syncRoutes,
+];
