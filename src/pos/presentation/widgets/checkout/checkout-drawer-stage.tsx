@@ -1,0 +1,339 @@
+import { useEffect, useState } from "react";
+import type { CSSProperties, ReactNode } from "react";
+import { AlertTriangle, ArrowLeft, BadgeCheck, Banknote, CircleCheck, CreditCard, Delete, Lock, UserRound, WalletCards } from "lucide-react";
+import type { LucideIcon } from "lucide-react";
+import type { CheckoutResult } from "../../../../core/models/checkout-result";
+import { connectivityStatusProvider } from "../../../../core/services/connectivity-service";
+import { AppTypography } from "../../../../core/theme/app-typography";
+import { color } from "../../../../core/theme/kora-colors-extension";
+import type { AppNavigator } from "../../../../core/widgets/app-navigator";
+import { KoraAsyncButton } from "../../../../core/widgets/kora-async-button";
+import { KoraBadge } from "../../../../core/widgets/kora-badge";
+import { KoraNumericPad } from "../../../../core/widgets/kora-numeric-pad";
+import { useNavigator } from "../../../../core/widgets/navigator-host";
+import type { Provider } from "../../../../core/utils/provider-scope";
+import type { ScopeController } from "../../../../core/widgets/scope-controller";
+import { useProvider, useScope } from "../../../../core/widgets/provider-scope-host";
+import { useNotifier } from "../../../../core/widgets/use-notifier";
+import { CurrencyFormatter } from "../../../../core/utils/currency-formatter";
+import { jsonAnyText } from "../../../../core/utils/json";
+import { hapticsProvider } from "../../../../platform/haptics";
+import { authProvider } from "../../../providers/auth-provider";
+import { cartProvider } from "../../../providers/cart-provider";
+import { CheckoutDrawerNotifier, calculateRelativeCashShortcuts } from "../../../providers/checkout-drawer-notifier";
+import { checkoutTicketMemoryProvider } from "../../../providers/checkout-ticket-provider";
+import { ordersProvider } from "../../../providers/orders-provider";
+import { posSettingsProvider } from "../../../providers/pos-settings-provider";
+import { shiftProvider } from "../../../providers/shift-provider";
+import { localCustomerRepositoryProvider } from "../../../repositories/local-customer-repository";
+import { orderRepositoryProvider } from "../../../repositories/order-repository";
+import { CheckoutSubmission, houseCreditOf } from "../../../services/checkout-submission";
+import { CustomerHubSheet } from "../customer/customer-hub-sheet";
+import { CustomerKhataOtpDialog } from "../customer/customer-khata-otp-dialog";
+import { DiscountsAccordion } from "../discounts/discounts-accordion";
+import { ManagerPinDialog } from "../manager-pin/manager-pin-dialog";
+
+/** "2.5", "3.0": the shortest exact form with at least one decimal. */
+export function percentageText(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+/** The submission with its ports taken from the scope and the screen's navigator. */
+function checkoutSubmissionOf(scope: ScopeController, navigator: AppNavigator, isMounted: () => boolean): CheckoutSubmission {
+  const read = <T,>(p: Provider<T>): T => scope.read(p);
+  const cart = read(cartProvider);
+  const memory = read(checkoutTicketMemoryProvider);
+  const localCustomers = read(localCustomerRepositoryProvider);
+  return new CheckoutSubmission({
+    cart,
+    settings: () => read(posSettingsProvider).state,
+    staffId: () => {
+      const auth = read(authProvider).state;
+      return auth.session?.staff.id ?? auth.selectedStaff?.id ?? null;
+    },
+    activeShift: () => read(shiftProvider).state.activeShift,
+    connectivity: () => read(connectivityStatusProvider).state,
+    managerDialog: {
+      show: (title, actionType, options) => ManagerPinDialog.show(navigator, title, actionType, options),
+      showForPin: (title, actionType, options) => ManagerPinDialog.showForPin(navigator, title, actionType, options),
+      showForAuth: (title, amount) => ManagerPinDialog.showForAuth(navigator, title, amount),
+    },
+    consentDialog: { show: (...args) => CustomerKhataOtpDialog.show(navigator, ...args) },
+    orders: read(orderRepositoryProvider),
+    refreshOrders: () => void read(ordersProvider).refreshOrders().catch(() => undefined),
+    isMounted,
+    ticketKey: (state) => memory.keyFor(state),
+    discountAuthorizations: memory,
+    cachedCreditBalance: async (customer) => {
+      const id = Number(customer["id"] ?? customer["customer_id"]);
+      const uuid = jsonAnyText(customer["client_uuid"]);
+      const cached = (Number.isSafeInteger(id) && id !== 0 ? await localCustomers.getCustomerById(id) : null) ?? (uuid ? await localCustomers.getCustomerByUuid(uuid) : null);
+      return cached?.currentTabBalance ?? null;
+    },
+  });
+}
+
+const card: CSSProperties = { border: `1px solid ${color("border")}`, borderRadius: 14, background: color("surface"), padding: 14 };
+const sectionLabel = { ...AppTypography.labelMedium(color("textMuted")), letterSpacing: 0.8 };
+
+function TotalsRow({ label, value, strong = false, tone }: { label: string; value: string; strong?: boolean; tone?: string }) {
+  return (
+    <div style={{ display: "flex", justifyContent: "space-between", gap: 12 }}>
+      <span style={(strong ? AppTypography.titleMedium : AppTypography.bodyMedium)(color("textSecondary"))}>{label}</span>
+      <span style={AppTypography.tabular((strong ? AppTypography.headlineMedium : AppTypography.labelLarge)(tone ?? color("textPrimary")))}>{value}</span>
+    </div>
+  );
+}
+
+function TenderTab({ icon: Icon, tenderKey, label, selected, onSelect }: { icon: LucideIcon; tenderKey: string; label: string; selected: boolean; onSelect: (key: string) => void }) {
+  return (
+    <button
+      type="button"
+      className="kora-pressable"
+      data-testid={`tender-${tenderKey}`}
+      aria-pressed={selected}
+      onClick={() => onSelect(tenderKey)}
+      style={{
+        flex: 1,
+        minHeight: 56,
+        borderRadius: 12,
+        border: `2px solid ${selected ? color("primary") : color("border")}`,
+        background: selected ? color("primary", 0.12) : color("surface"),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 8,
+        cursor: "pointer",
+        ...AppTypography.titleSmall(selected ? color("primaryStrong") : color("textPrimary")),
+      }}
+    >
+      <Icon size={18} aria-hidden />
+      {label}
+    </button>
+  );
+}
+
+function PlainButton({ children, onClick, testId }: { children: ReactNode; onClick: () => void; testId?: string }) {
+  return (
+    <button type="button" className="kora-pressable" data-testid={testId} onClick={onClick} style={{ minHeight: 48, padding: "0 16px", borderRadius: 12, border: `1px solid ${color("border")}`, background: "transparent", cursor: "pointer", ...AppTypography.labelLarge(color("textPrimary")) }}>
+      {children}
+    </button>
+  );
+}
+
+/** The checkout stage of the cart panel: what is due, the tender, discounts, and Settle. */
+export function CheckoutDrawerStage({ onBack, onCheckoutSuccess }: { onBack: () => void; onCheckoutSuccess: (result: CheckoutResult) => void }) {
+  const scope = useScope();
+  const navigator = useNavigator();
+  const cartNotifier = useProvider(cartProvider);
+  const cart = useNotifier(cartNotifier);
+  const settings = useNotifier(useProvider(posSettingsProvider));
+  const memory = useProvider(checkoutTicketMemoryProvider);
+  const haptics = useProvider(hapticsProvider);
+  const [drawer] = useState(() => {
+    let notifier: CheckoutDrawerNotifier | null = null;
+    notifier = new CheckoutDrawerNotifier({
+      cart: cartNotifier,
+      settings: () => scope.scope.read(posSettingsProvider).state,
+      submission: checkoutSubmissionOf(scope, navigator, () => notifier?.isShown ?? false),
+      discountAuthorizations: memory,
+      haptics,
+      onCheckoutSuccess: (result) => onCheckoutSuccess(result),
+    });
+    return notifier;
+  });
+  const state = useNotifier(drawer);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => drawer.open());
+    return () => {
+      cancelAnimationFrame(frame);
+      drawer.close();
+    };
+  }, [drawer]);
+
+  const total = cart.totalPayable;
+  const houseCreditShown = settings.enableCustomerTabs && settings.isTabEnabledHere;
+  const tracking = settings.cardMachineTracking;
+  const partners = settings.paymentPartners;
+  const openHub = () => void CustomerHubSheet.show(navigator);
+
+  let panel: ReactNode;
+  if (state.selectedTender === "cash") {
+    const shortcuts = calculateRelativeCashShortcuts(total);
+    const change = state.tenderedAmount >= total;
+    panel = (
+      <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
+        <span style={sectionLabel}>QUICK TENDER</span>
+        <div style={{ display: "grid", gridTemplateColumns: `repeat(${shortcuts.length}, 1fr)`, gap: 8 }}>
+          {shortcuts.map((amount) => {
+            const selected = amount === state.tenderedAmount;
+            return (
+              <button
+                key={amount}
+                type="button"
+                className="kora-pressable"
+                data-testid={`quick-tender-${amount}`}
+                data-selected={selected}
+                onClick={() => drawer.setTenderedAmount(amount)}
+                style={{ minHeight: 56, borderRadius: 12, border: `2px solid ${selected ? color("success") : color("border")}`, background: selected ? color("successBg") : color("surface"), cursor: "pointer", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, padding: 4 }}
+              >
+                {amount === total && <span style={AppTypography.labelSmall(color("success"))}>EXACT</span>}
+                <span style={AppTypography.tabular(AppTypography.labelLarge(color("textPrimary")))}>{CurrencyFormatter.format(amount)}</span>
+              </button>
+            );
+          })}
+        </div>
+        <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+          <span style={{ ...AppTypography.bodyMedium(color("textSecondary")), flex: 1 }}>Cash Received:</span>
+          <span data-testid="cash-received" style={AppTypography.tabular(AppTypography.titleLarge(color("textPrimary")))}>{CurrencyFormatter.format(state.tenderedAmount)}</span>
+          {state.tenderedAmount > 0 && (
+            <button type="button" title="Clear / Backspace" onClick={() => drawer.backspace()} style={{ minWidth: 48, minHeight: 48, border: "none", background: "transparent", cursor: "pointer" }}>
+              <Delete size={20} color={color("textSecondary")} aria-hidden />
+            </button>
+          )}
+        </div>
+        <div data-testid="balance-line" style={{ display: "flex", justifyContent: "space-between", padding: "10px 12px", borderRadius: 10, background: change ? color("successBg") : color("warningBg") }}>
+          <span style={AppTypography.titleSmall(change ? color("success") : color("warning"))}>{change ? "Change Due" : "Remaining Due"}</span>
+          <span style={AppTypography.tabular(AppTypography.titleMedium(change ? color("success") : color("warning")))}>
+            {CurrencyFormatter.format(change ? state.tenderedAmount - total : total - state.tenderedAmount)}
+          </span>
+        </div>
+        <KoraNumericPad onDigit={(digit) => drawer.digit(digit)} onBackspace={() => drawer.backspace()} />
+      </div>
+    );
+  } else if (state.selectedTender === "card") {
+    const selected = state.selectedPartner;
+    panel = (
+      <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
+        <span style={AppTypography.bodyMedium(color("textSecondary"))}>Swipe, tap, or insert customer card on the terminal machine.</span>
+        {tracking !== "disabled" && (
+          <>
+            <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+              <span style={sectionLabel}>CARD TERMINAL MACHINE</span>
+              {tracking === "enforced" && <KoraBadge label="REQUIRED" variant="warning" />}
+            </div>
+            {partners.length > 0 ? (
+              <div style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
+                {partners.map((partner) => {
+                  const isSelected = selected?.id === partner.id;
+                  return (
+                    <button
+                      key={partner.id}
+                      type="button"
+                      className="kora-pressable"
+                      data-testid={`card-terminal-${partner.id}`}
+                      aria-pressed={isSelected}
+                      onClick={() => drawer.togglePartner(partner)}
+                      style={{ minHeight: 48, padding: "0 16px", borderRadius: 999, border: `2px solid ${isSelected ? color("primary") : color("border")}`, background: isSelected ? color("primary", 0.12) : "transparent", cursor: "pointer", ...AppTypography.labelLarge(color("textPrimary")) }}
+                    >
+                      {partner.chargePercentage > 0 ? `${partner.name} ${percentageText(partner.chargePercentage)}%` : partner.name}
+                    </button>
+                  );
+                })}
+              </div>
+            ) : (
+              <span style={AppTypography.bodySmall(color("textMuted"))}>External Card Terminal • Direct Settlement (No machines configured in Accounting)</span>
+            )}
+            {selected !== null && selected.chargePercentage > 0 && (
+              <TotalsRow label={`Partner Card Surcharge (${percentageText(selected.chargePercentage)}%):`} value={CurrencyFormatter.format((total * selected.chargePercentage) / 100)} tone={color("warning")} />
+            )}
+          </>
+        )}
+      </div>
+    );
+  } else if (cart.customer === null) {
+    panel = (
+      <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 10, textAlign: "center", padding: 8 }}>
+        <AlertTriangle size={28} color={color("warning")} aria-hidden />
+        <span style={AppTypography.titleMedium(color("textPrimary"))}>Customer Required for Khata</span>
+        <span style={AppTypography.bodyMedium(color("textSecondary"))}>Please attach a registered customer to this ticket before charging to House Credit.</span>
+        <PlainButton onClick={openHub} testId="select-customer">
+          Select or Register Customer
+        </PlainButton>
+      </div>
+    );
+  } else {
+    const customer = cart.customer;
+    const credit = houseCreditOf(customer);
+    const name = jsonAnyText(customer["name"]) || jsonAnyText(customer["first_name"]) || "Registered Customer";
+    panel = (
+      <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>
+        <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+          <span style={{ ...sectionLabel, flex: 1 }}>CUSTOMER HOUSE CREDIT</span>
+          <PlainButton onClick={openHub}>Change</PlainButton>
+        </div>
+        <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
+          <UserRound size={20} color={color("textSecondary")} aria-hidden />
+          <div>
+            <div style={AppTypography.titleMedium(color("textPrimary"))}>{name}</div>
+            <div style={AppTypography.bodySmall(color("textSecondary"))}>{jsonAnyText(customer["telephone"]) ?? ""}</div>
+          </div>
+        </div>
+        {!credit.tabEnabled ? (
+          <>
+            <span style={AppTypography.bodyMedium(color("warning"))}>House Credit is not enabled for this customer. Please change customer or enable Khata on their profile.</span>
+            <PlainButton onClick={openHub}>Open Customer Hub</PlainButton>
+          </>
+        ) : (
+          <>
+            <TotalsRow label="Current Debt" value={CurrencyFormatter.format(credit.balance)} />
+            <TotalsRow label="Available Limit" value={CurrencyFormatter.format(credit.available)} tone={color("success")} />
+            {total > credit.available ? (
+              <KoraBadge label="EXCEEDS CREDIT LIMIT (PIN OVERRIDE)" variant="warning" icon={Lock} testId="credit-badge" />
+            ) : (
+              <KoraBadge label="HOUSE CREDIT AUTHORIZED" variant="success" icon={BadgeCheck} testId="credit-badge" />
+            )}
+          </>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <div data-testid="checkout-drawer" style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, background: color("background") }}>
+      <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "10px 12px", borderBottom: `1px solid ${color("border")}` }}>
+        <button type="button" className="kora-pressable" title="Back to Ticket" data-testid="checkout-back" onClick={onBack} style={{ minWidth: 48, minHeight: 48, border: "none", background: "transparent", cursor: "pointer" }}>
+          <ArrowLeft size={22} color={color("textPrimary")} aria-hidden />
+        </button>
+        <div>
+          <div style={AppTypography.titleLarge(color("textPrimary"))}>Checkout &amp; Settlement</div>
+          <div style={AppTypography.bodySmall(color("textSecondary"))}>{`${cart.totalItemsCount} items • ${cart.orderType.toUpperCase()}`}</div>
+        </div>
+      </div>
+      <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: 12, display: "flex", flexDirection: "column", gap: 12 }}>
+        <div style={{ ...card, display: "flex", flexDirection: "column", gap: 8 }}>
+          <TotalsRow label="Total Payable" value={CurrencyFormatter.format(total)} strong />
+          <TotalsRow label={`Subtotal (${cart.totalItemsCount} items)`} value={CurrencyFormatter.format(cart.subtotal)} />
+          {cart.totalDiscounts > 0 && <TotalsRow label="Discounts" value={`-${CurrencyFormatter.format(cart.totalDiscounts)}`} tone={color("success")} />}
+          {cart.isTaxEnabled && cart.taxRate > 0 && <TotalsRow label={`Tax (${Math.round(cart.taxRate)}%)`} value={CurrencyFormatter.format(cart.taxAmount)} />}
+        </div>
+        {(settings.enableDiscounts || settings.enablePromoCodes) && <DiscountsAccordion onDiscountChanged={() => drawer.discountChanged()} />}
+        <span style={sectionLabel}>SELECT TENDER METHOD</span>
+        <div style={{ display: "flex", gap: 8 }}>
+          <TenderTab icon={Banknote} tenderKey="cash" label="Cash" selected={state.selectedTender === "cash"} onSelect={(key) => drawer.selectTender(key)} />
+          <TenderTab icon={CreditCard} tenderKey="card" label="Card" selected={state.selectedTender === "card"} onSelect={(key) => drawer.selectTender(key)} />
+          {houseCreditShown && <TenderTab icon={WalletCards} tenderKey="khata" label="Credit" selected={state.selectedTender === "khata"} onSelect={(key) => drawer.selectTender(key)} />}
+        </div>
+        <div style={card}>{panel}</div>
+      </div>
+      <div style={{ padding: 12, borderTop: `1px solid ${color("border")}`, display: "flex", flexDirection: "column", gap: 8 }}>
+        {state.errorMessage !== null && (
+          <div data-testid="checkout-error" role="alert" style={{ display: "flex", alignItems: "center", gap: 8, ...AppTypography.labelLarge(color("danger")) }}>
+            <AlertTriangle size={16} aria-hidden style={{ flex: "none" }} />
+            <span>{state.errorMessage}</span>
+          </div>
+        )}
+        <KoraAsyncButton
+          testId="settle-button"
+          label={`Settle ${CurrencyFormatter.format(total)}`}
+          icon={CircleCheck}
+          variant="success"
+          expand
+          isLoading={state.isSubmitting}
+          onPressed={state.isSubmitting ? null : () => drawer.submit()}
+        />
+      </div>
+    </div>
+  );
+}
