@@ -66,6 +66,7 @@ export class CustomerKhataOtpController extends StateNotifier<CustomerKhataOtpSt
   private pollInFlight = false;
   private isOpen = true;
   private started = false;
+  private closed = false;
   private supervisorAsked = false;
   /** A customer approval that arrived while the supervisor dialog was open. */
   private heldApproval: number | null = null;
@@ -130,6 +131,11 @@ export class CustomerKhataOtpController extends StateNotifier<CustomerKhataOtpSt
     }
   }
 
+  /** The dialog's view is shown (again, after a development double mount). */
+  attach(): void {
+    if (!this.closed) this.isOpen = true;
+  }
+
   /** The dialog's view has gone (also the system back key): timers stop, late answers are dropped. */
   detach(): void {
     this.cancelTimers();
@@ -143,6 +149,7 @@ export class CustomerKhataOtpController extends StateNotifier<CustomerKhataOtpSt
 
   private close(result: CustomerKhataOtpResult): void {
     if (!this.isOpen) return;
+    this.closed = true;
     this.detach();
     this.options.onClose(result);
   }

@@ -72,6 +72,7 @@ function ConsentView({ charge }: { charge: CustomerKhataCharge }) {
   const state = useNotifier(controller);
 
   useEffect(() => {
+    controller.attach();
     const frame = requestAnimationFrame(() => void controller.start());
     return () => {
       cancelAnimationFrame(frame);
