@@ -55,6 +55,14 @@ export async function settle(rounds = 3): Promise<void> {
   for (let i = 0; i < rounds; i++) await act(async () => await Promise.resolve());
 }
 
+/** Lets the page run in 10 ms steps until the condition holds (at most 2 s); whether it came to hold. */
+export async function waitUntil(condition: () => boolean): Promise<boolean> {
+  for (let i = 0; i < 200 && !condition(); i++) {
+    await act(async () => await new Promise((resolve) => setTimeout(resolve, 10)));
+  }
+  return condition();
+}
+
 export async function click(element: Element | null | undefined): Promise<void> {
   if (!element) throw new Error("Nothing to click.");
   await act(async () => {

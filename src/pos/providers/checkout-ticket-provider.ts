@@ -1,9 +1,10 @@
 import type { AppliedManualDiscount } from "../../core/models/applied-manual-discount";
 import type { CartState } from "../../core/models/cart-state";
+import type { CheckoutResult } from "../../core/models/checkout-result";
 import { type Clock, systemClock } from "../../core/utils/clock";
 import { provider } from "../../core/utils/provider-scope";
 import { UuidGenerator } from "../../core/utils/uuid-generator";
-import type { DiscountAuthorization, DiscountAuthorizationLookup } from "../services/checkout-submission";
+import type { DiscountAuthorization, DiscountAuthorizationLookup, SettledTicket } from "../services/checkout-submission";
 import { cartProvider, type StateSource } from "./cart-provider";
 
 /**
@@ -25,6 +26,7 @@ export class CheckoutTicketMemory implements DiscountAuthorizationLookup {
   private key: string | null = null;
   private readonly parkedKeys = new WeakMap<CartState, string>();
   private readonly authorizations = new WeakMap<AppliedManualDiscount, DiscountAuthorization>();
+  private readonly settled = new WeakMap<CheckoutResult, SettledTicket>();
   private previous: CartState | null = null;
 
   constructor(private readonly clock: Clock = systemClock) {}
@@ -50,6 +52,15 @@ export class CheckoutTicketMemory implements DiscountAuthorizationLookup {
   keyFor(cart: CartState): string {
     this.key ??= checkoutTicketKey(this.clock, cart.items.length);
     return this.key;
+  }
+
+  /** The ticket a checkout settled, as it stood at Settle: the success stage's docket reads its lines. */
+  rememberSettled(result: CheckoutResult, cart: CartState): void {
+    this.settled.set(result, { items: cart.items, tableNumber: cart.tableNumber });
+  }
+
+  settledTicketFor(result: CheckoutResult): SettledTicket | null {
+    return this.settled.get(result) ?? null;
   }
 
   get(discount: AppliedManualDiscount): DiscountAuthorization | undefined {

@@ -1,5 +1,6 @@
 import { ApiException } from "../../core/api/api-exception";
 import type { AppliedManualDiscount } from "../../core/models/applied-manual-discount";
+import type { CartItem } from "../../core/models/cart-item";
 import type { CartState } from "../../core/models/cart-state";
 import type { CheckoutResult } from "../../core/models/checkout-result";
 import { CreateOrderPayload } from "../../core/models/create-order-payload";
@@ -51,6 +52,12 @@ export interface DiscountAuthorization {
   readonly amount: number;
 }
 
+/** The lines of a settled ticket as they stood at Settle, for the kitchen docket. */
+export interface SettledTicket {
+  readonly items: readonly CartItem[];
+  readonly tableNumber: string | null;
+}
+
 /** Who authorized which manual discount; kept beside the cart, never inside it. */
 export interface DiscountAuthorizationLookup {
   get(discount: AppliedManualDiscount): DiscountAuthorization | undefined;
@@ -73,6 +80,8 @@ export interface CheckoutSubmissionPorts {
   /** The ticket's "pos_" key: formed once and given again on every retry of the same ticket. */
   readonly ticketKey: (cart: CartState) => string;
   readonly discountAuthorizations: DiscountAuthorizationLookup;
+  /** Told of every settled ticket before the cart is emptied. */
+  readonly settled?: (result: CheckoutResult, cart: CartState) => void;
   /**
    * The customer's balance as the terminal holds it, charges still queued included; null when
    * the customer is not cached. Read for an offline charge.
@@ -201,6 +210,7 @@ export class CheckoutSubmission {
       const activeOrderId = cart.activeOrderId;
       const result =
         activeOrderId !== null && activeOrderId > 0 ? await ports.orders.settleOrder(activeOrderId, payload) : await ports.orders.submitOrder(payload);
+      ports.settled?.(result, cart);
       ports.refreshOrders();
       return { kind: "completed", result };
     } catch (error) {

@@ -64,6 +64,7 @@ function checkoutSubmissionOf(scope: ScopeController, navigator: AppNavigator, i
     isMounted,
     ticketKey: (state) => memory.keyFor(state),
     discountAuthorizations: memory,
+    settled: (result, state) => memory.rememberSettled(result, state),
     cachedCreditBalance: async (customer) => {
       const id = Number(customer["id"] ?? customer["customer_id"]);
       const uuid = jsonAnyText(customer["client_uuid"]);

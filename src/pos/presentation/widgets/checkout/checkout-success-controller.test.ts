@@ -1,25 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CartItem } from "../../../../core/models/cart-item";
-import { CheckoutResult } from "../../../../core/models/checkout-result";
+import { offlineCashResult } from "../../../../test-support/checkout-result-fixture";
 import { DiscoveredPrinter } from "../../../services/printer/models/discovered-printer";
 import { PrintDispatchResult } from "../../../services/printer/models/print-dispatch-result";
 import { PrinterRoleSlot } from "../../../services/printer/models/printer-enums";
 import type { PrintJob } from "../../../services/printer/models/print-job";
-import { CheckoutSuccessController, type SettledTicket } from "./checkout-success-controller";
+import type { SettledTicket } from "../../../services/checkout-submission";
+import { CheckoutSuccessController } from "./checkout-success-controller";
 
-const result = new CheckoutResult({
-  orderId: 0,
-  invoiceNo: "OFFLINE-11-4",
-  subtotal: 1000,
-  discountAmount: 0,
-  taxAmount: 160,
-  posFee: 0,
-  total: 1160,
-  paymentMethod: "cash",
-  amountTendered: 1500,
-  changeDue: 340,
-  isOffline: true,
-});
+const result = offlineCashResult();
 
 const counter = DiscoveredPrinter.fromJson({ id: "counter", name: "Counter", ip_address: "127.0.0.1", port: 9100 });
 const printedOk = PrintDispatchResult.success("Receipt", counter, new Uint8Array([0x1b, 0x40]), PrinterRoleSlot.cashier);

@@ -3,6 +3,7 @@ import type { CheckoutResult } from "../../../../core/models/checkout-result";
 import { FireBatchResult } from "../../../../core/models/fire-batch-result";
 import type { PosSettingsModel } from "../../../../core/models/pos-settings-model";
 import { StateNotifier } from "../../../../core/utils/state-notifier";
+import type { SettledTicket } from "../../../services/checkout-submission";
 import type { PrintScreenContext } from "../../../services/printer/dispatch/print-screen-context";
 import type { PrintDispatchResult } from "../../../services/printer/models/print-dispatch-result";
 import { CheckoutPrintJob, KitchenFirePrintJob, type PrintJob, PrintOrderType } from "../../../services/printer/models/print-job";
@@ -14,11 +15,6 @@ export interface CheckoutSuccessState {
   readonly isPrintingKitchen: boolean;
 }
 
-/** The lines of the settled ticket as they stood at Settle, for the kitchen docket. */
-export interface SettledTicket {
-  readonly items: readonly CartItem[];
-  readonly tableNumber: string | null;
-}
 
 export interface CheckoutSuccessDeps {
   readonly result: CheckoutResult;

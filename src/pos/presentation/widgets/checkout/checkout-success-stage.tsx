@@ -15,7 +15,9 @@ import { hapticsProvider } from "../../../../platform/haptics";
 import { posSettingsProvider } from "../../../providers/pos-settings-provider";
 import type { PrintScreenContext } from "../../../services/printer/dispatch/print-screen-context";
 import { printerOrderDispatcherProvider } from "../../../services/printer/dispatch/printer-order-dispatcher-provider";
-import { CheckoutSuccessController, type SettledTicket } from "./checkout-success-controller";
+import { checkoutTicketMemoryProvider } from "../../../providers/checkout-ticket-provider";
+import type { SettledTicket } from "../../../services/checkout-submission";
+import { CheckoutSuccessController } from "./checkout-success-controller";
 
 function SummaryRow({ label, value, tone, strong = false }: { label: string; value: string; tone?: string; strong?: boolean }) {
   return (
@@ -47,7 +49,7 @@ export function CheckoutSuccessStage({
   result,
   onStartNewOrder,
   autoClearSeconds,
-  ticket = null,
+  ticket,
 }: {
   result: CheckoutResult;
   onStartNewOrder: () => void;
@@ -59,11 +61,12 @@ export function CheckoutSuccessStage({
   const settingsNotifier = useProvider(posSettingsProvider);
   const dispatcher = useProvider(printerOrderDispatcherProvider);
   const haptics = useProvider(hapticsProvider);
+  const memory = useProvider(checkoutTicketMemoryProvider);
   const [controller] = useState(
     () =>
       new CheckoutSuccessController({
         result,
-        ticket,
+        ticket: ticket ?? memory.settledTicketFor(result),
         autoClearSeconds,
         settings: () => settingsNotifier.state,
         print: (job, context) => dispatcher.print(job, { context }),
