@@ -310,7 +310,12 @@ export function outboxRepositoryContract(places: SqliteTestPlaces, sealer: () =>
       await insertRow(db, "given_up", "order_void", "dead_letter", { order_id: 5 });
       await insertRow(db, "held", "shift_close", "awaiting_manager", {});
       await insertRow(db, "torn", "order_create", "dead_letter", "{");
-      for (let n = 0; n < 120; n++) await insertRow(db, `later_${n}`, "order_create", n % 2 === 0 ? "synced" : "pending", {});
+      // 120 later rows in one statement: a row at a time is slow in a browser's worker.
+      await db.execute(
+        "INSERT INTO pos_outbox (client_uuid, action_type, payload_json, status, created_at) " +
+          "WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 119) " +
+          "SELECT 'later_' || i, 'order_create', '{}', CASE WHEN i % 2 = 0 THEN 'synced' ELSE 'pending' END, '2024-06-15T11:00:00.000' FROM n",
+      );
       expect((await repo.getAllRecentItems()).map((item) => item.clientUuid)).not.toContain("given_up");
       const listed = await repo.getItemsNeedingManager();
       expect(listed.map((item) => [item.clientUuid, item.status])).toEqual([
