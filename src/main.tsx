@@ -29,6 +29,9 @@ import { BrowserSqliteDriver } from "./platform/sqlite/browser-sqlite-driver";
 import { urlOpenerProvider } from "./platform/url-opener";
 import { WebCryptoPayloadSealer } from "./platform/web-crypto-payload-sealer";
 import { KoraPosApp } from "./pos/presentation/kora-pos-app";
+import { BrowserImageDecoder } from "./platform/browser-image-decoder";
+import { imageDecoderProvider } from "./platform/image-decoder";
+import { browserHostOs, hostOsProvider } from "./platform/host-os";
 
 /**
  * The optional environment asset. Nothing reads its values (the build settings are fixed in the
@@ -71,6 +74,8 @@ async function main(): Promise<void> {
       [appInfoProvider, new BuildAppInfo()],
       [urlOpenerProvider, new BrowserUrlOpener()],
       [hapticsProvider, new BrowserHaptics()],
+      [imageDecoderProvider, new BrowserImageDecoder()],
+      [hostOsProvider, browserHostOs(navigator)],
     ];
     const scope = new ScopeController(new ProviderScope(overrides));
     createRoot(container).render(

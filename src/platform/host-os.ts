@@ -1,3 +1,5 @@
+import { provider } from "../core/utils/provider-scope";
+
 /** The name of the operating system the terminal runs on, as the hardware test slip prints it. */
 export interface HostOs {
   readonly name: string;
@@ -18,3 +20,6 @@ export function browserHostOs(navigator: NavigatorWithPlatform): HostOs {
 export function nodeHostOs(platform: string): HostOs {
   return { name: platform };
 }
+
+/** Start-up puts the browser's platform here. */
+export const hostOsProvider = provider<HostOs>("hostOsProvider", () => ({ name: "Web" }));

@@ -6,6 +6,7 @@ import type { JsonObject, JsonValue } from "../utils/json";
 import { provider } from "../utils/provider-scope";
 import { ApiException, TransportError } from "./api-exception";
 import type { TransportBody } from "./api-exception";
+import { readCappedBody } from "../utils/read-capped-body";
 
 export type QueryValue = string | number | boolean | null | undefined;
 export type QueryParameters = Readonly<Record<string, QueryValue | readonly QueryValue[]>>;
@@ -259,32 +260,7 @@ export class ApiClient {
 
   /** Reads the body as UTF-8 text, at most `maxBodyBytes`, restarting the receive timer per chunk. */
   private async readText(response: Response, onChunk: () => void): Promise<string> {
-    const declared = Number(response.headers.get("Content-Length") ?? "");
-    if (Number.isFinite(declared) && declared > this.maxBodyBytes) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new BadAnswer(tooLargeMessage);
-    }
-    if (!response.body) return "";
-    const reader = response.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      onChunk();
-      total += value.byteLength;
-      if (total > this.maxBodyBytes) {
-        await reader.cancel().catch(() => undefined);
-        throw new BadAnswer(tooLargeMessage);
-      }
-      chunks.push(value);
-    }
-    const bytes = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
+    const bytes = await readCappedBody(response, this.maxBodyBytes, onChunk, () => new BadAnswer(tooLargeMessage));
     return new TextDecoder().decode(bytes);
   }
 }
