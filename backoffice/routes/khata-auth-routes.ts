@@ -28,6 +28,8 @@ export function khataAuthRoutes(route: RouteFn): void {
       impactAmount: amount,
       contextDetails: `House credit charge for ${String(customer["name"] ?? "customer")}`,
       managerId: 0,
+      terminalId: (ctx.header("x-terminal-id") ?? "").trim(),
+      used: false,
     });
     return { success: true, data: { approval_id: approval.id, timeout: consentLifetimeSeconds, message: "Approval prompt sent to customer phone." } };
   });
