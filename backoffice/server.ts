@@ -1,3 +1,4 @@
+import { InputLimits } from "../src/core/constants/input-limits";
 import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -16,7 +17,7 @@ import { approvalsOf, settleApproval } from "./routes/auth-routes";
  * "/__control/", outside the API path, so the terminal can never reach them by a path of its own.
  */
 export const apiBasePath = "/api/pos/v1";
-const maxRequestBytes = 1024 * 1024;
+const maxRequestBytes = InputLimits.requestBodyBytes;
 
 export interface BackOffice {
   /** e.g. "http://127.0.0.1:8787" */
@@ -130,7 +131,7 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
     try {
       text = await readRequestText(req);
     } catch (error) {
-      if (error instanceof BodyTooLarge) return send(res, new HttpError(413, "PAYLOAD_TOO_LARGE", "The request body is too large.").toReply());
+      if (error instanceof BodyTooLarge) return send(res, new HttpError(413, "PAYLOAD_TOO_LARGE", `The request body is too large: at most ${maxRequestBytes} bytes are taken.`).toReply());
       throw error;
     }
     const { body, badJson } = decodeBody(req, text);

@@ -1,3 +1,4 @@
+import { InputLimits, profileLimitProblem, textLimitProblem } from "../../src/core/constants/input-limits";
 import { type JsonObject, JsonReader, isJsonObject } from "../../src/core/utils/json";
 import { khataSettlementSplit } from "../../src/core/models/khata-settle-payload";
 import { roundMoney } from "../../src/core/utils/money";
@@ -75,6 +76,8 @@ function isTrueOrOne(value: unknown): boolean {
 
 /** The profile keys of a create or update body; checked before anything is changed. */
 function profileOf(body: JsonObject, tenant: SeedTenant, self: number | null): Record<string, unknown> {
+  const tooLarge = profileLimitProblem(body);
+  if (tooLarge !== null) throw new HttpError(413, "PAYLOAD_TOO_LARGE", tooLarge);
   const r = new JsonReader(body, "customer");
   const profile: Record<string, unknown> = {};
   const telephone = r.textOrNull("telephone")?.trim();
@@ -177,6 +180,8 @@ export function customerRoutes(route: RouteFn): void {
       const r = new JsonReader(bodyOf(ctx), "settlement");
       const amount = r.num("amount", 0);
       if (!(amount > 0)) throw new HttpError(422, "INVALID_AMOUNT", "The settlement amount must be above 0.");
+      const notesTooLong = textLimitProblem("The notes", r.json["notes"], InputLimits.longText);
+      if (notesTooLong !== null) throw new HttpError(413, "PAYLOAD_TOO_LARGE", notesTooLong);
       const method = r.text("payment_method", "").trim().toLowerCase();
       if (method === "") throw new HttpError(422, "VALIDATION_ERROR", '"payment_method" is required.');
       const split = khataSettlementSplit(amount, r.num("tax_rate", 0), r.text("tax_mode", "inclusive"));

@@ -1,3 +1,4 @@
+import { InputLimits, fieldsLimitProblem } from "../../src/core/constants/input-limits";
 import { type JsonObject, type JsonValue, isJsonNumber, isJsonObject, jsonNumberValue } from "../../src/core/utils/json";
 import { refundedValueOf } from "../../src/core/models/refund-pricing";
 import { roundMoney } from "../../src/core/utils/money";
@@ -13,6 +14,14 @@ const coupons: Readonly<Record<string, { type: "percentage" | "fixed"; value: nu
 };
 
 const listedStatuses: ReadonlySet<string> = new Set(["unpaid", "paid", "voided", "refunded", "partially_refunded"]);
+
+function refuseLongReason(body: JsonObject): void {
+  const problem = fieldsLimitProblem([
+    ["The reason", body["reason_note"], InputLimits.shortText],
+    ["The reason", body["reason_code"], InputLimits.shortText],
+  ]);
+  if (problem !== null) throw new HttpError(413, "PAYLOAD_TOO_LARGE", problem);
+}
 
 function integerOf(value: JsonValue | undefined): number | null {
   return isJsonNumber(value) ? Math.trunc(jsonNumberValue(value)) : null;
@@ -166,6 +175,7 @@ export function orderFollowUpRoutes(route: RouteFn): void {
     return once(ctx, `${tenant.id} void`, () => {
       const order = orderOf(ctx, tenant);
       const body = bodyOf(ctx);
+      refuseLongReason(body);
       if (order.paymentStatus === "voided") throw new HttpError(422, "ORDER_ALREADY_VOIDED", "This order has already been voided.");
       const given = order.paymentStatus === "unpaid" ? null : roundMoney(order.total - (order.refunded ?? 0));
       requireManagerAuthorization(ctx, tenant, body["pin"], { actionType: "void_order", amount: given });
@@ -180,6 +190,7 @@ export function orderFollowUpRoutes(route: RouteFn): void {
     return once(ctx, `${tenant.id} refund`, () => {
       const order = orderOf(ctx, tenant);
       const body = bodyOf(ctx);
+      refuseLongReason(body);
       if (order.paymentStatus === "voided") throw new HttpError(422, "ORDER_VOIDED", "This order has been voided.");
       if (order.paymentStatus === "unpaid") throw new HttpError(422, "ORDER_NOT_PAID", "This order has not been paid.");
       const items = body["items"];

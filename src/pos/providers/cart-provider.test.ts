@@ -208,6 +208,23 @@ describe("CartNotifier quantities and removal", () => {
   });
 });
 
+describe("CartNotifier limits", () => {
+  it.each<[string, (notifier: CartNotifier) => void, string]>([
+    ["a 201st line", (notifier) => notifier.addItem(menu(999)), "A ticket holds at most 200 lines."],
+    ["a 201st custom line", (notifier) => notifier.addCustomItem("Extra plate", 0, 1), "A ticket holds at most 200 lines."],
+    ["1,000 units on a line", (notifier) => notifier.addItem(menu(1), { quantity: 999 }), "A line holds at most 999 units."],
+    ["a quantity of 1,000 typed in", (notifier) => notifier.updateQuantity(notifier.state.items[0]?.lineId ?? "", 1000), "A line holds at most 999 units."],
+    ["instructions of 501 characters", (notifier) => notifier.addItem(menu(1), { instructions: "x".repeat(501) }), "Kitchen instructions can be at most 500 characters."],
+    ["a custom name of 121 characters", (notifier) => notifier.addCustomItem("x".repeat(121), 10, 1), "An item name can be at most 120 characters."],
+  ])("refuses %s with a clear message and leaves the ticket as it was", (_, act, message) => {
+    const notifier = cart();
+    for (let id = 1; id <= 200; id++) notifier.addItem(menu(id));
+    const before = notifier.state;
+    expect(() => act(notifier)).toThrow(expect.objectContaining({ name: "InputLimitError", message }));
+    expect(notifier.state).toBe(before);
+  });
+});
+
 describe("CartNotifier tax", () => {
   const split = { is_tax_enabled: true, cash_tax_rate: 16, card_tax_rate: 5 };
 

@@ -22,6 +22,7 @@ import { StateNotifier } from "../../core/utils/state-notifier";
 import { provider } from "../../core/utils/provider-scope";
 import { tenderTaxRate } from "../repositories/local-settings-repository";
 import type { OrderRepository } from "../repositories/order-repository";
+import { InputLimitError, InputLimits, lineQuantityMessage, textLimitProblem, ticketLinesMessage } from "../../core/constants/input-limits";
 import { terminalRecordKey } from "../../core/utils/action-key";
 import { authNotifierSlotProvider, authProvider } from "./auth-provider";
 import { posSettingsProvider } from "./pos-settings-provider";
@@ -35,6 +36,19 @@ export class ParkedTicketExistsError extends Error {
   constructor() {
     super("A ticket is already parked. Recall it first, then park this one.");
   }
+}
+
+/** A ticket over the limits the back office takes is refused as it is built; nothing changes. */
+function refuseQuantity(quantity: number): void {
+  if (quantity > InputLimits.lineQuantity) throw new InputLimitError(lineQuantityMessage);
+}
+
+function refuseNewLine(lines: number): void {
+  if (lines >= InputLimits.ticketLines) throw new InputLimitError(ticketLinesMessage);
+}
+
+function refuseText(problem: string | null): void {
+  if (problem !== null) throw new InputLimitError(problem);
 }
 
 /** The tax values the checkout drawer may set; absent ones keep theirs. */
@@ -189,18 +203,25 @@ export class CartNotifier extends StateNotifier<CartState> {
     return this.state.items.length === 0;
   }
 
-  /** Grows the first unsent line with the same choices, else appends a line. */
+  /**
+   * Grows the first unsent line with the same choices, else appends a line. A ticket over its
+   * limits (lines, units, instructions) fails with `InputLimitError` and nothing changes.
+   */
   addItem(item: MenuItem, options: { quantity?: number; options?: readonly SelectedOption[]; instructions?: string | null } = {}): void {
     const quantity = options.quantity ?? 1;
     const chosen = options.options ?? [];
     const instructions = options.instructions ?? null;
     if (!(quantity > 0)) return;
+    refuseText(textLimitProblem("Kitchen instructions", instructions ?? undefined, InputLimits.longText));
     const items = [...this.state.items];
     const index = items.findIndex((line) => !line.isFired && line.orderBatchId === null && line.matchesCustomization(item.id, chosen, instructions));
     const match = items[index];
     if (match) {
+      refuseQuantity(match.quantity + quantity);
       items[index] = match.copyWith({ quantity: match.quantity + quantity });
     } else {
+      refuseQuantity(quantity);
+      refuseNewLine(items.length);
       items.push(
         new CartItem({
           lineId: CartItem.menuLineId(item.id, this.clock),
@@ -220,6 +241,9 @@ export class CartNotifier extends StateNotifier<CartState> {
   addCustomItem(name: string, price: number, quantity: number, comment: string | null = null): void {
     if (!(quantity >= 1) || !(price >= 0)) return;
     const trimmed = name.trim();
+    refuseText(textLimitProblem("An item name", trimmed, InputLimits.shortText) ?? textLimitProblem("Kitchen instructions", comment ?? undefined, InputLimits.longText));
+    refuseQuantity(quantity);
+    refuseNewLine(this.state.items.length);
     const line = new CartItem({
       lineId: CartItem.customLineId(this.clock),
       menuItemId: 0,
@@ -232,11 +256,12 @@ export class CartNotifier extends StateNotifier<CartState> {
     this.setState(this.state.copyWith({ items: [...this.state.items, line] }));
   }
 
-  /** False for an unknown or fired line; below 1 removes the line. */
+  /** False for an unknown or fired line; below 1 removes the line; above the line's limit fails with `InputLimitError`. */
   updateQuantity(lineId: string, quantity: number): boolean {
     const line = this.state.items.find((item) => item.lineId === lineId);
     if (!line || line.isFired) return false;
     if (quantity < 1) return this.removeItem(lineId);
+    refuseQuantity(quantity);
     this.setState(this.state.copyWith({ items: this.state.items.map((item) => (item.lineId === lineId ? item.copyWith({ quantity }) : item)) }));
     return true;
   }

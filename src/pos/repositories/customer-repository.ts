@@ -1,6 +1,7 @@
 import { type ApiClient, apiClientProvider } from "../../core/api/api-client";
 import { ApiEndpoints } from "../../core/api/api-endpoints";
 import { ApiException } from "../../core/api/api-exception";
+import { InputLimits, profileLimitProblem, refuseOversized, textLimitProblem } from "../../core/constants/input-limits";
 import { CustomerKhataLedgerEntry } from "../../core/models/customer-khata-ledger-entry";
 import { CustomerModel, isTrueOrOne } from "../../core/models/customer-model";
 import { KhataSettlePayload, khataSettlementSplit } from "../../core/models/khata-settle-payload";
@@ -127,6 +128,7 @@ export class CustomerRepository {
    * takes all of it back.
    */
   async settleDebt(customerId: number, payload: KhataSettlePayload): Promise<KhataSettleResult> {
+    refuseOversized(textLimitProblem("The notes", payload.notes, InputLimits.longText));
     const settlement = new KhataSettlePayload({ ...payload, paymentMethod: payload.paymentMethod.trim().toLowerCase() });
     const split = khataSettlementSplit(settlement.amount, settlement.taxRate, settlement.taxMode);
     const key = this.newUuid();
@@ -174,6 +176,7 @@ export class CustomerRepository {
 
   /** The back office's customer after the change; offline, the changed cached one (or one made from the change). */
   async updateCustomer(customerId: number, changes: JsonObject): Promise<CustomerModel> {
+    refuseOversized(profileLimitProblem(changes));
     // One key for the call and its queued replay, so a change whose answer was lost applies once.
     const key = this.newUuid();
     if (customerId > 0) {
@@ -203,6 +206,7 @@ export class CustomerRepository {
 
   /** The back office's new customer; offline, a provisional one with a negative id. */
   async createCustomer(body: JsonObject): Promise<CustomerModel> {
+    refuseOversized(profileLimitProblem(body));
     const clientUuid = this.newUuid();
     let answer: JsonValue;
     try {

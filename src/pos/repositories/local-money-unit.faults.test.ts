@@ -8,6 +8,7 @@ import { KhataSettlePayload } from "../../core/models/khata-settle-payload";
 import { OrderRefundPayload } from "../../core/models/order-refund-payload";
 import { OrderVoidPayload } from "../../core/models/order-void-payload";
 import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
+import type { JsonObject } from "../../core/utils/json";
 import { roundMoney } from "../../core/utils/money";
 import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
 import { handClock } from "../../test-support/local-order-test-fixture";
@@ -254,5 +255,31 @@ describe("who did a queued action", () => {
     await orderService("offline").voidOrder(voidOf(102), "pos_1");
     await drain();
     expect(orderBookOf(backOffice.state.data).orders.get(1001)).toMatchObject({ paymentStatus: "voided", voidedBy: 102 });
+  });
+});
+
+describe("oversized input", () => {
+  const oversized = (n: number) => new CartItem({ lineId: `l_${n}`, menuItemId: 7, name: "Karahi", price: 10, quantity: 1 }).toJson();
+
+  it("is refused where it is built, with a 413 the cashier sees, and nothing is written, queued or sent", async () => {
+    const before = await books();
+    const ticket = new CreateOrderPayload({ ...sale("pos_big"), cart: Array.from({ length: 10_000 }, (_, n) => oversized(n)) });
+    for (const reach of ["online", "offline"] as const) {
+      const error = await orderService(reach).submitOrder(ticket).catch((e: unknown) => e);
+      expect(error).toMatchObject({ statusCode: 413, code: "PAYLOAD_TOO_LARGE", message: "A ticket holds at most 200 lines." });
+    }
+    const customer = await customerService("offline").createCustomer({ name: "x".repeat(10 * 1024 * 1024), telephone: "03001112222" }).catch((e: unknown) => e);
+    expect(customer).toMatchObject({ statusCode: 413, message: "The name can be at most 120 characters." });
+    expect(await books()).toEqual(before);
+    expect(backOffice.requests("POST", "/orders")).toEqual([]);
+  });
+
+  it.each<[string, string, JsonObject, string]>([
+    ["a ticket of 201 lines", "/orders", { cart: Array.from({ length: 201 }, (_, n) => oversized(n)), payment_method: "cash", client_uuid: "pos_x" }, "A ticket holds at most 200 lines."],
+    ["a customer name of 121 characters", "/customers", { name: "x".repeat(121), telephone: "03001112222" }, "The name can be at most 120 characters."],
+    ["a body over 1 MiB", "/customers", { name: "x".repeat(1024 * 1024), telephone: "03001112222" }, "The request body is too large: at most 1048576 bytes are taken."],
+  ])("is refused by the back office too: %s gives 413 with its message", async (_, path, body, message) => {
+    const error = await t.api.post(path, { data: body }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ statusCode: 413, message });
   });
 });

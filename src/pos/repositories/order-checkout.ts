@@ -1,5 +1,6 @@
 import { format, parseISO } from "date-fns";
 import { ApiEndpoints } from "../../core/api/api-endpoints";
+import { InputLimits, cartLimitProblem, fieldsLimitProblem, refuseOversized } from "../../core/constants/input-limits";
 import { ApiException } from "../../core/api/api-exception";
 import type { CartItem } from "../../core/models/cart-item";
 import { cartTotalsInputFromPayload, computeCartTotals, subtotalOf, totalsAfterDiscounts } from "../../core/models/cart-totals";
@@ -53,6 +54,19 @@ function creditChargeOf(paymentMethod: string, customer: CustomerFields, total: 
     : null;
 }
 
+/** The first limit a checkout breaks: its lines, the table and the customer's name. */
+function payloadLimitProblem(payload: CreateOrderPayload): string | null {
+  const customer = payload.customer ?? {};
+  return (
+    cartLimitProblem(payload.cart) ??
+    fieldsLimitProblem([
+      ["The table", payload.tableNumber, InputLimits.shortText],
+      ["The customer's name", customer["name"], InputLimits.shortText],
+      ["The customer's telephone number", customer["telephone"], InputLimits.shortText],
+    ])
+  );
+}
+
 /** Money has moved for this order already: paying it again would book it twice. */
 function isSettled(order: LocalOrderModel): boolean {
   return order.paymentStatus !== "unpaid";
@@ -99,11 +113,13 @@ export class OrderCheckout {
     private readonly localSettings: LocalSettingsRepository,
   ) {}
 
-  submitOrder(payload: CreateOrderPayload): Promise<CheckoutResult> {
+  async submitOrder(payload: CreateOrderPayload): Promise<CheckoutResult> {
+    refuseOversized(payloadLimitProblem(payload));
     return this.oneCheckoutAtATime(payload.clientUuid, () => this.context.money.oneAtATime(payload.clientUuid, () => this.createOrder(payload)));
   }
 
   async settleOrder(serverOrderId: number, payload: CreateOrderPayload): Promise<CheckoutResult> {
+    refuseOversized(payloadLimitProblem(payload));
     const { localOrders } = this.context;
     const existing = (await localOrders.getOrderByServerId(serverOrderId)) ?? (await localOrders.getOrderByClientUuid(payload.clientUuid));
     const orderKey = existing?.clientUuid ?? payload.clientUuid;
@@ -280,6 +296,7 @@ export class OrderCheckout {
    * fired and new; `key` is the order's client uuid (empty: the order id is the key).
    */
   async fireOrderBatch(orderId: number, lines: readonly CartItem[], key: string): Promise<FireBatchResult> {
+    refuseOversized(cartLimitProblem(lines.map((line) => line.toJson())));
     const { api, localOrders, money } = this.context;
     const found = await localOrders.getOrderByKey(key !== "" ? key : String(orderId));
     if (!found) {

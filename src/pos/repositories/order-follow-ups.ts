@@ -1,5 +1,6 @@
 import { ApiEndpoints } from "../../core/api/api-endpoints";
 import { ApiException } from "../../core/api/api-exception";
+import { InputLimits, fieldsLimitProblem, refuseOversized } from "../../core/constants/input-limits";
 import type { OrderRefundPayload } from "../../core/models/order-refund-payload";
 import type { OrderVoidPayload } from "../../core/models/order-void-payload";
 import { nextEpochMicros } from "../../core/utils/epoch-micros";
@@ -18,6 +19,13 @@ function refundRefusalOf(order: LocalOrderModel): string | null {
   if (status === "unpaid") return "This order has not been paid, so it cannot be refunded.";
   if (order.orderStatus === "canceled" || order.orderStatus === "voided") return "This order was cancelled, so it cannot be refunded.";
   return null;
+}
+
+function reasonLimitProblem(payload: { readonly reasonNote: string; readonly reasonCode: string }): string | null {
+  return fieldsLimitProblem([
+    ["The reason", payload.reasonNote, InputLimits.shortText],
+    ["The reason", payload.reasonCode, InputLimits.shortText],
+  ]);
 }
 
 /** A queued creation that the sync engine will still send: a change written into it travels with it. */
@@ -39,6 +47,7 @@ export class OrderFollowUps {
    * returned again); an order voided already is left as it is.
    */
   async voidOrder(payload: OrderVoidPayload, key: string | null = null): Promise<void> {
+    refuseOversized(reasonLimitProblem(payload));
     const { api, localOrders, money } = this.context;
     const found = await localOrders.getOrderByKey(lookupKeyOf(key, payload.orderId));
     if (!found) {
@@ -83,6 +92,7 @@ export class OrderFollowUps {
    * refused, as is a request that finds nothing left to refund: both change nothing.
    */
   async refundOrder(payload: OrderRefundPayload, key: string | null = null): Promise<JsonObject> {
+    refuseOversized(reasonLimitProblem(payload));
     const { api, localOrders, money } = this.context;
     const found = await localOrders.getOrderByKey(lookupKeyOf(key, payload.orderId));
     if (!found) {
