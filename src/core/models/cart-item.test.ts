@@ -36,8 +36,11 @@ describe("CartItem", () => {
       expect(line([], { isCustom: true }).matchesCustomization(9, [], null)).toBe(false);
     });
 
-    it("ignores option quantities", () => {
-      expect(line([option(5, 2)]).matchesCustomization(9, [option(5, 1)], null)).toBe(true);
+    it("tells apart other option quantities and the same value under another group: each is charged otherwise", () => {
+      expect(line([option(5, 2)]).matchesCustomization(9, [option(5, 1)], null)).toBe(false);
+      expect(line([option(5, 2)]).matchesCustomization(9, [option(5, 2)], null)).toBe(true);
+      const side = new SelectedOption({ optionValueId: 5, optionName: "Side", name: "Fries", price: 10, quantity: 1 });
+      expect(line([option(5)]).matchesCustomization(9, [side], null)).toBe(false);
     });
   });
 

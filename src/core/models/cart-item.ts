@@ -94,8 +94,10 @@ export class CartItem {
     if (menuItemId !== this.menuItemId) return false;
     if ((this.comment ?? "").trim() !== (comment ?? "").trim()) return false;
     if (this.selectedOptions.length !== options.length) return false;
-    const ids = new Set(this.selectedOptions.map((o) => o.optionValueId));
-    return options.every((o) => ids.has(o.optionValueId));
+    // By group, value and count: the same value under two groups, or twice as many of it, is another line.
+    const keyOf = (o: SelectedOption) => `${o.optionName}\u0000${o.optionValueId}\u0000${o.quantity}`;
+    const keys = new Set(this.selectedOptions.map(keyOf));
+    return options.every((o) => keys.has(keyOf(o)));
   }
 
   /** The cart-line object of every order payload; "price" is the unit price with modifiers. */

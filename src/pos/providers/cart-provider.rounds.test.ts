@@ -222,6 +222,20 @@ describe("fireDraftsToKitchen: the first round", () => {
     expect(retry.orderId).toBe(1001);
   });
 
+  it("sends a round once when fire is asked again while it is on its way: the second call shares the first's answer", async () => {
+    const { cart, orders } = await terminal();
+    fault({ path: "/orders", delayMs: 150 });
+    dineIn(cart);
+    const first = cart.fireDraftsToKitchen(4, orders, 88);
+    expect(cart.isFiring).toBe(true);
+    const second = cart.fireDraftsToKitchen(4, orders, 88);
+    const [a, b] = await Promise.all([first, second]);
+    expect(b).toBe(a);
+    expect(posts("/orders")).toHaveLength(1);
+    expect(cart.isFiring).toBe(false);
+    await expect(cart.fireDraftsToKitchen(4, orders, 88)).rejects.toThrow("No unsent items to fire to kitchen.");
+  });
+
   it("keeps a line added while the round is in flight, unsent for the next round", async () => {
     const { cart, orders } = await terminal();
     fault({ path: "/orders", delayMs: 150 });

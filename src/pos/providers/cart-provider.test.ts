@@ -121,15 +121,17 @@ describe("CartNotifier.addItem merge rule", () => {
     expect(summary(notifier.state.items)).toEqual(expected);
   });
 
-  it("merges other option quantities into the line, which keeps its own", () => {
+  it("keeps other option quantities, and the same value under another group, on lines of their own, each charged for its own", () => {
     const notifier = cart();
     notifier.addItem(burger, { options: [option(403, 2)] });
     notifier.addItem(burger, { options: [option(403, 1)] });
-    const [line] = notifier.state.items;
-    expect(notifier.state.items).toHaveLength(1);
-    expect(line?.selectedOptions.map((o) => o.quantity)).toEqual([2]);
-    expect(line?.quantity).toBe(2);
-    expect(line?.unitPrice).toBe(950);
+    notifier.addItem(burger, { options: [new SelectedOption({ optionValueId: 403, optionName: "Side", name: "Option 403", price: 50, quantity: 2 })] });
+    notifier.addItem(burger, { options: [option(403, 2)] });
+    expect(notifier.state.items.map((line) => [line.quantity, line.unitPrice])).toEqual([
+      [2, 950],
+      [1, 900],
+      [1, 950],
+    ]);
   });
 
   it("makes a new line with the item's price, its options in the order given and its comment untrimmed", () => {
@@ -360,6 +362,26 @@ describe("CartNotifier.clearCart", () => {
 });
 
 describe("CartNotifier parking", () => {
+  it("swaps the current ticket with the parked one, losing neither, and an empty current ticket leaves the slot empty", () => {
+    const notifier = cart();
+    notifier.addItem(menu(1));
+    notifier.applyManualDiscount(new AppliedManualDiscount({ discountType: "percentage", valueEntered: 15, authorizerId: 7 }));
+    const parked = notifier.state;
+    notifier.parkTicket();
+    notifier.addItem(menu(2));
+    const current = notifier.state;
+    expect(notifier.swapParkedTicket()).toBe(true);
+    expect(notifier.state).toBe(parked);
+    expect(notifier.state.manualDiscount).toMatchObject({ discountType: "percentage", valueEntered: 15, authorizerId: 7 });
+    expect(notifier.parkedTicket).toBe(current);
+    notifier.clearCart();
+    expect(notifier.swapParkedTicket()).toBe(true);
+    expect(notifier.state).toBe(current);
+    expect(notifier.parkedTicket).toBeNull();
+    expect(notifier.swapParkedTicket()).toBe(false);
+  });
+
+
   it("parks a ticket whole, clears the cart, and recalls it exactly once", () => {
     const notifier = cart();
     notifier.setTaxFromBootstrap({ is_tax_enabled: true, cash_tax_rate: 16, card_tax_rate: 5 });

@@ -160,6 +160,7 @@ export class CartNotifier extends StateNotifier<CartState> {
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
   #parkedTicket: CartState | null = null;
+  #roundInFlight: Promise<FireBatchResult> | null = null;
 
   constructor(options: CartNotifierOptions = {}) {
     super(new CartState());
@@ -355,6 +356,19 @@ export class CartNotifier extends StateNotifier<CartState> {
     this.setState(this.cleared(this.state));
   }
 
+  /**
+   * Parks the current ticket in place of the parked one, which comes back exactly as parked;
+   * false when none is parked. Nothing is lost either way.
+   */
+  swapParkedTicket(): boolean {
+    const parked = this.#parkedTicket;
+    if (parked === null) return false;
+    const current = this.state;
+    this.#parkedTicket = current.items.length > 0 ? current : null;
+    this.setState(parked);
+    return true;
+  }
+
   /** Brings back the parked ticket exactly as parked, discarding the current one; false when none is parked. */
   recallParkedTicket(): boolean {
     const parked = this.#parkedTicket;
@@ -367,9 +381,26 @@ export class CartNotifier extends StateNotifier<CartState> {
   /**
    * Sends the unsent lines to the kitchen. The first round creates the order, unpaid, under a
    * new "ord_" key (or the key the ticket already has); later rounds fire a batch against it.
-   * Errors of the order service pass through and leave the cart as it was.
+   * Errors of the order service pass through and leave the cart as it was. A call while a
+   * round is on its way gets that round's answer and sends nothing: the kitchen would cook the
+   * lines twice.
    */
-  async fireDraftsToKitchen(staffId: number | null, orderRepository: Pick<OrderRepository, "submitOrder" | "fireOrderBatch">, shiftId: number | null): Promise<FireBatchResult> {
+  fireDraftsToKitchen(staffId: number | null, orderRepository: Pick<OrderRepository, "submitOrder" | "fireOrderBatch">, shiftId: number | null): Promise<FireBatchResult> {
+    if (this.#roundInFlight) return this.#roundInFlight;
+    const round = this.sendRound(staffId, orderRepository, shiftId);
+    this.#roundInFlight = round;
+    const done = () => {
+      if (this.#roundInFlight === round) this.#roundInFlight = null;
+    };
+    round.then(done, done);
+    return round;
+  }
+
+  get isFiring(): boolean {
+    return this.#roundInFlight !== null;
+  }
+
+  private async sendRound(staffId: number | null, orderRepository: Pick<OrderRepository, "submitOrder" | "fireOrderBatch">, shiftId: number | null): Promise<FireBatchResult> {
     const start = this.state;
     if (!start.hasUnsentItems) throw new Error(noUnsentItemsMessage);
 

@@ -1,0 +1,126 @@
+import { expect, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expectRoute, pair, signInCashier, topRoute } from "./app";
+import { journal, resetStandIn } from "./stand-in";
+
+test.beforeEach(async ({ request }) => {
+  await resetStandIn(request);
+});
+
+async function openRegister(page: Page): Promise<void> {
+  await pair(page);
+  await signInCashier(page);
+  await expectRoute(page, "shift-gate");
+  await page.getByRole("button", { name: "Open Register & Start Selling" }).click();
+  await expectRoute(page, "register");
+  await expect(page.getByTestId("menu-item-card").first()).toBeVisible();
+}
+
+function card(page: Page, name: string) {
+  return topRoute(page).getByRole("button", { name, exact: true });
+}
+
+test("ring up three dishes, one with modifiers and a note, fire dine-in for a table once, then the ticket clears", async ({ page, request }) => {
+  await openRegister(page);
+  const ticket = page.getByTestId("cart-panel");
+
+  await card(page, "Chicken Wings").click();
+  await card(page, "Zinger Burger").click();
+  const picker = page.getByTestId("modifier-picker");
+  await expect(picker).toBeVisible();
+  await picker.getByRole("button", { name: "With fries and drink" }).click();
+  // The first group auto-advances to the extras.
+  await expect(picker.getByText("Select Extras")).toBeVisible();
+  await picker.getByRole("button", { name: "Cheese slice" }).click();
+  await picker.getByLabel("Kitchen instruction").fill("  no onions ");
+  await picker.getByTestId("picker-confirm").click();
+  await expect(picker).toHaveCount(0);
+  await card(page, "Chicken Karahi").click();
+
+  await expect(ticket.getByTestId("cart-line")).toHaveCount(3);
+  await expect(ticket.getByText("With fries and drink (+Rs. 350.00)")).toBeVisible();
+  await expect(ticket.getByText("no onions", { exact: true })).toBeVisible();
+  await expect(ticket.getByTestId("ticket-subtotal")).toHaveText("Rs. 3,800.00");
+
+  await ticket.getByRole("radio", { name: "Dine-In" }).click();
+  await ticket.getByRole("button", { name: "+ Table" }).click();
+  await page.getByLabel("Table Number").fill(" 12 ");
+  await page.getByRole("button", { name: "Save Table" }).click();
+  await expect(ticket.getByRole("button", { name: "Table 12" })).toBeVisible();
+
+  const fire = ticket.getByTestId("fire-button");
+  await expect(fire).toHaveText("Fire (3)");
+  // Two taps: the round goes to the kitchen once.
+  await fire.dblclick();
+  const stage = page.getByTestId("kitchen-success-stage");
+  await expect(stage).toBeVisible();
+  await expect(stage.getByText("ROUND 1 FIRED")).toBeVisible();
+  await expect(stage.getByText("TABLE 12")).toBeVisible();
+  await expect(stage.getByText("3 ITEMS")).toBeVisible();
+
+  const rounds = (await journal(request)).filter((entry) => entry.method === "POST" && entry.path === "/orders");
+  expect(rounds).toHaveLength(1);
+  expect(rounds[0]?.body).toMatchObject({ order_type: "dinein", payment_method: "paylater", customer: { table_number: "12" } });
+  const lines = (rounds[0]?.body as { cart: { name: string; comment: string | null; selected_options: { name: string }[] }[] }).cart;
+  expect(lines.map((line) => [line.name, line.comment, line.selected_options.map((o) => o.name)])).toEqual([
+    ["Chicken Wings", null, []],
+    ["Zinger Burger", "no onions", ["With fries and drink", "Cheese slice"]],
+    ["Chicken Karahi", null, []],
+  ]);
+
+  await stage.getByRole("button", { name: /^Start New Order/ }).click();
+  await expect(ticket.getByTestId("ticket-empty")).toBeVisible();
+  await expect(ticket.getByTestId("ticket-count")).toHaveText("0 ITEMS");
+});
+
+test("park a takeaway ticket, ring up another, recall the parked one: asked first, nothing lost", async ({ page }) => {
+  await openRegister(page);
+  const ticket = page.getByTestId("cart-panel");
+  await ticket.getByRole("radio", { name: "Takeaway" }).click();
+  await card(page, "Chicken Karahi").click();
+  await ticket.getByRole("button", { name: "Hold / Park Ticket" }).click();
+  await expect(page.getByText("Ticket held in parked memory.")).toBeVisible();
+  await expect(ticket.getByTestId("ticket-empty")).toBeVisible();
+
+  await card(page, "Mint Margarita").click();
+  await ticket.getByRole("button", { name: "Recall Parked Ticket" }).click();
+  const ask = page.getByRole("alertdialog", { name: "Unsent items on this ticket" });
+  await expect(ask).toBeVisible();
+  await ask.getByRole("button", { name: "Park Current Ticket" }).click();
+  await expect(page.getByText("Parked ticket recalled.")).toBeVisible();
+  await expect(ticket.getByTestId("cart-line")).toHaveCount(1);
+  await expect(ticket.getByTestId("cart-line")).toContainText("Chicken Karahi");
+  await expect(ticket.getByRole("radio", { name: "Takeaway" })).toHaveAttribute("aria-checked", "true");
+
+  // The margarita ticket went into the slot in its place.
+  await ticket.getByRole("button", { name: "Hold / Park Ticket" }).waitFor({ state: "detached" });
+  await ticket.getByRole("button", { name: "Clear Ticket" }).click();
+  await ticket.getByRole("button", { name: "Recall Parked Ticket" }).click();
+  await expect(ticket.getByTestId("cart-line")).toContainText("Mint Margarita");
+});
+
+for (const viewport of [
+  { width: 1280, height: 800 },
+  { width: 600, height: 960 },
+]) {
+  test(`register screenshots at ${viewport.width}x${viewport.height}`, async ({ page }) => {
+    await page.setViewportSize(viewport);
+    await openRegister(page);
+    const name = `${viewport.width}x${viewport.height}`;
+    await card(page, "Chicken Wings").click();
+    await card(page, "Mint Margarita").click();
+    await page.screenshot({ path: `test-results/screens/register-${name}.png` });
+    await card(page, "Zinger Burger").click();
+    await expect(page.getByTestId("modifier-picker")).toBeVisible();
+    await page.screenshot({ path: `test-results/screens/register-picker-${name}.png` });
+    await page.getByTestId("modifier-picker").getByRole("button", { name: "Close" }).click();
+    if (viewport.width < 900) {
+      await page.getByTestId("view-ticket-bar").click();
+      await expect(page.getByTestId("cart-sheet")).toBeVisible();
+      await page.screenshot({ path: `test-results/screens/register-ticket-${name}.png` });
+      await page.getByTestId("sheet-barrier").click({ position: { x: 10, y: 10 } });
+    }
+    await page.getByRole("button", { name: "Custom Item" }).click();
+    await page.screenshot({ path: `test-results/screens/register-custom-${name}.png` });
+  });
+}
