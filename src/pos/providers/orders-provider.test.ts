@@ -174,7 +174,7 @@ describe("loading", () => {
     const { notifier, answer } = await hub();
     answer(new ApiException(null, "TIMEOUT", "The server request timed out."));
     await notifier.refreshOrders();
-    expect(notifier.state).toMatchObject({ isRefreshing: false, errorMessage: "Failed to load orders: ApiException [TIMEOUT] (Status: null): The server request timed out." });
+    expect(notifier.state).toMatchObject({ isRefreshing: false, errorMessage: "Failed to load orders: The server request timed out." });
     expect(notifier.state.orders).toHaveLength(4);
     expect(notifier.state.selectedOrderKey).toBe("ord_3");
     answer({ orders: [] });
@@ -308,7 +308,7 @@ describe("selection and the detail cache", () => {
       selectedOrderKey: "srv_57",
       selectedOrderDetail: shown,
       isLoadingDetail: false,
-      errorMessage: "Failed to load details for Order srv_57: ApiException [ORDER_NOT_FOUND] (Status: 404): Order details not found locally or on server.",
+      errorMessage: "Failed to load details for Order srv_57: Order details not found locally or on server.",
     });
   });
 
@@ -388,7 +388,7 @@ describe("follow-ups through the hub", () => {
     const { notifier, failFollowUps } = await hub();
     failFollowUps(new ApiException(422, "ORDER_VOIDED", "This order has been voided."));
     expect(await act(notifier)).toBe(false);
-    expect(notifier.state.errorMessage).toBe(`${prefix}ApiException [ORDER_VOIDED] (Status: 422): This order has been voided.`);
+    expect(notifier.state.errorMessage).toBe(`${prefix}This order has been voided.`);
   });
 
   it("asks the back office for a known order's guest check and builds one from the detail for an unsent order", async () => {
@@ -404,7 +404,7 @@ describe("follow-ups through the hub", () => {
     });
     failFollowUps(new ApiException(null, "NETWORK_ERROR", "Unable to connect."));
     expect(await notifier.provisionalBill("srv_512", 512)).toBeNull();
-    expect(notifier.state.errorMessage).toBe("Guest check generation failed: ApiException [NETWORK_ERROR] (Status: null): Unable to connect.");
+    expect(notifier.state.errorMessage).toBe("Guest check generation failed: Unable to connect.");
   });
 });
 
@@ -432,5 +432,20 @@ describe("in the dependency scope, over the stand-in", () => {
     expect(await hubState.voidOrder(new OrderVoidPayload({ orderId: 1001, reasonNote: "n", reasonCode: "walkout", globalRestock: true, pin: "654321" }), "ord_1")).toBe(true);
     expect(count.state).toBe(1);
     scope.dispose();
+  });
+
+  it("lists an order made offline with its offline number while the back office is slow to answer", async () => {
+    const { orders } = await terminal();
+    const cart = [{ id: 7, menu_id: 7, name: "Karahi", price: 500, quantity: 1 }];
+    backOffice.fault({ path: "/orders", status: 503 });
+    await orders.submitOrder(new CreateOrderPayload({ cart, orderType: "collection", paymentMethod: "cash", amount: 580, changeDue: 0, clientUuid: "pos_offline_1" }));
+    backOffice.fault({ path: "/orders", method: "GET", delayMs: 2000 });
+    const notifier = new OrdersNotifier(orders, till(null), { clock });
+    // Well before the delayed list answers, the local one is on screen with its detail.
+    for (let i = 0; i < 50 && notifier.state.selectedOrderDetail === null; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(notifier.state).toMatchObject({ isLoading: false, selectedOrderKey: "pos_offline_1" });
+    expect(notifier.state.orders.map((order) => order.displayOrderNumber)).toEqual([expect.stringMatching(/^#OFFLINE-/)]);
+    expect(notifier.state.selectedOrderDetail?.displayOrderNumber).toMatch(/^#OFFLINE-/);
+    notifier.dispose();
   });
 });

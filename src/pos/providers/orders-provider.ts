@@ -110,6 +110,8 @@ export class OrdersState {
 /** What the hub asks of the order service. */
 export type OrdersService = Pick<OrderRepository, "getOrderDetails" | "provisionalBill" | "refundOrder" | "voidOrder"> & {
   getOrders(since: string | null, shiftId: number | null): Promise<Partial<OrderLists>>;
+  /** The terminal's own list, read before the back office is asked so an order made offline shows at once. */
+  getLocalOrders?(since: string | null, shiftId: number | null): Promise<Partial<OrderLists>>;
 };
 
 /** Where the till-shift state is read: the dependency scope, read once per fetch and never watched. */
@@ -162,9 +164,9 @@ function applyFilters(list: readonly OrderSummary[], filters: Filters): OrderSum
   return kept.sort(sorters[filters.sortBy] ?? byNewest);
 }
 
-/** The error's own text, as its type gives it. */
+/** What the cashier reads of a failure: the message, never the error's debug form. */
 function errorText(error: unknown): string {
-  return String(error);
+  return error instanceof Error ? error.message : String(error);
 }
 
 function nonEmpty(value: string | null | undefined): string | null {
@@ -182,6 +184,9 @@ export class OrdersNotifier extends StateNotifier<OrdersState> {
   private readonly clock: Clock;
   private readonly detailCache = new Map<string, OrderDetail>();
   private lastRefreshAt: number | null = null;
+  private fetchesStarted = 0;
+  /** The newest fetch whose merged answer has been shown. */
+  private lastFullFetch = 0;
 
   constructor(orderService: OrdersService, shifts: ShiftStateSource, options: OrdersNotifierOptions = {}) {
     super(new OrdersState());
@@ -324,22 +329,52 @@ export class OrdersNotifier extends StateNotifier<OrdersState> {
         shiftId = shift.serverShiftId !== null && shift.serverShiftId >= 1 ? shift.serverShiftId : shift.id;
         since = shift.openedAt;
       }
+      const fetch = ++this.fetchesStarted;
+      await this.publishLocalFirst(fetch, since, shiftId);
       const answer = await this.orderService.getOrders(since, shiftId);
-      const allOrders = answer.orders ?? [];
-      const unpaidOrders = answer.unpaid_orders ?? allOrders.filter((order) => order.isUnpaid);
-      const recentPaidOrders = answer.recent_paid_orders ?? allOrders.filter((order) => order.isPaid);
-      const orders = applyFilters(allOrders, this.state);
-      this.update({ isLoading: false, isRefreshing: false, orders, allOrders, unpaidOrders, recentPaidOrders });
-
-      const selected = this.state.selectedOrderKey;
-      const entry = selected === null ? undefined : orders.find((order) => order.uniqueKey === selected);
-      const first = orders[0];
-      if (first === undefined) this.update({ clearSelectedOrderKey: true, clearSelectedOrderDetail: true });
-      else if (entry === undefined) void this.selectSummary(first, false);
-      else if (refreshActiveDetail) void this.selectSummary(entry, true);
+      this.lastFullFetch = Math.max(this.lastFullFetch, fetch);
+      this.publishLists(answer, { isRefreshing: false });
+      this.reselectAfterFetch(refreshActiveDetail);
     } catch (error) {
       this.update({ isLoading: false, isRefreshing: false, errorMessage: `Failed to load orders: ${errorText(error)}` });
     }
+  }
+
+  /**
+   * Shows the terminal's own list while the back office is asked. Skipped when a later fetch has
+   * already shown the merged list; a failing local read leaves the list to the full fetch.
+   */
+  private async publishLocalFirst(fetch: number, since: string | null, shiftId: number | null): Promise<void> {
+    const readLocal = this.orderService.getLocalOrders;
+    if (readLocal === undefined) return;
+    let local: Partial<OrderLists>;
+    try {
+      local = await readLocal.call(this.orderService, since, shiftId);
+    } catch {
+      return;
+    }
+    // An empty local list says nothing yet; the merged answer decides.
+    if (this.lastFullFetch > fetch || (local.orders ?? []).length === 0) return;
+    this.publishLists(local, {});
+    this.reselectAfterFetch(false);
+  }
+
+  private publishLists(answer: Partial<OrderLists>, flags: { isRefreshing?: boolean }): void {
+    const allOrders = answer.orders ?? [];
+    const unpaidOrders = answer.unpaid_orders ?? allOrders.filter((order) => order.isUnpaid);
+    const recentPaidOrders = answer.recent_paid_orders ?? allOrders.filter((order) => order.isPaid);
+    const orders = applyFilters(allOrders, this.state);
+    this.update({ isLoading: false, ...flags, orders, allOrders, unpaidOrders, recentPaidOrders });
+  }
+
+  private reselectAfterFetch(refreshActiveDetail: boolean): void {
+    const orders = this.state.orders;
+    const selected = this.state.selectedOrderKey;
+    const entry = selected === null ? undefined : orders.find((order) => order.uniqueKey === selected);
+    const first = orders[0];
+    if (first === undefined) this.update({ clearSelectedOrderKey: true, clearSelectedOrderDetail: true });
+    else if (entry === undefined) void this.selectSummary(first, false);
+    else if (refreshActiveDetail) void this.selectSummary(entry, true);
   }
 
   private reselectAfterFilter(): void {

@@ -47,6 +47,11 @@ export class OrderQueries {
     private readonly unpaidOrders: LocalUnpaidOrders | null,
   ) {}
 
+  /** The scope's orders as this terminal holds them, without asking the back office. */
+  async getLocalOrders(since: string | null = null, shiftId: number | null = null): Promise<OrderLists> {
+    return listsOf(await this.localList(since, shiftId));
+  }
+
   /**
    * The scope's orders from the local table, after merging the back office's list into it when
    * that can be had. Older unpaid orders beyond the list's row limit are added, so none is lost.

@@ -78,6 +78,11 @@ export class OrderRepository {
     return this.queries.getOrders(since, shiftId);
   }
 
+  /** The scope's orders as this terminal holds them, without asking the back office. */
+  getLocalOrders(since: string | null = null, shiftId: number | null = null): Promise<OrderLists> {
+    return this.queries.getLocalOrders(since, shiftId);
+  }
+
   getOrderDetails(orderId: number, key: string | null = null): Promise<OrderDetail> {
     return this.queries.getOrderDetails(orderId, key);
   }
