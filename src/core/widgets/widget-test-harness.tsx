@@ -75,3 +75,13 @@ export function byText(root: ParentNode, text: string): HTMLElement | null {
   for (const el of all) if (el.children.length === 0 && el.textContent === text) return el;
   return null;
 }
+
+/** Types into a text field or area as a person would: React hears the input event. */
+export async function typeInto(field: HTMLInputElement | HTMLTextAreaElement | null | undefined, text: string): Promise<void> {
+  if (!field) throw new Error("No field to type into.");
+  const proto = field instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+  await act(async () => {
+    Object.getOwnPropertyDescriptor(proto, "value")?.set?.call(field, text);
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+}

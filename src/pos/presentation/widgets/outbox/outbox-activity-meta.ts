@@ -13,6 +13,7 @@ import {
   ReceiptText,
   RefreshCw,
   RotateCcw,
+  ShieldAlert,
   Trash2,
   UserPlus,
   Wallet,
@@ -162,6 +163,8 @@ export function statusBadgeOf(status: string, retryCount: number): StatusBadge {
       return { label: "Dead Letter", icon: CircleX, variant: "danger" };
     case "canceled":
       return { label: "Canceled", icon: Ban, variant: "neutral" };
+    case "awaiting_manager":
+      return { label: "Needs Manager", icon: ShieldAlert, variant: "warning" };
     default:
       return { label: status.toUpperCase(), icon: undefined, variant: "neutral" };
   }
@@ -170,4 +173,18 @@ export function statusBadgeOf(status: string, retryCount: number): StatusBadge {
 /** The created time as hh:mm:ss, without a date. */
 export function clockTimeOf(time: Date): string {
   return [time.getHours(), time.getMinutes(), time.getSeconds()].map((part) => String(part).padStart(2, "0")).join(":");
+}
+
+/** Rows the drain will not send by itself: refused, given up or set aside, or held for a manager. */
+export function canRetry(status: string): boolean {
+  return status === "failed" || status === "dead_letter" || status === "awaiting_manager";
+}
+
+/**
+ * Where a row held for a manager takes its fresh authorization: the key its own request sends
+ * the PIN under. Other rows keep the authorization they were queued with.
+ */
+export function retryAuthorizationKey(item: { status: string; payload: JsonObject }): string | null {
+  if (item.status !== "awaiting_manager") return null;
+  return "pin" in item.payload ? "pin" : "manager_pin";
 }
