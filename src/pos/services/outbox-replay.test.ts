@@ -283,8 +283,8 @@ describe("each kind of row", () => {
     const shift = openStandInShift(backOffice.state, { locationId: 3, terminalId: 11 });
     const other = openStandInShift(backOffice.state, { locationId: 3, terminalId: 12 });
     await t.queue({ action: "cash_drop", key: "cash_drop_1", payload: { shift_id: shift.id, type: "paid_out", amount: 200, reason_code: "supplies", reason_notes: "", manager_pin: "654321" } });
-    await t.queue({ action: "shift_handover", key: "handover_1", payload: { shift_id: shift.id, incoming_staff_id: 103, manager_pin: "  4321 ", new_shift_uuid: "shift_9", incoming_staff_name: "Sara" } });
-    await t.queue({ action: "shift_close_waste", key: "waste_1", payload: { shift_id: other.id, manager_pin: "654321", voided_count: 2, timestamp: "x" } });
+    await t.queue({ action: "shift_handover", key: "handover_1", payload: { shift_id: shift.id, incoming_staff_id: 103, manager_pin: "  4321 ", new_shift_uuid: "shift_9", incoming_staff_name: "Sara", staff_id: 101 } });
+    await t.queue({ action: "shift_close_waste", key: "waste_1", payload: { shift_id: other.id, manager_pin: "654321", voided_count: 2, timestamp: "x", staff_id: 102 } });
     await drain();
     const sent = backOffice.state.journal.filter((entry) => entry.method === "POST");
     expect(sent.map((entry) => [entry.path, entry.headers["x-idempotency-key"]])).toEqual([
@@ -293,8 +293,9 @@ describe("each kind of row", () => {
       ["/shifts/901/handover", "handover_1"],
       ["/shifts/902/close-waste", "waste_1"],
     ]);
-    expect(sent[1]?.body).toEqual({ incoming_staff_id: 103, incoming_staff_pin: "4321" });
-    expect(sent[2]?.body).toEqual({ reason_note: "End of Day Waste", manager_pin: "654321" });
+    // The bodies built here still name who did the action, whoever is signed in when it drains.
+    expect(sent[1]?.body).toEqual({ incoming_staff_id: 103, incoming_staff_pin: "4321", staff_id: 101 });
+    expect(sent[2]?.body).toEqual({ reason_note: "End of Day Waste", manager_pin: "654321", staff_id: 102 });
     expect(Object.values(await t.statuses())).toEqual(["synced", "synced", "synced"]);
     // Nothing replays a synced row, so its PINs are gone from the file; the log never held one.
     const stored = await t.db.rawQuery("SELECT payload_json FROM pos_outbox");

@@ -675,12 +675,8 @@ export class OutboxReplay {
 
 /** The staff member the queued action records, for the bodies the replay builds itself. */
 function staffOf(payload: JsonObject): JsonObject {
-  const staff: JsonObject = {};
-  for (const key of ["staff_id", "staff_name"]) {
-    const value = payload[key];
-    if (value !== undefined && value !== null) staff[key] = value;
-  }
-  return staff;
+  const staffId = payload["staff_id"];
+  return staffId === undefined || staffId === null ? {} : { staff_id: staffId };
 }
 
 function payloadIdOrZero(payload: JsonObject, key: string): number {
