@@ -263,15 +263,30 @@ describe("rows waiting for their parent", () => {
     expect(sent()).toEqual([]);
   });
 
+  it("keeps a sale waiting while its shift opening is given up, saying why, and books it on that shift once the opening is sent again", async () => {
+    await t.stores.localShifts.openShiftLocally("2025-03-14T20:00:00.000", "shift_uuid_7", 101, "Ayesha", 0, { actionType: "shift_open", clientUuid: "shift_uuid_7", payload: { user_id: 101, opening_float: 0 } });
+    await t.db.execute("UPDATE pos_outbox SET status = 'dead_letter', refusal_count = 5 WHERE client_uuid = 'shift_uuid_7'");
+    await t.queue({ action: "order_create", key: "pos_1", payload: sale(1, { shift_uuid: "shift_uuid_7", local_shift_id: 1, shift_id: 1 }) });
+    await drain();
+    expect(await t.row("pos_1")).toMatchObject({ status: "pending", retryCount: 1, errorMessage: "Waiting for its shift, which the back office refused; a manager can send it again." });
+    expect(sent()).toEqual([]);
+    await t.outbox.retryItem(Number((await t.db.rawQuery("SELECT id FROM pos_outbox WHERE client_uuid = 'shift_uuid_7'"))[0]?.["id"]));
+    clock.advance(5_000);
+    await drain();
+    expect((posts("/orders/sync")[0]?.body as { orders: JsonObject[] }).orders[0]?.["shift_id"]).toBe(901);
+    expect(await t.statuses()).toEqual({ shift_uuid_7: "synced", pos_1: "synced" });
+  });
+
   it("keeps a cash drop waiting while its shift opening is given up, and sends it once a manager sends the opening again", async () => {
     await t.stores.localShifts.openShiftLocally("2025-03-14T20:00:00.000", "shift_uuid_7", 101, "Ayesha", 0, { actionType: "shift_open", clientUuid: "shift_uuid_7", payload: { user_id: 101, opening_float: 0 } });
     await t.db.execute("UPDATE pos_outbox SET status = 'dead_letter', refusal_count = 5 WHERE client_uuid = 'shift_uuid_7'");
     await t.queue({ action: "cash_drop", key: "cash_drop_1", payload: { shift_id: 0, shift_uuid: "shift_uuid_7", type: "paid_in", amount: 5 } });
     await drain();
-    expect(await t.row("cash_drop_1")).toMatchObject({ status: "pending", retryCount: 0, errorMessage: "Waiting for its shift, which the back office refused; a manager can send it again." });
+    expect(await t.row("cash_drop_1")).toMatchObject({ status: "pending", retryCount: 1, errorMessage: "Waiting for its shift, which the back office refused; a manager can send it again." });
     expect(sent()).toEqual([]);
     const [opening] = await t.db.rawQuery("SELECT id FROM pos_outbox WHERE client_uuid = 'shift_uuid_7'");
     await t.outbox.retryItem(Number(opening?.["id"]));
+    clock.advance(5_000);
     await drain();
     expect(sent()).toEqual(["POST /shifts", "POST /shifts/901/cash-drops"]);
     expect(await t.statuses()).toEqual({ shift_uuid_7: "synced", cash_drop_1: "synced" });

@@ -216,7 +216,7 @@ export class OutboxReplay {
     } catch (error) {
       if (error instanceof DrainStopped) throw error;
       if (error instanceof Deferred) {
-        await this.outbox.markStatus(row.clientUuid, "pending", { errorMessage: error.rowMessage });
+        await this.defer(row, error);
         this.log(error.message);
         return;
       }
@@ -266,6 +266,15 @@ export class OutboxReplay {
     await this.outbox.markStatus(row.clientUuid, "failed", { errorMessage: message });
   }
 
+  /**
+   * A row waiting for its parent. One whose parent was refused may wait long: it takes the back-off
+   * of an attempt, so a crowd of them does not fill every drain's window ahead of newer rows.
+   */
+  private async defer(row: OutboxItem, deferral: Deferred): Promise<void> {
+    if (deferral.rowMessage === null) await this.outbox.markStatus(row.clientUuid, "pending");
+    else await this.outbox.markWaiting(row.clientUuid, deferral.rowMessage);
+  }
+
   /** The cash moved here but the books refuse it: the order says so until a manager deals with it. */
   private async disputeOrderOf(row: OutboxItem, message: string): Promise<void> {
     const key = row.actionType === "order_create" ? row.clientUuid : (payloadText(row.payload, "order_client_uuid") ?? payloadText(row.payload, "client_uuid"));
@@ -302,8 +311,12 @@ export class OutboxReplay {
       try {
         await this.resolveOrderShift(item, body);
       } catch (error) {
+        if (error instanceof OrphanedRow) {
+          await this.outbox.markStatus(item.clientUuid, "dead_letter", { errorMessage: error.message });
+          continue;
+        }
         if (!(error instanceof Deferred)) throw error;
-        await this.outbox.markStatus(item.clientUuid, "pending", { errorMessage: error.rowMessage });
+        await this.defer(item, error);
         this.log(error.message);
         continue;
       }
@@ -400,7 +413,10 @@ export class OutboxReplay {
       body["shift_id"] = serverId;
       return;
     }
-    if (shift !== null) throw new Deferred(`Deferring ${row.actionType}: shift not yet assigned server ID.`);
+    if (shift !== null) {
+      this.checkParent(row, "shift", await this.outbox.readItem(shiftUuid));
+      throw new Deferred(`Deferring ${row.actionType}: shift not yet assigned server ID.`);
+    }
     const localId = payloadIdOrZero(body, "local_shift_id");
     if (localId !== 0 && payloadIdOrZero(body, "shift_id") === localId) delete body["shift_id"];
   }
