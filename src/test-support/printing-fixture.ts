@@ -76,3 +76,31 @@ export function rowValue(slip: DecodedSlip, label: string): string | undefined {
 export function overlongLines(slip: DecodedSlip, columns: number, fixedTexts: readonly string[] = []): string[] {
   return slip.texts.filter((text) => text.length > columns && !fixedTexts.includes(text));
 }
+
+/** The figures of a busy shift, as the back office sends an X or Z report. */
+export const shiftReportFigures: JsonObject = {
+  shift_id: 311,
+  cashier_name: "Sara",
+  business_date: "2026-03-05",
+  opened_at: "2026-03-05T09:30:00Z",
+  opening_float: 5000,
+  cash_sales: 42000,
+  digital_sales: 18500.5,
+  khata_sales: 3200,
+  tab_settlements_cash: 1500,
+  paid_in: 1000,
+  paid_out: 750,
+  expected_cash: 48750,
+  total_orders: 87,
+  void_orders_count: 2,
+  void_orders_amount: 1450,
+  refund_orders_count: 1,
+  refund_orders_amount: 600,
+  discount_orders_count: 9,
+  discount_orders_amount: 2315.75,
+  report_sections: [
+    { title: "Sales Breakdown (Today)", lines: [{ label: "Cash", value: "42000" }] },
+    { title: "Till Shift Summary", lines: [] },
+    { title: "Top Items", lines: [{ label: "Zinger Burger", value: "41" }, { label: "Total items", value: "230", is_bold: true }] },
+  ],
+};

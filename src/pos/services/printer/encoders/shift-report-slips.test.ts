@@ -6,7 +6,7 @@ import { ZReportData } from "../../../../core/models/z-report-data";
 import type { JsonObject } from "../../../../core/utils/json";
 import { decodeEscPos, type DecodedSlip } from "../../../../test-support/esc-pos-decoder";
 import { hex, toHex } from "../../../../test-support/hex";
-import { documentConfig, overlongLines, rowValue, settingsWith } from "../../../../test-support/printing-fixture";
+import { documentConfig, overlongLines, rowValue, settingsWith, shiftReportFigures as figures } from "../../../../test-support/printing-fixture";
 import { PrintDocumentFactory } from "../factory/print-document-factory";
 import { PrinterPaperWidth } from "../models/printer-enums";
 import { EscPosReportEncoder } from "./esc-pos-report-encoder";
@@ -15,32 +15,6 @@ const { mm58, mm80 } = PrinterPaperWidth;
 const now = new Date(2026, 2, 5, 23, 45, 10);
 const clock = () => now;
 
-const figures: JsonObject = {
-  shift_id: 311,
-  cashier_name: "Sara",
-  business_date: "2026-03-05",
-  opened_at: "2026-03-05T09:30:00Z",
-  opening_float: 5000,
-  cash_sales: 42000,
-  digital_sales: 18500.5,
-  khata_sales: 3200,
-  tab_settlements_cash: 1500,
-  paid_in: 1000,
-  paid_out: 750,
-  expected_cash: 48750,
-  total_orders: 87,
-  void_orders_count: 2,
-  void_orders_amount: 1450,
-  refund_orders_count: 1,
-  refund_orders_amount: 600,
-  discount_orders_count: 9,
-  discount_orders_amount: 2315.75,
-  report_sections: [
-    { title: "Sales Breakdown (Today)", lines: [{ label: "Cash", value: "42000" }] },
-    { title: "Till Shift Summary", lines: [] },
-    { title: "Top Items", lines: [{ label: "Zinger Burger", value: "41" }, { label: "Total items", value: "230", is_bold: true }] },
-  ],
-};
 
 const xReport = (extra: JsonObject = {}) => XReportData.fromJson({ ...figures, audited_by_name: "Manager Ali", ...extra });
 const zReport = (extra: JsonObject = {}) =>
