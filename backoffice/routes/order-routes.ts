@@ -5,6 +5,7 @@ import { type JsonObject, type JsonValue, isJsonObject } from "../../src/core/ut
 import { tenderTaxRate } from "../../src/pos/repositories/local-settings-repository";
 import type { SeedData, SeedTenant } from "../seed";
 import { HttpError, type RequestContext, type RouteFn, answerOnce } from "../router";
+import { requireCheckoutAuthorizations } from "./checkout-authorization";
 import { orderFollowUpRoutes } from "./order-follow-up-routes";
 
 export type BookedPaymentStatus = "unpaid" | "paid" | "voided" | "refunded" | "partially_refunded";
@@ -109,6 +110,7 @@ export function bookOrder(
 ): { order: BookedOrder; totals: ReturnType<typeof priced> } {
   const { cart, method } = given;
   const totals = priced(tenant, ctx, body, cart, method);
+  if (!given.voided && !isUnpaidPaymentMethod(method)) requireCheckoutAuthorizations(ctx, tenant, body, method, totals);
   const book = orderBookOf(ctx.state.data);
   const id = book.nextId++;
   const order: BookedOrder = {
@@ -182,6 +184,7 @@ export function orderRoutes(route: RouteFn): void {
       if (order.paymentStatus === "voided") throw new HttpError(422, "ORDER_VOIDED", "This order has been voided.");
       if (order.paymentStatus !== "unpaid") throw new HttpError(422, "ORDER_ALREADY_PAID", "This order has already been paid.");
       const totals = priced(tenant, ctx, body, cart, method);
+      requireCheckoutAuthorizations(ctx, tenant, body, method, totals);
       order.paymentMethod = method;
       order.paymentStatus = "paid";
       order.total = totals.totalPayable;

@@ -13,7 +13,7 @@ import { LocalShiftRepository } from "../pos/repositories/local-shift-repository
 import { LocalUnpaidOrders } from "../pos/repositories/local-unpaid-orders";
 import { OrderRepository } from "../pos/repositories/order-repository";
 import { OutboxRepository } from "../pos/repositories/outbox-repository";
-import { pairedTerminal } from "./stand-in-fixture";
+import { demoTenant, discountTiersOff, pairedTerminal } from "./stand-in-fixture";
 
 /**
  * A paired terminal 11 at the Gulberg branch (cash 16 %, card 5 %) against the stand-in, an open
@@ -23,6 +23,8 @@ import { pairedTerminal } from "./stand-in-fixture";
 export function orderServiceTerminals(backOffice: () => BackOffice, clock: Clock) {
   const freshFactory = freshSqliteFactories(nodeSqliteTestPlace);
   return async (options: ApiClientOptions = {}) => {
+    // The order service's arithmetic is tested here, not the discount policy.
+    Object.assign(demoTenant(backOffice()).settings, discountTiersOff);
     const config = await pairedTerminal(backOffice());
     const service = new LocalDatabaseService(await freshFactory(), { clock, log: () => undefined });
     const db = await service.database;

@@ -52,4 +52,7 @@ export function standIn(): StandIn {
   };
 }
 
+/** Settings under which the stand-in takes any manual discount, for suites about money rather than the discount policy. */
+export const discountTiersOff = { discount_t1_percent: 0, discount_t1_cap: 0, discount_t2_percent: 0, discount_t2_cap: 0 } as const;
+
 export { demoTenant, frontCounterSession, pairedTerminal };

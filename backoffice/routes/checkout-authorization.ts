@@ -1,0 +1,81 @@
+import { PosSettingsModel } from "../../src/core/models/pos-settings-model";
+import { type JsonObject, isJsonObject } from "../../src/core/utils/json";
+import { roundMoney } from "../../src/core/utils/money";
+import { DiscountPolicyEvaluator } from "../../src/pos/services/discount-policy-evaluator";
+import { HttpError, type RequestContext } from "../router";
+import type { SeedTenant } from "../seed";
+import { approvalsOf, requireManagerAuthorization } from "./auth-routes";
+
+interface CheckoutFigures {
+  readonly subtotal: number;
+  readonly totalPayable: number;
+}
+
+function settingsOf(tenant: SeedTenant): PosSettingsModel {
+  return PosSettingsModel.fromBootstrap({ settings: tenant.settings as JsonObject });
+}
+
+/** A manual discount above the cashier's tier needs a manager's proof; one above the cap is refused. */
+function checkManualDiscount(ctx: RequestContext, tenant: SeedTenant, body: JsonObject, figures: CheckoutFigures): void {
+  const discount = body["manual_discount"];
+  if (!isJsonObject(discount)) return;
+  const type = typeof discount["discount_type"] === "string" ? discount["discount_type"] : typeof discount["type"] === "string" ? discount["type"] : "percentage";
+  const rawValue = discount["value_entered"] ?? discount["value"];
+  const value = typeof rawValue === "number" ? rawValue : 0;
+  const settings = settingsOf(tenant);
+  if (!settings.enableDiscounts) throw new HttpError(422, "DISCOUNTS_DISABLED", "Manual discounts are switched off for this branch.");
+  // Only the tiers here: the totals already cap a flat amount at what the coupon left.
+  const result = DiscountPolicyEvaluator.evaluate(settings, type, Number.POSITIVE_INFINITY, figures.subtotal, value);
+  if (result.isBlocked) throw new HttpError(422, "DISCOUNT_NOT_ALLOWED", result.blockReason ?? "This discount is not allowed.");
+  if (result.requiresPin) requireManagerAuthorization(ctx, tenant, discount["manager_pin"], { actionType: "discount", amount: result.effectiveRupees });
+}
+
+/** The customer's own consent: an approved consent request for this customer and this amount, used once. */
+function consentGiven(tenant: SeedTenant, ctx: RequestContext, customerId: number, approvalId: unknown, amount: number): boolean {
+  if (typeof approvalId !== "number") return false;
+  const approval = approvalsOf(ctx.state).find((candidate) => candidate.id === approvalId);
+  if (!approval || approval.tenantId !== tenant.id || approval.actionType !== "khata_charge" || approval.actionModule !== `customer:${customerId}`) return false;
+  if (approval.status !== "approved" || approval.used || roundMoney(approval.impactAmount) !== roundMoney(amount)) return false;
+  approval.used = true;
+  return true;
+}
+
+/**
+ * A house-credit charge: the customer must have house credit; a charge above the available
+ * credit needs a manager's proof of the override; where the settings ask for the customer's
+ * consent, the consent request (or a supervisor's proof) must be there. The balance then moves.
+ */
+function chargeHouseCredit(ctx: RequestContext, tenant: SeedTenant, body: JsonObject, total: number): void {
+  const customerMap = isJsonObject(body["customer"]) ? body["customer"] : {};
+  const id = customerMap["id"] ?? customerMap["customer_id"];
+  const customer = tenant.customers.find((candidate) => candidate["id"] === id);
+  // The stand-in keeps accounts only for its seed customers; others are charged as they come.
+  if (!customer) return;
+  if (customer["tab_enabled"] !== true && customer["tab_enabled"] !== 1) {
+    throw new HttpError(422, "TAB_DISABLED", "House credit is not enabled for this customer.");
+  }
+  const settings = settingsOf(tenant);
+  const balance = Number(customer["current_tab_balance"] ?? 0);
+  const available = Math.max(0, roundMoney(Number(customer["credit_limit"] ?? 0) - balance));
+  if (total > available) {
+    if (!settings.tabAllowOverlimitOverride) throw new HttpError(422, "CREDIT_LIMIT_EXCEEDED", "Order exceeds available credit. Overlimit override disabled.");
+    const override = customerMap["overlimit_override"];
+    const proof = isJsonObject(override) ? override["manager_pin"] : undefined;
+    if (proof === undefined) throw new HttpError(403, "OVERRIDE_REQUIRED", "Manager authorization required to override credit limit.");
+    requireManagerAuthorization(ctx, tenant, proof, { actionType: "khata_overlimit_override", amount: total });
+  }
+  if (settings.tabRequireCustomerPinCharge && total >= settings.tabCustomerPinChargeThreshold) {
+    if (!consentGiven(tenant, ctx, Number(id), customerMap["khata_approval_id"], total)) {
+      const pin = customerMap["manager_pin"];
+      if (pin === undefined) throw new HttpError(403, "CONSENT_REQUIRED", "Customer charge authorization cancelled or denied.");
+      requireManagerAuthorization(ctx, tenant, pin, { actionType: "khata_override", amount: total });
+    }
+  }
+  customer["current_tab_balance"] = roundMoney(balance + total);
+}
+
+/** What a paid order must carry beyond its lines: the manager's and the customer's word where the rules ask for them. */
+export function requireCheckoutAuthorizations(ctx: RequestContext, tenant: SeedTenant, body: JsonObject, method: string, figures: CheckoutFigures): void {
+  checkManualDiscount(ctx, tenant, body, figures);
+  if (method === "khata") chargeHouseCredit(ctx, tenant, body, figures.totalPayable);
+}
