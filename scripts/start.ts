@@ -1,6 +1,10 @@
 // `npm start`: the stand-in back office and the terminal's dev server, side by side on this machine.
 import { createServer } from "vite";
+import { seedPrinterHosts, seedPrinterPort } from "../backoffice/seed";
 import { startBackOffice } from "../backoffice/server";
+import { newPairingCode, startPrintBridge } from "../bridge/print-bridge-server";
+import { defaultPrintBridgePort } from "../src/core/config/app-env";
+import { FakeEscPosPrinter } from "../src/test-support/fake-escpos-printer";
 
 const backOfficePort = Number(process.env.BACKOFFICE_PORT ?? 8787);
 const appPort = Number(process.env.PORT ?? 5173);
@@ -8,12 +12,36 @@ const appPort = Number(process.env.PORT ?? 5173);
 const backOffice = await startBackOffice({ port: backOfficePort, host: "127.0.0.1" });
 process.env.VITE_API_BASE_URL = backOffice.apiBaseUrl;
 
+// The print bridge, with a fake printer on loopback for each printer of the stand-in's seed.
+const bridgePort = Number(process.env.PRINT_BRIDGE_PORT ?? defaultPrintBridgePort);
+const pairingCode = newPairingCode();
+process.env.VITE_PRINT_BRIDGE_URL = `ws://127.0.0.1:${bridgePort}`;
+process.env.VITE_PRINT_BRIDGE_PAIRING_CODE = pairingCode;
+const printerPort = seedPrinterPort();
+const fakePrinters = await Promise.all(
+  Object.entries(seedPrinterHosts).map(async ([role, host]) => {
+    const printer = await FakeEscPosPrinter.start(host, printerPort);
+    printer.onClosed = (connection) => console.log(`🖨️  Fake ${role} printer (${host}:${printerPort}) received ${connection.bytes().length} bytes.`);
+    return printer;
+  }),
+);
+
 const app = await createServer({ server: { port: appPort, host: "127.0.0.1", strictPort: false } });
 await app.listen();
 const address = app.resolvedUrls?.local[0] ?? `http://127.0.0.1:${appPort}/`;
+const appOrigin = new URL(address).origin;
+const bridge = await startPrintBridge({
+  port: bridgePort,
+  allowedOrigins: [appOrigin, appOrigin.replace("127.0.0.1", "localhost")],
+  pairingCode,
+  allowLoopback: true,
+  discovery: { subnet: "127.0.0", probePort: printerPort },
+});
 
 console.log(`Stand-in back office: ${backOffice.apiBaseUrl}`);
 console.log(`Kora POS terminal:    ${address}   <- open this in Chromium`);
+console.log(`Print bridge:         ${bridge.url}   pairing code ${bridge.pairingCode} (handed to the app already)`);
+console.log(`Fake printers:        ${Object.entries(seedPrinterHosts).map(([role, host]) => `${role} ${host}:${printerPort}`).join(", ")}`);
 // The stand-in's own seed accounts, so a new user can pair and sign in; the app holds none of them.
 for (const tenant of backOffice.state.data.tenants) {
   console.log(`Pair with subdomain "${tenant.subdomain}", login ${tenant.login}, password ${tenant.password}`);
@@ -22,6 +50,8 @@ for (const tenant of backOffice.state.data.tenants) {
 
 async function stop(): Promise<void> {
   await app.close();
+  await bridge.close();
+  await Promise.all(fakePrinters.map((printer) => printer.stop()));
   await backOffice.close();
   process.exit(0);
 }

@@ -20,6 +20,8 @@ export type FakePrinterMode = "accept" | "hang" | "closeEarly";
 export class FakeEscPosPrinter {
   readonly connections: FakePrinterConnection[] = [];
   mode: FakePrinterMode = "accept";
+  /** Told of every connection once it has closed. */
+  onClosed: ((connection: FakePrinterConnection) => void) | null = null;
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
   private waiters: { count: number; resolve: () => void }[] = [];
@@ -84,6 +86,7 @@ export class FakeEscPosPrinter {
     socket.on("close", () => {
       this.sockets.delete(socket);
       connection.closedAt = performance.now();
+      this.onClosed?.(connection);
       const closed = this.connections.filter((c) => c.closedAt !== null).length;
       this.waiters = this.waiters.filter((w) => {
         if (closed < w.count) return true;
