@@ -128,3 +128,19 @@ test("the station chip opens the station sheet with the restaurant's branches an
   await page.getByRole("button", { name: "Close" }).click();
   await expect(page.getByText("DHA Phase 6")).toHaveCount(0);
 });
+
+test("a PIN tapped instantly right after a reload signs in, sent once, every time", async ({ page, request }) => {
+  for (let round = 0; round < 4; round++) {
+    await page.reload();
+    const pad = topRoute(page).getByRole("group", { name: "Keypad" });
+    await pad.waitFor();
+    const before = (await journal(request)).length;
+    // No pause between taps and none after the keypad appears: the staff list may still be loading.
+    for (const digit of seed.cashier.pin) await pad.getByRole("button", { name: digit, exact: true }).click({ delay: 0 });
+    await expectRoute(page, "shift-gate");
+    const sent = (await journal(request)).slice(before).filter((entry) => entry.method === "POST" && entry.path === "/auth/pin");
+    expect(sent, `round ${round}`).toHaveLength(1);
+    await page.getByRole("button", { name: "Switch Cashier" }).click();
+    await expectRoute(page, "pin-pad");
+  }
+});

@@ -24,7 +24,11 @@ export function KoraPosApp() {
   const shift = useProvider(shiftProvider);
   // The sync engine runs from start-up, whatever screen shows: work queued offline is sent as soon
   // as the back office answers, before a sign-in can ask it about a shift it has not been told of.
-  useProvider(outboxSyncServiceProvider);
+  // Before pairing there is nothing to send and nobody to send it to.
+  const paired = useProvider(terminalConfigServiceProvider).hasTenant;
+  useEffect(() => {
+    if (paired) scope.read(outboxSyncServiceProvider);
+  });
   const [navigator] = useState(() => {
     const paired = scope.read(terminalConfigServiceProvider).hasTenant;
     return paired ? new AppNavigator("pin-pad", <PinPadScreen />) : new AppNavigator("tenant-sign-in", <TenantSignInScreen />);

@@ -200,6 +200,63 @@ describe("AuthNotifier PIN entry", () => {
   });
 });
 
+describe("AuthNotifier: a PIN typed while the staff list is still loading", () => {
+  /** A fresh holder on a paired terminal with nothing cached yet: a first start after pairing. */
+  async function freshStart() {
+    const { t } = await till({ load: false });
+    return new AuthNotifier(t.auth, t.localSettings, t.config, { clock, telemetry: new RecordingTelemetry() });
+  }
+
+  it.each<{ name: string; bootstrap?: Partial<Fault>; pin: string; signedIn: boolean; requests: number; error: string | null }>([
+    { name: "a cashier's whole PIN is sent once the list arrives", pin: "1234", signedIn: true, requests: 1, error: null },
+    {
+      name: "the list's first member is a manager: four digits wait for two more",
+      bootstrap: { status: 200, body: { data: { staff: [{ id: 102, name: "Bilal Ahmed", role: "Manager", is_manager: true }] } } },
+      pin: "6543",
+      signedIn: false,
+      requests: 0,
+      error: null,
+    },
+    {
+      name: "the list cannot be loaded and nothing is cached: the selection error, nothing sent",
+      bootstrap: { drop: true },
+      pin: "1234",
+      signedIn: false,
+      requests: 0,
+      error: "Please select a staff member.",
+    },
+  ])("$name", async ({ bootstrap, pin, signedIn, requests, error }) => {
+    if (bootstrap) standIn.fault({ method: "GET", path: "/bootstrap", delayMs: 100, ...bootstrap });
+    else standIn.fault({ method: "GET", path: "/bootstrap", delayMs: 100 });
+    const notifier = await freshStart();
+    const loading = notifier.loadStaff();
+    // The keys arrive before the list: nobody can be selected yet.
+    for (const digit of pin) notifier.appendDigit(digit);
+    expect(notifier.state.availableStaff).toEqual([]);
+    await loading;
+    await vi.waitFor(() => expect(notifier.state.isLoading).toBe(false));
+    expect(notifier.state.session !== null).toBe(signedIn);
+    expect(notifier.state.errorMessage).toBe(error);
+    expect(standIn.requests("POST", "/auth/pin")).toHaveLength(requests);
+    if (!signedIn && error === null) expect(notifier.state.enteredPin).toBe(pin);
+  });
+
+  it("two loads at once fetch the bootstrap once", async () => {
+    const notifier = await freshStart();
+    await Promise.all([notifier.loadStaff(), notifier.loadStaff()]);
+    expect(standIn.requests("GET", "/bootstrap")).toHaveLength(1);
+    await notifier.loadStaff();
+    expect(standIn.requests("GET", "/bootstrap")).toHaveLength(2);
+  });
+
+  it("an unpaired terminal asks the back office nothing", async () => {
+    const t = await standIn.terminal({ paired: false, clock });
+    const notifier = new AuthNotifier(t.auth, t.localSettings, t.config, { clock, telemetry: new RecordingTelemetry() });
+    await notifier.loadStaff();
+    expect(standIn.backOffice().state.journal).toEqual([]);
+  });
+});
+
 describe("AuthNotifier sign-in and lockout", () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });

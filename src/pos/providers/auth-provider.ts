@@ -137,6 +137,10 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   private readonly clock: Clock;
   private readonly telemetry: Pick<TelemetryService, "syncContext" | "clearUserContext">;
   private lockoutTimer: ReturnType<typeof setInterval> | null = null;
+  /** The staff load under way; overlapping callers share it. */
+  private staffLoad: Promise<void> | null = null;
+  /** A whole PIN typed before anyone could be selected, sent once the staff list arrives. */
+  private heldPin = false;
 
   constructor(
     repository: AuthRepository,
@@ -163,8 +167,22 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     return staff[0] ?? null;
   }
 
-  /** The cached staff first, then the live bootstrap, which is cached in turn. Never fails. */
-  async loadStaff(): Promise<void> {
+  /**
+   * The cached staff first, then the live bootstrap, which is cached in turn. Never fails. Calls
+   * that overlap share one load, so the root and the PIN pad opening together fetch once. Before
+   * pairing there is nobody to ask.
+   */
+  loadStaff(): Promise<void> {
+    if (this.staffLoad) return this.staffLoad;
+    const load = this.loadStaffOnce().finally(() => {
+      if (this.staffLoad === load) this.staffLoad = null;
+      this.releaseHeldPin(true);
+    });
+    this.staffLoad = load;
+    return load;
+  }
+
+  private async loadStaffOnce(): Promise<void> {
     try {
       const cachedStaff = await this.localSettings.getCachedStaff();
       const cachedBootstrap = await this.localSettings.getCachedBootstrap();
@@ -176,11 +194,13 @@ export class AuthNotifier extends StateNotifier<AuthState> {
           bootstrapData: cachedBootstrap,
           isLiveBootstrap: false,
         });
+        this.releaseHeldPin(false);
       }
     } catch {
       // A damaged cache is no reason to keep the live staff from showing.
     }
 
+    if (!this.config.hasTenant) return;
     let bootstrap: JsonObject;
     try {
       bootstrap = await this.repository.getBootstrap();
@@ -191,6 +211,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       } else {
         this.update({ ...base, availableStaff: [] });
       }
+      this.releaseHeldPin(false);
     } catch {
       // Offline or refused: the cached staff stay on screen.
       return;
@@ -203,7 +224,27 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   }
 
   selectStaff(staff: StaffUser): void {
+    this.heldPin = false;
     this.update({ selectedStaff: staff, enteredPin: "", clearError: true });
+  }
+
+  /**
+   * Sends the PIN held while the staff list was loading, once somebody can be selected and the
+   * digits make a whole PIN for them (a manager's PIN is longer: the cashier types on). When the
+   * load ends with nobody to select, the held PIN gets the answer it would have had at once.
+   */
+  private releaseHeldPin(loadEnded: boolean): void {
+    if (!this.heldPin || !this.mounted) return;
+    const state = this.state;
+    const staffId = state.selectedStaff?.id ?? state.availableStaff[0]?.id ?? null;
+    if (staffId === null) {
+      if (!loadEnded) return;
+      this.heldPin = false;
+      this.update({ errorMessage: noStaffMessage });
+      return;
+    }
+    this.heldPin = false;
+    if (state.enteredPin.length === state.expectedPinLength) void this.submitPin();
   }
 
   appendDigit(digit: string): void {
@@ -233,9 +274,15 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     if (state.lockoutSecondsRemaining >= 1 || state.isLoading || state.enteredPin === "") return false;
     const staffId = state.selectedStaff?.id ?? state.availableStaff[0]?.id ?? null;
     if (staffId === null) {
+      // Typed faster than the staff list loads: sent as soon as it is there.
+      if (this.staffLoad !== null) {
+        this.heldPin = true;
+        return false;
+      }
       this.update({ isLoading: false, errorMessage: noStaffMessage });
       return false;
     }
+    this.heldPin = false;
     this.update({ isLoading: true, clearError: true });
     try {
       const session = await this.repository.loginPin(state.enteredPin, staffId);
