@@ -204,10 +204,15 @@ describe("plain byte download", () => {
   });
 
   it("returns the body", async () => {
-    expect((await new FetchByteDownload().get(`${base}/ok`, limits)).length).toBe(600);
+    // Generous time-outs: a loaded machine must not turn this into a time-out test.
+    expect((await new FetchByteDownload().get(`${base}/ok`, { ...limits, connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 })).length).toBe(600);
   });
 
-  it.each(["/big", "/declared-big", "/missing", "/silent", "/stall"])("fails on %s", async (path) => {
+  it.each(["/big", "/declared-big", "/missing"])("refuses %s", async (path) => {
+    await expect(new FetchByteDownload().get(`${base}${path}`, { ...limits, connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 })).rejects.toThrow(DownloadError);
+  });
+
+  it.each(["/silent", "/stall"])("gives up on %s after its time-out", async (path) => {
     await expect(new FetchByteDownload().get(`${base}${path}`, limits)).rejects.toThrow();
   });
 });
