@@ -3,10 +3,13 @@ import { printFigures } from "./harness";
 import { jsonReadingFigures } from "./json-reading.bench";
 import { ordersFigures } from "./orders.bench";
 import { outboxFigures } from "./outbox.bench";
+import { printingFigures } from "./printing.bench";
 import { syncFigures } from "./sync.bench";
 
-const groups = [jsonReadingFigures, outboxFigures, ordersFigures, catalogFigures, syncFigures];
+const groups = [jsonReadingFigures, outboxFigures, ordersFigures, catalogFigures, syncFigures, printingFigures];
 
 for (const group of groups) printFigures(await group());
+// The printing figures again, the same code in headless Chromium.
+await import("./printing.chromium");
 const peakMiB = process.resourceUsage().maxRSS / 1024;
 console.log(`peak memory (max RSS) ${peakMiB.toFixed(1)} MiB`);

@@ -30,13 +30,16 @@ export function fullZReport(): ZReportData {
   });
 }
 
-/** A dine-in receipt with options and notes, `lines` lines long when printed (at least the header's). */
+/** A dine-in receipt with options and notes, `lines` lines long when printed (31 at least). */
 export function receiptOfLines(lines: number, paper: PrinterPaperWidth, logoBytes: Uint8Array | null = null) {
+  const names = ["Zinger Burger", "Chicken Karahi Half", "Garlic Naan", "Mint Margarita"];
   const items = [];
-  // Each item prints three lines: the line itself, an option and a note.
-  for (let i = 0; i < Math.max(0, Math.round((lines - 30) / 3)); i++) {
-    items.push(receiptItem({ name: ["Zinger Burger", "Chicken Karahi Half", "Garlic Naan", "Mint Margarita"][i % 4], quantity: 1 + (i % 3), options: ["Extra Cheese"], comment: "no onion" }));
+  // Without items the receipt prints 31 lines; an item prints its line, an option and a note.
+  const extra = Math.max(0, lines - 31);
+  for (let i = 0; i < Math.floor(extra / 3); i++) {
+    items.push(receiptItem({ name: names[i % 4], quantity: 1 + (i % 3), options: ["Extra Cheese"], comment: "no onion" }));
   }
+  if (extra % 3 > 0) items.push(receiptItem({ name: "Tea", quantity: 1, options: extra % 3 === 2 ? ["Less Sugar"] : [] }));
   return EscPosReceiptEncoder.generateCustomerReceipt(
     receiptPayload({ items, logoBytes, taxAmount: 208, taxRate: 16, discountAmount: 100, customerName: "Ayesha Khan", customerPhone: "0300-1234567", footerMessage: "Follow us @karachigrill" }),
     true,
