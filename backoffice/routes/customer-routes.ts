@@ -4,6 +4,7 @@ import { khataSettlementSplit } from "../../src/core/models/khata-settle-payload
 import { roundMoney } from "../../src/core/utils/money";
 import type { BackOfficeState } from "../back-office-state";
 import { HttpError, type RequestContext, type RouteFn, answerOnce } from "../router";
+import { actingStaffOf } from "./auth-routes";
 import type { SeedData, SeedTenant } from "../seed";
 
 /** The house-credit side of the stand-in: ledgers and the answers given per idempotency key. */
@@ -203,7 +204,7 @@ export function customerRoutes(route: RouteFn): void {
         notes: r.textOrNull("notes"),
         // The back office writes UTC without a zone.
         created_at: new Date().toISOString().slice(0, 19).replace("T", " "),
-        staff_name: staff?.name ?? null,
+        staff_name: actingStaffOf(tenant, staff, ctx.body)?.name ?? null,
       });
       book.ledgers.set(Number(customer["id"]), ledger);
       return {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { standInLedgerOf } from "../../../backoffice/routes/customer-routes";
 import { type BookedOrder, orderBookOf } from "../../../backoffice/routes/order-routes";
 import { shiftsOf } from "../../../backoffice/routes/shift-routes";
 import { ApiClient } from "../../core/api/api-client";
@@ -146,6 +147,9 @@ describe("a process killed while the back office is being told", () => {
     void act(orderService("hung"));
     await untilQueued(action);
     await t.reopen();
+    // An order-list pull before the queue drains leaves the waiting action's change in place.
+    await orderService("online").getOrders();
+    expect((await books()).orders).toEqual([{ clientUuid: "pos_1", paymentStatus: status }]);
     await drain();
     // The order list after the sync keeps what happened.
     await orderService("online").getOrders();
@@ -168,16 +172,21 @@ describe("a process killed while the back office is being told", () => {
     expect(figures.waiting).toBe(0);
   });
 
-  it("books a house-credit settlement with tax once, the balance down by the debt cleared on both sides", async () => {
-    const settlement = new KhataSettlePayload({ amount: 1160, paymentMethod: "cash", taxRate: 16, taxMode: "inclusive", paymentPartnerId: null, notes: "" });
+  it.each<[string, number, string, number]>([
+    ["with tax in it", 1160, "inclusive", 6160],
+    ["with tax on top", 1000, "exclusive", 6160],
+  ])("books a house-credit settlement %s once, the balance down by the debt cleared on both sides", async (_, amount, taxMode, drawer) => {
+    const settlement = new KhataSettlePayload({ amount, paymentMethod: "cash", taxRate: 16, taxMode, paymentPartnerId: null, notes: "", staffId: 102 });
     void customerService("hung").settleDebt(501, settlement);
     await untilQueued("khata_settle");
     await t.reopen();
     await drain();
     const figures = await books();
     expect(figures.settledBalance).toEqual({ standIn: 1500, terminal: 1500 });
-    expect(figures.drawer.terminal).toBe(6160);
+    expect(figures.drawer.terminal).toBe(drawer);
     expect(figures.waiting).toBe(0);
+    const booked = standInLedgerOf(backOffice.state, 501).slice(-1);
+    expect(booked.map((entry) => [entry["type"], entry["amount"], entry["base_amount"], entry["staff_name"]])).toEqual([["settlement", 1160, 1000, "Bilal Ahmed"]]);
   });
 });
 
