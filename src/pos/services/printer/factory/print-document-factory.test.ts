@@ -107,6 +107,14 @@ describe("receipt from a checkout result", () => {
     expect(fromCheckout(checkout()).createdAt).toEqual(fixedNow);
   });
 
+  it("a reprint of the same result keeps the time of its first receipt", () => {
+    const result = checkout();
+    const soldAt = new Date(2026, 2, 5, 19, 7);
+    const first = PrintDocumentFactory.buildCustomerReceiptFromCheckout(result, documentConfig(), settingsWith(), false, null, { clock: () => soldAt });
+    const reprint = PrintDocumentFactory.buildCustomerReceiptFromCheckout(result, documentConfig(), settingsWith(), true, null, { clock: () => fixedNow });
+    expect([first.createdAt, reprint.createdAt]).toEqual([soldAt, soldAt]);
+  });
+
   it("is a paid record with tender and totals of the result", () => {
     const payload = fromCheckout(checkout({ paymentMethod: "card", amountTendered: 0, taxAmount: 144, changeDue: 0 }, { tax_rate: 16, tax_title: "GST", table_number: 12, order_type: "takeaway" }));
     expect(payload).toMatchObject({

@@ -74,6 +74,10 @@ function receiptHeader(config: DocumentTerminalConfig, settings: PosSettingsMode
   };
 }
 
+// A settlement's answer carries no time of its own: the first receipt made from it fixes the
+// sale's time, and a reprint of the same result prints that time, not the moment of reprinting.
+const saleTimes = new WeakMap<CheckoutResult, Date>();
+
 /** Fills the documents' records with the header from the terminal's preferences and the tenant's settings. */
 export class PrintDocumentFactory {
   /**
@@ -88,11 +92,13 @@ export class PrintDocumentFactory {
     logoBytes: Uint8Array | null,
     options: { readonly saleTime?: Date | null; readonly clock?: Clock } = {},
   ): ReceiptPrintPayload {
-    return ReceiptPrintPayload.fromCheckoutResult(
+    const payload = ReceiptPrintPayload.fromCheckoutResult(
       result,
-      { ...receiptHeader(config, settings, isReprint, logoBytes), cashierName: orNone(config.staffName) ?? "Cashier", saleTime: options.saleTime ?? null },
+      { ...receiptHeader(config, settings, isReprint, logoBytes), cashierName: orNone(config.staffName) ?? "Cashier", saleTime: options.saleTime ?? saleTimes.get(result) ?? null },
       options.clock ?? systemClock,
     );
+    if (!saleTimes.has(result)) saleTimes.set(result, payload.createdAt);
+    return payload;
   }
 
   static buildCustomerReceiptFromOrderDetail(
