@@ -37,7 +37,8 @@ export default defineConfig({
     {
       // A production build served as-is: no dependency optimisation reloading the page mid-test.
       command: `npx vite build --outDir dist/e2e --emptyOutDir && npx vite preview --outDir dist/e2e --port ${appPort} --strictPort`,
-      env: { VITE_API_BASE_URL: apiBaseUrl },
+      // KORA_E2E_HARNESS adds the print flows' test-only page to this build, and to no other.
+      env: { VITE_API_BASE_URL: apiBaseUrl, KORA_E2E_HARNESS: "1" },
       url: `http://127.0.0.1:${appPort}`,
       reuseExistingServer: false,
       timeout: 120_000,

@@ -14,6 +14,8 @@ export default defineConfig({
   // The SQLite wasm build loads its own worker and wasm file; pre-bundling would break their paths.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
+  // The Playwright flows' test-only page is built only when asked; a production build never has it.
+  build: process.env.KORA_E2E_HARNESS === "1" ? { rollupOptions: { input: { main: "index.html", printHarness: "e2e/print-harness/index.html" } } } : {},
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
 });
