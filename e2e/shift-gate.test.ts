@@ -21,7 +21,13 @@ test("a negative float is refused with a clear message and nothing is sent", asy
 
   await float.fill("0");
   await expect(page.getByText("The starting float cannot be negative.")).toHaveCount(0);
+  // A zero float asks once; backing out sends nothing, confirming opens.
   await page.getByRole("button", { name: openButton }).click();
+  await page.getByRole("button", { name: "Enter a Float" }).click();
+  await expectRoute(page, "shift-gate");
+  expect((await journal(request)).filter((entry) => entry.method === "POST" && entry.path === "/shifts")).toHaveLength(0);
+  await page.getByRole("button", { name: openButton }).click();
+  await page.getByRole("button", { name: "Open With Zero" }).click();
   await expectRoute(page, "register");
   const opened = (await journal(request)).find((entry) => entry.method === "POST" && entry.path === "/shifts");
   expect(opened?.body).toMatchObject({ opening_float: 0 });
@@ -40,6 +46,25 @@ test("presets fill the float, the matching chip is marked, and notes of blanks a
   const opened = (await journal(request)).find((entry) => entry.method === "POST" && entry.path === "/shifts");
   expect(opened?.body).toMatchObject({ opening_float: 10000 });
   expect((opened?.body as { notes?: unknown } | undefined)?.notes ?? null).toBeNull();
+});
+
+test("the keypad: the first key replaces the preset float, 00 and Clear, and the button stays in view at 1024×768 with an error", async ({ page }) => {
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await signInCashier(page);
+  await expectRoute(page, "shift-gate");
+  const float = page.getByLabel("Starting Cash Float (PKR)");
+  const pad = topRoute(page).getByRole("group", { name: "Keypad" });
+  await pad.getByRole("button", { name: "1", exact: true }).click();
+  await expect(float).toHaveValue("1");
+  await pad.getByRole("button", { name: "00", exact: true }).click();
+  await expect(float).toHaveValue("100");
+  await pad.getByRole("button", { name: "Clear", exact: true }).click();
+  await expect(float).toHaveValue("");
+  await float.fill("-5");
+  await page.getByRole("button", { name: openButton }).click();
+  await expect(page.getByText("The starting float cannot be negative.")).toBeVisible();
+  await expect(page.getByRole("button", { name: openButton })).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: "test-results/screens/shift-gate-1024x768-error.png" });
 });
 
 test("Switch Cashier ends on the PIN pad and back cannot return to the gate", async ({ page }) => {

@@ -10,6 +10,10 @@ export interface KoraNumericPadProps {
   onBackspace?: (() => void) | null;
   onConfirm?: (() => void) | null;
   showConfirm?: boolean;
+  /** "00" in the cell the confirm key would take; for amounts. */
+  showDoubleZero?: boolean;
+  /** A full-width "Clear" key under the digits, when given. */
+  onClear?: (() => void) | null;
   /** Every key ignored, with no touch feedback. */
   disabled?: boolean;
 }
@@ -21,10 +25,10 @@ const digitRows = [
 ] as const;
 
 /** The on-screen digit keypad. It keeps no value and enforces no length: its users do. */
-export function KoraNumericPad({ onDigit, onBackspace, onConfirm, showConfirm = false, disabled = false }: KoraNumericPadProps) {
+export function KoraNumericPad({ onDigit, onBackspace, onConfirm, showConfirm = false, showDoubleZero = false, onClear, disabled = false }: KoraNumericPadProps) {
   const haptics = useProvider(hapticsProvider);
 
-  const key = (id: string, label: string, content: ReactNode, action: (() => void) | null | undefined) => {
+  const key = (id: string, label: string, content: ReactNode, action: (() => void) | null | undefined, height = 64) => {
     const live = !disabled && action != null;
     return (
       <button
@@ -39,7 +43,7 @@ export function KoraNumericPad({ onDigit, onBackspace, onConfirm, showConfirm = 
           action();
         }}
         style={{
-          height: 64,
+          height,
           borderRadius: 12,
           border: "none",
           background: color("surfaceAlt"),
@@ -64,7 +68,12 @@ export function KoraNumericPad({ onDigit, onBackspace, onConfirm, showConfirm = 
       {digitRows.flat().map(digit)}
       {key("backspace", "Backspace", <Delete size={24} color={color("textSecondary")} aria-hidden />, onBackspace)}
       {digit("0")}
-      {showConfirm ? key("confirm", "Confirm", <CircleCheck size={24} fill={color("success")} color="#FFFFFF" aria-hidden />, onConfirm) : <span />}
+      {showConfirm ? key("confirm", "Confirm", <CircleCheck size={24} fill={color("success")} color="#FFFFFF" aria-hidden />, onConfirm) : showDoubleZero ? digit("00") : <span />}
+      {onClear != null && (
+        <div style={{ gridColumn: "1 / -1", display: "grid" }}>
+          {key("clear", "Clear", <span style={{ ...AppTypography.labelLarge(color("textSecondary")), fontWeight: 700 }}>Clear</span>, onClear, 52)}
+        </div>
+      )}
     </div>
   );
 }

@@ -20,6 +20,7 @@ import type { OutboxItem } from "../../../repositories/outbox-item";
 import { outboxRepositoryProvider } from "../../../repositories/outbox-repository";
 import { outboxSyncServiceProvider } from "../../../services/outbox-sync-service";
 import { PinPadScreen } from "../auth/pin-pad-screen";
+import { ConfirmDialog } from "../../widgets/confirm-dialog";
 import { RegisterScreen } from "../register/register-screen";
 import { sendQueuedShiftStart } from "./queued-shift-start";
 
@@ -50,10 +51,22 @@ export function readOpeningFloat(text: string): number | null {
   return value < 0 ? null : value;
 }
 
-/** The float text after one key of the on-screen pad. */
-export function floatAfterKey(text: string, key: string): string {
+/**
+ * The float text after one key of the on-screen pad. While the amount is still the preset one
+ * (`pristine`), a digit starts a new amount instead of adding to it.
+ */
+export function floatAfterKey(text: string, key: string, pristine = false): string {
+  if (key === "clear") return "";
   if (key === "backspace") return text.slice(0, -1);
-  return text === "0" ? key : text + key;
+  const base = pristine || text === "0" ? "" : text;
+  const next = base + key;
+  // Leading zeros add nothing: "00" on an empty amount is 0.
+  return /^0+$/.test(next) ? "0" : next.replace(/^0+(?=\d)/, "");
+}
+
+/** An empty or zero float is worth a second look before the till opens with nothing in it. */
+export function floatNeedsConfirmation(openingFloat: number): boolean {
+  return openingFloat === 0;
 }
 
 function Tile({ label, value }: { label: string; value: string }) {
@@ -107,6 +120,7 @@ export function ShiftGateScreen() {
   const shiftState = useNotifier(shift);
   const authState = useNotifier(auth);
   const [floatText, setFloatText] = useState("5000");
+  const [floatPristine, setFloatPristine] = useState(true);
   const [notes, setNotes] = useState("");
   const [floatError, setFloatError] = useState<string | null>(null);
   const mounted = useRef(true);
@@ -158,16 +172,29 @@ export function ShiftGateScreen() {
     });
   }, [shift, outbox, sync, localShifts]);
 
-  const changeFloat = (text: string) => {
+  const changeFloat = (text: string, pristine = false) => {
     setFloatText(text);
+    setFloatPristine(pristine);
     setFloatError(null);
   };
+  const floatKey = (key: string) => changeFloat(floatAfterKey(floatText, key, floatPristine));
 
   const handleOpenShift = async () => {
     const openingFloat = readOpeningFloat(floatText);
     if (openingFloat === null) {
       setFloatError(negativeFloatMessage);
       return;
+    }
+    if (floatNeedsConfirmation(openingFloat)) {
+      const confirmed = await navigator.showDialog<boolean>(
+        <ConfirmDialog
+          title="Open With No Float?"
+          message="The starting float is empty or zero. Open the register with no cash in the drawer?"
+          cancelLabel="Enter a Float"
+          confirmLabel="Open With Zero"
+        />,
+      );
+      if (confirmed !== true || !mounted.current) return;
     }
     const trimmedNotes = notes.trim();
     const staff = auth.state.session?.staff ?? auth.state.selectedStaff;
@@ -181,6 +208,7 @@ export function ShiftGateScreen() {
   };
 
   let body;
+  let footer: ReactNode = null;
   if ((shiftState.isLoading && !shiftState.hasChecked) || (queue.kind === "checking" && !shiftState.hasActiveShift)) {
     body = (
       <div style={{ ...card, alignItems: "center", padding: 40 }}>
@@ -230,7 +258,7 @@ export function ShiftGateScreen() {
                   type="button"
                   className="kora-pressable"
                   aria-pressed={selected}
-                  onClick={() => changeFloat(preset.value)}
+                  onClick={() => changeFloat(preset.value, true)}
                   style={{
                     flex: 1,
                     minWidth: 0,
@@ -258,18 +286,23 @@ export function ShiftGateScreen() {
           prefixIcon={Banknote}
           keyboardType="decimal"
           value={floatText}
-          onChanged={changeFloat}
+          onChanged={(text) => changeFloat(text)}
           errorText={floatError}
         />
-        <KoraNumericPad onDigit={(digit) => changeFloat(floatAfterKey(floatText, digit))} onBackspace={() => changeFloat(floatAfterKey(floatText, "backspace"))} />
+        <KoraNumericPad onDigit={floatKey} onBackspace={() => floatKey("backspace")} onClear={() => floatKey("clear")} showDoubleZero />
         <KoraTextField label="Shift Notes (Optional)" name="shift-notes" hint="Morning shift opening notes..." value={notes} onChanged={setNotes} />
+      </div>
+    );
+    // The main button stays in view whatever the screen's height and however long the form.
+    footer = (
+      <>
         {shiftState.errorMessage != null && (
-          <div role="alert" style={{ ...AppTypography.bodyMedium(color("danger")), fontWeight: 600 }}>
+          <div role="alert" style={{ ...AppTypography.bodyMedium(color("danger")), fontWeight: 600, marginBottom: 10 }}>
             {shiftState.errorMessage}
           </div>
         )}
         <KoraAsyncButton label="Open Register & Start Selling" icon={Play} expand variant="primary" isLoading={shiftState.isLoading || queue.kind !== "clear"} onPressed={handleOpenShift} />
-      </div>
+      </>
     );
   }
 
@@ -287,9 +320,14 @@ export function ShiftGateScreen() {
           Switch Cashier
         </button>
       </header>
-      <main style={{ flex: 1, overflowY: "auto", padding: "24px 16px 32px" }}>
+      <main style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "24px 16px 32px" }}>
         <div style={{ maxWidth: 520, margin: "0 auto" }}>{body}</div>
       </main>
+      {footer !== null && (
+        <footer data-testid="shift-gate-footer" style={{ flex: "none", padding: "12px 16px", background: color("surface"), borderTop: `1px solid ${color("border")}` }}>
+          <div style={{ maxWidth: 520, margin: "0 auto" }}>{footer}</div>
+        </footer>
+      )}
     </div>
   );
 }
