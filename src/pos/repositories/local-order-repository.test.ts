@@ -127,7 +127,7 @@ describe("saveOrder", () => {
       const { store, db } = await sending();
       clock.set(new Date(2025, 2, 14, 9, 45));
       const written = await store.saveOrder(orderRow({ clientUuid: key }), { ...firstRound, payment_method: "cash" });
-      expect(written).toBe(`settle_${key}_${new Date(2025, 2, 14, 9, 45).getTime()}`);
+      expect(written).toMatch(new RegExp(`^settle_${key}_${new Date(2025, 2, 14, 9, 45).getTime()}_[0-9a-f]{8}$`));
       const rows = await outboxRows(db);
       expect(rows.map((row) => [row["action_type"], row["status"]])).toEqual([
         ["order_create", "syncing"],

@@ -11,6 +11,7 @@ import {
   parseJson,
   stringifyJson,
 } from "../../core/utils/json";
+import { terminalRecordKey } from "../../core/utils/action-key";
 import { PosDateUtils } from "../../core/utils/pos-date-utils";
 import { provider } from "../../core/utils/provider-scope";
 import { type PayloadSealer, payloadSealerProvider } from "../../platform/payload-sealer";
@@ -328,13 +329,12 @@ export class LocalOrderRepository {
 
   /** Where a change goes while the row it would replace is being sent. */
   private followUp(orderKey: string, outboxKey: string, actionType: string, payload: JsonObject): { key: string; action: string } {
-    const millis = this.clock().getTime();
-    if (actionType !== "order_create") return { key: `${outboxKey}_${millis}`, action: actionType };
+    if (actionType !== "order_create") return { key: terminalRecordKey(`${outboxKey}_`, this.clock), action: actionType };
     // The creation in flight gives the order its server id; the sync engine finds it by the order's key.
     payload["order_id"] = 0;
     payload["order_client_uuid"] = orderKey;
     if (isUnpaidPayload(payload)) return { key: `fire_${orderKey}_${followUpBatchOf(payload)}`, action: "order_fire" };
-    return { key: `settle_${orderKey}_${millis}`, action: "order_checkout" };
+    return { key: terminalRecordKey(`settle_${orderKey}_`, this.clock), action: "order_checkout" };
   }
 
   /** Cancels a queued row with its secrets removed, so nothing replays it. */

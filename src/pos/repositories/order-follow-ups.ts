@@ -4,6 +4,7 @@ import { InputLimits, fieldsLimitProblem, refuseOversized } from "../../core/con
 import type { OrderRefundPayload } from "../../core/models/order-refund-payload";
 import type { OrderVoidPayload } from "../../core/models/order-void-payload";
 import { nextEpochMicros } from "../../core/utils/epoch-micros";
+import { UuidGenerator } from "../../core/utils/uuid-generator";
 import { type JsonObject, type JsonReader, type JsonValue, stringifyJson } from "../../core/utils/json";
 import type { MoneyReceipt, MoneyUnitReader, MoneyWrite } from "./local-money-unit";
 import type { LocalOrderModel } from "./local-order-model";
@@ -101,7 +102,8 @@ export class OrderFollowUps {
     }
     const clientUuid = found.clientUuid;
     return money.oneAtATime(clientUuid, async () => {
-      const refundKey = `refund_${clientUuid}_${nextEpochMicros(this.context.clock)}`;
+      // The random part keeps two refunds apart across a restart with the clock stepped back.
+      const refundKey = `refund_${clientUuid}_${nextEpochMicros(this.context.clock)}_${UuidGenerator.v4().slice(0, 8)}`;
       let plan: RefundPlan | null = null;
       let serverOrderId: number | null = null;
       const receipt = await money.commit(async (reader) => {

@@ -17,7 +17,7 @@ import { standIn } from "../../test-support/stand-in-fixture";
  * A refund key: epoch microseconds, which count on from the last key handed out when the clock
  * has not moved past it (these tests set the clock back), so only the form is fixed.
  */
-const refundKey = expect.stringMatching(/^refund_pos_1_\d{16}$/);
+const refundKey = expect.stringMatching(/^refund_pos_1_\d{16}_[0-9a-f]{8}$/);
 
 const clock = handClock(new Date(2025, 2, 14, 9, 30));
 const backOffice = standIn();
