@@ -5,13 +5,8 @@ import { posSettingsProvider } from "../../../providers/pos-settings-provider";
 import { printerTopologyProvider } from "../../../providers/printer-topology-provider";
 import { printerTransportsProvider } from "../drivers/printer-transport-providers";
 import { PrinterOrderDispatcher } from "./printer-order-dispatcher";
-import type { ReportDocuments } from "./report-documents";
-
-/** Until the report and logo documents are wired in, their printouts fail with a clear message. */
-const documentsNotYetAvailable: ReportDocuments = {
-  build: () => Promise.reject(new Error("This printout cannot be built on this terminal yet.")),
-  logoRaster: () => Promise.resolve(null),
-};
+import { thermalLogoServiceProvider } from "../services/thermal-logo-service";
+import { escPosReportDocuments } from "./report-documents";
 
 /**
  * One dispatcher for the life of the scope; its endpoint chains outlive every screen. It reads
@@ -25,6 +20,6 @@ export const printerOrderDispatcherProvider = provider("printerOrderDispatcherPr
     config: () => scope.read(terminalConfigServiceProvider),
     menus: () => scope.read(catalogProvider).state.menus,
     transports: ref.watch(printerTransportsProvider),
-    reports: documentsNotYetAvailable,
+    reports: escPosReportDocuments(ref.watch(thermalLogoServiceProvider)),
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { CashDropResult } from "../../../../core/models/cash-drop-result";
 import { CheckoutResult } from "../../../../core/models/checkout-result";
+import { CustomerModel } from "../../../../core/models/customer-model";
+import { KhataSettleResult } from "../../../../core/models/khata-settle-result";
 import { XReportData } from "../../../../core/models/x-report-data";
 import { dispatcherWith, recordingContext, settled } from "../../../../test-support/dispatcher-fixture";
 import { decodeEscPos } from "../../../../test-support/esc-pos-decoder";
@@ -10,7 +12,8 @@ import { settingsWith } from "../../../../test-support/printing-fixture";
 import { PrinterTransportError } from "../drivers/printer-transport-adapter";
 import type { DiscoveredPrinter } from "../models/discovered-printer";
 import { PrintDispatchResult } from "../models/print-dispatch-result";
-import { CashDropPrintJob, CheckoutPrintJob, PrintOrderType, XReportPrintJob } from "../models/print-job";
+import { CashDropPrintJob, CheckoutPrintJob, KhataPrintJob, KhataStatementPrintJob, PrintOrderType, XReportPrintJob } from "../models/print-job";
+import { escPosReportDocuments } from "./report-documents";
 import { PrinterRoleSlot } from "../models/printer-enums";
 
 const cashier = networkPrinter("1", "127.0.0.2").copyWith({ serverId: 1 });
@@ -182,5 +185,25 @@ describe("PrinterOrderDispatcher receipts", () => {
     expect(transports.events.filter((e) => e.kind === "send")).toHaveLength(1);
     await dispatcher.print(new CheckoutPrintJob(result, PrintOrderType.receipt));
     expect(transports.events.filter((e) => e.kind === "send")).toHaveLength(2);
+  });
+});
+
+describe("PrinterOrderDispatcher slips", () => {
+  const noLogo = { getRasterLogoBytes: () => Promise.resolve(null) };
+  const customer = CustomerModel.fromJson({ id: 501, first_name: "Usman", last_name: "Tariq", name: "Usman Tariq" });
+  const settle = KhataSettleResult.fromJson({ transaction_id: 9, amount: 500, new_balance: 2000 });
+
+  it.each([
+    ["an X report", xReportJob, "X-Report (Shift #42)", false],
+    ["a cash drop voucher", new CashDropPrintJob(CashDropResult.fromJson({ cash_drop_id: 3 }), "Ayesha", "paid_in", 500, "float top-up"), "Cash Drop Voucher (#3)", false],
+    ["a cash house-credit settlement", new KhataPrintJob(settle, customer, " Cash "), "Khata Settlement Receipt (Usman Tariq)", true],
+    ["a card house-credit settlement", new KhataPrintJob(settle, customer, "card"), "Khata Settlement Receipt (Usman Tariq)", false],
+    ["a house-credit statement", new KhataStatementPrintJob(customer, [], 2000, 10000, "Demo Bistro", "Gulberg"), "Khata Statement (Usman Tariq)", false],
+  ])("prints %s on the cashier printer under its title; only a cash settlement opens the drawer", async (_name, job, title, pulse) => {
+    const { dispatcher, transports } = dispatcherWith({ printers: [cashier], roles: { cashierPrinterId: 1 }, reports: escPosReportDocuments(noLogo) });
+    const result = await dispatcher.print(job);
+    expect(result).toMatchObject({ success: true, jobTitle: title, roleSlot: PrinterRoleSlot.cashier });
+    expect(hasDrawerPulse(result.rawBytes)).toBe(pulse);
+    expect(transports.events.find((e) => e.kind === "send")?.target).toBe("127.0.0.2:9100");
   });
 });
