@@ -8,6 +8,8 @@ export interface DownloadLimits {
   readonly receiveTimeoutMs: number;
   /** A body longer than this is refused. */
   readonly maxBytes: number;
+  /** Where a redirect may end; an answer from anywhere else is refused unread. */
+  readonly acceptUrl?: (url: string) => boolean;
 }
 
 export class DownloadError extends Error {
@@ -31,7 +33,11 @@ export class FetchByteDownload implements ByteDownload {
       timer = setTimeout(() => abort.abort(), limits.receiveTimeoutMs);
     };
     try {
-      const response = await this.fetchImpl(url, { signal: abort.signal, redirect: "error", credentials: "omit" });
+      const response = await this.fetchImpl(url, { signal: abort.signal, credentials: "omit" });
+      if (response.url !== "" && limits.acceptUrl !== undefined && !limits.acceptUrl(response.url)) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new DownloadError("The download was redirected to an address it may not come from.");
+      }
       if (!response.ok) throw new DownloadError(`The server answered ${response.status}.`);
       rearm();
       return await readCappedBody(response, limits.maxBytes, rearm, () => new DownloadError("The download is too large."));

@@ -186,6 +186,10 @@ describe("plain byte download", () => {
       } else if (request.url === "/declared-big") {
         response.setHeader("content-length", "5000");
         response.end(Buffer.alloc(5000));
+      } else if (request.url === "/moved") {
+        response.statusCode = 302;
+        response.setHeader("location", "/ok");
+        response.end();
       } else if (request.url === "/missing") {
         response.statusCode = 404;
         response.end();
@@ -206,6 +210,12 @@ describe("plain byte download", () => {
   it("returns the body", async () => {
     // Generous time-outs: a loaded machine must not turn this into a time-out test.
     expect((await new FetchByteDownload().get(`${base}/ok`, { ...limits, connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 })).length).toBe(600);
+  });
+
+  it("follows a redirect only to where it may end", async () => {
+    const generous = { ...limits, connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 };
+    expect((await new FetchByteDownload().get(`${base}/moved`, { ...generous, acceptUrl: (url) => url.endsWith("/ok") })).length).toBe(600);
+    await expect(new FetchByteDownload().get(`${base}/moved`, { ...generous, acceptUrl: (url) => url.endsWith("/moved") })).rejects.toThrow(DownloadError);
   });
 
   it.each(["/big", "/declared-big", "/missing"])("refuses %s", async (path) => {

@@ -92,10 +92,15 @@ export class ThermalLogoService {
     if (logo.startsWith("data:image")) return dataUriBytes(logo);
     if (!logo.startsWith("http://") && !logo.startsWith("https://")) return null;
     const url = new URL(logo);
-    // Plain http only from the back office itself: a logo address must not reach into the
-    // restaurant's network or travel where it can be swapped.
-    if (url.protocol !== "https:" && url.origin !== this.backOfficeOrigin) return null;
-    return this.download.get(url.href, logoLimits);
+    if (!this.mayFetchFrom(url.href)) return null;
+    return this.download.get(url.href, { ...logoLimits, acceptUrl: (final) => this.mayFetchFrom(final) });
+  }
+
+  // Plain http only from the back office itself: a logo must not travel where it can be swapped
+  // on the way, nor be fetched from the restaurant's own network. Redirects are held to the same.
+  private mayFetchFrom(address: string): boolean {
+    const url = new URL(address);
+    return url.protocol === "https:" || url.origin === this.backOfficeOrigin;
   }
 }
 
