@@ -58,3 +58,24 @@ test("display density: the tenant's preset is marked, a choice applies at once a
   await expect(page.getByText("HARDWARE & PRINTERS")).toBeVisible();
   await expect(page.getByText("Display & Density Preferences")).toHaveCount(0);
 });
+
+test("Escape closes the station sheet and the sign-out dialog, and clears a PIN when nothing is on top", async ({ page }) => {
+  await pair(page);
+  await page.getByRole("button", { name: "Switch Station" }).first().click();
+  const sheet = page.getByTestId("sheet-barrier");
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(sheet).toHaveCount(0);
+  await expectRoute(page, "pin-pad");
+
+  await page.getByRole("button", { name: "Sign Out / Switch Restaurant" }).click();
+  await expect(page.getByRole("alertdialog", { name: "Switch Restaurant?" })).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  await expectRoute(page, "pin-pad");
+
+  await page.keyboard.press("1");
+  await expect(page.getByTestId("pin-dots").locator('span[data-filled="true"]')).toHaveCount(1);
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("pin-dots").locator('span[data-filled="true"]')).toHaveCount(0);
+});

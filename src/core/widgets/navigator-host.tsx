@@ -48,6 +48,23 @@ function useBackButton(navigator: AppNavigator): void {
   }, [navigator]);
 }
 
+/**
+ * Escape closes the top dialog or sheet as the back key would (one that may not be dismissed
+ * stays). Screens handle Escape for themselves first; a key they took is left alone, and routes
+ * are never popped by it.
+ */
+function useEscapeKey(navigator: AppNavigator): void {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || event.repeat) return;
+      if (navigator.state.overlays.length === 0) return;
+      if (navigator.maybePop()) event.preventDefault();
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [navigator]);
+}
+
 function Overlay({ navigator, entry }: { navigator: AppNavigator; entry: OverlayEntry }) {
   const handle = useMemo<OverlayHandle>(() => ({ close: (result) => navigator.closeOverlay(entry.id, result) }), [navigator, entry.id]);
   const isSheet = entry.kind === "sheet";
@@ -117,6 +134,7 @@ function SnackBar({ navigator, entry }: { navigator: AppNavigator; entry: SnackB
 export function NavigatorHost({ navigator, wrap }: { navigator: AppNavigator; wrap?: (content: ReactNode) => ReactNode }) {
   const state = useNotifier(navigator);
   useBackButton(navigator);
+  useEscapeKey(navigator);
   const top = state.routes.at(-1);
   const content = (
     <>

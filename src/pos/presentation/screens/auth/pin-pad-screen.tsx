@@ -147,7 +147,8 @@ export function PinPadScreen() {
   const inert = state.isLoading || state.lockoutSecondsRemaining > 0;
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.repeat) return;
+    // Keys belong to a sheet or dialog on top (Escape closes it), not to the PIN below.
+    if (event.repeat || navigator.state.overlays.length > 0) return;
     const now = auth.state;
     if (now.isLoading || now.lockoutSecondsRemaining > 0) return;
     const key = event.key;
