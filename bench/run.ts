@@ -3,10 +3,11 @@ import { printFigures } from "./harness";
 import { jsonReadingFigures } from "./json-reading.bench";
 import { ordersFigures } from "./orders.bench";
 import { outboxFigures } from "./outbox.bench";
+import { printDispatchFigures } from "./print-dispatch.bench";
 import { printingFigures } from "./printing.bench";
 import { syncFigures } from "./sync.bench";
 
-const groups = [jsonReadingFigures, outboxFigures, ordersFigures, catalogFigures, syncFigures, printingFigures];
+const groups = [jsonReadingFigures, outboxFigures, ordersFigures, catalogFigures, syncFigures, printingFigures, printDispatchFigures];
 
 for (const group of groups) printFigures(await group());
 // The printing figures again, the same code in headless Chromium.
