@@ -203,6 +203,15 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
     send(res, reply, sendOptions);
   }
 
+  /** A control's JSON body, or the refusal to send when it is not JSON. */
+  function controlBody(text: string, what: string): unknown {
+    try {
+      return parseJson(text);
+    } catch {
+      return new Reply(400, { ok: false, message: `The ${what} is not valid JSON.` });
+    }
+  }
+
   async function handleControl(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = (req.method ?? "GET").toUpperCase();
     const what = `${method} ${url.pathname.slice("/__control".length)}`;
@@ -219,12 +228,8 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
         state.journal.length = 0;
         return send(res, new Reply(200, { ok: true }));
       case "POST /faults": {
-        let value: unknown;
-        try {
-          value = parseJson(text);
-        } catch {
-          return send(res, new Reply(400, { ok: false, message: "The fault is not valid JSON." }));
-        }
+        const value = controlBody(text, "fault");
+        if (value instanceof Reply) return send(res, value);
         const fault = readFault(value);
         if (typeof fault === "string") return send(res, new Reply(400, { ok: false, message: fault }));
         state.faults.push(fault);
@@ -233,6 +238,14 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
       case "DELETE /faults":
         state.faults.length = 0;
         return send(res, new Reply(200, { ok: true }));
+      case "POST /settings": {
+        // A test's own point-of-sale settings for every tenant until the next reset.
+        const value = controlBody(text, "settings body");
+        if (value instanceof Reply) return send(res, value);
+        if (typeof value !== "object" || value === null || Array.isArray(value)) return send(res, new Reply(400, { ok: false, message: "The settings must be a JSON object." }));
+        for (const tenant of state.data.tenants) Object.assign(tenant.settings, value);
+        return send(res, new Reply(200, { ok: true }));
+      }
       default:
         return send(res, new Reply(404, { ok: false, message: `No control ${what}.` }));
     }

@@ -32,3 +32,13 @@ export async function signInCashier(page: Page): Promise<void> {
   await topRoute(page).getByRole("option", { name: seed.cashier.name }).click();
   await tapPin(page, seed.cashier.pin);
 }
+
+/** Pairs, signs the cashier in, opens the till and waits for the menu. */
+export async function openRegister(page: Page): Promise<void> {
+  await pair(page);
+  await signInCashier(page);
+  await expectRoute(page, "shift-gate");
+  await page.getByRole("button", { name: "Open Register & Start Selling" }).click();
+  await expectRoute(page, "register");
+  await expect(page.getByTestId("menu-item-card").first()).toBeVisible();
+}

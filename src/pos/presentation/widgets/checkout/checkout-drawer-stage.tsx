@@ -326,7 +326,7 @@ export function CheckoutDrawerStage({ onBack, onCheckoutSuccess }: { onBack: () 
           </div>
         )}
         <KoraAsyncButton
-          testId="settle-button"
+          testId="checkout-settle"
           label={`Settle ${CurrencyFormatter.format(total)}`}
           icon={CircleCheck}
           variant="success"

@@ -93,7 +93,7 @@ describe("CheckoutDrawerStage", () => {
     await click(byText(document.body, "0"));
     expect(testId("cash-received").textContent).toBe("Rs. 2,000.00");
     expect(testId("balance-line").textContent).toContain("Rs. 840.00");
-    const settle = testId("settle-button");
+    const settle = testId("checkout-settle");
     expect(settle.textContent).toContain("Settle Rs. 1,160.00");
     await act(async () => {
       settle.click();
@@ -109,7 +109,7 @@ describe("CheckoutDrawerStage", () => {
     await click(testId("tender-card"));
     expect(cart.state.totalPayable).toBe(1050);
     expect(byText(document.body, "REQUIRED")).not.toBeNull();
-    await click(testId("settle-button"));
+    await click(testId("checkout-settle"));
     await until(() => document.querySelector('[data-testid="checkout-error"]') !== null);
     expect(testId("checkout-error").textContent).toBe("Please select the card terminal machine used.");
     await click(testId("card-terminal-2"));
@@ -123,7 +123,7 @@ describe("CheckoutDrawerStage", () => {
   it("a refusal shows the back office's message above Settle and leaves the cart as it was", async () => {
     const { cart, completed } = await drawer({ refuse: new ApiException(422, "OUT_OF_STOCK", "Karahi is sold out.") });
     const before = cart.state.items;
-    await click(testId("settle-button"));
+    await click(testId("checkout-settle"));
     await until(() => document.querySelector('[data-testid="checkout-error"]') !== null);
     expect(testId("checkout-error").textContent).toBe("Karahi is sold out.");
     expect(cart.state.items).toBe(before);

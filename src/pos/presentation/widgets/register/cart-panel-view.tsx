@@ -23,7 +23,9 @@ import { printerOrderDispatcherProvider } from "../../../services/printer/dispat
 import { KitchenFirePrintJob } from "../../../services/printer/models/print-job";
 import { CartLineList } from "./cart-line-list";
 import { CartPanelStage, initialCartPanelState, nextCartPanelState } from "./cart-panel-stage";
-import { CheckoutStageSlot, CheckoutSuccessSlot } from "./checkout-stage-slot";
+import { CheckoutDrawerStage } from "../checkout/checkout-drawer-stage";
+import { CheckoutSuccessStage } from "../checkout/checkout-success-stage";
+import { CustomerHubSheet } from "../customer/customer-hub-sheet";
 import { KitchenSuccessStage } from "./kitchen-success-stage";
 import { RoundIconButton } from "./register-controls";
 import { clearActionOf, clearTooltipOf, customerLabelOf, fireLabelOf, roundStaffId } from "./register-rules";
@@ -181,7 +183,7 @@ export function CartPanelView({ onClose }: { onClose?: () => void }) {
 
   if (panel.stage === CartPanelStage.checkout) {
     return (
-      <CheckoutStageSlot
+      <CheckoutDrawerStage
         onBack={() => dispatch({ type: "backToTicket" })}
         onCheckoutSuccess={(result: CheckoutResult) => {
           dispatch({ type: "checkoutCompleted", result });
@@ -192,7 +194,7 @@ export function CartPanelView({ onClose }: { onClose?: () => void }) {
   }
   if (panel.stage === CartPanelStage.success && panel.checkoutResult !== null) {
     return (
-      <CheckoutSuccessSlot
+      <CheckoutSuccessStage
         result={panel.checkoutResult}
         autoClearSeconds={autoClearSeconds}
         onStartNewOrder={() => {
@@ -289,7 +291,8 @@ export function CartPanelView({ onClose }: { onClose?: () => void }) {
             <button
               type="button"
               className="kora-pressable"
-              onClick={() => navigator.showSnackBar("Customer accounts open from the customer hub, which is not available yet.")}
+              data-testid="customer-chip"
+              onClick={() => void CustomerHubSheet.show(navigator)}
               style={{ minHeight: 44, padding: "0 10px", border: "none", background: "transparent", cursor: "pointer", display: "flex", alignItems: "center", gap: 4, maxWidth: 150, font: "inherit", color: "inherit" }}
             >
               <UserPlus size={14} aria-hidden />
