@@ -27,7 +27,9 @@ import { PrinterSettingsSheet } from "../../widgets/printer/printer-settings-she
 import { CartPanelView } from "../../widgets/register/cart-panel-view";
 import { CatalogGridView } from "../../widgets/register/catalog-grid-view";
 import { RoundIconButton } from "../../widgets/register/register-controls";
+import { OutboxActivitySheet } from "../../widgets/outbox/outbox-activity-sheet";
 import { syncBadgeOf } from "../../widgets/register/register-rules";
+import { OrdersScreen } from "../orders/orders-screen";
 import { PinPadScreen } from "../auth/pin-pad-screen";
 
 const badgeIcons = { sync: RefreshCw, cloudDone: CloudCheck, cloudOff: CloudOff, cloudUpload: CloudUpload } as const;
@@ -153,7 +155,7 @@ function RegisterTopBar({ expanded }: { expanded: boolean }) {
           label={expanded ? "Orders" : null}
           onTap={() => {
             haptics.feedback("lightImpact");
-            navigator.showSnackBar("The orders hub is not available yet.");
+            void navigator.push("orders", <OrdersScreen />);
           }}
         >
           {unpaid >= 1 && (
@@ -168,7 +170,7 @@ function RegisterTopBar({ expanded }: { expanded: boolean }) {
           data-testid="sync-badge"
           onClick={() => {
             haptics.feedback("lightImpact");
-            navigator.showSnackBar("The outbox activity sheet is not available yet.");
+            void OutboxActivitySheet.show(navigator);
           }}
           style={{ minHeight: 48, padding: "0 2px", border: "none", background: "transparent", cursor: "pointer", display: "flex", alignItems: "center" }}
         >

@@ -16,6 +16,11 @@ import { outboxSyncServiceProvider } from "../../../services/outbox-sync-service
 import { ManagerPinDialog } from "../manager-pin/manager-pin-dialog";
 import { actionMetaOf, canRetry, clockTimeOf, retryAuthorizationKey, statusBadgeOf, summaryOf } from "./outbox-activity-meta";
 
+/** A row nothing is owed for any more. */
+function isSettled(item: OutboxItem): boolean {
+  return item.status === "synced" || item.status === "canceled";
+}
+
 function OutboxTile({ item, retrying, onRetry }: { item: OutboxItem; retrying: boolean; onRetry: (item: OutboxItem) => Promise<void> }) {
   const meta = actionMetaOf(item.actionType);
   const badge = statusBadgeOf(item.status, item.retryCount);
@@ -148,6 +153,16 @@ function OutboxActivitySheetView() {
     await loadItems();
   };
 
+  const everythingSynced = (
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 10, padding: "24px 8px", textAlign: "center" }}>
+      <div style={{ width: 72, height: 72, borderRadius: "50%", background: color("successBg"), display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CloudCheck size={36} color={color("success")} aria-hidden />
+      </div>
+      <div style={AppTypography.titleLarge(color("textPrimary"))}>Everything Synced</div>
+      <div style={AppTypography.bodyMedium(color("textSecondary"))}>All offline orders, shifts, and cashier operations are fully reconciled with the cloud.</div>
+    </div>
+  );
+
   let body;
   if (loading && items.length === 0) {
     body = (
@@ -155,24 +170,18 @@ function OutboxActivitySheetView() {
         <KoraSpinner size={28} color={color("primary")} />
       </div>
     );
-  } else if (items.length === 0) {
-    body = (
-      <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 10, padding: "24px 8px", textAlign: "center" }}>
-        <div style={{ width: 72, height: 72, borderRadius: "50%", background: color("successBg"), display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <CloudCheck size={36} color={color("success")} aria-hidden />
-        </div>
-        <div style={AppTypography.titleLarge(color("textPrimary"))}>Everything Synced</div>
-        <div style={AppTypography.bodyMedium(color("textSecondary"))}>All offline orders, shifts, and cashier operations are fully reconciled with the cloud.</div>
-      </div>
-    );
   } else {
     body = (
-      <div role="list" aria-label="Queued work" style={{ display: "flex", flexDirection: "column", gap: 8 }}>
-        {items.map((item) => (
-          <div role="listitem" key={item.id}>
-            <OutboxTile item={item} retrying={retryingId === item.id} onRetry={retry} />
-          </div>
-        ))}
+      <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+        {/* Synced rows stay listed for a while; once nothing is owed the sheet says so above them. */}
+        {items.every(isSettled) && everythingSynced}
+        <div role="list" aria-label="Queued work" style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+          {items.map((item) => (
+            <div role="listitem" key={item.id}>
+              <OutboxTile item={item} retrying={retryingId === item.id} onRetry={retry} />
+            </div>
+          ))}
+        </div>
       </div>
     );
   }
