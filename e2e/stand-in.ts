@@ -43,3 +43,29 @@ export async function stopAnswering(request: APIRequestContext): Promise<void> {
 export async function answerAgain(request: APIRequestContext): Promise<void> {
   await request.delete(`${backOfficeUrl}/__control/faults`);
 }
+
+/** The last request the terminal sent, as the stand-in's journal holds it. */
+export async function lastRequest(request: APIRequestContext, method: string, path: string): Promise<JournalEntry | undefined> {
+  return (await journal(request)).filter((entry) => entry.method === method && entry.path === path).at(-1);
+}
+
+/**
+ * Books a sale at the stand-in as this terminal would, under the headers of the terminal's last
+ * order-list request (tenant, station and staff token), for flows that need orders already paid.
+ */
+export async function bookSaleAsTerminal(request: APIRequestContext, body: Record<string, unknown>): Promise<number> {
+  const seen = await lastRequest(request, "GET", "/orders");
+  if (!seen?.headers) throw new Error("The terminal has not asked for its orders yet.");
+  const keep = ["authorization", "x-tenant-host", "x-location-id", "x-terminal-id", "x-staff-id"];
+  const headers = Object.fromEntries(Object.entries(seen.headers).filter(([name]) => keep.includes(name.toLowerCase())));
+  const response = await request.post(`${backOfficeUrl}/api/pos/v1/orders`, { data: body, headers });
+  if (!response.ok()) throw new Error(`The stand-in refused the sale: ${await response.text()}`);
+  const answer = (await response.json()) as { data: { order_id: number } };
+  return answer.data.order_id;
+}
+
+/** Answers a remote manager approval as the manager's phone would. */
+export async function approve(request: APIRequestContext, approvalId: number): Promise<void> {
+  const response = await request.post(`${backOfficeUrl}/__control/approvals/${approvalId}/approve`);
+  if (!response.ok()) throw new Error(`The stand-in could not approve ${approvalId}: ${await response.text()}`);
+}

@@ -1,0 +1,200 @@
+import { expect, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expectRoute, pair, signInCashier, topRoute } from "./app";
+import { addFault, approve, bookSaleAsTerminal, journal, resetStandIn, seed } from "./stand-in";
+
+test.beforeEach(async ({ request }) => {
+  await resetStandIn(request);
+});
+
+async function openRegister(page: Page): Promise<void> {
+  await pair(page);
+  await signInCashier(page);
+  await expectRoute(page, "shift-gate");
+  await page.getByRole("button", { name: "Open Register & Start Selling" }).click();
+  await expectRoute(page, "register");
+  await expect(page.getByTestId("menu-item-card").first()).toBeVisible();
+}
+
+function card(page: Page, name: string) {
+  return topRoute(page).getByRole("button", { name, exact: true });
+}
+
+async function fireTicket(page: Page, lines: number): Promise<void> {
+  const ticket = page.getByTestId("cart-panel");
+  await ticket.getByTestId("fire-button").click();
+  const stage = page.getByTestId("kitchen-success-stage");
+  await expect(stage).toBeVisible();
+  await stage.getByRole("button", { name: /^Start New Order/ }).click();
+  await expect(ticket.getByTestId("ticket-empty")).toBeVisible();
+  expect(lines).toBeGreaterThan(0);
+}
+
+async function openHub(page: Page): Promise<void> {
+  await page.getByTestId("orders-chip").click();
+  await expectRoute(page, "orders");
+}
+
+async function managerPin(page: Page): Promise<void> {
+  const dialog = page.getByTestId("manager-pin-dialog");
+  await expect(dialog).toBeVisible();
+  const pad = dialog.getByRole("group", { name: "Keypad" });
+  for (const digit of seed.manager.pin) await pad.getByRole("button", { name: digit, exact: true }).click();
+}
+
+const karahiSale = (clientUuid: string, quantity: number) => ({
+  cart: [{ id: 203, menu_id: 203, name: "Chicken Karahi", price: 1850, quantity, is_fired: true, batch_number: 1 }],
+  order_type: "collection",
+  payment_method: "cash",
+  amount: 1850 * quantity,
+  change_due: 0,
+  client_uuid: clientUuid,
+});
+
+test("a fired dine-in order is recalled from the hub, asked first over a ticket with lines, and a second round sends only the new line", async ({ page, request }) => {
+  await openRegister(page);
+  const ticket = page.getByTestId("cart-panel");
+  await ticket.getByRole("radio", { name: "Dine-In" }).click();
+  await ticket.getByRole("button", { name: "+ Table" }).click();
+  await page.getByLabel("Table Number").fill("7");
+  await page.getByRole("button", { name: "Save Table" }).click();
+  await card(page, "Chicken Karahi").click();
+  await card(page, "Chicken Karahi").click();
+  await fireTicket(page, 1);
+  // A new ticket with a line of its own before the recall.
+  await card(page, "Chicken Wings").click();
+
+  await openHub(page);
+  const row = topRoute(page).getByTestId("order-card").filter({ hasText: "Table 7" });
+  await expect(row).toHaveCount(1);
+  await row.click();
+  const panel = topRoute(page).getByTestId("order-detail-panel");
+  await expect(panel.getByTestId("order-line")).toHaveText([/2x\s*Chicken Karahi/]);
+  await panel.getByRole("button", { name: "Recall to Register" }).click();
+  const question = page.getByRole("alertdialog", { name: "Active Cart Has Items" });
+  await expect(question).toContainText("You currently have 1 items in the active register cart.");
+  await question.getByRole("button", { name: "Discard & Recall" }).click();
+
+  await expectRoute(page, "register");
+  await expect(ticket.getByTestId("cart-line")).toHaveCount(1);
+  await card(page, "Chicken Wings").click();
+  await expect(ticket.getByTestId("fire-button")).toHaveText("Fire (1)");
+  const firesBefore = (await journal(request)).filter((entry) => entry.method === "POST" && /^\/orders\/\d+\/fire$/.test(entry.path)).length;
+  await ticket.getByTestId("fire-button").click();
+  await expect(page.getByTestId("kitchen-success-stage")).toContainText("ROUND 2 FIRED");
+
+  const fires = (await journal(request)).filter((entry) => entry.method === "POST" && /^\/orders\/\d+\/fire$/.test(entry.path));
+  expect(fires).toHaveLength(firesBefore + 1);
+  const sent = (fires.at(-1)?.body as { cart: { name: string; is_fired?: boolean; batch_number?: number | null }[] }).cart;
+  const firstRound = sent.filter((line) => line.batch_number === 1);
+  const newRound = sent.filter((line) => line.batch_number !== 1);
+  expect(firstRound.map((line) => line.name)).toEqual(["Chicken Karahi"]);
+  expect(newRound.map((line) => line.name)).toEqual(["Chicken Wings"]);
+});
+
+test("three sales, one made offline, are listed at once; the detail shows lines and payment; a partial refund and a remotely approved void", async ({ page, request }) => {
+  await openRegister(page);
+  await openHub(page);
+  await page.getByRole("button", { name: "Register" }).click();
+  await expectRoute(page, "register");
+  const first = await bookSaleAsTerminal(request, karahiSale("pos_e2e_1", 2));
+  const second = await bookSaleAsTerminal(request, karahiSale("pos_e2e_2", 1));
+
+  // The third while the back office cannot be reached: a takeaway fired offline.
+  await page.route("**/api/pos/v1/**", (route) => route.abort("connectionrefused"));
+  const ticket = page.getByTestId("cart-panel");
+  await ticket.getByRole("radio", { name: "Takeaway" }).click();
+  await card(page, "Chicken Wings").click();
+  await fireTicket(page, 1);
+  await openHub(page);
+  // Still offline: the hub shows the offline order from the terminal's own store.
+  const rows = topRoute(page).getByTestId("order-card");
+  await expect(rows.filter({ hasText: "#OFFLINE-" })).toHaveCount(1);
+  await page.unroute("**/api/pos/v1/**");
+  await topRoute(page).getByRole("button", { name: "Refresh Orders" }).click();
+  await expect(rows).toHaveCount(3);
+  await expect(topRoute(page).getByRole("radio", { name: "All Orders (3)" })).toBeVisible();
+
+  await topRoute(page).locator(`[data-order-key="pos_e2e_1"]`).click();
+  const panel = topRoute(page).getByTestId("order-detail-panel");
+  await expect(panel.getByRole("heading", { name: `Order #${first}` })).toBeVisible();
+  await expect(panel.getByTestId("order-line")).toHaveText([/2x\s*Chicken Karahi/]);
+  await expect(panel.getByTestId("order-totals")).toContainText("Paid Amount");
+
+  // A partial refund: one of the two, with the manager's PIN.
+  await panel.getByRole("button", { name: "Refund Items" }).click();
+  const refund = page.getByRole("dialog", { name: "Item Refund" });
+  await refund.getByRole("button", { name: "One more Chicken Karahi" }).click();
+  await refund.getByRole("button", { name: "Authorize Refund" }).click();
+  await managerPin(page);
+  await expect(refund).toHaveCount(0);
+  await expect(panel.getByTestId("order-status-badge")).toHaveText("PARTIAL REFUND");
+  const refunds = (await journal(request)).filter((entry) => entry.method === "POST" && entry.path === `/orders/${first}/refund`);
+  expect(refunds).toHaveLength(1);
+  expect(refunds[0]?.body).toMatchObject({ items: [{ quantity: 1, unit_price: 1850 }], pin: seed.manager.pin });
+
+  // A void approved from the manager's phone.
+  await topRoute(page).locator(`[data-order-key="pos_e2e_2"]`).click();
+  await expect(panel.getByRole("heading", { name: `Order #${second}` })).toBeVisible();
+  await panel.getByRole("button", { name: "Void Order" }).click();
+  const voiding = page.getByRole("dialog", { name: `Void Order #${second}` });
+  await voiding.getByRole("button", { name: "Authorize & Void" }).click();
+  const pinDialog = page.getByTestId("manager-pin-dialog");
+  await pinDialog.getByRole("button", { name: "Request WhatsApp Approval" }).click();
+  const supervisor = pinDialog.getByRole("button", { name: new RegExp(seed.manager.name) });
+  if (await supervisor.isVisible()) await supervisor.click();
+  await expect(pinDialog.getByText("Waiting for Approval")).toBeVisible();
+  await approve(request, 1);
+  await expect(voiding).toHaveCount(0);
+  await expect(panel.getByTestId("order-status-badge")).toHaveText("VOIDED");
+  const voids = (await journal(request)).filter((entry) => entry.method === "POST" && entry.path === `/orders/${second}/void`);
+  expect(voids).toHaveLength(1);
+  expect(voids[0]?.body).toMatchObject({ pin: "REMOTE_1", reason_code: "walkout" });
+});
+
+test("the activity sheet shows an offline sale waiting, sends it with Sync All Now, and a refused row shows its message and is sent again", async ({ page, request }) => {
+  await openRegister(page);
+  await page.route("**/api/pos/v1/**", (route) => route.abort("connectionrefused"));
+  const ticket = page.getByTestId("cart-panel");
+  await ticket.getByRole("radio", { name: "Takeaway" }).click();
+  await card(page, "Chicken Wings").click();
+  await fireTicket(page, 1);
+
+  await page.getByTestId("sync-badge").click();
+  const sheet = page.getByTestId("fluid-modal");
+  await expect(sheet.getByText("Offline Sync Queue")).toBeVisible();
+  const row = sheet.getByTestId("outbox-row").filter({ hasText: "New Order" });
+  await expect(row.getByTestId("outbox-status")).toHaveText("Pending");
+  await expect(row).toContainText("1 item(s)");
+  await expect(sheet).toContainText("1 pending");
+
+  await page.unroute("**/api/pos/v1/**");
+  await sheet.getByTestId("sync-all-now").click();
+  await expect(row.getByTestId("outbox-status")).toHaveText("Synced");
+  await expect(sheet.getByText("Everything Synced")).toBeVisible();
+  await expect(sheet).toContainText("0 pending • 0 dead-letter");
+  await page.keyboard.press("Escape");
+  await expect(sheet).toHaveCount(0);
+
+  // A second offline order, which the back office then refuses once.
+  await page.route("**/api/pos/v1/**", (route) => route.abort("connectionrefused"));
+  await card(page, "Chicken Karahi").click();
+  await fireTicket(page, 1);
+  await page.unroute("**/api/pos/v1/**");
+  await addFault(request, { method: "POST", path: "/orders/sync", count: 1, status: 422, body: { success: false, message: "Table 9 is closed for this branch." } });
+  await page.getByTestId("sync-badge").click();
+  await sheet.getByTestId("sync-all-now").click();
+  const refused = sheet.getByTestId("outbox-row").filter({ hasText: "Table 9 is closed for this branch." });
+  await expect(refused.getByTestId("outbox-status")).toHaveText("Retry 1");
+
+  await refused.getByRole("button", { name: "Retry New Order" }).click();
+  await managerPin(page);
+  await expect(refused.getByTestId("outbox-status")).toHaveText("Pending");
+  // The row keeps its back-off; the next drains send it once that has passed.
+  await expect(async () => {
+    const button = sheet.getByTestId("sync-all-now");
+    if ((await button.getAttribute("aria-busy")) !== "true") await button.click();
+    await expect(sheet.getByTestId("outbox-row").first().getByTestId("outbox-status")).toHaveText("Synced", { timeout: 1000 });
+  }).toPass({ timeout: 20_000 });
+  await expect(sheet.getByText("Everything Synced")).toBeVisible();
+});
