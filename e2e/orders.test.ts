@@ -20,14 +20,19 @@ function card(page: Page, name: string) {
   return topRoute(page).getByRole("button", { name, exact: true });
 }
 
-async function fireTicket(page: Page, lines: number): Promise<void> {
+/** A dine-in ticket for a table, sent to the kitchen, and the next ticket started. */
+async function fireDineIn(page: Page, table: string, dishes: readonly string[]): Promise<void> {
   const ticket = page.getByTestId("cart-panel");
+  await ticket.getByRole("radio", { name: "Dine-In" }).click();
+  await ticket.getByRole("button", { name: "+ Table" }).click();
+  await page.getByLabel("Table Number").fill(table);
+  await page.getByRole("button", { name: "Save Table" }).click();
+  for (const dish of dishes) await card(page, dish).click();
   await ticket.getByTestId("fire-button").click();
   const stage = page.getByTestId("kitchen-success-stage");
   await expect(stage).toBeVisible();
   await stage.getByRole("button", { name: /^Start New Order/ }).click();
   await expect(ticket.getByTestId("ticket-empty")).toBeVisible();
-  expect(lines).toBeGreaterThan(0);
 }
 
 async function openHub(page: Page): Promise<void> {
@@ -54,13 +59,7 @@ const karahiSale = (clientUuid: string, quantity: number) => ({
 test("a fired dine-in order is recalled from the hub, asked first over a ticket with lines, and a second round sends only the new line", async ({ page, request }) => {
   await openRegister(page);
   const ticket = page.getByTestId("cart-panel");
-  await ticket.getByRole("radio", { name: "Dine-In" }).click();
-  await ticket.getByRole("button", { name: "+ Table" }).click();
-  await page.getByLabel("Table Number").fill("7");
-  await page.getByRole("button", { name: "Save Table" }).click();
-  await card(page, "Chicken Karahi").click();
-  await card(page, "Chicken Karahi").click();
-  await fireTicket(page, 1);
+  await fireDineIn(page, "7", ["Chicken Karahi", "Chicken Karahi"]);
   // A new ticket with a line of its own before the recall.
   await card(page, "Chicken Wings").click();
 
@@ -78,7 +77,7 @@ test("a fired dine-in order is recalled from the hub, asked first over a ticket 
   await expectRoute(page, "register");
   await expect(ticket.getByTestId("cart-line")).toHaveCount(1);
   await card(page, "Chicken Wings").click();
-  await expect(ticket.getByTestId("fire-button")).toHaveText("Fire (1)");
+  await expect(ticket.getByTestId("fire-button")).toHaveText("Fire Round (1)");
   const firesBefore = (await journal(request)).filter((entry) => entry.method === "POST" && /^\/orders\/\d+\/fire$/.test(entry.path)).length;
   await ticket.getByTestId("fire-button").click();
   await expect(page.getByTestId("kitchen-success-stage")).toContainText("ROUND 2 FIRED");
@@ -100,12 +99,9 @@ test("three sales, one made offline, are listed at once; the detail shows lines 
   const first = await bookSaleAsTerminal(request, karahiSale("pos_e2e_1", 2));
   const second = await bookSaleAsTerminal(request, karahiSale("pos_e2e_2", 1));
 
-  // The third while the back office cannot be reached: a takeaway fired offline.
+  // The third while the back office cannot be reached: a table's order fired offline.
   await page.route("**/api/pos/v1/**", (route) => route.abort("connectionrefused"));
-  const ticket = page.getByTestId("cart-panel");
-  await ticket.getByRole("radio", { name: "Takeaway" }).click();
-  await card(page, "Chicken Wings").click();
-  await fireTicket(page, 1);
+  await fireDineIn(page, "4", ["Chicken Wings"]);
   await openHub(page);
   // Still offline: the hub shows the offline order from the terminal's own store.
   const rows = topRoute(page).getByTestId("order-card");
@@ -155,10 +151,7 @@ test("three sales, one made offline, are listed at once; the detail shows lines 
 test("the activity sheet shows an offline sale waiting, sends it with Sync All Now, and a refused row shows its message and is sent again", async ({ page, request }) => {
   await openRegister(page);
   await page.route("**/api/pos/v1/**", (route) => route.abort("connectionrefused"));
-  const ticket = page.getByTestId("cart-panel");
-  await ticket.getByRole("radio", { name: "Takeaway" }).click();
-  await card(page, "Chicken Wings").click();
-  await fireTicket(page, 1);
+  await fireDineIn(page, "4", ["Chicken Wings"]);
 
   await page.getByTestId("sync-badge").click();
   const sheet = page.getByTestId("fluid-modal");
@@ -173,13 +166,13 @@ test("the activity sheet shows an offline sale waiting, sends it with Sync All N
   await expect(row.getByTestId("outbox-status")).toHaveText("Synced");
   await expect(sheet.getByText("Everything Synced")).toBeVisible();
   await expect(sheet).toContainText("0 pending • 0 dead-letter");
-  await page.keyboard.press("Escape");
+  // A tap outside the card closes the sheet.
+  await page.getByTestId("dialog-barrier").click({ position: { x: 8, y: 8 } });
   await expect(sheet).toHaveCount(0);
 
   // A second offline order, which the back office then refuses once.
   await page.route("**/api/pos/v1/**", (route) => route.abort("connectionrefused"));
-  await card(page, "Chicken Karahi").click();
-  await fireTicket(page, 1);
+  await fireDineIn(page, "9", ["Chicken Karahi"]);
   await page.unroute("**/api/pos/v1/**");
   await addFault(request, { method: "POST", path: "/orders/sync", count: 1, status: 422, body: { success: false, message: "Table 9 is closed for this branch." } });
   await page.getByTestId("sync-badge").click();

@@ -5,6 +5,7 @@ import { OrderRefundPayload } from "../../../../core/models/order-refund-payload
 import { AppTypography } from "../../../../core/theme/app-typography";
 import { color } from "../../../../core/theme/kora-colors-extension";
 import { CurrencyFormatter } from "../../../../core/utils/currency-formatter";
+import { roundMoney } from "../../../../core/utils/money";
 import type { AppNavigator } from "../../../../core/widgets/app-navigator";
 import { KoraSpinner } from "../../../../core/widgets/kora-spinner";
 import { useNavigator, useOverlay } from "../../../../core/widgets/navigator-host";
@@ -70,7 +71,10 @@ function RefundOrderDialogView({ order }: { order: OrderDetail }) {
   const confirm = async () => {
     if (processingNow.current || figures.itemsCount === 0) return;
     const reasonNote = reasonNoteOf(note, refundReasons, reason);
-    const pin = await ManagerPinDialog.showForPin(navigator, `Refund ${figures.itemsCount} items (${CurrencyFormatter.format(figures.total)})`, "refund");
+    // A remote approval is granted for one amount: the refund shown.
+    const pin = await ManagerPinDialog.showForPin(navigator, `Refund ${figures.itemsCount} items (${CurrencyFormatter.format(figures.total)})`, "refund", {
+      impactAmount: roundMoney(figures.total),
+    });
     if (pin === null || !shown.current || processingNow.current) return;
     processingNow.current = true;
     setProcessing(true);

@@ -2,6 +2,7 @@ import { useRef, useState } from "react";
 import { ShieldAlert, TriangleAlert } from "lucide-react";
 import type { OrderDetail } from "../../../../core/models/order-detail";
 import { OrderVoidPayload } from "../../../../core/models/order-void-payload";
+import { roundMoney } from "../../../../core/utils/money";
 import { AppTypography } from "../../../../core/theme/app-typography";
 import { color } from "../../../../core/theme/kora-colors-extension";
 import type { AppNavigator } from "../../../../core/widgets/app-navigator";
@@ -42,7 +43,9 @@ function VoidOrderDialogView({ order }: { order: OrderDetail }) {
   const confirm = async () => {
     if (processingNow.current) return;
     const reasonNote = reasonNoteOf(note, voidReasons, reason);
-    const pin = await ManagerPinDialog.showForPin(navigator, title, "void_order");
+    // A remote approval is granted for one amount: what the void gives back.
+    const impactAmount = order.isUnpaid ? 0 : roundMoney(Math.max(order.total - order.refundedAmount, 0));
+    const pin = await ManagerPinDialog.showForPin(navigator, title, "void_order", { impactAmount });
     if (pin === null || !shown.current || processingNow.current) return;
     processingNow.current = true;
     setProcessing(true);

@@ -93,21 +93,21 @@ function OutboxActivitySheetView() {
   const [retryingId, setRetryingId] = useState<number | null>(null);
 
   // Loads can overlap; each replaces the whole list, so the last to end decides what shows.
-  const readItems = useCallback(
-    () =>
-      outbox.getAllRecentItems().then(
-        (rows) => {
-          if (!shown.current) return;
-          setItems(rows);
-          setLoading(false);
-        },
-        // A failed load keeps the list on screen as it was.
-        () => {
-          if (shown.current) setLoading(false);
-        },
-      ),
-    [outbox],
-  );
+  const readItems = useCallback(() => {
+    // The engine counts at start-up and after drains; work queued since then counts as soon as the list is read.
+    void syncService.refreshCounts();
+    return outbox.getAllRecentItems().then(
+      (rows) => {
+        if (!shown.current) return;
+        setItems(rows);
+        setLoading(false);
+      },
+      // A failed load keeps the list on screen as it was.
+      () => {
+        if (shown.current) setLoading(false);
+      },
+    );
+  }, [outbox, syncService]);
 
   const loadItems = useCallback(async () => {
     setLoading(true);
