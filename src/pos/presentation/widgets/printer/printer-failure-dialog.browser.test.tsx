@@ -1,3 +1,4 @@
+import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { byText, click, mount, settle, waitUntil } from "../../../../core/widgets/widget-test-harness";
 import type { Mounted } from "../../../../core/widgets/widget-test-harness";
@@ -30,11 +31,15 @@ function deferred() {
 
 async function open(available: readonly DiscoveredPrinter[], actions: { retry?: () => Promise<PrintDispatchResult>; backup?: (p: DiscoveredPrinter) => Promise<PrintDispatchResult> } = {}) {
   mounted = await mount(<div />);
-  const closed = PrinterFailureDialog.show(mounted.navigator, {
-    result: failed,
-    availablePrinters: available,
-    onRetry: actions.retry ?? (() => Promise.resolve(ok)),
-    onBackup: actions.backup ?? (() => Promise.resolve(ok)),
+  const navigator = mounted.navigator;
+  let closed: Promise<boolean> = Promise.resolve(false);
+  await act(async () => {
+    closed = PrinterFailureDialog.show(navigator, {
+      result: failed,
+      availablePrinters: available,
+      onRetry: actions.retry ?? (() => Promise.resolve(ok)),
+      onBackup: actions.backup ?? (() => Promise.resolve(ok)),
+    });
   });
   await settle();
   const dialog = document.querySelector('[data-testid="printer-failure-dialog"]');
@@ -73,7 +78,7 @@ describe("PrinterFailureDialog", () => {
     expect(await waitUntil(() => byText(dialog, "Retrying...") !== null)).toBe(true);
     expect(button(dialog, "Dismiss")?.disabled).toBe(true);
     expect(button(dialog, "Send to Backup")?.getAttribute("aria-disabled")).toBe("true");
-    pending.resolve(ok);
+    await act(async () => pending.resolve(ok));
     expect(await closed).toBe(true);
   });
 
@@ -88,11 +93,12 @@ describe("PrinterFailureDialog", () => {
     });
     const select = dialog.querySelector<HTMLSelectElement>('[data-testid="backup-printer-select"]');
     expect([...(select?.options ?? [])].map((o) => o.textContent)).toEqual(["Wi-Fi · Kitchen Pass (127.0.0.12)", "Wi-Fi · Takeaway Receipt (127.0.0.15)"]);
-    if (select) {
-      select.value = "603";
-      select.dispatchEvent(new Event("change", { bubbles: true }));
-    }
-    await settle();
+    await act(async () => {
+      if (select) {
+        select.value = "603";
+        select.dispatchEvent(new Event("change", { bubbles: true }));
+      }
+    });
     await click(button(dialog, "Send to Backup"));
     expect(await closed).toBe(true);
     expect(chosen).toEqual(["Takeaway Receipt"]);
