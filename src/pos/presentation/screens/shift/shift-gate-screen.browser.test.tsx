@@ -2,6 +2,7 @@ import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppEnv } from "../../../../core/config/app-env";
 import { SecureTokenStore, appEnvProvider, secureStoreProvider, sharedPreferencesProvider } from "../../../../core/config/terminal-config-service";
+import { localDatabaseServiceProvider } from "../../../../core/storage/local-database-service";
 import { sqliteDriverFactoryProvider } from "../../../../core/storage/sqlite-driver";
 import type { SqliteDriverFactory } from "../../../../core/storage/sqlite-driver";
 import { byText, click, mount, settle } from "../../../../core/widgets/widget-test-harness";
@@ -19,6 +20,8 @@ let mounted: Mounted | null = null;
 const files = new Set<string>();
 
 afterEach(async () => {
+  // The file is closed before it is deleted: the pool's handles are held until then.
+  if (mounted?.scope.scope.isBuilt(localDatabaseServiceProvider)) await mounted.scope.read(localDatabaseServiceProvider).close();
   await mounted?.unmount();
   mounted = null;
   for (const name of files) await BrowserSqliteDriver.deleteFile(name);
@@ -26,7 +29,7 @@ afterEach(async () => {
 });
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) {
+  for (let i = 0; i < 800 && !condition(); i++) {
     await act(async () => await new Promise((resolve) => setTimeout(resolve, 10)));
   }
   expect(condition()).toBe(true);
@@ -66,9 +69,10 @@ describe("ShiftGateScreen with the back office unreachable", () => {
     mounted = await mount(<ShiftGateScreen />, await offlineTerminal());
     const current = mounted;
     await until(() => byText(current.container, "Failed to verify shift status.") !== null || byText(current.container, "Open Register Shift") !== null);
-    const open = [...current.container.querySelectorAll("button")].find((b) => b.textContent?.includes("Open Register & Start Selling"));
-    await until(() => open?.getAttribute("aria-busy") === "false");
-    await click(open);
+    // The button is busy until the re-check and the read of the queue (which opens the database) end.
+    const open = () => [...current.container.querySelectorAll("button")].find((b) => b.textContent?.includes("Open Register & Start Selling"));
+    await until(() => open()?.getAttribute("aria-busy") === "false");
+    await click(open());
     await until(() => current.navigator.topRoute?.name === "register");
     await settle();
 
