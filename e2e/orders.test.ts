@@ -191,3 +191,51 @@ test("the activity sheet shows an offline sale waiting, sends it with Sync All N
   }).toPass({ timeout: 20_000 });
   await expect(sheet.getByText("Everything Synced")).toBeVisible();
 });
+
+// Kept as artefacts under test-results (ignored by git) and looked at by a person.
+const shotsDir = "test-results/screenshots";
+
+for (const [width, height] of [
+  [1280, 800],
+  [600, 960],
+] as const) {
+  test(`orders hub, its dialogs and the activity sheet at ${width}x${height}`, async ({ page, request }) => {
+    await openRegister(page);
+    await page.route("**/api/pos/v1/**", (route) => route.abort("connectionrefused"));
+    await fireDineIn(page, "4", ["Chicken Wings", "Chicken Karahi"]);
+    await page.unroute("**/api/pos/v1/**");
+    await openHub(page);
+    await bookSaleAsTerminal(request, karahiSale("pos_shot_1", 2));
+    await topRoute(page).getByRole("button", { name: "Refresh Orders" }).click();
+    await expect(topRoute(page).getByTestId("order-card")).toHaveCount(2);
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: `${shotsDir}/orders-hub-${width}x${height}.png` });
+
+    await topRoute(page).locator('[data-order-key="pos_shot_1"]').click();
+    const panel = page.getByTestId("order-detail-panel");
+    await expect(panel.getByRole("button", { name: "Refund Items" })).toBeVisible();
+    await page.screenshot({ path: `${shotsDir}/orders-detail-${width}x${height}.png` });
+    for (const button of await panel.getByRole("toolbar", { name: "Order actions" }).getByRole("button").all()) {
+      const box = await button.boundingBox();
+      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(48);
+    }
+
+    await panel.getByRole("button", { name: "Refund Items" }).click();
+    const refund = page.getByRole("dialog", { name: "Item Refund" });
+    await refund.getByRole("button", { name: "One more Chicken Karahi" }).click();
+    await page.screenshot({ path: `${shotsDir}/orders-refund-${width}x${height}.png` });
+    await refund.getByRole("button", { name: "Cancel" }).click();
+
+    await panel.getByRole("button", { name: "Void Order" }).click();
+    await expect(page.getByRole("dialog", { name: /^Void Order/ })).toBeVisible();
+    await page.screenshot({ path: `${shotsDir}/orders-void-${width}x${height}.png` });
+    await page.getByRole("dialog", { name: /^Void Order/ }).getByRole("button", { name: "Cancel" }).click();
+    if (width < 900) await page.getByTestId("sheet-barrier").click({ position: { x: 8, y: 8 } });
+
+    await page.getByRole("button", { name: "Register" }).first().click();
+    await expectRoute(page, "register");
+    await page.getByTestId("sync-badge").click();
+    await expect(page.getByTestId("outbox-row").first()).toBeVisible();
+    await page.screenshot({ path: `${shotsDir}/outbox-activity-${width}x${height}.png` });
+  });
+}

@@ -15,6 +15,7 @@ export const seed = {
 export interface JournalEntry {
   method: string;
   path: string;
+  query?: Record<string, string>;
   body?: unknown;
   headers?: Record<string, string>;
 }
@@ -58,7 +59,10 @@ export async function bookSaleAsTerminal(request: APIRequestContext, body: Recor
   if (!seen?.headers) throw new Error("The terminal has not asked for its orders yet.");
   const keep = ["authorization", "x-tenant-host", "x-location-id", "x-terminal-id", "x-staff-id"];
   const headers = Object.fromEntries(Object.entries(seen.headers).filter(([name]) => keep.includes(name.toLowerCase())));
-  const response = await request.post(`${backOfficeUrl}/api/pos/v1/orders`, { data: body, headers });
+  // In the terminal's open shift, so the hub's current-shift list holds it.
+  const shiftId = Number(seen.query?.["shift_id"] ?? Number.NaN);
+  const data = Number.isSafeInteger(shiftId) ? { shift_id: shiftId, ...body } : body;
+  const response = await request.post(`${backOfficeUrl}/api/pos/v1/orders`, { data, headers });
   if (!response.ok()) throw new Error(`The stand-in refused the sale: ${await response.text()}`);
   const answer = (await response.json()) as { data: { order_id: number } };
   return answer.data.order_id;

@@ -16,9 +16,9 @@ import { useNotifier } from "../../../../core/widgets/use-notifier";
 import { cartProvider } from "../../../providers/cart-provider";
 import { ordersProvider } from "../../../providers/orders-provider";
 import { posSettingsProvider } from "../../../providers/pos-settings-provider";
-import type { PrintScreenContext } from "../../../services/printer/dispatch/print-screen-context";
 import { printerOrderDispatcherProvider } from "../../../services/printer/dispatch/printer-order-dispatcher-provider";
 import { OrderDetailPrintJob, PrintOrderType } from "../../../services/printer/models/print-job";
+import { usePrintScreenContext } from "../printer/use-print-screen-context";
 import { RecallCartDialog, type RecallChoice } from "./recall-cart-dialog";
 import { RefundOrderDialog } from "./refund-order-dialog";
 import { useStillShown } from "./use-still-shown";
@@ -112,12 +112,7 @@ export function OrderDetailPanel({ order, isLoading, onRecall, onActionCompleted
   const [printing, setPrinting] = useState<Readonly<Record<PrintFlag, boolean>>>({ guest: false, receipt: false, kitchen: false });
   const setFlag = (flag: PrintFlag, value: boolean) => setPrinting((current) => ({ ...current, [flag]: value }));
 
-  const printContext: PrintScreenContext = {
-    get mounted() {
-      return shown.current;
-    },
-    showPrintFailure: (request) => navigator.showSnackBar(request.result.message ?? "The printout could not be sent.", { tone: "danger" }),
-  };
+  const printContext = usePrintScreenContext();
 
   const print = async (flag: PrintFlag, detail: OrderDetail, type: PrintOrderType, success: string) => {
     setFlag(flag, true);
