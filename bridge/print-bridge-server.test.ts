@@ -97,6 +97,17 @@ describe("print bridge over TCP", () => {
     const error = await new NetworkTcpSocketDriver(connector()).connect(fake.host, fake.port, { timeout: 150 }).catch((e: unknown) => e);
     expect(error).toMatchObject({ code });
   });
+
+  it("fails the job when the printer hangs up part way, instead of reporting it sent", async () => {
+    const { connector } = await bridgeWith();
+    const fake = await printer("127.0.0.4");
+    fake.mode = "closeEarly";
+    const driver = new NetworkTcpSocketDriver(connector());
+    await driver.connect(fake.host, fake.port);
+    const error = await driver.sendBytes([27, 64, 1, 2, 3, 4, 5, 6, 7, 8]).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: "socket_error" });
+    await driver.disconnect();
+  });
 });
 
 describe("print bridge gatekeeping", () => {
