@@ -3,6 +3,7 @@ import { CashDropResult } from "../../../../core/models/cash-drop-result";
 import { CheckoutResult } from "../../../../core/models/checkout-result";
 import { CustomerModel } from "../../../../core/models/customer-model";
 import { KhataSettleResult } from "../../../../core/models/khata-settle-result";
+import { OrderDetail } from "../../../../core/models/order-detail";
 import { XReportData } from "../../../../core/models/x-report-data";
 import { dispatcherWith, recordingContext, settled } from "../../../../test-support/dispatcher-fixture";
 import { decodeEscPos } from "../../../../test-support/esc-pos-decoder";
@@ -12,7 +13,7 @@ import { settingsWith } from "../../../../test-support/printing-fixture";
 import { PrinterTransportError } from "../drivers/printer-transport-adapter";
 import type { DiscoveredPrinter } from "../models/discovered-printer";
 import { PrintDispatchResult } from "../models/print-dispatch-result";
-import { CashDropPrintJob, CheckoutPrintJob, KhataPrintJob, KhataStatementPrintJob, PrintOrderType, XReportPrintJob } from "../models/print-job";
+import { CashDropPrintJob, CheckoutPrintJob, KhataPrintJob, OrderDetailPrintJob, KhataStatementPrintJob, PrintOrderType, XReportPrintJob } from "../models/print-job";
 import { escPosReportDocuments } from "./report-documents";
 import { PrinterRoleSlot } from "../models/printer-enums";
 
@@ -205,5 +206,37 @@ describe("PrinterOrderDispatcher slips", () => {
     expect(result).toMatchObject({ success: true, jobTitle: title, roleSlot: PrinterRoleSlot.cashier });
     expect(hasDrawerPulse(result.rawBytes)).toBe(pulse);
     expect(transports.events.find((e) => e.kind === "send")?.target).toBe("127.0.0.2:9100");
+  });
+});
+
+describe("PrinterOrderDispatcher existing orders", () => {
+  const order = OrderDetail.fromJson({
+    order_id: 5,
+    order_type: "dinein",
+    payment_method: "cash",
+    payment_status: "paid",
+    total: 1850,
+    customer: { table_number: "T7" },
+    cart: [{ id: 1, order_menu_id: 203, name: "Karahi", price: 1850, quantity: 1 }],
+  });
+
+  it.each([
+    [PrintOrderType.provisionalGuestCheck, "Guest Check (#5)", false],
+    [PrintOrderType.reprintReceipt, "Customer Receipt (#5)", false],
+    [PrintOrderType.receipt, "Customer Receipt (#5)", true],
+  ])("prints %s of an order as %s; the drawer opens only for its first cash receipt", async (type, title, pulse) => {
+    const { dispatcher } = dispatcherWith({ printers: [cashier], roles: { cashierPrinterId: 1 } });
+    const result = await dispatcher.print(new OrderDetailPrintJob(order, type));
+    expect(result).toMatchObject({ success: true, jobTitle: title });
+    expect(hasDrawerPulse(result.rawBytes)).toBe(pulse);
+  });
+
+  it("marks a kitchen reprint of an order as a duplicate, with its table", async () => {
+    const { dispatcher } = dispatcherWith({ printers: [kitchen], roles: { baseKitchenPrinterId: 2 } });
+    const result = await dispatcher.print(new OrderDetailPrintJob(order, PrintOrderType.reprintKitchen));
+    const texts = decodeEscPos(result.rawBytes ?? []).texts.join("|");
+    expect(result).toMatchObject({ success: true, jobTitle: "Kitchen Docket (#5)" });
+    expect(texts).toMatch(/DUPLICATE \/ REPRINT/);
+    expect(texts).toMatch(/TBL: T7/);
   });
 });
