@@ -73,6 +73,23 @@ export function localDatabaseContract(places: SqliteTestPlaces): void {
       expect(await codes(db)).toEqual(["after"]);
     });
 
+    it("runs the same statement again with new values, after it failed, and after the table changed", async () => {
+      const db = await openDatabase();
+      const insert = "INSERT INTO items (code, qty) VALUES (?, ?)";
+      const read = "SELECT * FROM items WHERE qty >= ? ORDER BY id";
+      await db.rawInsert(insert, ["a", 1]);
+      await expect(db.rawInsert(insert, ["a", 2])).rejects.toBeInstanceOf(DatabaseException);
+      await db.rawInsert(insert, ["b", 3]);
+      expect((await db.rawQuery(read, [2])).map((row) => row["code"])).toEqual(["b"]);
+      expect((await db.rawQuery(read, [0])).map((row) => row["code"])).toEqual(["a", "b"]);
+      // A half-read statement must not carry its place or its values into the next call.
+      expect(await db.rawQuery("SELECT code FROM items WHERE code = ?", ["zz"])).toEqual([]);
+      await db.execute("DROP TABLE items");
+      await db.execute("CREATE TABLE items (id INTEGER PRIMARY KEY, code TEXT, qty INTEGER, shelf TEXT)");
+      await db.rawInsert("INSERT INTO items (code, qty, shelf) VALUES (?, ?, ?)", ["c", 5, "top"]);
+      expect(await db.rawQuery(read, [0])).toEqual([{ id: 1, code: "c", qty: 5, shelf: "top" }]);
+    });
+
     it("reads and writes the user version", async () => {
       const db = await openDatabase();
       expect(await db.getVersion()).toBe(0);

@@ -4,6 +4,10 @@ import { DatabaseException } from "../../core/storage/database-exception";
 import type { SqlRow, SqlRunResult, SqlStatement, SqlValue, SqliteDriver, SqliteDriverFactory } from "../../core/storage/sqlite-driver";
 
 type Connection = InstanceType<typeof Database>;
+type Statement = Database.Statement<unknown[], unknown>;
+
+// The stores issue a few dozen distinct statements; preparing one costs more than running it.
+const statementCacheSize = 256;
 
 function toDatabaseException(error: unknown): DatabaseException {
   if (error instanceof DatabaseException) return error;
@@ -19,6 +23,7 @@ function bindable(params: readonly SqlValue[] = []): unknown[] {
 /** better-sqlite3 on a file. Its calls are synchronous; each is wrapped so callers see one async driver on every platform. */
 export class NodeSqliteDriver implements SqliteDriver {
   private readonly connection: Connection;
+  private readonly statements = new Map<string, Statement>();
 
   private constructor(connection: Connection) {
     this.connection = connection;
@@ -44,7 +49,7 @@ export class NodeSqliteDriver implements SqliteDriver {
 
   async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     try {
-      const statement = this.connection.prepare(sql);
+      const statement = this.prepared(sql);
       if (!statement.reader) {
         statement.run(...bindable(params));
         return [];
@@ -68,12 +73,30 @@ export class NodeSqliteDriver implements SqliteDriver {
   }
 
   async close(): Promise<void> {
+    this.statements.clear();
     if (this.connection.open) this.connection.close();
+  }
+
+  /** The compiled statement for `sql`, kept for the next call; the least recently used leaves first. */
+  private prepared(sql: string): Statement {
+    const cached = this.statements.get(sql);
+    if (cached) {
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
+    const statement = this.connection.prepare(sql);
+    this.statements.set(sql, statement);
+    if (this.statements.size > statementCacheSize) {
+      const oldest = this.statements.keys().next().value;
+      if (oldest !== undefined) this.statements.delete(oldest);
+    }
+    return statement;
   }
 
   private runNow(statement: SqlStatement): SqlRunResult {
     try {
-      const result = this.connection.prepare(statement.sql).run(...bindable(statement.params));
+      const result = this.prepared(statement.sql).run(...bindable(statement.params));
       return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
     } catch (error) {
       throw toDatabaseException(error);

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type SqlValue, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type SqlValue, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { SqlRow, SqlRunResult, SqlStatement } from "../../core/storage/sqlite-driver";
 import type { SqliteWorkerRequest, SqliteWorkerResponse } from "./sqlite-worker-protocol";
 
@@ -10,6 +10,9 @@ declare const self: DedicatedWorkerGlobalScope;
 let sqlite3: Sqlite3Static | null = null;
 let pool: SAHPoolUtil | null = null;
 let db: Database | null = null;
+// Compiled statements of the open file by their SQL; compiling costs more than running.
+const statements = new Map<string, PreparedStatement>();
+const statementCacheSize = 256;
 
 async function installPool(): Promise<SAHPoolUtil> {
   sqlite3 ??= await sqlite3InitModule();
@@ -32,12 +35,51 @@ function openDatabase(): Database {
   return db;
 }
 
-function bind(params: readonly SqlValue[]): SqlValue[] | undefined {
-  return params.length > 0 ? [...params] : undefined;
+function prepared(database: Database, sql: string): PreparedStatement {
+  const cached = statements.get(sql);
+  if (cached) {
+    statements.delete(sql);
+    statements.set(sql, cached);
+    return cached;
+  }
+  const statement = database.prepare(sql);
+  statements.set(sql, statement);
+  if (statements.size > statementCacheSize) {
+    const [oldestSql, oldest] = statements.entries().next().value ?? [];
+    if (oldestSql !== undefined) statements.delete(oldestSql);
+    oldest?.finalize();
+  }
+  return statement;
+}
+
+function forgetStatements(): void {
+  for (const statement of statements.values()) statement.finalize();
+  statements.clear();
+}
+
+/** Steps one cached statement to its end and leaves it reset for the next call. */
+function rowsOf(database: Database, sql: string, params: readonly SqlValue[]): SqlRow[] {
+  const statement = prepared(database, sql);
+  try {
+    if (params.length > 0) statement.bind([...params]);
+    const rows: SqlRow[] = [];
+    let names: string[] | undefined;
+    while (statement.step()) {
+      names ??= statement.getColumnNames([]);
+      const values = statement.get([]) as SqlRow[string][];
+      const row: SqlRow = {};
+      for (let i = 0; i < names.length; i++) row[names[i] ?? ""] = values[i] ?? null;
+      rows.push(row);
+    }
+    return rows;
+  } finally {
+    // A failed step has already thrown its own error; the reset would only repeat it.
+    statement.resetNoThrow(true);
+  }
 }
 
 function run(database: Database, statement: SqlStatement): SqlRunResult {
-  database.exec({ sql: statement.sql, bind: bind(statement.params ?? []) });
+  rowsOf(database, statement.sql, statement.params ?? []);
   const rowId = sqlite3?.capi.sqlite3_last_insert_rowid(database) ?? 0n;
   return { changes: Number(database.changes()), lastInsertRowId: Number(rowId) };
 }
@@ -46,16 +88,12 @@ async function handle(request: SqliteWorkerRequest): Promise<unknown> {
   switch (request.kind) {
     case "open": {
       pool ??= await installPool();
+      forgetStatements();
       db = new pool.OpfsSAHPoolDb(`/${request.fileName}`);
       return null;
     }
     case "query":
-      return openDatabase().exec({
-        sql: request.sql,
-        bind: bind(request.params),
-        rowMode: "object",
-        returnValue: "resultRows",
-      }) as SqlRow[];
+      return rowsOf(openDatabase(), request.sql, request.params);
     case "run":
       return run(openDatabase(), request);
     case "runAll": {
@@ -63,6 +101,7 @@ async function handle(request: SqliteWorkerRequest): Promise<unknown> {
       return request.statements.map((statement) => run(database, statement));
     }
     case "close": {
+      forgetStatements();
       db?.close();
       db = null;
       // Hands the access handles back so that the next worker can take the file.
