@@ -91,31 +91,42 @@ test("a fired dine-in order is recalled from the hub, asked first over a ticket 
   expect(newRound.map((line) => line.name)).toEqual(["Chicken Wings"]);
 });
 
+/** A cash sale through the checkout drawer, tendered exactly; answers the number the success stage shows. */
+async function cashSale(page: Page, dishes: readonly string[]): Promise<string> {
+  for (const dish of dishes) await card(page, dish).click();
+  await page.getByTestId("cart-panel").getByTestId("settle-button").click();
+  const drawer = page.getByTestId("checkout-drawer");
+  await drawer.getByTestId("checkout-settle").click();
+  const stage = page.getByTestId("checkout-success");
+  const title = (await stage.getByTestId("success-title").textContent({ timeout: 10_000 })) ?? "";
+  await stage.getByTestId("start-new-order").click();
+  await expect(page.getByTestId("cart-panel").getByTestId("ticket-empty")).toBeVisible();
+  return /Order (#\S+) Placed/.exec(title)?.[1] ?? "";
+}
+
 test("three sales, one made offline, are listed at once; the detail shows lines and payment; a partial refund and a remotely approved void", async ({ page, request }) => {
   await openRegister(page);
-  await openHub(page);
-  await page.getByRole("button", { name: "Register" }).click();
-  await expectRoute(page, "register");
-  const first = await bookSaleAsTerminal(request, karahiSale("pos_e2e_1", 2));
-  const second = await bookSaleAsTerminal(request, karahiSale("pos_e2e_2", 1));
-
-  // The third while the back office cannot be reached: a table's order fired offline.
+  const first = await cashSale(page, ["Chicken Karahi", "Chicken Karahi"]);
+  const second = await cashSale(page, ["Chicken Wings"]);
+  // The third while the back office cannot be reached.
   await page.route("**/api/pos/v1/**", (route) => route.abort("connectionrefused"));
-  await fireDineIn(page, "4", ["Chicken Wings"]);
-  await openHub(page);
-  // Still offline: the hub shows the offline order from the terminal's own store.
-  const rows = topRoute(page).getByTestId("order-card");
-  await expect(rows.filter({ hasText: "#OFFLINE-" })).toHaveCount(1);
-  await page.unroute("**/api/pos/v1/**");
-  await topRoute(page).getByRole("button", { name: "Refresh Orders" }).click();
-  await expect(rows).toHaveCount(3);
-  await expect(topRoute(page).getByRole("radio", { name: "All Orders (3)" })).toBeVisible();
+  const offline = await cashSale(page, ["Chicken Karahi"]);
+  expect([first, second, offline]).toEqual([expect.stringMatching(/^#\d+$/), expect.stringMatching(/^#\d+$/), expect.stringMatching(/^#OFFLINE-\d+-\d+$/)]);
 
-  await topRoute(page).locator(`[data-order-key="pos_e2e_1"]`).click();
+  await openHub(page);
+  // Still offline: the hub lists all three from the terminal's own store.
+  const rows = topRoute(page).getByTestId("order-card");
+  await expect(rows).toHaveCount(3);
+  await expect(rows.filter({ hasText: offline })).toHaveCount(1);
+  await expect(topRoute(page).getByRole("radio", { name: "Paid (3)" })).toBeVisible();
+  await page.unroute("**/api/pos/v1/**");
+
+  await rows.filter({ hasText: first }).click();
   const panel = topRoute(page).getByTestId("order-detail-panel");
-  await expect(panel.getByRole("heading", { name: `Order #${first}` })).toBeVisible();
+  await expect(panel.getByRole("heading", { name: `Order ${first}` })).toBeVisible();
   await expect(panel.getByTestId("order-line")).toHaveText([/2x\s*Chicken Karahi/]);
   await expect(panel.getByTestId("order-totals")).toContainText("Paid Amount");
+  await expect(panel.getByTestId("order-totals")).toContainText("Rs. 4,292.00");
 
   // A partial refund: one of the two, with the manager's PIN.
   await panel.getByRole("button", { name: "Refund Items" }).click();
@@ -125,15 +136,15 @@ test("three sales, one made offline, are listed at once; the detail shows lines 
   await managerPin(page);
   await expect(refund).toHaveCount(0);
   await expect(panel.getByTestId("order-status-badge")).toHaveText("PARTIAL REFUND");
-  const refunds = (await journal(request)).filter((entry) => entry.method === "POST" && entry.path === `/orders/${first}/refund`);
+  const refunds = (await journal(request)).filter((entry) => entry.method === "POST" && entry.path === `/orders/${first.slice(1)}/refund`);
   expect(refunds).toHaveLength(1);
   expect(refunds[0]?.body).toMatchObject({ items: [{ quantity: 1, unit_price: 1850 }], pin: seed.manager.pin });
 
   // A void approved from the manager's phone.
-  await topRoute(page).locator(`[data-order-key="pos_e2e_2"]`).click();
-  await expect(panel.getByRole("heading", { name: `Order #${second}` })).toBeVisible();
+  await rows.filter({ hasText: second }).click();
+  await expect(panel.getByRole("heading", { name: `Order ${second}` })).toBeVisible();
   await panel.getByRole("button", { name: "Void Order" }).click();
-  const voiding = page.getByRole("dialog", { name: `Void Order #${second}` });
+  const voiding = page.getByRole("dialog", { name: `Void Order ${second}` });
   await voiding.getByRole("button", { name: "Authorize & Void" }).click();
   const pinDialog = page.getByTestId("manager-pin-dialog");
   await pinDialog.getByRole("button", { name: "Request WhatsApp Approval" }).click();
@@ -143,7 +154,7 @@ test("three sales, one made offline, are listed at once; the detail shows lines 
   await approve(request, 1);
   await expect(voiding).toHaveCount(0);
   await expect(panel.getByTestId("order-status-badge")).toHaveText("VOIDED");
-  const voids = (await journal(request)).filter((entry) => entry.method === "POST" && entry.path === `/orders/${second}/void`);
+  const voids = (await journal(request)).filter((entry) => entry.method === "POST" && entry.path === `/orders/${second.slice(1)}/void`);
   expect(voids).toHaveLength(1);
   expect(voids[0]?.body).toMatchObject({ pin: "REMOTE_1", reason_code: "walkout" });
 });
