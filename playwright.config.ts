@@ -5,6 +5,8 @@ import { chromiumLaunchOptions } from "./scripts/chromium.ts";
 const backOfficePort = Number(process.env.E2E_BACKOFFICE_PORT ?? 8797);
 const appPort = Number(process.env.E2E_APP_PORT ?? 4183);
 const apiBaseUrl = `http://127.0.0.1:${backOfficePort}/api/pos/v1`;
+// The print bridge a test starts for the app it prints from (e2e/stand-in.ts names the same address and code).
+const printBridgePort = Number(process.env.E2E_BRIDGE_PORT ?? appPort + 1700);
 
 export default defineConfig({
   testDir: "e2e",
@@ -38,7 +40,7 @@ export default defineConfig({
       // A production build served as-is: no dependency optimisation reloading the page mid-test.
       command: `npx vite build --outDir dist/e2e --emptyOutDir && npx vite preview --outDir dist/e2e --port ${appPort} --strictPort`,
       // KORA_E2E_HARNESS adds the print flows' test-only page to this build, and to no other.
-      env: { VITE_API_BASE_URL: apiBaseUrl, KORA_E2E_HARNESS: "1" },
+      env: { VITE_API_BASE_URL: apiBaseUrl, KORA_E2E_HARNESS: "1", VITE_PRINT_BRIDGE_URL: `ws://127.0.0.1:${printBridgePort}`, VITE_PRINT_BRIDGE_PAIRING_CODE: "e2e-bridge-pairing" },
       url: `http://127.0.0.1:${appPort}`,
       reuseExistingServer: false,
       timeout: 120_000,

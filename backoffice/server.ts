@@ -246,6 +246,16 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
         for (const tenant of state.data.tenants) Object.assign(tenant.settings, value);
         return send(res, new Reply(200, { ok: true }));
       }
+      case "POST /printers": {
+        // A test's own printers (its fake printers on loopback) for every tenant until the next reset.
+        const value = controlBody(text, "printer list");
+        if (value instanceof Reply) return send(res, value);
+        if (!Array.isArray(value) || !value.every((item) => typeof item === "object" && item !== null && !Array.isArray(item))) {
+          return send(res, new Reply(400, { ok: false, message: "The printers must be a list of objects." }));
+        }
+        for (const tenant of state.data.tenants) tenant.printers = value as Record<string, unknown>[];
+        return send(res, new Reply(200, { ok: true }));
+      }
       default:
         return send(res, new Reply(404, { ok: false, message: `No control ${what}.` }));
     }

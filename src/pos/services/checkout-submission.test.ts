@@ -256,6 +256,13 @@ describe("CheckoutSubmission payload", () => {
     expect(zero.sent[0]?.orderId).toBeNull();
   });
 
+  it("a result without receipt lines gets the settled lines, so the receipt and the docket list the dishes", async () => {
+    const h = harness({ cart: new CartState({ items: [line(500, 2, "1")], tableNumber: "T4" }) });
+    const outcome = await h.settle();
+    const data = outcome.kind === "completed" ? outcome.result.receiptData : null;
+    expect(data).toMatchObject({ items: [{ menu_id: 1, name: "Dish 1", quantity: 2, price: 500, subtotal: 1000, options: [], comment: null }], table_number: "T4" });
+  });
+
   it("coupon and manual discount maps", async () => {
     const cart = new CartState({
       items: [line(1000)],

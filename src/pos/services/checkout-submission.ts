@@ -2,7 +2,7 @@ import { ApiException } from "../../core/api/api-exception";
 import type { AppliedManualDiscount } from "../../core/models/applied-manual-discount";
 import type { CartItem } from "../../core/models/cart-item";
 import type { CartState } from "../../core/models/cart-state";
-import type { CheckoutResult } from "../../core/models/checkout-result";
+import { CheckoutResult } from "../../core/models/checkout-result";
 import { CreateOrderPayload } from "../../core/models/create-order-payload";
 import type { CustomerKhataOtpResult } from "../../core/models/customer-khata-otp-result";
 import { isTrueOrOne } from "../../core/models/customer-model";
@@ -210,9 +210,10 @@ export class CheckoutSubmission {
       const activeOrderId = cart.activeOrderId;
       const result =
         activeOrderId !== null && activeOrderId > 0 ? await ports.orders.settleOrder(activeOrderId, payload) : await ports.orders.submitOrder(payload);
-      ports.settled?.(result, cart);
+      const settled = withReceiptLines(result, cart);
+      ports.settled?.(settled, cart);
       ports.refreshOrders();
-      return { kind: "completed", result };
+      return { kind: "completed", result: settled };
     } catch (error) {
       return refused(error instanceof ApiException ? error.message : checkoutMessages.failed);
     }
@@ -340,6 +341,29 @@ export class CheckoutSubmission {
       shiftId: shift === null ? null : shift.serverShiftId !== null && shift.serverShiftId >= 1 ? shift.serverShiftId : shift.id,
     });
   }
+}
+
+/**
+ * The result with the settled lines for the receipt and the docket when it carries none (an
+ * offline result, or an answer without receipt lines): printed without them, the receipt would
+ * list no dishes and the kitchen would get an empty docket.
+ */
+export function withReceiptLines(result: CheckoutResult, cart: CartState): CheckoutResult {
+  const items = result.receiptData?.["items"];
+  if (Array.isArray(items) && items.length > 0) return result;
+  const lines = cart.items.map((item) => ({
+    menu_id: item.menuItemId,
+    name: item.name,
+    quantity: item.quantity,
+    price: item.unitPrice,
+    subtotal: item.totalPrice,
+    options: item.selectedOptions.map((option) => ({ name: option.name })),
+    comment: item.comment,
+  }));
+  return new CheckoutResult({
+    ...result,
+    receiptData: { ...(result.receiptData ?? {}), items: lines, order_type: result.receiptData?.["order_type"] ?? cart.orderType, table_number: result.receiptData?.["table_number"] ?? cart.tableNumber },
+  });
 }
 
 /** What the back office checks: the PIN typed, or the remote approval by its id. */

@@ -88,6 +88,14 @@ describe("kitchen routing by prep station", () => {
     expect(decodeEscPos(printed.rawBytes ?? []).texts.join("|")).toMatch(/STATION: KITCHEN.*ORDER: INV-1.*Round: #1/i);
   });
 
+  it("a kitchen docket of a checkout printed again goes to the kitchen, marked as a duplicate", async () => {
+    const sale = new CheckoutResult({ orderId: 1, invoiceNo: "INV-1", subtotal: 0, discountAmount: 0, taxAmount: 0, posFee: 0, total: 0, paymentMethod: "cash", amountTendered: 0, changeDue: 0, isOffline: false });
+    const { dispatcher } = dispatcherWith({ printers: [base], roles: { baseKitchenPrinterId: 602 } });
+    const printed = await dispatcher.print(new CheckoutPrintJob(sale, PrintOrderType.reprintKitchen));
+    expect(printed.success).toBe(true);
+    expect(decodeEscPos(printed.rawBytes ?? []).texts.join("|")).toMatch(/DUPLICATE \/ REPRINT.*STATION: KITCHEN/);
+  });
+
   it("needs a base kitchen printer in single mode", async () => {
     const { dispatcher } = dispatcherWith({ printers: [grill] });
     expect(await dispatcher.print(fire([line("Zinger Burger")]))).toMatchObject({ isConfigError: true, message: "No base kitchen printer configured for this terminal.", jobTitle: "Kitchen Docket" });

@@ -93,8 +93,10 @@ export class PrinterOrderDispatcher {
   private async printJob(job: PrintJob, context: PrintScreenContext | null): Promise<PrintDispatchResult> {
     switch (job.kind) {
       case "checkout": {
-        if (job.printType === PrintOrderType.kitchenDocket) {
-          return this.consolidateResults(await this.dispatchKitchen(context, { checkoutResult: job.checkoutResult }), "Kitchen Docket");
+        if (job.printType === PrintOrderType.kitchenDocket || job.printType === PrintOrderType.reprintKitchen) {
+          const isReprint = job.printType === PrintOrderType.reprintKitchen;
+          const results = await this.dispatchKitchen(context, { checkoutResult: job.checkoutResult, isReprint });
+          return this.consolidateResults(results, isReprint ? "Duplicate Kitchen Docket" : "Kitchen Docket");
         }
         const isReprint = job.printType === PrintOrderType.reprintReceipt;
         const state = await this.deps.topology();
