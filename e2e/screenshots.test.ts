@@ -11,9 +11,25 @@ async function expectTidy(page: Page): Promise<void> {
   const problems = await topRoute(page).evaluate((route) => {
     const found: string[] = [];
     const width = window.innerWidth;
+    // What a scrolling area clips (the part of the gate's form under its fixed footer) is not on screen.
+    const visibleBox = (el: HTMLElement): DOMRect | null => {
+      let box = el.getBoundingClientRect();
+      for (let parent = el.parentElement; parent && parent !== route.parentElement; parent = parent.parentElement) {
+        if (!/(auto|scroll|hidden)/.test(getComputedStyle(parent).overflowY)) continue;
+        const clip = parent.getBoundingClientRect();
+        const top = Math.max(box.top, clip.top);
+        const bottom = Math.min(box.bottom, clip.bottom);
+        if (bottom - top <= 1) return null;
+        box = new DOMRect(box.left, top, box.width, bottom - top);
+      }
+      return box;
+    };
     const boxes = [...route.querySelectorAll<HTMLElement>("button, input, h1, p, [data-testid]")]
       .filter((el) => el.offsetParent !== null)
-      .map((el) => ({ el, box: el.getBoundingClientRect() }));
+      .flatMap((el) => {
+        const box = visibleBox(el);
+        return box ? [{ el, box }] : [];
+      });
     for (const { el, box } of boxes) {
       if (box.right > width + 0.5 || box.left < -0.5) found.push(`${el.tagName} "${el.textContent?.slice(0, 30)}" leaves the screen`);
       if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).textOverflow !== "ellipsis" && el.tagName !== "INPUT") {
@@ -38,9 +54,10 @@ async function expectTidy(page: Page): Promise<void> {
 
 for (const [width, height] of [
   [1280, 800],
+  [1024, 768],
   [600, 960],
 ] as const) {
-  test(`pairing, PIN pad and shift gate at ${width}×${height}`, async ({ page, request }) => {
+  test(`pairing, PIN pad, shift gate and register at ${width}×${height}`, async ({ page, request }) => {
     await resetStandIn(request);
     await page.setViewportSize({ width, height });
     await page.goto("/");
@@ -63,5 +80,11 @@ for (const [width, height] of [
     await topRoute(page).locator("main").evaluate((main) => main.scrollTo(0, main.scrollHeight));
     await expectTidy(page);
     await page.screenshot({ path: `${shotsDir}/shift-gate-${width}x${height}-scrolled.png`, animations: "disabled" });
+    await expect(page.getByRole("button", { name: "Open Register & Start Selling" })).toBeInViewport({ ratio: 1 });
+
+    await page.getByRole("button", { name: "Open Register & Start Selling" }).click();
+    await expectRoute(page, "register");
+    await expectTidy(page);
+    await page.screenshot({ path: `${shotsDir}/register-${width}x${height}.png`, fullPage: true, animations: "disabled" });
   });
 }

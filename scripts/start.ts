@@ -42,6 +42,7 @@ console.log(`Stand-in back office: ${backOffice.apiBaseUrl}`);
 console.log(`Kora POS terminal:    ${address}   <- open this in Chromium`);
 console.log(`Print bridge:         ${bridge.url}   pairing code ${bridge.pairingCode} (handed to the app already)`);
 console.log(`Fake printers:        ${Object.entries(seedPrinterHosts).map(([role, host]) => `${role} ${host}:${printerPort}`).join(", ")}`);
+console.log("The stand-in keeps its data in memory: restarting `npm start` resets it to the seed (or POST /__control/reset).");
 // The stand-in's own seed accounts, so a new user can pair and sign in; the app holds none of them.
 for (const tenant of backOffice.state.data.tenants) {
   console.log(`Pair with subdomain "${tenant.subdomain}", login ${tenant.login}, password ${tenant.password}`);

@@ -22,7 +22,7 @@ export function ConfirmDialog({
       type="button"
       className="kora-pressable"
       onClick={() => overlay?.close(result)}
-      style={{ minHeight: 44, padding: "0 16px", border: "none", borderRadius: 10, background: "transparent", cursor: "pointer", ...AppTypography.titleSmall(tint) }}
+      style={{ minHeight: 48, padding: "0 16px", border: "none", borderRadius: 10, background: "transparent", cursor: "pointer", ...AppTypography.titleSmall(tint) }}
     >
       {label}
     </button>

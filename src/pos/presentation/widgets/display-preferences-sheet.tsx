@@ -37,7 +37,7 @@ function DisplayPreferencesView() {
             aria-label="Close"
             title="Close"
             onClick={() => overlay?.close(undefined)}
-            style={{ minWidth: 44, minHeight: 44, border: "none", background: "transparent", borderRadius: 22, cursor: "pointer", display: "flex", alignItems: "center", justifyContent: "center" }}
+            style={{ minWidth: 48, minHeight: 48, border: "none", background: "transparent", borderRadius: 22, cursor: "pointer", display: "flex", alignItems: "center", justifyContent: "center" }}
           >
             <X size={22} color={color("textSecondary")} aria-hidden />
           </button>

@@ -50,8 +50,8 @@ function IconButton({ icon: Icon, tooltip, onClick, disabled = false }: { icon: 
       disabled={disabled}
       onClick={onClick}
       style={{
-        width: 44,
-        height: 44,
+        width: 48,
+        height: 48,
         flex: "none",
         border: "none",
         borderRadius: 22,
@@ -251,7 +251,8 @@ export function PinPadScreen() {
               alignItems: "center",
               gap: 8,
               maxWidth: "100%",
-              padding: "8px 14px",
+              minHeight: 48,
+              padding: "8px 16px",
               borderRadius: 999,
               border: `1px solid ${color("border")}`,
               background: color("surface"),

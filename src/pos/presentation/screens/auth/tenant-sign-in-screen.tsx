@@ -138,7 +138,7 @@ export function TenantSignInScreen() {
                   aria-label={passwordHidden ? "Show password" : "Hide password"}
                   disabled={isLoading}
                   onClick={() => setPasswordHidden((hidden) => !hidden)}
-                  style={{ border: "none", background: "transparent", padding: 6, cursor: "pointer", display: "flex", borderRadius: 8 }}
+                  style={{ border: "none", background: "transparent", width: 48, height: 48, margin: "-8px -10px -8px 0", flex: "none", cursor: "pointer", display: "flex", alignItems: "center", justifyContent: "center", borderRadius: 24 }}
                 >
                   {passwordHidden ? <EyeOff size={20} color={color("textSecondary")} /> : <Eye size={20} color={color("textSecondary")} />}
                 </button>

@@ -262,7 +262,7 @@ export function ShiftGateScreen() {
                   style={{
                     flex: 1,
                     minWidth: 0,
-                    minHeight: 44,
+                    minHeight: 48,
                     borderRadius: 12,
                     cursor: "pointer",
                     background: selected ? color("primary", 0.12) : color("surfaceAlt"),
@@ -314,7 +314,7 @@ export function ShiftGateScreen() {
           type="button"
           className="kora-pressable"
           onClick={() => void handleLogout()}
-          style={{ display: "flex", alignItems: "center", gap: 8, minHeight: 44, padding: "0 12px", border: "none", borderRadius: 10, background: "transparent", cursor: "pointer", ...AppTypography.titleSmall(color("danger")) }}
+          style={{ display: "flex", alignItems: "center", gap: 8, minHeight: 48, padding: "0 12px", border: "none", borderRadius: 10, background: "transparent", cursor: "pointer", ...AppTypography.titleSmall(color("danger")) }}
         >
           <LogOut size={18} color={color("danger")} aria-hidden />
           Switch Cashier

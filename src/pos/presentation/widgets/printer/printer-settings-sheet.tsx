@@ -53,7 +53,14 @@ function PrinterSettingsSheetView() {
         <Tab label="TERMINAL ROLES" icon={ClipboardList} selected={tab === 0} onSelect={() => setTab(0)} />
         <Tab label="HARDWARE SCANNER" icon={Radar} selected={tab === 1} onSelect={() => setTab(1)} />
       </div>
-      <div style={{ minHeight: 120 }} />
+      <div role="tabpanel" aria-label={tab === 0 ? "TERMINAL ROLES" : "HARDWARE SCANNER"} style={{ minHeight: 120, padding: "20px 20px 28px", display: "flex", flexDirection: "column", gap: 6 }}>
+        <div style={{ ...AppTypography.titleSmall(color("textPrimary")) }}>{tab === 0 ? "Which printer does what" : "Find printers"}</div>
+        <div style={{ ...AppTypography.bodyMedium(color("textSecondary")) }}>
+          {tab === 0
+            ? "Choose which printer takes this terminal's receipts and which takes each kitchen station's tickets."
+            : "Look for printers on the network, over USB and over Bluetooth, and add the ones this terminal should use."}
+        </div>
+      </div>
     </BottomSheetFrame>
   );
 }

@@ -129,7 +129,7 @@ function StationSelectorSheetView() {
           type="button"
           className="kora-pressable"
           onClick={retry}
-          style={{ minHeight: 44, padding: "0 20px", borderRadius: 10, border: `1px solid ${color("border")}`, background: "transparent", cursor: "pointer", ...AppTypography.titleSmall(color("textPrimary")) }}
+          style={{ minHeight: 48, padding: "0 20px", borderRadius: 10, border: `1px solid ${color("border")}`, background: "transparent", cursor: "pointer", ...AppTypography.titleSmall(color("textPrimary")) }}
         >
           Retry
         </button>
@@ -161,7 +161,13 @@ function StationSelectorSheetView() {
                 </div>
                 <div style={AppTypography.caption(color("textSecondary"))}>{`Location ID #${location.id} • ${count} register${count === 1 ? "" : "s"}`}</div>
               </div>
-              <input type="radio" aria-label={location.name} checked={isSelected} onChange={() => setState((s) => ({ ...s, selectedLocation: location }))} />
+              <input
+                type="radio"
+                aria-label={location.name}
+                checked={isSelected}
+                onChange={() => setState((s) => ({ ...s, selectedLocation: location }))}
+                style={{ width: 24, height: 24, margin: 12, flex: "none", accentColor: color("primaryStrong"), cursor: "pointer" }}
+              />
             </div>
           );
         })}
@@ -195,7 +201,7 @@ function StationSelectorSheetView() {
                         event.stopPropagation();
                         void confirmSwitch(selected, terminal);
                       }}
-                      style={{ minHeight: 36, padding: "0 14px", borderRadius: 999, border: "none", background: color("primary"), cursor: "pointer", ...AppTypography.labelLarge("#000000") }}
+                      style={{ minHeight: 48, padding: "0 18px", borderRadius: 999, border: "none", background: color("primary"), cursor: "pointer", ...AppTypography.labelLarge("#000000") }}
                     >
                       Switch Here
                     </button>
