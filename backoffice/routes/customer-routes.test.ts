@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type BackOffice, startBackOffice } from "../server";
+import { openApproval, settleApproval } from "./auth-routes";
 import { standInLedgerOf } from "./customer-routes";
 
 let backOffice: BackOffice;
@@ -19,6 +20,7 @@ async function call(method: string, path: string, body?: unknown, key?: string) 
     headers: {
       "Content-Type": "application/json",
       "X-Tenant-Host": tenant?.host ?? "",
+      "X-Terminal-Id": "TERM-01",
       Authorization: `Bearer ${tenant?.deviceToken ?? ""}`,
       ...(key === undefined ? {} : { "X-Idempotency-Key": key }),
     },
@@ -84,5 +86,73 @@ describe("stand-in customer routes", () => {
   ])("refuses $name", async ({ method, path, body, status }) => {
     expect((await call(method, path, body)).status).toBe(status);
     expect(backOffice.state.data.tenants[0]?.customers.find((c) => c["id"] === 502)).toMatchObject({ credit_limit: 0 });
+  });
+
+  describe("a credit limit needs a manager", () => {
+    const managerPin = "654321";
+    const cashierPin = "1234";
+    const customer = (id: number) => backOffice.state.data.tenants[0]?.customers.find((c) => c["id"] === id);
+
+    /** An approved remote approval of a credit limit for the amount given. */
+    function remoteApproval(amount: number): string {
+      const tenant = backOffice.state.data.tenants[0];
+      const approval = openApproval(backOffice.state, {
+        tenantId: tenant?.id ?? 0,
+        actionType: "credit_limit_assign",
+        actionModule: "customers",
+        impactAmount: amount,
+        contextDetails: "",
+        managerId: 102,
+        terminalId: "TERM-01",
+        used: false,
+      });
+      settleApproval(backOffice.state, approval.id, "approved");
+      return `REMOTE_${approval.id}`;
+    }
+
+    it.each([
+      { name: "a raised limit without proof", path: "/customers/501", body: { credit_limit: 12000 }, code: "INVALID_MANAGER_PIN" },
+      { name: "a raised limit with a cashier's PIN", path: "/customers/501", body: { credit_limit: 12000, manager_pin: cashierPin }, code: "INVALID_MANAGER_PIN" },
+      { name: "house credit switched on without proof", path: "/customers/502", body: { tab_enabled: true }, code: "INVALID_MANAGER_PIN" },
+      { name: "a remote approval for another amount", path: "/customers/501", body: { credit_limit: 12000, manager_pin: "approval:9000" }, code: "APPROVAL_MISMATCH" },
+    ])("refuses $name and changes nothing", async ({ path, body, code }) => {
+      const given = body.manager_pin === "approval:9000" ? { ...body, manager_pin: remoteApproval(9000) } : body;
+      const answer = await call("PUT", path, given, "upd-1");
+      expect(answer).toMatchObject({ status: 403, body: { code } });
+      expect(customer(501)).toMatchObject({ credit_limit: 10000, tab_enabled: true });
+      expect(customer(502)).toMatchObject({ credit_limit: 0, tab_enabled: false });
+    });
+
+    it.each([
+      { name: "a manager's PIN", proof: () => managerPin },
+      { name: "an approved remote approval for the new limit", proof: () => remoteApproval(12000) },
+    ])("takes a new limit with $name", async ({ proof }) => {
+      expect((await call("PUT", "/customers/501", { credit_limit: 12000, manager_pin: proof() }, "upd-1")).status).toBe(200);
+      expect(customer(501)).toMatchObject({ credit_limit: 12000 });
+      expect(customer(501)).not.toHaveProperty("manager_pin");
+    });
+
+    it("uses a remote approval up with the change it authorized", async () => {
+      const proof = remoteApproval(12000);
+      expect((await call("PUT", "/customers/501", { credit_limit: 12000, manager_pin: proof }, "upd-1")).status).toBe(200);
+      expect((await call("PUT", "/customers/503", { credit_limit: 12000, manager_pin: proof }, "upd-2")).body).toMatchObject({ code: "APPROVAL_USED" });
+    });
+
+    it.each([
+      { name: "a name change", path: "/customers/501", body: { name: "Usman T.", credit_limit: 10000, tab_enabled: true } },
+      { name: "house credit switched off", path: "/customers/501", body: { tab_enabled: false, credit_limit: 0 } },
+      { name: "a new customer without credit", path: "/customers", body: { name: "Zara Khan", telephone: "03001110000", tab_enabled: true, credit_limit: 0 } },
+    ])("asks no proof for $name", async ({ path, body }) => {
+      expect((await call(path === "/customers" ? "POST" : "PUT", path, body, "k-1")).status).toBe(200);
+    });
+
+    it("asks it of a new customer with a limit, and of nobody where the settings do not", async () => {
+      const zara = { name: "Zara Khan", telephone: "03001110000", tab_enabled: true, credit_limit: 2000 };
+      expect((await call("POST", "/customers", zara, "c-1")).body).toMatchObject({ code: "INVALID_MANAGER_PIN" });
+      expect((await call("POST", "/customers", { ...zara, manager_pin: managerPin }, "c-1")).status).toBe(200);
+      const settings = backOffice.state.data.tenants[0]?.settings as Record<string, unknown>;
+      settings["tab_require_manager_pin_for_limit_change"] = false;
+      expect((await call("PUT", "/customers/501", { credit_limit: 15000 }, "u-1")).status).toBe(200);
+    });
   });
 });

@@ -4,7 +4,8 @@ import { khataSettlementSplit } from "../../src/core/models/khata-settle-payload
 import { roundMoney } from "../../src/core/utils/money";
 import type { BackOfficeState } from "../back-office-state";
 import { HttpError, type RequestContext, type RouteFn, answerOnce } from "../router";
-import { actingStaffOf } from "./auth-routes";
+import { PosSettingsModel } from "../../src/core/models/pos-settings-model";
+import { actingStaffOf, requireManagerAuthorization } from "./auth-routes";
 import type { SeedData, SeedTenant } from "../seed";
 
 /** The house-credit side of the stand-in: ledgers and the answers given per idempotency key. */
@@ -110,6 +111,22 @@ function profileOf(body: JsonObject, tenant: SeedTenant, self: number | null): R
   return profile;
 }
 
+/**
+ * A credit limit given or changed, or house credit switched on, needs a manager's PIN or approved
+ * "REMOTE_" id in "manager_pin" where the settings ask for it, for the new limit as its amount.
+ * A new customer needs it only for a limit above 0; switching house credit off needs none.
+ */
+function requireLimitApproval(ctx: RequestContext, tenant: SeedTenant, before: Record<string, unknown> | null, profile: Record<string, unknown>, body: JsonObject): void {
+  const settings = PosSettingsModel.fromBootstrap({ settings: tenant.settings as JsonObject });
+  if (!settings.tabRequireManagerPinForLimitChange) return;
+  const oldLimit = Number(before?.["credit_limit"] ?? 0);
+  const newLimit = profile["credit_limit"] === undefined ? oldLimit : Number(profile["credit_limit"]);
+  const wasOn = before?.["tab_enabled"] === true;
+  const on = profile["tab_enabled"] === undefined ? wasOn : profile["tab_enabled"] === true;
+  const needed = before === null ? on && newLimit > 0 : on && (!wasOn || roundMoney(newLimit) !== roundMoney(oldLimit));
+  if (needed) requireManagerAuthorization(ctx, tenant, body["manager_pin"], { actionType: "credit_limit_assign", amount: newLimit });
+}
+
 function once(ctx: RequestContext, scope: string, work: () => unknown): unknown {
   return answerOnce(ctx, bookOf(ctx.state).answers, scope, work);
 }
@@ -139,9 +156,11 @@ export function customerRoutes(route: RouteFn): void {
   route("POST", "/customers", (ctx) => {
     const { tenant } = ctx.requireBearer();
     return once(ctx, `${tenant.id} customer_create`, () => {
-      const profile = profileOf(bodyOf(ctx), tenant, null);
+      const body = bodyOf(ctx);
+      const profile = profileOf(body, tenant, null);
       if (profile["telephone"] === undefined) throw new HttpError(422, "VALIDATION_ERROR", "The telephone number is required.");
       if (profile["name"] === undefined) throw new HttpError(422, "VALIDATION_ERROR", "The customer's name is required.");
+      requireLimitApproval(ctx, tenant, null, profile, body);
       const customer: Record<string, unknown> = {
         id: bookOf(ctx.state).nextCustomerId++,
         email: null,
@@ -161,7 +180,10 @@ export function customerRoutes(route: RouteFn): void {
     const { tenant } = ctx.requireBearer();
     return once(ctx, `${tenant.id} customer_update`, () => {
       const customer = customerOf(ctx, tenant);
-      Object.assign(customer, profileOf(bodyOf(ctx), tenant, Number(customer["id"])));
+      const body = bodyOf(ctx);
+      const profile = profileOf(body, tenant, Number(customer["id"]));
+      requireLimitApproval(ctx, tenant, customer, profile, body);
+      Object.assign(customer, profile);
       return { success: true, data: { customer: customerJson(customer) } };
     });
   });

@@ -306,8 +306,15 @@ describe("profile changes and quick creation", () => {
     const { notifier } = await hub();
     await notifier.prefetchCustomers();
     notifier.selectCustomer(customer());
-    const changed = await notifier.updateCustomerProfile(501, "  Usman T. ", " 03001112222 ", "   ", true, 12000, 15.7);
-    expect(backOffice.state.journal.at(-1)?.body).toEqual({ name: "Usman T.", telephone: "03001112222", tab_enabled: true, credit_limit: 12000, payment_terms_days: 15 });
+    const changed = await notifier.updateCustomerProfile(501, "  Usman T. ", " 03001112222 ", "   ", true, 12000, 15.7, "654321");
+    expect(backOffice.state.journal.at(-1)?.body).toEqual({
+      name: "Usman T.",
+      telephone: "03001112222",
+      tab_enabled: true,
+      credit_limit: 12000,
+      payment_terms_days: 15,
+      manager_pin: "654321",
+    });
     expect(changed).toMatchObject({ id: 501, name: "Usman T.", creditLimit: 12000 });
     expect(notifier.state.searchResults.map((c) => c.name)).toEqual(["Usman T.", "Hina Raza", "Kamran Ali"]);
     expect(notifier.state.selectedCustomer).toBe(changed);
@@ -324,10 +331,14 @@ describe("profile changes and quick creation", () => {
     expect(notifier.state.searchResults).toEqual([]);
   });
 
-  it("a refused change gives none and the back office's message", async () => {
+  it.each([
+    { name: "a taken telephone", args: ["03001234567", false, 0, null], message: "A customer with this telephone number already exists." },
+    { name: "house credit switched on without a manager", args: ["03219876543", true, 2000, null], message: "Invalid manager PIN." },
+  ] as const)("a change refused for $name gives none and the back office's message", async ({ args, message }) => {
     const { notifier } = await hub();
-    expect(await notifier.updateCustomerProfile(502, "Hina", "03001234567", null, false, 0, 30)).toBeNull();
-    expect(notifier.state).toMatchObject({ isLoading: false, errorMessage: "A customer with this telephone number already exists." });
+    const [telephone, tabEnabled, limit, pin] = args;
+    expect(await notifier.updateCustomerProfile(502, "Hina", telephone, null, tabEnabled, limit, 30, pin)).toBeNull();
+    expect(notifier.state).toMatchObject({ isLoading: false, errorMessage: message });
   });
 
   it("puts a new customer first and selects it, even beside one with the same telephone", async () => {

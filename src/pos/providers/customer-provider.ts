@@ -78,7 +78,10 @@ function messageOf(error: unknown, fallback: string): string {
   return error instanceof ApiException ? error.message : fallback;
 }
 
-/** The body of a profile change or a creation; an e-mail of spaces is left out. */
+/**
+ * The body of a profile change or a creation; an e-mail of spaces is left out. A manager's PIN
+ * or "REMOTE_" approval id goes with a credit limit that needed one (the outbox seals it).
+ */
 function profileBody(
   name: string,
   telephone: string,
@@ -86,6 +89,7 @@ function profileBody(
   tabEnabled: boolean,
   creditLimit: number,
   paymentTermsDays: number,
+  managerPin: string | null,
 ): JsonObject {
   const body: JsonObject = { name: name.trim(), telephone: telephone.trim() };
   const trimmedEmail = email?.trim() ?? "";
@@ -93,6 +97,7 @@ function profileBody(
   body["tab_enabled"] = tabEnabled;
   body["credit_limit"] = creditLimit;
   body["payment_terms_days"] = Math.trunc(paymentTermsDays);
+  if (managerPin !== null && managerPin !== "") body["manager_pin"] = managerPin;
   return body;
 }
 
@@ -192,10 +197,11 @@ export class CustomerNotifier extends StateNotifier<CustomerState> {
     tabEnabled: boolean,
     creditLimit: number,
     paymentTermsDays: number,
+    managerPin: string | null = null,
   ): Promise<CustomerModel | null> {
     this.update({ isLoading: true, clearError: true });
     try {
-      const body = profileBody(name, telephone, email, tabEnabled, creditLimit, paymentTermsDays);
+      const body = profileBody(name, telephone, email, tabEnabled, creditLimit, paymentTermsDays, managerPin);
       const customer = await this.repository.updateCustomer(customerId, body);
       const state = this.state;
       this.update({
@@ -218,10 +224,11 @@ export class CustomerNotifier extends StateNotifier<CustomerState> {
     tabEnabled: boolean,
     creditLimit: number,
     paymentTermsDays: number,
+    managerPin: string | null = null,
   ): Promise<CustomerModel | null> {
     this.update({ isLoading: true, clearError: true });
     try {
-      const customer = await this.repository.createCustomer(profileBody(name, telephone, email, tabEnabled, creditLimit, paymentTermsDays));
+      const customer = await this.repository.createCustomer(profileBody(name, telephone, email, tabEnabled, creditLimit, paymentTermsDays, managerPin));
       this.update({ searchResults: [customer, ...this.state.searchResults], selectedCustomer: customer, isLoading: false });
       return customer;
     } catch (error) {

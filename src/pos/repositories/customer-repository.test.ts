@@ -304,7 +304,7 @@ describe("settling a debt", () => {
 });
 
 describe("changing a profile", () => {
-  const change = { name: "Usman T.", telephone: "03001112222", tab_enabled: true, credit_limit: 12000, payment_terms_days: 15 };
+  const change = { name: "Usman T.", telephone: "03001112222", tab_enabled: true, credit_limit: 12000, payment_terms_days: 15, manager_pin: "654321" };
 
   it("changes it in the back office, returns the back office's customer and applies the change to the cache", async () => {
     const { repository, db, local } = await terminal();
@@ -331,6 +331,10 @@ describe("changing a profile", () => {
     fault({ path: "/customers/:id", status: 502 });
     const customer = await repository.updateCustomer(501, change);
     expect(customer).toMatchObject({ id: 501, name: "Usman T.", creditLimit: 12000, currentTabBalance: 3000, clientUuid: "cu-501" });
+    // The manager's PIN is kept for the replay, sealed, and never in the cached customer.
+    const stored = await db.rawQuery("SELECT payload_json FROM pos_outbox");
+    expect(String(stored[0]?.["payload_json"])).not.toContain("654321");
+    expect(JSON.stringify(await db.rawQuery("SELECT data_json FROM cached_customers"))).not.toContain("manager_pin");
     expect(await queued(db)).toEqual([
       {
         client_uuid: "00000000-0000-4000-8000-000000000001",
@@ -338,6 +342,7 @@ describe("changing a profile", () => {
         status: "pending",
         payload_json: {
           ...change,
+          manager_pin: { $sealed: expect.any(String) },
           customer_id: 501,
           customer_client_uuid: "cu-501",
           client_uuid: "00000000-0000-4000-8000-000000000001",
@@ -379,7 +384,7 @@ describe("changing a profile", () => {
 });
 
 describe("creating a customer", () => {
-  const body = { name: "Sana Mir", telephone: "03451234567", tab_enabled: true, credit_limit: 2000, payment_terms_days: 30 };
+  const body = { name: "Sana Mir", telephone: "03451234567", tab_enabled: true, credit_limit: 2000, payment_terms_days: 30, manager_pin: "654321" };
 
   it("creates it in the back office and caches it as synced", async () => {
     const { repository, db } = await terminal();

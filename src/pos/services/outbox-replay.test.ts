@@ -318,16 +318,19 @@ describe("each kind of row", () => {
     expect(t.log.join("\n")).not.toMatch(/654321|4321/);
   });
 
-  it("sends a customer's creation and a profile change each under its own key", async () => {
+  it("sends a customer's creation and a profile change each under its own key, the change with its manager's PIN opened", async () => {
     await t.queue({ action: "customer_create", key: "cust-1", payload: { name: "Zara", telephone: "03001110000", client_uuid: "cust-1", is_offline: true } });
-    await t.queue({ action: "customer_update", key: "upd-1", payload: { name: "Bilal Ahmed", credit_limit: 2000, customer_id: 502, client_uuid: "upd-1" } });
+    const change = { name: "Bilal Ahmed", tab_enabled: true, credit_limit: 2000, manager_pin: "654321" };
+    await t.queue({ action: "customer_update", key: "upd-1", payload: { ...change, customer_id: 502, client_uuid: "upd-1" } });
+    expect(JSON.stringify((await t.row("upd-1")).payload)).not.toContain("654321");
     await drain();
     const writes = backOffice.state.journal.filter((entry) => entry.method !== "GET");
     expect(writes.map((entry) => [entry.method, entry.path, entry.headers["x-idempotency-key"]])).toEqual([
       ["POST", "/customers", "cust-1"],
       ["PUT", "/customers/502", "upd-1"],
     ]);
-    expect(writes[1]?.body).toEqual({ name: "Bilal Ahmed", credit_limit: 2000 });
+    expect(writes[1]?.body).toEqual(change);
+    expect(backOffice.state.data.tenants[0]?.customers.find((c) => c["id"] === 502)).toMatchObject({ tab_enabled: true, credit_limit: 2000 });
     expect(await t.statuses()).toEqual({ "cust-1": "synced", "upd-1": "synced" });
   });
 
