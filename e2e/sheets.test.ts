@@ -40,9 +40,15 @@ test("display density: the tenant's preset is marked, a choice applies at once a
   await page.getByRole("button", { name: "Open Register & Start Selling" }).click();
   await expectRoute(page, "register");
 
+  // The density changes what the register shows, not only the stored choice.
+  const lockWidth = async () => (await page.getByRole("button", { name: "Lock Register" }).boundingBox())?.width ?? 0;
+  const standardWidth = await lockWidth();
   await page.getByRole("button", { name: "Display & Density Preferences" }).click();
   await expect(page.getByRole("radio", { name: /Standard/ })).toHaveAttribute("aria-checked", "true");
+  await page.getByRole("radio", { name: /Spacious/ }).click();
+  await expect.poll(lockWidth).toBeGreaterThan(standardWidth * 1.1);
   await page.getByRole("radio", { name: /Compact/ }).click();
+  await expect.poll(lockWidth).toBeLessThan(standardWidth * 0.9);
   await expect(page.getByRole("radio", { name: /Compact/ })).toHaveAttribute("aria-checked", "true");
   await page.getByRole("button", { name: "Close", exact: true }).click();
   await expect(page.getByText("Display & Density Preferences")).toHaveCount(0);
