@@ -31,6 +31,7 @@ import { OutboxActivitySheet } from "../../widgets/outbox/outbox-activity-sheet"
 import { syncBadgeOf } from "../../widgets/register/register-rules";
 import { OrdersScreen } from "../orders/orders-screen";
 import { PinPadScreen } from "../auth/pin-pad-screen";
+import { ShiftControlCenterSheet } from "../shift/widgets/shift-control-center-sheet";
 
 const badgeIcons = { sync: RefreshCw, cloudDone: CloudCheck, cloudOff: CloudOff, cloudUpload: CloudUpload } as const;
 
@@ -145,7 +146,7 @@ function RegisterTopBar({ expanded }: { expanded: boolean }) {
           label={expanded ? (shift ? `Till #${shift.serverShiftId ?? shift.id}` : "Till Closed") : null}
           onTap={() => {
             haptics.feedback("lightImpact");
-            navigator.showSnackBar("The till control centre is not available yet.");
+            void ShiftControlCenterSheet.show(navigator);
           }}
         />
         <TopBarChip

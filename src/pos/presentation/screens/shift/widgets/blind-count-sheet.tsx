@@ -1,5 +1,5 @@
 import { EyeOff, Calculator } from "lucide-react";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { terminalConfigServiceProvider } from "../../../../../core/config/terminal-config-service";
 import { CloseShiftPayload } from "../../../../../core/models/close-shift-payload";
 import type { CloseShiftResult } from "../../../../../core/models/close-shift-result";
@@ -30,16 +30,14 @@ function BlindCountSheetView() {
   const [denominationCounts, setDenominationCounts] = useState<Readonly<Record<string, number>>>({});
   const [isSubmitting, setSubmitting] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  // The latest count, for the retry after the manager's approval.
-  const latest = useRef({ countedCash, denominationCounts });
-  latest.current = { countedCash, denominationCounts };
 
   const close = async () => {
     setSubmitting(true);
     setErrorMessage(null);
     try {
+      // The approval dialog is modal over the sheet: the count cannot change before the retry.
       const payload = (managerPin: string | null) =>
-        new CloseShiftPayload({ denominations: latest.current.denominationCounts, countedCash: latest.current.countedCash, managerPin, staffId: config.staffId });
+        new CloseShiftPayload({ denominations: denominationCounts, countedCash: countedCash, managerPin, staffId: config.staffId });
       let result: CloseShiftResult | null = await shift.closeShift(payload(null));
       if (result?.requirePin) {
         if (!shown.current) return;

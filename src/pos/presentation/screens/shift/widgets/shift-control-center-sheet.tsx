@@ -77,7 +77,9 @@ function ShiftControlCenterView() {
   const shown = useStillShown();
   // The shift as the centre last showed it, for the end of the shift when a check loses it.
   const lastShown = useRef<ShiftSummary | null>(shift);
-  if (shift !== null) lastShown.current = shift;
+  useEffect(() => {
+    if (shift !== null) lastShown.current = shift;
+  }, [shift]);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {

@@ -1,5 +1,5 @@
 import { TriangleAlert, Users, Trash2 } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import type { StaffUser } from "../../../../../core/models/staff-user";
 import { AppTypography } from "../../../../../core/theme/app-typography";
 import { color } from "../../../../../core/theme/kora-colors-extension";
@@ -35,17 +35,12 @@ function ShiftResolutionDialogView({ count, total }: { count: number; total: num
   const candidates = useNotifier(auth, handoverCandidates);
   const shown = useStillShown();
   const [tab, setTab] = useState<Tab>("handover");
-  const [selectedStaff, setSelectedStaff] = useState<StaffUser | null>(null);
+  const [selectedStaff, setSelectedStaff] = useState<StaffUser | null>(() => handoverCandidates(auth.state)[0] ?? null);
   const [pin, setPin] = useState("");
   const [isHandingOver, setHandingOver] = useState(false);
   const [wasteNote, setWasteNote] = useState("End of Day Store Closeout");
   const [isWasting, setWasting] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-
-  useEffect(() => {
-    const first = handoverCandidates(auth.state)[0];
-    if (first) setSelectedStaff(first);
-  }, [auth]);
 
   const handover = async () => {
     if (selectedStaff === null) {
