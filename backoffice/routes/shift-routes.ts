@@ -162,7 +162,7 @@ function once(ctx: RequestContext, scope: string, work: () => unknown): unknown 
 
 /**
  * The till's shift endpoints: the current shift of the calling terminal, opening, cash drops,
- * the X report (manager PIN in the query), close with a blind count, handover and waste close.
+ * the X report (manager PIN in a header, or the query), close with a blind count, handover and waste close.
  */
 export function shiftRoutes(route: RouteFn): void {
   route("GET", "/shifts/current", (ctx) => {
@@ -221,7 +221,9 @@ export function shiftRoutes(route: RouteFn): void {
   route("GET", "/shifts/:id/x-report", (ctx) => {
     const { tenant } = ctx.requireBearer();
     const shift = requireOpenShift(ctx, tenant);
-    const manager = requireManagerAuthorization(ctx, tenant, ctx.query.get("manager_pin"), { actionType: "x_report_view" });
+    // The terminal sends the PIN in a header; the query is still read for older terminals.
+    const pin = ctx.header("x-manager-pin") ?? ctx.query.get("manager_pin");
+    const manager = requireManagerAuthorization(ctx, tenant, pin, { actionType: "x_report_view" });
     return { success: true, data: { x_report: { ...reportJson(shift), audited_by_name: manager.name } } };
   });
 
@@ -308,10 +310,9 @@ export function shiftRoutes(route: RouteFn): void {
     const voided = shift.unsettledCount;
     shift.unsettledCount = 0;
     shift.unsettledTotal = 0;
-    shift.status = "closed";
-    shift.closedAt = stamp();
+    // The shift stays open: the blind count closes it with a Z report.
     shift.notes = body.text("reason_note", "");
-    return { success: true, data: { success: true, voided_count: voided, message: "Shift closed with open orders written off." } };
+    return { success: true, data: { success: true, voided_count: voided, message: "Open orders written off as waste." } };
     }),
   );
 }

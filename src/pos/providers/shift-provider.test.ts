@@ -358,9 +358,25 @@ describe("closeWaste", () => {
     const shiftId = t.notifier.state.activeShift?.id ?? 0;
     await insertOrderRow(t.db, { payment_status: "unpaid", order_status: "pending", shift_id: shiftId });
     expect(await t.notifier.closeWaste(pin, "Power cut")).toBe(done);
-    expect(t.notifier.state).toMatchObject({ isLoading: false, errorMessage: message, hasActiveShift: !done });
+    expect(t.notifier.state).toMatchObject({ isLoading: false, errorMessage: message, hasActiveShift: true });
     expect(await t.db.rawQuery("SELECT payment_status FROM local_orders")).toEqual([{ payment_status: done ? "voided" : "unpaid" }]);
     expect((await queued(t)).filter((row) => row.actionType === "shift_close_waste")).toHaveLength(done ? 1 : 0);
+  });
+
+  it.each([{ online: true }, { online: false }])("leaves the till open for the blind count, which ends in a Z report (online $online)", async ({ online }) => {
+    const t = await till();
+    if (online) openStandInShift(backOffice.state);
+    else unreachable();
+    if (online) await t.notifier.checkCurrentShift();
+    else await t.notifier.openShift(null, null, null, 5000);
+    const shiftId = t.notifier.state.activeShift?.id ?? 0;
+    await insertOrderRow(t.db, { payment_status: "unpaid", order_status: "pending", shift_id: shiftId, total_amount: 900 });
+
+    expect(await t.notifier.closeWaste("654321", "Walk-out")).toBe(true);
+    expect(t.notifier.state).toMatchObject({ hasActiveShift: true, activeShift: { id: shiftId } });
+    const closed = await t.notifier.closeShift(new CloseShiftPayload({ denominations: { "1000": 5 }, countedCash: 5000, managerPin: null }));
+    expect(closed).toMatchObject({ success: true, zReport: { shiftId, expectedCash: 5000, actualCash: 5000 } });
+    expect(t.notifier.state.hasActiveShift).toBe(false);
   });
 
   it("rethrows a refusal", async () => {

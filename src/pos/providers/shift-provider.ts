@@ -292,8 +292,9 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
   }
 
   /**
-   * Closes the active shift with its open orders written off as waste; false without one or on a
-   * manager PIN that matches no cached manager offline. A refusal is rethrown.
+   * Writes the active shift's open orders off as waste; false without one or on a manager PIN
+   * that matches no cached manager offline. A refusal is rethrown. The shift stays open for the
+   * blind count, so the day always ends in a counted close and a Z report.
    */
   async closeWaste(managerPin: string, reasonNote: string): Promise<boolean> {
     const shift = this.state.activeShift;
@@ -310,14 +311,12 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
         await this.localShifts.closeWasteLocally(true, managerPin, reasonNote, shift.id);
         this.refreshOrdersHub();
         await this.checkCurrentShift();
-        this.forget(shift);
         this.update({ isLoading: false, clearError: true });
         return true;
       }
       await this.quietly(() => this.localShifts.closeWasteLocally(false, managerPin, reasonNote, shift.id));
       this.refreshOrdersHub();
       await this.checkCurrentShift();
-      this.forget(shift);
       return true;
     });
   }
@@ -364,17 +363,6 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
   private closed(): void {
     this.update({ isLoading: false, hasActiveShift: false, clearActiveShift: true, clearError: true });
     this.refreshOrdersHub();
-  }
-
-  /**
-   * After a waste close the closed shift must not stay active: a check that could not reach the
-   * back office keeps the shift it had, and new orders would be stamped with a closed shift.
-   */
-  private forget(closedShift: ShiftSummary): void {
-    const active = this.state.activeShift;
-    if (active && active.id === closedShift.id && active.shiftUuid === closedShift.shiftUuid) {
-      this.update({ hasActiveShift: false, clearActiveShift: true });
-    }
   }
 
   private refused<T>(error: ApiException, outcome: T): T {

@@ -416,9 +416,10 @@ describe("handoverShiftLocally", () => {
       new_shift_uuid: summary.shiftUuid,
       incoming_staff_id: 9,
       incoming_staff_pin: "4321",
-      manager_pin: "4321",
       incoming_staff_name: "Bilal",
     });
+    // A cashier's PIN is no manager's authorization: it is kept once, as what it is.
+    expect(opened).not.toHaveProperty("manager_pin");
   });
 
   it("online, keeps the back office's id of the new shift and queues nothing", async () => {
@@ -477,17 +478,19 @@ describe("closeWasteLocally", () => {
     expect(String(queued[2]?.["client_uuid"])).toMatch(/^waste_\d+_/);
     expect(queued[2]?.payload).toMatchObject({ shift_id: 0, local_shift_id: row, reason_note: "Kitchen's fire", voided_count: 2 });
     expect(queued[2]?.["payload_json"]).not.toContain("123456");
-    expect(await db.rawQuery("SELECT status, is_synced FROM local_shifts")).toEqual([{ status: "closed", is_synced: 0 }]);
+    // The blind count closes the shift, so the day still ends in a Z report.
+    expect(await db.rawQuery("SELECT status FROM local_shifts")).toEqual([{ status: "open" }]);
   });
 
-  it("without an open row closes the row the till named, found by its server id", async () => {
+  it("without an open row voids the orders of the row the till named, found by its server id, and closes no row", async () => {
     const { db, store } = await freshStore();
     const unrelated = await insertShiftRow(db, { id: 912, status: "closed_handover" });
     const named = await insertShiftRow(db, { id: 1000, server_shift_id: 912, status: "closed_handover" });
-    expect(await store.closeWasteLocally(false, "123456", "end of day", 912)).toBe(0);
+    await insertOrderRow(db, { payment_status: "unpaid", order_status: "pending", shift_id: 912 });
+    expect(await store.closeWasteLocally(false, "123456", "end of day", 912)).toBe(1);
     expect(await db.rawQuery("SELECT id, status FROM local_shifts ORDER BY id")).toEqual([
       { id: unrelated, status: "closed_handover" },
-      { id: named, status: "closed" },
+      { id: named, status: "closed_handover" },
     ]);
   });
 

@@ -383,7 +383,6 @@ export class LocalShiftRepository {
             incoming_staff_id: incomingStaffId,
             incoming_staff_pin: incomingStaffPin,
             incoming_staff_name: incomingStaffName,
-            manager_pin: incomingStaffPin,
             timestamp: now,
           },
         });
@@ -401,10 +400,11 @@ export class LocalShiftRepository {
   }
 
   /**
-   * Closes a shift with its open, unpaid orders written off as waste, in one transaction: the
-   * orders are canceled and voided with the reason in their notes, the queued creations of those
-   * the back office never saw are canceled, the shift closes and, offline, the waste close is
-   * queued. Only that shift's orders are touched. Gives the number of orders written off.
+   * Writes a shift's open, unpaid orders off as waste, in one transaction: the orders are
+   * canceled and voided with the reason in their notes, the queued creations of those the back
+   * office never saw are canceled and, offline, the waste close is queued. Only that shift's
+   * orders are touched. The shift itself stays open: the blind count closes it with a Z report.
+   * Gives the number of orders written off.
    */
   async closeWasteLocally(offline: boolean, managerPin: string, reasonNote: string, shiftId: number): Promise<number> {
     const now = this.now();
@@ -442,9 +442,6 @@ export class LocalShiftRepository {
             voided_count: orders.length,
           },
         });
-      }
-      if (row) {
-        await txn.execute("UPDATE local_shifts SET status = 'closed', closed_at = ?, is_synced = ? WHERE id = ?", [now, offline ? 0 : 1, rowIdOf(row)]);
       }
       return orders.length;
     });

@@ -33,6 +33,9 @@ function unwrap(answer: JsonValue, what: string, innerKey?: string): JsonObject 
   return inner;
 }
 
+/** Where the X report's manager PIN travels. */
+export const managerPinHeader = "X-Manager-Pin";
+
 function keyHeader(key: string | null): Record<string, string> {
   return key === null ? {} : { "X-Idempotency-Key": key };
 }
@@ -40,8 +43,7 @@ function keyHeader(key: string | null): Record<string, string> {
 /**
  * The back office's side of the till: one call per shift endpoint, no state and no fallback.
  * Every failure reaches the caller, which tells a refusal from an unreachable back office.
- * No call logs a PIN; the X report's PIN travels in the query because the back office reads it
- * there, so that request's URL is never logged either.
+ * No call logs a PIN, and none puts one in a URL.
  */
 export class ShiftRepository {
   private readonly api: ApiClient;
@@ -69,9 +71,13 @@ export class ShiftRepository {
     return CashDropResult.fromJson(unwrap(answer, "CashDropResult"));
   }
 
+  /**
+   * The manager PIN travels in a header, not the query: a URL ends up in browser history,
+   * proxies' logs and error reports' breadcrumbs, a header does not.
+   */
   async getXReport(shiftId: number, managerPin: string): Promise<XReportData> {
-    const query = managerPin === "" ? undefined : { manager_pin: managerPin };
-    const answer = await this.api.get(ApiEndpoints.shiftXReport(shiftId), { queryParameters: query });
+    const headers = managerPin === "" ? undefined : { [managerPinHeader]: managerPin };
+    const answer = await this.api.get(ApiEndpoints.shiftXReport(shiftId), { headers });
     return XReportData.fromJson(unwrap(answer, "XReportData", "x_report"));
   }
 
