@@ -1,4 +1,5 @@
 import * as Sentry from "@sentry/browser";
+import { scrubBreadcrumb, scrubReport } from "./report-url-scrubber";
 import type { ErrorReportingClient, ErrorReportingOptions, ErrorReportingUser } from "./error-reporting";
 
 /** The Sentry browser SDK behind the terminal's error-reporting seam. */
@@ -8,7 +9,9 @@ export class SentryErrorReportingClient implements ErrorReportingClient {
       dsn: options.dsn,
       environment: options.environment,
       tracesSampleRate: options.tracesSampleRate,
-      beforeSend: (event, hint) => (options.beforeSend(hint.originalException ?? undefined) ? event : null),
+      beforeSend: (event, hint) => (options.beforeSend(hint.originalException ?? undefined) ? scrubReport(event) : null),
+      // Breadcrumbs record every request's URL; a query string may hold a PIN.
+      beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb),
     });
     if (client === undefined) return Promise.reject(new Error("The Sentry client did not start."));
     return Promise.resolve();
