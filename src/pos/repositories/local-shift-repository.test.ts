@@ -374,6 +374,46 @@ describe("getXReportLocally", () => {
   });
 });
 
+describe("house-credit settlements in the offline reports", () => {
+  // A settlement moves the drawer and is queued; sent rows stay in the queue as "synced".
+  async function shiftWithSettlements(withCashSale: boolean) {
+    const { db, store, outbox } = await freshStore();
+    // Drawer: float 5000 + a cash settlement of 750 (+ a cash sale of 1500).
+    await insertShiftRow(db, { opening_float: 5000, current_cash: withCashSale ? 7250 : 5750, opened_at: "2025-03-01T09:00:00.000" });
+    const row = (await db.rawQuery("SELECT id FROM local_shifts"))[0]?.["id"] as number;
+    if (withCashSale) await insertOrderRow(db, { payment_method: "cash", total_amount: 1500, shift_id: row });
+    const settle = (key: string, payload: JsonObject) => outbox.enqueue("khata_settle", key, payload);
+    await settle("k-cash", { amount: 500, payment_method: "cash", tax_rate: 0, tax_mode: "inclusive" });
+    await settle("k-cash-tax", { amount: 200, payment_method: " Cash ", tax_rate: 25, tax_mode: "exclusive" });
+    await settle("k-card", { amount: 900, payment_method: "card", tax_rate: 0, tax_mode: "inclusive" });
+    await settle("k-taken-back", { amount: 300, payment_method: "cash", tax_rate: 0, tax_mode: "inclusive" });
+    await outbox.markStatus("k-cash", "synced");
+    await outbox.markStatus("k-taken-back", "canceled");
+    return { db, store };
+  }
+
+  it.each([
+    { withCashSale: true, cashSales: 1500, expectedCash: 7250 },
+    // No sale found: the drawer movement holds only the settlement, which is no sale.
+    { withCashSale: false, cashSales: 0, expectedCash: 5750 },
+  ])("count the cash collected in the shift once (cash sale $withCashSale)", async ({ withCashSale, cashSales, expectedCash }) => {
+    const { store } = await shiftWithSettlements(withCashSale);
+    const active = await store.getActiveShift();
+    if (!active) throw new Error("no active shift");
+    expect(await store.getXReportLocally(active)).toMatchObject({ tabSettlementsCash: 750, cashSales, expectedCash });
+    const closed = await store.closeShiftLocally("2025-03-01T22:00:00.000", {}, expectedCash);
+    expect(closed.zReport).toMatchObject({ tabSettlementsCash: 750, cashSales, expectedCash, cashVariance: 0 });
+  });
+
+  it("leave out settlements made before the shift opened", async () => {
+    const { db, store } = await shiftWithSettlements(true);
+    await db.execute("UPDATE pos_outbox SET created_at = '2025-03-01T08:59:59.000'");
+    const active = await store.getActiveShift();
+    if (!active) throw new Error("no active shift");
+    expect(await store.getXReportLocally(active)).toMatchObject({ tabSettlementsCash: 0 });
+  });
+});
+
 describe("handoverShiftLocally", () => {
   it("closes the open row, opens the incoming cashier's with its cash and moves every open order to it", async () => {
     const { db, store, sealer } = await freshStore();

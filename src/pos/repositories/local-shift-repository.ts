@@ -11,7 +11,7 @@ import { roundMoney } from "../../core/utils/money";
 import { PosDateUtils } from "../../core/utils/pos-date-utils";
 import { provider } from "../../core/utils/provider-scope";
 import { terminalRecordKey } from "../../core/utils/action-key";
-import { OfflineShiftReports, type ShiftReportKind } from "./offline-shift-reports";
+import { OfflineShiftReports, type ShiftReportKind, tabSettlementsCashOf } from "./offline-shift-reports";
 import { OutboxPayloadSecrets } from "./outbox-payload-secrets";
 import { type OutboxRepository, outboxRepositoryProvider } from "./outbox-repository";
 
@@ -314,7 +314,8 @@ export class LocalShiftRepository {
     }
     const shift = shiftSummaryOfRow(row);
     const figures = OfflineShiftReports.scan(await this.ordersOfShift(txn, row, shift, "z"), "z");
-    const zReport = OfflineShiftReports.zReport(shift, figures, closedAt, countedCash);
+    const tab = { collected: await this.tabCashOf(txn, columnText(row, "opened_at") ?? shift.openedAt), inDrawerFigure: true };
+    const zReport = OfflineShiftReports.zReport(shift, figures, closedAt, countedCash, tab);
     await txn.execute("UPDATE local_shifts SET status = 'closed', closed_at = ?, denominations_json = ?, is_synced = 0 WHERE id = ?", [
       closedAt,
       stringifyJson({ ...denominations }),
@@ -476,7 +477,23 @@ export class LocalShiftRepository {
     const db = await this.databaseService.database;
     const row = await this.rowForShiftId(db, shift.id, shift.shiftUuid);
     const figures = OfflineShiftReports.scan(await this.ordersOfShift(db, row ?? null, shift, "x"), "x");
-    return OfflineShiftReports.xReport(shift, figures);
+    const fromThisStore = row !== undefined && shift.shiftUuid !== null && columnText(row, "shift_uuid") === shift.shiftUuid;
+    const tab = { collected: await this.tabCashOf(db, (row ? columnText(row, "opened_at") : null) ?? shift.openedAt), inDrawerFigure: fromThisStore };
+    return OfflineShiftReports.xReport(shift, figures, tab);
+  }
+
+  /**
+   * Cash taken for house-credit debt since the shift opened, from the settlements queued here
+   * (sent ones included; canceled ones were taken back). A failing read counts none.
+   */
+  private async tabCashOf(executor: DatabaseExecutor, openedAt: string): Promise<number> {
+    try {
+      return tabSettlementsCashOf(
+        await executor.rawQuery("SELECT payload_json FROM pos_outbox WHERE action_type = 'khata_settle' AND status != 'canceled' AND created_at >= ?", [openedAt]),
+      );
+    } catch {
+      return 0;
+    }
   }
 
   /** The orders of a shift for its report; a failing query reads as none, so the shift's own figures stand. */

@@ -5,6 +5,7 @@ import type { SqlRow } from "../../core/storage/sqlite-driver";
 import { type JsonValue, isJsonNumber, isJsonObject, jsonNumberValue, parseJson } from "../../core/utils/json";
 import { roundMoney } from "../../core/utils/money";
 import { disputedSyncStatus } from "./local-order-merge";
+import { khataSettlementSplit } from "../../core/models/khata-settle-payload";
 
 /** What the scan of a shift's orders gathers. */
 export interface ShiftOrderFigures {
@@ -23,6 +24,36 @@ export interface ShiftOrderFigures {
 }
 
 export type ShiftReportKind = "x" | "z";
+
+/**
+ * The cash taken on this terminal for house-credit debt during the shift, and whether the
+ * shift's `cashSales` is a drawer movement that already holds it (a summary of the local store).
+ */
+export interface TabCash {
+  readonly collected: number;
+  readonly inDrawerFigure: boolean;
+}
+
+const noTabCash: TabCash = { collected: 0, inDrawerFigure: false };
+
+/** Sums the cash collected by house-credit settlements from their queued rows (kept once sent). */
+export function tabSettlementsCashOf(rows: readonly SqlRow[]): number {
+  let sum = 0;
+  for (const row of rows) {
+    const decoded = decodeOrNull(row["payload_json"]);
+    if (!decoded || !isJsonObject(decoded.value)) continue;
+    const payload = decoded.value;
+    const method = typeof payload["payment_method"] === "string" ? payload["payment_method"].trim().toLowerCase() : "";
+    if (method !== "cash") continue;
+    const number = (key: string) => {
+      const value = payload[key];
+      return isJsonNumber(value) ? jsonNumberValue(value) : 0;
+    };
+    const mode = typeof payload["tax_mode"] === "string" ? payload["tax_mode"] : "inclusive";
+    sum = roundMoney(sum + khataSettlementSplit(number("amount"), number("tax_rate"), mode).collected);
+  }
+  return sum;
+}
 
 const noFigures: ShiftOrderFigures = {
   cashSales: 0,
@@ -206,9 +237,9 @@ export class OfflineShiftReports {
     return f;
   }
 
-  static xReport(shift: ShiftSummary, figures: ShiftOrderFigures = noFigures): XReportData {
+  static xReport(shift: ShiftSummary, figures: ShiftOrderFigures = noFigures, tab: TabCash = noTabCash): XReportData {
     return new XReportData({
-      ...OfflineShiftReports.sharedFigures(shift, figures),
+      ...OfflineShiftReports.sharedFigures(shift, figures, tab),
       totalOrders: figures.totalOrders,
       voidOrdersCount: figures.voidOrdersCount,
       voidOrdersAmount: figures.voidOrdersAmount,
@@ -222,8 +253,8 @@ export class OfflineShiftReports {
     });
   }
 
-  static zReport(shift: ShiftSummary, figures: ShiftOrderFigures, closedAt: string, countedCash: number): ZReportData {
-    const shared = OfflineShiftReports.sharedFigures(shift, figures);
+  static zReport(shift: ShiftSummary, figures: ShiftOrderFigures, closedAt: string, countedCash: number, tab: TabCash = noTabCash): ZReportData {
+    const shared = OfflineShiftReports.sharedFigures(shift, figures, tab);
     return new ZReportData({
       ...shared,
       totalOrders: 0,
@@ -242,11 +273,14 @@ export class OfflineShiftReports {
     });
   }
 
-  private static sharedFigures(shift: ShiftSummary, figures: ShiftOrderFigures) {
-    const cashSales = figures.cashSales > 0 ? figures.cashSales : shift.cashSales;
+  private static sharedFigures(shift: ShiftSummary, figures: ShiftOrderFigures, tab: TabCash) {
+    const tabSettlementsCash = Math.max(shift.tabSettlementsCash, tab.collected);
+    // A drawer figure already holds the settlements' cash: it is no sale.
+    const drawerSales = tab.inDrawerFigure ? Math.max(roundMoney(shift.cashSales - tabSettlementsCash), 0) : shift.cashSales;
+    const cashSales = figures.cashSales > 0 ? figures.cashSales : drawerSales;
     const digitalSales = figures.digitalSales > 0 ? figures.digitalSales : shift.digitalSales;
     const khataSales = figures.khataSales > 0 ? figures.khataSales : shift.khataSales;
-    const computed = roundMoney(shift.openingFloat + cashSales + shift.tabSettlementsCash + shift.paidIn - shift.paidOut);
+    const computed = roundMoney(shift.openingFloat + cashSales + tabSettlementsCash + shift.paidIn - shift.paidOut);
     return {
       shiftId: shift.id,
       cashierName: shift.cashierName,
@@ -256,7 +290,7 @@ export class OfflineShiftReports {
       cashSales,
       digitalSales,
       khataSales,
-      tabSettlementsCash: shift.tabSettlementsCash,
+      tabSettlementsCash,
       paidIn: shift.paidIn,
       paidOut: shift.paidOut,
       expectedCash: computed > 0 ? computed : shift.expectedCash,
