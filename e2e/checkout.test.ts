@@ -169,3 +169,42 @@ test("a refused settlement shows the back office's message and moves nothing", a
   await expect(drawer.getByTestId("checkout-error")).toHaveText("Chicken Karahi is sold out.");
   await expect(page.getByTestId("checkout-success")).toHaveCount(0);
 });
+
+for (const viewport of [
+  { width: 1280, height: 800 },
+  { width: 600, height: 960 },
+]) {
+  test(`checkout screenshots at ${viewport.width}x${viewport.height}`, async ({ page, request }) => {
+    await settings(request, { tab_require_customer_pin_charge: true, tab_customer_pin_charge_threshold: 0 });
+    await page.setViewportSize(viewport);
+    const name = `${viewport.width}x${viewport.height}`;
+    await openRegister(page);
+    await topRoute(page).getByRole("button", { name: "Chicken Karahi", exact: true }).click();
+    if (viewport.width < 900) await page.getByTestId("view-ticket-bar").click();
+    await page.getByTestId("cart-panel").getByTestId("settle-button").click();
+    const drawer = page.getByTestId("checkout-drawer");
+    await expect(drawer).toBeVisible();
+    await page.screenshot({ path: `test-results/screens/checkout-cash-${name}.png` });
+    await drawer.getByTestId("discounts-header").click();
+    await page.screenshot({ path: `test-results/screens/checkout-discounts-${name}.png` });
+    await drawer.getByTestId("discounts-header").click();
+    await drawer.getByTestId("tender-card").click();
+    await drawer.getByTestId("card-terminal-2").click();
+    await page.screenshot({ path: `test-results/screens/checkout-card-${name}.png` });
+    await drawer.getByTestId("tender-khata").click();
+    await page.getByTestId("select-customer").click();
+    await expect(page.getByTestId("customer-tile-503")).toBeVisible();
+    await page.screenshot({ path: `test-results/screens/checkout-hub-${name}.png` });
+    await page.getByTestId("attach-customer-501").click();
+    await page.screenshot({ path: `test-results/screens/checkout-credit-${name}.png` });
+    await drawer.getByTestId("checkout-settle").click();
+    await expect(page.getByTestId("consent-countdown")).toBeVisible();
+    await page.screenshot({ path: `test-results/screens/checkout-consent-${name}.png` });
+    await page.getByTestId("consent-cancel").click();
+    await drawer.getByTestId("tender-cash").click();
+    await drawer.getByTestId("quick-tender-2500").click();
+    await drawer.getByTestId("checkout-settle").click();
+    await expect(page.getByTestId("checkout-success")).toBeVisible();
+    await page.screenshot({ path: `test-results/screens/checkout-success-${name}.png` });
+  });
+}

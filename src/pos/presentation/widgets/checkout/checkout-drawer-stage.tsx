@@ -280,11 +280,13 @@ export function CheckoutDrawerStage({ onBack, onCheckoutSuccess }: { onBack: () 
           <>
             <TotalsRow label="Current Debt" value={CurrencyFormatter.format(credit.balance)} />
             <TotalsRow label="Available Limit" value={CurrencyFormatter.format(credit.available)} tone={color("success")} />
-            {total > credit.available ? (
-              <KoraBadge label="EXCEEDS CREDIT LIMIT (PIN OVERRIDE)" variant="warning" icon={Lock} testId="credit-badge" />
-            ) : (
-              <KoraBadge label="HOUSE CREDIT AUTHORIZED" variant="success" icon={BadgeCheck} testId="credit-badge" />
-            )}
+            <div style={{ display: "flex" }}>
+              {total > credit.available ? (
+                <KoraBadge label="EXCEEDS CREDIT LIMIT (PIN OVERRIDE)" variant="warning" icon={Lock} testId="credit-badge" />
+              ) : (
+                <KoraBadge label="HOUSE CREDIT AUTHORIZED" variant="success" icon={BadgeCheck} testId="credit-badge" />
+              )}
+            </div>
           </>
         )}
       </div>

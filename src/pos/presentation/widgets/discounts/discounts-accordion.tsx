@@ -90,9 +90,9 @@ export function DiscountsAccordion({ onDiscountChanged }: { onDiscountChanged: (
                   data-testid="apply-coupon"
                   disabled={applying}
                   onClick={() => void applyCouponCode(code)}
-                  style={{ minHeight: 48, minWidth: 84, borderRadius: 12, border: "none", background: color("primary"), opacity: applying ? 0.7 : 1, cursor: applying ? "default" : "pointer", display: "flex", alignItems: "center", justifyContent: "center", ...AppTypography.labelLarge("#FFFFFF") }}
+                  style={{ minHeight: 48, minWidth: 84, borderRadius: 12, border: "none", background: color("primary"), opacity: applying ? 0.7 : 1, cursor: applying ? "default" : "pointer", display: "flex", alignItems: "center", justifyContent: "center", ...AppTypography.labelLarge("#000000") }}
                 >
-                  {applying ? <KoraSpinner size={16} color="#FFFFFF" /> : "Apply"}
+                  {applying ? <KoraSpinner size={16} color="#000000" /> : "Apply"}
                 </button>
               </div>
               {couponError !== null && <div data-testid="coupon-error" style={AppTypography.labelMedium(color("danger"))}>{couponError}</div>}

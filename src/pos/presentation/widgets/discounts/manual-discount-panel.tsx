@@ -120,7 +120,7 @@ export function ManualDiscountPanel({ onDiscountChanged }: { onDiscountChanged: 
             type="button"
             className="kora-pressable"
             onClick={() => switchType(option)}
-            style={{ flex: 1, minHeight: 48, border: "none", cursor: "pointer", background: type === option ? color("primary") : "transparent", ...AppTypography.labelLarge(type === option ? "#FFFFFF" : color("textSecondary")) }}
+            style={{ flex: 1, minHeight: 48, border: "none", cursor: "pointer", background: type === option ? color("primary") : "transparent", ...AppTypography.labelLarge(type === option ? "#000000" : color("textSecondary")) }}
           >
             {option === "percentage" ? "% Percentage" : "Rs. Flat Amount"}
           </button>
@@ -139,7 +139,7 @@ export function ManualDiscountPanel({ onDiscountChanged }: { onDiscountChanged: 
             onSubmitted={submitField}
           />
         </div>
-        <button type="button" className="kora-pressable" data-testid="apply-manual-discount" onClick={submitField} style={{ minHeight: 48, padding: "0 18px", borderRadius: 12, border: "none", background: color("primary"), cursor: "pointer", ...AppTypography.labelLarge("#FFFFFF") }}>
+        <button type="button" className="kora-pressable" data-testid="apply-manual-discount" onClick={submitField} style={{ minHeight: 48, padding: "0 18px", borderRadius: 12, border: "none", background: color("primary"), cursor: "pointer", ...AppTypography.labelLarge("#000000") }}>
           Apply
         </button>
       </div>
