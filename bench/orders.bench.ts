@@ -10,7 +10,6 @@ import { CreateOrderPayload } from "../src/core/models/create-order-payload";
 import { OrderSummary } from "../src/core/models/order-summary";
 import { LocalDatabaseService } from "../src/core/storage/local-database-service";
 import { LocalDatabaseSchema } from "../src/core/storage/local-database-schema";
-import { PosDateUtils } from "../src/core/utils/pos-date-utils";
 import { NodePayloadSealer } from "../src/platform/node-payload-sealer";
 import { MemoryPreferenceStore } from "../src/platform/preference-store";
 import { MemorySecureStore } from "../src/platform/secure-store";
@@ -21,21 +20,17 @@ import { LocalSettingsRepository } from "../src/pos/repositories/local-settings-
 import { LocalShiftRepository } from "../src/pos/repositories/local-shift-repository";
 import { OrderRepository } from "../src/pos/repositories/order-repository";
 import { OutboxRepository } from "../src/pos/repositories/outbox-repository";
-import { type Figure, measure } from "./harness";
+import { type Figure, compare } from "./harness";
+import { DirectStatements, type RecordedStatement, StatementRecorder } from "./statement-recorder";
 
-const storedOrders = 50_000;
-const settleRuns = 201;
+const settleRounds = 151;
 const cart = [
   { line_id: "7_1", menu_id: 7, id: 7, name: "Chicken Karahi", price: 350, quantity: 2, is_fired: true, batch_number: 1 },
   { line_id: "8_1", menu_id: 8, id: 8, name: "Naan", price: 40, quantity: 4, is_fired: true, batch_number: 1 },
 ];
 
-async function openService(directory: string): Promise<LocalDatabaseService> {
-  return new LocalDatabaseService(NodeSqliteDriver.factory(directory), { log: () => undefined });
-}
-
-/** 50,000 stored orders (server ids 1 to 50,000, one in a thousand still unpaid) and an open till. */
-function seed(file: string): void {
+/** `stored` stored orders (server ids 1 up, one in a thousand still unpaid) and an open till. */
+function seed(file: string, stored: number): void {
   const db = new Database(file);
   const insert = db.prepare(
     "INSERT INTO local_orders (client_uuid, server_order_id, daily_seq, display_order_id, order_type, order_status, payment_status, " +
@@ -44,7 +39,7 @@ function seed(file: string): void {
   );
   const items = JSON.stringify(cart);
   db.transaction(() => {
-    for (let i = 1; i <= storedOrders; i++) {
+    for (let i = 1; i <= stored; i++) {
       const stamp = `2025-03-${String(1 + (i % 28)).padStart(2, "0")}T12:00:00.000`;
       const open = i % 1000 === 0;
       const [orderStatus, paymentStatus, method] = open ? ["in_kitchen", "unpaid", "paylater"] : ["completed", "paid", "cash"];
@@ -59,12 +54,23 @@ function seed(file: string): void {
   db.close();
 }
 
-async function offlineSettleFigures(): Promise<Figure[]> {
+/**
+ * Settling an order the back office booked, with no network: the service against the very
+ * statements it issued (same SQL, same bound values, its reads included) sent straight to
+ * better-sqlite3 on a copy of the same file, one of each in turn.
+ */
+async function offlineSettleFigure(stored: number): Promise<Figure> {
   const directory = await mkdtemp(join(tmpdir(), "kora-pos-bench-orders-"));
   try {
-    const service = await openService(directory);
+    const recorder = new StatementRecorder();
+    const service = new LocalDatabaseService(recorder.wrap(NodeSqliteDriver.factory(directory)), { log: () => undefined });
     await service.database;
-    seed(join(directory, LocalDatabaseSchema.fileName));
+    const file = join(directory, LocalDatabaseSchema.fileName);
+    seed(file, stored);
+    const copy = join(directory, "direct.db");
+    const seeded = new Database(file);
+    seeded.prepare("VACUUM INTO ?").run(copy);
+    seeded.close();
     const sealer = new NodePayloadSealer(randomBytes(32));
     const config = await TerminalConfigService.open(
       new MemoryPreferenceStore(),
@@ -84,61 +90,27 @@ async function offlineSettleFigures(): Promise<Figure[]> {
       outbox,
       { log: () => undefined },
     );
-    let next = 1;
-    const settle = await measure(`offline settle with ${storedOrders.toLocaleString("en")} orders stored`, settleRuns, async () => {
+    const direct = new DirectStatements(copy);
+    // Each settle's statements wait here until the direct side has issued them once.
+    const lists: RecordedStatement[][] = [];
+    let next = stored + 1;
+    const settle = async () => {
       const id = next++;
       const payload = new CreateOrderPayload({ cart, orderType: "dinein", paymentMethod: "cash", amount: 1000, changeDue: 2.4, clientUuid: `ord_${id}` });
+      const list: RecordedStatement[] = [];
+      recorder.recording = list;
       const result = await orders.settleOrder(id, payload);
+      recorder.recording = null;
       if (!result.isOffline) throw new Error("the bench settle reached a back office");
-    });
+      lists.push(list);
+    };
+    await settle(); // one list ahead, so the direct side can go first in a round
+    const figure = await compare(`offline settle, ${stored.toLocaleString("en")} orders stored`, settleRounds, settle, () => direct.replay(lists.shift() ?? []), 1.5);
+    const statements = lists[0]?.length ?? 0;
+    figure.note = `against its own ${statements} statements on better-sqlite3`;
+    direct.close();
     await service.close();
-
-    // The same statements, issued directly on better-sqlite3 against the same file.
-    const db = new Database(join(directory, LocalDatabaseSchema.fileName));
-    const byServerId = db.prepare("SELECT * FROM local_orders WHERE server_order_id = ? LIMIT 1");
-    const activeShift = db.prepare("SELECT * FROM local_shifts WHERE status = 'open' ORDER BY id DESC LIMIT 1");
-    const openFigures = db.prepare(
-      "SELECT COUNT(*) AS count, COALESCE(SUM(total_amount), 0.0) AS total FROM local_orders " +
-        "WHERE payment_status = 'unpaid' AND order_status NOT IN ('voided', 'canceled')",
-    );
-    const taxRow = db.prepare("SELECT value_json FROM cached_settings WHERE key = ?");
-    const saveRow = db.prepare(
-      "INSERT OR REPLACE INTO local_orders (client_uuid, server_order_id, daily_seq, display_order_id, order_type, order_status, " +
-        "payment_status, payment_method, subtotal, tax_amount, discount_amount, total_amount, amount_tendered, change_due, items_json, " +
-        "payments_json, kitchen_status, created_at, updated_at, sync_status, shift_id) " +
-        "VALUES (?, ?, ?, ?, 'dinein', 'completed', 'paid', 'cash', 860, 137.6, 0, 997.6, 1000, 2.4, ?, '[]', 'sent', ?, ?, 'pending', 88)",
-    );
-    const findQueued = db.prepare("SELECT status, payload_json FROM pos_outbox WHERE client_uuid = ? AND action_type = ? LIMIT 1");
-    const queue = db.prepare(
-      "INSERT OR REPLACE INTO pos_outbox (client_uuid, action_type, payload_json, status, retry_count, created_at) VALUES (?, 'order_checkout', ?, 'pending', 0, ?)",
-    );
-    const drawerRow = db.prepare("SELECT id, current_cash FROM local_shifts WHERE status = 'open' ORDER BY id DESC LIMIT 1");
-    const moveDrawer = db.prepare("UPDATE local_shifts SET current_cash = ? WHERE id = ?");
-    const items = JSON.stringify(cart);
-    const directSettle = db.transaction((id: number, key: string, body: string, now: string) => {
-      saveRow.run(`ord_${id}`, id, 101, `#${id}`, items, now, now);
-      findQueued.get(key, "order_checkout");
-      queue.run(key, body, now);
-    });
-    const directDrawer = db.transaction((amount: number) => {
-      const row = drawerRow.get() as { id: number; current_cash: number };
-      moveDrawer.run(row.current_cash + amount, row.id);
-    });
-    let direct = 25_001;
-    const raw = await measure("the same statements directly on better-sqlite3", settleRuns, () => {
-      const id = direct++;
-      const now = PosDateUtils.toLocalIso(new Date());
-      taxRow.get("tax");
-      byServerId.get(id);
-      activeShift.get();
-      openFigures.get();
-      directSettle(id, `settle_${id}_${Date.now()}`, JSON.stringify({ cart, order_id: id, total_amount: 997.6 }), now);
-      directDrawer(997.6);
-    });
-    db.close();
-    raw.note = `service ÷ direct = ${(settle.medianMs / raw.medianMs).toFixed(1)}×`;
-    settle.note = "per order: totals, look-ups, order + outbox in one transaction, drawer";
-    return [settle, raw];
+    return figure;
   } finally {
     await rm(directory, { recursive: true, force: true });
   }
@@ -177,30 +149,38 @@ function seedQueue(file: string, rows: number): void {
   db.close();
 }
 
+/** The order-list merge with queued work waiting, against the same merge with an empty queue, one of each in turn. */
 async function mergeFigures(): Promise<Figure[]> {
-  const figures: Figure[] = [];
   const list = serverOrders(150);
-  for (const queued of [200, 1_000, 2_000]) {
-    const directory = await mkdtemp(join(tmpdir(), "kora-pos-bench-merge-"));
-    try {
-      const service = await openService(directory);
+  const places: { directory: string; service: LocalDatabaseService; merge: () => Promise<unknown> }[] = [];
+  try {
+    for (const queued of [0, 200, 2_000, 10_000]) {
+      const directory = await mkdtemp(join(tmpdir(), "kora-pos-bench-merge-"));
+      const service = new LocalDatabaseService(NodeSqliteDriver.factory(directory), { log: () => undefined });
+      places.push({ directory, service, merge: () => Promise.resolve() });
       await service.database;
       seedQueue(join(directory, LocalDatabaseSchema.fileName), queued);
       const store = new LocalOrderRepository(service, new NodePayloadSealer(randomBytes(32)), { log: () => undefined });
-      figures.push(
-        await measure(`merge 150 server orders, ${queued.toLocaleString("en")} queued rows of ~2 KB`, 15, () => store.upsertRemoteOrders(list)),
-      );
-      await service.close();
-    } finally {
-      await rm(directory, { recursive: true, force: true });
+      const place = places.at(-1);
+      if (place) place.merge = () => store.upsertRemoteOrders(list);
+    }
+    const [empty, ...queuedPlaces] = places;
+    if (!empty) return [];
+    const figures: Figure[] = [];
+    for (const [i, place] of queuedPlaces.entries()) {
+      const queued = [200, 2_000, 10_000][i] ?? 0;
+      figures.push(await compare(`merge 150 server orders, ${queued.toLocaleString("en")} queued rows of ~2 KB`, 21, place.merge, empty.merge, queued === 2_000 ? 1.2 : undefined));
+    }
+    for (const figure of figures) figure.note = "against the same merge with 0 queued rows";
+    return figures;
+  } finally {
+    for (const place of places) {
+      await place.service.close();
+      await rm(place.directory, { recursive: true, force: true });
     }
   }
-  const first = figures[0];
-  const last = figures.at(-1);
-  if (first && last) last.note = `${(last.medianMs / first.medianMs).toFixed(1)}× the time of 200 queued rows for 10× the rows`;
-  return figures;
 }
 
 export async function ordersFigures(): Promise<Figure[]> {
-  return [...(await offlineSettleFigures()), ...(await mergeFigures())];
+  return [await offlineSettleFigure(5_000), await offlineSettleFigure(50_000), ...(await mergeFigures())];
 }
