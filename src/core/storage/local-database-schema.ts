@@ -118,6 +118,17 @@ const dailySequenceColumns: Columns = [
 
 const createDailySequences = createTable("daily_sequences", dailySequenceColumns);
 
+/**
+ * The order a queued row is for, as its payload names it at the top level; NULL when the payload
+ * is not JSON. The order-list merge looks queued work up by these, so it must use them verbatim.
+ */
+export const outboxOrderIdExpression = "(CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.order_id') END)";
+export const outboxOrderKeyExpression = "(CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.order_client_uuid') END)";
+const outboxOrderIndexes = [
+  createIndex("idx_outbox_order_id", "pos_outbox", outboxOrderIdExpression),
+  createIndex("idx_outbox_order_client_uuid", "pos_outbox", outboxOrderKeyExpression),
+];
+
 export interface UpgradeStep {
   /** The step runs for a file whose stored version is below this number. */
   readonly below: number;
@@ -130,13 +141,14 @@ export interface UpgradeStep {
 /** The local file's whole schema: what a new file gets and how an older file catches up. */
 export class LocalDatabaseSchema {
   static readonly fileName = "kora_pos_local.db";
-  static readonly version = 9;
+  static readonly version = 10;
 
   /** A new file, in this order, sent as one batch. */
   static readonly createStatements: readonly string[] = [
     createTable("pos_outbox", outboxColumns),
     createIndex("idx_outbox_status", "pos_outbox", "status"),
     createIndex("idx_outbox_created", "pos_outbox", "created_at"),
+    ...outboxOrderIndexes,
     createTable("cached_catalog", catalogColumns),
     createIndex("idx_catalog_category", "cached_catalog", "category_id"),
     createIndex("idx_catalog_sku", "cached_catalog", "sku"),
@@ -225,6 +237,11 @@ export class LocalDatabaseSchema {
       unguarded: [],
       // Refusals apart from the other failed attempts: only refusals give a row up.
       guarded: ["ALTER TABLE pos_outbox ADD COLUMN refusal_count INTEGER NOT NULL DEFAULT 0"],
+    },
+    {
+      below: 10,
+      unguarded: outboxOrderIndexes,
+      guarded: [],
     },
   ];
 }

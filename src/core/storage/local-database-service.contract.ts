@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { ProviderScope } from "../utils/provider-scope";
 import { DatabaseException } from "./database-exception";
 import { LocalDatabase } from "./local-database";
+import { LocalDatabaseSchema } from "./local-database-schema";
 import { LocalDatabaseService, localDatabaseServiceProvider } from "./local-database-service";
 import { type SqliteDriver, type SqliteDriverFactory, sqliteDriverFactoryProvider } from "./sqlite-driver";
 import { type SqliteTestPlaces, freshSqliteFactories } from "./sqlite-test-places";
@@ -117,6 +118,8 @@ const newFileSchema: Schema = {
     "idx_local_orders_shift_id ON local_orders(shift_id)",
     "idx_local_orders_sync ON local_orders(sync_status)",
     "idx_outbox_created ON pos_outbox(created_at)",
+    "idx_outbox_order_client_uuid ON pos_outbox((CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.order_client_uuid') END))",
+    "idx_outbox_order_id ON pos_outbox((CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.order_id') END))",
     "idx_outbox_status ON pos_outbox(status)",
   ],
 };
@@ -165,6 +168,12 @@ const version7Statements = [
   "PRAGMA user_version = 7",
 ];
 
+// The last file before queued work was indexed by the order it is for.
+const version9Statements = [
+  ...LocalDatabaseSchema.createStatements.filter((sql) => !sql.includes("idx_outbox_order_")),
+  "PRAGMA user_version = 9",
+];
+
 interface Additions {
   columns?: Record<string, string[]>;
   tables?: Record<string, string[]>;
@@ -198,6 +207,9 @@ const version8Additions: Additions = {
 };
 const version9Additions: Additions = {
   columns: { pos_outbox: ["refusal_count INTEGER NOT NULL DEFAULT 0"] },
+};
+const version10Additions: Additions = {
+  indexes: newFileSchema.indexes.filter((index) => index.startsWith("idx_outbox_order_")),
 };
 const version6And7Additions: Additions = {
   columns: { pos_outbox: ["last_attempt_at TEXT"] },
@@ -254,11 +266,11 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
   }
 
   describe("a new file", () => {
-    it("gets every table and index of the schema and user version 9", async () => {
+    it("gets every table and index of the schema and user version 10", async () => {
       const log: string[] = [];
       const db = await serviceOn(await freshFactory(), log).database;
       expect(await schemaOf(db)).toEqual(newFileSchema);
-      expect(await db.getVersion()).toBe(9);
+      expect(await db.getVersion()).toBe(10);
       const mode = (await db.rawQuery("PRAGMA journal_mode"))[0]?.["journal_mode"];
       // A platform without a write-ahead log keeps its own mode and says so in the log.
       if (mode !== "wal") expect(log).toContainEqual(expect.stringMatching(/^Warning: Could not set PRAGMA journal_mode: /));
@@ -290,7 +302,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       const log: string[] = [];
       const db = await serviceOn(refusing, log).database;
       expect(log).toContain("Warning: Could not set PRAGMA journal_mode: DatabaseException: refused");
-      expect(await db.getVersion()).toBe(9);
+      expect(await db.getVersion()).toBe(10);
     });
   });
 
@@ -306,7 +318,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       const [first, second] = await Promise.allSettled([service.database, service.database]);
       expect(first).toMatchObject({ status: "rejected", reason: { code: "SQLITE_CANTOPEN" } });
       expect(second).toEqual(first);
-      expect(await (await service.database).getVersion()).toBe(9);
+      expect(await (await service.database).getVersion()).toBe(10);
       expect(attempts).toBe(2);
     });
 
@@ -350,9 +362,10 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
 
   describe("older files", () => {
     it.each([
-      { version: 1, statements: version1Statements, gains: [version2To5Additions, version6And7Additions, version8Additions, version9Additions] },
-      { version: 5, statements: version5Statements, gains: [version6And7Additions, version8Additions, version9Additions] },
-      { version: 7, statements: version7Statements, gains: [version8Additions, version9Additions] },
+      { version: 1, statements: version1Statements, gains: [version2To5Additions, version6And7Additions, version8Additions, version9Additions, version10Additions] },
+      { version: 5, statements: version5Statements, gains: [version6And7Additions, version8Additions, version9Additions, version10Additions] },
+      { version: 7, statements: version7Statements, gains: [version8Additions, version9Additions, version10Additions] },
+      { version: 9, statements: version9Statements, gains: [version10Additions] },
     ])("a version-$version file gains exactly the later additions, at the end of its tables", async ({ statements, gains }) => {
       const factory = await freshFactory();
       await writeFile(factory, [
@@ -362,8 +375,14 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       const before = await snapshotOf(factory);
       const db = await serviceOn(factory).database;
       expect(await schemaOf(db)).toEqual(gains.reduce(withAdditions, before));
-      expect(await db.getVersion()).toBe(9);
+      expect(await db.getVersion()).toBe(10);
       expect(await db.rawQuery("SELECT client_uuid, status FROM pos_outbox")).toEqual([{ client_uuid: "kept", status: "pending" }]);
+    });
+
+    it("upgrades a version-9 file to the very schema of a new file", async () => {
+      const factory = await freshFactory();
+      await writeFile(factory, version9Statements);
+      expect(await schemaOf(await serviceOn(factory).database)).toEqual(newFileSchema);
     });
 
     it("runs the upgrade again over columns that are already there without failing", async () => {
@@ -374,7 +393,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       await service.close();
       await writeFile(factory, ["PRAGMA user_version = 1"]);
       const again = await serviceOn(factory).database;
-      expect(await again.getVersion()).toBe(9);
+      expect(await again.getVersion()).toBe(10);
       expect(await schemaOf(again)).toEqual(upgraded);
     });
 
@@ -383,14 +402,14 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       await writeFile(factory, [
         ...version7Statements,
         "INSERT INTO pos_outbox (client_uuid, action_type, payload_json, status, created_at) VALUES ('stuck', 'order_create', '{}', 'syncing', '2024-06-14T09:00:00.000')",
-        "PRAGMA user_version = 10",
+        "PRAGMA user_version = 11",
       ]);
       const before = await snapshotOf(factory);
       const log: string[] = [];
       const db = await serviceOn(factory, log).database;
-      expect(await db.getVersion()).toBe(10);
+      expect(await db.getVersion()).toBe(11);
       expect(await schemaOf(db)).toEqual(before);
-      expect(log).toContain("Warning: kora_pos_local.db has schema version 10, newer than 9; opened without migrating.");
+      expect(log).toContain("Warning: kora_pos_local.db has schema version 11, newer than 10; opened without migrating.");
       expect(await db.rawQuery("SELECT status FROM pos_outbox")).toEqual([{ status: "pending" }]);
     });
   });
@@ -457,7 +476,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
         `CREATE TABLE local_orders (${newFileSchema.tables["local_orders"]?.join(", ")})`,
         orderRow("ord_1", 42),
         orderRow("srv_42", 42),
-        "PRAGMA user_version = 10",
+        "PRAGMA user_version = 11",
       ]);
       const log: string[] = [];
       const db = await serviceOn(factory, log).database;

@@ -114,6 +114,7 @@ describe("merging the back office's order list", () => {
     { name: "the srv_ key of its server id", queued: ["srv_57", "order_void", "{}"] },
     { name: "its server id in the payload", queued: ["fire_pos_1_2", "order_fire", '{"order_id":57,"cart":[]}'] },
     { name: "its key as the payload's order key", queued: ["settle_57_1", "order_checkout", '{"order_id":0,"order_client_uuid":"pos_1"}'] },
+    { name: "its server id written as a decimal", queued: ["fire_pos_1_3", "order_fire", '{"order_id":57.0,"cart":[]}'] },
   ])("counts work queued under $name", async ({ queued }) => {
     const { store, db } = await freshStore();
     await store.saveOrder(orderRow({ clientUuid: "pos_1", serverOrderId: 57, paymentStatus: "unpaid", orderStatus: "in_kitchen" }), null);
@@ -121,6 +122,16 @@ describe("merging the back office's order list", () => {
     await queue(db, outboxKey, action, payload, "failed");
     await store.upsertRemoteOrders([serverOrder()]);
     expect(await store.getOrderByClientUuid("pos_1")).toMatchObject({ paymentStatus: "unpaid", orderStatus: "in_kitchen", syncStatus: "pending" });
+  });
+
+  it("finds the work queued for an order far down a long list", async () => {
+    const { store, db } = await freshStore();
+    await store.saveOrder(orderRow({ clientUuid: "pos_1", serverOrderId: 1_057, paymentStatus: "unpaid", orderStatus: "in_kitchen" }), null);
+    await queue(db, "fire_pos_1_2", "order_fire", '{"order_id":1057,"cart":[]}');
+    const list = Array.from({ length: 700 }, (_, i) => serverOrder({ order_id: 400 + i, client_uuid: `other_${i}` }));
+    await store.upsertRemoteOrders(list);
+    expect(await store.getOrderByClientUuid("pos_1")).toMatchObject({ paymentStatus: "unpaid", syncStatus: "pending" });
+    expect(await store.getOrderByServerId(1_000)).toMatchObject({ paymentStatus: "paid" });
   });
 
   it("counts a row held for a manager as queued work", async () => {

@@ -3,23 +3,80 @@ import type { DatabaseExecutor } from "../../core/storage/database-executor";
 import type { SqlRow, SqlValue } from "../../core/storage/sqlite-driver";
 import { stringifyJson } from "../../core/utils/json";
 import { PosDateUtils } from "../../core/utils/pos-date-utils";
+import { outboxOrderIdExpression, outboxOrderKeyExpression } from "../../core/storage/local-database-schema";
 import { localOrderLines } from "./local-order-views";
 
 /** An order whose money action the back office refused for good. */
 export const disputedSyncStatus = "disputed";
 
+const openStatuses = "('pending', 'syncing', 'failed', 'awaiting_manager')";
+const disputableActions = "('order_create', 'order_checkout', 'order_void', 'order_refund')";
+
+function placeholders(count: number): string {
+  return Array.from({ length: count }, () => "?").join(", ");
+}
+
 /**
- * The keys of the work still queued for orders, and of the money actions given up after the
- * back office refused them (their orders are disputed), read once per merge. Each payload's top-level
- * "order_id" and "order_client_uuid" are compared as values, so order 12 never matches a payload
- * of order 123 and a "_" or "%" in a key is only itself. A payload that is not JSON names nothing.
+ * The work still queued for the given orders, and the money actions given up after the back
+ * office refused them (their orders are disputed), read once per merge through the outbox's
+ * indexes. Each payload's top-level "order_id" and "order_client_uuid" are compared as values, so
+ * order 12 never matches a payload of order 123 and a "_" or "%" in a key is only itself. A
+ * payload that is not JSON names nothing.
  */
-const queuedWorkQuery =
-  "SELECT client_uuid, status, action_type, " +
-  "CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.order_id') END AS order_id, " +
-  "CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.order_client_uuid') END AS order_client_uuid " +
-  "FROM pos_outbox WHERE status IN ('pending', 'syncing', 'failed', 'awaiting_manager') " +
-  "OR (status = 'dead_letter' AND action_type IN ('order_create', 'order_checkout', 'order_void', 'order_refund'))";
+async function queuedWorkFor(txn: DatabaseExecutor, localKeys: readonly string[], serverIds: readonly number[]): Promise<SqlRow[]> {
+  const rowKeys = [...localKeys, ...serverIds.map((id) => `srv_${id}`)];
+  const lookups: string[] = [];
+  const args: SqlValue[] = [];
+  if (rowKeys.length > 0) {
+    lookups.push(`client_uuid IN (${placeholders(rowKeys.length)})`);
+    args.push(...rowKeys);
+  }
+  if (serverIds.length > 0) {
+    lookups.push(`${outboxOrderIdExpression} IN (${placeholders(serverIds.length)})`);
+    args.push(...serverIds);
+  }
+  if (localKeys.length > 0) {
+    lookups.push(`${outboxOrderKeyExpression} IN (${placeholders(localKeys.length)})`);
+    args.push(...localKeys);
+  }
+  if (lookups.length === 0) return [];
+  const sql =
+    `SELECT client_uuid, status, action_type, ${outboxOrderIdExpression} AS order_id, ${outboxOrderKeyExpression} AS order_client_uuid ` +
+    // "+status" keeps the planner on the key indexes: the status index would walk every waiting row.
+    `FROM pos_outbox WHERE (${lookups.join(" OR ")}) AND (+status IN ${openStatuses} ` +
+    `OR (+status = 'dead_letter' AND action_type IN ${disputableActions}))`;
+  return txn.rawQuery(sql, args);
+}
+
+// Well below the bound-value limit of every SQLite build the terminal runs on.
+const keysPerLookup = 300;
+
+function slices<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/**
+ * The queued work that can concern the merged orders: each order is matched by the key of the
+ * local row it lands on (its own client uuid, or the row holding its server id) and by its server id.
+ */
+async function queuedWorkOf(txn: DatabaseExecutor, orders: readonly OrderSummary[]): Promise<SqlRow[]> {
+  const serverIds = [...new Set(orders.map((order) => order.orderId).filter((id) => id >= 1))];
+  const localKeys = new Set(orders.map((order) => order.clientUuid ?? "").filter((key) => key !== ""));
+  for (const ids of slices(serverIds, keysPerLookup)) {
+    const rows = await txn.rawQuery(`SELECT client_uuid FROM local_orders WHERE server_order_id IN (${placeholders(ids.length)})`, ids);
+    for (const row of rows) if (typeof row["client_uuid"] === "string") localKeys.add(row["client_uuid"]);
+  }
+  const keys = [...localKeys];
+  const rows: SqlRow[] = [];
+  const rounds = Math.max(Math.ceil(keys.length / keysPerLookup), Math.ceil(serverIds.length / keysPerLookup));
+  for (let i = 0; i < rounds; i++) {
+    const [from, to] = [i * keysPerLookup, (i + 1) * keysPerLookup];
+    rows.push(...(await queuedWorkFor(txn, keys.slice(from, to), serverIds.slice(from, to))));
+  }
+  return rows;
+}
 
 class OrderKeys {
   private readonly keys = new Set<string>();
@@ -239,7 +296,7 @@ export async function mergeRemoteOrders(
   now: string,
   log: (line: string) => void,
 ): Promise<void> {
-  const queued = new QueuedWork(await txn.rawQuery(queuedWorkQuery));
+  const queued = new QueuedWork(await queuedWorkOf(txn, orders));
   for (const order of orders) {
     let values: ServerOrderValues;
     try {
