@@ -1,20 +1,11 @@
 import { expect, test } from "@playwright/test";
 import type { Page } from "@playwright/test";
-import { expectRoute, pair, signInCashier, topRoute } from "./app";
+import { expectRoute, openRegister, topRoute } from "./app";
 import { addFault, approve, bookSaleAsTerminal, journal, resetStandIn, seed } from "./stand-in";
 
 test.beforeEach(async ({ request }) => {
   await resetStandIn(request);
 });
-
-async function openRegister(page: Page): Promise<void> {
-  await pair(page);
-  await signInCashier(page);
-  await expectRoute(page, "shift-gate");
-  await page.getByRole("button", { name: "Open Register & Start Selling" }).click();
-  await expectRoute(page, "register");
-  await expect(page.getByTestId("menu-item-card").first()).toBeVisible();
-}
 
 function card(page: Page, name: string) {
   return topRoute(page).getByRole("button", { name, exact: true });
