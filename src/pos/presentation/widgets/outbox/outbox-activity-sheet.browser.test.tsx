@@ -115,6 +115,15 @@ describe("outbox activity sheet", () => {
     expect(text).not.toContain("Everything Synced");
   });
 
+  it("shows a row set aside for a payload it cannot read by its error, not by figures read from nothing", async () => {
+    const damaged = new OutboxItem({ ...row(9, "order_create", "dead_letter", {}, "pos_outbox row 9 (ord_9): payload_json is not JSON"), readError: "pos_outbox row 9 (ord_9): payload_json is not JSON" });
+    await sheet([damaged]);
+    const text = tile("dead_letter").textContent ?? "";
+    expect(text).toContain("The stored details of this row cannot be read.");
+    expect(text).toContain("payload_json is not JSON");
+    expect(text).not.toContain("Rs. 0.00");
+  });
+
   it("puts a fresh manager PIN under the row's own key when the row is held for a manager", async () => {
     const { outbox } = await sheet([row(4, "order_void", "awaiting_manager", { order_id: 57, reason_note: "Walkout", pin: "sealed:x" }, "A manager PIN is required.")]);
     await click(tile("awaiting_manager").querySelector('button[aria-label="Retry Void Order"]'));

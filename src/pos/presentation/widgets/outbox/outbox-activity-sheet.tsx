@@ -16,6 +16,9 @@ import { outboxSyncServiceProvider } from "../../../services/outbox-sync-service
 import { ManagerPinDialog } from "../manager-pin/manager-pin-dialog";
 import { actionMetaOf, canRetry, clockTimeOf, retryAuthorizationKey, statusBadgeOf, summaryOf } from "./outbox-activity-meta";
 
+/** A row set aside because its stored payload cannot be read; its error names the row and why. */
+const damagedRowSummary = "The stored details of this row cannot be read.";
+
 /** A row nothing is owed for any more. */
 function isSettled(item: OutboxItem): boolean {
   return item.status === "synced" || item.status === "canceled";
@@ -41,7 +44,7 @@ function OutboxTile({ item, retrying, onRetry }: { item: OutboxItem; retrying: b
             <span style={AppTypography.tabular(AppTypography.caption(color("textMuted")))}>{clockTimeOf(item.createdAt)}</span>
           </div>
           <div style={{ ...AppTypography.bodySmall(color("textSecondary")), display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
-            {summaryOf(item.actionType, item.clientUuid, item.payload)}
+            {item.readError !== null ? damagedRowSummary : summaryOf(item.actionType, item.clientUuid, item.payload)}
           </div>
         </div>
         <KoraBadge label={badge.label} icon={badge.icon} variant={badge.variant} testId="outbox-status" />
