@@ -185,7 +185,7 @@ function ModifierPickerView({ item, onConfirm }: { item: MenuItem; onConfirm: Mo
         }}
       >
         <span style={{ width: 10, height: 10, borderRadius: 5, background: autoAdvance ? color("primary") : color("textMuted", 0.5) }} />
-        {autoAdvance ? "Auto-Advance ON" : "Auto-Advance OFF"}
+        <span>{autoAdvance ? "Auto-Advance ON" : "Auto-Advance OFF"}</span>
       </button>
       <RoundIconButton icon={X} label="Close" onTap={() => overlay?.close(undefined)} />
     </div>
@@ -217,7 +217,7 @@ function ModifierPickerView({ item, onConfirm }: { item: MenuItem; onConfirm: Mo
               fontWeight: active ? 800 : 500,
             }}
           >
-            {group.optionName}
+            <span>{group.optionName}</span>
             <GroupStatus group={group} selection={selection} />
           </button>
         );
