@@ -2,6 +2,7 @@ import { catalogFigures } from "./catalog.bench";
 import { printFigures } from "./harness";
 import { jsonReadingFigures } from "./json-reading.bench";
 import { ordersFigures } from "./orders.bench";
+import { registerChromiumFigures } from "./register.chromium";
 import { outboxFigures } from "./outbox.bench";
 import { printDispatchFigures } from "./print-dispatch.bench";
 import { printingFigures } from "./printing.bench";
@@ -12,5 +13,7 @@ const groups = [jsonReadingFigures, outboxFigures, ordersFigures, catalogFigures
 for (const group of groups) printFigures(await group());
 // The printing figures again, the same code in headless Chromium.
 await import("./printing.chromium");
+// The register draws in Chromium; its probe prints its own figures.
+await registerChromiumFigures();
 const peakMiB = process.resourceUsage().maxRSS / 1024;
 console.log(`peak memory (max RSS) ${peakMiB.toFixed(1)} MiB`);

@@ -4,7 +4,7 @@ import { CheckoutResult } from "../../../../core/models/checkout-result";
 import { FireBatchResult } from "../../../../core/models/fire-batch-result";
 import { CartPanelStage, type CartPanelEvent, cartPanelStageText, initialCartPanelState, nextCartPanelState } from "./cart-panel-stage";
 
-const sale = CheckoutResult.fromJson({ order_id: 7, invoice_no: "#7", total: 100 });
+const sale = CheckoutResult.fromJson({ order_id: 7, invoice_no: "#7", total: 100 }, "cash", 100, 0);
 const line = (batch: number) => new CartItem({ lineId: `l${batch}`, menuItemId: 1, name: "x", price: 1, quantity: 1, isFired: true, orderBatchId: batch, batchNumber: null });
 const round = new FireBatchResult({ batchId: 57, batchNumber: null, orderId: 9, items: [line(57), line(57), line(3)] });
 

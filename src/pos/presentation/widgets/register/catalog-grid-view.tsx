@@ -69,7 +69,8 @@ function ItemGrid({ items, lookup, onTap, onLongPress, onRefused }: { items: rea
   const rowCount = Math.ceil(items.length / columns);
   const rowStride = cellHeight + gap;
   const first = rowStride > 0 ? Math.max(0, Math.floor((scrollTop - buildAhead) / rowStride)) : 0;
-  const last = rowStride > 0 ? Math.min(rowCount - 1, Math.ceil((scrollTop + size.height + buildAhead) / rowStride)) : -1;
+  // Nothing is built before the first measure: a guessed width would build cells only to drop them.
+  const last = size.width > 0 && rowStride > 0 ? Math.min(rowCount - 1, Math.ceil((scrollTop + size.height + buildAhead) / rowStride)) : -1;
   const cells = [];
   for (let row = first; row <= last; row++) {
     for (let column = 0; column < columns; column++) {
