@@ -21,6 +21,7 @@ import { shiftProvider } from "../../../providers/shift-provider";
 import { orderRepositoryProvider } from "../../../repositories/order-repository";
 import { printerOrderDispatcherProvider } from "../../../services/printer/dispatch/printer-order-dispatcher-provider";
 import { KitchenFirePrintJob } from "../../../services/printer/models/print-job";
+import { usePrintScreenContext } from "../printer/use-print-screen-context";
 import { CartLineList } from "./cart-line-list";
 import { CartPanelStage, initialCartPanelState, nextCartPanelState } from "./cart-panel-stage";
 import { CheckoutDrawerStage } from "../checkout/checkout-drawer-stage";
@@ -109,6 +110,7 @@ export function CartPanelView({ onClose }: { onClose?: () => void }) {
   // The parked slot is not part of the cart's state, but every park and recall changes the cart.
   const hasParked = cartNotifier.parkedTicket !== null;
   const mounted = useRef(true);
+  const printContext = usePrintScreenContext();
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -222,10 +224,7 @@ export function CartPanelView({ onClose }: { onClose?: () => void }) {
         }}
         onPrintKitchenTokens={async () => {
           if (!fired) return;
-          const context = { get mounted() {
-            return mounted.current;
-          }, showPrintFailure: () => navigator.showSnackBar("The kitchen tokens could not be printed.", { tone: "danger" }) };
-          await scope.read(printerOrderDispatcherProvider).print(new KitchenFirePrintJob(fired, panel.firedTableNumber ?? cart.tableNumber, panel.roundNumber), { context });
+          await scope.read(printerOrderDispatcherProvider).print(new KitchenFirePrintJob(fired, panel.firedTableNumber ?? cart.tableNumber, panel.roundNumber), { context: printContext });
         }}
       />
     );

@@ -2,11 +2,11 @@ import { AppTypography } from "../../../../core/theme/app-typography";
 import { color } from "../../../../core/theme/kora-colors-extension";
 import type { AppNavigator } from "../../../../core/widgets/app-navigator";
 import { useOverlay } from "../../../../core/widgets/navigator-host";
-import { ParkedTicketExistsError, type CartNotifier } from "../../../providers/cart-provider";
+import type { CartNotifier } from "../../../providers/cart-provider";
 
 type ReplaceChoice = "park" | "clear";
 
-function ReplaceTicketDialog({ unsentCount, canPark }: { unsentCount: number; canPark: boolean }) {
+function ReplaceTicketDialog({ unsentCount }: { unsentCount: number }) {
   const overlay = useOverlay();
   const action = (label: string, result: ReplaceChoice | undefined, tint: string) => (
     <button
@@ -32,44 +32,21 @@ function ReplaceTicketDialog({ unsentCount, canPark }: { unsentCount: number; ca
       <div style={{ display: "flex", justifyContent: "flex-end", flexWrap: "wrap", gap: 8 }}>
         {action("Cancel", undefined, color("textSecondary"))}
         {action("Clear Unsent Items", "clear", color("danger"))}
-        {canPark && action("Park Current Ticket", "park", color("primaryStrong"))}
+        {action("Park Current Ticket", "park", color("primaryStrong"))}
       </div>
     </div>
   );
 }
 
-function askWhatToDo(navigator: AppNavigator, cart: CartNotifier, canPark: boolean): Promise<ReplaceChoice | undefined> {
-  return navigator.showDialog<ReplaceChoice>(<ReplaceTicketDialog unsentCount={cart.state.unsentCount} canPark={canPark} />);
-}
-
-/**
- * Makes room for another ticket (an order recalled from the orders hub). Unsent lines are never
- * dropped unasked: the cashier parks them or clears them first. False when the cashier cancels
- * or the park is refused because a ticket is already parked.
- */
-export async function makeRoomForTicket(navigator: AppNavigator, cart: CartNotifier): Promise<boolean> {
-  if (!cart.state.hasUnsentItems) return true;
-  const choice = await askWhatToDo(navigator, cart, true);
-  if (choice === undefined) return false;
-  if (choice === "clear") {
-    cart.clearCart();
-    return true;
-  }
-  try {
-    cart.parkTicket();
-    return true;
-  } catch (error) {
-    if (!(error instanceof ParkedTicketExistsError)) throw error;
-    navigator.showSnackBar(error.message, { tone: "danger" });
-    return false;
-  }
+function askWhatToDo(navigator: AppNavigator, cart: CartNotifier): Promise<ReplaceChoice | undefined> {
+  return navigator.showDialog<ReplaceChoice>(<ReplaceTicketDialog unsentCount={cart.state.unsentCount} />);
 }
 
 /** Brings the parked ticket back; unsent lines of the current one are parked in its place or cleared, as the cashier says. */
 export async function recallParkedTicket(navigator: AppNavigator, cart: CartNotifier): Promise<boolean> {
   if (cart.parkedTicket === null) return false;
   if (!cart.state.hasUnsentItems) return cart.recallParkedTicket();
-  const choice = await askWhatToDo(navigator, cart, true);
+  const choice = await askWhatToDo(navigator, cart);
   if (choice === undefined) return false;
   if (choice === "park") return cart.swapParkedTicket();
   cart.clearCart();
