@@ -1,57 +1,25 @@
 import { expect, test } from "@playwright/test";
-import type { APIRequestContext, Page } from "@playwright/test";
-import { startPrintBridge } from "../bridge/print-bridge-server";
-import type { PrintBridge } from "../bridge/print-bridge-server";
+import type { Page } from "@playwright/test";
 import { decodeEscPos } from "../src/test-support/esc-pos-decoder";
-import { FakeEscPosPrinter } from "../src/test-support/fake-escpos-printer";
+import type { FakeEscPosPrinter } from "../src/test-support/fake-escpos-printer";
 import { openRegister, topRoute } from "./app";
-import { backOfficeUrl, printBridgePairingCode, printBridgePort, resetStandIn } from "./stand-in";
+import { type PrintRig, startPrintRig } from "./print-rig";
+import { resetStandIn } from "./stand-in";
 
-let bridge: PrintBridge;
+let rig: PrintRig;
 let counter: FakeEscPosPrinter;
 let kitchen: FakeEscPosPrinter;
 let grill: FakeEscPosPrinter;
 
 test.beforeEach(async ({ request, baseURL }) => {
   await resetStandIn(request);
-  counter = await FakeEscPosPrinter.start("127.0.0.11");
-  kitchen = await FakeEscPosPrinter.start("127.0.0.12");
-  grill = await FakeEscPosPrinter.start("127.0.0.13");
-  bridge = await startPrintBridge({ port: printBridgePort, allowedOrigins: [new URL(baseURL ?? "").origin], pairingCode: printBridgePairingCode, allowLoopback: true });
-  await usePrinters(request);
+  rig = await startPrintRig(request, new URL(baseURL ?? "").origin);
+  ({ counter, kitchen, grill } = rig);
 });
 
 test.afterEach(async () => {
-  await bridge.close();
-  await Promise.all([counter.stop(), kitchen.stop(), grill.stop()]);
+  await rig.stop();
 });
-
-/** The Gulberg branch's printers, each one a fake printer on loopback. */
-async function usePrinters(request: APIRequestContext): Promise<void> {
-  const printer = (id: number, name: string, fake: FakeEscPosPrinter, extra: Record<string, unknown>) => ({
-    id,
-    name,
-    transport: "network",
-    ip_address: fake.host,
-    port: fake.port,
-    paper_width_cols: 48,
-    is_shared: true,
-    host_terminal_id: null,
-    is_default_receipt: false,
-    is_default_kitchen: false,
-    location_id: 3,
-    ...extra,
-  });
-  const response = await request.post(`${backOfficeUrl}/__control/printers`, {
-    data: [
-      printer(601, "Counter Receipt", counter, { is_default_receipt: true }),
-      printer(602, "Kitchen Pass", kitchen, { is_default_kitchen: true }),
-      printer(604, "Grill Station", grill, {}),
-      printer(605, "Bar Station", kitchen, {}),
-    ],
-  });
-  expect(response.ok()).toBe(true);
-}
 
 async function settleKarahi(page: Page, tender: "cash" | "card"): Promise<void> {
   await openRegister(page);

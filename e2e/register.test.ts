@@ -1,6 +1,7 @@
 import { expect, test } from "@playwright/test";
 import type { Page } from "@playwright/test";
 import { openRegister, topRoute } from "./app";
+import { type PrintRig, startPrintRig } from "./print-rig";
 import { journal, resetStandIn } from "./stand-in";
 
 test.beforeEach(async ({ request }) => {
@@ -11,7 +12,15 @@ function card(page: Page, name: string) {
   return topRoute(page).getByRole("button", { name, exact: true });
 }
 
-test("ring up three dishes, one with modifiers and a note, fire dine-in for a table once, then the ticket clears", async ({ page, request }) => {
+let rig: PrintRig | null = null;
+
+test.afterEach(async () => {
+  await rig?.stop();
+  rig = null;
+});
+
+test("ring up three dishes, one with modifiers and a note, fire dine-in for a table once: each station's ticket prints once, then the ticket clears", async ({ page, request, baseURL }) => {
+  rig = await startPrintRig(request, new URL(baseURL ?? "").origin);
   await openRegister(page);
   const ticket = page.getByTestId("cart-panel");
 
@@ -58,6 +67,24 @@ test("ring up three dishes, one with modifiers and a note, fire dine-in for a ta
     ["Zinger Burger", "no onions", ["With fries and drink", "Cheese slice"]],
     ["Chicken Karahi", null, []],
   ]);
+
+  // Starters go to the kitchen pass, mains to the grill station: one ticket each, nothing on the counter printer.
+  const { kitchen, grill, counter } = rig;
+  await kitchen.closedConnections(1);
+  await grill.closedConnections(1);
+  const printed = (printer: typeof kitchen) => printer.connections.map((c) => c.bytes().toString("latin1"));
+  expect(printed(kitchen)).toHaveLength(1);
+  expect(printed(kitchen)[0]).toContain("STATION: BASE KITCHEN");
+  expect(printed(kitchen)[0]).toContain("TBL: 12");
+  expect(printed(kitchen)[0]).toContain("[ 1x ]  CHICKEN WINGS");
+  expect(printed(grill)).toHaveLength(1);
+  expect(printed(grill)[0]).toContain("STATION: GRILL");
+  expect(printed(grill)[0]).toContain("[ 1x ]  ZINGER BURGER");
+  expect(printed(grill)[0]).toContain("* With fries and drink");
+  expect(printed(grill)[0]).toContain(">> NOTE: no onions");
+  expect(printed(grill)[0]).toContain("[ 1x ]  CHICKEN KARAHI");
+  await page.waitForTimeout(500);
+  expect([kitchen, grill, counter].map((p) => p.connections.length)).toEqual([1, 1, 0]);
 
   await stage.getByRole("button", { name: /^Start New Order/ }).click();
   await expect(ticket.getByTestId("ticket-empty")).toBeVisible();
