@@ -8,13 +8,12 @@ import { resetStandIn } from "./stand-in";
 
 let rig: PrintRig;
 let counter: FakeEscPosPrinter;
-let kitchen: FakeEscPosPrinter;
 let grill: FakeEscPosPrinter;
 
 test.beforeEach(async ({ request, baseURL }) => {
   await resetStandIn(request);
   rig = await startPrintRig(request, new URL(baseURL ?? "").origin);
-  ({ counter, kitchen, grill } = rig);
+  ({ counter, grill } = rig);
 });
 
 test.afterEach(async () => {

@@ -266,6 +266,17 @@ function ViewTicketBar() {
   );
 }
 
+/** The grid alone, with the "View Ticket" bar over room of its own at the bottom, so it never hides the last row of cards. */
+function NarrowBody() {
+  const hasLines = useNotifier(useProvider(cartProvider), (cart) => cart.isNotEmpty);
+  return (
+    <div style={{ flex: 1, minHeight: 0, position: "relative", paddingBottom: hasLines ? 80 : 0 }}>
+      <CatalogGridView />
+      <ViewTicketBar />
+    </div>
+  );
+}
+
 /** The selling screen: the menu grid beside the ticket on wide screens, the ticket as a sheet on narrow ones. */
 export function RegisterScreen() {
   const scope = useScope();
@@ -292,10 +303,7 @@ export function RegisterScreen() {
           </div>
         </div>
       ) : (
-        <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
-          <CatalogGridView />
-          <ViewTicketBar />
-        </div>
+        <NarrowBody />
       )}
     </div>
   );
