@@ -1,5 +1,5 @@
 import { act } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../../../../core/api/api-exception";
 import { SecureTokenStore, secureStoreProvider, sharedPreferencesProvider } from "../../../../core/config/terminal-config-service";
 import { AvailableLocation } from "../../../../core/models/available-location";
@@ -69,7 +69,11 @@ async function sheet(options: { locationId?: number; locations?: () => Promise<A
       },
     ],
   ]);
-  const closed = StationSelectorSheet.show(mounted.navigator);
+  const navigator = mounted.navigator;
+  let closed: Promise<void> = Promise.resolve();
+  await act(async () => {
+    closed = StationSelectorSheet.show(navigator);
+  });
   await settle();
   return { terminal, current: mounted, closed };
 }
@@ -144,9 +148,13 @@ describe("StationSelectorSheet", () => {
   ])("a failed switch (%s) shows its message; Retry reloads the locations and does not switch again", async (_, failure, message) => {
     const { terminal } = await sheet();
     terminal.switchFailure = failure;
+    // The failure is logged for the developer: captured here, not printed.
+    const logged = vi.spyOn(console, "debug").mockImplementation(() => undefined);
     await click(buttonIn(within("terminal-row-12"), "Switch Here"));
     await until(() => document.querySelector('[data-testid="station-error"]') !== null);
     expect(within("station-error").textContent).toBe(message);
+    expect(logged.mock.calls.some(([line]) => String(line).startsWith("❌ [StationSelectorSheet] Failed to switch station"))).toBe(true);
+    logged.mockRestore();
     await click(buttonIn(within("station-sheet"), "Retry"));
     await until(() => document.querySelector('[data-testid="station-list"]') !== null);
     expect(terminal.switches).toEqual(["3/12"]);
