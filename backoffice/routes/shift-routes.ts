@@ -4,6 +4,7 @@ import { HttpError, answerOnce } from "../router";
 import type { RequestContext, RouteFn } from "../router";
 import type { SeedData, SeedTenant } from "../seed";
 import { actingStaffOf, requireManagerAuthorization } from "./auth-routes";
+import { orderBookOf } from "./order-routes";
 
 /** One till shift as the stand-in keeps it. */
 export interface StandInShift {
@@ -15,7 +16,12 @@ export interface StandInShift {
   readonly userName: string;
   status: "open" | "closed" | "closed_handover";
   readonly openingFloat: number;
+  /** Taken from the orders booked against the shift whenever the shift is read. */
   cashSales: number;
+  digitalSales: number;
+  khataSales: number;
+  totalOrdersCount: number;
+  settledOrdersCount: number;
   paidIn: number;
   paidOut: number;
   /** Open orders the close must settle or override; set by tests. */
@@ -71,6 +77,10 @@ export function openStandInShift(
     status: "open",
     openingFloat: fields.openingFloat ?? 5000,
     cashSales: 0,
+    digitalSales: 0,
+    khataSales: 0,
+    totalOrdersCount: 0,
+    settledOrdersCount: 0,
     paidIn: 0,
     paidOut: 0,
     unsettledCount: 0,
@@ -82,6 +92,35 @@ export function openStandInShift(
     drops: [],
   };
   book.shifts.push(shift);
+  return shift;
+}
+
+const takenStatuses = new Set(["paid", "partially_refunded", "refunded"]);
+
+/**
+ * The shift's sales from the orders booked against it: money kept (refunds given back), by
+ * tender; voided and unpaid orders add none.
+ */
+function takeSales(state: BackOfficeState, shift: StandInShift): StandInShift {
+  const sales = { cash: 0, digital: 0, khata: 0 };
+  let total = 0;
+  let settled = 0;
+  for (const order of orderBookOf(state.data).orders.values()) {
+    if (order.tenantId !== shift.tenantId || order.shiftId !== shift.id) continue;
+    total += 1;
+    if (!takenStatuses.has(order.paymentStatus)) continue;
+    settled += 1;
+    const kept = cents(order.total - (order.refunded ?? 0));
+    const method = order.paymentMethod.toLowerCase();
+    if (method === "cash") sales.cash = cents(sales.cash + kept);
+    else if (method === "khata") sales.khata = cents(sales.khata + kept);
+    else sales.digital = cents(sales.digital + kept);
+  }
+  shift.cashSales = sales.cash;
+  shift.digitalSales = sales.digital;
+  shift.khataSales = sales.khata;
+  shift.totalOrdersCount = total;
+  shift.settledOrdersCount = settled;
   return shift;
 }
 
@@ -104,16 +143,16 @@ function shiftJson(shift: StandInShift): Record<string, unknown> {
     status: shift.status,
     opening_float: shift.openingFloat,
     cash_sales: shift.cashSales,
-    digital_sales: 0,
-    khata_sales: 0,
+    digital_sales: shift.digitalSales,
+    khata_sales: shift.khataSales,
     tab_settlements_cash: 0,
     paid_in: shift.paidIn,
     paid_out: shift.paidOut,
     expected_cash: expectedCash(shift),
     unsettled_count: shift.unsettledCount,
     unsettled_total: shift.unsettledTotal,
-    total_orders_count: 0,
-    settled_orders_count: 0,
+    total_orders_count: shift.totalOrdersCount,
+    settled_orders_count: shift.settledOrdersCount,
     business_date: shift.openedAt.slice(0, 10),
     opened_at: shift.openedAt,
     elapsed_duration: null,
@@ -122,7 +161,7 @@ function shiftJson(shift: StandInShift): Record<string, unknown> {
 
 function reportJson(shift: StandInShift): Record<string, unknown> {
   const json = shiftJson(shift);
-  return { ...json, shift_id: shift.id, is_offline: false, total_orders: 0 };
+  return { ...json, shift_id: shift.id, is_offline: false, total_orders: shift.totalOrdersCount };
 }
 
 function terminalOf(ctx: RequestContext): { locationId: number; terminalId: number } {
@@ -149,7 +188,7 @@ function requireOpenShift(ctx: RequestContext, tenant: SeedTenant): StandInShift
   const shift = shiftBook(ctx.state).shifts.find((candidate) => candidate.id === id && candidate.tenantId === tenant.id);
   if (!shift) throw new HttpError(404, "SHIFT_NOT_FOUND", `No shift ${id}.`);
   if (shift.status !== "open") throw new HttpError(409, "SHIFT_CLOSED", "This shift is already closed.");
-  return shift;
+  return takeSales(ctx.state, shift);
 }
 
 function stamp(): string {
@@ -168,7 +207,7 @@ export function shiftRoutes(route: RouteFn): void {
   route("GET", "/shifts/current", (ctx) => {
     const { tenant } = ctx.requireBearer();
     const shift = openShiftOf(ctx, tenant);
-    return { success: true, data: { has_active_shift: shift !== null, shift: shift ? shiftJson(shift) : null } };
+    return { success: true, data: { has_active_shift: shift !== null, shift: shift ? shiftJson(takeSales(ctx.state, shift)) : null } };
   });
 
   route("POST", "/shifts", (ctx) =>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Fault } from "../../../backoffice/back-office-state";
+import { type BookedOrder, orderBookOf } from "../../../backoffice/routes/order-routes";
 import { openStandInShift, shiftsOf } from "../../../backoffice/routes/shift-routes";
 import { ApiClient } from "../../core/api/api-client";
 import { ApiException } from "../../core/api/api-exception";
@@ -139,6 +140,23 @@ describe("operations on an open shift", () => {
     const closed = await shifts.closeShift(shift.id, count("654321"));
     expect(closed).toMatchObject({ success: true, zReport: { shiftId: shift.id, actualCash: 4950, cashVariance: -50, expectedCash: 5000 } });
     expect(shiftsOf(backOffice.state)[0]?.status).toBe("closed");
+  });
+
+  it("the stand-in's Z takes its sales from the orders booked against the shift", async () => {
+    const shift = openStandInShift(backOffice.state);
+    const book = orderBookOf(backOffice.state.data);
+    const booked = (id: number, fields: Partial<BookedOrder>): void => {
+      book.orders.set(id, { id, tenantId: shift.tenantId, clientUuid: null, paymentMethod: "cash", paymentStatus: "paid", total: 0, cart: [], batches: 1, settlements: 0, shiftId: shift.id, ...fields });
+    };
+    booked(1, { total: 1500 });
+    booked(2, { total: 1000, paymentStatus: "partially_refunded", refunded: 300 });
+    booked(3, { total: 800, paymentMethod: "card" });
+    booked(4, { total: 600, paymentMethod: "khata" });
+    booked(5, { total: 400, paymentStatus: "voided" });
+    booked(6, { total: 900, paymentStatus: "unpaid" });
+    booked(7, { total: 999, shiftId: shift.id + 1 });
+    const closed = await (await repository()).closeShift(shift.id, new CloseShiftPayload({ denominations: {}, countedCash: 7200, managerPin: null }));
+    expect(closed.zReport).toMatchObject({ cashSales: 2200, digitalSales: 800, khataSales: 600, expectedCash: 7200, cashVariance: 0, totalOrders: 6 });
   });
 
   it("hands over with the PIN as typed but without its spaces, and gives the new shift", async () => {
