@@ -87,7 +87,7 @@ export function DenominationCounter({ denominations, onTotalChanged, onCountsCha
   const total = totalCounted(denominations, counts);
   return (
     <div ref={ref} data-testid="denomination-counter">
-      <div data-testid="denomination-grid" data-columns={twoColumns ? 2 : 1} style={{ display: "grid", gridTemplateColumns: twoColumns ? "1fr 1fr" : "1fr", gap: 10 }}>
+      <div data-testid="denomination-grid" data-columns={twoColumns ? 2 : 1} style={{ display: "grid", gridTemplateColumns: twoColumns ? "repeat(2, minmax(0, 1fr))" : "minmax(0, 1fr)", gap: 10 }}>
         {denominations.map((item) => {
           const count = counts[item.code] ?? 0;
           const amount = roundMoney(count * item.value);
@@ -95,14 +95,19 @@ export function DenominationCounter({ denominations, onTotalChanged, onCountsCha
             <div
               key={item.code}
               data-testid={`denomination-${item.code}`}
-              style={{ display: "flex", alignItems: "center", gap: 10, padding: "6px 10px", borderRadius: 12, border: `1px solid ${count >= 1 ? color("primaryStrong") : color("border")}`, background: color("surface") }}
+              style={{ display: "flex", alignItems: "center", gap: 10, padding: "6px 10px", borderRadius: 12, border: `1px solid ${count >= 1 ? color("primaryStrong") : color("border")}`, background: color("surface"), minWidth: 0 }}
             >
-              <span
-                style={{ minWidth: 64, textAlign: "center", padding: "6px 8px", borderRadius: 8, background: item.isCoin ? color("surfaceAlt") : color("primary", 0.18), ...AppTypography.labelLarge(item.isCoin ? color("textSecondary") : color("textPrimary")), fontWeight: 800 }}
-              >
-                {item.label}
+              <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 4 }}>
+                <span
+                  style={{ minWidth: 56, textAlign: "center", padding: "4px 8px", borderRadius: 8, background: item.isCoin ? color("surfaceAlt") : color("primary", 0.18), ...AppTypography.labelLarge(item.isCoin ? color("textSecondary") : color("textPrimary")), fontWeight: 800 }}
+                >
+                  {item.label}
+                </span>
+                <span data-testid="denomination-amount" style={{ ...AppTypography.tabular(AppTypography.bodyMedium(amount > 0 ? color("textPrimary") : color("textMuted"))), fontWeight: 700, whiteSpace: "nowrap" }}>
+                  {CurrencyFormatter.format(amount)}
+                </span>
               </span>
-              <span style={{ display: "flex", alignItems: "center", borderRadius: 999, background: color("surfaceAlt") }}>
+              <span style={{ display: "flex", alignItems: "center", flex: "none", borderRadius: 999, background: color("surfaceAlt") }}>
                 <StepButton label={`Less ${item.label}`} disabled={count <= 0} onClick={() => change(item.code, -1)}>
                   <Minus size={18} color={color("textPrimary")} aria-hidden />
                 </StepButton>
@@ -112,9 +117,6 @@ export function DenominationCounter({ denominations, onTotalChanged, onCountsCha
                 <StepButton label={`More ${item.label}`} disabled={false} onClick={() => change(item.code, 1)}>
                   <Plus size={18} color={color("textPrimary")} aria-hidden />
                 </StepButton>
-              </span>
-              <span style={{ flex: 1, textAlign: "right", ...AppTypography.tabular(AppTypography.bodyMedium(amount > 0 ? color("textPrimary") : color("textMuted"))), fontWeight: 700 }}>
-                {CurrencyFormatter.format(amount)}
               </span>
             </div>
           );

@@ -1,0 +1,200 @@
+import { expect, test } from "@playwright/test";
+import type { APIRequestContext, Locator, Page } from "@playwright/test";
+import { startPrintBridge } from "../bridge/print-bridge-server";
+import type { PrintBridge } from "../bridge/print-bridge-server";
+import { decodeEscPos } from "../src/test-support/esc-pos-decoder";
+import { FakeEscPosPrinter } from "../src/test-support/fake-escpos-printer";
+import { expectRoute, openRegister, tapPin, topRoute } from "./app";
+import { backOfficeUrl, journal, printBridgePairingCode, printBridgePort, resetStandIn, seed } from "./stand-in";
+
+// Kept as artefacts under test-results (ignored by git) and looked at by a person.
+const shotsDir = "test-results/screenshots";
+const sizes = [
+  { width: 1280, height: 800 },
+  { width: 600, height: 960 },
+] as const;
+const incoming = { name: "Sara Malik", pin: "4321" } as const;
+
+let bridge: PrintBridge;
+let counter: FakeEscPosPrinter;
+
+test.beforeEach(async ({ request, baseURL }) => {
+  await resetStandIn(request);
+  counter = await FakeEscPosPrinter.start("127.0.0.61");
+  bridge = await startPrintBridge({ port: printBridgePort, allowedOrigins: [new URL(baseURL ?? "").origin], pairingCode: printBridgePairingCode, allowLoopback: true });
+  await useCounterPrinter(request);
+});
+
+test.afterEach(async () => {
+  await bridge.close();
+  await counter.stop();
+});
+
+/** The branch's one receipt printer is a fake printer on loopback. */
+async function useCounterPrinter(request: APIRequestContext): Promise<void> {
+  const response = await request.post(`${backOfficeUrl}/__control/printers`, {
+    data: [
+      {
+        id: 601,
+        name: "Counter Receipt",
+        transport: "network",
+        ip_address: counter.host,
+        port: counter.port,
+        paper_width_cols: 48,
+        is_shared: true,
+        host_terminal_id: null,
+        is_default_receipt: true,
+        is_default_kitchen: true,
+        location_id: 3,
+      },
+    ],
+  });
+  expect(response.ok()).toBe(true);
+}
+
+/** The texts of every slip the counter printer has had so far. */
+function printed(): string[] {
+  return counter.connections.map((connection) => decodeEscPos(connection.bytes()).texts.join("\n"));
+}
+
+async function expectPrinted(text: string): Promise<string> {
+  await expect.poll(() => printed().find((slip) => slip.includes(text)) ?? null, { timeout: 10_000 }).not.toBeNull();
+  return printed().find((slip) => slip.includes(text)) ?? "";
+}
+
+async function shoot(page: Page, name: string, target?: Locator): Promise<void> {
+  for (const size of sizes) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(150);
+    await (target ?? page).screenshot({ path: `${shotsDir}/${name}-${size.width}x${size.height}.png` });
+  }
+  await page.setViewportSize(sizes[0]);
+}
+
+async function sell(page: Page, dish: string, tender: "cash" | "card"): Promise<void> {
+  await topRoute(page).getByRole("button", { name: dish, exact: true }).click();
+  await page.getByTestId("cart-panel").getByTestId("settle-button").click();
+  const drawer = page.getByTestId("checkout-drawer");
+  if (tender === "card") {
+    await drawer.getByTestId("tender-card").click();
+    await drawer.getByTestId("card-terminal-1").click();
+  } else {
+    await drawer.getByTestId("quick-tender-2500").click();
+  }
+  await drawer.getByTestId("checkout-settle").click();
+  await expect(page.getByTestId("checkout-success")).toBeVisible();
+  await page.getByTestId("start-new-order").click();
+  await expect(page.getByTestId("checkout-success")).toHaveCount(0);
+}
+
+async function managerPin(page: Page, title: string): Promise<void> {
+  const dialog = page.getByTestId("manager-pin-dialog");
+  await expect(dialog).toContainText(title);
+  const pad = dialog.getByRole("group", { name: "Keypad" });
+  for (const digit of seed.manager.pin) await pad.getByRole("button", { name: digit, exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+async function openCentre(page: Page): Promise<Locator> {
+  await page.getByTestId("till-chip").click();
+  const centre = page.getByTestId("fluid-modal").filter({ hasText: "Till & Shift Control Center" });
+  await expect(centre).toBeVisible();
+  return centre;
+}
+
+function dialogTitled(page: Page, title: string): Locator {
+  return page.getByTestId("fluid-modal").filter({ has: page.getByText(title, { exact: true }) });
+}
+
+async function cashDrop(page: Page, type: "in" | "out", amount: string, notes: string): Promise<void> {
+  const centre = await openCentre(page);
+  await centre.getByTestId("op-cash-drop").click();
+  const dialog = dialogTitled(page, "Record Cash Movement");
+  if (type === "out") await dialog.getByRole("button", { name: "Paid Out (Expense)" }).click();
+  await dialog.getByTestId("drop-amount").fill(amount);
+  await dialog.getByTestId("drop-notes").fill(notes);
+  await dialog.getByTestId("submit-cash-drop").click();
+}
+
+test("one day at the till: float, sales, a paid out and a paid in, the X report, a handover, the blind count and the Z report", async ({ page, request }) => {
+  await openRegister(page);
+  await sell(page, "Chicken Karahi", "cash");
+  await sell(page, "Chicken Wings", "card");
+
+  // A paid out needs the manager, and its voucher comes out of the counter printer.
+  await cashDrop(page, "out", "300", "Ice for the bar");
+  await managerPin(page, "Authorize Paid Out expense of Rs. 300.00");
+  await expect(page.getByRole("status").filter({ hasText: "Cash drop recorded." })).toBeVisible();
+  const voucher = await expectPrinted("[ PAID OUT: EXPENSE ]");
+  expect(voucher).toContain("Ice for the bar");
+
+  await cashDrop(page, "in", "1000", "Change from the safe");
+  await expectPrinted("[ PAID IN: FLOAT ADDITION ]");
+  const drops = (await journal(request)).filter((entry) => entry.method === "POST" && entry.path.endsWith("/cash-drops"));
+  expect(drops.map((entry) => entry.body)).toEqual([
+    expect.objectContaining({ type: "paid_out", amount: 300, reason_code: "general_expense", manager_pin: seed.manager.pin }),
+    expect.not.objectContaining({ manager_pin: expect.anything() }),
+  ]);
+
+  // The X report: on screen, then on paper; the manager PIN travels in a header.
+  const centre = await openCentre(page);
+  await shoot(page, "till-centre");
+  await centre.getByTestId("op-x-report").click();
+  await managerPin(page, "Generate Mid-Shift X-Report for Till #");
+  const xDialog = dialogTitled(page, "Mid-Shift X-Report");
+  await expect(xDialog).toContainText("X-REPORT (MID-SHIFT AUDIT)");
+  await expect(xDialog).toContainText("Paid Out Expenses (-)");
+  await shoot(page, "x-report");
+  await xDialog.getByTestId("print-x-slip").click();
+  await expect(page.getByRole("status").filter({ hasText: "X-Report printed successfully." })).toBeVisible();
+  await expectPrinted("X-REPORT (MID-SHIFT)");
+  const xRequest = (await journal(request)).filter((entry) => entry.path.endsWith("/x-report")).at(-1);
+  expect(xRequest?.query).toEqual({});
+  expect(xRequest?.headers?.["x-manager-pin"]).toBe(seed.manager.pin);
+  await xDialog.getByTestId("return-to-register").click();
+
+  // Handover: the incoming cashier's own PIN, and the PIN pad waits for her.
+  await centre.getByTestId("op-handover").click();
+  const resolution = dialogTitled(page, "Shift Close Blocked");
+  await expect(resolution).toContainText("0 Open Order(s) Remaining");
+  await resolution.getByRole("option", { name: incoming.name }).click();
+  await resolution.getByTestId("incoming-pin").fill(incoming.pin);
+  await shoot(page, "shift-resolution");
+  await resolution.getByTestId("handover-till").click();
+  await expectRoute(page, "pin-pad");
+  await expect(page.getByRole("status").filter({ hasText: "Shift transferred successfully. Incoming cashier, please enter PIN." })).toBeVisible();
+  const handover = (await journal(request)).find((entry) => entry.path.endsWith("/handover"));
+  expect(handover?.body).toEqual({ incoming_staff_id: 103, incoming_staff_pin: incoming.pin });
+  await expect(topRoute(page).getByRole("option", { name: incoming.name })).toHaveAttribute("aria-selected", "true");
+  await tapPin(page, incoming.pin);
+  await expectRoute(page, "register");
+  await expect(page.getByTestId("register-staff-name")).toHaveText(incoming.name);
+
+  await sell(page, "Chicken Karahi", "cash");
+
+  // End of the day: the blind count shows no expected figure, the Z report closes the till.
+  const lastCentre = await openCentre(page);
+  await expect(lastCentre.getByTestId("centre-cashier")).toHaveText(incoming.name);
+  await lastCentre.getByTestId("op-end-shift").click();
+  const count = dialogTitled(page, "Physical Cash Blind Count");
+  await expect(count).toContainText("Blind Count Active: System expected drawer total is hidden for financial auditing.");
+  const more = (code: string) => count.getByTestId(`denomination-${code}`).getByRole("button", { name: /^More/ });
+  for (let i = 0; i < 2; i++) await more("5000").click();
+  for (let i = 0; i < 3; i++) await more("100").click();
+  for (let i = 0; i < 45; i++) await more("coins").click();
+  await expect(count.getByTestId("denomination-total")).toHaveText("Rs. 10,345.00");
+  await shoot(page, "blind-count");
+  await count.getByTestId("reconcile-close").click();
+  const zDialog = dialogTitled(page, "End of Day Z-Report");
+  await expect(zDialog).toContainText("END OF DAY Z-REPORT");
+  await expect(zDialog).toContainText("PHYSICAL CASH COUNTED");
+  await expect(zDialog).toContainText("Rs. 10,345.00");
+  await shoot(page, "z-report");
+  await zDialog.getByTestId("print-z-slip").click();
+  await expect(page.getByRole("status").filter({ hasText: "Z-Report printed successfully." })).toBeVisible();
+  await expectPrinted("Z-REPORT (DAY END)");
+  await zDialog.getByTestId("close-and-lock").click();
+  await expectRoute(page, "pin-pad");
+  await page.goBack();
+  await expectRoute(page, "pin-pad");
+});
