@@ -42,3 +42,18 @@ export async function openRegister(page: Page): Promise<void> {
   await expectRoute(page, "register");
   await expect(page.getByTestId("menu-item-card").first()).toBeVisible();
 }
+
+/** Rings up one dish and settles it by cash (2,500 tendered) or by the first card terminal. */
+export async function settleDish(page: Page, dish: string, tender: "cash" | "card"): Promise<void> {
+  await topRoute(page).getByRole("button", { name: dish, exact: true }).click();
+  await page.getByTestId("cart-panel").getByTestId("settle-button").click();
+  const drawer = page.getByTestId("checkout-drawer");
+  if (tender === "card") {
+    await drawer.getByTestId("tender-card").click();
+    await drawer.getByTestId("card-terminal-1").click();
+  } else {
+    await drawer.getByTestId("quick-tender-2500").click();
+  }
+  await drawer.getByTestId("checkout-settle").click();
+  await expect(page.getByTestId("checkout-success")).toBeVisible();
+}

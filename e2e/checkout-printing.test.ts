@@ -2,7 +2,7 @@ import { expect, test } from "@playwright/test";
 import type { Page } from "@playwright/test";
 import { decodeEscPos } from "../src/test-support/esc-pos-decoder";
 import type { FakeEscPosPrinter } from "../src/test-support/fake-escpos-printer";
-import { openRegister, topRoute } from "./app";
+import { openRegister, settleDish } from "./app";
 import { type PrintRig, startPrintRig } from "./print-rig";
 import { resetStandIn } from "./stand-in";
 
@@ -22,17 +22,7 @@ test.afterEach(async () => {
 
 async function settleKarahi(page: Page, tender: "cash" | "card"): Promise<void> {
   await openRegister(page);
-  await topRoute(page).getByRole("button", { name: "Chicken Karahi", exact: true }).click();
-  await page.getByTestId("cart-panel").getByTestId("settle-button").click();
-  const drawer = page.getByTestId("checkout-drawer");
-  if (tender === "card") {
-    await drawer.getByTestId("tender-card").click();
-    await drawer.getByTestId("card-terminal-1").click();
-  } else {
-    await drawer.getByTestId("quick-tender-2500").click();
-  }
-  await drawer.getByTestId("checkout-settle").click();
-  await expect(page.getByTestId("checkout-success")).toBeVisible();
+  await settleDish(page, "Chicken Karahi", tender);
 }
 
 function kinds(bytes: Buffer): string[] {

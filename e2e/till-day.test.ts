@@ -4,7 +4,7 @@ import { startPrintBridge } from "../bridge/print-bridge-server";
 import type { PrintBridge } from "../bridge/print-bridge-server";
 import { decodeEscPos } from "../src/test-support/esc-pos-decoder";
 import { FakeEscPosPrinter } from "../src/test-support/fake-escpos-printer";
-import { expectRoute, openRegister, tapPin, topRoute } from "./app";
+import { expectRoute, openRegister, settleDish, tapPin, topRoute } from "./app";
 import { backOfficeUrl, journal, printBridgePairingCode, printBridgePort, resetStandIn, seed } from "./stand-in";
 
 // Kept as artefacts under test-results (ignored by git) and looked at by a person.
@@ -72,17 +72,7 @@ async function shoot(page: Page, name: string, target?: Locator): Promise<void> 
 }
 
 async function sell(page: Page, dish: string, tender: "cash" | "card"): Promise<void> {
-  await topRoute(page).getByRole("button", { name: dish, exact: true }).click();
-  await page.getByTestId("cart-panel").getByTestId("settle-button").click();
-  const drawer = page.getByTestId("checkout-drawer");
-  if (tender === "card") {
-    await drawer.getByTestId("tender-card").click();
-    await drawer.getByTestId("card-terminal-1").click();
-  } else {
-    await drawer.getByTestId("quick-tender-2500").click();
-  }
-  await drawer.getByTestId("checkout-settle").click();
-  await expect(page.getByTestId("checkout-success")).toBeVisible();
+  await settleDish(page, dish, tender);
   await page.getByTestId("start-new-order").click();
   await expect(page.getByTestId("checkout-success")).toHaveCount(0);
 }
