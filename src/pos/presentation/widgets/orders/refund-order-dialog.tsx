@@ -1,4 +1,5 @@
 import { useRef, useState } from "react";
+import type { ReactNode } from "react";
 import { Minus, Plus, ShieldCheck } from "lucide-react";
 import type { OrderDetail } from "../../../../core/models/order-detail";
 import { OrderRefundPayload } from "../../../../core/models/order-refund-payload";
@@ -31,7 +32,7 @@ export const refundReasons = [
 /** The same words the order service refuses such a refund with. */
 export const nothingLeftMessage = "Nothing is left to refund on this order.";
 
-function StepButton({ label, onClick, disabled, children }: { label: string; onClick: () => void; disabled: boolean; children: React.ReactNode }) {
+function StepButton({ label, onClick, disabled, children }: { label: string; onClick: () => void; disabled: boolean; children: ReactNode }) {
   return (
     <button
       type="button"
