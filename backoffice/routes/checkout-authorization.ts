@@ -43,7 +43,7 @@ function consentGiven(tenant: SeedTenant, ctx: RequestContext, customerId: numbe
 /**
  * A house-credit charge: the customer must have house credit; a charge above the available
  * credit needs a manager's proof of the override; where the settings ask for the customer's
- * consent, the consent request (or a supervisor's proof) must be there. The balance then moves.
+ * consent, the consent request (or a supervisor's proof) must be there. The balance moves once the order is booked.
  */
 function chargeHouseCredit(ctx: RequestContext, tenant: SeedTenant, body: JsonObject, total: number): void {
   const customerMap = isJsonObject(body["customer"]) ? body["customer"] : {};
@@ -71,7 +71,6 @@ function chargeHouseCredit(ctx: RequestContext, tenant: SeedTenant, body: JsonOb
       requireManagerAuthorization(ctx, tenant, pin, { actionType: "khata_override", amount: total });
     }
   }
-  customer["current_tab_balance"] = roundMoney(balance + total);
 }
 
 /** What a paid order must carry beyond its lines: the manager's and the customer's word where the rules ask for them. */

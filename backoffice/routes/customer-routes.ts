@@ -54,6 +54,42 @@ export function standInLedgerOf(state: BackOfficeState, customerId: number): Rec
   return bookOf(state).ledgers.get(customerId) ?? [];
 }
 
+/** The back office's time for a new entry: UTC without a zone. */
+function entryTime(): string {
+  return new Date().toISOString().slice(0, 19).replace("T", " ");
+}
+
+/**
+ * Writes a house-credit sale, or the void that takes it back, into a seed customer's ledger, and
+ * moves the balance by `balanceChange`; a customer the stand-in does not know is left alone.
+ */
+export function bookHouseCreditEntry(
+  ctx: RequestContext,
+  tenant: SeedTenant,
+  customerId: number,
+  entry: { type: "charge" | "void_credit"; amount: number; orderId: number; notes: string | null; balanceChange: number },
+): void {
+  const customer = tenant.customers.find((candidate) => candidate["id"] === customerId);
+  if (!customer) return;
+  customer["current_tab_balance"] = roundMoney(Number(customer["current_tab_balance"] ?? 0) + entry.balanceChange);
+  const book = bookOf(ctx.state);
+  const ledger = book.ledgers.get(customerId) ?? [];
+  ledger.push({
+    id: book.nextEntryId++,
+    type: entry.type,
+    amount: entry.amount,
+    base_amount: entry.amount,
+    tax_amount: 0,
+    payment_method: "khata",
+    order_id: entry.orderId,
+    reference: `#${entry.orderId}`,
+    notes: entry.notes,
+    created_at: entryTime(),
+    staff_name: actingStaffOf(tenant, ctx.requireBearer().staff, ctx.body)?.name ?? null,
+  });
+  book.ledgers.set(customerId, ledger);
+}
+
 function customerJson(customer: Record<string, unknown>): Record<string, unknown> {
   const limit = Number(customer["credit_limit"] ?? 0);
   const balance = Number(customer["current_tab_balance"] ?? 0);
@@ -224,8 +260,7 @@ export function customerRoutes(route: RouteFn): void {
         payment_method: method,
         reference: `SET-${id}`,
         notes: r.textOrNull("notes"),
-        // The back office writes UTC without a zone.
-        created_at: new Date().toISOString().slice(0, 19).replace("T", " "),
+        created_at: entryTime(),
         staff_name: actingStaffOf(tenant, staff, ctx.body)?.name ?? null,
       });
       book.ledgers.set(Number(customer["id"]), ledger);

@@ -5,6 +5,7 @@ import { roundMoney } from "../../src/core/utils/money";
 import { HttpError, type RequestContext, type RouteFn } from "../router";
 import type { SeedTenant } from "../seed";
 import { actingStaffOf, requireManagerAuthorization } from "./auth-routes";
+import { bookHouseCreditEntry } from "./customer-routes";
 import { type BookedOrder, bodyOf, once, orderBookOf, orderOf } from "./order-routes";
 
 /** The coupons every tenant of the stand-in accepts. */
@@ -181,6 +182,10 @@ export function orderFollowUpRoutes(route: RouteFn): void {
       requireManagerAuthorization(ctx, tenant, body["pin"], { actionType: "void_order", amount: given });
       order.paymentStatus = "voided";
       order.voidedBy = actingStaffOf(tenant, staff, body)?.id ?? null;
+      // A voided house-credit sale gives back what is left of its charge, beside the charge.
+      if (order.houseCreditCustomerId != null && given !== null && given > 0) {
+        bookHouseCreditEntry(ctx, tenant, order.houseCreditCustomerId, { type: "void_credit", amount: given, orderId: order.id, notes: `Order Void #${order.id}`, balanceChange: -given });
+      }
       return { success: true, data: { order_id: order.id, payment_status: "voided", new_status: "Voided" } };
     });
   });

@@ -6,6 +6,7 @@ import { tenderTaxRate } from "../../src/pos/repositories/local-settings-reposit
 import type { SeedData, SeedTenant } from "../seed";
 import { HttpError, type RequestContext, type RouteFn, answerOnce } from "../router";
 import { requireCheckoutAuthorizations } from "./checkout-authorization";
+import { bookHouseCreditEntry } from "./customer-routes";
 import { orderFollowUpRoutes } from "./order-follow-up-routes";
 
 export type BookedPaymentStatus = "unpaid" | "paid" | "voided" | "refunded" | "partially_refunded";
@@ -34,6 +35,8 @@ export interface BookedOrder {
   /** The staff member who voided it, and who gave the last refund. */
   voidedBy?: number | null;
   refundedBy?: number | null;
+  /** The house-credit customer charged, so a void can take the charge back. */
+  houseCreditCustomerId?: number | null;
 }
 
 /** The orders of one seed: a reset brings a fresh book, because it brings fresh seed data. */
@@ -133,7 +136,18 @@ export function bookOrder(
     refunded: 0,
   };
   book.orders.set(id, order);
+  if (!given.voided) chargeToLedger(ctx, tenant, order, body);
   return { order, totals };
+}
+
+/** A house-credit sale goes on the customer's balance and ledger once it is booked. */
+function chargeToLedger(ctx: RequestContext, tenant: SeedTenant, order: BookedOrder, body: JsonObject): void {
+  if (order.paymentMethod !== "khata") return;
+  const customer = isJsonObject(body["customer"]) ? body["customer"] : {};
+  const customerId = customer["id"] ?? customer["customer_id"];
+  if (typeof customerId !== "number") return;
+  order.houseCreditCustomerId = customerId;
+  bookHouseCreditEntry(ctx, tenant, customerId, { type: "charge", amount: order.total, orderId: order.id, notes: null, balanceChange: order.total });
 }
 
 /** The answer to a creation or a settlement: the booked order with the totals it was charged. */
@@ -192,6 +206,7 @@ export function orderRoutes(route: RouteFn): void {
       order.taxAmount = totals.taxAmount;
       order.cart = cart;
       order.settlements += 1;
+      chargeToLedger(ctx, tenant, order, body);
       return checkoutAnswer(order, totals, method);
     });
   });
