@@ -57,7 +57,7 @@ async function managerPin(page: Page): Promise<void> {
 async function shoot(page: Page, name: string): Promise<void> {
   for (const size of sizes) {
     await page.setViewportSize(size);
-    await page.screenshot({ path: `${shotsDir}/customer-${name}-${size.width}x${size.height}.png` });
+    await page.screenshot({ path: `${shotsDir}/customer-${name}-${size.width}x${size.height}.png`, animations: "disabled" });
   }
   await page.setViewportSize(sizes[0]);
 }
