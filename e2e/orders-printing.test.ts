@@ -2,7 +2,7 @@ import { expect, test } from "@playwright/test";
 import type { Page } from "@playwright/test";
 import { decodeEscPos } from "../src/test-support/esc-pos-decoder";
 import type { FakeEscPosPrinter } from "../src/test-support/fake-escpos-printer";
-import { expectRoute, openRegister, topRoute } from "./app";
+import { expectRoute, openRegister, settleDish, topRoute } from "./app";
 import { type PrintRig, startPrintRig } from "./print-rig";
 import { resetStandIn } from "./stand-in";
 
@@ -27,11 +27,8 @@ const kinds = (fake: FakeEscPosPrinter, connection: number) => decodeEscPos(fake
 
 test("a receipt reprinted from the hub reaches the counter printer marked as a copy, and opens no drawer", async ({ page }) => {
   await openRegister(page);
-  await card(page, "Chicken Karahi").click();
-  await page.getByTestId("cart-panel").getByTestId("settle-button").click();
-  await page.getByTestId("checkout-drawer").getByTestId("checkout-settle").click();
+  await settleDish(page, "Chicken Karahi", "cash");
   const stage = page.getByTestId("checkout-success");
-  await expect(stage).toBeVisible();
   await counter.closedConnections(1);
   expect(kinds(counter, 0)).toContain("pulse");
   await stage.getByTestId("start-new-order").click();
