@@ -181,6 +181,16 @@ test("the activity sheet shows an offline sale waiting, sends it with Sync All N
   await sheet.getByTestId("sync-all-now").click();
   const refused = sheet.getByTestId("outbox-row").filter({ hasText: "Table 9 is closed for this branch." });
   await expect(refused.getByTestId("outbox-status")).toHaveText("Retry 1");
+  for (const [width, height] of [
+    [1280, 800],
+    [600, 960],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: `test-results/screenshots/outbox-refused-${width}x${height}.png` });
+    const retryBox = await refused.getByRole("button", { name: "Retry New Order" }).boundingBox();
+    expect(Math.min(retryBox?.width ?? 0, retryBox?.height ?? 0)).toBeGreaterThanOrEqual(48);
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
 
   await refused.getByRole("button", { name: "Retry New Order" }).click();
   await managerPin(page);
