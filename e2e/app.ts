@@ -57,3 +57,55 @@ export async function settleDish(page: Page, dish: string, tender: "cash" | "car
   await drawer.getByTestId("checkout-settle").click();
   await expect(page.getByTestId("checkout-success")).toBeVisible();
 }
+
+/** Nothing of the visible screen reaches past the window's right edge, and no two controls overlap. */
+export async function expectTidy(page: Page): Promise<void> {
+  const problems = await topRoute(page).evaluate((route) => {
+    const found: string[] = [];
+    const width = window.innerWidth;
+    // What a scrolling area clips (the part of the gate's form under its fixed footer) is not on screen.
+    const visibleBox = (el: HTMLElement): DOMRect | null => {
+      let box = el.getBoundingClientRect();
+      for (let parent = el.parentElement; parent && parent !== route.parentElement; parent = parent.parentElement) {
+        if (!/(auto|scroll|hidden)/.test(getComputedStyle(parent).overflowY)) continue;
+        const clip = parent.getBoundingClientRect();
+        const top = Math.max(box.top, clip.top);
+        const bottom = Math.min(box.bottom, clip.bottom);
+        if (bottom - top <= 1) return null;
+        box = new DOMRect(box.left, top, box.width, bottom - top);
+      }
+      return box;
+    };
+    const boxes = [...route.querySelectorAll<HTMLElement>("button, input, h1, p, [data-testid]")]
+      .filter((el) => el.offsetParent !== null)
+      .flatMap((el) => {
+        const box = visibleBox(el);
+        return box ? [{ el, box }] : [];
+      });
+    // A row that scrolls sideways (category chips, suggestions) holds more than it shows on purpose.
+    const scrollsSideways = (el: Element) => ["auto", "scroll"].includes(getComputedStyle(el).overflowX);
+    const inSidewaysRow = (el: HTMLElement) => {
+      for (let up = el.parentElement; up !== null && up !== route; up = up.parentElement) if (scrollsSideways(up)) return true;
+      return false;
+    };
+    for (const { el, box } of boxes) {
+      if ((box.right > width + 0.5 || box.left < -0.5) && !inSidewaysRow(el)) found.push(`${el.tagName} "${el.textContent?.slice(0, 30)}" leaves the screen`);
+      if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).textOverflow !== "ellipsis" && el.tagName !== "INPUT" && !scrollsSideways(el)) {
+        found.push(`${el.tagName} "${el.textContent?.slice(0, 30)}" is cut off`);
+      }
+    }
+    const controls = boxes.filter(({ el }) => el.tagName === "BUTTON" || el.tagName === "INPUT");
+    for (let i = 0; i < controls.length; i++) {
+      for (let j = i + 1; j < controls.length; j++) {
+        const a = controls[i];
+        const b = controls[j];
+        if (!a || !b || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        const overlapX = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+        const overlapY = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+        if (overlapX > 1 && overlapY > 1) found.push(`"${a.el.textContent?.slice(0, 20)}" overlaps "${b.el.textContent?.slice(0, 20)}"`);
+      }
+    }
+    return found;
+  });
+  expect(problems).toEqual([]);
+}

@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import type { Page } from "@playwright/test";
-import { openRegister, topRoute } from "./app";
+import { expectTidy, openRegister, topRoute } from "./app";
 import { type PrintRig, startPrintRig } from "./print-rig";
 import { journal, resetStandIn } from "./stand-in";
 
@@ -117,28 +117,58 @@ test("park a takeaway ticket, ring up another, recall the parked one: asked firs
   await expect(ticket.getByTestId("cart-line")).toContainText("Mint Margarita");
 });
 
+/** Every visible control of the screen and of what is open over it is at least 48 by 48. */
+async function expectTouchable(page: Page): Promise<void> {
+  const small = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-route]:not([aria-hidden="true"]) button, [role="dialog"] button, [role="alertdialog"] button')]
+      .filter((el) => el.offsetParent !== null)
+      .map((el) => ({ name: el.getAttribute("aria-label") ?? el.textContent ?? "", box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.bottom > 0 && box.top < window.innerHeight && box.right > 0 && box.left < window.innerWidth)
+      .filter(({ box }) => box.width < 47.5 || box.height < 47.5)
+      .map(({ name, box }) => `"${name.slice(0, 24)}" is ${Math.round(box.width)}x${Math.round(box.height)}`),
+  );
+  expect(small).toEqual([]);
+}
+
+const shots = "test-results/screenshots";
+
 for (const viewport of [
   { width: 1280, height: 800 },
   { width: 600, height: 960 },
 ]) {
-  test(`register screenshots at ${viewport.width}x${viewport.height}`, async ({ page }) => {
+  test(`register at ${viewport.width}x${viewport.height}: screenshots, nothing overlapping or cut off, every control big enough to touch`, async ({ page }) => {
     await page.setViewportSize(viewport);
     await openRegister(page);
     const name = `${viewport.width}x${viewport.height}`;
     await card(page, "Chicken Wings").click();
     await card(page, "Mint Margarita").click();
-    await page.screenshot({ path: `test-results/screens/register-${name}.png` });
+    await expectTidy(page);
+    await expectTouchable(page);
+    await page.screenshot({ path: `${shots}/register-grid-${name}.png` });
+
     await card(page, "Zinger Burger").click();
     await expect(page.getByTestId("modifier-picker")).toBeVisible();
-    await page.screenshot({ path: `test-results/screens/register-picker-${name}.png` });
+    await expectTouchable(page);
+    await page.screenshot({ path: `${shots}/register-picker-${name}.png` });
     await page.getByTestId("modifier-picker").getByRole("button", { name: "Close" }).click();
+
     if (viewport.width < 900) {
       await page.getByTestId("view-ticket-bar").click();
       await expect(page.getByTestId("cart-sheet")).toBeVisible();
-      await page.screenshot({ path: `test-results/screens/register-ticket-${name}.png` });
-      await page.getByTestId("sheet-barrier").click({ position: { x: 10, y: 10 } });
     }
+    const ticket = page.getByTestId("cart-panel");
+    await ticket.getByRole("radio", { name: "Dine-In" }).click();
+    await expectTouchable(page);
+    await page.screenshot({ path: `${shots}/register-ticket-${name}.png` });
+    await ticket.getByTestId("fire-button").click();
+    await expect(page.getByTestId("kitchen-success-stage")).toBeVisible();
+    await expectTouchable(page);
+    await page.screenshot({ path: `${shots}/register-kitchen-stage-${name}.png` });
+    await page.getByTestId("kitchen-success-stage").getByRole("button", { name: /^Start New Order/ }).click();
+
     await page.getByRole("button", { name: "Custom Item" }).click();
-    await page.screenshot({ path: `test-results/screens/register-custom-${name}.png` });
+    await expect(page.getByRole("dialog", { name: "Add Custom Item" })).toBeVisible();
+    await expectTouchable(page);
+    await page.screenshot({ path: `${shots}/register-custom-item-${name}.png` });
   });
 }

@@ -292,7 +292,7 @@ export function CartPanelView({ onClose }: { onClose?: () => void }) {
               className="kora-pressable"
               data-testid="customer-chip"
               onClick={() => void CustomerHubSheet.show(navigator)}
-              style={{ minHeight: 44, padding: "0 10px", border: "none", background: "transparent", cursor: "pointer", display: "flex", alignItems: "center", gap: 4, maxWidth: 150, font: "inherit", color: "inherit" }}
+              style={{ minHeight: 48, padding: "0 10px", border: "none", background: "transparent", cursor: "pointer", display: "flex", alignItems: "center", gap: 4, maxWidth: 150, font: "inherit", color: "inherit" }}
             >
               <UserPlus size={14} aria-hidden />
               <span style={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{customerLabel ?? "+ Customer"}</span>
@@ -301,7 +301,7 @@ export function CartPanelView({ onClose }: { onClose?: () => void }) {
               <RoundIconButton
                 icon={X}
                 label="Remove customer"
-                size={44}
+                size={48}
                 onTap={() => {
                   haptics.feedback("lightImpact");
                   cartNotifier.detachCustomer();
@@ -363,7 +363,7 @@ export function CartPanelView({ onClose }: { onClose?: () => void }) {
 
 function chipStyle(accent: boolean): React.CSSProperties {
   return {
-    minHeight: 44,
+    minHeight: 48,
     padding: "0 10px",
     flex: "none",
     borderRadius: 999,

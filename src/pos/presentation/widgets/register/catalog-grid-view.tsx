@@ -223,7 +223,7 @@ export function CatalogGridView() {
               className="kora-pressable"
               aria-label="Clear search"
               onClick={clearSearch}
-              style={{ width: 44, height: 44, flex: "none", border: "none", borderRadius: 22, background: "transparent", cursor: "pointer", display: "flex", alignItems: "center", justifyContent: "center" }}
+              style={{ width: 48, height: 48, flex: "none", border: "none", borderRadius: 24, background: "transparent", cursor: "pointer", display: "flex", alignItems: "center", justifyContent: "center" }}
             >
               <X size={18} color={color("textSecondary")} aria-hidden />
             </button>

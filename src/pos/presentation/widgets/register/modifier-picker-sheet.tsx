@@ -142,7 +142,7 @@ function ModifierPickerView({ item, onConfirm }: { item: MenuItem; onConfirm: Mo
               aria-pressed={sidebarSide === side}
               onClick={() => setSidebarSide(side)}
               style={{
-                minHeight: 44,
+                minHeight: 48,
                 padding: "0 12px",
                 borderRadius: 999,
                 border: "none",
@@ -171,7 +171,7 @@ function ModifierPickerView({ item, onConfirm }: { item: MenuItem; onConfirm: Mo
           setAutoAdvance((on) => !on);
         }}
         style={{
-          minHeight: 44,
+          minHeight: 48,
           padding: "0 12px",
           borderRadius: 999,
           flex: "none",
@@ -277,9 +277,9 @@ function ModifierPickerView({ item, onConfirm }: { item: MenuItem; onConfirm: Mo
         </span>
         {group.isQuantity ? (
           <span style={{ display: "flex", alignItems: "center", gap: 2 }}>
-            <RoundIconButton icon={Minus} label={`Less ${value.name}`} disabled={count < 1} onTap={() => stepValue(group, value, -1)} size={44} />
+            <RoundIconButton icon={Minus} label={`Less ${value.name}`} disabled={count < 1} onTap={() => stepValue(group, value, -1)} size={48} />
             <span style={{ minWidth: 20, textAlign: "center", ...AppTypography.titleSmall(color("textPrimary")), fontVariantNumeric: "tabular-nums" }}>{count}</span>
-            <RoundIconButton icon={Plus} label={`More ${value.name}`} onTap={() => stepValue(group, value, 1)} size={44} />
+            <RoundIconButton icon={Plus} label={`More ${value.name}`} onTap={() => stepValue(group, value, 1)} size={48} />
           </span>
         ) : (
           <span

@@ -34,7 +34,7 @@ export function UpsellAffinityBar() {
             haptics.feedback("lightImpact");
             catalog.selectRecommendedCategory();
           }}
-          style={{ minHeight: 44, padding: "0 6px", border: "none", background: "transparent", cursor: "pointer", display: "flex", alignItems: "center", gap: 2, ...AppTypography.labelLarge(color("primaryStrong")) }}
+          style={{ minHeight: 48, padding: "0 8px", border: "none", background: "transparent", cursor: "pointer", display: "flex", alignItems: "center", gap: 2, ...AppTypography.labelLarge(color("primaryStrong")) }}
         >
           View All
           <ChevronRight size={14} aria-hidden />
