@@ -65,6 +65,35 @@ describe("stand-in house-credit charges", () => {
     expect((await sale("khata", { customer: { id: 501, khata_approval_id: approvalId } })).status).toBe(403);
     expect((await sale("khata", { customer: { id: 501, manager_pin: "654321" } })).status).toBe(200);
   });
+
+  it("books a charge in the customer's ledger, and a void puts its reversal beside it and takes the balance back, once", async () => {
+    const ledger = async () => {
+      const answer = await call("GET", "/api/pos/v1/customers/501/khata/ledger");
+      return ((answer.body["data"] as { entries: Record<string, unknown>[] }).entries).map((entry) => [entry["type"], entry["amount"], entry["order_id"] ?? null]);
+    };
+    const balance = () => backOffice.demo().customers.find((customer) => customer["id"] === 501)?.["current_tab_balance"];
+    const booked = await sale("khata", { customer: { id: 501 } });
+    const orderId = (booked.body["data"] as Record<string, unknown>)["order_id"] as number;
+    expect(balance()).toBe(3660);
+    expect(await ledger()).toEqual([
+      ["charge", 1160, orderId],
+      ["charge", 2500, null],
+    ]);
+    const voidOnce = () =>
+      fetch(`${backOffice.running().url}/api/pos/v1/orders/${orderId}/void`, {
+        method: "POST",
+        headers: { ...headers, "X-Idempotency-Key": `void_${orderId}` },
+        body: JSON.stringify({ pin: "654321", reason: "Wrong table" }),
+      });
+    expect((await voidOnce()).status).toBe(200);
+    expect((await voidOnce()).status).toBe(200);
+    expect(balance()).toBe(2500);
+    expect(await ledger()).toEqual([
+      ["void_credit", 1160, orderId],
+      ["charge", 1160, orderId],
+      ["charge", 2500, null],
+    ]);
+  });
 });
 
 describe("stand-in manual discounts", () => {

@@ -71,8 +71,9 @@ export function bookHouseCreditEntry(
 ): void {
   const customer = tenant.customers.find((candidate) => candidate["id"] === customerId);
   if (!customer) return;
-  customer["current_tab_balance"] = roundMoney(Number(customer["current_tab_balance"] ?? 0) + entry.balanceChange);
+  // Opened first: a fresh book takes each balance as it stands for the opening entry.
   const book = bookOf(ctx.state);
+  customer["current_tab_balance"] = roundMoney(Number(customer["current_tab_balance"] ?? 0) + entry.balanceChange);
   const ledger = book.ledgers.get(customerId) ?? [];
   ledger.push({
     id: book.nextEntryId++,
