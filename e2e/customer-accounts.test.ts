@@ -129,6 +129,10 @@ test("a new customer with credit, a house-credit sale, the passbook, and a cash,
   await expect(hub.getByTestId("passbook-amount").first()).toHaveText("+Rs. 2,146.00");
   await expect(hub.getByTestId("passbook-balance")).toHaveText("Rs. 2,146.00");
   await shoot(page, "passbook");
+  const statement = await printedSlip(hub.getByTestId("statement-slip"));
+  expect(statement.text).toContain("KHATA ACCOUNT STATEMENT");
+  expect(statement.kinds).not.toContain("pulse");
+  await expect(page.getByText("Statement slip printed for Zara Khan.")).toBeVisible();
 
   // Cash: 1,000 of debt and 16 % on top; the slip opens the drawer.
   await hub.getByTestId("passbook-settle").click();
