@@ -117,6 +117,37 @@ test("park a takeaway ticket, ring up another, recall the parked one: asked firs
   await expect(ticket.getByTestId("cart-line")).toContainText("Mint Margarita");
 });
 
+test("search and categories narrow the grid; a long press marks a dish out of stock on this terminal, and a tap on it then adds nothing", async ({ page }) => {
+  await openRegister(page);
+  const grid = page.getByTestId("catalog-grid");
+  await page.getByLabel("Search items").fill("karahi");
+  await expect(grid.getByTestId("menu-item-card")).toHaveCount(1);
+  await page.getByRole("button", { name: "Clear search" }).click();
+  await expect(grid.getByTestId("menu-item-card")).toHaveCount(5);
+  await page.getByRole("toolbar", { name: "Categories" }).getByRole("button", { name: /^Drinks/ }).click();
+  await expect(grid.getByTestId("menu-item-card")).toHaveCount(2);
+
+  const margarita = card(page, "Mint Margarita");
+  const box = await margarita.boundingBox();
+  if (!box) throw new Error("The card is not on screen.");
+  const longPress = async () => {
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+  };
+  await longPress();
+  await expect(margarita).toHaveAttribute("data-available", "false");
+  await expect(margarita).toContainText("OUT OF STOCK");
+  await margarita.click();
+  await expect(page.getByText("Mint Margarita is currently out of stock. Long-press to toggle.")).toBeVisible();
+  await expect(page.getByTestId("cart-panel").getByTestId("cart-line")).toHaveCount(0);
+  await longPress();
+  await expect(margarita).toHaveAttribute("data-available", "true");
+  await margarita.click();
+  await expect(page.getByTestId("cart-panel").getByTestId("cart-line")).toHaveCount(1);
+});
+
 /** Every visible control of the screen and of what is open over it is at least 48 by 48. */
 async function expectTouchable(page: Page): Promise<void> {
   const small = await page.evaluate(() =>
