@@ -6,12 +6,12 @@ import type { JsonObject } from "../src/core/utils/json";
 import { CatalogNotifier } from "../src/pos/providers/catalog-provider";
 import type { CatalogRepository } from "../src/pos/repositories/catalog-repository";
 import { LocalCatalogRepository } from "../src/pos/repositories/local-catalog-repository";
-import { type Figure, measure } from "./harness";
+import { type Figure, compare, measure, median, ratioOf } from "./harness";
 
 const words = ["Chicken", "Beef", "Paneer", "Mutton", "Fish", "Daal", "Veg", "Spicy", "Garlic", "Butter", "Tikka", "Karahi", "Biryani", "Naan", "Shake"];
 
-/** A large menu: 5,000 items in 200 categories, every fourth item with two option groups. */
-export function largeCatalog(): { categories: CategoryModel[]; menus: MenuItem[]; affinities: Map<number, JsonObject[]>; bestsellers: JsonObject[] } {
+/** A large menu: `count` items in 200 categories, every fourth item with two option groups. */
+export function largeCatalog(count = 5000): { categories: CategoryModel[]; menus: MenuItem[]; affinities: Map<number, JsonObject[]>; bestsellers: JsonObject[] } {
   const categories = Array.from({ length: 200 }, (_, i) => new CategoryModel({ id: i + 1, name: `${words[i % words.length]} Corner ${i + 1}`, slug: `c${i + 1}`, priority: i % 7 }));
   const options = [
     MenuOption.fromJson({
@@ -36,7 +36,7 @@ export function largeCatalog(): { categories: CategoryModel[]; menus: MenuItem[]
       ],
     }),
   ];
-  const menus = Array.from({ length: 5000 }, (_, i) => {
+  const menus = Array.from({ length: count }, (_, i) => {
     const id = 10_000 + i;
     return new MenuItem({
       id,
@@ -54,8 +54,8 @@ export function largeCatalog(): { categories: CategoryModel[]; menus: MenuItem[]
     });
   });
   const affinities = new Map<number, JsonObject[]>();
-  for (let i = 0; i < 500; i++) affinities.set(10_000 + i, [{ menu_id: 10_000 + ((i + 1) % 5000), co_orders: 10, attach_rate: 0.2 }]);
-  const bestsellers = Array.from({ length: 20 }, (_, i): JsonObject => ({ menu_id: 10_000 + i * 13, order_count: 200 - i }));
+  for (let i = 0; i < Math.min(500, count); i++) affinities.set(10_000 + i, [{ menu_id: 10_000 + ((i + 1) % count), co_orders: 10, attach_rate: 0.2 }]);
+  const bestsellers = Array.from({ length: 20 }, (_, i): JsonObject => ({ menu_id: 10_000 + ((i * 13) % count), order_count: 200 - i }));
   return { categories, menus, affinities, bestsellers };
 }
 
@@ -75,17 +75,70 @@ function firstState(notifier: CatalogNotifier): Promise<void> {
   });
 }
 
-/**
- * The register's menu on one platform's database: writing the cache, opening from it, and
- * search keystrokes. `where` names the platform in each figure.
- */
-export async function catalogFiguresOn(service: LocalDatabaseService, where: string): Promise<Figure[]> {
+/** The same rows the cached load reads, each JSON column parsed and nothing built from them: the floor under the load. */
+async function bareRead(service: LocalDatabaseService): Promise<number> {
+  const db = await service.database;
+  let parsed = 0;
+  const parse = (rows: readonly Record<string, unknown>[], column: string) => {
+    for (const row of rows) if (JSON.parse(String(row[column])) !== null) parsed++;
+  };
+  parse(await db.rawQuery("SELECT data_json FROM cached_categories ORDER BY sort_order ASC, id ASC"), "data_json");
+  parse(await db.rawQuery("SELECT is_available, data_json FROM cached_catalog ORDER BY sort_order ASC, name ASC, id ASC"), "data_json");
+  parse(await db.rawQuery("SELECT item_id, affinities_json FROM cached_affinities"), "affinities_json");
+  parse(await db.rawQuery("SELECT value_json FROM cached_settings WHERE key IN ('bestsellers', 'local_86_overrides')"), "value_json");
+  return parsed;
+}
+
+/** Timings of the cache write by menu size, one per run. */
+export type CatalogWriteTimes = Record<number, number[]>;
+
+/** The timings of writing one menu to the cache, one run each. */
+export async function catalogWriteTimes(service: LocalDatabaseService, count: number, runs: number): Promise<number[]> {
   const local = new LocalCatalogRepository(service, { log: () => {} });
-  const { categories, menus, affinities, bestsellers } = largeCatalog();
-  const figures = [
-    await measure(`${where}: cache a 5,000-item catalog (200 categories)`, 7, () => local.cacheCatalog(affinities, bestsellers, categories, menus)),
-    await measure(`${where}: cached load until the first state`, 7, () => firstState(new CatalogNotifier(silentBackOffice, local, { log: () => {} }))),
-  ];
+  const { categories, menus, affinities, bestsellers } = largeCatalog(count);
+  await local.cacheCatalog(affinities, bestsellers, categories, menus); // warm-up
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await local.cacheCatalog(affinities, bestsellers, categories, menus);
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+/**
+ * The register's menu on one platform's database: writing the cache, opening from it (against
+ * the bare reads of the same rows, one of each in turn), and search keystrokes. `where` names
+ * the platform in each figure; `nodeWriteMs` holds better-sqlite3's write timings by menu size
+ * when the figures are taken elsewhere.
+ */
+export async function catalogFiguresOn(
+  service: LocalDatabaseService,
+  where: string,
+  nodeWriteMs?: CatalogWriteTimes,
+): Promise<{ figures: Figure[]; writes: CatalogWriteTimes }> {
+  const figures: Figure[] = [];
+  const writes: CatalogWriteTimes = {};
+  for (const count of [500, 5000]) {
+    const local = new LocalCatalogRepository(service, { log: () => {} });
+    const times = await catalogWriteTimes(service, count, 9);
+    writes[count] = times;
+    const name = `${where}: cache a ${count.toLocaleString("en")}-item catalog`;
+    const node = nodeWriteMs?.[count];
+    if (node) figures.push({ ...ratioOf(name, times, node, count === 5000 ? 2 : undefined), note: "against better-sqlite3 in Node, same rows" });
+    else figures.push({ name, medianMs: median(times), runs: times.length });
+    figures.push({
+      ...(await compare(
+        `${where}: cached load of ${count.toLocaleString("en")} items until the first state`,
+        9,
+        () => firstState(new CatalogNotifier(silentBackOffice, local, { log: () => {} })),
+        () => bareRead(service),
+        count === 5000 ? 1.5 : undefined,
+      )),
+      note: "against the bare SELECTs + JSON.parse of the same rows",
+    });
+  }
+  const local = new LocalCatalogRepository(service, { log: () => {} });
   const notifier = new CatalogNotifier(silentBackOffice, local, { log: () => {} });
   await firstState(notifier);
   const keystrokes = ["c", "ch", "chi", "chic", "chick", "chicke", "chicken", "chicken ", "chicken k"];
@@ -101,5 +154,5 @@ export async function catalogFiguresOn(service: LocalDatabaseService, where: str
       return notifier.state.filteredMenus.length;
     }),
   );
-  return figures;
+  return { figures, writes };
 }

@@ -3,15 +3,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LocalDatabaseService } from "../src/core/storage/local-database-service";
 import { NodeSqliteDriver } from "../src/platform/sqlite/node-sqlite-driver";
-import { catalogFiguresOn } from "./catalog-figures";
+import { type CatalogWriteTimes, catalogFiguresOn } from "./catalog-figures";
 import type { Figure } from "./harness";
+
+/** better-sqlite3's cache write timings of the last run, for the Chromium figures to compare with. */
+export const nodeCatalogWrites: CatalogWriteTimes = {};
 
 /** The catalog figures on a real file of better-sqlite3 (the Chromium ones: bench/catalog.chromium.ts). */
 export async function catalogFigures(): Promise<Figure[]> {
   const directory = await mkdtemp(join(tmpdir(), "kora-pos-bench-"));
   const service = new LocalDatabaseService(NodeSqliteDriver.factory(directory), { log: () => {} });
   try {
-    return await catalogFiguresOn(service, "catalog, Node");
+    const { figures, writes } = await catalogFiguresOn(service, "catalog, Node");
+    Object.assign(nodeCatalogWrites, writes);
+    return figures;
   } finally {
     await service.close();
     await rm(directory, { recursive: true, force: true });

@@ -3,8 +3,15 @@ import type { UserConfig } from "vite";
 import { startVitest } from "vitest/node";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 
-/** Runs one probe file in headless Chromium, where it prints its figures. */
-export async function runChromiumProbe(probe: string, vite: Pick<UserConfig, "optimizeDeps" | "server"> = {}): Promise<void> {
+/**
+ * Runs one probe file in headless Chromium, where it prints its figures; in a private context
+ * unless `persistentProfile` names a profile directory.
+ */
+export async function runChromiumProbe(
+  probe: string,
+  vite: Pick<UserConfig, "optimizeDeps" | "server" | "define"> = {},
+  options: { persistentProfile?: string } = {},
+): Promise<void> {
   const vitest = await startVitest(
     "test",
     [],
@@ -13,10 +20,15 @@ export async function runChromiumProbe(probe: string, vite: Pick<UserConfig, "op
       ...vite,
       test: {
         include: [probe],
+        // A persistent context is only used by one test file at a time.
+        fileParallelism: options.persistentProfile === undefined,
         browser: {
           enabled: true,
           headless: true,
-          provider: playwright({ launchOptions: chromiumLaunchOptions() }),
+          provider: playwright({
+            launchOptions: chromiumLaunchOptions(),
+            ...(options.persistentProfile === undefined ? {} : { persistentContext: options.persistentProfile }),
+          }),
           instances: [{ browser: "chromium" }],
         },
       },

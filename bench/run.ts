@@ -11,7 +11,8 @@ import { syncFigures } from "./sync.bench";
 const groups = [jsonReadingFigures, outboxFigures, ordersFigures, catalogFigures, syncFigures, printingFigures, printDispatchFigures];
 
 for (const group of groups) printFigures(await group());
-// The printing figures again, the same code in headless Chromium.
+// The catalog and printing figures again, the same code in headless Chromium.
+await import("./catalog.chromium");
 await import("./printing.chromium");
 // The register draws in Chromium; its probe prints its own figures.
 await registerChromiumFigures();

@@ -2,7 +2,7 @@
  * Base class of an immutable record whose constructor takes every field by name:
  * `class ShiftSummary extends valueRecord<ShiftSummaryFields>() { ... }`.
  *
- * Fields are set once and cannot be written. Fields named in `secret` (tokens, PINs, PIN hashes)
+ * Fields are set once and cannot be written: the record is frozen. Fields named in `secret` (tokens, PINs, PIN hashes)
  * are readable but not enumerable, so a record that ends up in a log line, an error report,
  * `JSON.stringify` or a debugger's printout never shows them.
  */
@@ -10,9 +10,12 @@ export function valueRecord<T extends object>(secret: readonly (keyof T & string
   const hidden = new Set<string>(secret);
   class ValueRecord {
     constructor(fields: T) {
-      for (const [key, value] of Object.entries(fields)) {
-        Object.defineProperty(this, key, { value, enumerable: !hidden.has(key), writable: false, configurable: false });
+      // Plain fields and one freeze: a property definition per field made large lists slow to build.
+      Object.assign(this, fields);
+      for (const key of hidden) {
+        if (Object.hasOwn(this, key)) Object.defineProperty(this, key, { enumerable: false });
       }
+      Object.freeze(this);
     }
   }
   return ValueRecord as unknown as new (fields: T) => Readonly<T>;
