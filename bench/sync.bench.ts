@@ -17,7 +17,8 @@ import { LocalShiftRepository } from "../src/pos/repositories/local-shift-reposi
 import { OutboxRepository } from "../src/pos/repositories/outbox-repository";
 import { pairedTerminal } from "../src/test-support/paired-terminal-fixture";
 import { OutboxSyncService } from "../src/pos/services/outbox-sync-service";
-import type { Figure } from "./harness";
+import type { JournalEntry } from "../backoffice/back-office-state";
+import { type Figure, median, ratioOf } from "./harness";
 
 const shiftRows = 100;
 const managerPin = "654321";
@@ -77,13 +78,17 @@ interface DrainRun {
   requests: number;
   drains: number;
   left: number;
+  /** Every request the stand-in saw during the drain, in order. */
+  journal: JournalEntry[];
+}
+
+function writesIn(journal: readonly JournalEntry[]): number {
+  return journal.filter((entry) => entry.method !== "GET").length;
 }
 
 /** Queues `shifts` shifts and drains until nothing is left, on a fresh file and a fresh stand-in. */
-async function drainRun(shifts: number, options: { emptyPulls?: boolean } = {}): Promise<DrainRun> {
+async function drainRun(shifts: number): Promise<DrainRun> {
   const backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
-  // An empty order list shows the engine's own growth apart from the order pulls.
-  if (options.emptyPulls) backOffice.state.faults.push({ method: "GET", path: "/orders", status: 200, body: { data: { orders: [] } }, count: "always" });
   const directory = await mkdtemp(join(tmpdir(), "kora-pos-sync-bench-"));
   const service = new LocalDatabaseService(NodeSqliteDriver.factory(directory), { log: () => undefined });
   try {
@@ -138,17 +143,21 @@ async function drainRun(shifts: number, options: { emptyPulls?: boolean } = {}):
       { connectivity, repeater: () => () => undefined, log: () => undefined },
     );
     await engine.started;
+    backOffice.state.journal.length = 0;
     const start = performance.now();
     let drains = 0;
-    do {
+    // Until the queue is empty or a drain sends nothing: what is left waits on its back-off.
+    for (let sent = -1; engine.state.pendingCount > 0 && sent !== 0 && drains < 50; drains++) {
+      const before = writesIn(backOffice.state.journal);
       await engine.syncPendingOutbox();
-      drains++;
-    } while (engine.state.pendingCount > 0 && drains < 50);
+      sent = writesIn(backOffice.state.journal) - before;
+    }
     const ms = performance.now() - start;
     engine.dispose();
     connectivity.dispose();
-    const requests = backOffice.state.journal.filter((entry) => entry.method !== "GET").length;
-    return { ms, rows, requests, drains, left: engine.state.pendingCount + engine.state.deadLetterCount };
+    const requests = writesIn(backOffice.state.journal);
+    const journal = [...backOffice.state.journal];
+    return { ms, rows, requests, drains, left: engine.state.pendingCount + engine.state.deadLetterCount, journal };
   } finally {
     await service.close();
     await backOffice.close();
@@ -156,40 +165,69 @@ async function drainRun(shifts: number, options: { emptyPulls?: boolean } = {}):
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+const hopHeaders = new Set(["host", "content-length", "connection", "keep-alive", "transfer-encoding"]);
+
+/**
+ * The very requests a drain sent, sent again one after another by a plain fetch to a fresh
+ * stand-in, each answer read to its end: what the network and the back office cost on their own.
+ */
+async function bareRun(journal: readonly JournalEntry[]): Promise<number> {
+  const backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
+  try {
+    const requests = journal.map((entry) => {
+      const query = new URLSearchParams();
+      for (const [key, value] of Object.entries(entry.query)) for (const item of Array.isArray(value) ? value : [value]) query.append(key, item);
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(entry.headers)) if (!hopHeaders.has(name) && value !== undefined) headers[name] = String(value);
+      const body = entry.body === null ? undefined : typeof entry.body === "string" ? entry.body : stringifyJson(entry.body);
+      const search = query.size > 0 ? `?${query.toString()}` : "";
+      return { url: `${backOffice.apiBaseUrl}${entry.path}${search}`, init: { method: entry.method, headers, body } };
+    });
+    const start = performance.now();
+    for (const { url, init } of requests) await (await fetch(url, init)).text();
+    return performance.now() - start;
+  } finally {
+    await backOffice.close();
+  }
 }
 
-/** Draining a long offline day into the stand-in over loopback, and how the time grows with the queue. */
+/**
+ * Draining a long offline day into the stand-in over loopback against the same requests sent
+ * bare, one of each in turn, and how the drain grows with the queue.
+ */
 export async function syncFigures(): Promise<Figure[]> {
-  await drainRun(1); // warm-up
+  const rounds = 5;
   const figures: Figure[] = [];
-  for (const emptyPulls of [false, true]) {
-    const small: DrainRun[] = [];
-    const large: DrainRun[] = [];
-    for (let run = 0; run < 3; run++) {
-      small.push(await drainRun(1, { emptyPulls }));
-      large.push(await drainRun(10, { emptyPulls }));
+  const times: Record<number, { drain: number[]; bare: number[]; last: DrainRun | null }> = {};
+  for (const shifts of [1, 10]) {
+    const side = { drain: [] as number[], bare: [] as number[], last: null as DrainRun | null };
+    times[shifts] = side;
+    let journal = (await drainRun(shifts)).journal; // warm-up, and the first requests for the bare side
+    await bareRun(journal);
+    for (let round = 0; round < rounds; round++) {
+      const drainFirst = round % 2 === 0;
+      if (!drainFirst) side.bare.push(await bareRun(journal));
+      const run = await drainRun(shifts);
+      side.drain.push(run.ms);
+      side.last = run;
+      if (drainFirst) side.bare.push(await bareRun(journal));
+      journal = run.journal;
     }
-    const smallMs = median(small.map((r) => r.ms));
-    const largeMs = median(large.map((r) => r.ms));
-    const big = large[0];
-    const one = small[0];
-    if (!big || !one) continue;
-    const pulls = emptyPulls ? ", empty order pulls" : "";
-    const note = (r: DrainRun) =>
-      `${((r.rows / r.ms) * 1000).toFixed(0)} rows/s, ${(r.requests / r.rows).toFixed(2)} requests/row, ${r.drains} drains, ${r.left} left or given up`;
-    figures.push(
-      { name: `drain 100 queued rows (one shift)${pulls}`, medianMs: smallMs, runs: small.length, note: note(one) },
-      { name: `drain 1,000 queued rows (ten shifts)${pulls}`, medianMs: largeMs, runs: large.length, note: note(big) },
-      {
-        name: `1,000-row drain / 10 × 100-row drain${pulls}`,
-        medianMs: largeMs,
-        runs: large.length,
-        note: `ratio ${(largeMs / (10 * smallMs)).toFixed(2)} (linear is 1.00)`,
-      },
-    );
+    const last = side.last;
+    if (!last) continue;
+    const rows = last.rows.toLocaleString("en");
+    figures.push({
+      ...ratioOf(`drain ${rows} queued rows (${shifts === 1 ? "one shift" : "ten shifts"})`, side.drain, side.bare, 1.5),
+      note:
+        `against the same ${last.journal.length} requests sent bare; ${((last.rows / median(side.drain)) * 1000).toFixed(0)} rows/s, ` +
+        `${(last.requests / last.rows).toFixed(2)} writes/row, ${last.drains} drains, ${last.left} left or given up`,
+    });
   }
+  const small = times[1]?.drain ?? [];
+  const large = times[10]?.drain ?? [];
+  figures.push({
+    ...ratioOf("1,000-row drain / 10 × 100-row drain", large, small.map((ms) => 10 * ms), 1.1),
+    note: "linear is 1.00",
+  });
   return figures;
 }

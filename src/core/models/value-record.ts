@@ -2,7 +2,8 @@
  * Base class of an immutable record whose constructor takes every field by name:
  * `class ShiftSummary extends valueRecord<ShiftSummaryFields>() { ... }`.
  *
- * Fields are set once and cannot be written: the record is frozen. Fields named in `secret` (tokens, PINs, PIN hashes)
+ * Fields are set once and cannot be written: the record is frozen, so a subclass keeps no
+ * instance fields of its own (a memo goes in a WeakMap). Fields named in `secret` (tokens, PINs, PIN hashes)
  * are readable but not enumerable, so a record that ends up in a log line, an error report,
  * `JSON.stringify` or a debugger's printout never shows them.
  */

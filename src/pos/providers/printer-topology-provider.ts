@@ -30,10 +30,11 @@ interface PrinterTopologyChanges extends Partial<PrinterTopologyStateFields> {
   readonly clearStatus?: boolean;
 }
 
+// Each state's merged printer list, worked out once: the state itself is frozen.
+const mergedPrinters = new WeakMap<PrinterTopologyState, readonly DiscoveredPrinter[]>();
+
 /** The printers, prep stations and roles this terminal prints with; replaced whole on every change. */
 export class PrinterTopologyState extends valueRecord<PrinterTopologyStateFields>() {
-  private merged: readonly DiscoveredPrinter[] | null = null;
-
   static readonly initial = new PrinterTopologyState({
     isLoading: false,
     isSaving: false,
@@ -58,7 +59,8 @@ export class PrinterTopologyState extends valueRecord<PrinterTopologyStateFields
 
   /** The topology's printers, then the saved ones that none of them already is. */
   get availablePrinters(): readonly DiscoveredPrinter[] {
-    if (this.merged !== null) return this.merged;
+    const merged = mergedPrinters.get(this);
+    if (merged !== undefined) return merged;
     const list: DiscoveredPrinter[] = [...(this.topology?.availablePrinters ?? [])];
     for (const saved of this.localSavedPrinters) {
       const at = list.findIndex(
@@ -71,7 +73,7 @@ export class PrinterTopologyState extends valueRecord<PrinterTopologyStateFields
       if (match === undefined) list.push(saved);
       else if (saved.serverId !== null && match.serverId === null) list[at] = match.copyWith({ serverId: saved.serverId });
     }
-    this.merged = list;
+    mergedPrinters.set(this, list);
     return list;
   }
 
