@@ -110,19 +110,6 @@ describe("print bridge over TCP", () => {
   });
 });
 
-describe("print bridge discovery target", () => {
-  it.each([
-    ["fixed for the fake printers", { discovery: { subnet: "127.0.0", probePort: 9191 } }, { subnet: "127.0.0", probePort: 9191 }],
-    ["this machine's first private network", { interfaces: () => [{ address: "100.64.1.2", netmask: "255.255.255.0" }, { address: "10.0.5.23", netmask: "255.255.255.0" }] }, { subnet: "10.0.5", probePort: 9100 }],
-    ["the fallback without a private network", { interfaces: () => [{ address: "100.64.1.2", netmask: "255.255.255.0" }] }, { subnet: "192.168.0", probePort: 9100 }],
-  ])("answers %s", async (_name, options, expected) => {
-    const { connector } = await bridgeWith(options);
-    const link = await connector().open();
-    expect(await link.call({ op: "net.discoveryTarget" })).toEqual(expected);
-    link.close();
-  });
-});
-
 describe("print bridge gatekeeping", () => {
   it("turns away a page from an origin it does not know", async () => {
     const { bridge } = await bridgeWith();

@@ -5,10 +5,10 @@ import { networkInterfaces } from "node:os";
 import { WebSocketServer } from "ws";
 import type { RawData, WebSocket } from "ws";
 import { base64ToBytes, printBridgeMaxMessageBytes, printBridgeSubprotocol } from "../src/platform/print-bridge-protocol";
-import type { PrintBridgeDiscoveryTarget, PrintBridgeReply } from "../src/platform/print-bridge-protocol";
+import type { PrintBridgeDiscoveryTarget, PrintBridgeNetwork, PrintBridgeProbe, PrintBridgeReply } from "../src/platform/print-bridge-protocol";
 import { TargetPolicy } from "./target-policy";
 import type { InterfaceAddress } from "./target-policy";
-import { BridgeCallError, TcpPrinterLink, connectTcp } from "./tcp-printer-link";
+import { BridgeCallError, TcpPrinterLink, connectTcp, probeTcp } from "./tcp-printer-link";
 import type { TcpConnector } from "./tcp-printer-link";
 import { LibUsbHost } from "./usb-host";
 import type { UsbHost } from "./usb-host";
@@ -38,6 +38,9 @@ export interface PrintBridge {
 const codeAlphabet = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
 const unauthorizedClose = 4401;
 const maxConnectTimeoutMs = 10_000;
+const defaultProbeTimeoutMs = 250;
+/** A ping waits 1.5 s; no probe may hold a socket longer. */
+const maxProbeTimeoutMs = 1500;
 
 /** A code short enough to type once into the printer settings: three groups of four. */
 export function newPairingCode(): string {
@@ -61,10 +64,21 @@ function machineInterfaces(): InterfaceAddress[] {
     .map((entry) => ({ address: entry.address, netmask: entry.netmask }));
 }
 
-/** The first private IPv4 network of this machine, as three octets; "192.168.0" when there is none. */
-function ownSubnet(interfaces: () => readonly InterfaceAddress[]): string {
-  const own = interfaces().find((entry) => /^(10|192\.168|172\.(1[6-9]|2\d|3[01]))\./.test(entry.address));
-  return own ? own.address.split(".").slice(0, 3).join(".") : "192.168.0";
+/** What discovery may sweep: the fixed test subnet, else this machine's own interfaces. */
+function discoveryNetwork(fixed: PrintBridgeDiscoveryTarget | undefined, interfaces: () => readonly InterfaceAddress[]): PrintBridgeNetwork {
+  if (fixed !== undefined) return { interfaces: [{ address: `${fixed.subnet}.1`, netmask: "255.255.255.0" }], probePort: fixed.probePort };
+  return { interfaces: interfaces().map(({ address, netmask }) => ({ address, netmask })), probePort: 9100 };
+}
+
+/** The request object of a message, or null for one that is not a JSON object. */
+function requestOf(data: RawData, isBinary: boolean): Record<string, unknown> | null {
+  if (isBinary) return null;
+  try {
+    const parsed: unknown = JSON.parse(data.toString());
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
 }
 
 function isId(value: unknown): value is number {
@@ -80,24 +94,21 @@ class BridgeSession {
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly bridge: { pairingDigest: Buffer; policy: TargetPolicy; usb: UsbHost; connector: TcpConnector; discovery: () => PrintBridgeDiscoveryTarget },
+    private readonly bridge: { pairingDigest: Buffer; policy: TargetPolicy; usb: UsbHost; connector: TcpConnector; discovery: () => PrintBridgeNetwork },
   ) {
     this.link = new TcpPrinterLink(bridge.connector);
     socket.on("message", (data, isBinary) => {
-      this.chain = this.chain.then(() => this.handle(data, isBinary));
+      // A sweep keeps many probes in flight on one socket; everything else keeps its order.
+      const request = requestOf(data, isBinary);
+      if (this.paired && request?.op === "net.probe") void this.handle(request);
+      else this.chain = this.chain.then(() => this.handle(request));
     });
     socket.on("close", () => this.link.disconnect());
     socket.on("error", () => this.link.disconnect());
   }
 
-  private async handle(data: RawData, isBinary: boolean): Promise<void> {
-    let request: Record<string, unknown>;
-    try {
-      if (isBinary) throw new Error("binary");
-      const parsed: unknown = JSON.parse(data.toString());
-      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error("shape");
-      request = parsed as Record<string, unknown>;
-    } catch {
+  private async handle(request: Record<string, unknown> | null): Promise<void> {
+    if (request === null) {
       this.reply({ id: 0, ok: false, code: "bad_request", message: "The bridge takes JSON requests only." });
       return;
     }
@@ -134,8 +145,15 @@ class BridgeSession {
       case "tcp.disconnect":
         this.link.disconnect();
         return true;
-      case "net.discoveryTarget":
+      case "net.interfaces":
         return this.bridge.discovery();
+      case "net.probe": {
+        const refusal = this.bridge.policy.refusal(request.host, request.port);
+        if (refusal !== null) throw new BridgeCallError("target_not_allowed", refusal);
+        const timeout = typeof request.timeoutMs === "number" && request.timeoutMs > 0 ? Math.min(request.timeoutMs, maxProbeTimeoutMs) : defaultProbeTimeoutMs;
+        const probe: PrintBridgeProbe = { latencyMs: await probeTcp(this.bridge.connector, request.host as string, request.port as number, timeout) };
+        return probe;
+      }
       case "usb.getUsbPrinters":
         return await this.bridge.usb.listPrinters().catch(() => []);
       case "usb.hasPermission": {
@@ -199,7 +217,7 @@ export async function startPrintBridge(options: PrintBridgeOptions): Promise<Pri
     policy: new TargetPolicy({ allowLoopback: options.allowLoopback ?? false, interfaces: options.interfaces ?? machineInterfaces }),
     usb: options.usbHost ?? new LibUsbHost(),
     connector: options.tcpConnector ?? connectTcp,
-    discovery: () => options.discovery ?? { subnet: ownSubnet(options.interfaces ?? machineInterfaces), probePort: 9100 },
+    discovery: () => discoveryNetwork(options.discovery, options.interfaces ?? machineInterfaces),
   };
   const http = createServer((_req, res) => {
     res.writeHead(426, { "Content-Type": "text/plain" });

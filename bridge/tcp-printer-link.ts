@@ -21,6 +21,33 @@ export const connectTcp: TcpConnector = (host, port) => {
   return socket;
 };
 
+/**
+ * Opens a connection and closes it at once, writing nothing: whether a printer listens there, and
+ * how long it took to answer, in whole milliseconds.
+ */
+export async function probeTcp(connector: TcpConnector, host: string, port: number, timeoutMs: number): Promise<number> {
+  const target = `${host}:${port}`;
+  const started = performance.now();
+  const socket = connector(host, port);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new BridgeCallError("timeout", `Connection to ${target} timed out.`)), timeoutMs);
+      socket.once("connect", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      socket.once("error", (error: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
+        reject(classify(error, target));
+      });
+    });
+    return Math.round(performance.now() - started);
+  } finally {
+    socket.on("error", () => {});
+    socket.destroy();
+  }
+}
+
 const resetBytes = Uint8Array.of(24, 27, 64);
 const afterResetMs = 50;
 const afterHeadMs = 100;

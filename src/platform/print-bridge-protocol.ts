@@ -13,7 +13,8 @@ export type PrintBridgeRequest =
   | { readonly op: "tcp.connect"; readonly host: string; readonly port: number; readonly timeoutMs: number }
   | { readonly op: "tcp.send"; readonly data: string }
   | { readonly op: "tcp.disconnect" }
-  | { readonly op: "net.discoveryTarget" }
+  | { readonly op: "net.interfaces" }
+  | { readonly op: "net.probe"; readonly host: string; readonly port: number; readonly timeoutMs: number }
   | { readonly op: "usb.getUsbPrinters" }
   | { readonly op: "usb.hasPermission"; readonly vendorId: number; readonly productId: number }
   | { readonly op: "usb.requestPermission"; readonly vendorId: number; readonly productId: number }
@@ -42,6 +43,20 @@ export type PrintBridgeReply =
 export interface PrintBridgeDiscoveryTarget {
   readonly subnet: string;
   readonly probePort: number;
+}
+
+/**
+ * The answer to "net.interfaces": this machine's IPv4 interfaces (loopback left out, unless the
+ * bridge runs for tests, when it lists only its fixed loopback subnet) and the port to probe.
+ */
+export interface PrintBridgeNetwork {
+  readonly interfaces: readonly { readonly address: string; readonly netmask: string }[];
+  readonly probePort: number;
+}
+
+/** The answer to "net.probe": a connection opened and closed at once, nothing written. */
+export interface PrintBridgeProbe {
+  readonly latencyMs: number;
 }
 
 /** One attached USB printer as the bridge lists it. */
