@@ -112,7 +112,7 @@ export function actingStaffOf(tenant: SeedTenant, signedIn: SeedStaff | null, bo
   return signedIn;
 }
 
-function isManager(member: SeedStaff): boolean {
+export function isManager(member: SeedStaff): boolean {
   const role = member.role.toLowerCase();
   return role.includes("manager") || role === "owner" || role === "admin";
 }

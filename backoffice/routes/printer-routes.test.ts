@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type BackOffice, startBackOffice } from "../server";
+
+let backOffice: BackOffice;
+
+beforeAll(async () => {
+  backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
+});
+afterAll(async () => {
+  await backOffice.close();
+});
+beforeEach(() => backOffice.state.reset());
+
+/** A staff token for the seed member with that id, as a PIN sign-in would give. */
+function tokenOf(staffId: number): string {
+  const tenant = backOffice.state.data.tenants[0];
+  const token = `test_staff_${staffId}`;
+  backOffice.state.data.staffSessions.set(token, { tenantId: tenant?.id ?? 0, staffId });
+  return token;
+}
+
+const cashier = 101;
+const manager = 102;
+
+async function call(method: string, path: string, body: unknown, as: number | null) {
+  const tenant = backOffice.state.data.tenants[0];
+  const response = await fetch(`${backOffice.apiBaseUrl}${path}`, {
+    method,
+    headers: {
+      "Content-Type": "application/json",
+      "X-Tenant-Host": tenant?.host ?? "",
+      "X-Location-Id": "3",
+      "X-Terminal-Id": "11",
+      Authorization: `Bearer ${as === null ? (tenant?.deviceToken ?? "") : tokenOf(as)}`,
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as { data?: Record<string, unknown>; code?: string } };
+}
+
+const newPrinter = { name: "Grill 2", transport: "network", ip_address: "127.0.0.41", port: 9100, paper_width_cols: 48, is_shared: false, is_default_receipt: false, is_default_kitchen: false };
+
+describe("stand-in printer write routes", () => {
+  it("registers a printer in the caller's branch, and the same address again as the same record", async () => {
+    const first = await call("POST", "/printers", newPrinter, cashier);
+    expect(first.status).toBe(200);
+    const id = first.body.data?.["id"];
+    expect(id).toEqual(expect.any(Number));
+    const again = await call("POST", "/printers", { ...newPrinter, name: "Grill Two" }, cashier);
+    expect(again.body.data?.["id"]).toBe(id);
+    const topology = backOffice.state.data.tenants[0]?.printers.filter((p) => p.ip_address === "127.0.0.41") ?? [];
+    expect(topology).toEqual([expect.objectContaining({ id, name: "Grill Two", location_id: 3 })]);
+    const updated = await call("PUT", `/printers/${String(id)}`, { ...newPrinter, is_shared: true }, cashier);
+    expect(updated.body.data).toMatchObject({ id, is_shared: true });
+  });
+
+  it.each([
+    ["no name", { ...newPrinter, name: " " }],
+    ["an unknown transport", { ...newPrinter, transport: "bluetooth" }],
+    ["a text port", { ...newPrinter, port: "9100" }],
+  ])("refuses a printer with %s", async (_name, body) => {
+    expect((await call("POST", "/printers", body, cashier)).status).toBe(422);
+  });
+
+  it("answers 404 for an update of a printer it does not know", async () => {
+    expect((await call("PUT", "/printers/9999", newPrinter, cashier)).status).toBe(404);
+  });
+
+  it.each([
+    ["a cashier", cashier],
+    ["the device token alone", null],
+  ])("takes terminal roles and station routing only from a manager, not from %s", async (_name, as) => {
+    const config = await call("POST", "/printers/terminal-config", { cashier_printer_id: 604, kitchen_routing_mode: "multi" }, as);
+    const routing = await call("POST", "/printers/1/routing", { category_ids: [1] }, as);
+    expect([config.status, config.body.code, routing.status]).toEqual([403, "MANAGER_REQUIRED", 403]);
+    expect(backOffice.state.data.tenants[0]?.terminalPrinterConfigs[11]?.["cashier_printer_id"]).toBe(601);
+  });
+
+  it("stores a manager's roles for the terminal and echoes them", async () => {
+    const body = { cashier_printer_id: 604, open_cash_drawer_on_cash: false, kitchen_routing_mode: "multi", base_kitchen_printer_id: null, station_printers: { station_1: 605 }, terminal_id: 12 };
+    const answer = await call("POST", "/printers/terminal-config", body, manager);
+    const stored = { cashier_printer_id: 604, open_cash_drawer_on_cash: false, kitchen_routing_mode: "multi", base_kitchen_printer_id: null, station_printers: { station_1: 605 } };
+    expect(answer.body.data?.["config"]).toEqual(stored);
+    expect(backOffice.state.data.tenants[0]?.terminalPrinterConfigs[12]).toEqual(stored);
+  });
+
+  it("routes a station's categories with their names, once each", async () => {
+    const answer = await call("POST", "/printers/1/routing", { category_ids: [3, 1, 3] }, manager);
+    expect(answer.body.data).toMatchObject({ id: 1, category_ids: [3, 1], category_names: ["Drinks", "Starters"], printer_config: { id: 604 } });
+    expect((await call("POST", "/printers/77/routing", { category_ids: [] }, manager)).status).toBe(404);
+    expect((await call("POST", "/printers/1/routing", { category_ids: ["2"] }, manager)).status).toBe(422);
+  });
+});
