@@ -1,0 +1,141 @@
+import { expect, test } from "@playwright/test";
+import type { APIRequestContext, Page } from "@playwright/test";
+import { startPrintBridge } from "../bridge/print-bridge-server";
+import type { PrintBridge } from "../bridge/print-bridge-server";
+import { decodeEscPos } from "../src/test-support/esc-pos-decoder";
+import { FakeEscPosPrinter } from "../src/test-support/fake-escpos-printer";
+import { expectRoute, pair, tapPin, topRoute } from "./app";
+import { answerAgain, backOfficeUrl, journal, printBridgePairingCode, printBridgePort, resetStandIn, seed, stopAnswering } from "./stand-in";
+
+const shotsDir = "test-results/screenshots";
+let bridge: PrintBridge;
+let counter: FakeEscPosPrinter;
+let grill: FakeEscPosPrinter;
+
+test.beforeEach(async ({ request, baseURL }) => {
+  await resetStandIn(request);
+  // Two printers on one port at two loopback addresses: what a sweep of 127.0.0 finds.
+  counter = await FakeEscPosPrinter.start("127.0.0.21");
+  grill = await FakeEscPosPrinter.start("127.0.0.34", counter.port);
+  bridge = await startPrintBridge({
+    port: printBridgePort,
+    allowedOrigins: [new URL(baseURL ?? "").origin],
+    pairingCode: printBridgePairingCode,
+    allowLoopback: true,
+    discovery: { subnet: "127.0.0", probePort: counter.port },
+  });
+});
+
+test.afterEach(async () => {
+  await bridge.close();
+  await Promise.all([counter.stop(), grill.stop()]);
+});
+
+async function openRegisterAsManager(page: Page): Promise<void> {
+  await pair(page);
+  await topRoute(page).getByRole("option", { name: seed.manager.name }).click();
+  await tapPin(page, seed.manager.pin);
+  await expectRoute(page, "shift-gate");
+  await page.getByRole("button", { name: "Open Register & Start Selling" }).click();
+  await expectRoute(page, "register");
+  await expect(page.getByTestId("menu-item-card").first()).toBeVisible();
+}
+
+async function openPrinterSettings(page: Page) {
+  await topRoute(page).getByRole("button", { name: "Hardware & Printers" }).first().click();
+  const sheet = page.getByRole("tabpanel");
+  await expect(page.getByText("HARDWARE & PRINTERS")).toBeVisible();
+  return sheet;
+}
+
+async function noSeedPrinters(request: APIRequestContext): Promise<void> {
+  expect((await request.post(`${backOfficeUrl}/__control/printers`, { data: [] })).ok()).toBe(true);
+}
+
+test("a manager scans, saves two printers, makes them the cashier and the grill station's printer, routes categories; a sale then prints on both", async ({ page, request }) => {
+  await noSeedPrinters(request);
+  await openRegisterAsManager(page);
+  await openPrinterSettings(page);
+  await page.getByRole("tab", { name: "HARDWARE SCANNER" }).click();
+  await expect(page.getByTestId("print-bridge-status")).toContainText("Print bridge connected");
+  await page.getByTestId("start-scan").click();
+  await expect(page.getByTestId("printer-banner")).toHaveText("Scan complete. Found 2 printer(s).");
+  const found = page.getByRole("region", { name: "Discovered printers" });
+  await expect(found.getByTestId("printer-card")).toHaveCount(2);
+  for (const width of [1280, 600]) {
+    await page.setViewportSize(width === 1280 ? { width: 1280, height: 800 } : { width: 600, height: 960 });
+    await page.screenshot({ path: `${shotsDir}/printer-scanner-${width === 1280 ? "1280x800" : "600x960"}.png` });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+  for (const host of ["127.0.0.21", "127.0.0.34"]) {
+    const card = found.getByRole("article", { name: `Thermal Printer (${host})` });
+    await expect(card.getByTestId("latency")).toHaveText(/^\d+ms$/);
+    await card.getByRole("button", { name: "Save Printer" }).click();
+    await expect(page.getByText(`Printer "Thermal Printer (${host})" saved! Now available in Terminal Roles.`)).toBeVisible();
+    await expect(card.getByRole("button", { name: "Saved" })).toBeVisible();
+  }
+  // Nothing was written to either printer by the sweep.
+  for (const connection of [...counter.connections, ...grill.connections]) expect(connection.bytes().length).toBe(0);
+
+  await page.getByRole("tab", { name: "TERMINAL ROLES" }).click();
+  await page.getByTestId("cashier-printer").selectOption({ label: `Thermal Printer (127.0.0.21) (127.0.0.21:${counter.port})` });
+  await page.getByRole("radio", { name: "Multiple Stations (By Category)" }).click();
+  await page.getByTestId("station-printer-1").selectOption({ label: `Thermal Printer (127.0.0.34) (127.0.0.34:${counter.port})` });
+  await page.getByTestId("station-1").getByRole("button", { name: "Assign Categories" }).click();
+  await expect(page.getByText("ROUTE TO GRILL")).toBeVisible();
+  await page.getByRole("checkbox", { name: "Starters" }).click();
+  await page.getByRole("button", { name: "Save Routing" }).click();
+  await expect(page.getByTestId("station-1").getByTestId("station-categories")).toHaveText(/Mains.*Starters/);
+  // The reload that follows routing keeps the choices not yet saved? It replaces them: choose again.
+  await page.getByTestId("cashier-printer").selectOption({ label: `Thermal Printer (127.0.0.21) (127.0.0.21:${counter.port})` });
+  await page.getByRole("radio", { name: "Multiple Stations (By Category)" }).click();
+  await page.getByTestId("station-printer-1").selectOption({ label: `Thermal Printer (127.0.0.34) (127.0.0.34:${counter.port})` });
+  for (const [width, height] of [[1280, 800], [600, 960]] as const) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: `${shotsDir}/printer-roles-${width}x${height}.png` });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.getByTestId("save-roles").click();
+  await expect(page.getByText("Terminal printer roles configured and saved!")).toBeVisible();
+  const posted = (await journal(request)).filter((entry) => entry.method === "POST" && entry.path === "/printers/terminal-config").at(-1);
+  expect(posted?.body).toMatchObject({ kitchen_routing_mode: "multi", cashier_printer_id: expect.any(Number), station_printers: { station_1: expect.any(Number) } });
+  await page.getByRole("button", { name: "Close" }).first().click();
+
+  const [counterBefore, grillBefore] = [counter.connections.length, grill.connections.length];
+  await topRoute(page).getByRole("button", { name: "Chicken Karahi", exact: true }).click();
+  await page.getByTestId("cart-panel").getByTestId("settle-button").click();
+  const drawer = page.getByTestId("checkout-drawer");
+  await drawer.getByTestId("quick-tender-2500").click();
+  await drawer.getByTestId("checkout-settle").click();
+  await expect(page.getByTestId("checkout-success")).toBeVisible();
+  await counter.closedConnections(counterBefore + 1);
+  expect(decodeEscPos(counter.connections[counterBefore]?.bytes() ?? Buffer.alloc(0)).texts.join("\n")).toContain("Chicken Karahi");
+  await grill.closedConnections(grillBefore + 1);
+  const docket = decodeEscPos(grill.connections[grillBefore]?.bytes() ?? Buffer.alloc(0)).texts;
+  expect(docket).toEqual(expect.arrayContaining(["STATION: GRILL", "[ 1x ]  CHICKEN KARAHI"]));
+});
+
+test("a role change made while the back office is away survives a reload and reaches it once it answers", async ({ page, request }) => {
+  await openRegisterAsManager(page);
+  await openPrinterSettings(page);
+  await expect(page.getByTestId("cashier-printer")).toHaveValue("601");
+  await stopAnswering(request);
+  await page.getByTestId("cashier-printer").selectOption({ label: "Kitchen Pass (127.0.0.12:9100)" });
+  await page.getByTestId("save-roles").click();
+  await expect(page.getByText("Terminal printer roles configured and saved!")).toBeVisible();
+  await page.reload();
+  await expectRoute(page, "pin-pad");
+  await page.getByRole("button", { name: "Hardware & Printers" }).first().click();
+  await expect(page.getByTestId("cashier-printer")).toHaveValue("602");
+  await page.getByRole("button", { name: "Close" }).first().click();
+  // Back online, the manager signs in again: the change waiting on the device goes out under their session.
+  await answerAgain(request);
+  await topRoute(page).getByRole("option", { name: seed.manager.name }).click();
+  await tapPin(page, seed.manager.pin);
+  await expectRoute(page, "register");
+  await openPrinterSettings(page);
+  await expect
+    .poll(async () => (await journal(request)).filter((entry) => entry.method === "POST" && entry.path === "/printers/terminal-config").map((entry) => (entry.body as { cashier_printer_id?: number }).cashier_printer_id))
+    .toContain(602);
+  await expect(page.getByTestId("cashier-printer")).toHaveValue("602");
+});
