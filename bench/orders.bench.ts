@@ -77,7 +77,7 @@ async function offlineSettleFigure(stored: number): Promise<Figure> {
       new MemorySecureStore(),
       new AppEnv({ apiBaseUrl: "http://127.0.0.1:9/api/pos/v1", baseDomain: "kora.test" }),
     );
-    // No network at all: every call fails at once, so the figure is the local work.
+    // No network at all, and the terminal knows it: nothing is tried, so the figure is the local work.
     const api = new ApiClient(config, { fetch: () => Promise.reject(new TypeError("fetch failed")) });
     const outbox = new OutboxRepository(service, sealer);
     const orders = new OrderRepository(
@@ -88,7 +88,7 @@ async function offlineSettleFigure(stored: number): Promise<Figure> {
       new LocalCustomerRepository(service),
       new LocalSettingsRepository(service, sealer, "bench_"),
       outbox,
-      { log: () => undefined },
+      { log: () => undefined, knownOffline: () => true },
     );
     const direct = new DirectStatements(copy);
     // Each settle's statements wait here until the direct side has issued them once.

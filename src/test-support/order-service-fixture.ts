@@ -22,7 +22,7 @@ import { demoTenant, discountTiersOff, pairedTerminal } from "./stand-in-fixture
  */
 export function orderServiceTerminals(backOffice: () => BackOffice, clock: Clock) {
   const freshFactory = freshSqliteFactories(nodeSqliteTestPlace);
-  return async (options: ApiClientOptions = {}) => {
+  return async (options: ApiClientOptions = {}, knownOffline?: () => boolean) => {
     // The order service's arithmetic is tested here, not the discount policy.
     Object.assign(demoTenant(backOffice()).settings, discountTiersOff);
     const config = await pairedTerminal(backOffice());
@@ -50,7 +50,7 @@ export function orderServiceTerminals(backOffice: () => BackOffice, clock: Clock
       new LocalCustomerRepository(service, clock),
       new LocalSettingsRepository(service, sealer, "test_salt_", clock),
       outbox,
-      { clock, log: (line) => log.push(line), unpaidOrders: new LocalUnpaidOrders(service, (line) => log.push(line)) },
+      { clock, log: (line) => log.push(line), unpaidOrders: new LocalUnpaidOrders(service, (line) => log.push(line)), ...(knownOffline ? { knownOffline } : {}) },
     );
     const drawer = async () => (await db.rawQuery("SELECT current_cash FROM local_shifts"))[0]?.["current_cash"];
     const balance = async () => (await db.rawQuery("SELECT current_balance FROM cached_customers WHERE id = 9"))[0]?.["current_balance"];

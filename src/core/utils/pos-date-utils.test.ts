@@ -51,4 +51,18 @@ describe("PosDateUtils formats", () => {
     expect(PosDateUtils.toLocalIso(local)).toBe("2024-05-01T09:08:07.006");
     expect(PosDateUtils.toLocalIso(local, 42)).toBe("2024-05-01T09:08:07.006042");
   });
+
+  it.each([
+    { at: new Date(2024, 11, 31, 23, 59, 59, 999), stamp: "2024-12-31T23:59:59.999" },
+    { at: new Date(2024, 1, 29, 0, 0, 0, 0), stamp: "2024-02-29T00:00:00.000" },
+    { at: new Date(2025, 9, 5, 10, 20, 30, 45), stamp: "2025-10-05T10:20:30.045" },
+    { at: new Date(new Date(2024, 0, 1).setFullYear(99)), stamp: "0099-01-01T00:00:00.000" },
+    { at: new Date(new Date(2024, 0, 1).setFullYear(12345)), stamp: "12345-01-01T00:00:00.000" },
+  ])("writes $stamp to the digit", ({ at, stamp }) => {
+    expect(PosDateUtils.toLocalIso(at)).toBe(stamp);
+  });
+
+  it("refuses a date that is not a time", () => {
+    expect(() => PosDateUtils.toLocalIso(new Date(Number.NaN))).toThrow(RangeError);
+  });
 });

@@ -63,7 +63,19 @@ export class PosDateUtils {
    * digits of microseconds when they are not zero. Outbox pruning compares these as text.
    */
   static toLocalIso(time: Date, microseconds = 0): string {
-    const base = format(time, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+    const base = localIsoOf(time);
     return microseconds > 0 ? `${base}${String(microseconds % 1000).padStart(3, "0")}` : base;
   }
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+const three = (n: number) => (n < 10 ? `00${n}` : n < 100 ? `0${n}` : String(n));
+
+/** "yyyy-MM-dd'T'HH:mm:ss.SSS" in local time from plain numbers: this runs for every row the terminal writes. */
+function localIsoOf(time: Date): string {
+  const year = time.getFullYear();
+  // An invalid date fails as the formatter fails; years outside 0–9999 take the formatter's own form.
+  if (!(year >= 0 && year <= 9999)) return format(time, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  const date = `${String(year).padStart(4, "0")}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
+  return `${date}T${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}.${three(time.getMilliseconds())}`;
 }

@@ -1,4 +1,4 @@
-import { format, parseISO } from "date-fns";
+import { parseISO } from "date-fns";
 import { ApiEndpoints } from "../../core/api/api-endpoints";
 import { InputLimits, cartLimitProblem, fieldsLimitProblem, refuseOversized } from "../../core/constants/input-limits";
 import { ApiException } from "../../core/api/api-exception";
@@ -172,9 +172,10 @@ export class OrderCheckout {
     queued["order_total"] = totals.total;
     const parsed = parseISO(createdAt);
     const created = Number.isNaN(parsed.getTime()) ? this.context.clock() : parsed;
-    queued["created_at"] = PosDateUtils.toLocalIso(created);
-    queued["order_date"] = format(created, "yyyy-MM-dd");
-    queued["order_time"] = format(created, "HH:mm");
+    const stamp = PosDateUtils.toLocalIso(created);
+    queued["created_at"] = stamp;
+    queued["order_date"] = stamp.slice(0, 10);
+    queued["order_time"] = stamp.slice(11, 16);
     if (shiftId !== null && !("shift_id" in queued)) queued["shift_id"] = shiftId;
     const shiftBooked = addShiftKeys(queued, shift);
 
@@ -197,7 +198,7 @@ export class OrderCheckout {
       // The sync engine is sending this order's creation right now; the change waits behind it.
       return offline();
     }
-    if (!shiftBooked) return offline();
+    if (!shiftBooked || this.context.knownOffline()) return offline();
     const sent = payload.toJson();
     addShiftKeys(sent, shift);
 
@@ -273,7 +274,7 @@ export class OrderCheckout {
     });
     if (receipt === null) return this.firstResult(repeated ?? row);
     const offline = () => this.offlineResult(payload.paymentMethod, clientUuid, dailySeq, totals, payload.amount, payload.changeDue);
-    if (!shiftBooked) return offline();
+    if (!shiftBooked || this.context.knownOffline()) return offline();
 
     try {
       const answer = await this.context.api.post(ApiEndpoints.orderSettle(serverOrderId), {

@@ -163,6 +163,25 @@ describe("submitOrder", () => {
     });
   });
 
+  it("queues a sale and a settlement at once, sending nothing, while the terminal knows it is offline", async () => {
+    let offline = true;
+    const { orders, drawer, queue } = await terminal({}, () => offline);
+    const before = backOffice.state.journal.length;
+    const sale = await orders.submitOrder(payload({ clientUuid: "ord_1741926600000_7" }));
+    const settle = await orders.settleOrder(512, payload({ clientUuid: "ord_1741926600000_8" }));
+    expect([sale.isOffline, settle.isOffline]).toEqual([true, true]);
+    expect(backOffice.state.journal.length).toBe(before);
+    expect(await drawer()).toBe(5000 + 2 * 798.08);
+    expect((await queue()).map((row) => [row["action_type"], row["status"]])).toEqual([
+      ["order_create", "pending"],
+      ["order_checkout", "pending"],
+    ]);
+    offline = false;
+    const online = await orders.submitOrder(payload({ clientUuid: "ord_1741926600000_9" }));
+    expect(online.isOffline).toBe(false);
+    expect(journal("/orders")).toHaveLength(1);
+  });
+
   it("moves the drawer once, answers offline when the stand-in times out, and a replay with the key books one order", async () => {
     // The answer arrives and is lost on its way back: the stand-in has booked the order.
     let loseReplies = 1;

@@ -8,6 +8,7 @@ import type { OrderDetail } from "../../core/models/order-detail";
 import type { OrderRefundPayload } from "../../core/models/order-refund-payload";
 import type { OrderVoidPayload } from "../../core/models/order-void-payload";
 import type { JsonObject } from "../../core/utils/json";
+import { connectivityStatusProvider } from "../../core/services/connectivity-service";
 import { provider } from "../../core/utils/provider-scope";
 import { type LocalCustomerRepository, localCustomerRepositoryProvider } from "./local-customer-repository";
 import { LocalMoneyUnit, localMoneyUnitProvider } from "./local-money-unit";
@@ -96,6 +97,15 @@ export class OrderRepository {
   }
 }
 
+/** Offline only when the terminal says so; a scope without a connectivity monitor tries the back office. */
+function knownOffline(isOnline: () => boolean | null): boolean {
+  try {
+    return isOnline() === false;
+  } catch {
+    return false;
+  }
+}
+
 export const orderRepositoryProvider = provider(
   "orderRepositoryProvider",
   (ref) =>
@@ -107,6 +117,10 @@ export const orderRepositoryProvider = provider(
       ref.watch(localCustomerRepositoryProvider),
       ref.watch(localSettingsRepositoryProvider),
       ref.watch(outboxRepositoryProvider),
-      { unpaidOrders: ref.watch(localUnpaidOrdersProvider), moneyUnit: ref.watch(localMoneyUnitProvider) },
+      {
+        unpaidOrders: ref.watch(localUnpaidOrdersProvider),
+        moneyUnit: ref.watch(localMoneyUnitProvider),
+        knownOffline: () => knownOffline(() => ref.read(connectivityStatusProvider).isOnline),
+      },
     ),
 );

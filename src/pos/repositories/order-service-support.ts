@@ -18,12 +18,16 @@ export interface OrderRepositoryOptions {
   readonly unpaidOrders?: LocalUnpaidOrders;
   /** The money unit shared with the other services; one of its own otherwise. */
   readonly moneyUnit?: LocalMoneyUnit;
+  /** True while the terminal knows it is offline: a sale is then queued without trying the back office. */
+  readonly knownOffline?: () => boolean;
 }
 
 /** What the order service's action families share: the back office, the stores, the clock and the log. */
 export class OrderServiceContext {
   readonly clock: Clock;
   readonly log: (line: string) => void;
+  /** True while the terminal knows it is offline; the queued action then waits for the sync engine. */
+  readonly knownOffline: () => boolean;
 
   constructor(
     readonly api: ApiClient,
@@ -34,6 +38,7 @@ export class OrderServiceContext {
   ) {
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((line) => console.debug(line));
+    this.knownOffline = options.knownOffline ?? (() => false);
   }
 
   stationHeaders(): Record<string, string> {
