@@ -8,11 +8,14 @@ import { AppEnv } from "../../core/config/app-env";
 import { CashDropPayload } from "../../core/models/cash-drop-payload";
 import { CloseShiftPayload } from "../../core/models/close-shift-payload";
 import { JsonReadError, type JsonObject, parseJson } from "../../core/utils/json";
+import { LocalCustomerRepository } from "../repositories/local-customer-repository";
+import { LocalOrderRepository } from "../repositories/local-order-repository";
 import { LocalSettingsRepository } from "../repositories/local-settings-repository";
 import { freshShiftStores, insertOrderRow, insertShiftRow } from "../../test-support/local-shift-test-fixture";
 import { shiftSummaryOfRow } from "../repositories/local-shift-repository";
 import { ShiftRepository } from "../repositories/shift-repository";
 import { pairedTerminal, standIn } from "../../test-support/stand-in-fixture";
+import { OutboxSyncService } from "../services/outbox-sync-service";
 import { ShiftNotifier, ShiftState } from "./shift-provider";
 
 const now = new Date(2025, 2, 1, 12, 30, 0);
@@ -63,6 +66,27 @@ async function queued(fixture: { db: { rawQuery: (sql: string) => Promise<Record
     payloadJson: String(row["payload_json"]),
     payload: parseJson(String(row["payload_json"])) as JsonObject,
   }));
+}
+
+/** One drain of the terminal's queue by the sync engine, online. */
+async function drain(t: Awaited<ReturnType<typeof till>>): Promise<void> {
+  const engine = new OutboxSyncService(
+    t.outbox,
+    new ApiClient(t.config),
+    new LocalOrderRepository(t.service, t.sealer, { clock }),
+    t.store,
+    new LocalCustomerRepository(t.service, clock),
+    {
+      connectivity: { state: { kind: "data", isOnline: true }, subscribe: () => () => undefined },
+      clock,
+      repeater: () => () => undefined,
+      log: () => undefined,
+    },
+  );
+  await engine.started;
+  await engine.syncPendingOutbox();
+  await engine.whenIdle();
+  engine.dispose();
 }
 
 async function failureOf(call: Promise<unknown>): Promise<unknown> {
@@ -385,6 +409,54 @@ describe("closeWaste", () => {
     await t.notifier.checkCurrentShift();
     expect(await failureOf(t.notifier.closeWaste("000000", "Power cut"))).toMatchObject({ statusCode: 403 });
     expect(t.notifier.state).toMatchObject({ isLoading: false, errorMessage: "Invalid manager PIN.", hasActiveShift: true });
+  });
+});
+
+describe("an answer lost after the back office booked the step", () => {
+  type Till = Awaited<ReturnType<typeof till>>;
+  const openShift = (t: Till) => t.notifier.openShift(null, null, null, 7500);
+  it.each([
+    {
+      name: "an opening",
+      path: "/shifts",
+      sent: /^\/shifts$/,
+      before: async () => undefined,
+      step: openShift,
+      booked: [["open", "Ayesha Khan", 7500, null]],
+    },
+    {
+      name: "a handover",
+      path: "/shifts/:id/handover",
+      sent: /\/handover$/,
+      before: openShift,
+      step: (t: Till) => t.notifier.handoverShift("4321", 103, "Sara Malik"),
+      booked: [
+        ["closed_handover", "Ayesha Khan", 7500, null],
+        ["open", "Sara Malik", 7500, null],
+      ],
+    },
+    {
+      name: "a write-off of the open orders",
+      path: "/shifts/:id/close-waste",
+      sent: /\/close-waste$/,
+      before: openShift,
+      step: (t: Till) => t.notifier.closeWaste("654321", "Power cut"),
+      booked: [["open", "Ayesha Khan", 7500, "Power cut"]],
+    },
+  ])("books $name once: the direct call and its queued replay carry one key", async ({ path, sent, before, step, booked }) => {
+    const t = await till();
+    await before(t);
+    fault({ path, drop: "mid-body", count: 1 });
+    expect(await step(t)).toBe(true);
+    const [row, ...others] = await queued(t);
+    expect(others).toEqual([]);
+
+    await drain(t);
+    expect(shiftsOf(backOffice.state).map((s) => [s.status, s.userName, s.openingFloat, s.notes])).toEqual(booked);
+    const sends = backOffice.state.journal.filter((entry) => entry.method === "POST" && sent.test(entry.path));
+    expect(sends.map((entry) => entry.headers["x-idempotency-key"])).toEqual([row?.clientUuid, row?.clientUuid]);
+    expect(await t.db.rawQuery("SELECT status FROM pos_outbox")).toEqual([{ status: "synced" }]);
+    expect(await t.db.rawQuery("SELECT COUNT(*) AS n FROM local_shifts WHERE status = 'open' AND server_shift_id IS NOT NULL")).toEqual([{ n: 1 }]);
   });
 });
 

@@ -156,12 +156,15 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
   /** True when a shift is open afterwards (on the back office or, offline, here); false on a refusal. */
   async openShift(notes: string | null, userId: number | null, userName: string | null, openingFloat: number): Promise<boolean> {
     return this.whileLoading(async () => {
+      // The call goes under the key its queued opening would replay with: a shift the back office
+      // booked before its answer was lost is then answered again, not opened a second time.
+      const shiftUuid = terminalRecordKey("shift_uuid_", this.clock);
       let opened: ShiftSummary;
       try {
-        opened = await this.shifts.openShift(openingFloat, userId ?? this.config.staffId, notes);
+        opened = await this.shifts.openShift(openingFloat, userId ?? this.config.staffId, notes, shiftUuid);
       } catch (error) {
         if (isRejection(error)) return this.refused(error, false);
-        opened = await this.openOffline(notes, userId, userName, openingFloat);
+        opened = await this.openOffline(notes, userId, userName, openingFloat, shiftUuid);
         this.opened(opened);
         return true;
       }
@@ -272,16 +275,18 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
     if (!shift) return false;
     const pin = incomingStaffPin.trim();
     return this.whileLoading(async () => {
+      // Sent under the key its queued replay would carry, so a lost answer hands over once.
+      const key = terminalRecordKey("handover_", this.clock);
       let next: ShiftSummary;
       try {
-        next = await this.shifts.handoverShift(shift.id, incomingStaffId, pin);
+        next = await this.shifts.handoverShift(shift.id, incomingStaffId, pin, key);
       } catch (error) {
         if (isRejection(error)) return this.refused(error, false);
         if (!(await this.pins.verifyStaffPin(incomingStaffId, pin))) {
           this.update({ isLoading: false, errorMessage: invalidIncomingPin });
           return false;
         }
-        this.handedOver(await this.localShifts.handoverShiftLocally(true, incomingStaffId, incomingStaffName, pin, shift.id));
+        this.handedOver(await this.localShifts.handoverShiftLocally(true, incomingStaffId, incomingStaffName, pin, shift.id, null, key));
         return true;
       }
       const serverId = next.serverShiftId ?? next.id;
@@ -300,15 +305,16 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
     const shift = this.state.activeShift;
     if (!shift) return false;
     return this.whileLoading(async () => {
+      const key = terminalRecordKey("waste_", this.clock);
       try {
-        await this.shifts.closeWaste(shift.id, new CloseWastePayload({ reasonNote, managerPin }));
+        await this.shifts.closeWaste(shift.id, new CloseWastePayload({ reasonNote, managerPin }), key);
       } catch (error) {
         if (isRejection(error)) throw this.refused(error, error);
         if ((await this.pins.verifyManagerPin(managerPin)) === null) {
           this.update({ isLoading: false, errorMessage: invalidManagerPin });
           return false;
         }
-        await this.localShifts.closeWasteLocally(true, managerPin, reasonNote, shift.id);
+        await this.localShifts.closeWasteLocally(true, managerPin, reasonNote, shift.id, key);
         this.refreshOrdersHub();
         await this.checkCurrentShift();
         this.update({ isLoading: false, clearError: true });
@@ -338,10 +344,9 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
     return { local, receipt };
   }
 
-  private async openOffline(notes: string | null, userId: number | null, userName: string | null, openingFloat: number): Promise<ShiftSummary> {
+  private async openOffline(notes: string | null, userId: number | null, userName: string | null, openingFloat: number, shiftUuid: string): Promise<ShiftSummary> {
     const user = userId ?? this.config.staffId ?? 1;
     const name = userName ?? (this.config.staffName || null) ?? "Cashier";
-    const shiftUuid = terminalRecordKey("shift_uuid_", this.clock);
     const openedAt = this.now();
     return this.localShifts.openShiftLocally(openedAt, shiftUuid, user, name, openingFloat, {
       actionType: "shift_open",

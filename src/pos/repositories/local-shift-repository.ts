@@ -337,6 +337,7 @@ export class LocalShiftRepository {
     incomingStaffPin: string,
     shiftId: number,
     newServerShiftId: number | null = null,
+    queueKey: string = terminalRecordKey("handover_", this.clock),
   ): Promise<ShiftSummary> {
     const now = this.now();
     const newUuid = terminalRecordKey("shift_", this.clock);
@@ -373,7 +374,7 @@ export class LocalShiftRepository {
         const departing = old?.serverShiftId !== null && old?.serverShiftId !== undefined && old.serverShiftId >= 1 ? old.serverShiftId : 0;
         await this.queue(txn, {
           actionType: "shift_handover",
-          clientUuid: terminalRecordKey("handover_", this.clock),
+          clientUuid: queueKey,
           payload: {
             shift_id: departing,
             departing_shift_id: departing,
@@ -407,7 +408,13 @@ export class LocalShiftRepository {
    * orders are touched. The shift itself stays open: the blind count closes it with a Z report.
    * Gives the number of orders written off.
    */
-  async closeWasteLocally(offline: boolean, managerPin: string, reasonNote: string, shiftId: number): Promise<number> {
+  async closeWasteLocally(
+    offline: boolean,
+    managerPin: string,
+    reasonNote: string,
+    shiftId: number,
+    queueKey: string = terminalRecordKey("waste_", this.clock),
+  ): Promise<number> {
     const now = this.now();
     const wasteNote = `[WASTE: ${reasonNote}]`;
     const db = await this.databaseService.database;
@@ -432,7 +439,7 @@ export class LocalShiftRepository {
         const serverId = shift?.serverShiftId ?? null;
         await this.queue(txn, {
           actionType: "shift_close_waste",
-          clientUuid: terminalRecordKey("waste_", this.clock),
+          clientUuid: queueKey,
           payload: {
             shift_id: serverId !== null && serverId >= 1 ? serverId : 0,
             local_shift_id: shift?.id ?? shiftId,

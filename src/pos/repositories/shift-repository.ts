@@ -58,11 +58,12 @@ export class ShiftRepository {
     return CurrentShiftResponse.fromJson(answer);
   }
 
-  async openShift(openingFloat: number, userId: number | null = null, notes: string | null = null): Promise<ShiftSummary> {
+  /** `key` is the key the opening is queued under offline, so that its replay after a lost answer opens no second shift. */
+  async openShift(openingFloat: number, userId: number | null = null, notes: string | null = null, key: string | null = null): Promise<ShiftSummary> {
     const body: JsonObject = { opening_float: openingFloat };
     if (userId !== null) body["user_id"] = userId;
     if (notes !== null && notes !== "") body["notes"] = notes;
-    return ShiftSummary.fromJson(unwrap(await this.api.post("/shifts", { data: body }), "ShiftSummary", "shift"));
+    return ShiftSummary.fromJson(unwrap(await this.api.post("/shifts", { data: body, headers: keyHeader(key) }), "ShiftSummary", "shift"));
   }
 
   /** `key` is the queued drop's key, so that its replay after a lost answer is booked once. */
@@ -86,16 +87,16 @@ export class ShiftRepository {
     return CloseShiftResult.fromJson(unwrap(answer, "CloseShiftResult"));
   }
 
-  /** Gives the incoming cashier's new shift. */
-  async handoverShift(shiftId: number, incomingStaffId: number, incomingStaffPin: string): Promise<ShiftSummary> {
+  /** Gives the incoming cashier's new shift. `key` is the handover's queued key, as for a drop. */
+  async handoverShift(shiftId: number, incomingStaffId: number, incomingStaffPin: string, key: string | null = null): Promise<ShiftSummary> {
     const body: JsonObject = { incoming_staff_id: incomingStaffId, incoming_staff_pin: incomingStaffPin.trim() };
-    const answer = await this.api.post(ApiEndpoints.shiftHandover(shiftId), { data: body });
+    const answer = await this.api.post(ApiEndpoints.shiftHandover(shiftId), { data: body, headers: keyHeader(key) });
     return ShiftSummary.fromJson(unwrap(answer, "ShiftSummary", "shift"));
   }
 
-  /** The answer object as it comes, out of its "data" envelope. */
-  async closeWaste(shiftId: number, payload: CloseWastePayload): Promise<JsonObject> {
-    const answer = await this.api.post(ApiEndpoints.shiftCloseWaste(shiftId), { data: payload.toJson() });
+  /** The answer object as it comes, out of its "data" envelope. `key` is the write-off's queued key. */
+  async closeWaste(shiftId: number, payload: CloseWastePayload, key: string | null = null): Promise<JsonObject> {
+    const answer = await this.api.post(ApiEndpoints.shiftCloseWaste(shiftId), { data: payload.toJson(), headers: keyHeader(key) });
     return unwrap(answer, "Waste close");
   }
 }
