@@ -10,6 +10,7 @@ import { HttpError, Reply, Router } from "./router";
 import type { RequestContext } from "./router";
 import { routeSets } from "./routes";
 import { approvalsOf, settleApproval } from "./routes/auth-routes";
+import { shiftsOf } from "./routes/shift-routes";
 
 /**
  * The stand-in back office: a test double of the tenant's back office on 127.0.0.1, with seed
@@ -235,6 +236,9 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
         state.faults.push(fault);
         return send(res, new Reply(201, { ok: true, faults: state.faults.length }));
       }
+      case "GET /shifts":
+        // Every shift as the stand-in holds it, a closed one with the Z report it answered.
+        return send(res, new Reply(200, shiftsOf(state)));
       case "DELETE /faults":
         state.faults.length = 0;
         return send(res, new Reply(200, { ok: true }));

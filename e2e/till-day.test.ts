@@ -5,7 +5,7 @@ import type { PrintBridge } from "../bridge/print-bridge-server";
 import { decodeEscPos } from "../src/test-support/esc-pos-decoder";
 import { FakeEscPosPrinter } from "../src/test-support/fake-escpos-printer";
 import { expectRoute, openRegister, settleDish, tapPin, topRoute } from "./app";
-import { backOfficeUrl, journal, printBridgePairingCode, printBridgePort, resetStandIn, seed } from "./stand-in";
+import { answerAgain, backOfficeUrl, journal, printBridgePairingCode, printBridgePort, resetStandIn, seed, stopAnswering } from "./stand-in";
 
 // Kept as artefacts under test-results (ignored by git) and looked at by a person.
 const shotsDir = "test-results/screenshots";
@@ -187,4 +187,92 @@ test("one day at the till: float, sales, a paid out and a paid in, the X report,
   await expectRoute(page, "pin-pad");
   await page.goBack();
   await expectRoute(page, "pin-pad");
+});
+
+interface StandInShiftRecord {
+  id: number;
+  status: string;
+  userName: string;
+  paidIn: number;
+  paidOut: number;
+  zReport?: Record<string, unknown>;
+}
+
+async function standInShifts(request: APIRequestContext): Promise<StandInShiftRecord[]> {
+  return (await (await request.get(`${backOfficeUrl}/__control/shifts`)).json()) as StandInShiftRecord[];
+}
+
+async function countTenThousandThreeHundredFortyFive(count: Locator): Promise<void> {
+  const more = (code: string) => count.getByTestId(`denomination-${code}`).getByRole("button", { name: /^More/ });
+  for (let i = 0; i < 2; i++) await more("5000").click();
+  for (let i = 0; i < 3; i++) await more("100").click();
+  for (let i = 0; i < 45; i++) await more("coins").click();
+  await expect(count.getByTestId("denomination-total")).toHaveText("Rs. 10,345.00");
+}
+
+test("the same day with the back office down from the first sale: every figure computed here, the queue sent in order, the back office's Z the terminal's", async ({ page, request }) => {
+  // The way back is the sync engine's 30-second heartbeat.
+  test.setTimeout(150_000);
+  await openRegister(page);
+  // The register loads the printers while the back office still answers.
+  await expect.poll(async () => (await journal(request)).some((entry) => entry.path === "/printers/topology")).toBe(true);
+  await stopAnswering(request);
+
+  await sell(page, "Chicken Karahi", "cash");
+  await sell(page, "Chicken Wings", "card");
+  await cashDrop(page, "out", "300", "Ice for the bar");
+  await managerPin(page, "Authorize Paid Out expense of Rs. 300.00");
+  await expectPrinted("[ PAID OUT: EXPENSE ]");
+  await cashDrop(page, "in", "1000", "Change from the safe");
+  await expectPrinted("[ PAID IN: FLOAT ADDITION ]");
+
+  const centre = await openCentre(page);
+  await centre.getByTestId("op-x-report").click();
+  await managerPin(page, "Generate Mid-Shift X-Report for Till #");
+  const xDialog = dialogTitled(page, "Mid-Shift X-Report");
+  await expect(xDialog).toContainText("Manager (Offline)");
+  const xRows = xDialog.getByTestId("slip-body-row");
+  await expect(xRows.filter({ hasText: "Cash Sales (+)" })).toContainText("Rs. 2,146.00");
+  await expect(xRows.filter({ hasText: "Digital / Card Sales" })).toContainText("Rs. 682.50");
+  await expect(xRows.filter({ hasText: "CURRENT EXPECTED CASH" })).toContainText("Rs. 7,846.00");
+  await xDialog.getByTestId("return-to-register").click();
+
+  await centre.getByTestId("op-handover").click();
+  const resolution = dialogTitled(page, "Shift Close Blocked");
+  await resolution.getByRole("option", { name: incoming.name }).click();
+  await resolution.getByTestId("incoming-pin").fill(incoming.pin);
+  await resolution.getByTestId("handover-till").click();
+  await expectRoute(page, "pin-pad");
+  await tapPin(page, incoming.pin);
+  await expectRoute(page, "register");
+  await sell(page, "Chicken Karahi", "cash");
+
+  const lastCentre = await openCentre(page);
+  await lastCentre.getByTestId("op-end-shift").click();
+  const count = dialogTitled(page, "Physical Cash Blind Count");
+  await countTenThousandThreeHundredFortyFive(count);
+  await count.getByTestId("reconcile-close").click();
+  const zDialog = dialogTitled(page, "End of Day Z-Report");
+  const zRows = zDialog.getByTestId("slip-body-row");
+  await expect(zDialog.getByTestId("z-status")).toHaveText("STATUS: ℹ️ OVERAGE (Rs. 353.00)");
+  await expect(zRows.filter({ hasText: "Starting Cash Float" })).toContainText("Rs. 7,846.00");
+  await expect(zRows.filter({ hasText: "Cash Sales (+)" })).toContainText("Rs. 2,146.00");
+  await expect(zRows.filter({ hasText: "SYSTEM EXPECTED CASH" })).toContainText("Rs. 9,992.00");
+  await expect(zDialog.getByTestId("slip-meta-row").filter({ hasText: "Shift ID" })).toContainText("(Offline)");
+  await zDialog.getByTestId("print-z-slip").click();
+  await expectPrinted("Z-REPORT (DAY END)");
+  await zDialog.getByTestId("close-and-lock").click();
+  await expectRoute(page, "pin-pad");
+
+  // Back again: the queue goes out in its order, and the back office closes the same day.
+  await answerAgain(request);
+  await expect.poll(async () => (await standInShifts(request)).map((shift) => shift.status), { timeout: 90_000, intervals: [1000] }).toEqual(["closed_handover", "closed"]);
+  const [departing, closing] = await standInShifts(request);
+  expect(departing).toMatchObject({ userName: seed.cashier.name, paidIn: 1000, paidOut: 300 });
+  expect(closing?.zReport).toMatchObject({ opening_float: 7846, cash_sales: 2146, expected_cash: 9992, actual_cash: 10345, cash_variance: 353 });
+  const sent = (await journal(request)).filter((entry) => entry.method === "POST").map((entry) => entry.path.replace(/\d+/g, "{id}"));
+  const order = ["/shifts/{id}/cash-drops", "/shifts/{id}/handover", "/shifts/{id}/close"].map((path) => sent.indexOf(path));
+  expect(order.every((at) => at >= 0)).toBe(true);
+  expect([...order].sort((a, b) => a - b)).toEqual(order);
+  expect(sent.lastIndexOf("/shifts/{id}/close")).toBe(sent.length - 1);
 });

@@ -34,6 +34,8 @@ export interface StandInShift {
   /** Paid in and out, each with the staff member who did it. */
   readonly drops: { readonly type: string; readonly amount: number; readonly staffId: number | null }[];
   closedBy?: number | null;
+  /** The Z report the close answered with. */
+  zReport?: Record<string, unknown>;
 }
 
 interface ShiftBook {
@@ -295,22 +297,16 @@ export function shiftRoutes(route: RouteFn): void {
     shift.closedAt = stamp();
     shift.countedCash = countedCash;
     const expected = expectedCash(shift);
+    shift.zReport = {
+      ...reportJson(shift),
+      closed_at: shift.closedAt,
+      closed_by_name: closer?.name ?? shift.userName,
+      actual_cash: countedCash,
+      cash_variance: cents(countedCash - expected),
+    };
     return {
       success: true,
-      data: {
-        success: true,
-        require_pin: false,
-        unsettled_count: 0,
-        unsettled_total: 0,
-        message: "Shift closed.",
-        z_report: {
-          ...reportJson(shift),
-          closed_at: shift.closedAt,
-          closed_by_name: closer?.name ?? shift.userName,
-          actual_cash: countedCash,
-          cash_variance: cents(countedCash - expected),
-        },
-      },
+      data: { success: true, require_pin: false, unsettled_count: 0, unsettled_total: 0, message: "Shift closed.", z_report: shift.zReport },
     };
     }),
   );

@@ -18,6 +18,7 @@ import { authProvider } from "../../../providers/auth-provider";
 import { cartProvider } from "../../../providers/cart-provider";
 import { customerProvider } from "../../../providers/customer-provider";
 import { unpaidOrdersCountProvider } from "../../../providers/orders-provider";
+import { printerTopologyProvider } from "../../../providers/printer-topology-provider";
 import { shiftProvider } from "../../../providers/shift-provider";
 import { stationCoordinatorProvider } from "../../../providers/station-coordinator";
 import { outboxSyncServiceProvider } from "../../../services/outbox-sync-service";
@@ -284,7 +285,11 @@ export function RegisterScreen() {
   const scale = useNotifier(useProvider(uiScaleProvider));
 
   useEffect(() => {
-    const frame = requestAnimationFrame(() => void scope.read(customerProvider).prefetchCustomers().catch(() => {}));
+    const frame = requestAnimationFrame(() => {
+      void scope.read(customerProvider).prefetchCustomers().catch(() => {});
+      // Loaded while the back office answers, so receipts and vouchers still print if it stops.
+      void scope.read(printerTopologyProvider).ready().catch(() => {});
+    });
     return () => cancelAnimationFrame(frame);
   }, [scope]);
 
