@@ -239,6 +239,13 @@ describe("filters, search and sort", () => {
     expect(notifier.state.orders).toHaveLength(4);
   });
 
+  it.each(["collection", "pickup", "Pickup"])("takeaway %s gathers the register's pickup orders and the back office's collection orders", async (type) => {
+    const rungUp = summary({ orderId: 700, orderType: "pickup", createdAt: new Date(2025, 2, 14, 11, 15) });
+    const { notifier } = await hub({ initial: { orders: [...all, rungUp] } });
+    notifier.setOrderTypeFilter(type);
+    expect(keys(notifier.state.orders)).toEqual(["ord_3", "srv_700"]);
+  });
+
   it.each([
     { query: "  Cafe ", want: ["srv_512"] },
     { query: "0300 1234", want: [] },

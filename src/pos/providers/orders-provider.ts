@@ -138,6 +138,13 @@ const sorters: Readonly<Record<string, (a: OrderSummary, b: OrderSummary) => num
   newest: byNewest,
 };
 
+// The register rings takeaway up as "pickup"; back-office orders may carry "collection" for the same thing.
+const takeawayTypes: ReadonlySet<string> = new Set(["pickup", "collection"]);
+
+function typeGroup(type: string): ReadonlySet<string> {
+  return takeawayTypes.has(type) ? takeawayTypes : new Set([type]);
+}
+
 /** Status, order type, search and sort over the scope's orders; the input list is not changed. */
 function applyFilters(list: readonly OrderSummary[], filters: Filters): OrderSummary[] {
   let kept = [...list];
@@ -147,8 +154,8 @@ function applyFilters(list: readonly OrderSummary[], filters: Filters): OrderSum
 
   const type = filters.orderTypeFilter;
   if (type !== null && type !== "" && type !== "all") {
-    const wanted = type.toLowerCase();
-    kept = kept.filter((order) => order.orderType.toLowerCase() === wanted);
+    const wanted = typeGroup(type.toLowerCase());
+    kept = kept.filter((order) => wanted.has(order.orderType.toLowerCase()));
   }
 
   const query = filters.searchQuery.trim().toLowerCase();

@@ -131,7 +131,7 @@ describe("StationCoordinator.switchStationAndRefresh", () => {
 
   it.each<[string, { has_dinein: boolean; has_collection: boolean }, string]>([
     ["no dine-in, no collection", { has_dinein: false, has_collection: false }, "delivery"],
-    ["no dine-in, collection", { has_dinein: false, has_collection: true }, "collection"],
+    ["no dine-in, collection", { has_dinein: false, has_collection: true }, "pickup"],
     ["dine-in offered", { has_dinein: true, has_collection: false }, "dinein"],
   ])("no default order type and a dine-in cart, %s: %s", async (_, location, expected) => {
     const s = await station();

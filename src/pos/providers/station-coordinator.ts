@@ -88,7 +88,8 @@ export class StationCoordinator {
     if (settings.defaultOrderType !== "") {
       cart.setOrderType(settings.defaultOrderType);
     } else if (cart.state.orderType === "dinein" && !settings.hasDinein) {
-      cart.setOrderType(settings.hasCollection ? "collection" : "delivery");
+      // "pickup" is the cart panel's own Takeaway key; "collection" would highlight no segment.
+      cart.setOrderType(settings.hasCollection ? "pickup" : "delivery");
     }
     await parts.catalog.loadCatalog();
     await parts.shift.checkCurrentShift();
