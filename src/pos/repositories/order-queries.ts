@@ -32,6 +32,17 @@ function hasLines(order: LocalOrderModel): boolean {
   }
 }
 
+/**
+ * The coupon's "data" map, carrying the answer's own "success" (and its message) when that is
+ * anything but true: a refusal stated beside the data must not read as a valid coupon.
+ */
+function withTopLevelVerdict(answer: JsonObject, data: JsonObject): JsonObject {
+  const verdict = answer["success"];
+  if (verdict === undefined || verdict === true) return data;
+  const message = answer["message"] ?? data["message"];
+  return message === undefined ? { ...data, success: verdict } : { ...data, success: verdict, message };
+}
+
 function listsOf(orders: OrderSummary[]): OrderLists {
   return {
     orders,
@@ -103,7 +114,7 @@ export class OrderQueries {
     if (customerId !== null) body["customer_id"] = customerId;
     const answer = await this.context.api.post("/coupons/validate", { data: body });
     const data = dataObjectOf(answer);
-    if (data !== null) return data;
+    if (data !== null && isJsonObject(answer)) return withTopLevelVerdict(answer, data);
     if (isJsonObject(answer)) return answer;
     throw new ApiException(null, "CLIENT_ERROR", "The server sent a coupon answer that could not be read.");
   }

@@ -3,6 +3,7 @@ import type { Fault } from "../../../backoffice/back-office-state";
 import { settleApproval } from "../../../backoffice/routes/auth-routes";
 import { orderBookOf } from "../../../backoffice/routes/order-routes";
 import { ApiException } from "../../core/api/api-exception";
+import { couponFromAnswer, invalidCouponMessage } from "../presentation/widgets/discounts/coupon-answer";
 import { CartItem } from "../../core/models/cart-item";
 import { CreateOrderPayload, type CreateOrderPayloadFields } from "../../core/models/create-order-payload";
 import { OrderRefundPayload } from "../../core/models/order-refund-payload";
@@ -477,6 +478,24 @@ describe("guest check and coupon check", () => {
     expect(requests("POST", "/coupons/validate")[1]?.body).toMatchObject({ customer_id: 9 });
     expect((await failure(orders.validateCoupon("FLAT50", null, "dinein", 100))).code).toBe("COUPON_MIN_SUBTOTAL");
     expect((await failure(orders.validateCoupon("NOPE", null, "dinein", 100))).statusCode).toBe(404);
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ["a refusal beside the data", { success: false, message: "Coupon expired.", data: { code: "OLD10", discount_type: "percentage", discount_value: 10 } }, "Coupon expired."],
+    ["a refusal with the message inside the data", { success: "false", data: { code: "OLD10", discount_value: 10, message: "Used up." } }, "Used up."],
+    ["a refusal without a message", { success: 0, data: { code: "OLD10", discount_value: 10, success: true } }, invalidCouponMessage],
+  ])("an answer with %s is refused at the checkout and takes nothing off", async (_, body, message) => {
+    const { orders } = await terminal();
+    fault({ path: "/coupons/validate", status: 200, body });
+    const answer = await orders.validateCoupon("OLD10", null, "counter", 820);
+    expect(() => couponFromAnswer(answer, "OLD10")).toThrow(message);
+  });
+
+  it("keeps a coupon whose answer says success beside its data", async () => {
+    const { orders } = await terminal();
+    fault({ path: "/coupons/validate", status: 200, body: { success: true, message: "OK", data: { code: "SAVE10", discount_type: "percentage", discount_value: 10 } } });
+    const answer = await orders.validateCoupon("SAVE10", null, "counter", 820);
+    expect(couponFromAnswer(answer, "SAVE10")).toMatchObject({ code: "SAVE10", discount: 10, type: "P" });
   });
 });
 
