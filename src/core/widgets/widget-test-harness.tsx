@@ -63,6 +63,19 @@ export async function waitUntil(condition: () => boolean): Promise<boolean> {
   return condition();
 }
 
+/**
+ * Starts a navigator call (a dialog shown, a screen pushed) inside act(), as a tap would, and
+ * gives its result, still to come.
+ */
+export function opening<T>(start: () => Promise<T>): Promise<T> {
+  let result: Promise<T> | null = null;
+  void act(() => {
+    result = start();
+  });
+  if (result === null) throw new Error("The navigator call did not start.");
+  return result;
+}
+
 export async function click(element: Element | null | undefined): Promise<void> {
   if (!element) throw new Error("Nothing to click.");
   await act(async () => {

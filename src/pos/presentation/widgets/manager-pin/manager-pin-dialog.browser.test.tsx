@@ -4,7 +4,7 @@ import { ManagerAuthorizationResult } from "../../../../core/models/manager-auth
 import { StaffUser } from "../../../../core/models/staff-user";
 import type { JsonObject } from "../../../../core/utils/json";
 import { StateNotifier } from "../../../../core/utils/state-notifier";
-import { byText, click, mount, settle } from "../../../../core/widgets/widget-test-harness";
+import { byText, click, mount, opening, settle } from "../../../../core/widgets/widget-test-harness";
 import type { Mounted } from "../../../../core/widgets/widget-test-harness";
 import { FakeConnectivityMonitor, connectivityMonitorProvider } from "../../../../platform/connectivity";
 import type { ConnectionKind } from "../../../../platform/connectivity";
@@ -116,7 +116,7 @@ describe("ManagerPinDialog entry points", () => {
     ["showForAuth", (m) => ManagerPinDialog.showForAuth(m.navigator, "Discount 15%", 300).then((r) => [r?.success, r?.reasonCode, r?.pin]), [true, "discount_tier1_override", "654321"]],
   ])("%s with an accepted PIN", async (_, open, expected) => {
     const { current } = await terminal();
-    const result = open(current);
+    const result = opening(() => open(current));
     await settle();
     await tapDigits("654321");
     await expect(result).resolves.toEqual(expected);
@@ -129,11 +129,11 @@ describe("ManagerPinDialog entry points", () => {
     ["showForAuth", (m) => ManagerPinDialog.showForAuth(m.navigator, "Discount", 10), null],
   ])("%s cancelled by Escape or the Cancel button", async (_, open, expected) => {
     const { current } = await terminal();
-    const byEscape = open(current);
+    const byEscape = opening(() => open(current));
     await settle();
     key(dialog(), "Escape");
     await expect(byEscape).resolves.toEqual(expected);
-    const byButton = open(current);
+    const byButton = opening(() => open(current));
     await settle();
     await click(button("Cancel"));
     await expect(byButton).resolves.toEqual(expected);
@@ -141,7 +141,7 @@ describe("ManagerPinDialog entry points", () => {
 
   it("a tap outside does not close it", async () => {
     const { current } = await terminal();
-    void ManagerPinDialog.show(current.navigator, "Void", "void_order");
+    void opening(() => ManagerPinDialog.show(current.navigator, "Void", "void_order"));
     await settle();
     await click(document.querySelector('[data-testid="dialog-barrier"]'));
     expect(current.navigator.state.overlays).toHaveLength(1);
@@ -151,7 +151,7 @@ describe("ManagerPinDialog entry points", () => {
 describe("ManagerPinDialog PIN entry", () => {
   it("hardware keys: digits fill the dots, a four-digit PIN waits for Enter, and the keypad's confirm only lights with digits", async () => {
     const { current, backOffice } = await terminal();
-    const result = ManagerPinDialog.showForPin(current.navigator, "Cash drop", "general_expense");
+    const result = opening(() => ManagerPinDialog.showForPin(current.navigator, "Cash drop", "general_expense"));
     await settle();
     expect(keypadKey("Confirm").disabled).toBe(true);
     for (const digit of "9876") key(dialog(), digit);
@@ -159,6 +159,7 @@ describe("ManagerPinDialog PIN entry", () => {
     expect(backOffice.checks).toEqual([]);
     expect(keypadKey("Confirm").disabled).toBe(false);
     key(dialog(), "Enter");
+    await until(() => current.navigator.state.overlays.length === 0);
     await expect(result).resolves.toBe("9876");
     expect(backOffice.checks).toEqual([{ pin: "9876", actionType: "general_expense" }]);
   });
@@ -166,7 +167,7 @@ describe("ManagerPinDialog PIN entry", () => {
   it("while verifying: the keypad and Cancel are inert and the status says so; a refusal empties the PIN", async () => {
     const { current, backOffice } = await terminal();
     backOffice.holdChecks = true;
-    void ManagerPinDialog.show(current.navigator, "Void", "void_order");
+    void opening(() => ManagerPinDialog.show(current.navigator, "Void", "void_order"));
     await settle();
     await tapDigits("111111");
     expect(byText(dialog(), "Verifying manager authorization...")).not.toBeNull();
@@ -183,7 +184,7 @@ describe("ManagerPinDialog PIN entry", () => {
     const { current } = await terminal();
     const lockout = current.scope.read(managerPinLockoutProvider);
     for (let i = 0; i < 5; i++) lockout.recordFailure();
-    void ManagerPinDialog.show(current.navigator, "Void", "void_order");
+    void opening(() => ManagerPinDialog.show(current.navigator, "Void", "void_order"));
     await settle();
     expect(byText(dialog(), "Too many failed attempts. Manager PIN locked for 30s.")).not.toBeNull();
     expect(keypadKey("1").disabled).toBe(true);
@@ -198,7 +199,7 @@ describe("ManagerPinDialog remote approval offer", () => {
     ["online with the switch off", { approvals: false }, false, false],
   ])("%s", async (_, options, offered, offlineNote) => {
     const { current } = await terminal(options);
-    void ManagerPinDialog.show(current.navigator, "Void", "void_order");
+    void opening(() => ManagerPinDialog.show(current.navigator, "Void", "void_order"));
     await settle();
     expect(button("Request WhatsApp Approval") !== undefined).toBe(offered);
     expect(byText(dialog(), "Offline Mode: Local Supervisor PIN required") !== null).toBe(offlineNote);
@@ -206,7 +207,7 @@ describe("ManagerPinDialog remote approval offer", () => {
 
   it("one manager: the request goes at once, the wait shows the canonical action, an approval returns REMOTE_ and the id", async () => {
     const { current, backOffice } = await terminal();
-    const result = ManagerPinDialog.showForPin(current.navigator, "Credit over limit", "khata_override", { impactAmount: 800 });
+    const result = opening(() => ManagerPinDialog.showForPin(current.navigator, "Credit over limit", "khata_override", { impactAmount: 800 }));
     await settle();
     await click(button("Request WhatsApp Approval"));
     await until(() => dialog().dataset["view"] === "waitingRemoteApproval");
@@ -215,13 +216,14 @@ describe("ManagerPinDialog remote approval offer", () => {
     expect(byText(dialog(), "Delivered to Bilal Ahmed via WhatsApp")).not.toBeNull();
     expect(byText(dialog(), "Expires in 120s")).not.toBeNull();
     backOffice.status = "APPROVED";
+    await until(() => current.navigator.state.overlays.length === 0);
     await expect(result).resolves.toBe("REMOTE_42");
   });
 
   it("several managers: the choice view lists them, and \"Back to PIN Entry\" returns", async () => {
     const other = new StaffUser({ id: 104, name: "", role: "Owner", pinLength: 6 });
     const { current } = await terminal({ staff: [cashier, bilal, other] });
-    void ManagerPinDialog.show(current.navigator, "Void", "void_order");
+    void opening(() => ManagerPinDialog.show(current.navigator, "Void", "void_order"));
     await settle();
     await click(button("Request WhatsApp Approval"));
     expect(dialog().dataset["view"]).toBe("selectManager");
