@@ -65,15 +65,15 @@ export async function waitUntil(condition: () => boolean): Promise<boolean> {
 
 /**
  * Starts a navigator call (a dialog shown, a screen pushed) inside act(), as a tap would, and
- * gives its result, still to come.
+ * gives what it gives: for a dialog, its result still to come.
  */
-export function opening<T>(start: () => Promise<T>): Promise<T> {
-  let result: Promise<T> | null = null;
+export function opening<T>(start: () => T): T {
+  const started: T[] = [];
   void act(() => {
-    result = start();
+    started.push(start());
   });
-  if (result === null) throw new Error("The navigator call did not start.");
-  return result;
+  if (started.length === 0) throw new Error("The navigator call did not start.");
+  return started[0] as T;
 }
 
 export async function click(element: Element | null | undefined): Promise<void> {

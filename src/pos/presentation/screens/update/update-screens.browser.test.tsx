@@ -6,7 +6,7 @@ import { AppVersionManifest } from "../../../../core/models/app-version-manifest
 import { AppVersionService, appVersionServiceProvider } from "../../../../core/services/app-version-service";
 import type { JsonObject } from "../../../../core/utils/json";
 import { StateNotifier } from "../../../../core/utils/state-notifier";
-import { byText, click, mount, settle } from "../../../../core/widgets/widget-test-harness";
+import { byText, click, mount, opening, settle } from "../../../../core/widgets/widget-test-harness";
 import type { Mounted } from "../../../../core/widgets/widget-test-harness";
 import { StaticAppInfo } from "../../../../platform/app-info";
 import { MemoryPreferenceStore } from "../../../../platform/preference-store";
@@ -68,7 +68,7 @@ const manifest = (fields: Partial<ConstructorParameters<typeof AppVersionManifes
 describe("UpdateAvailableDialog", () => {
   it("\"Update Now\" opens an https link and closes", async () => {
     const { current, opener } = await terminal();
-    const closed = UpdateAvailableDialog.show(current.navigator, manifest({ releaseNotes: "Faster checkout" }));
+    const closed = opening(() => UpdateAvailableDialog.show(current.navigator, manifest({ releaseNotes: "Faster checkout" })));
     await settle();
     expect(byText(document.body, "Version 1.5.0 is ready to install")).not.toBeNull();
     expect(byText(document.body, "Faster checkout")).not.toBeNull();
@@ -83,7 +83,7 @@ describe("UpdateAvailableDialog", () => {
     ["no link", "   ", null],
   ])("%s is not opened and the dialog stays", async (_, downloadUrl, message) => {
     const { current, opener } = await terminal();
-    void UpdateAvailableDialog.show(current.navigator, manifest({ downloadUrl }));
+    void opening(() => UpdateAvailableDialog.show(current.navigator, manifest({ downloadUrl })));
     await settle();
     await click(buttonNamed("Update Now"));
     await settle();
@@ -94,7 +94,7 @@ describe("UpdateAvailableDialog", () => {
 
   it("\"Remind Me Tomorrow\" snoozes that version and closes", async () => {
     const { current, preferences, service } = await terminal();
-    const closed = UpdateAvailableDialog.show(current.navigator, manifest());
+    const closed = opening(() => UpdateAvailableDialog.show(current.navigator, manifest()));
     await settle();
     expect(byText(document.body, "Faster checkout")).toBeNull();
     await click(buttonNamed("Remind Me Tomorrow"));
@@ -107,8 +107,8 @@ describe("UpdateAvailableDialog", () => {
 describe("ForceUpdateBarrierScreen", () => {
   it("is the only route, the back key cannot leave it, and it counts the offline orders kept", async () => {
     const { current } = await terminal();
-    void current.navigator.showDialog(<div>an open dialog</div>);
-    presentForceUpdateBarrier(current.navigator, manifest({ minSupportedVersion: "", releaseNotes: "Security fixes" }));
+    void opening(() => current.navigator.showDialog(<div>an open dialog</div>));
+    opening(() => presentForceUpdateBarrier(current.navigator, manifest({ minSupportedVersion: "", releaseNotes: "Security fixes" })));
     await until(() => byText(document.body, "3 offline orders safely preserved on device") !== null);
     expect(current.navigator.state.routes.map((route) => route.name)).toEqual(["force-update"]);
     expect(current.navigator.state.overlays).toEqual([]);
@@ -119,7 +119,7 @@ describe("ForceUpdateBarrierScreen", () => {
 
   it("names the minimum version, and shows 0 when the count fails", async () => {
     const { current } = await terminal({ pending: () => Promise.reject(new Error("locked")) });
-    presentForceUpdateBarrier(current.navigator, manifest());
+    opening(() => presentForceUpdateBarrier(current.navigator, manifest()));
     await settle();
     expect(byText(document.body, "Kora POS requires version 1.4.3 to stay compatible with the restaurant cloud.")).not.toBeNull();
     expect(byText(document.body, "0 offline orders safely preserved on device")).not.toBeNull();
@@ -131,7 +131,7 @@ describe("ForceUpdateBarrierScreen", () => {
     ["a link that is not https", "ftp://downloads.example.test/kora.apk", new RecordingUrlOpener(), "Could not open download URL. Please check internet connection."],
   ])("%s: the message, and the barrier stays", async (_, downloadUrl, opener, message) => {
     const { current } = await terminal({ opener });
-    presentForceUpdateBarrier(current.navigator, manifest({ downloadUrl }));
+    opening(() => presentForceUpdateBarrier(current.navigator, manifest({ downloadUrl })));
     await settle();
     await click(buttonNamed("Download & Update"));
     await until(() => snackBar() !== null);
