@@ -14,7 +14,7 @@ import { AppNavigator } from "../../../core/widgets/app-navigator";
 import { NavigatorHost } from "../../../core/widgets/navigator-host";
 import { ProviderScopeHost } from "../../../core/widgets/provider-scope-host";
 import { ScopeController } from "../../../core/widgets/scope-controller";
-import { settle } from "../../../core/widgets/widget-test-harness";
+import { opening, settle } from "../../../core/widgets/widget-test-harness";
 import { FakeConnectivityMonitor, connectivityMonitorProvider } from "../../../platform/connectivity";
 import { RecordingHaptics, hapticsProvider } from "../../../platform/haptics";
 import { payloadSealerProvider } from "../../../platform/payload-sealer";
@@ -112,8 +112,8 @@ describe("InactivityBoundary", () => {
   it("locks over a dialog and a screen that cannot be left: only the PIN pad stays", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { auth, navigator, haptics } = await till(120);
-    void navigator.push("barrier", <div>barrier</div>, { canPop: false });
-    void navigator.showDialog(<div data-testid="some-dialog">dialog</div>, { barrierDismissible: false });
+    void opening(() => navigator.push("barrier", <div>barrier</div>, { canPop: false }));
+    void opening(() => navigator.showDialog(<div data-testid="some-dialog">dialog</div>, { barrierDismissible: false }));
     await settle();
     await act(async () => {
       vi.advanceTimersByTime(120_000);
@@ -128,7 +128,7 @@ describe("InactivityBoundary", () => {
   it("a touch inside a dialog at 119 s postpones the lock by the whole timeout", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { auth, navigator } = await till(120);
-    void navigator.showDialog(<button type="button" data-testid="inside">inside</button>);
+    void opening(() => navigator.showDialog(<button type="button" data-testid="inside">inside</button>));
     await settle();
     await act(async () => {
       vi.advanceTimersByTime(119_000);
