@@ -8,6 +8,19 @@ import { expectRoute, pair, tapPin, topRoute } from "./app";
 import { answerAgain, backOfficeUrl, journal, printBridgePairingCode, printBridgePort, resetStandIn, seed, stopAnswering } from "./stand-in";
 
 const shotsDir = "test-results/screenshots";
+const sizes = [
+  [1280, 800],
+  [600, 960],
+] as const;
+
+async function shoot(page: Page, name: string, scrollTo?: ReturnType<Page["getByText"]>): Promise<void> {
+  for (const [width, height] of sizes) {
+    await page.setViewportSize({ width, height });
+    if (scrollTo) await scrollTo.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${shotsDir}/${name}-${width}x${height}.png` });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
 let bridge: PrintBridge;
 let counter: FakeEscPosPrinter;
 let grill: FakeEscPosPrinter;
@@ -62,11 +75,9 @@ test("a manager scans, saves two printers, makes them the cashier and the grill 
   await expect(page.getByTestId("printer-banner")).toHaveText("Scan complete. Found 2 printer(s).");
   const found = page.getByRole("region", { name: "Discovered printers" });
   await expect(found.getByTestId("printer-card")).toHaveCount(2);
-  for (const width of [1280, 600]) {
-    await page.setViewportSize(width === 1280 ? { width: 1280, height: 800 } : { width: 600, height: 960 });
-    await page.screenshot({ path: `${shotsDir}/printer-scanner-${width === 1280 ? "1280x800" : "600x960"}.png` });
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await shoot(page, "printer-scanner");
+  await page.getByRole("button", { name: /CANNOT FIND PRINTER/ }).click();
+  await shoot(page, "printer-manual-guide", page.getByText("Save Printer").first());
   for (const host of ["127.0.0.21", "127.0.0.34"]) {
     const card = found.getByRole("article", { name: `Thermal Printer (${host})` });
     await expect(card.getByTestId("latency")).toHaveText(/^\d+ms$/);
@@ -83,18 +94,15 @@ test("a manager scans, saves two printers, makes them the cashier and the grill 
   await page.getByTestId("station-printer-1").selectOption({ label: `Thermal Printer (127.0.0.34) (127.0.0.34:${counter.port})` });
   await page.getByTestId("station-1").getByRole("button", { name: "Assign Categories" }).click();
   await expect(page.getByText("ROUTE TO GRILL")).toBeVisible();
+  await shoot(page, "printer-station-picker");
   await page.getByRole("checkbox", { name: "Starters" }).click();
   await page.getByRole("button", { name: "Save Routing" }).click();
   await expect(page.getByTestId("station-1").getByTestId("station-categories")).toHaveText(/Mains.*Starters/);
-  // The reload that follows routing keeps the choices not yet saved? It replaces them: choose again.
+  // Routing reloads the topology, which replaces role choices not yet saved: they are made again.
   await page.getByTestId("cashier-printer").selectOption({ label: `Thermal Printer (127.0.0.21) (127.0.0.21:${counter.port})` });
   await page.getByRole("radio", { name: "Multiple Stations (By Category)" }).click();
   await page.getByTestId("station-printer-1").selectOption({ label: `Thermal Printer (127.0.0.34) (127.0.0.34:${counter.port})` });
-  for (const [width, height] of [[1280, 800], [600, 960]] as const) {
-    await page.setViewportSize({ width, height });
-    await page.screenshot({ path: `${shotsDir}/printer-roles-${width}x${height}.png` });
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await shoot(page, "printer-roles");
   await page.getByTestId("save-roles").click();
   await expect(page.getByText("Terminal printer roles configured and saved!")).toBeVisible();
   const posted = (await journal(request)).filter((entry) => entry.method === "POST" && entry.path === "/printers/terminal-config").at(-1);

@@ -110,6 +110,19 @@ describe("PrinterTopologyNotifier saved printers and roles", () => {
     expect(repository.hasUnsentTerminalConfig(3)).toBe(false);
   });
 
+  it("keeps a role change waiting when the back office refuses the one signed in, and drops it on any other refusal", async () => {
+    const { notifier, repository } = await frontCounterTopology(backOffice.running());
+    await notifier.loadTopology();
+    notifier.setCashierPrinter(602);
+    // The terminal here holds only its device token: the stand-in takes roles from a manager alone.
+    expect(await notifier.saveRoleConfiguration()).toBe(true);
+    expect(backOffice.requests("POST", "/printers/terminal-config")).toHaveLength(1);
+    expect(repository.hasUnsentTerminalConfig(3)).toBe(true);
+    backOffice.fault({ method: "POST", path: "/printers/terminal-config", status: 422, body: { success: false, code: "INVALID_REQUEST", message: "No." }, count: 1 });
+    await notifier.loadTopology();
+    expect(repository.hasUnsentTerminalConfig(3)).toBe(false);
+  });
+
   it("loses a role edit that was never saved when it reloads", async () => {
     const { notifier } = await frontCounterTopology(backOffice.running());
     await notifier.loadTopology();

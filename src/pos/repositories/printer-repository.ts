@@ -124,8 +124,9 @@ export class PrinterRepository {
       const echoed = answer["config"];
       return isJsonObject(echoed) ? TerminalPrinterConfig.fromJson(echoed) : config;
     } catch (error) {
-      // A refusal is the back office's answer: nothing to send again.
-      if (ApiException.isRefusal(error)) await this.preferences.remove(keyFor(unsentConfigKey, locationId));
+      // A refusal is the back office's answer: nothing to send again. A 403 only refuses who is
+      // signed in (roles are a manager's to change): the change waits for a manager's session.
+      if (ApiException.isRefusal(error) && error.statusCode !== 403) await this.preferences.remove(keyFor(unsentConfigKey, locationId));
       return config;
     }
   }
