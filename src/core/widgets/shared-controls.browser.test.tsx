@@ -1,5 +1,5 @@
 import { act } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import { LogIn } from "lucide-react";
 import { StaticAppInfo, appInfoProvider } from "../../platform/app-info";
@@ -81,6 +81,8 @@ describe("KoraAsyncButton", () => {
       event.preventDefault();
     };
     window.addEventListener("unhandledrejection", onRejection);
+    // With a listener of the page's own, the test runner writes the caught event to the console.
+    const reported = vi.spyOn(console, "error").mockImplementation(() => undefined);
     try {
       const pending = deferred();
       mounted = await mount(<KoraAsyncButton label="Go" onPressed={() => pending.promise} />);
@@ -91,7 +93,9 @@ describe("KoraAsyncButton", () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(button?.getAttribute("aria-busy")).toBe("false");
       expect(failures.map((f) => (f as Error).message)).toEqual(["refused"]);
+      expect(reported.mock.calls.map(([event]) => (event as PromiseRejectionEvent).reason)).toEqual(failures);
     } finally {
+      reported.mockRestore();
       window.removeEventListener("unhandledrejection", onRejection);
     }
   });
