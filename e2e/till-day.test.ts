@@ -276,3 +276,35 @@ test("the same day with the back office down from the first sale: every figure c
   expect([...order].sort((a, b) => a - b)).toEqual(order);
   expect(sent.lastIndexOf("/shifts/{id}/close")).toBe(sent.length - 1);
 });
+
+test("an abandoned dine-in ticket at day end: voided as waste with the manager, then the blind count and the Z report close the day", async ({ page, request }) => {
+  await openRegister(page);
+  const ticket = page.getByTestId("cart-panel");
+  await topRoute(page).getByRole("button", { name: "Chicken Karahi", exact: true }).click();
+  await ticket.getByRole("radio", { name: "Dine-In" }).click();
+  await ticket.getByTestId("fire-button").click();
+  await expect(page.getByTestId("kitchen-success-stage")).toBeVisible();
+  await page.getByTestId("kitchen-success-stage").getByRole("button", { name: /^Start New Order/ }).click();
+
+  const centre = await openCentre(page);
+  await expect(centre.getByTestId("figure-open")).toHaveText("1");
+  await expect(centre).toContainText("1 open unpaid order(s) must be settled or transferred before closing register");
+  await centre.getByTestId("op-end-shift").click();
+  const resolution = dialogTitled(page, "Shift Close Blocked");
+  await expect(resolution).toContainText("1 Open Order(s) Remaining");
+  await resolution.getByRole("tab", { name: "Void as Waste & Close (Supervisor)" }).click();
+  await resolution.getByTestId("void-as-waste").click();
+  await managerPin(page, "Void 1 order(s) as Waste totaling Rs. 2,146.00");
+
+  const count = dialogTitled(page, "Physical Cash Blind Count");
+  await expect(count).toBeVisible();
+  await count.getByTestId("denomination-5000").getByRole("button", { name: /^More/ }).click();
+  await count.getByTestId("reconcile-close").click();
+  const zDialog = dialogTitled(page, "End of Day Z-Report");
+  await expect(zDialog.getByTestId("z-status")).toHaveText("STATUS: ✅ PERFECT RECONCILIATION");
+  const waste = (await journal(request)).find((entry) => entry.path.endsWith("/close-waste"));
+  expect(waste?.body).toMatchObject({ reason_note: "End of Day Store Closeout", manager_pin: seed.manager.pin });
+  await zDialog.getByTestId("close-and-lock").click();
+  await expectRoute(page, "pin-pad");
+  expect((await standInShifts(request)).map((shift) => shift.status)).toEqual(["closed"]);
+});

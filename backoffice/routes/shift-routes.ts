@@ -24,9 +24,12 @@ export interface StandInShift {
   settledOrdersCount: number;
   paidIn: number;
   paidOut: number;
-  /** Open orders the close must settle or override; set by tests. */
+  /** Open orders the close must settle or override, beyond the unpaid ones booked against it; set by tests. */
   unsettledCount: number;
   unsettledTotal: number;
+  /** The unpaid orders booked against the shift, taken whenever the shift is read. */
+  openOrdersCount: number;
+  openOrdersTotal: number;
   readonly openedAt: string;
   closedAt: string | null;
   countedCash: number | null;
@@ -87,6 +90,8 @@ export function openStandInShift(
     paidOut: 0,
     unsettledCount: 0,
     unsettledTotal: 0,
+    openOrdersCount: 0,
+    openOrdersTotal: 0,
     openedAt: "2025-03-01 04:00:00",
     closedAt: null,
     countedCash: null,
@@ -107,9 +112,14 @@ function takeSales(state: BackOfficeState, shift: StandInShift): StandInShift {
   const sales = { cash: 0, digital: 0, khata: 0 };
   let total = 0;
   let settled = 0;
-  for (const order of orderBookOf(state.data).orders.values()) {
-    if (order.tenantId !== shift.tenantId || order.shiftId !== shift.id) continue;
+  let open = 0;
+  let openTotal = 0;
+  for (const order of bookedOrdersOf(state, shift)) {
     total += 1;
+    if (order.paymentStatus === "unpaid") {
+      open += 1;
+      openTotal = cents(openTotal + order.total);
+    }
     if (!takenStatuses.has(order.paymentStatus)) continue;
     settled += 1;
     const kept = cents(order.total - (order.refunded ?? 0));
@@ -123,7 +133,17 @@ function takeSales(state: BackOfficeState, shift: StandInShift): StandInShift {
   shift.khataSales = sales.khata;
   shift.totalOrdersCount = total;
   shift.settledOrdersCount = settled;
+  shift.openOrdersCount = open;
+  shift.openOrdersTotal = openTotal;
   return shift;
+}
+
+function bookedOrdersOf(state: BackOfficeState, shift: StandInShift) {
+  return [...orderBookOf(state.data).orders.values()].filter((order) => order.tenantId === shift.tenantId && order.shiftId === shift.id);
+}
+
+function unsettledOf(shift: StandInShift): { count: number; total: number } {
+  return { count: shift.unsettledCount + shift.openOrdersCount, total: cents(shift.unsettledTotal + shift.openOrdersTotal) };
 }
 
 function cents(value: number): number {
@@ -151,8 +171,8 @@ function shiftJson(shift: StandInShift): Record<string, unknown> {
     paid_in: shift.paidIn,
     paid_out: shift.paidOut,
     expected_cash: expectedCash(shift),
-    unsettled_count: shift.unsettledCount,
-    unsettled_total: shift.unsettledTotal,
+    unsettled_count: unsettledOf(shift).count,
+    unsettled_total: unsettledOf(shift).total,
     total_orders_count: shift.totalOrdersCount,
     settled_orders_count: shift.settledOrdersCount,
     business_date: shift.openedAt.slice(0, 10),
@@ -276,16 +296,17 @@ export function shiftRoutes(route: RouteFn): void {
     const countedCash = body.numOrNull("counted_cash");
     if (countedCash === null || countedCash < 0) throw new HttpError(422, "INVALID_COUNT", "The counted cash must be 0 or more.");
     const pin = body.textOrNull("manager_pin");
-    if (shift.unsettledCount > 0) {
+    const unsettled = unsettledOf(shift);
+    if (unsettled.count > 0) {
       if (pin === null) {
         return {
           success: true,
           data: {
             success: false,
             require_pin: true,
-            unsettled_count: shift.unsettledCount,
-            unsettled_total: shift.unsettledTotal,
-            message: `${shift.unsettledCount} open orders must be settled or authorized by a manager.`,
+            unsettled_count: unsettled.count,
+            unsettled_total: unsettled.total,
+            message: `${unsettled.count} open orders must be settled or authorized by a manager.`,
           },
         };
       }
@@ -332,6 +353,9 @@ export function shiftRoutes(route: RouteFn): void {
     });
     next.unsettledCount = shift.unsettledCount;
     next.unsettledTotal = shift.unsettledTotal;
+    // The open tickets go with the till to the incoming cashier.
+    for (const order of bookedOrdersOf(ctx.state, shift)) if (order.paymentStatus === "unpaid") order.shiftId = next.id;
+    takeSales(ctx.state, next);
     return { success: true, data: { shift: shiftJson(next) } };
     }),
   );
@@ -342,9 +366,11 @@ export function shiftRoutes(route: RouteFn): void {
     const shift = requireOpenShift(ctx, tenant);
     const body = bodyOf(ctx, "Waste close");
     requireManagerAuthorization(ctx, tenant, body.textOrNull("manager_pin"), { actionType: "end_of_day_waste" });
-    const voided = shift.unsettledCount;
+    const voided = unsettledOf(shift).count;
+    for (const order of bookedOrdersOf(ctx.state, shift)) if (order.paymentStatus === "unpaid") order.paymentStatus = "voided";
     shift.unsettledCount = 0;
     shift.unsettledTotal = 0;
+    takeSales(ctx.state, shift);
     // The shift stays open: the blind count closes it with a Z report.
     shift.notes = body.text("reason_note", "");
     return { success: true, data: { success: true, voided_count: voided, message: "Open orders written off as waste." } };

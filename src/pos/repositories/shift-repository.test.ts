@@ -142,7 +142,7 @@ describe("operations on an open shift", () => {
     expect(shiftsOf(backOffice.state)[0]?.status).toBe("closed");
   });
 
-  it("the stand-in's Z takes its sales from the orders booked against the shift", async () => {
+  it("the stand-in's Z takes its sales and open tickets from the orders booked against the shift", async () => {
     const shift = openStandInShift(backOffice.state);
     const book = orderBookOf(backOffice.state.data);
     const booked = (id: number, fields: Partial<BookedOrder>): void => {
@@ -155,7 +155,11 @@ describe("operations on an open shift", () => {
     booked(5, { total: 400, paymentStatus: "voided" });
     booked(6, { total: 900, paymentStatus: "unpaid" });
     booked(7, { total: 999, shiftId: shift.id + 1 });
-    const closed = await (await repository()).closeShift(shift.id, new CloseShiftPayload({ denominations: {}, countedCash: 7200, managerPin: null }));
+    const shifts = await repository();
+    // The unpaid one is an open ticket: the close wants a manager over it.
+    const asked = await shifts.closeShift(shift.id, new CloseShiftPayload({ denominations: {}, countedCash: 7200, managerPin: null }));
+    expect(asked).toMatchObject({ requirePin: true, unsettledCount: 1, unsettledTotal: 900 });
+    const closed = await shifts.closeShift(shift.id, new CloseShiftPayload({ denominations: {}, countedCash: 7200, managerPin: "654321" }));
     expect(closed.zReport).toMatchObject({ cashSales: 2200, digitalSales: 800, khataSales: 600, expectedCash: 7200, cashVariance: 0, totalOrders: 6 });
   });
 
