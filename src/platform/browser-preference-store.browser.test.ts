@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { captureConsole } from "../test-support/console-capture";
 import { BrowserPreferenceStore } from "./browser-preference-store";
 
 const namespace = "kora_pref_test:";
@@ -45,7 +46,9 @@ describe("BrowserPreferenceStore", () => {
   ])("skips an item holding %s and keeps it in storage", (_case, text) => {
     localStorage.setItem(`${namespace}damaged`, text);
     localStorage.setItem(`${namespace}fine`, JSON.stringify({ kind: "string", value: "ok" }));
+    const warned = captureConsole("warn");
     const store = BrowserPreferenceStore.open(localStorage, namespace);
+    expect(warned()).toEqual(['⚠️ [BrowserPreferenceStore]: Skipped the unreadable preference "damaged".']);
     expect(store.containsKey("damaged")).toBe(false);
     expect(store.getString("fine")).toBe("ok");
     expect(localStorage.getItem(`${namespace}damaged`)).toBe(text);

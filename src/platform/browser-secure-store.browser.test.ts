@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { captureConsole } from "../test-support/console-capture";
 import { BrowserSecureStore } from "./browser-secure-store";
 
 const opened: BrowserSecureStore[] = [];
@@ -100,7 +101,9 @@ describe("BrowserSecureStore", () => {
     const sealed = rows.find((row) => row.key === "pos_device_token")?.value;
     await putRaw(name, "pos_staff_token", sealed);
 
+    const warned = captureConsole("warn");
     expect(await store.read("pos_staff_token")).toBeNull();
+    expect(warned()).toEqual(['⚠️ [BrowserSecureStore]: The stored "pos_staff_token" does not open with this terminal\'s key; treating it as absent.']);
     expect((await rawValues(name)).some((row) => row.key === "pos_staff_token")).toBe(true);
   });
 
@@ -119,6 +122,8 @@ describe("BrowserSecureStore", () => {
     } else {
       await putRaw(name, "pos_device_token", "dev-token");
     }
+    const warned = captureConsole("warn");
     expect(await store.read("pos_device_token")).toBeNull();
+    expect(warned()).toEqual(['⚠️ [BrowserSecureStore]: The stored "pos_device_token" does not open with this terminal\'s key; treating it as absent.']);
   });
 });

@@ -11,6 +11,7 @@ import { MemorySecureStore } from "../../../../platform/secure-store";
 import { authProvider } from "../../../providers/auth-provider";
 import { stationCoordinatorProvider } from "../../../providers/station-coordinator";
 import { StationSelectorSheet } from "./station-selector-sheet";
+import { captureConsole } from "../../../../test-support/console-capture";
 
 const gulberg = new AvailableLocation({
   id: 3,
@@ -163,9 +164,11 @@ describe("StationSelectorSheet", () => {
 
   it("locations that cannot be loaded show the message, or the fixed one, with Retry", async () => {
     let answer: () => Promise<AvailableLocation[]> = () => Promise.reject(new Error(""));
+    const logged = captureConsole("debug");
     await sheet({ locations: () => answer() });
     await until(() => document.querySelector('[data-testid="station-error"]') !== null);
     expect(within("station-error").textContent).toBe("Failed to load branch stations. Tap to retry.");
+    expect(logged().map((line) => line.split("\n")[0])).toEqual(["❌ [StationSelectorSheet] Failed to load branch stations: Error"]);
     answer = () => Promise.resolve([dha]);
     await click(buttonIn(within("station-sheet"), "Retry"));
     await until(() => document.querySelector('[data-testid="location-row-5"]') !== null);
