@@ -96,13 +96,14 @@ function dialogTitled(page: Page, title: string): Locator {
   return page.getByTestId("fluid-modal").filter({ has: page.getByText(title, { exact: true }) });
 }
 
-async function cashDrop(page: Page, type: "in" | "out", amount: string, notes: string): Promise<void> {
+async function cashDrop(page: Page, type: "in" | "out", amount: string, notes: string, shotName?: string): Promise<void> {
   const centre = await openCentre(page);
   await centre.getByTestId("op-cash-drop").click();
   const dialog = dialogTitled(page, "Record Cash Movement");
   if (type === "out") await dialog.getByRole("button", { name: "Paid Out (Expense)" }).click();
   await dialog.getByTestId("drop-amount").fill(amount);
   await dialog.getByTestId("drop-notes").fill(notes);
+  if (shotName) await shoot(page, shotName);
   await dialog.getByTestId("submit-cash-drop").click();
 }
 
@@ -112,7 +113,7 @@ test("one day at the till: float, sales, a paid out and a paid in, the X report,
   await sell(page, "Chicken Wings", "card");
 
   // A paid out needs the manager, and its voucher comes out of the counter printer.
-  await cashDrop(page, "out", "300", "Ice for the bar");
+  await cashDrop(page, "out", "300", "Ice for the bar", "cash-drop");
   await managerPin(page, "Authorize Paid Out expense of Rs. 300.00");
   await expect(page.getByRole("status").filter({ hasText: "Cash drop recorded." })).toBeVisible();
   const voucher = await expectPrinted("[ PAID OUT: EXPENSE ]");
