@@ -147,3 +147,75 @@ test("a role change made while the back office is away survives a reload and rea
     .toContain(602);
   await expect(page.getByTestId("cashier-printer")).toHaveValue("602");
 });
+
+test("a cashier sees the roles but cannot change them; USB detection ends with its count; a typed address is checked before anything connects", async ({ page }) => {
+  await pair(page);
+  await topRoute(page).getByRole("option", { name: seed.cashier.name }).click();
+  await tapPin(page, seed.cashier.pin);
+  await expectRoute(page, "shift-gate");
+  await page.getByRole("button", { name: "Open Register & Start Selling" }).click();
+  await expectRoute(page, "register");
+  await openPrinterSettings(page);
+  await expect(page.getByRole("note")).toContainText("Sign in as a manager to change them.");
+  await expect(page.getByTestId("cashier-printer")).toBeDisabled();
+  await expect(page.getByTestId("save-roles")).toHaveCount(0);
+
+  await page.getByRole("tab", { name: "HARDWARE SCANNER" }).click();
+  await page.getByRole("radio", { name: /USB Direct/ }).click();
+  await expect(page.getByTestId("manual-pairing-card")).toHaveCount(0);
+  await expect(page.getByText("DISCOVERED USB DEVICES (0)")).toBeVisible();
+  await expect(page.getByText("No USB devices discovered yet.")).toBeVisible();
+  await page.getByTestId("start-scan").click();
+  await expect(page.getByTestId("printer-banner")).toHaveText("USB scan complete. Found 0 USB device(s).");
+  await expect(page.getByText("Scanning...")).toHaveCount(0);
+  await expect(page.getByTestId("start-scan")).toBeVisible();
+
+  await page.getByRole("radio", { name: /Wi-Fi \/ LAN/ }).click();
+  await page.getByRole("button", { name: /CANNOT FIND PRINTER/ }).click();
+  const address = page.getByLabel("Printer IP Address (from test slip)");
+  await address.fill("8.8.8.8");
+  await expect(page.getByText("That is not a local network address.", { exact: false })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Connect & Print Test Slip" })).toBeDisabled();
+  await address.fill("printer.local");
+  await expect(page.getByRole("button", { name: "Test Drawer" })).toBeDisabled();
+  // The guide pairs on port 9100, where nothing listens at 127.0.0.21 here: the failure shows and nothing is written.
+  await address.fill("127.0.0.21");
+  await page.getByRole("button", { name: "Connect & Print Test Slip" }).click();
+  await expect(page.getByTestId("printer-banner")).toContainText("Print failed:");
+  expect(counter.connections.filter((c) => c.bytes().length > 0)).toHaveLength(0);
+});
+
+test("the sheet says when the bridge is not paired, takes the code it printed, and says when it is not running", async ({ page, request, baseURL }) => {
+  await bridge.close();
+  bridge = await startPrintBridge({ port: printBridgePort, allowedOrigins: [new URL(baseURL ?? "").origin], pairingCode: "KORA-TEST-CODE", allowLoopback: true, discovery: { subnet: "127.0.0", probePort: counter.port } });
+  await noSeedPrinters(request);
+  await openRegisterAsManager(page);
+  await openPrinterSettings(page);
+  await page.getByRole("tab", { name: "HARDWARE SCANNER" }).click();
+  const status = page.getByTestId("print-bridge-status");
+  await expect(status).toContainText("does not accept this terminal yet");
+  const code = page.getByLabel("Bridge pairing code");
+  await code.fill("WRONG-CODE");
+  await page.getByRole("button", { name: "Pair", exact: true }).click();
+  await expect(page.getByText("The bridge did not accept that code.", { exact: false })).toBeVisible();
+  await code.fill("kora-test-code");
+  await page.getByRole("button", { name: "Pair", exact: true }).click();
+  await expect(status).toContainText("Print bridge connected");
+
+  // Paired, the found printer takes a test slip and a drawer kick through the bridge.
+  await page.getByTestId("start-scan").click();
+  await expect(page.getByTestId("printer-banner")).toHaveText("Scan complete. Found 2 printer(s).");
+  const card = page.getByRole("region", { name: "Discovered printers" }).getByRole("article", { name: "Thermal Printer (127.0.0.34)" });
+  await card.getByRole("button", { name: "Test Print" }).click();
+  await expect(page.getByTestId("printer-banner")).toHaveText(`Test slip dispatched successfully to 127.0.0.34:${counter.port}!`);
+  await card.getByRole("button", { name: "Kick" }).click();
+  await expect(page.getByTestId("printer-banner")).toHaveText(`Drawer pulse sent to 127.0.0.34:${counter.port}!`);
+  const written = grill.connections.map((c) => c.bytes()).filter((bytes) => bytes.length > 0);
+  expect(decodeEscPos(written[0] ?? Buffer.alloc(0)).texts).toContain("HARDWARE DIAGNOSTIC SLIP");
+  expect(written[1]?.toString("hex").toUpperCase()).toBe("181B401B700019FA");
+
+  await bridge.close();
+  await page.getByRole("button", { name: "Check Again" }).click();
+  await expect(status).toContainText("Print bridge is not running on this terminal.");
+  bridge = await startPrintBridge({ port: printBridgePort, allowedOrigins: [new URL(baseURL ?? "").origin], pairingCode: printBridgePairingCode, allowLoopback: true });
+});
