@@ -106,8 +106,8 @@ export async function syncTerminal(backOffice: BackOffice, factory: SqliteDriver
       return stores.outbox;
     },
     /** Builds the engine, which starts at once; await `started` and `whenIdle()` to let its first drain end. */
-    engine(): OutboxSyncService {
-      return new OutboxSyncService(stores.outbox, api, stores.localOrders, stores.localShifts, stores.localCustomers, {
+    engine(engineApi: ApiClient = api): OutboxSyncService {
+      return new OutboxSyncService(stores.outbox, engineApi, stores.localOrders, stores.localShifts, stores.localCustomers, {
         connectivity,
         stationHeaders: () => ({ "X-Location-Id": String(config.locationId), "X-Terminal-Id": config.terminalId }),
         ordersHub: () => hub,

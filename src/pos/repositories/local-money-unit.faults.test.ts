@@ -51,7 +51,8 @@ beforeEach(async () => {
 type Reach = "online" | "offline" | "hung";
 
 /** A back office that answers, one that cannot be reached, or one whose answer never comes (a kill while the request is in flight). */
-function apiOf(reach: Reach): ApiClient {
+function apiOf(reach: Reach | ApiClient): ApiClient {
+  if (reach instanceof ApiClient) return reach;
   if (reach === "online") return t.api;
   const fetch = reach === "offline" ? () => Promise.reject(new TypeError("fetch failed", { cause: { code: "ECONNREFUSED" } })) : () => new Promise<Response>(() => undefined);
   return new ApiClient(t.config, { fetch });
@@ -62,7 +63,7 @@ function moneyUnit(): LocalMoneyUnit {
   return new LocalMoneyUnit(s.localOrders, s.localShifts, s.localCustomers, s.outbox, { clock });
 }
 
-function orderService(reach: Reach, money = moneyUnit()): OrderRepository {
+function orderService(reach: Reach | ApiClient, money = moneyUnit()): OrderRepository {
   const s = t.stores;
   return new OrderRepository(apiOf(reach), t.config, s.localOrders, s.localShifts, s.localCustomers, new LocalSettingsRepository(s.service, t.sealer, "salt_", clock), s.outbox, {
     clock,
@@ -257,6 +258,48 @@ describe("refund money", () => {
     expect(error).toMatchObject({ statusCode: 422, code: "ORDER_NOT_REFUNDABLE" });
     expect((error as Error).message).toMatch(/cannot be refunded/);
     expect(await books()).toEqual(before);
+  });
+});
+
+/** A back office whose refusal is held until the test lets it go, so two answers can be put in order. */
+function heldRefusal() {
+  let arrive = (): void => undefined;
+  let release = (): void => undefined;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const fetch = async (): Promise<Response> => {
+    arrive();
+    await released;
+    return new Response(JSON.stringify({ success: false, message: "Manager PIN is wrong." }), { status: 403, headers: { "Content-Type": "application/json" } });
+  };
+  return { api: new ApiClient(t.config, { fetch }), arrived, release: () => release() };
+}
+
+describe("a direct call refused while the sync engine sends the same queued row", () => {
+  it("leaves the row canceled when the engine's refusal lands after the take-back, so nothing replays", async () => {
+    await orderService("online").submitOrder(sale("pos_1"));
+    const direct = heldRefusal();
+    const engineSide = heldRefusal();
+    const voiding = orderService(direct.api).voidOrder(voidOf(), "pos_1");
+    await direct.arrived;
+    const engine = t.engine(engineSide.api);
+    await engine.started;
+    await engineSide.arrived;
+    expect(await t.row("void_pos_1")).toMatchObject({ status: "syncing" });
+    // The direct refusal is taken back first; the engine's refusal of the same row comes after.
+    direct.release();
+    await expect(voiding).rejects.toThrow("Manager PIN is wrong.");
+    expect(await t.row("void_pos_1")).toMatchObject({ status: "canceled" });
+    engineSide.release();
+    await engine.whenIdle();
+    engine.dispose();
+    expect(await t.row("void_pos_1")).toMatchObject({ status: "canceled", refusalCount: 0 });
+    await drain();
+    const figures = await books();
+    expect(backOffice.requests("POST", "/orders/1001/void")).toHaveLength(0);
+    expect(figures.drawer).toEqual({ standIn: 6160, terminal: 6160 });
+    expect(figures.orders).toEqual([{ clientUuid: "pos_1", paymentStatus: "paid" }]);
+    expect(figures.waiting).toBe(0);
   });
 });
 

@@ -219,6 +219,26 @@ export function outboxRepositoryContract(places: SqliteTestPlaces, sealer: () =>
       for (const status of ["failed", "synced", "dead_letter"]) await repo.markStatus("missing", status, { errorMessage: "x" });
       expect(await db.rawQuery("SELECT * FROM pos_outbox")).toEqual([before]);
     });
+
+    it.each(["synced", "canceled"])("keeps a %s row as it is under a late mark of an attempt, so it never replays", async (settled) => {
+      const { repo, db, tick } = await setUp();
+      await repo.enqueue("order_void", "void_ord_1", { order_id: 5 });
+      await repo.markStatus("void_ord_1", "syncing");
+      expect(await repo.markStatus("void_ord_1", settled)).toBe(true);
+      const before = await rawRow(db, "void_ord_1");
+      tick();
+      const late = [
+        await repo.markStatus("void_ord_1", "failed", { errorMessage: "Manager PIN is wrong.", refused: true }),
+        await repo.markStatus("void_ord_1", "dead_letter", { errorMessage: "Manager PIN is wrong.", refused: true }),
+        await repo.markStatus("void_ord_1", "awaiting_manager", { errorMessage: "A manager must authorize this." }),
+        await repo.markStatus("void_ord_1", "syncing"),
+        await repo.markStatus("void_ord_1", "pending"),
+      ];
+      await repo.markWaiting("void_ord_1", "Timed out.");
+      expect(late).toEqual([false, false, false, false, false]);
+      expect(await rawRow(db, "void_ord_1")).toEqual(before);
+      expect(await repo.getPendingItems()).toEqual([]);
+    });
   });
 
   describe("PINs and approval codes", () => {

@@ -25,6 +25,8 @@ const recentLimit = 100;
  * its sealed secrets: a manager may send it again once the refusal has been dealt with.
  */
 const finalStatuses: ReadonlySet<string> = new Set(["synced", "canceled"]);
+/** Keeps a mark off a row that is already done with, either way. */
+const notSettled = " AND status NOT IN ('synced', 'canceled')";
 /** Rows still to be sent: waiting, refused but not given up, or held for a manager's authorization. */
 const waitingStatuses = ["pending", "failed", "awaiting_manager"] as const;
 const shiftBoundActions = ["order_create", "order_checkout", "cash_drop", "shift_close", "shift_close_waste", "shift_handover"];
@@ -176,59 +178,60 @@ export class OutboxRepository {
   /**
    * Records the outcome of an attempt. "synced" clears the message and stamps `synced_at`;
    * "failed" counts the attempt; any other status keeps the count. A row that reaches "synced",
-   * "dead_letter" or "canceled" loses its PINs and approval codes.
+   * "dead_letter" or "canceled" loses its PINs and approval codes. A row already synced or
+   * canceled takes no other mark: an attempt that ends after the direct call was taken back (or
+   * went through) must not put the row back in the queue. Returns whether the row took the mark.
    */
   async markStatus(
     clientUuid: string,
     status: OutboxStatus | string,
     options: { errorMessage?: string | null; refused?: boolean } = {},
-  ): Promise<void> {
+  ): Promise<boolean> {
     const now = this.now();
     const message = options.errorMessage ?? null;
     const refusals = options.refused ? ", refusal_count = refusal_count + 1" : "";
     const db = await this.databaseService.database;
-    const update = async (executor: DatabaseExecutor, payloadJson?: string): Promise<void> => {
+    const update = async (executor: DatabaseExecutor, payloadJson?: string): Promise<number> => {
       const payloadSet = payloadJson === undefined ? "" : ", payload_json = ?";
       const payloadArg = payloadJson === undefined ? [] : [payloadJson];
       if (status === "synced") {
-        await executor.execute(
+        return executor.rawUpdate(
           `UPDATE pos_outbox SET status = ?, synced_at = ?, last_attempt_at = ?, error_message = NULL${payloadSet} WHERE client_uuid = ?`,
           [status, now, now, ...payloadArg, clientUuid],
         );
-      } else if (status === "failed") {
-        await executor.execute(
-          `UPDATE pos_outbox SET status = ?, retry_count = retry_count + 1${refusals}, error_message = ?, last_attempt_at = ?${payloadSet} WHERE client_uuid = ?`,
-          [status, message, now, ...payloadArg, clientUuid],
-        );
-      } else {
-        await executor.execute(
-          `UPDATE pos_outbox SET status = ?${refusals}, error_message = ?, last_attempt_at = ?${payloadSet} WHERE client_uuid = ?`,
+      }
+      const open = finalStatuses.has(status) ? "" : notSettled;
+      if (status === "failed") {
+        return executor.rawUpdate(
+          `UPDATE pos_outbox SET status = ?, retry_count = retry_count + 1${refusals}, error_message = ?, last_attempt_at = ?${payloadSet} WHERE client_uuid = ?${open}`,
           [status, message, now, ...payloadArg, clientUuid],
         );
       }
+      return executor.rawUpdate(
+        `UPDATE pos_outbox SET status = ?${refusals}, error_message = ?, last_attempt_at = ?${payloadSet} WHERE client_uuid = ?${open}`,
+        [status, message, now, ...payloadArg, clientUuid],
+      );
     };
-    if (!finalStatuses.has(status)) {
-      await update(db);
-      return;
-    }
+    if (!finalStatuses.has(status)) return (await update(db)) > 0;
     // Read and rewrite together, so a payload rewritten meanwhile cannot bring a PIN back.
-    await db.transaction(async (txn) => {
+    return db.transaction(async (txn) => {
       const row = (await txn.rawQuery("SELECT id, payload_json FROM pos_outbox WHERE client_uuid = ?", [clientUuid]))[0];
-      if (!row) return;
+      if (!row) return false;
       // A payload that cannot be read is kept as it is; it holds nothing the engine would open.
       const payload = readablePayload(row);
-      await update(txn, payload === null ? undefined : stringifyJson(await OutboxPayloadSecrets.scrub(payload)));
+      return (await update(txn, payload === null ? undefined : stringifyJson(await OutboxPayloadSecrets.scrub(payload)))) > 0;
     });
   }
 
   /**
    * An attempt that got no answer (no status, a time-out, a 5xx, a dropped connection): the row
    * waits as "pending" with the reason, and its back-off grows; it is never given up for it.
+   * A row synced or canceled meanwhile stays as it is.
    */
   async markWaiting(clientUuid: string, errorMessage: string): Promise<void> {
     const db = await this.databaseService.database;
     await db.execute(
-      "UPDATE pos_outbox SET status = ?, retry_count = retry_count + 1, error_message = ?, last_attempt_at = ? WHERE client_uuid = ?",
+      `UPDATE pos_outbox SET status = ?, retry_count = retry_count + 1, error_message = ?, last_attempt_at = ? WHERE client_uuid = ?${notSettled}`,
       ["pending", errorMessage, this.now(), clientUuid],
     );
   }

@@ -255,8 +255,9 @@ export class OutboxReplay {
         await this.outbox.markStatus(row.clientUuid, "failed", { errorMessage: message, refused: true });
         return;
       }
-      await this.outbox.markStatus(row.clientUuid, "dead_letter", { errorMessage: message, refused: true });
-      if (orderMoneyActions.has(row.actionType)) await this.disputeOrderOf(row, message);
+      const givenUp = await this.outbox.markStatus(row.clientUuid, "dead_letter", { errorMessage: message, refused: true });
+      // A row the direct call took back meanwhile is no dispute: nothing of it stands here.
+      if (givenUp && orderMoneyActions.has(row.actionType)) await this.disputeOrderOf(row, message);
       return;
     }
     if (isUnanswered(error)) {
