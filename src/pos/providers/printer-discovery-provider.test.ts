@@ -133,4 +133,38 @@ describe("PrinterDiscoveryNotifier", () => {
     await settled();
     expect([notifier.state.isScanning, notifier.state.discoveredPrinters, notifier.state.statusMessage, notifier.state.errorMessage]).toEqual([false, [], null, null]);
   });
+
+  it("starting a scan while one runs shows the new scan's status at once, and the old scan never comes back", async () => {
+    const gates: (() => void)[] = [];
+    const answers = [office, { interfaces: [{ address: "10.0.0.5", netmask: "255.255.255.0" }], probePort: 9100 }, office];
+    let calls = 0;
+    const network: DiscoveryNetwork = {
+      interfaces: async () => {
+        const answer = answers[calls] ?? office;
+        calls += 1;
+        if (calls > 1) await new Promise<void>((resolve) => gates.push(resolve));
+        return answer;
+      },
+      probe: (host) => (host === "192.168.1.20" ? Promise.resolve(4) : Promise.reject(new Error("refused"))),
+    };
+    const { notifier } = await holder({ network });
+    const first = notifier.startScan();
+    const second = notifier.startScan();
+    expect([notifier.state.isScanning, notifier.state.statusMessage]).toEqual([true, "Looking up this terminal's network..."]);
+    // The old scan's lookup ends first, while the new one still waits for its own.
+    gates.shift()?.();
+    await first;
+    gates.shift()?.();
+    await second;
+    for (let i = 0; i < 100 && notifier.state.isScanning; i += 1) await settled();
+    expect(notifier.state.activeSubnet).toBe("192.168.1");
+    expect(notifier.state.discoveredPrinters.map((p) => p.ipAddress)).toEqual(["192.168.1.20"]);
+    expect(notifier.state.statusMessage).toBe("Scan complete. Found 1 printer(s).");
+  });
+
+  it("reports a test slip to a USB printer it cannot reach by name and transport", async () => {
+    const { notifier } = await holder({ transports: new RecordingTransports(() => false) });
+    expect(await notifier.sendTestPrint(usbPrinter("usb_1_2_TM", "1:2", "TM T20"))).toBe(false);
+    expect(notifier.state.errorMessage).toBe("Print failed: Could not connect to TM T20 via Android USB Host");
+  });
 });

@@ -100,6 +100,8 @@ function errorText(error: unknown): string {
 export class PrinterDiscoveryNotifier extends StateNotifier<PrinterDiscoveryState> {
   private subscription: ScanSubscription | null = null;
   private subnet: DiscoverySubnet | null = null;
+  /** Moves on at every stop: a scan that started before it delivers nothing more. */
+  private generation = 0;
 
   constructor(
     private readonly service: PrinterDiscoveryService,
@@ -125,9 +127,10 @@ export class PrinterDiscoveryNotifier extends StateNotifier<PrinterDiscoveryStat
 
   private async startSweep(): Promise<void> {
     // Asked again at each start: the bridge may have come up, or the network changed, meanwhile.
+    const mine = this.generation;
     this.publish({ isScanning: true, scanProgress: 0, discoveredPrinters: [], clearErrorMessage: true, statusMessage: "Looking up this terminal's network..." });
     const subnet = await this.service.resolveActiveSubnet();
-    if (!this.mounted || !this.state.isScanning || this.subscription !== null) return;
+    if (!this.mounted || mine !== this.generation) return;
     this.subnet = subnet;
     if (subnet === null) {
       this.publish({ isScanning: false, activeSubnet: null, clearStatusMessage: true, errorMessage: noPrivateNetworkMessage });
@@ -136,8 +139,8 @@ export class PrinterDiscoveryNotifier extends StateNotifier<PrinterDiscoveryStat
     const first = subnet.hosts[0]?.split(".")[3] ?? "1";
     const last = subnet.hosts[subnet.hosts.length - 1]?.split(".")[3] ?? "254";
     this.publish({ activeSubnet: subnet.subnet, statusMessage: `Scanning ${subnet.subnet}.${first}-${last} on Port ${subnet.probePort}...` });
-    const subscription = this.service.scanSubnet(subnet, (fraction) => this.publish({ scanProgress: fraction })).listen({
-      onData: (printer) => this.merge(printer),
+    const subscription = this.service.scanSubnet(subnet, (fraction) => mine === this.generation && this.publish({ scanProgress: fraction })).listen({
+      onData: (printer) => mine === this.generation && this.merge(printer),
       onDone: () => {
         if (this.subscription !== subscription) return;
         this.subscription = null;
@@ -182,6 +185,7 @@ export class PrinterDiscoveryNotifier extends StateNotifier<PrinterDiscoveryStat
   }
 
   stopScan(): void {
+    this.generation += 1;
     this.service.cancelScan();
     this.subscription?.cancel();
     this.subscription = null;
