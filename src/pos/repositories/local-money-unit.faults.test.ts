@@ -310,6 +310,20 @@ describe("who did a queued action", () => {
     await drain();
     expect(orderBookOf(backOffice.state.data).orders.get(1001)).toMatchObject({ paymentStatus: "voided", voidedBy: 102 });
   });
+
+  it.each<[string, (orders: OrderRepository) => Promise<unknown>, string, JsonObject]>([
+    ["a void", (orders) => orders.voidOrder(voidOf(), "pos_1"), "order_void", { paymentStatus: "voided", voidedBy: 103 }],
+    ["a refund", (orders) => orders.refundOrder(refundOf(), "pos_1"), "order_refund", { paymentStatus: "refunded", refundedBy: 103 }],
+  ])("names who was signed in when %s was rung up, though its screen did not say", async (_, act, action, booked) => {
+    await orderService("online").submitOrder(sale("pos_1"));
+    await t.config.saveStaffSession({ name: "Sara Malik", role: "Staff", staffId: 103, token: "offline_token_1" });
+    await act(orderService("offline"));
+    const [queued] = await t.db.rawQuery("SELECT payload_json FROM pos_outbox WHERE action_type = ?", [action]);
+    expect(JSON.parse(String(queued?.["payload_json"]))).toMatchObject({ staff_id: 103 });
+    await t.config.saveStaffSession({ name: "Ayesha Khan", role: "Cashier", staffId: 101, token: "offline_token_1" });
+    await drain();
+    expect(orderBookOf(backOffice.state.data).orders.get(1001)).toMatchObject(booked);
+  });
 });
 
 describe("oversized input", () => {

@@ -1,8 +1,8 @@
 import { ApiEndpoints } from "../../core/api/api-endpoints";
 import { ApiException } from "../../core/api/api-exception";
 import { InputLimits, fieldsLimitProblem, refuseOversized } from "../../core/constants/input-limits";
-import type { OrderRefundPayload } from "../../core/models/order-refund-payload";
-import type { OrderVoidPayload } from "../../core/models/order-void-payload";
+import { OrderRefundPayload } from "../../core/models/order-refund-payload";
+import { OrderVoidPayload } from "../../core/models/order-void-payload";
 import { nextEpochMicros } from "../../core/utils/epoch-micros";
 import { UuidGenerator } from "../../core/utils/uuid-generator";
 import { type JsonObject, type JsonReader, type JsonValue, stringifyJson } from "../../core/utils/json";
@@ -35,6 +35,22 @@ function stillToBeSent(status: string): boolean {
 }
 
 /**
+ * A void or refund names who did it; one whose screen did not say is the signed-in staff member's,
+ * so a replay after a change of cashier still names the right one.
+ */
+function voidBy(payload: OrderVoidPayload, signedIn: number | null): OrderVoidPayload {
+  if (payload.staffId != null || signedIn === null) return payload;
+  const { orderId, reasonNote, reasonCode, globalRestock, pin } = payload;
+  return new OrderVoidPayload({ orderId, reasonNote, reasonCode, globalRestock, pin, staffId: signedIn });
+}
+
+function refundBy(payload: OrderRefundPayload, signedIn: number | null): OrderRefundPayload {
+  if (payload.staffId != null || signedIn === null) return payload;
+  const { orderId, items, reasonNote, reasonCode, pin } = payload;
+  return new OrderRefundPayload({ orderId, items, reasonNote, reasonCode, pin, staffId: signedIn });
+}
+
+/**
  * Void and refund. Each runs one at a time per order and decides from the order row as it stands
  * inside its transaction, so money goes back once whatever is tapped; the local change, the money
  * moves and the queued action commit together before the back office is called under the queued
@@ -47,7 +63,8 @@ export class OrderFollowUps {
    * Cancels an order. A stored order's money goes back once (what earlier refunds returned is not
    * returned again); an order voided already is left as it is.
    */
-  async voidOrder(payload: OrderVoidPayload, key: string | null = null): Promise<void> {
+  async voidOrder(given: OrderVoidPayload, key: string | null = null): Promise<void> {
+    const payload = voidBy(given, this.context.config.staffId);
     refuseOversized(reasonLimitProblem(payload));
     const { api, localOrders, money } = this.context;
     const found = await localOrders.getOrderByKey(lookupKeyOf(key, payload.orderId));
@@ -92,7 +109,8 @@ export class OrderFollowUps {
    * the total never passes what is left of the order, and an order voided, unpaid or cancelled is
    * refused, as is a request that finds nothing left to refund: both change nothing.
    */
-  async refundOrder(payload: OrderRefundPayload, key: string | null = null): Promise<JsonObject> {
+  async refundOrder(given: OrderRefundPayload, key: string | null = null): Promise<JsonObject> {
+    const payload = refundBy(given, this.context.config.staffId);
     refuseOversized(reasonLimitProblem(payload));
     const { api, localOrders, money } = this.context;
     const found = await localOrders.getOrderByKey(lookupKeyOf(key, payload.orderId));
