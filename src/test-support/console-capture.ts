@@ -11,3 +11,4 @@ export function captureConsole(method: ConsoleMethod): () => string[] {
   onTestFinished(() => spy.mockRestore());
   return () => spy.mock.calls.map((args: unknown[]) => args.map(String).join(" "));
 }
+

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { captureConsole } from "../../test-support/console-capture";
 import { ProviderScope } from "../utils/provider-scope";
 import { DatabaseException } from "./database-exception";
 import { LocalDatabase } from "./local-database";
@@ -338,6 +339,8 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
     });
 
     it("reopens a database that was closed, and closes with the dependency scope", async () => {
+      // The provider's service logs to the console; a platform that keeps its own journal says so there.
+      const logged = captureConsole("debug");
       const scope = new ProviderScope([[sqliteDriverFactoryProvider, await freshFactory()]]);
       const service = scope.read(localDatabaseServiceProvider);
       const first = await service.database;
@@ -350,6 +353,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       const third = await service.database;
       scope.dispose();
       await vi.waitFor(() => expect(third.isOpen()).toBe(false));
+      expect(logged().filter((line) => !line.startsWith("Warning: Could not set PRAGMA journal_mode: "))).toEqual([]);
     });
 
     it("lets close wait for an open in progress so no file outlives it", async () => {

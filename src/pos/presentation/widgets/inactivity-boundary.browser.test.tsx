@@ -27,6 +27,7 @@ import { posSettingsProvider } from "../../providers/pos-settings-provider";
 import { authRepositoryProvider } from "../../repositories/auth-repository";
 import { localSettingsRepositoryProvider } from "../../repositories/local-settings-repository";
 import { InactivityBoundary } from "./inactivity-boundary";
+import { captureConsole } from "../../../test-support/console-capture";
 
 const ayesha = new StaffUser({ id: 101, name: "Ayesha Khan", role: "Cashier", pinLength: 4 });
 
@@ -62,6 +63,8 @@ afterEach(async () => {
 
 /** The root's arrangement: the boundary above the navigator, on a terminal whose back office is unreachable. */
 async function till(autoLockTimeout: number) {
+  // The PIN pad opens the browser file after the lock, whose journal mode is logged to the debug console.
+  captureConsole("debug");
   const prefix = `idle_${Date.now()}`;
   const factory: SqliteDriverFactory = (fileName) => {
     files.add(`${prefix}_${fileName}`);

@@ -13,8 +13,11 @@ import { MemoryPreferenceStore } from "../../../../platform/preference-store";
 import { MemorySecureStore } from "../../../../platform/secure-store";
 import { BrowserSqliteDriver } from "../../../../platform/sqlite/browser-sqlite-driver";
 import { WebCryptoPayloadSealer } from "../../../../platform/web-crypto-payload-sealer";
+import { catalogProvider } from "../../../providers/catalog-provider";
+import { ordersProvider } from "../../../providers/orders-provider";
 import { outboxRepositoryProvider } from "../../../repositories/outbox-repository";
 import { ShiftGateScreen } from "./shift-gate-screen";
+import { captureConsole } from "../../../../test-support/console-capture";
 
 let mounted: Mounted | null = null;
 const files = new Set<string>();
@@ -66,6 +69,8 @@ async function offlineTerminal() {
 
 describe("ShiftGateScreen with the back office unreachable", () => {
   it("opens the shift on the terminal, queues the opening and moves on to the register", async () => {
+    // The offline fallbacks and the browser file's journal mode are logged to the debug console.
+    captureConsole("debug");
     mounted = await mount(<ShiftGateScreen />, await offlineTerminal());
     const current = mounted;
     await until(() => byText(current.container, "Failed to verify shift status.") !== null || byText(current.container, "Open Register Shift") !== null);
@@ -75,6 +80,9 @@ describe("ShiftGateScreen with the back office unreachable", () => {
     await click(open());
     await until(() => current.navigator.topRoute?.name === "register");
     await settle();
+    // The register reads its menu and orders; the test ends once they are read, before the file closes.
+    await until(() => !current.scope.read(catalogProvider).state.isLoading && !current.scope.read(ordersProvider).state.isLoading);
+    await settle(10);
 
     const queued = await current.scope.read(outboxRepositoryProvider).getPendingItems();
     expect(queued.map((item) => item.actionType)).toEqual(["shift_open"]);
