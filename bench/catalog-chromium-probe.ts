@@ -3,6 +3,8 @@ import { LocalDatabaseService } from "../src/core/storage/local-database-service
 import { BrowserSqliteDriver } from "../src/platform/sqlite/browser-sqlite-driver";
 import { type CatalogWriteTimes, catalogFiguresOn } from "./catalog-figures";
 import { printFigures } from "./harness";
+import { settleDuringMenuWrite } from "./settle-during-menu-write";
+import { WebCryptoPayloadSealer } from "../src/platform/web-crypto-payload-sealer";
 
 declare const __NODE_CATALOG_WRITES__: CatalogWriteTimes;
 
@@ -13,6 +15,8 @@ it("catalog figures on OPFS", async () => {
   try {
     const node = Object.keys(__NODE_CATALOG_WRITES__).length > 0 ? __NODE_CATALOG_WRITES__ : undefined;
     printFigures((await catalogFiguresOn(service, "catalog, Chromium OPFS", node)).figures);
+    const sealer = new WebCryptoPayloadSealer(await WebCryptoPayloadSealer.generateKey());
+    printFigures([await settleDuringMenuWrite(service, sealer, "catalog, Chromium OPFS")]);
   } finally {
     await service.close();
     await BrowserSqliteDriver.deleteFile(fileName);

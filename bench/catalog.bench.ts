@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -5,6 +6,8 @@ import { LocalDatabaseService } from "../src/core/storage/local-database-service
 import { NodeSqliteDriver } from "../src/platform/sqlite/node-sqlite-driver";
 import { type CatalogWriteTimes, catalogFiguresOn } from "./catalog-figures";
 import type { Figure } from "./harness";
+import { settleDuringMenuWrite } from "./settle-during-menu-write";
+import { NodePayloadSealer } from "../src/platform/node-payload-sealer";
 
 /** better-sqlite3's cache write timings of the last run, for the Chromium figures to compare with. */
 export const nodeCatalogWrites: CatalogWriteTimes = {};
@@ -16,6 +19,7 @@ export async function catalogFigures(): Promise<Figure[]> {
   try {
     const { figures, writes } = await catalogFiguresOn(service, "catalog, Node");
     Object.assign(nodeCatalogWrites, writes);
+    figures.push(await settleDuringMenuWrite(service, new NodePayloadSealer(randomBytes(32)), "catalog, Node"));
     return figures;
   } finally {
     await service.close();

@@ -135,6 +135,39 @@ describe("LocalCatalogRepository.cacheCatalog", () => {
     expect(cached?.menus.at(-1)).toMatchObject({ id: 1005, price: 77 });
   });
 
+  it("lets another write in while a large menu is staged", async () => {
+    const { repo, db } = await setUp();
+    await repo.cacheCatalog(noAffinities, [], [category(1, "Starters")], [item(1)]);
+    const done: string[] = [];
+    const writing = repo.cacheCatalog(noAffinities, [], [category(2, "Mains")], Array.from({ length: 3000 }, (_, i) => item(100 + i))).then(() => done.push("menu"));
+    // Once the first rows are staged, another flow's statement waits for one step, not for all of them.
+    const database = await db();
+    let staged = 0;
+    for (let tries = 0; staged === 0 && tries < 10_000; tries++) {
+      staged = Number((await database.rawQuery("SELECT COUNT(*) AS n FROM temp.sqlite_master WHERE name = 'staged_catalog'"))[0]?.["n"]);
+      if (staged > 0) staged = Number((await database.rawQuery("SELECT COUNT(*) AS n FROM temp.staged_catalog"))[0]?.["n"]);
+    }
+    expect(staged).toBeGreaterThan(0);
+    expect(staged).toBeLessThan(3000);
+    await database.execute("INSERT INTO cached_settings (key, value_json, updated_at) VALUES ('sale', '{}', 'x')");
+    done.push("sale");
+    expect((await repo.getCachedCatalog())?.menus.map((m) => m.id)).toEqual([1]);
+    await writing;
+    expect(done).toEqual(["sale", "menu"]);
+    expect((await repo.getCachedCatalog())?.menus).toHaveLength(3000);
+  });
+
+  it("keeps an out-of-stock mark made while the menu was being staged", async () => {
+    const { repo } = await setUp();
+    const menus = Array.from({ length: 3000 }, (_, i) => item(100 + i));
+    const writing = repo.cacheCatalog(noAffinities, [], [], menus);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await repo.updateItemAvailability(2999, false);
+    await writing;
+    const marks = await availability(repo);
+    expect([marks[2999], marks[100]]).toEqual([false, true]);
+  });
+
   it("writes nothing when a statement fails: the previous menu stays whole", async () => {
     const { repo, db } = await setUp();
     await repo.cacheCatalog(noAffinities, [], [category(1, "Starters")], [item(1), item(2)]);

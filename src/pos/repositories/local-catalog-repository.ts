@@ -1,6 +1,7 @@
 import { CatalogResponse } from "../../core/models/catalog-response";
 import { CategoryModel } from "../../core/models/category-model";
 import { MenuItem } from "../../core/models/menu-item";
+import { AsyncLock } from "../../core/storage/async-lock";
 import type { DatabaseExecutor, SqlArg } from "../../core/storage/database-executor";
 import { type LocalDatabaseService, localDatabaseServiceProvider } from "../../core/storage/local-database-service";
 import type { SqlBatch } from "../../core/storage/sql-batch";
@@ -24,13 +25,45 @@ export interface LocalCatalogRepositoryOptions {
 const overridesKey = "local_86_overrides";
 const bestsellersKey = "bestsellers";
 const upsertSetting = "INSERT OR REPLACE INTO cached_settings (key, value_json, updated_at) VALUES (?, ?, ?)";
-const insertCategories = "INSERT OR REPLACE INTO cached_categories (id, name, sort_order, data_json)";
 const insertItems = "INSERT OR REPLACE INTO cached_catalog (id, category_id, name, sku, base_price, sort_order, is_available, data_json, updated_at)";
 const insertAffinities = "INSERT OR REPLACE INTO cached_affinities (item_id, affinities_json)";
 // Rows per statement: each statement is prepared on its own, which dominates a large menu's
 // write in the browser's worker; 100 rows of at most 9 values stay under SQLite's oldest
 // limit of 999 parameters.
 const rowsPerStatement = 100;
+
+// The staging tables take the cache tables' columns and none of their keys, so every row is kept
+// in its order and the swap's INSERT OR REPLACE lets a later duplicate id win.
+const createStaging = [
+  "CREATE TEMP TABLE staged_categories AS SELECT * FROM cached_categories WHERE 0",
+  "CREATE TEMP TABLE staged_catalog AS SELECT * FROM cached_catalog WHERE 0",
+] as const;
+const dropStaging = ["DROP TABLE IF EXISTS temp.staged_categories", "DROP TABLE IF EXISTS temp.staged_catalog"] as const;
+const stageCategories = "INSERT INTO temp.staged_categories (id, name, sort_order, data_json)";
+const stageItems = "INSERT INTO temp.staged_catalog (id, category_id, name, sku, base_price, sort_order, is_available, data_json, updated_at)";
+
+// A step of the staged write should hold the database for about this long at most.
+const stepBudgetMs = 10;
+
+/**
+ * Writes the records' rows in steps, each a transaction of its own and each built just before it
+ * is sent, so the thread is free between steps too: a step that took longer than the budget
+ * halves the next one, a quick one doubles it.
+ */
+async function writeInSteps<T>(db: DatabaseExecutor, insert: string, records: readonly T[], rowOf: (record: T) => SqlArg[]): Promise<void> {
+  let size = 200;
+  for (let start = 0; start < records.length; ) {
+    const began = performance.now();
+    const step = records.slice(start, start + size).map(rowOf);
+    const batch = db.batch();
+    addRows(batch, insert, step);
+    await batch.commit();
+    const took = performance.now() - began;
+    start += step.length;
+    if (took > stepBudgetMs && size > rowsPerStatement) size = Math.max(rowsPerStatement, Math.floor(size / 2));
+    else if (took < stepBudgetMs / 4) size = Math.min(size * 2, 3200);
+  }
+}
 
 /** Adds the rows as multi-row inserts, in their order, so a later duplicate id still wins. */
 function addRows(batch: SqlBatch, insert: string, rows: readonly (readonly SqlArg[])[]): void {
@@ -98,6 +131,8 @@ function availableColumn(value: SqlValue | undefined): boolean {
  */
 export class LocalCatalogRepository {
   private readonly databaseService: LocalDatabaseService;
+  // The staging tables are shared: one menu write at a time.
+  private readonly menuWrites = new AsyncLock();
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
 
@@ -151,47 +186,60 @@ export class LocalCatalogRepository {
    * price. An item marked out of stock here is written unavailable. An empty affinities map or
    * best-seller list (a failed request) keeps the cached one.
    */
+  /**
+   * Replaces the cached menu. The new rows are first written to staging tables of this
+   * connection in short steps, each its own transaction, so a sale can be written in between;
+   * one last transaction then swaps them in. A failure anywhere leaves the old menu whole.
+   */
   async cacheCatalog(
     affinities: ReadonlyMap<number, readonly JsonObject[]>,
     bestsellers: readonly JsonObject[],
     categories: readonly CategoryModel[],
     menus: readonly MenuItem[],
   ): Promise<void> {
-    const db = await this.databaseService.database;
-    const now = PosDateUtils.toLocalIso(this.clock());
-    const outOfStock = await this.local86ItemIds(db);
-    await db.transaction(async (txn) => {
-      const categoryBatch = txn.batch().execute("DELETE FROM cached_categories");
-      addRows(
-        categoryBatch,
-        insertCategories,
-        categories.map((category) => [category.id, category.name, category.priority, JSON.stringify(category.toJson())]),
-      );
-      await categoryBatch.commit();
-
-      const itemBatch = txn.batch().execute("DELETE FROM cached_catalog");
-      addRows(
-        itemBatch,
-        insertItems,
-        menus.map((menu) => {
-          const item = outOfStock.has(menu.id) ? menu.copyWith({ isAvailable: false }) : menu;
-          const row: SqlArg[] = [item.id, item.categoryIds[0] ?? null, item.name, item.sku, item.price, item.priority, item.isAvailable ? 1 : 0];
-          return [...row, JSON.stringify(item.toJson()), now];
-        }),
-      );
-      await itemBatch.commit();
-
-      if (affinities.size > 0) {
-        const affinityBatch = txn.batch();
-        addRows(affinityBatch, insertAffinities, [...affinities].map(([itemId, entries]) => [itemId, stringifyJson(entries)]));
-        await affinityBatch.commit();
-      }
-
-      if (bestsellers.length > 0) await txn.execute(upsertSetting, [bestsellersKey, stringifyJson(bestsellers), now]);
+    await this.menuWrites.run(async () => {
+      const db = await this.databaseService.database;
+      const now = PosDateUtils.toLocalIso(this.clock());
+      const staged = await this.local86ItemIds(db);
+      const itemRow = (menu: MenuItem, outOfStock: ReadonlySet<number>): SqlArg[] => {
+        const item = outOfStock.has(menu.id) ? menu.copyWith({ isAvailable: false }) : menu;
+        const row: SqlArg[] = [item.id, item.categoryIds[0] ?? null, item.name, item.sku, item.price, item.priority, item.isAvailable ? 1 : 0];
+        return [...row, JSON.stringify(item.toJson()), now];
+      };
+      // Staged rows stay in memory, off the file and the browser's pool of file handles.
+      await db.execute("PRAGMA temp_store = MEMORY");
+      await db.batch().execute(dropStaging[0]).execute(dropStaging[1]).execute(createStaging[0]).execute(createStaging[1]).commit();
+      await writeInSteps(db, stageCategories, categories, (category) => [category.id, category.name, category.priority, JSON.stringify(category.toJson())]);
+      await writeInSteps(db, stageItems, menus, (menu) => itemRow(menu, staged));
+      await db.transaction(async (txn) => {
+        await txn.execute("DELETE FROM cached_categories");
+        await txn.execute("INSERT OR REPLACE INTO cached_categories SELECT * FROM temp.staged_categories ORDER BY rowid");
+        await txn.execute("DELETE FROM cached_catalog");
+        await txn.execute("INSERT OR REPLACE INTO cached_catalog SELECT * FROM temp.staged_catalog ORDER BY rowid");
+        // An item marked out of stock (or back) while the rows were staged keeps that mark.
+        const outOfStock = await this.local86ItemIds(txn);
+        const changed = menus.filter((menu) => staged.has(menu.id) !== outOfStock.has(menu.id));
+        if (changed.length > 0) {
+          const fix = txn.batch();
+          addRows(
+            fix,
+            insertItems,
+            changed.map((menu) => itemRow(menu, outOfStock)),
+          );
+          await fix.commit();
+        }
+        if (affinities.size > 0) {
+          const affinityBatch = txn.batch();
+          addRows(affinityBatch, insertAffinities, [...affinities].map(([itemId, entries]) => [itemId, stringifyJson(entries)]));
+          await affinityBatch.commit();
+        }
+        if (bestsellers.length > 0) await txn.execute(upsertSetting, [bestsellersKey, stringifyJson(bestsellers), now]);
+        await txn.execute(dropStaging[0]);
+        await txn.execute(dropStaging[1]);
+      });
     });
   }
 
-  /** Marks an item out of stock on this terminal, or back; the back office never hears of it. */
   async updateItemAvailability(menuItemId: number, isAvailable: boolean): Promise<void> {
     const db = await this.databaseService.database;
     const now = PosDateUtils.toLocalIso(this.clock());
