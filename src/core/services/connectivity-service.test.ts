@@ -133,6 +133,8 @@ describe("ConnectivityService with the back office's answers", () => {
     const { reachability, service } = await started();
     for (const answered of reports) reachability.record(answered);
     expect(service.isOnline).toBe(online);
+    // A back office that did not answer is still worth asking: only a missing link says no.
+    expect(service.hasNoLink).toBe(false);
   });
 
   it("goes offline when the back office stops answering and back with the next answer, once each", async () => {
@@ -158,9 +160,9 @@ describe("ConnectivityService with the back office's answers", () => {
   it("stays offline without a link whatever the back office answered", async () => {
     const { reachability, service, monitor } = await started(["none"]);
     reachability.record(true);
-    expect(service.isOnline).toBe(false);
+    expect([service.isOnline, service.hasNoLink]).toEqual([false, true]);
     monitor.change(["wifi"]);
-    expect(service.isOnline).toBe(true);
+    expect([service.isOnline, service.hasNoLink]).toEqual([true, false]);
   });
 
   it("asks the back office at once when a link comes back after requests went unanswered", async () => {

@@ -66,6 +66,11 @@ export class ConnectivityService extends StateNotifier<ConnectivityStatus> {
     return status.kind === "data" ? status.isOnline : null;
   }
 
+  /** True while the device reports no link at all: no request can reach the back office then. */
+  get hasNoLink(): boolean {
+    return this.linkUp === false;
+  }
+
   /** Asks for the current links, then follows every change. */
   start(): void {
     if (this.unsubscribe || !this.mounted) return;

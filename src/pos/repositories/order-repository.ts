@@ -97,10 +97,14 @@ export class OrderRepository {
   }
 }
 
-/** Offline only when the terminal says so; a scope without a connectivity monitor tries the back office. */
-function knownOffline(isOnline: () => boolean | null): boolean {
+/**
+ * Offline only while the device reports no link: a back office merely missed once is still
+ * tried, so the first sale after an outage reaches it. A scope without a connectivity monitor
+ * tries the back office.
+ */
+function knownOffline(hasNoLink: () => boolean): boolean {
   try {
-    return isOnline() === false;
+    return hasNoLink();
   } catch {
     return false;
   }
@@ -120,7 +124,7 @@ export const orderRepositoryProvider = provider(
       {
         unpaidOrders: ref.watch(localUnpaidOrdersProvider),
         moneyUnit: ref.watch(localMoneyUnitProvider),
-        knownOffline: () => knownOffline(() => ref.read(connectivityStatusProvider).isOnline),
+        knownOffline: () => knownOffline(() => ref.read(connectivityStatusProvider).hasNoLink),
       },
     ),
 );
