@@ -8,7 +8,7 @@ import type { OrderVoidPayload } from "../../../../core/models/order-void-payloa
 import { PosSettingsModel } from "../../../../core/models/pos-settings-model";
 import { StaffUser } from "../../../../core/models/staff-user";
 import { StateNotifier } from "../../../../core/utils/state-notifier";
-import { byText, click, mount, settle, typeInto } from "../../../../core/widgets/widget-test-harness";
+import { byText, click, mount, settle, typeInto, waitUntil } from "../../../../core/widgets/widget-test-harness";
 import type { Mounted } from "../../../../core/widgets/widget-test-harness";
 import { FakeConnectivityMonitor, connectivityMonitorProvider } from "../../../../platform/connectivity";
 import { AuthState, authProvider } from "../../../providers/auth-provider";
@@ -17,6 +17,7 @@ import { posSettingsProvider } from "../../../providers/pos-settings-provider";
 import { authRepositoryProvider } from "../../../repositories/auth-repository";
 import { RefundOrderDialog, nothingLeftMessage } from "./refund-order-dialog";
 import { VoidOrderDialog } from "./void-order-dialog";
+import { captureConsole } from "../../../../test-support/console-capture";
 
 let mounted: Mounted | null = null;
 afterEach(async () => {
@@ -141,6 +142,8 @@ describe("refund dialog", () => {
   });
 
   it("sends the chosen lines with their restock choice and the reason's label as the note", async () => {
+    // This terminal has no printers set up: the refund goes through and the receipt's failure is only logged.
+    const logged = captureConsole("debug");
     const { orders, current } = await terminal();
     const { closed } = await opened(() => RefundOrderDialog.show(current.navigator, dinner));
     const dialog = dialogNamed("Item Refund");
@@ -159,6 +162,8 @@ describe("refund dialog", () => {
     expect({ orderId: sent.orderId, reasonCode: sent.reasonCode, reasonNote: sent.reasonNote, pin: sent.pin }).toEqual({ orderId: 512, reasonCode: "wrong_item", reasonNote: "Wrong Item Prepared", pin: "654321" });
     expect(sent.items).toEqual([{ line_index: 1, menu_id: 60, order_menu_id: 1060, quantity: 2, unit_price: 60, restock: true }]);
     expect(current.navigator.state.snackBar?.message).toBe("Refund of Rs. 120.00 processed");
+    await waitUntil(() => logged().length > 0);
+    expect(logged().map((line) => line.split(":")[0])).toEqual(["Auto-print refund receipt error"]);
   });
 
   it("says so when nothing is left to refund, and keeps the dialog open with the reason a refund failed", async () => {
