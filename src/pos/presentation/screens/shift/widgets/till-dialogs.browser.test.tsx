@@ -9,9 +9,13 @@ import type { CloseShiftPayload } from "../../../../../core/models/close-shift-p
 import { StaffUser } from "../../../../../core/models/staff-user";
 import { XReportData } from "../../../../../core/models/x-report-data";
 import { ZReportData } from "../../../../../core/models/z-report-data";
+import type { Provider } from "../../../../../core/utils/provider-scope";
 import { StateNotifier } from "../../../../../core/utils/state-notifier";
+import { ManagerAuthorizationResult } from "../../../../../core/models/manager-authorization-result";
+import { authRepositoryProvider } from "../../../../repositories/auth-repository";
 import { click, mount, settle, typeInto, waitUntil } from "../../../../../core/widgets/widget-test-harness";
 import type { Mounted } from "../../../../../core/widgets/widget-test-harness";
+import { FakeConnectivityMonitor, connectivityMonitorProvider } from "../../../../../platform/connectivity";
 import { MemoryPreferenceStore } from "../../../../../platform/preference-store";
 import { MemorySecureStore } from "../../../../../platform/secure-store";
 import { AuthState, authProvider } from "../../../../providers/auth-provider";
@@ -58,7 +62,7 @@ afterEach(async () => {
 
 async function open(
   show: (m: Mounted) => Promise<unknown>,
-  options: { preferences?: Record<string, string | number>; auth?: FakeAuth; print?: PrintDispatchResult } = {},
+  options: { preferences?: Record<string, string | number>; auth?: FakeAuth; print?: PrintDispatchResult; overrides?: readonly (readonly [Provider<unknown>, unknown])[] } = {},
 ) {
   const shift = new FakeShift();
   const prints: unknown[] = [];
@@ -75,6 +79,7 @@ async function open(
     [shiftProvider, shift],
     [authProvider, options.auth ?? new FakeAuth([], null)],
     [printerOrderDispatcherProvider, dispatcher],
+    ...(options.overrides ?? []),
   ]);
   const m = mounted;
   let result: unknown = "pending";
@@ -342,6 +347,30 @@ describe("ShiftResolutionDialog", () => {
     t.shift.setError("Invalid staff PIN for incoming cashier.");
     await click(button(t.m, "Transfer Orders & Handover Till"));
     await waitUntil(() => t.text().includes("Invalid staff PIN for incoming cashier."));
+  });
+
+  it("a waste close the terminal refuses offline says so: a wrong manager PIN never fails silently", async () => {
+    const manager = { authorizeManagerPin: vi.fn(async (pin: string) => new ManagerAuthorizationResult({ success: true, managerId: 102, managerName: "Bilal Ahmed", pin })), cancelApproval: async () => true };
+    const t = await open((m) => ShiftResolutionDialog.show(m.navigator, 2, 1450), { auth: new FakeAuth([me, sara], me), overrides: [
+        [authRepositoryProvider, manager],
+        [connectivityMonitorProvider, new FakeConnectivityMonitor(["wifi"])],
+      ],
+    });
+    t.shift.closeWaste.mockImplementation(async () => {
+      t.shift.setError("Invalid manager PIN.");
+      return false;
+    });
+    await click(button(t.m, "Void as Waste & Close (Supervisor)"));
+    await click(button(t.m, "Void Orders as Waste (Requires Manager PIN)"));
+    await waitUntil(() => t.m.container.querySelector('[data-testid="manager-pin-dialog"]') !== null);
+    const pad = t.m.container.querySelector('[data-testid="manager-pin-dialog"] [role="group"][aria-label="Keypad"]');
+    for (const digit of "654321") await click([...(pad?.querySelectorAll("button") ?? [])].find((b) => b.textContent === digit));
+    await waitUntil(() => t.shift.closeWaste.mock.calls.length === 1);
+    expect(t.shift.closeWaste).toHaveBeenCalledWith("654321", "End of Day Store Closeout");
+    await waitUntil(() => t.m.container.querySelector('[data-testid="till-error"]') !== null);
+    expect(t.m.container.querySelector('[data-testid="till-error"]')?.textContent).toBe("Invalid manager PIN.");
+    expect(button(t.m, "Void Orders as Waste (Requires Manager PIN)").getAttribute("aria-busy")).toBe("false");
+    expect(t.result()).toBe("pending");
   });
 
   it("an empty waste note is refused before a manager is asked", async () => {
