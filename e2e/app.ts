@@ -1,5 +1,5 @@
 import { expect } from "@playwright/test";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { seed } from "./stand-in";
 
 /** The visible route: the app keeps replaced-away routes out of the page and lower ones hidden. */
@@ -108,4 +108,16 @@ export async function expectTidy(page: Page): Promise<void> {
     return found;
   });
   expect(problems).toEqual([]);
+}
+
+/** Opens the till control centre from the register's till chip. */
+export async function openCentre(page: Page): Promise<Locator> {
+  await page.getByTestId("till-chip").click();
+  const centre = page.getByTestId("fluid-modal").filter({ hasText: "Till & Shift Control Center" });
+  await expect(centre).toBeVisible();
+  return centre;
+}
+
+export function dialogTitled(page: Page, title: string): Locator {
+  return page.getByTestId("fluid-modal").filter({ has: page.getByText(title, { exact: true }) });
 }

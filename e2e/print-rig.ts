@@ -9,16 +9,18 @@ import { backOfficeUrl, printBridgePairingCode, printBridgePort } from "./stand-
 export interface PrintRig {
   readonly bridge: PrintBridge;
   readonly counter: FakeEscPosPrinter;
-  /** The kitchen pass; the bar station prints here too. */
+  /** The kitchen pass; the bar station prints here too unless it has a printer of its own. */
   readonly kitchen: FakeEscPosPrinter;
   readonly grill: FakeEscPosPrinter;
+  readonly bar: FakeEscPosPrinter;
   stop(): Promise<void>;
 }
 
-export async function startPrintRig(request: APIRequestContext, appOrigin: string): Promise<PrintRig> {
+export async function startPrintRig(request: APIRequestContext, appOrigin: string, options: { ownBarPrinter?: boolean } = {}): Promise<PrintRig> {
   const counter = await FakeEscPosPrinter.start("127.0.0.11");
   const kitchen = await FakeEscPosPrinter.start("127.0.0.12");
   const grill = await FakeEscPosPrinter.start("127.0.0.13");
+  const bar = options.ownBarPrinter ? await FakeEscPosPrinter.start("127.0.0.14") : kitchen;
   const bridge = await startPrintBridge({ port: printBridgePort, allowedOrigins: [appOrigin], pairingCode: printBridgePairingCode, allowLoopback: true });
   const printer = (id: number, name: string, fake: FakeEscPosPrinter, extra: Record<string, unknown>) => ({
     id,
@@ -39,7 +41,7 @@ export async function startPrintRig(request: APIRequestContext, appOrigin: strin
       printer(601, "Counter Receipt", counter, { is_default_receipt: true }),
       printer(602, "Kitchen Pass", kitchen, { is_default_kitchen: true }),
       printer(604, "Grill Station", grill, {}),
-      printer(605, "Bar Station", kitchen, {}),
+      printer(605, "Bar Station", bar, {}),
     ],
   });
   expect(response.ok()).toBe(true);
@@ -48,9 +50,10 @@ export async function startPrintRig(request: APIRequestContext, appOrigin: strin
     counter,
     kitchen,
     grill,
+    bar,
     async stop() {
       await bridge.close();
-      await Promise.all([counter.stop(), kitchen.stop(), grill.stop()]);
+      await Promise.all([...new Set([counter, kitchen, grill, bar])].map((printer) => printer.stop()));
     },
   };
 }

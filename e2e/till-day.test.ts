@@ -4,7 +4,7 @@ import { startPrintBridge } from "../bridge/print-bridge-server";
 import type { PrintBridge } from "../bridge/print-bridge-server";
 import { decodeEscPos } from "../src/test-support/esc-pos-decoder";
 import { FakeEscPosPrinter } from "../src/test-support/fake-escpos-printer";
-import { expectRoute, openRegister, settleDish, tapPin, topRoute } from "./app";
+import { dialogTitled, expectRoute, openCentre, openRegister, settleDish, tapPin, topRoute } from "./app";
 import { answerAgain, backOfficeUrl, journal, printBridgePairingCode, printBridgePort, resetStandIn, seed, stopAnswering } from "./stand-in";
 
 // Kept as artefacts under test-results (ignored by git) and looked at by a person.
@@ -83,17 +83,6 @@ async function managerPin(page: Page, title: string): Promise<void> {
   const pad = dialog.getByRole("group", { name: "Keypad" });
   for (const digit of seed.manager.pin) await pad.getByRole("button", { name: digit, exact: true }).click();
   await expect(dialog).toHaveCount(0);
-}
-
-async function openCentre(page: Page): Promise<Locator> {
-  await page.getByTestId("till-chip").click();
-  const centre = page.getByTestId("fluid-modal").filter({ hasText: "Till & Shift Control Center" });
-  await expect(centre).toBeVisible();
-  return centre;
-}
-
-function dialogTitled(page: Page, title: string): Locator {
-  return page.getByTestId("fluid-modal").filter({ has: page.getByText(title, { exact: true }) });
 }
 
 async function cashDrop(page: Page, type: "in" | "out", amount: string, notes: string, shotName?: string): Promise<void> {

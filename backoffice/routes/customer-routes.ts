@@ -7,6 +7,7 @@ import { HttpError, type RequestContext, type RouteFn, answerOnce } from "../rou
 import { PosSettingsModel } from "../../src/core/models/pos-settings-model";
 import { actingStaffOf, requireManagerAuthorization } from "./auth-routes";
 import type { SeedData, SeedTenant } from "../seed";
+import { takeTabCash } from "./shift-routes";
 
 /** The house-credit side of the stand-in: ledgers and the answers given per idempotency key. */
 export interface CustomerBook {
@@ -265,6 +266,7 @@ export function customerRoutes(route: RouteFn): void {
         staff_name: actingStaffOf(tenant, staff, ctx.body)?.name ?? null,
       });
       book.ledgers.set(Number(customer["id"]), ledger);
+      if (method === "cash") takeTabCash(ctx, tenant, roundMoney(base + tax));
       return {
         success: true,
         data: { transaction_id: id, amount_collected: roundMoney(base + tax), base_settled: base, tax_amount: tax, new_balance: balance },

@@ -24,6 +24,8 @@ export interface StandInShift {
   settledOrdersCount: number;
   paidIn: number;
   paidOut: number;
+  /** Cash taken at this till for house-credit debt, tax included. */
+  tabSettlementsCash: number;
   /** Open orders the close must settle or override, beyond the unpaid ones booked against it; set by tests. */
   unsettledCount: number;
   unsettledTotal: number;
@@ -88,6 +90,7 @@ export function openStandInShift(
     settledOrdersCount: 0,
     paidIn: 0,
     paidOut: 0,
+    tabSettlementsCash: 0,
     unsettledCount: 0,
     unsettledTotal: 0,
     openOrdersCount: 0,
@@ -151,7 +154,13 @@ function cents(value: number): number {
 }
 
 function expectedCash(shift: StandInShift): number {
-  return cents(shift.openingFloat + shift.cashSales + shift.paidIn - shift.paidOut);
+  return cents(shift.openingFloat + shift.cashSales + shift.tabSettlementsCash + shift.paidIn - shift.paidOut);
+}
+
+/** Cash collected for house-credit debt goes into the drawer of the till open on the calling terminal. */
+export function takeTabCash(ctx: RequestContext, tenant: SeedTenant, collected: number): void {
+  const shift = openShiftOf(ctx, tenant);
+  if (shift) shift.tabSettlementsCash = cents(shift.tabSettlementsCash + collected);
 }
 
 function shiftJson(shift: StandInShift): Record<string, unknown> {
@@ -167,7 +176,7 @@ function shiftJson(shift: StandInShift): Record<string, unknown> {
     cash_sales: shift.cashSales,
     digital_sales: shift.digitalSales,
     khata_sales: shift.khataSales,
-    tab_settlements_cash: 0,
+    tab_settlements_cash: shift.tabSettlementsCash,
     paid_in: shift.paidIn,
     paid_out: shift.paidOut,
     expected_cash: expectedCash(shift),

@@ -246,7 +246,7 @@ async function cacheUsman(db: LocalDatabase, balance: number) {
 }
 
 describe("settling a debt", () => {
-  it("records it, re-reads the customer and reloads the ledger, leaving the list alone", async () => {
+  it("records it, re-reads the customer into the selection and the directory, and reloads the ledger", async () => {
     const { notifier, states } = await hub();
     await notifier.prefetchCustomers();
     notifier.selectCustomer(customer());
@@ -257,7 +257,9 @@ describe("settling a debt", () => {
       ["settlement", 1000],
       ["charge", 2500],
     ]);
-    expect(notifier.state.searchResults.find((c) => c.id === 501)?.currentTabBalance).toBe(2500);
+    // The directory's tile opens the passbook with its own copy: it must not keep the old debt.
+    expect(notifier.state.searchResults.find((c) => c.id === 501)?.currentTabBalance).toBe(1500);
+    expect(notifier.state.searchResults.filter((c) => c.id !== 501).length).toBeGreaterThan(0);
     expect(states.at(-1)).toMatchObject({ isLoading: false, isLoadingLedger: false, errorMessage: null });
     expect(states.some((s) => s.isLoading)).toBe(true);
   });

@@ -174,14 +174,18 @@ export class CustomerNotifier extends StateNotifier<CustomerState> {
       this.update({ isLoading: false, errorMessage: messageOf(error, settleFailed) });
       return null;
     }
+    // The directory's copy moves too: the passbook opened from its tile would show the old debt.
+    const listedWith = (moved: (listed: CustomerModel) => CustomerModel) =>
+      this.state.searchResults.map((listed) => (listed.id === customerId ? moved(listed) : listed));
     try {
       const customer = await this.repository.getCustomer(customerId);
-      this.update({ isLoading: false, selectedCustomer: customer });
+      this.update({ isLoading: false, selectedCustomer: customer, searchResults: listedWith(() => customer) });
     } catch {
       const selected = this.state.selectedCustomer;
       this.update({
         isLoading: false,
         selectedCustomer: selected === null ? null : selected.copyWith({ currentTabBalance: result.newBalance }),
+        searchResults: listedWith((listed) => listed.copyWith({ currentTabBalance: result.newBalance })),
       });
     }
     await this.loadLedger(customerId).catch(() => undefined);
