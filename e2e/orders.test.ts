@@ -151,6 +151,8 @@ test("three sales, one made offline, are listed at once; the detail shows lines 
 });
 
 test("the activity sheet shows an offline sale waiting, sends it with Sync All Now, and a refused row shows its message and is sent again", async ({ page, request }) => {
+  // The page's clock runs on as usual; the test moves it past a back-off instead of waiting it out.
+  await page.clock.install();
   await openRegister(page);
   await page.route("**/api/pos/v1/**", (route) => route.abort("connectionrefused"));
   await fireDineIn(page, "4", ["Chicken Wings"]);
@@ -195,12 +197,13 @@ test("the activity sheet shows an offline sale waiting, sends it with Sync All N
   await refused.getByRole("button", { name: "Retry New Order" }).click();
   await managerPin(page);
   await expect(refused.getByTestId("outbox-status")).toHaveText("Pending");
-  // The row keeps its back-off; the next drains send it once that has passed.
-  await expect(async () => {
-    const button = sheet.getByTestId("sync-all-now");
-    if ((await button.getAttribute("aria-busy")) !== "true") await button.click();
-    await expect(sheet.getByTestId("outbox-row").first().getByTestId("outbox-status")).toHaveText("Synced", { timeout: 1000 });
-  }).toPass({ timeout: 20_000 });
+  // The row keeps its back-off; a drain once that has passed sends it.
+  const syncAll = sheet.getByTestId("sync-all-now");
+  await expect(syncAll).toHaveAttribute("aria-busy", "false");
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.setSystemTime(now + 65_000);
+  await syncAll.click();
+  await expect(sheet.getByTestId("outbox-row").first().getByTestId("outbox-status")).toHaveText("Synced");
   await expect(sheet.getByText("Everything Synced")).toBeVisible();
 });
 
