@@ -55,12 +55,17 @@ export async function settle(rounds = 3): Promise<void> {
   for (let i = 0; i < rounds; i++) await act(async () => await Promise.resolve());
 }
 
-/** Lets the page run in 10 ms steps until the condition holds (at most 2 s); whether it came to hold. */
-export async function waitUntil(condition: () => boolean): Promise<boolean> {
-  for (let i = 0; i < 200 && !condition(); i++) {
+/** Lets the page run in 10 ms steps until the condition holds (at most `limitMs`); whether it came to hold. */
+export async function waitUntil(condition: () => boolean, limitMs = 2000): Promise<boolean> {
+  for (let waited = 0; waited < limitMs && !condition(); waited += 10) {
     await act(async () => await new Promise((resolve) => setTimeout(resolve, 10)));
   }
   return condition();
+}
+
+/** As `waitUntil`, failing the test when the condition never comes to hold. */
+export async function until(condition: () => boolean, limitMs = 2000): Promise<void> {
+  if (!(await waitUntil(condition, limitMs))) throw new Error(`The condition did not come to hold within ${limitMs} ms.`);
 }
 
 /**

@@ -1,11 +1,10 @@
-import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { OrderDetail } from "../../../../core/models/order-detail";
 import { OrderSummary, type OrderSummaryFields } from "../../../../core/models/order-summary";
 import { PosSettingsModel } from "../../../../core/models/pos-settings-model";
 import { StateNotifier } from "../../../../core/utils/state-notifier";
-import { byText, click, mount, typeInto } from "../../../../core/widgets/widget-test-harness";
+import { byText, click, mount, typeInto, until } from "../../../../core/widgets/widget-test-harness";
 import type { Mounted } from "../../../../core/widgets/widget-test-harness";
 import { OrdersNotifier, type OrdersService, ordersProvider } from "../../../providers/orders-provider";
 import { posSettingsProvider } from "../../../providers/pos-settings-provider";
@@ -21,10 +20,6 @@ afterEach(async () => {
   mounted = null;
 });
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await act(async () => await new Promise((resolve) => setTimeout(resolve, 10)));
-  expect(condition()).toBe(true);
-}
 
 function summary(fields: Partial<OrderSummaryFields> & { orderId: number }): OrderSummary {
   return new OrderSummary({

@@ -1,11 +1,10 @@
-import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppEnv } from "../../../../core/config/app-env";
 import { SecureTokenStore, appEnvProvider, secureStoreProvider, sharedPreferencesProvider } from "../../../../core/config/terminal-config-service";
 import { localDatabaseServiceProvider } from "../../../../core/storage/local-database-service";
 import { sqliteDriverFactoryProvider } from "../../../../core/storage/sqlite-driver";
 import type { SqliteDriverFactory } from "../../../../core/storage/sqlite-driver";
-import { byText, click, mount, settle } from "../../../../core/widgets/widget-test-harness";
+import { byText, click, mount, settle, until } from "../../../../core/widgets/widget-test-harness";
 import type { Mounted } from "../../../../core/widgets/widget-test-harness";
 import { FakeConnectivityMonitor, connectivityMonitorProvider } from "../../../../platform/connectivity";
 import { payloadSealerProvider } from "../../../../platform/payload-sealer";
@@ -31,12 +30,6 @@ afterEach(async () => {
   files.clear();
 });
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 800 && !condition(); i++) {
-    await act(async () => await new Promise((resolve) => setTimeout(resolve, 10)));
-  }
-  expect(condition()).toBe(true);
-}
 
 /** A paired, signed-in terminal whose back office cannot be reached, over a real browser database. */
 async function offlineTerminal() {
@@ -73,15 +66,15 @@ describe("ShiftGateScreen with the back office unreachable", () => {
     captureConsole("debug");
     mounted = await mount(<ShiftGateScreen />, await offlineTerminal());
     const current = mounted;
-    await until(() => byText(current.container, "Failed to verify shift status.") !== null || byText(current.container, "Open Register Shift") !== null);
+    await until(() => byText(current.container, "Failed to verify shift status.") !== null || byText(current.container, "Open Register Shift") !== null, 8000);
     // The button is busy until the re-check and the read of the queue (which opens the database) end.
     const open = () => [...current.container.querySelectorAll("button")].find((b) => b.textContent?.includes("Open Register & Start Selling"));
-    await until(() => open()?.getAttribute("aria-busy") === "false");
+    await until(() => open()?.getAttribute("aria-busy") === "false", 8000);
     await click(open());
-    await until(() => current.navigator.topRoute?.name === "register");
+    await until(() => current.navigator.topRoute?.name === "register", 8000);
     await settle();
     // The register reads its menu and orders; the test ends once they are read, before the file closes.
-    await until(() => !current.scope.read(catalogProvider).state.isLoading && !current.scope.read(ordersProvider).state.isLoading);
+    await until(() => !current.scope.read(catalogProvider).state.isLoading && !current.scope.read(ordersProvider).state.isLoading, 8000);
     await settle(10);
 
     const queued = await current.scope.read(outboxRepositoryProvider).getPendingItems();

@@ -6,7 +6,7 @@ import { AppVersionManifest } from "../../../../core/models/app-version-manifest
 import { AppVersionService, appVersionServiceProvider } from "../../../../core/services/app-version-service";
 import type { JsonObject } from "../../../../core/utils/json";
 import { StateNotifier } from "../../../../core/utils/state-notifier";
-import { byText, click, mount, opening, settle } from "../../../../core/widgets/widget-test-harness";
+import { byText, click, mount, opening, settle, until } from "../../../../core/widgets/widget-test-harness";
 import type { Mounted } from "../../../../core/widgets/widget-test-harness";
 import { StaticAppInfo } from "../../../../platform/app-info";
 import { MemoryPreferenceStore } from "../../../../platform/preference-store";
@@ -26,12 +26,6 @@ afterEach(async () => {
   mounted = null;
 });
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) {
-    await act(async () => await new Promise((resolve) => setTimeout(resolve, 10)));
-  }
-  expect(condition()).toBe(true);
-}
 
 class Session extends StateNotifier<AuthState> {
   change(fields: Partial<AuthState["fields"]>): void {

@@ -6,7 +6,7 @@ import type { CreateOrderPayload } from "../../../../core/models/create-order-pa
 import { MenuItem } from "../../../../core/models/menu-item";
 import { ConnectivityService, connectivityStatusProvider } from "../../../../core/services/connectivity-service";
 import { StateNotifier } from "../../../../core/utils/state-notifier";
-import { byText, click, mount, settle, waitUntil } from "../../../../core/widgets/widget-test-harness";
+import { byText, click, mount, settle, until } from "../../../../core/widgets/widget-test-harness";
 import type { Mounted } from "../../../../core/widgets/widget-test-harness";
 import { FakeConnectivityMonitor } from "../../../../platform/connectivity";
 import { AuthState, authProvider } from "../../../providers/auth-provider";
@@ -31,9 +31,6 @@ afterEach(async () => {
   mounted = null;
 });
 
-async function until(condition: () => boolean): Promise<void> {
-  expect(await waitUntil(condition)).toBe(true);
-}
 
 function testId(id: string): HTMLElement {
   const element = mounted?.container.ownerDocument.querySelector<HTMLElement>(`[data-testid="${id}"]`);

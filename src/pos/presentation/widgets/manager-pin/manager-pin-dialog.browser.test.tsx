@@ -4,7 +4,7 @@ import { ManagerAuthorizationResult } from "../../../../core/models/manager-auth
 import { StaffUser } from "../../../../core/models/staff-user";
 import type { JsonObject } from "../../../../core/utils/json";
 import { StateNotifier } from "../../../../core/utils/state-notifier";
-import { byText, click, mount, opening, settle } from "../../../../core/widgets/widget-test-harness";
+import { byText, click, mount, opening, settle, until } from "../../../../core/widgets/widget-test-harness";
 import type { Mounted } from "../../../../core/widgets/widget-test-harness";
 import { FakeConnectivityMonitor, connectivityMonitorProvider } from "../../../../platform/connectivity";
 import type { ConnectionKind } from "../../../../platform/connectivity";
@@ -24,12 +24,6 @@ afterEach(async () => {
   mounted = null;
 });
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !condition(); i++) {
-    await act(async () => await new Promise((resolve) => setTimeout(resolve, 10)));
-  }
-  expect(condition()).toBe(true);
-}
 
 /** A back office that knows one manager PIN and answers each approval as told. */
 class FakeBackOffice implements ManagerAuthorizer {
@@ -159,7 +153,7 @@ describe("ManagerPinDialog PIN entry", () => {
     expect(backOffice.checks).toEqual([]);
     expect(keypadKey("Confirm").disabled).toBe(false);
     key(dialog(), "Enter");
-    await until(() => current.navigator.state.overlays.length === 0);
+    await until(() => current.navigator.state.overlays.length === 0, 3000);
     await expect(result).resolves.toBe("9876");
     expect(backOffice.checks).toEqual([{ pin: "9876", actionType: "general_expense" }]);
   });
@@ -176,7 +170,7 @@ describe("ManagerPinDialog PIN entry", () => {
     key(dialog(), "Backspace");
     expect(dialog().querySelectorAll('[data-filled="true"]')).toHaveLength(6);
     backOffice.release();
-    await until(() => byText(dialog(), "Invalid manager PIN. Access denied.") !== null);
+    await until(() => byText(dialog(), "Invalid manager PIN. Access denied.") !== null, 3000);
     expect(dialog().querySelectorAll('[data-filled="true"]')).toHaveLength(0);
   });
 
@@ -210,13 +204,13 @@ describe("ManagerPinDialog remote approval offer", () => {
     const result = opening(() => ManagerPinDialog.showForPin(current.navigator, "Credit over limit", "khata_override", { impactAmount: 800 }));
     await settle();
     await click(button("Request WhatsApp Approval"));
-    await until(() => dialog().dataset["view"] === "waitingRemoteApproval");
+    await until(() => dialog().dataset["view"] === "waitingRemoteApproval", 3000);
     expect(backOffice.approvals).toEqual([{ action_type: "khata_overlimit_override", action_module: "Credit over limit", impact_amount: 800, context_details: "Credit over limit", manager_id: 102 }]);
     expect(byText(dialog(), "KHATA OVERLIMIT OVERRIDE")).not.toBeNull();
     expect(byText(dialog(), "Delivered to Bilal Ahmed via WhatsApp")).not.toBeNull();
     expect(byText(dialog(), "Expires in 120s")).not.toBeNull();
     backOffice.status = "APPROVED";
-    await until(() => current.navigator.state.overlays.length === 0);
+    await until(() => current.navigator.state.overlays.length === 0, 3000);
     await expect(result).resolves.toBe("REMOTE_42");
   });
 

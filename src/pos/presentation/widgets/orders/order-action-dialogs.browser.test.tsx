@@ -8,7 +8,7 @@ import type { OrderVoidPayload } from "../../../../core/models/order-void-payloa
 import { PosSettingsModel } from "../../../../core/models/pos-settings-model";
 import { StaffUser } from "../../../../core/models/staff-user";
 import { StateNotifier } from "../../../../core/utils/state-notifier";
-import { byText, click, mount, settle, typeInto, waitUntil } from "../../../../core/widgets/widget-test-harness";
+import { byText, click, mount, settle, typeInto, until, waitUntil } from "../../../../core/widgets/widget-test-harness";
 import type { Mounted } from "../../../../core/widgets/widget-test-harness";
 import { FakeConnectivityMonitor, connectivityMonitorProvider } from "../../../../platform/connectivity";
 import { AuthState, authProvider } from "../../../providers/auth-provider";
@@ -25,10 +25,6 @@ afterEach(async () => {
   mounted = null;
 });
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await act(async () => await new Promise((resolve) => setTimeout(resolve, 10)));
-  expect(condition()).toBe(true);
-}
 
 const line = (name: string, price: number, quantity: number, refundedQty = 0) =>
   new OrderItemDetail({ id: String(price), orderMenuId: price + 1000, name, baseName: name, price, quantity, refundedQty });

@@ -4,7 +4,7 @@ import { ManagerAuthorizationResult } from "../../../../core/models/manager-auth
 import { StaffUser } from "../../../../core/models/staff-user";
 import type { JsonObject } from "../../../../core/utils/json";
 import { StateNotifier } from "../../../../core/utils/state-notifier";
-import { click, mount, settle } from "../../../../core/widgets/widget-test-harness";
+import { click, mount, settle, until } from "../../../../core/widgets/widget-test-harness";
 import type { Mounted } from "../../../../core/widgets/widget-test-harness";
 import { FakeConnectivityMonitor, connectivityMonitorProvider } from "../../../../platform/connectivity";
 import { AuthState, authProvider } from "../../../providers/auth-provider";
@@ -20,10 +20,6 @@ afterEach(async () => {
   mounted = null;
 });
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await act(async () => await new Promise((resolve) => setTimeout(resolve, 10)));
-  expect(condition()).toBe(true);
-}
 
 const row = (id: number, actionType: string, status: string, payload: JsonObject, errorMessage: string | null = null) =>
   new OutboxItem({ id, clientUuid: `${actionType}_${id}`, actionType, payload, status, retryCount: status === "failed" ? 2 : 0, errorMessage, createdAt: new Date(2026, 11, 26, 21, 4, 5), lastAttemptAt: null });

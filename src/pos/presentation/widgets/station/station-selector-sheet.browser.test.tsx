@@ -4,7 +4,7 @@ import { ApiException } from "../../../../core/api/api-exception";
 import { SecureTokenStore, secureStoreProvider, sharedPreferencesProvider } from "../../../../core/config/terminal-config-service";
 import { AvailableLocation } from "../../../../core/models/available-location";
 import { AvailableTerminal } from "../../../../core/models/available-terminal";
-import { byText, click, mount, settle } from "../../../../core/widgets/widget-test-harness";
+import { byText, click, mount, settle, until } from "../../../../core/widgets/widget-test-harness";
 import type { Mounted } from "../../../../core/widgets/widget-test-harness";
 import { MemoryPreferenceStore } from "../../../../platform/preference-store";
 import { MemorySecureStore } from "../../../../platform/secure-store";
@@ -27,12 +27,6 @@ afterEach(async () => {
   mounted = null;
 });
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) {
-    await act(async () => await new Promise((resolve) => setTimeout(resolve, 10)));
-  }
-  expect(condition()).toBe(true);
-}
 
 interface Terminal {
   readonly switches: string[];
