@@ -4,7 +4,6 @@ import { CreateOrderPayload } from "../../core/models/create-order-payload";
 import { OrderDetail } from "../../core/models/order-detail";
 import { OrderItemDetail } from "../../core/models/order-item-detail";
 import { OrderRefundPayload } from "../../core/models/order-refund-payload";
-import { OrderSummary, type OrderSummaryFields } from "../../core/models/order-summary";
 import { OrderVoidPayload } from "../../core/models/order-void-payload";
 import { ShiftSummary } from "../../core/models/shift-summary";
 import { ProviderScope } from "../../core/utils/provider-scope";
@@ -14,32 +13,14 @@ import { orderServiceTerminals } from "../../test-support/order-service-fixture"
 import { standIn } from "../../test-support/stand-in-fixture";
 import { OrdersNotifier, type OrdersService, OrdersShiftScope, ordersProvider, unpaidOrdersCountProvider } from "./orders-provider";
 import { type ShiftNotifier, ShiftState, shiftProvider } from "./shift-provider";
+import type { OrderSummary } from "../../core/models/order-summary";
+import { orderSummary } from "../../test-support/order-summary-fixture";
 
 const clock = handClock(new Date(2025, 2, 14, 12, 0));
 beforeEach(() => clock.set(new Date(2025, 2, 14, 12, 0)));
 
 /** Lets the selections a fetch starts without waiting run to their end. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
-
-function summary(fields: Partial<OrderSummaryFields> & { orderId: number }): OrderSummary {
-  return new OrderSummary({
-    total: 100,
-    amountPaid: 100,
-    balanceDue: 0,
-    customerName: "Walk-In",
-    telephone: "",
-    orderType: "dinein",
-    paymentStatus: "paid",
-    paymentMethod: "cash",
-    statusName: "Completed",
-    createdAt: new Date(2025, 2, 14, 10, 0),
-    elapsedTime: "",
-    refundedAmount: 0,
-    subtotal: 100,
-    taxAmount: 0,
-    ...fields,
-  });
-}
 
 function detailOf(order: { orderId: number; clientUuid?: string | null }, total = 100): OrderDetail {
   return new OrderDetail({
@@ -61,8 +42,8 @@ function detailOf(order: { orderId: number; clientUuid?: string | null }, total 
 
 /** Orders of a dinner service: paid, unpaid, voided, of several types and customers. */
 const menu = {
-  corner: summary({ orderId: 512, customerName: "CORNER CAFE", telephone: "0300 5551234", orderType: "DineIn", total: 900, createdAt: new Date(2025, 2, 14, 11, 0) }),
-  offline: summary({
+  corner: orderSummary({ orderId: 512, customerName: "CORNER CAFE", telephone: "0300 5551234", orderType: "DineIn", total: 900, createdAt: new Date(2025, 2, 14, 11, 0) }),
+  offline: orderSummary({
     orderId: 0,
     clientUuid: "ord_3",
     terminalId: 3,
@@ -74,8 +55,8 @@ const menu = {
     tableNumber: "12",
     createdAt: new Date(2025, 2, 14, 11, 30),
   }),
-  voided: summary({ orderId: 57, paymentStatus: "voided", statusName: "Voided", orderType: "delivery", total: 40, telephone: "0333 9990000", createdAt: new Date(2025, 2, 14, 9, 0) }),
-  tab: summary({ orderId: 601, clientUuid: "pos_9", paymentStatus: "unpaid", statusName: "In Kitchen", total: 120, telephone: "0321 1200000", createdAt: new Date(2025, 2, 14, 10, 30) }),
+  voided: orderSummary({ orderId: 57, paymentStatus: "voided", statusName: "Voided", orderType: "delivery", total: 40, telephone: "0333 9990000", createdAt: new Date(2025, 2, 14, 9, 0) }),
+  tab: orderSummary({ orderId: 601, clientUuid: "pos_9", paymentStatus: "unpaid", statusName: "In Kitchen", total: 120, telephone: "0321 1200000", createdAt: new Date(2025, 2, 14, 10, 30) }),
 };
 const all = [menu.corner, menu.offline, menu.voided, menu.tab];
 
@@ -240,7 +221,7 @@ describe("filters, search and sort", () => {
   });
 
   it.each(["collection", "pickup", "Pickup"])("takeaway %s gathers the register's pickup orders and the back office's collection orders", async (type) => {
-    const rungUp = summary({ orderId: 700, orderType: "pickup", createdAt: new Date(2025, 2, 14, 11, 15) });
+    const rungUp = orderSummary({ orderId: 700, orderType: "pickup", createdAt: new Date(2025, 2, 14, 11, 15) });
     const { notifier } = await hub({ initial: { orders: [...all, rungUp] } });
     notifier.setOrderTypeFilter(type);
     expect(keys(notifier.state.orders)).toEqual(["ord_3", "srv_700"]);

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { OrderDetail } from "../../../../core/models/order-detail";
-import { OrderSummary, type OrderSummaryFields } from "../../../../core/models/order-summary";
 import { PosSettingsModel } from "../../../../core/models/pos-settings-model";
 import { StateNotifier } from "../../../../core/utils/state-notifier";
 import { byText, click, mount, typeInto, until } from "../../../../core/widgets/widget-test-harness";
@@ -10,6 +9,7 @@ import { OrdersNotifier, type OrdersService, ordersProvider } from "../../../pro
 import { posSettingsProvider } from "../../../providers/pos-settings-provider";
 import { ShiftState } from "../../../providers/shift-provider";
 import { OrdersScreen } from "./orders-screen";
+import { orderSummary } from "../../../../test-support/order-summary-fixture";
 
 let mounted: Mounted | null = null;
 beforeEach(async () => {
@@ -21,31 +21,11 @@ afterEach(async () => {
 });
 
 
-function summary(fields: Partial<OrderSummaryFields> & { orderId: number }): OrderSummary {
-  return new OrderSummary({
-    total: 100,
-    amountPaid: 100,
-    balanceDue: 0,
-    customerName: "Walk-In",
-    telephone: "",
-    orderType: "dinein",
-    paymentStatus: "paid",
-    paymentMethod: "cash",
-    statusName: "Completed",
-    createdAt: new Date(2025, 2, 14, 10, 0),
-    elapsedTime: "",
-    refundedAmount: 0,
-    subtotal: 100,
-    taxAmount: 0,
-    ...fields,
-  });
-}
-
 /** A dinner service: a paid dine-in table, an unpaid takeaway made offline, a voided delivery. */
 const orders = [
-  summary({ orderId: 512, customerName: "CORNER CAFE", telephone: "0300 5551234", tableNumber: "5", total: 900, createdAt: new Date(2025, 2, 14, 11, 0) }),
-  summary({ orderId: 0, clientUuid: "ord_3", terminalId: 3, dailySeq: 104, paymentStatus: "unpaid", orderType: "collection", total: 250, createdAt: new Date(2025, 2, 14, 11, 30) }),
-  summary({ orderId: 57, paymentStatus: "voided", statusName: "Voided", orderType: "delivery", total: 40, createdAt: new Date(2025, 2, 14, 9, 0) }),
+  orderSummary({ orderId: 512, customerName: "CORNER CAFE", telephone: "0300 5551234", tableNumber: "5", total: 900, createdAt: new Date(2025, 2, 14, 11, 0) }),
+  orderSummary({ orderId: 0, clientUuid: "ord_3", terminalId: 3, dailySeq: 104, paymentStatus: "unpaid", orderType: "collection", total: 250, createdAt: new Date(2025, 2, 14, 11, 30) }),
+  orderSummary({ orderId: 57, paymentStatus: "voided", statusName: "Voided", orderType: "delivery", total: 40, createdAt: new Date(2025, 2, 14, 9, 0) }),
 ];
 
 async function hub() {
