@@ -1,15 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type BackOffice, startBackOffice } from "../server";
+import { describe, expect, it } from "vitest";
+import { standIn } from "../../src/test-support/stand-in-fixture";
 
-let backOffice: BackOffice;
-
-beforeAll(async () => {
-  backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
-});
-afterAll(async () => {
-  await backOffice.close();
-});
-beforeEach(() => backOffice.state.reset());
+const backOffice = standIn();
 
 /** A staff token for the seed member with that id, as a PIN sign-in would give. */
 function tokenOf(staffId: number): string {
@@ -24,7 +16,7 @@ const manager = 102;
 
 async function call(method: string, path: string, body: unknown, as: number | null) {
   const tenant = backOffice.state.data.tenants[0];
-  const response = await fetch(`${backOffice.apiBaseUrl}${path}`, {
+  const response = await fetch(`${backOffice.running().apiBaseUrl}${path}`, {
     method,
     headers: {
       "Content-Type": "application/json",
