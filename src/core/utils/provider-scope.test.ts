@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { captureConsole } from "../../test-support/console-capture";
 import { ProviderScope, provider, requiredProvider } from "./provider-scope";
 
 function fixture() {
@@ -70,8 +71,10 @@ describe("ProviderScope", () => {
     });
     scope.read(bad);
     scope.read(auth);
+    const reported = captureConsole("error");
     scope.dispose();
     expect(log).toEqual(["auth disposed", "client disposed", "config disposed"]);
+    expect(reported()).toEqual(["🚨 [ProviderScope]: A dispose callback failed: Error: boom"]);
     expect(() => scope.read(auth)).toThrow(/scope has ended/);
   });
 

@@ -1,3 +1,4 @@
+import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppEnv } from "../../../../core/config/app-env";
 import { SecureTokenStore, appEnvProvider, secureStoreProvider, sharedPreferencesProvider } from "../../../../core/config/terminal-config-service";
@@ -14,7 +15,7 @@ import { BrowserSqliteDriver } from "../../../../platform/sqlite/browser-sqlite-
 import { WebCryptoPayloadSealer } from "../../../../platform/web-crypto-payload-sealer";
 import { catalogProvider } from "../../../providers/catalog-provider";
 import { ordersProvider } from "../../../providers/orders-provider";
-import { outboxRepositoryProvider } from "../../../repositories/outbox-repository";
+import { type OutboxRepository, outboxRepositoryProvider } from "../../../repositories/outbox-repository";
 import { ShiftGateScreen } from "./shift-gate-screen";
 import { captureConsole } from "../../../../test-support/console-capture";
 
@@ -77,7 +78,11 @@ describe("ShiftGateScreen with the back office unreachable", () => {
     await until(() => !current.scope.read(catalogProvider).state.isLoading && !current.scope.read(ordersProvider).state.isLoading, 8000);
     await settle(10);
 
-    const queued = await current.scope.read(outboxRepositoryProvider).getPendingItems();
+    // Read inside act: the register may still draw its grid meanwhile.
+    let queued: Awaited<ReturnType<OutboxRepository["getPendingItems"]>> = [];
+    await act(async () => {
+      queued = await current.scope.read(outboxRepositoryProvider).getPendingItems();
+    });
     expect(queued.map((item) => item.actionType)).toEqual(["shift_open"]);
     expect(queued[0]?.clientUuid).toMatch(/^shift_uuid_\d+/);
     expect(queued[0]?.payload).toMatchObject({ opening_float: 5000, user_id: 101, user_name: "Ayesha Khan", notes: null });
