@@ -15,7 +15,12 @@ export default defineConfig({
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
   // The Playwright flows' test-only page is built only when asked; a production build never has it.
-  build: process.env.KORA_E2E_HARNESS === "1" ? { rollupOptions: { input: { main: "index.html", printHarness: "e2e/print-harness/index.html" } } } : {},
+  // The terminal loads its bundle once, from a server on the restaurant's network, and then runs
+  // all day: one main chunk of about 650 kB is fine, so the warning starts above 1 MB.
+  build: {
+    chunkSizeWarningLimit: 1024,
+    ...(process.env.KORA_E2E_HARNESS === "1" ? { rollupOptions: { input: { main: "index.html", printHarness: "e2e/print-harness/index.html" } } } : {}),
+  },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
 });
