@@ -162,7 +162,10 @@ describe("KoraTextField", () => {
 
 describe("FluidModalContainer", () => {
   afterEach(async () => {
-    await page.viewport(1280, 800);
+    // The card is still shown here and follows the resize.
+    await act(async () => {
+      await page.viewport(1280, 800);
+    });
   });
 
   it.each([
