@@ -121,3 +121,12 @@ export async function openCentre(page: Page): Promise<Locator> {
 export function dialogTitled(page: Page, title: string): Locator {
   return page.getByTestId("fluid-modal").filter({ has: page.getByText(title, { exact: true }) });
 }
+
+/** The seed manager's PIN on the manager PIN dialog (its title, when given, checked first); the dialog closes on the sixth digit. */
+export async function enterManagerPin(page: Page, title?: string): Promise<void> {
+  const dialog = page.getByTestId("manager-pin-dialog");
+  await (title === undefined ? expect(dialog).toBeVisible() : expect(dialog).toContainText(title));
+  const pad = dialog.getByRole("group", { name: "Keypad" });
+  for (const digit of seed.manager.pin) await pad.getByRole("button", { name: digit, exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+}

@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import type { APIRequestContext, Page } from "@playwright/test";
-import { openRegister, topRoute } from "./app";
+import { enterManagerPin, openRegister, topRoute } from "./app";
 import { backOfficeUrl, journal, resetStandIn, seed } from "./stand-in";
 
 test.beforeEach(async ({ request }) => {
@@ -33,15 +33,6 @@ async function attachCustomer(page: Page, name: string, id: number) {
   await hub.getByPlaceholder("Search by phone number or customer name...").fill(name.split(" ")[0] ?? name);
   await hub.getByTestId(`attach-customer-${id}`).click();
   await expect(hub).toHaveCount(0);
-}
-
-async function managerPin(page: Page) {
-  const dialog = page.getByTestId("manager-pin-dialog");
-  await expect(dialog).toBeVisible();
-  const pad = dialog.getByRole("group", { name: "Keypad" });
-  // The sixth digit sends the PIN.
-  for (const digit of seed.manager.pin) await pad.getByRole("button", { name: digit, exact: true }).click();
-  await expect(dialog).toHaveCount(0);
 }
 
 test("cash sale with change: quick tender, change due, one booking, the success stage, then a new ticket", async ({ page, request }) => {
@@ -111,7 +102,7 @@ test("house credit over the limit with a manager's override: the proof travels w
   await expect(drawer.getByTestId("credit-badge")).toHaveText("EXCEEDS CREDIT LIMIT (PIN OVERRIDE)");
   await drawer.getByTestId("checkout-settle").click();
   await expect(page.getByTestId("manager-pin-dialog")).toContainText("Override Credit Limit (Rs. 100.00) for Kamran Ali");
-  await managerPin(page);
+  await enterManagerPin(page);
   await expect(page.getByTestId("checkout-success")).toBeVisible();
   const posts = await orderPosts(request);
   expect(posts[0]?.body).toMatchObject({ customer: { id: 503, overlimit_override: { manager_pin: seed.manager.pin, action_type: "khata_overlimit_override" } } });
@@ -130,7 +121,7 @@ test("a coupon the back office validates, and a manual discount that needs the m
   // 20 % of 1,850 is 370: over the cashier's 10 %.
   await drawer.getByTestId("discount-chip-20").click();
   await expect(page.getByTestId("manager-pin-dialog")).toContainText("Authorize 20% discount (20.0% exceeds cashier threshold of 10%)");
-  await managerPin(page);
+  await enterManagerPin(page);
   await expect(drawer.getByTestId("manual-discount-summary")).toContainText("Manual: 20% Off (-Rs. 370.00)");
   // 1,850 − 185 − 370 = 1,295; with 16 %: 1,502.20.
   await expect(drawer.getByTestId("checkout-settle")).toHaveText(/Settle Rs\. 1,502\.20/);

@@ -4,7 +4,7 @@ import { startPrintBridge } from "../bridge/print-bridge-server";
 import type { PrintBridge } from "../bridge/print-bridge-server";
 import { decodeEscPos } from "../src/test-support/esc-pos-decoder";
 import { FakeEscPosPrinter } from "../src/test-support/fake-escpos-printer";
-import { openRegister, topRoute } from "./app";
+import { enterManagerPin, openRegister, topRoute } from "./app";
 import { backOfficeUrl, journal, printBridgePairingCode, printBridgePort, resetStandIn, seed } from "./stand-in";
 
 // Kept as artefacts under test-results (ignored by git) and looked at by a person.
@@ -44,14 +44,6 @@ async function openHub(page: Page): Promise<Locator> {
   const hub = page.getByTestId("customer-hub-sheet");
   await expect(hub).toBeVisible();
   return hub;
-}
-
-async function managerPin(page: Page): Promise<void> {
-  const dialog = page.getByTestId("manager-pin-dialog");
-  await expect(dialog).toBeVisible();
-  const pad = dialog.getByRole("group", { name: "Keypad" });
-  for (const digit of seed.manager.pin) await pad.getByRole("button", { name: digit, exact: true }).click();
-  await expect(dialog).toHaveCount(0);
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
@@ -102,7 +94,7 @@ test("a new customer with credit, a house-credit sale, the passbook, and a cash,
   await shoot(page, "register");
   await dialog.getByTestId("save-customer").click();
   await expect(page.getByTestId("manager-pin-dialog")).toContainText("Assign Khata Credit Limit: Rs. 5,000.00");
-  await managerPin(page);
+  await enterManagerPin(page);
   await expect(hub).toHaveCount(0);
   const created = (await journal(request)).find((entry) => entry.method === "POST" && entry.path === "/customers");
   expect(created?.body).toMatchObject({ name: "Zara Khan", telephone: "03001110000", tab_enabled: true, credit_limit: 5000, manager_pin: seed.manager.pin });
@@ -206,7 +198,7 @@ test("a credit-limit change is refused without a manager and accepted with one",
   expect(bare.status()).toBe(403);
 
   await dialog.getByTestId("save-customer").click();
-  await managerPin(page);
+  await enterManagerPin(page);
   await expect(dialog).toHaveCount(0);
   await expect(page.getByText("Customer profile updated successfully.")).toBeVisible();
   const put = (await journal(request)).filter((entry) => entry.method === "PUT" && entry.path === "/customers/501");

@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import type { Page } from "@playwright/test";
-import { expectRoute, openRegister, topRoute } from "./app";
+import { enterManagerPin, expectRoute, openRegister, topRoute } from "./app";
 import { addFault, approve, bookSaleAsTerminal, journal, resetStandIn, seed } from "./stand-in";
 
 test.beforeEach(async ({ request }) => {
@@ -29,13 +29,6 @@ async function fireDineIn(page: Page, table: string, dishes: readonly string[]):
 async function openHub(page: Page): Promise<void> {
   await page.getByTestId("orders-chip").click();
   await expectRoute(page, "orders");
-}
-
-async function managerPin(page: Page): Promise<void> {
-  const dialog = page.getByTestId("manager-pin-dialog");
-  await expect(dialog).toBeVisible();
-  const pad = dialog.getByRole("group", { name: "Keypad" });
-  for (const digit of seed.manager.pin) await pad.getByRole("button", { name: digit, exact: true }).click();
 }
 
 const karahiSale = (clientUuid: string, quantity: number) => ({
@@ -124,7 +117,7 @@ test("three sales, one made offline, are listed at once; the detail shows lines 
   const refund = page.getByRole("dialog", { name: "Item Refund" });
   await refund.getByRole("button", { name: "One more Chicken Karahi" }).click();
   await refund.getByRole("button", { name: "Authorize Refund" }).click();
-  await managerPin(page);
+  await enterManagerPin(page);
   await expect(refund).toHaveCount(0);
   await expect(panel.getByTestId("order-status-badge")).toHaveText("PARTIAL REFUND");
   const refunds = (await journal(request)).filter((entry) => entry.method === "POST" && entry.path === `/orders/${first.slice(1)}/refund`);
@@ -195,7 +188,7 @@ test("the activity sheet shows an offline sale waiting, sends it with Sync All N
   await page.setViewportSize({ width: 1280, height: 800 });
 
   await refused.getByRole("button", { name: "Retry New Order" }).click();
-  await managerPin(page);
+  await enterManagerPin(page);
   await expect(refused.getByTestId("outbox-status")).toHaveText("Pending");
   // The row keeps its back-off; a drain once that has passed sends it.
   const syncAll = sheet.getByTestId("sync-all-now");

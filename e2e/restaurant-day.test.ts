@@ -3,9 +3,9 @@ import type { Locator, Page } from "@playwright/test";
 import { CurrencyFormatter } from "../src/core/utils/currency-formatter";
 import { decodeEscPos } from "../src/test-support/esc-pos-decoder";
 import type { FakeEscPosPrinter } from "../src/test-support/fake-escpos-printer";
-import { dialogTitled, expectRoute, openCentre, pair, signInCashier, tapPin, topRoute } from "./app";
+import { dialogTitled, enterManagerPin, expectRoute, openCentre, pair, signInCashier, tapPin, topRoute } from "./app";
 import { type PrintRig, startPrintRig } from "./print-rig";
-import { answerAgain, journal, resetStandIn, seed, stopAnswering } from "./stand-in";
+import { answerAgain, journal, resetStandIn, stopAnswering } from "./stand-in";
 
 // Kept as artefacts under test-results (ignored by git) and looked at by a person.
 const shotsDir = "test-results/screenshots/day";
@@ -43,14 +43,6 @@ function isNarrow(page: Page): boolean {
 async function ticket(page: Page): Promise<Locator> {
   if (isNarrow(page) && (await page.getByTestId("cart-sheet").count()) === 0) await page.getByTestId("view-ticket-bar").click();
   return page.getByTestId("cart-panel");
-}
-
-async function managerPin(page: Page, title: string): Promise<void> {
-  const dialog = page.getByTestId("manager-pin-dialog");
-  await expect(dialog).toContainText(title);
-  const pad = dialog.getByRole("group", { name: "Keypad" });
-  for (const digit of seed.manager.pin) await pad.getByRole("button", { name: digit, exact: true }).click();
-  await expect(dialog).toHaveCount(0);
 }
 
 /** Steps 1–2: pairing, the cashier's PIN and the float typed on the shift gate's keypad. */
@@ -193,7 +185,7 @@ test("a restaurant's day: tables, takeaway, an outage with a reload, the queue d
   await drawer.getByTestId("apply-coupon").click();
   await expect(drawer.getByTestId("coupon-badge")).toHaveText("Coupon: SAVE10 (10%)");
   await drawer.getByTestId("discount-chip-20").click();
-  await managerPin(page, "Authorize 20% discount");
+  await enterManagerPin(page, "Authorize 20% discount");
   await expect(drawer.getByTestId("checkout-settle")).toHaveText(/Settle Rs\. 1,502\.20/);
   await drawer.getByTestId("quick-tender-2000").click();
   await expect(drawer.getByTestId("balance-line")).toContainText("Rs. 497.80");
@@ -221,7 +213,7 @@ test("a restaurant's day: tables, takeaway, an outage with a reload, the queue d
   await attachCustomer(page, "Kamran", 503);
   await expect(drawer.getByTestId("credit-badge")).toHaveText("EXCEEDS CREDIT LIMIT (PIN OVERRIDE)");
   await drawer.getByTestId("checkout-settle").click();
-  await managerPin(page, "Override Credit Limit");
+  await enterManagerPin(page, "Override Credit Limit");
   offlineNumbers.push(await finishSale(page, false));
 
   // A new customer registered at the counter, then her cash sale.
@@ -257,7 +249,7 @@ test("a restaurant's day: tables, takeaway, an outage with a reload, the queue d
   const refund = page.getByRole("dialog", { name: "Item Refund" });
   await refund.getByRole("button", { name: "One more Chicken Karahi" }).click();
   await refund.getByRole("button", { name: "Authorize Refund" }).click();
-  await managerPin(page, "");
+  await enterManagerPin(page, "");
   await expect(refund).toHaveCount(0);
   await expect(detail.getByTestId("order-status-badge")).toHaveText("REFUNDED");
   await shot(page, "11-refund-offline");
@@ -356,7 +348,7 @@ test("a restaurant's day: tables, takeaway, an outage with a reload, the queue d
   // Step 9: the X report on screen and on paper.
   let centre = await openCentre(page);
   await centre.getByTestId("op-x-report").click();
-  await managerPin(page, "Generate Mid-Shift X-Report");
+  await enterManagerPin(page, "Generate Mid-Shift X-Report");
   const xDialog = dialogTitled(page, "Mid-Shift X-Report");
   await expect(xDialog).toContainText("X-REPORT (MID-SHIFT AUDIT)");
   await shot(page, "18-x-report");

@@ -4,7 +4,7 @@ import { startPrintBridge } from "../bridge/print-bridge-server";
 import type { PrintBridge } from "../bridge/print-bridge-server";
 import { decodeEscPos } from "../src/test-support/esc-pos-decoder";
 import { FakeEscPosPrinter } from "../src/test-support/fake-escpos-printer";
-import { dialogTitled, expectRoute, openCentre, openRegister, settleDish, tapPin, topRoute } from "./app";
+import { dialogTitled, enterManagerPin, expectRoute, openCentre, openRegister, settleDish, tapPin, topRoute } from "./app";
 import { answerAgain, backOfficeUrl, journal, printBridgePairingCode, printBridgePort, resetStandIn, seed, stopAnswering } from "./stand-in";
 
 // Kept as artefacts under test-results (ignored by git) and looked at by a person.
@@ -77,14 +77,6 @@ async function sell(page: Page, dish: string, tender: "cash" | "card"): Promise<
   await expect(page.getByTestId("checkout-success")).toHaveCount(0);
 }
 
-async function managerPin(page: Page, title: string): Promise<void> {
-  const dialog = page.getByTestId("manager-pin-dialog");
-  await expect(dialog).toContainText(title);
-  const pad = dialog.getByRole("group", { name: "Keypad" });
-  for (const digit of seed.manager.pin) await pad.getByRole("button", { name: digit, exact: true }).click();
-  await expect(dialog).toHaveCount(0);
-}
-
 async function cashDrop(page: Page, type: "in" | "out", amount: string, notes: string, shotName?: string): Promise<void> {
   const centre = await openCentre(page);
   await centre.getByTestId("op-cash-drop").click();
@@ -103,7 +95,7 @@ test("one day at the till: float, sales, a paid out and a paid in, the X report,
 
   // A paid out needs the manager, and its voucher comes out of the counter printer.
   await cashDrop(page, "out", "300", "Ice for the bar", "cash-drop");
-  await managerPin(page, "Authorize Paid Out expense of Rs. 300.00");
+  await enterManagerPin(page, "Authorize Paid Out expense of Rs. 300.00");
   await expect(page.getByRole("status").filter({ hasText: "Cash drop recorded." })).toBeVisible();
   const voucher = await expectPrinted("[ PAID OUT: EXPENSE ]");
   expect(voucher).toContain("Ice for the bar");
@@ -120,7 +112,7 @@ test("one day at the till: float, sales, a paid out and a paid in, the X report,
   const centre = await openCentre(page);
   await shoot(page, "till-centre");
   await centre.getByTestId("op-x-report").click();
-  await managerPin(page, "Generate Mid-Shift X-Report for Till #");
+  await enterManagerPin(page, "Generate Mid-Shift X-Report for Till #");
   const xDialog = dialogTitled(page, "Mid-Shift X-Report");
   await expect(xDialog).toContainText("X-REPORT (MID-SHIFT AUDIT)");
   await expect(xDialog).toContainText("Paid Out Expenses (-)");
@@ -211,14 +203,14 @@ test("the same day with the back office down from the first sale: every figure c
   await sell(page, "Chicken Karahi", "cash");
   await sell(page, "Chicken Wings", "card");
   await cashDrop(page, "out", "300", "Ice for the bar");
-  await managerPin(page, "Authorize Paid Out expense of Rs. 300.00");
+  await enterManagerPin(page, "Authorize Paid Out expense of Rs. 300.00");
   await expectPrinted("[ PAID OUT: EXPENSE ]");
   await cashDrop(page, "in", "1000", "Change from the safe");
   await expectPrinted("[ PAID IN: FLOAT ADDITION ]");
 
   const centre = await openCentre(page);
   await centre.getByTestId("op-x-report").click();
-  await managerPin(page, "Generate Mid-Shift X-Report for Till #");
+  await enterManagerPin(page, "Generate Mid-Shift X-Report for Till #");
   const xDialog = dialogTitled(page, "Mid-Shift X-Report");
   await expect(xDialog).toContainText("Manager (Offline)");
   const xRows = xDialog.getByTestId("slip-body-row");
@@ -284,7 +276,7 @@ test("an abandoned dine-in ticket at day end: voided as waste with the manager, 
   await expect(resolution).toContainText("1 Open Order(s) Remaining");
   await resolution.getByRole("tab", { name: "Void as Waste & Close (Supervisor)" }).click();
   await resolution.getByTestId("void-as-waste").click();
-  await managerPin(page, "Void 1 order(s) as Waste totaling Rs. 2,146.00");
+  await enterManagerPin(page, "Void 1 order(s) as Waste totaling Rs. 2,146.00");
 
   const count = dialogTitled(page, "Physical Cash Blind Count");
   await expect(count).toBeVisible();
