@@ -5,7 +5,7 @@ import { decodeEscPos } from "../src/test-support/esc-pos-decoder";
 import type { FakeEscPosPrinter } from "../src/test-support/fake-escpos-printer";
 import { dialogTitled, enterManagerPin, expectRoute, openCentre, pair, signInCashier, tapPin, topRoute } from "./app";
 import { type PrintRig, startPrintRig } from "./print-rig";
-import { answerAgain, journal, resetStandIn, stopAnswering } from "./stand-in";
+import { answerAgain, journal, resetStandIn, standInRead, standInShifts, stopAnswering } from "./stand-in";
 
 // Kept as artefacts under test-results (ignored by git) and looked at by a person.
 const shotsDir = "test-results/screenshots/day";
@@ -27,6 +27,7 @@ const card = (page: Page, name: string) => topRoute(page).getByRole("button", { 
 const slips = (fake: FakeEscPosPrinter) => fake.connections.map((connection) => decodeEscPos(connection.bytes()));
 const slipTexts = (fake: FakeEscPosPrinter) => slips(fake).map((slip) => slip.texts.join("\n"));
 
+const byNumber = (a: { number?: string }, b: { number?: string }) => (a.number ?? "").localeCompare(b.number ?? "");
 const money = (amount: number) => CurrencyFormatter.format(amount);
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
@@ -310,8 +311,15 @@ test("a restaurant's day: tables, takeaway, an outage with a reload, the queue d
   await expect(topRoute(page).getByTestId("order-card")).toHaveCount(5);
   await expect(topRoute(page).getByTestId("order-card").filter({ hasText: "OFFLINE" })).toHaveCount(0);
   await shot(page, "16-orders-hub");
-  const numbers = (await topRoute(page).getByTestId("order-card").allTextContents()).map((text) => /#\d+/.exec(text)?.[0]);
-  expect(new Set(numbers).size).toBe(5);
+  const hubCards = await topRoute(page).getByTestId("order-card").allTextContents();
+  expect(new Set(hubCards.map((text) => /#\d+/.exec(text)?.[0])).size).toBe(5);
+  // A reprint of the table's receipt is marked as a copy and opens no drawer.
+  await topRoute(page).getByTestId("order-card").filter({ hasText: "Table 5" }).click();
+  const beforeReprint = counter.connections.length;
+  await page.getByRole("button", { name: "Reprint Receipt" }).click();
+  await counter.closedConnections(beforeReprint + 1);
+  expect(slipTexts(counter)[beforeReprint]).toContain("*** DUPLICATE COPY ***");
+  expect(slips(counter)[beforeReprint]?.events.map((event) => event.kind)).not.toContain("pulse");
   await page.getByRole("button", { name: "Register" }).first().click();
   await expectRoute(page, "register");
 
@@ -419,6 +427,40 @@ test("a restaurant's day: tables, takeaway, an outage with a reload, the queue d
   await zDialog.getByTestId("close-and-lock").click();
   await expectRoute(page, "pin-pad");
   await shot(page, "21-pin-pad-closed");
+
+  // Step 10: the books. Every order the terminal showed is booked once, with its tender, total and refund.
+  const booked = (await standInRead(request, "/orders")).orders as { order_id: number; client_uuid: string; payment_method: string; payment_status: string; total: number; refunded_amount: number }[];
+  expect(new Set(booked.map((order) => order.client_uuid)).size).toBe(booked.length);
+  const statusShown: Record<string, string> = { paid: "PAID", refunded: "REFUNDED" };
+  const terminalBooks = [...hubCards.map((text) => ({ number: /#\d+/.exec(text)?.[0], status: /^(PAID|REFUNDED)/.exec(text)?.[0], total: /Rs\. [\d,.]+/.exec(text)?.[0] })), { number: saraNumber, status: "PAID", total: "Rs. 2,146.00" }];
+  expect(booked.map((order) => ({ number: `#${order.order_id}`, status: statusShown[order.payment_status], total: money(order.total) })).sort(byNumber)).toEqual(terminalBooks.sort(byNumber));
+  expect(booked.map((order) => [order.payment_method, order.total, order.refunded_amount])).toEqual([
+    ["card", 5040, 0],
+    ["cash", 1502.2, 1502.2],
+    ["khata", 2146, 0],
+    ["cash", 522, 0],
+    ["card", 682.5, 0],
+    ["cash", 2146, 0],
+  ]);
+  // Kamran's balance is the passbook's; Nadia was created once.
+  expect(((await standInRead(request, "/customers/503")).customer as { current_tab_balance: number }).current_tab_balance).toBe(4046);
+  expect(((await standInRead(request, "/customers?q=03005550123")).customers as { name?: string }[])).toHaveLength(1);
+  // The shifts: Ayesha's handed over with the X report's figures, Sara's closed with the Z report's.
+  const [ayesha, sara] = await standInShifts(request);
+  expect(ayesha).toMatchObject({ status: "closed_handover", openingFloat: 3000, cashSales: 522, digitalSales: 5722.5, khataSales: 2146, tabSettlementsCash: 1160, paidIn: 500, paidOut: 0, drops: [expect.objectContaining({ type: "paid_in", amount: 500 })] });
+  const standInExpected = (shift: Record<string, unknown>) => ["openingFloat", "cashSales", "tabSettlementsCash", "paidIn"].reduce((sum, key) => sum + Number(shift[key]), 0) - Number(shift["paidOut"]);
+  expect(standInExpected(ayesha ?? {})).toBeCloseTo(firstExpected, 2);
+  expect(sara).toMatchObject({ status: "closed", openingFloat: firstExpected, cashSales: 2146, countedCash: 10000, zReport: expect.objectContaining({ expected_cash: zExpected, actual_cash: 10000 }) });
+
+  // Each kitchen line printed once, at its own station.
+  const linesAt = (fake: FakeEscPosPrinter) => slips(fake).flatMap((slip) => slip.texts.filter((text) => text.startsWith("[ ")));
+  expect(linesAt(grill)).toEqual(["[ 1x ]  ZINGER BURGER", "[ 1x ]  CHICKEN KARAHI", "[ 1x ]  CHICKEN KARAHI", "[ 1x ]  CHICKEN KARAHI", "[ 1x ]  CHICKEN KARAHI"]);
+  expect(linesAt(bar)).toEqual(["[ 1x ]  MINT MARGARITA", "[ 1x ]  MINT MARGARITA"]);
+  expect(linesAt(kitchen)).toEqual(["[ 1x ]  BIRTHDAY CAKE PLATE", "[ 1x ]  CHICKEN WINGS"]);
+  // Each receipt once; the one reprint says so.
+  const receipts = slipTexts(counter).filter((text) => text.includes("FINAL TAX INVOICE"));
+  expect(receipts.filter((text) => !text.includes("DUPLICATE COPY"))).toHaveLength(booked.length);
+  expect(receipts.filter((text) => text.includes("DUPLICATE COPY"))).toHaveLength(1);
 });
 
 test("the same road on a narrow screen, up to the first settlement", async ({ page }) => {

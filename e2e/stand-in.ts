@@ -76,3 +76,15 @@ export async function approve(request: APIRequestContext, approvalId: number): P
   const response = await request.post(`${backOfficeUrl}/__control/approvals/${approvalId}/approve`);
   if (!response.ok()) throw new Error(`The stand-in could not approve ${approvalId}: ${await response.text()}`);
 }
+
+/** What the stand-in answers a GET on its API with, read under the seed tenant's own device token. */
+export async function standInRead(request: APIRequestContext, path: string): Promise<Record<string, unknown>> {
+  const response = await request.get(`${apiBaseUrl}${path}`, { headers: { "X-Tenant-Host": "demo.kora.test", Authorization: "Bearer dev-demo-7f3c9a1e" } });
+  if (!response.ok()) throw new Error(`The stand-in could not answer ${path}: ${await response.text()}`);
+  return ((await response.json()) as { data: Record<string, unknown> }).data;
+}
+
+/** The stand-in's shifts as it holds them, oldest first; a closed one keeps the Z report it answered. */
+export async function standInShifts(request: APIRequestContext): Promise<Record<string, unknown>[]> {
+  return (await (await request.get(`${backOfficeUrl}/__control/shifts`)).json()) as Record<string, unknown>[];
+}
