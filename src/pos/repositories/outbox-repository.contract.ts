@@ -220,6 +220,19 @@ export function outboxRepositoryContract(places: SqliteTestPlaces, sealer: () =>
       expect(await db.rawQuery("SELECT * FROM pos_outbox")).toEqual([before]);
     });
 
+    it("marks the rows of one request syncing together, each as one mark would", async () => {
+      const { repo, db, tick } = await setUp();
+      for (const key of ["ord_1", "ord_2"]) await repo.enqueue("order_create", key, { items: [] });
+      await repo.markStatus("ord_2", "failed", { errorMessage: "Timed out." });
+      const stamp = tick();
+      await repo.markAllSyncing(["ord_1", "ord_2", "missing"]);
+      const rows = await db.rawQuery("SELECT client_uuid, status, retry_count, error_message, last_attempt_at FROM pos_outbox ORDER BY id");
+      expect(rows).toEqual([
+        { client_uuid: "ord_1", status: "syncing", retry_count: 0, error_message: null, last_attempt_at: stamp },
+        { client_uuid: "ord_2", status: "syncing", retry_count: 1, error_message: null, last_attempt_at: stamp },
+      ]);
+    });
+
     it.each(["synced", "canceled"])("keeps a %s row as it is under a late mark of an attempt, so it never replays", async (settled) => {
       const { repo, db, tick } = await setUp();
       await repo.enqueue("order_void", "void_ord_1", { order_id: 5 });
@@ -235,6 +248,7 @@ export function outboxRepositoryContract(places: SqliteTestPlaces, sealer: () =>
         await repo.markStatus("void_ord_1", "pending"),
       ];
       await repo.markWaiting("void_ord_1", "Timed out.");
+      await repo.markAllSyncing(["void_ord_1"]);
       expect(late).toEqual([false, false, false, false, false]);
       expect(await rawRow(db, "void_ord_1")).toEqual(before);
       expect(await repo.getPendingItems()).toEqual([]);
@@ -293,6 +307,17 @@ export function outboxRepositoryContract(places: SqliteTestPlaces, sealer: () =>
           ? { order_id: 5, reason: "wrong item", customer: { client_uuid: "c-1" }, approvals: [{}, { note: "kept" }] }
           : secretPayload,
       );
+    });
+    it.each([
+      { name: "a key written with an escape", text: '{"order_id":5,"p\\u0069n":"4821"}' },
+      { name: "a key deep in a list", text: '{"order_id":5,"approvals":[{"note":"kept","approval_id":"appr-9"}]}' },
+    ])("a synced row written by hand loses them too: $name", async ({ text }) => {
+      const { repo, db } = await setUp();
+      await insertRow(db, "ord_3", "order_checkout", "syncing", text);
+      expect(await repo.markStatus("ord_3", "synced")).toBe(true);
+      const raw = String((await rawRow(db, "ord_3"))?.["payload_json"]);
+      expect(raw).not.toMatch(/4821|appr-9/);
+      expect((await rawRow(db, "ord_3"))?.["status"]).toBe("synced");
     });
   });
 

@@ -28,6 +28,8 @@ const finalStatuses: ReadonlySet<string> = new Set(["synced", "canceled"]);
 /** Keeps a mark off a row that is already done with, either way. */
 const notSettled = " AND status NOT IN ('synced', 'canceled')";
 /** Rows still to be sent: waiting, refused but not given up, or held for a manager's authorization. */
+/** No secret key's name and no escape in the stored text: the payload has nothing to scrub. */
+const secretFree = [...[...OutboxPayloadSecrets.keys].map((key) => `"${key}"`), "\\"].map((text) => ` AND instr(payload_json, '${text}') = 0`).join("");
 const waitingStatuses = ["pending", "failed", "awaiting_manager"] as const;
 const shiftBoundActions = ["order_create", "order_checkout", "cash_drop", "shift_close", "shift_close_waste", "shift_handover"];
 const customerBoundActions = ["order_create", "order_checkout", "khata_settle", "customer_update"];
@@ -213,6 +215,13 @@ export class OutboxRepository {
       );
     };
     if (!finalStatuses.has(status)) return (await update(db)) > 0;
+    // Most rows never held a secret: one statement marks them, with nothing to scrub. The test is
+    // on the stored text, so a row rewritten meanwhile to hold one is not marked here.
+    const plain =
+      status === "synced"
+        ? await db.rawUpdate(`UPDATE pos_outbox SET status = ?, synced_at = ?, last_attempt_at = ?, error_message = NULL WHERE client_uuid = ?${secretFree}`, [status, now, now, clientUuid])
+        : await db.rawUpdate(`UPDATE pos_outbox SET status = ?${refusals}, error_message = ?, last_attempt_at = ? WHERE client_uuid = ?${secretFree}`, [status, message, now, clientUuid]);
+    if (plain > 0) return true;
     // Read and rewrite together, so a payload rewritten meanwhile cannot bring a PIN back.
     return db.transaction(async (txn) => {
       const row = (await txn.rawQuery("SELECT id, payload_json FROM pos_outbox WHERE client_uuid = ?", [clientUuid]))[0];
@@ -220,6 +229,20 @@ export class OutboxRepository {
       // A payload that cannot be read is kept as it is; it holds nothing the engine would open.
       const payload = readablePayload(row);
       return (await update(txn, payload === null ? undefined : stringifyJson(await OutboxPayloadSecrets.scrub(payload)))) > 0;
+    });
+  }
+
+  /**
+   * The rows of one request, marked "syncing" together before it goes: one commit instead of one
+   * a row, and none marked if the marking fails. A row already synced or canceled stays so.
+   */
+  async markAllSyncing(clientUuids: readonly string[]): Promise<void> {
+    const now = this.now();
+    const db = await this.databaseService.database;
+    await db.transaction(async (txn) => {
+      for (const clientUuid of clientUuids) {
+        await txn.execute(`UPDATE pos_outbox SET status = ?, error_message = NULL, last_attempt_at = ? WHERE client_uuid = ?${notSettled}`, ["syncing", now, clientUuid]);
+      }
     });
   }
 

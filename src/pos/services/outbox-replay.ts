@@ -11,7 +11,6 @@ import {
   isJsonNumber,
   isJsonObject,
   jsonNumberValue,
-  parseJson,
   stringifyJson,
 } from "../../core/utils/json";
 import type { LocalOrderRepository } from "../repositories/local-order-repository";
@@ -140,10 +139,13 @@ function answerOf(answer: JsonValue, what: string): JsonReader {
   return JsonReader.unwrapData(answer, what);
 }
 
-function copyOf(payload: JsonObject): JsonObject {
-  const copy = parseJson(stringifyJson(payload));
-  if (!isJsonObject(copy)) throw new JsonReadError("queued payload is not a JSON object");
-  return copy;
+/** A copy the request may change without touching the row as loaded; numbers are kept as read. */
+function copyOf<T extends JsonValue>(value: T): T {
+  if (Array.isArray(value)) return value.map(copyOf) as T;
+  if (!isJsonObject(value)) return value;
+  const copy: JsonObject = {};
+  for (const [key, inner] of Object.entries(value)) if (inner !== undefined) copy[key] = copyOf(inner);
+  return copy as T;
 }
 
 function keyHeader(key: string): Record<string, string> {
@@ -325,7 +327,7 @@ export class OutboxReplay {
       bodies.push(body);
     }
     if (sendList.length === 0) return [];
-    for (const item of sendList) await this.outbox.markStatus(item.clientUuid, "syncing");
+    await this.outbox.markAllSyncing(sendList.map((item) => item.clientUuid));
 
     const settled = new Set<string>();
     const followUps: OutboxItem[] = [];
