@@ -223,10 +223,13 @@ for (const [width, height] of [
     const panel = page.getByTestId("order-detail-panel");
     await expect(panel.getByRole("button", { name: "Refund Items" })).toBeVisible();
     await page.screenshot({ path: `${shotsDir}/orders-detail-${width}x${height}.png` });
-    for (const button of await panel.getByRole("toolbar", { name: "Order actions" }).getByRole("button").all()) {
-      const box = await button.boundingBox();
-      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(48);
-    }
+    // The detail may redraw while its order refreshes; measure the toolbar once it has settled.
+    await expect(async () => {
+      for (const button of await panel.getByRole("toolbar", { name: "Order actions" }).getByRole("button").all()) {
+        const box = await button.boundingBox();
+        expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(48);
+      }
+    }).toPass();
 
     await panel.getByRole("button", { name: "Refund Items" }).click();
     const refund = page.getByRole("dialog", { name: "Item Refund" });
