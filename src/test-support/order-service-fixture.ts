@@ -42,12 +42,14 @@ export function orderServiceTerminals(backOffice: () => BackOffice, clock: Clock
     const log: string[] = [];
     const localOrders = new LocalOrderRepository(service, sealer, { clock, log: (line) => log.push(line) });
     const api = new ApiClient(config, { connectTimeoutMs: 300, receiveTimeoutMs: 300, ...options });
+    const localShifts = new LocalShiftRepository(service, outbox, clock);
+    const localCustomers = new LocalCustomerRepository(service, clock);
     const orders = new OrderRepository(
       api,
       config,
       localOrders,
-      new LocalShiftRepository(service, outbox, clock),
-      new LocalCustomerRepository(service, clock),
+      localShifts,
+      localCustomers,
       new LocalSettingsRepository(service, sealer, "test_salt_", clock),
       outbox,
       { clock, log: (line) => log.push(line), unpaidOrders: new LocalUnpaidOrders(service, (line) => log.push(line)), ...(knownOffline ? { knownOffline } : {}) },
@@ -55,6 +57,6 @@ export function orderServiceTerminals(backOffice: () => BackOffice, clock: Clock
     const drawer = async () => (await db.rawQuery("SELECT current_cash FROM local_shifts"))[0]?.["current_cash"];
     const balance = async () => (await db.rawQuery("SELECT current_balance FROM cached_customers WHERE id = 9"))[0]?.["current_balance"];
     const queue = async () => db.rawQuery("SELECT client_uuid, action_type, status, payload_json FROM pos_outbox ORDER BY id");
-    return { api, db, orders, localOrders, outbox, drawer, balance, queue, log };
+    return { api, db, orders, localOrders, localShifts, localCustomers, outbox, drawer, balance, queue, log };
   };
 }

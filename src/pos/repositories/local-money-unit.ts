@@ -132,7 +132,7 @@ export class LocalMoneyUnit {
    * already); then nothing is written and null comes back.
    */
   async commit(decide: (reader: MoneyUnitReader) => Promise<MoneyWrite | null>): Promise<MoneyReceipt | null> {
-    return this.localOrders.inTransaction(async (txn) => {
+    const receipt = await this.localOrders.inTransaction(async (txn): Promise<MoneyReceipt | null> => {
       const openShift = (await txn.rawQuery("SELECT * FROM local_shifts WHERE status = 'open' ORDER BY id DESC LIMIT 1"))[0] ?? null;
       const write = await decide(new MoneyUnitReader(txn));
       if (write === null) return null;
@@ -187,6 +187,8 @@ export class LocalMoneyUnit {
       const tillBefore = write.till === true ? openShift : null;
       return { queuedKey, drawer, credit: credit?.amount === 0 ? null : credit, order: snapshot, writtenOrderKey, queuedBefore, tillBefore };
     });
+    if (receipt !== null && receipt.queuedBefore.size > 0) this.outbox.notifyChanged();
+    return receipt;
   }
 
   /** Commits a write that needs no reading first. */
@@ -213,6 +215,7 @@ export class LocalMoneyUnit {
         else await txn.insert("pos_outbox", before, "replace");
       }
     });
+    if (receipt.queuedBefore.size > 0) this.outbox.notifyChanged();
   }
 
   /** The back office took the direct call: its queued row is done and nothing replays it. */

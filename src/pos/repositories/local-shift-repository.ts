@@ -569,6 +569,7 @@ export class LocalShiftRepository {
         item["id"] ?? null,
       ]);
     }
+    if (queued.length > 0) this.outbox.notifyChanged();
   }
 
   private async queue(txn: DatabaseExecutor, action: QueuedShiftAction): Promise<void> {
@@ -581,6 +582,8 @@ export class LocalShiftRepository {
       retry_count: 0,
       created_at: this.now(),
     });
+    // Inside the caller's transaction: the count this starts waits for it to end.
+    this.outbox.notifyChanged();
   }
 
   private async lookup(sql: string, args: readonly SqlArg[]): Promise<ShiftSummary | null> {

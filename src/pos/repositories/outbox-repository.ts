@@ -55,11 +55,26 @@ export class OutboxRepository {
   private readonly databaseService: LocalDatabaseService;
   private readonly secrets: OutboxPayloadSecrets;
   private readonly clock: Clock;
+  private readonly listeners = new Set<() => void>();
 
   constructor(databaseService: LocalDatabaseService, sealer: PayloadSealer, clock: Clock = systemClock) {
     this.databaseService = databaseService;
     this.secrets = new OutboxPayloadSecrets(sealer);
     this.clock = clock;
+  }
+
+  /** Calls `listener` after rows are queued or change status, until the returned function is called. */
+  onChanged(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Tells the listeners that rows were queued or changed. Stores that write rows themselves call it
+   * too; a count it starts waits for their open transaction, since every statement takes the lock.
+   */
+  notifyChanged(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 
   /** A plain insert: a key already queued fails with the table's unique-constraint error and writes nothing. */
@@ -74,6 +89,7 @@ export class OutboxRepository {
       retry_count: 0,
       created_at: this.now(),
     });
+    this.notifyChanged();
   }
 
   /**
@@ -159,7 +175,7 @@ export class OutboxRepository {
     }
     const sealed = authorization === null ? null : await this.secrets.seal(authorization);
     const db = await this.databaseService.database;
-    return db.transaction(async (txn) => {
+    const retried = await db.transaction(async (txn) => {
       const row = (await txn.rawQuery("SELECT * FROM pos_outbox WHERE id = ?", [id]))[0];
       if (!row) return false;
       if (sealed === null) {
@@ -175,6 +191,8 @@ export class OutboxRepository {
       ]);
       return true;
     });
+    if (retried) this.notifyChanged();
+    return retried;
   }
 
   /**
@@ -184,10 +202,16 @@ export class OutboxRepository {
    * canceled takes no other mark: an attempt that ends after the direct call was taken back (or
    * went through) must not put the row back in the queue. Returns whether the row took the mark.
    */
-  async markStatus(
+  async markStatus(clientUuid: string, status: OutboxStatus | string, options: { errorMessage?: string | null; refused?: boolean } = {}): Promise<boolean> {
+    const marked = await this.writeStatus(clientUuid, status, options);
+    if (marked) this.notifyChanged();
+    return marked;
+  }
+
+  private async writeStatus(
     clientUuid: string,
     status: OutboxStatus | string,
-    options: { errorMessage?: string | null; refused?: boolean } = {},
+    options: { errorMessage?: string | null; refused?: boolean },
   ): Promise<boolean> {
     const now = this.now();
     const message = options.errorMessage ?? null;
@@ -244,6 +268,7 @@ export class OutboxRepository {
         await txn.execute(`UPDATE pos_outbox SET status = ?, error_message = NULL, last_attempt_at = ? WHERE client_uuid = ?${notSettled}`, ["syncing", now, clientUuid]);
       }
     });
+    this.notifyChanged();
   }
 
   /**
@@ -257,6 +282,7 @@ export class OutboxRepository {
       `UPDATE pos_outbox SET status = ?, retry_count = retry_count + 1, error_message = ?, last_attempt_at = ? WHERE client_uuid = ?${notSettled}`,
       ["pending", errorMessage, this.now(), clientUuid],
     );
+    this.notifyChanged();
   }
 
   /** Rows still to be sent ("pending", "failed", "awaiting_manager"); "syncing" rows are not counted. */

@@ -16,6 +16,8 @@ import { OutboxDrainPlan } from "./outbox-drain-plan";
 import { DrainStopped, OutboxReplay, type ReplayCustomerStore, type ReplayShiftStore } from "./outbox-replay";
 
 const heartbeatMs = 30_000;
+/** A burst of queued rows is counted once per this window, not once a row. */
+const recountMs = 250;
 /** Rows one drain sends at most. */
 const windowSize = 200;
 
@@ -78,6 +80,14 @@ const intervalRepeater: Repeater = (ms, tick) => {
   return () => clearInterval(timer);
 };
 
+/** Runs `run` once after `ms` and gives the function that calls it off. */
+export type Later = (ms: number, run: () => void) => () => void;
+
+const timeoutLater: Later = (ms, run) => {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+};
+
 export interface OutboxSyncServiceOptions {
   readonly connectivity: ConnectivitySource;
   /** The station headers of the order pull; a failure to read them sends the pull without. */
@@ -86,6 +96,8 @@ export interface OutboxSyncServiceOptions {
   readonly ordersHub?: () => OrdersHubRefresher | null;
   readonly clock?: Clock;
   readonly repeater?: Repeater;
+  /** The timer of the recount that follows a change to the queue. */
+  readonly later?: Later;
   /** The debug log: keys, counts and messages, never a request body or a PIN. */
   readonly log?: (line: string) => void;
 }
@@ -118,6 +130,9 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
   private drain: Promise<void> | null = null;
   private unsubscribe: (() => void) | null = null;
   private stopHeartbeat: (() => void) | null = null;
+  private readonly later: Later;
+  private stopWatchingOutbox: (() => void) | null = null;
+  private cancelRecount: (() => void) | null = null;
   /** The start-up, for tests and the screen that wants to wait for the first count. */
   readonly started: Promise<void>;
 
@@ -138,6 +153,9 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
     this.ordersHub = options.ordersHub ?? (() => null);
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((line) => console.debug(line));
+    this.later = options.later ?? timeoutLater;
+    // The badge counts a row as it is queued, also while nothing can be sent.
+    this.stopWatchingOutbox = outbox.onChanged(() => this.recountSoon());
     this.replay = new OutboxReplay({ outbox, api, localOrders, localShifts, localCustomers, log: this.log, isLive: () => this.mounted });
     this.started = this.init(options.repeater ?? intervalRepeater);
   }
@@ -195,7 +213,20 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
     }
   }
 
+  /** One count for every change made until the window closes; no drain starts from it. */
+  private recountSoon(): void {
+    if (!this.mounted || this.cancelRecount !== null) return;
+    this.cancelRecount = this.later(recountMs, () => {
+      this.cancelRecount = null;
+      void this.refreshCounts();
+    });
+  }
+
   override dispose(): void {
+    this.stopWatchingOutbox?.();
+    this.stopWatchingOutbox = null;
+    this.cancelRecount?.();
+    this.cancelRecount = null;
     this.stopHeartbeat?.();
     this.stopHeartbeat = null;
     this.unsubscribe?.();
