@@ -10,7 +10,7 @@ import { CheckoutPrintJob, PrintOrderType } from "../src/pos/services/printer/mo
 import { PrinterRoleSlot } from "../src/pos/services/printer/models/printer-enums";
 import { ThermalLogoService } from "../src/pos/services/printer/services/thermal-logo-service";
 import { dispatcherWith } from "../src/test-support/dispatcher-fixture";
-import { FakeEscPosPrinter } from "../src/test-support/fake-escpos-printer";
+import { FakeEscPosPrinter } from "../src/test-support/fake-esc-pos-printer";
 import { blackOnWhite, pngOf } from "../src/test-support/image-fixture";
 import { networkPrinter } from "../src/test-support/print-target-fixture";
 import { settingsWith } from "../src/test-support/printing-fixture";

@@ -7,7 +7,7 @@ import { AndroidUsbPrinterAdapter } from "../src/pos/services/printer/drivers/an
 import { BridgeUsbPrinterChannel } from "../src/pos/services/printer/drivers/usb-printer-channel";
 import { UsbPrinterDriver } from "../src/pos/services/printer/drivers/usb-printer-driver";
 import { printBridgeMaxMessageBytes, printBridgeSubprotocol } from "../src/platform/print-bridge-protocol";
-import { FakeEscPosPrinter } from "../src/test-support/fake-escpos-printer";
+import { FakeEscPosPrinter } from "../src/test-support/fake-esc-pos-printer";
 import { FakeUsbHost } from "../src/test-support/fake-usb-host";
 import { startTestBridge, testPageOrigin } from "../src/test-support/print-bridge-fixture";
 import type { TcpConnector } from "./tcp-printer-link";

@@ -1,7 +1,7 @@
 import { expect, test } from "@playwright/test";
 import type { Page } from "@playwright/test";
 import { decodeEscPos } from "../src/test-support/esc-pos-decoder";
-import type { FakeEscPosPrinter } from "../src/test-support/fake-escpos-printer";
+import type { FakeEscPosPrinter } from "../src/test-support/fake-esc-pos-printer";
 import { expectRoute, openRegister, settleDish, topRoute } from "./app";
 import { type PrintRig, startPrintRig } from "./print-rig";
 import { resetStandIn } from "./stand-in";

@@ -2,7 +2,7 @@ import { expect, test } from "@playwright/test";
 import type { Page } from "@playwright/test";
 import { startPrintBridge } from "../bridge/print-bridge-server";
 import type { PrintBridge } from "../bridge/print-bridge-server";
-import { FakeEscPosPrinter } from "../src/test-support/fake-escpos-printer";
+import { FakeEscPosPrinter } from "../src/test-support/fake-esc-pos-printer";
 
 // Kept as artefacts under test-results (ignored by git) and looked at by a person.
 const shotsDir = "test-results/screenshots";

@@ -2,7 +2,7 @@ import { expect } from "@playwright/test";
 import type { APIRequestContext } from "@playwright/test";
 import { startPrintBridge } from "../bridge/print-bridge-server";
 import type { PrintBridge } from "../bridge/print-bridge-server";
-import { FakeEscPosPrinter } from "../src/test-support/fake-escpos-printer";
+import { FakeEscPosPrinter } from "../src/test-support/fake-esc-pos-printer";
 import { backOfficeUrl, printBridgePairingCode, printBridgePort } from "./stand-in";
 
 /** The print bridge the app under test is built to reach, and the Gulberg branch's printers as fake printers on loopback. */

@@ -2,7 +2,7 @@ import { expect, test } from "@playwright/test";
 import type { Locator, Page } from "@playwright/test";
 import { CurrencyFormatter } from "../src/core/utils/currency-formatter";
 import { decodeEscPos } from "../src/test-support/esc-pos-decoder";
-import type { FakeEscPosPrinter } from "../src/test-support/fake-escpos-printer";
+import type { FakeEscPosPrinter } from "../src/test-support/fake-esc-pos-printer";
 import { dialogTitled, enterManagerPin, expectRoute, openCentre, pair, signInCashier, tapPin, topRoute } from "./app";
 import { type PrintRig, startPrintRig } from "./print-rig";
 import { answerAgain, journal, resetStandIn, standInRead, standInShifts, stopAnswering } from "./stand-in";

@@ -4,7 +4,7 @@ import { seedPrinterHosts, seedPrinterPort } from "../backoffice/seed";
 import { startBackOffice } from "../backoffice/server";
 import { newPairingCode, startPrintBridge } from "../bridge/print-bridge-server";
 import { defaultPrintBridgePort } from "../src/core/config/app-env";
-import { FakeEscPosPrinter } from "../src/test-support/fake-escpos-printer";
+import { FakeEscPosPrinter } from "../src/test-support/fake-esc-pos-printer";
 
 const backOfficePort = Number(process.env.BACKOFFICE_PORT ?? 8787);
 const appPort = Number(process.env.PORT ?? 5173);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { decodeEscPos } from "../../../test-support/esc-pos-decoder";
-import { FakeEscPosPrinter } from "../../../test-support/fake-escpos-printer";
+import { FakeEscPosPrinter } from "../../../test-support/fake-esc-pos-printer";
 import { toHex } from "../../../test-support/hex";
 import { startTestBridge } from "../../../test-support/print-bridge-fixture";
 import type { PrintBridgeOptions } from "../../../../bridge/print-bridge-server";

@@ -6,7 +6,7 @@ import { CheckoutResult } from "../../../../core/models/checkout-result";
 import { FireBatchResult } from "../../../../core/models/fire-batch-result";
 import { dispatcherWith, menuItem, station } from "../../../../test-support/dispatcher-fixture";
 import { decodeEscPos } from "../../../../test-support/esc-pos-decoder";
-import { FakeEscPosPrinter } from "../../../../test-support/fake-escpos-printer";
+import { FakeEscPosPrinter } from "../../../../test-support/fake-esc-pos-printer";
 import { startTestBridge } from "../../../../test-support/print-bridge-fixture";
 import { networkPrinter } from "../../../../test-support/print-target-fixture";
 import type { DiscoveredPrinter } from "../models/discovered-printer";
