@@ -12,6 +12,7 @@ import { type OrderLists, orderRepositoryProvider } from "../repositories/order-
 import { orderServiceTerminals } from "../../test-support/order-service-fixture";
 import { standIn } from "../../test-support/stand-in-fixture";
 import { OrdersNotifier, type OrdersService, OrdersShiftScope, ordersProvider, unpaidOrdersCountProvider } from "./orders-provider";
+import { ordersHubLinkProvider } from "./orders-hub-link";
 import { type ShiftNotifier, ShiftState, shiftProvider } from "./shift-provider";
 import type { OrderSummary } from "../../core/models/order-summary";
 import { orderSummary } from "../../test-support/order-summary-fixture";
@@ -435,5 +436,25 @@ describe("in the dependency scope, over the stand-in", () => {
     expect(notifier.state.orders.map((order) => order.displayOrderNumber)).toEqual([expect.stringMatching(/^#OFFLINE-/)]);
     expect(notifier.state.selectedOrderDetail?.displayOrderNumber).toMatch(/^#OFFLINE-/);
     notifier.dispose();
+  });
+});
+
+describe("the link the till shift refreshes the hub through", () => {
+  it("holds the hub while it is built, the rebuilt one after an invalidation, and nothing once it is gone", async () => {
+    const scope = new ProviderScope([
+      [orderRepositoryProvider, service().fake],
+      [shiftProvider, { state: new ShiftState() } as ShiftNotifier],
+    ]);
+    const link = scope.read(ordersHubLinkProvider);
+    expect(link.current).toBeNull();
+    const first = scope.read(ordersProvider);
+    expect(link.current).toBe(first);
+    scope.invalidate(ordersProvider);
+    expect(link.current).toBeNull();
+    const second = scope.read(ordersProvider);
+    expect(second).not.toBe(first);
+    expect(link.current).toBe(second);
+    await settle();
+    scope.dispose();
   });
 });

@@ -8,6 +8,7 @@ import type { JsonObject } from "../../core/utils/json";
 import { type Provider, provider } from "../../core/utils/provider-scope";
 import { StateNotifier } from "../../core/utils/state-notifier";
 import { type OrderLists, type OrderRepository, orderRepositoryProvider } from "../repositories/order-repository";
+import { ordersHubLinkProvider } from "./orders-hub-link";
 import { type ShiftNotifier, type ShiftState, shiftProvider } from "./shift-provider";
 
 /** Which orders the hub lists: those of the open till shift, or every order without a shift bound. */
@@ -424,7 +425,12 @@ export class OrdersNotifier extends StateNotifier<OrdersState> {
 /** One hub state per order service; a new service brings a fresh state and an empty cache. */
 export const ordersProvider: Provider<OrdersNotifier> = provider("ordersProvider", (ref) => {
   const notifier = new OrdersNotifier(ref.watch(orderRepositoryProvider), ref);
-  ref.onDispose(() => notifier.dispose());
+  const link = ref.read(ordersHubLinkProvider);
+  link.current = notifier;
+  ref.onDispose(() => {
+    if (link.current === notifier) link.current = null;
+    notifier.dispose();
+  });
   return notifier;
 });
 

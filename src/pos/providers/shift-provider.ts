@@ -18,7 +18,7 @@ import { type LocalMoneyUnit, type MoneyReceipt, localMoneyUnitProvider } from "
 import { type LocalShiftRepository, localShiftRepositoryProvider } from "../repositories/local-shift-repository";
 import { terminalRecordKey } from "../../core/utils/action-key";
 import { type ShiftRepository, shiftRepositoryProvider } from "../repositories/shift-repository";
-import { ordersProvider } from "./orders-provider";
+import { type OrdersHubRefresher, ordersHubLinkProvider } from "./orders-hub-link";
 
 const checkFailed = "Failed to verify shift status.";
 const xReportFailed = "Failed to load X-Report.";
@@ -68,11 +68,6 @@ export class ShiftState {
       errorMessage: changes.clearError ? null : (changes.errorMessage ?? this.errorMessage),
     });
   }
-}
-
-/** What the till needs of the orders hub: a reload of its list after the shift changed. */
-export interface OrdersHubRefresher {
-  refreshOrders(): unknown;
 }
 
 export interface ShiftNotifierOptions {
@@ -420,7 +415,7 @@ export const shiftProvider = provider("shiftProvider", (ref) => {
     ref.watch(localShiftRepositoryProvider),
     ref.watch(localMoneyUnitProvider),
     ref.watch(localSettingsRepositoryProvider),
-    () => ref.read(ordersProvider),
+    () => ref.read(ordersHubLinkProvider).current,
   );
   ref.onDispose(() => notifier.dispose());
   return notifier;
