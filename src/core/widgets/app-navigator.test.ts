@@ -66,4 +66,19 @@ describe("AppNavigator", () => {
     nav.hideSnackBar(first);
     expect(nav.state.snackBar).toMatchObject({ message: "second", tone: "success" });
   });
+
+  it("opens registered screens by name, builds each afresh, and refuses a name it does not know", () => {
+    let built = 0;
+    const nav = new AppNavigator("sign-in", null, { pin: () => `pin ${++built}` });
+    nav.registerRoutes({ register: () => "register" });
+    void nav.pushNamed("register");
+    nav.replaceAllNamed("pin");
+    expect(names(nav)).toEqual(["pin"]);
+    nav.replaceNamed("pin");
+    expect(nav.topRoute?.content).toBe("pin 2");
+    for (const unknown of ["orders", "constructor", "toString"]) {
+      expect(() => nav.replaceAllNamed(unknown)).toThrow(`No screen is registered for the route "${unknown}".`);
+    }
+    expect(names(nav)).toEqual(["pin"]);
+  });
 });

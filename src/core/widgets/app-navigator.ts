@@ -9,6 +9,12 @@ export interface RouteEntry {
   readonly canPop: boolean;
 }
 
+/** Builds a screen afresh each time its route is opened by name. */
+export type RouteFactory = () => ReactNode;
+
+/** Screens by route name, so a screen can open another without importing it. */
+export type RouteTable = Readonly<Record<string, RouteFactory>>;
+
 export type OverlayKind = "dialog" | "sheet";
 
 export interface OverlayEntry {
@@ -46,10 +52,29 @@ export const defaultBarrierColor = "rgba(0, 0, 0, 0.54)";
 export class AppNavigator extends StateNotifier<NavigatorState> {
   private nextId = 1;
   private readonly resolvers = new Map<number, (value: unknown) => void>();
+  private routeTable: RouteTable;
 
-  constructor(name: string, content: ReactNode) {
+  constructor(name: string, content: ReactNode, routes: RouteTable = {}) {
     super({ routes: [], overlays: [], snackBar: null });
+    this.routeTable = routes;
     this.setState({ ...this.state, routes: [this.route(name, content, true)] });
+  }
+
+  /** Adds screens that can be opened by name; a name given again takes the later screen. */
+  registerRoutes(routes: RouteTable): void {
+    this.routeTable = { ...this.routeTable, ...routes };
+  }
+
+  pushNamed<T>(name: string, options: { canPop?: boolean } = {}): Promise<T | undefined> {
+    return this.push<T>(name, this.build(name), options);
+  }
+
+  replaceNamed(name: string, options: { canPop?: boolean } = {}): void {
+    this.replace(name, this.build(name), options);
+  }
+
+  replaceAllNamed(name: string, options: { canPop?: boolean } = {}): void {
+    this.replaceAll(name, this.build(name), options);
   }
 
   get topRoute(): RouteEntry | undefined {
@@ -142,6 +167,12 @@ export class AppNavigator extends StateNotifier<NavigatorState> {
     if (overlays.length === 0) return;
     this.setState({ ...this.state, overlays: [] });
     for (const o of overlays) this.settle(o.id, undefined);
+  }
+
+  private build(name: string): ReactNode {
+    const factory = Object.hasOwn(this.routeTable, name) ? this.routeTable[name] : undefined;
+    if (!factory) throw new Error(`No screen is registered for the route "${name}".`);
+    return factory();
   }
 
   private route(name: string, content: ReactNode, canPop: boolean): RouteEntry {

@@ -6,6 +6,7 @@ import { AppTheme } from "../theme/app-theme";
 import { ProviderScope } from "../utils/provider-scope";
 import type { Provider } from "../utils/provider-scope";
 import { AppNavigator } from "./app-navigator";
+import type { RouteTable } from "./app-navigator";
 import { NavigatorHost } from "./navigator-host";
 import { ProviderScopeHost } from "./provider-scope-host";
 import { ScopeController } from "./scope-controller";
@@ -21,12 +22,15 @@ export interface Mounted {
   unmount(): Promise<void>;
 }
 
-/** Renders content inside the app's scope, theme and navigator, as the root does, for component tests. */
-export async function mount(content: ReactNode, overrides: readonly (readonly [Provider<unknown>, unknown])[] = []): Promise<Mounted> {
+/**
+ * Renders content inside the app's scope, theme and navigator, as the root does, for component tests.
+ * A test whose screen goes on to another passes the routes it may open by name (the app's own table, or stand-ins).
+ */
+export async function mount(content: ReactNode, overrides: readonly (readonly [Provider<unknown>, unknown])[] = [], routes: RouteTable = {}): Promise<Mounted> {
   const container = document.createElement("div");
   document.body.append(container);
   const scope = new ScopeController(new ProviderScope(overrides));
-  const navigator = new AppNavigator("test", content);
+  const navigator = new AppNavigator("test", content, routes);
   let root: Root | null = null;
   await act(async () => {
     root = createRoot(container);

@@ -10,10 +10,11 @@ import { rootNavigatorKey } from "../../core/widgets/root-navigator-key";
 import { ThemeHost } from "../../core/widgets/theme-host";
 import { shiftProvider } from "../providers/shift-provider";
 import { outboxSyncServiceProvider } from "../services/outbox-sync-service";
-import { PinPadScreen } from "./screens/auth/pin-pad-screen";
-import { TenantSignInScreen } from "./screens/auth/tenant-sign-in-screen";
 import { AppVersionListeners } from "./screens/update/app-version-listeners";
 import { InactivityBoundary } from "./widgets/inactivity-boundary";
+import { posRoutes } from "./pos-routes";
+import { PinPadScreen } from "./screens/auth/pin-pad-screen";
+import { TenantSignInScreen } from "./screens/auth/tenant-sign-in-screen";
 
 /**
  * The root: the first screen by pairing, the light theme, the wake lock following the till shift,
@@ -31,7 +32,7 @@ export function KoraPosApp() {
   });
   const [navigator] = useState(() => {
     const paired = scope.read(terminalConfigServiceProvider).hasTenant;
-    return paired ? new AppNavigator("pin-pad", <PinPadScreen />) : new AppNavigator("tenant-sign-in", <TenantSignInScreen />);
+    return paired ? new AppNavigator("pin-pad", <PinPadScreen />, posRoutes) : new AppNavigator("tenant-sign-in", <TenantSignInScreen />, posRoutes);
   });
   const firstFrameDone = useRef(false);
 

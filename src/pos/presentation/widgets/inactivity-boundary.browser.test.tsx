@@ -26,6 +26,7 @@ import { AuthNotifier, AuthState, authProvider } from "../../providers/auth-prov
 import { posSettingsProvider } from "../../providers/pos-settings-provider";
 import { authRepositoryProvider } from "../../repositories/auth-repository";
 import { localSettingsRepositoryProvider } from "../../repositories/local-settings-repository";
+import { posRoutes } from "../pos-routes";
 import { InactivityBoundary } from "./inactivity-boundary";
 import { captureConsole } from "../../../test-support/console-capture";
 
@@ -87,7 +88,7 @@ async function till(autoLockTimeout: number) {
   scope.read(posSettingsProvider);
   auth.signIn(autoLockTimeout);
 
-  const navigator = new AppNavigator("register", <div data-testid="register">register</div>);
+  const navigator = new AppNavigator("register", <div data-testid="register">register</div>, posRoutes);
   const navigatorKey = { current: navigator };
   const container = document.createElement("div");
   document.body.append(container);

@@ -5,7 +5,6 @@ import { useProvider } from "../../../core/widgets/provider-scope-host";
 import { hapticsProvider } from "../../../platform/haptics";
 import { authProvider } from "../../providers/auth-provider";
 import { posSettingsProvider } from "../../providers/pos-settings-provider";
-import { PinPadScreen } from "../screens/auth/pin-pad-screen";
 import { InactivityLock } from "./inactivity-lock";
 
 /**
@@ -23,7 +22,7 @@ export function InactivityBoundary({ children, navigatorKey }: { children?: Reac
       auth,
       settings,
       haptics,
-      showPinPad: () => navigatorKey.current?.replaceAll("pin-pad", <PinPadScreen />),
+      showPinPad: () => navigatorKey.current?.replaceAllNamed("pin-pad"),
     });
     lock.current = next;
     next.start();

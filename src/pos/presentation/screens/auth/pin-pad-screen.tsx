@@ -23,10 +23,7 @@ import { AppLogo } from "../../widgets/app-logo";
 import { ConfirmDialog } from "../../widgets/confirm-dialog";
 import { ErrorBox } from "../../widgets/error-box";
 import { PrinterSettingsSheet } from "../../widgets/printer/printer-settings-sheet";
-import { RegisterScreen } from "../register/register-screen";
-import { ShiftGateScreen } from "../shift/shift-gate-screen";
 import { StaffAvatarSwitcher, staffFirstName } from "./staff-avatar-switcher";
-import { TenantSignInScreen } from "./tenant-sign-in-screen";
 
 /** The line under the greeting: the lockout, or how many digits to type. */
 export function pinInstruction(state: AuthState): string {
@@ -134,8 +131,8 @@ export function PinPadScreen() {
       void (async () => {
         await shift.checkCurrentShift();
         if (!mounted.current) return;
-        if (shift.state.hasActiveShift) navigator.replace("register", <RegisterScreen />);
-        else navigator.replace("shift-gate", <ShiftGateScreen />);
+        if (shift.state.hasActiveShift) navigator.replaceNamed("register");
+        else navigator.replaceNamed("shift-gate");
       })();
     });
   }, [auth, shift, navigator]);
@@ -176,7 +173,7 @@ export function PinPadScreen() {
     if (confirmed !== true) return;
     await auth.logoutTenant();
     scope.invalidate(apiClientProvider);
-    if (mounted.current) navigator.replaceAll("tenant-sign-in", <TenantSignInScreen />);
+    if (mounted.current) navigator.replaceAllNamed("tenant-sign-in");
   };
 
   const stationLine = `${config.activeLocationName} • ${config.activeTerminalName}`;

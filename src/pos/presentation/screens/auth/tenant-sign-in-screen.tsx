@@ -13,7 +13,6 @@ import { useNotifier } from "../../../../core/widgets/use-notifier";
 import { authProvider } from "../../../providers/auth-provider";
 import { AppLogo } from "../../widgets/app-logo";
 import { ErrorBox } from "../../widgets/error-box";
-import { PinPadScreen } from "./pin-pad-screen";
 
 interface FieldErrors {
   subdomain: string | null;
@@ -63,7 +62,7 @@ export function TenantSignInScreen() {
     if (!paired || !mounted.current) return;
     // A fresh HTTP client, staff access service and staff session state for the paired tenant.
     scope.invalidate(apiClientProvider);
-    navigator.replace("pin-pad", <PinPadScreen />);
+    navigator.replaceNamed("pin-pad");
   };
 
   return (

@@ -31,7 +31,6 @@ import { RoundIconButton } from "../../widgets/register/register-controls";
 import { OutboxActivitySheet } from "../../widgets/outbox/outbox-activity-sheet";
 import { syncBadgeOf } from "../../widgets/register/register-rules";
 import { OrdersScreen } from "../orders/orders-screen";
-import { PinPadScreen } from "../auth/pin-pad-screen";
 import { ShiftControlCenterSheet } from "../shift/widgets/shift-control-center-sheet";
 
 const badgeIcons = { sync: RefreshCw, cloudDone: CloudCheck, cloudOff: CloudOff, cloudUpload: CloudUpload } as const;
@@ -108,7 +107,7 @@ function RegisterTopBar({ expanded }: { expanded: boolean }) {
   const lock = () => {
     haptics.feedback("mediumImpact");
     auth.lockRegister();
-    navigator.replaceAll("pin-pad", <PinPadScreen />);
+    navigator.replaceAllNamed("pin-pad");
   };
 
   const tillTint = shift ? color("success") : color("danger");

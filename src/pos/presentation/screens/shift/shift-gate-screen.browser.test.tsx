@@ -16,6 +16,7 @@ import { WebCryptoPayloadSealer } from "../../../../platform/web-crypto-payload-
 import { catalogProvider } from "../../../providers/catalog-provider";
 import { ordersProvider } from "../../../providers/orders-provider";
 import { type OutboxRepository, outboxRepositoryProvider } from "../../../repositories/outbox-repository";
+import { posRoutes } from "../../pos-routes";
 import { ShiftGateScreen } from "./shift-gate-screen";
 import { captureConsole } from "../../../../test-support/console-capture";
 
@@ -65,7 +66,7 @@ describe("ShiftGateScreen with the back office unreachable", () => {
   it("opens the shift on the terminal, queues the opening and moves on to the register", async () => {
     // The offline fallbacks and the browser file's journal mode are logged to the debug console.
     captureConsole("debug");
-    mounted = await mount(<ShiftGateScreen />, await offlineTerminal());
+    mounted = await mount(<ShiftGateScreen />, await offlineTerminal(), posRoutes);
     const current = mounted;
     await until(() => byText(current.container, "Failed to verify shift status.") !== null || byText(current.container, "Open Register Shift") !== null, 8000);
     // The button is busy until the re-check and the read of the queue (which opens the database) end.

@@ -19,9 +19,7 @@ import { localShiftRepositoryProvider } from "../../../repositories/local-shift-
 import type { OutboxItem } from "../../../repositories/outbox-item";
 import { outboxRepositoryProvider } from "../../../repositories/outbox-repository";
 import { outboxSyncServiceProvider } from "../../../services/outbox-sync-service";
-import { PinPadScreen } from "../auth/pin-pad-screen";
 import { ConfirmDialog } from "../../widgets/confirm-dialog";
-import { RegisterScreen } from "../register/register-screen";
 import { sendQueuedShiftStart } from "./queued-shift-start";
 
 const floatPresets = [
@@ -199,12 +197,12 @@ export function ShiftGateScreen() {
     const trimmedNotes = notes.trim();
     const staff = auth.state.session?.staff ?? auth.state.selectedStaff;
     const opened = await shift.openShift(trimmedNotes === "" ? null : trimmedNotes, staff?.id ?? null, staff?.name ?? null, openingFloat);
-    if (opened && mounted.current) navigator.replace("register", <RegisterScreen />);
+    if (opened && mounted.current) navigator.replaceNamed("register");
   };
 
   const handleLogout = async () => {
     await auth.logout();
-    if (mounted.current) navigator.replace("pin-pad", <PinPadScreen />);
+    if (mounted.current) navigator.replaceNamed("pin-pad");
   };
 
   let body;
@@ -236,7 +234,7 @@ export function ShiftGateScreen() {
     const active = shiftState.activeShift;
     body = (
       <ShiftCard testId="active-shift-card" shift={active} subtitle={`Shift #${active?.id ?? 0} • Running for ${active?.elapsedDuration ?? "Active"}`}>
-        <KoraAsyncButton label="Enter POS Workspace" icon={ArrowRight} expand variant="success" onPressed={() => navigator.replace("register", <RegisterScreen />)} />
+        <KoraAsyncButton label="Enter POS Workspace" icon={ArrowRight} expand variant="success" onPressed={() => navigator.replaceNamed("register")} />
       </ShiftCard>
     );
   } else {

@@ -15,7 +15,6 @@ import { ordersProvider } from "../../../../providers/orders-provider";
 import { shiftProvider } from "../../../../providers/shift-provider";
 import { ManagerPinDialog } from "../../../widgets/manager-pin/manager-pin-dialog";
 import { useStillShown } from "../../../widgets/orders/use-still-shown";
-import { PinPadScreen } from "../../auth/pin-pad-screen";
 import { OrdersScreen } from "../../orders/orders-screen";
 import { BlindCountSheet } from "./blind-count-sheet";
 import { CashDropDialog } from "./cash-drop-dialog";
@@ -92,7 +91,7 @@ function ShiftControlCenterView() {
 
   const toPinPadAfterHandover = () => {
     auth.lockRegister();
-    navigator.replaceAll("pin-pad", <PinPadScreen />);
+    navigator.replaceAllNamed("pin-pad");
     navigator.showSnackBar("Shift transferred successfully. Incoming cashier, please enter PIN.", { tone: "success" });
   };
 

@@ -10,7 +10,6 @@ import { KoraSpinner } from "../../../../../core/widgets/kora-spinner";
 import { useNavigator, useOverlay } from "../../../../../core/widgets/navigator-host";
 import { useProvider } from "../../../../../core/widgets/provider-scope-host";
 import { authProvider } from "../../../../providers/auth-provider";
-import { PinPadScreen } from "../../auth/pin-pad-screen";
 import { PrintSlipButton, ReportSlip } from "./report-slip-view";
 import { sharedSlipRows, zStatusOf } from "./shift-report-slip";
 import { TillButton } from "./till-dialog-parts";
@@ -41,7 +40,7 @@ function ZReportDialogView({ report }: { report: ZReportData }) {
     } catch {
       // The session keys are gone or going; the PIN pad asks for a PIN either way.
     }
-    navigator.replaceAll("pin-pad", <PinPadScreen />);
+    navigator.replaceAllNamed("pin-pad");
   };
 
   const StatusIcon = perfect ? BadgeCheck : Info;
