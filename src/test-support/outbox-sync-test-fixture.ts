@@ -16,7 +16,8 @@ import { LocalOrderRepository } from "../pos/repositories/local-order-repository
 import { LocalShiftRepository } from "../pos/repositories/local-shift-repository";
 import { OutboxRepository } from "../pos/repositories/outbox-repository";
 import { pairedTerminal } from "./stand-in-fixture";
-import { type OrdersHubRefresher, OutboxSyncService, type Repeater } from "../pos/services/outbox-sync-service";
+import type { OrdersHubRefresher } from "../pos/providers/orders-hub-link";
+import { OutboxSyncService, type Repeater } from "../pos/services/outbox-sync-service";
 
 /** A heartbeat the test ticks by hand. */
 export class HandRepeater {

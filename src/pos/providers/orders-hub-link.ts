@@ -1,8 +1,8 @@
 import { provider } from "../../core/utils/provider-scope";
 
-/** What the till needs of the orders hub: a reload of its list after the shift changed. */
+/** What the till and the sync engine need of the orders hub: a reload of its list after a change. */
 export interface OrdersHubRefresher {
-  refreshOrders(): unknown;
+  refreshOrders(options?: { debounce: boolean }): unknown;
 }
 
 /**

@@ -14,6 +14,7 @@ import type { OutboxItem } from "../repositories/outbox-item";
 import { type OutboxRepository, outboxRepositoryProvider } from "../repositories/outbox-repository";
 import { OutboxDrainPlan } from "./outbox-drain-plan";
 import { DrainStopped, OutboxReplay, type ReplayCustomerStore, type ReplayShiftStore } from "./outbox-replay";
+import type { OrdersHubRefresher } from "../providers/orders-hub-link";
 
 const heartbeatMs = 30_000;
 /** A burst of queued rows is counted once per this window, not once a row. */
@@ -65,11 +66,6 @@ export class OutboxSyncState {
 export interface ConnectivitySource {
   readonly state: ConnectivityStatus;
   subscribe(listener: (status: ConnectivityStatus) => void): () => void;
-}
-
-/** What the engine needs of the orders hub: a debounced reload after a drain. */
-export interface OrdersHubRefresher {
-  refreshOrders(options: { debounce: boolean }): unknown;
 }
 
 /** Starts a repeating tick and gives the function that stops it. */
