@@ -3,24 +3,15 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { ApiClient } from "../src/core/api/api-client";
-import { AppEnv } from "../src/core/config/app-env";
-import { TerminalConfigService } from "../src/core/config/terminal-config-service";
 import { CreateOrderPayload } from "../src/core/models/create-order-payload";
 import { OrderSummary } from "../src/core/models/order-summary";
 import { LocalDatabaseService } from "../src/core/storage/local-database-service";
 import { LocalDatabaseSchema } from "../src/core/storage/local-database-schema";
 import { NodePayloadSealer } from "../src/platform/node-payload-sealer";
-import { MemoryPreferenceStore } from "../src/platform/preference-store";
-import { MemorySecureStore } from "../src/platform/secure-store";
 import { NodeSqliteDriver } from "../src/platform/sqlite/node-sqlite-driver";
-import { LocalCustomerRepository } from "../src/pos/repositories/local-customer-repository";
 import { LocalOrderRepository } from "../src/pos/repositories/local-order-repository";
-import { LocalSettingsRepository } from "../src/pos/repositories/local-settings-repository";
-import { LocalShiftRepository } from "../src/pos/repositories/local-shift-repository";
-import { OrderRepository } from "../src/pos/repositories/order-repository";
-import { OutboxRepository } from "../src/pos/repositories/outbox-repository";
 import { type Figure, compare } from "./harness";
+import { offlineOrderService } from "./offline-order-service";
 import { DirectStatements, type RecordedStatement, StatementRecorder } from "./statement-recorder";
 
 const settleRounds = 151;
@@ -72,24 +63,7 @@ async function offlineSettleFigure(stored: number): Promise<Figure> {
     seeded.prepare("VACUUM INTO ?").run(copy);
     seeded.close();
     const sealer = new NodePayloadSealer(randomBytes(32));
-    const config = await TerminalConfigService.open(
-      new MemoryPreferenceStore(),
-      new MemorySecureStore(),
-      new AppEnv({ apiBaseUrl: "http://127.0.0.1:9/api/pos/v1", baseDomain: "kora.test" }),
-    );
-    // No network at all, and the terminal knows it: nothing is tried, so the figure is the local work.
-    const api = new ApiClient(config, { fetch: () => Promise.reject(new TypeError("fetch failed")) });
-    const outbox = new OutboxRepository(service, sealer);
-    const orders = new OrderRepository(
-      api,
-      config,
-      new LocalOrderRepository(service, sealer, { log: () => undefined }),
-      new LocalShiftRepository(service, outbox),
-      new LocalCustomerRepository(service),
-      new LocalSettingsRepository(service, sealer, "bench_"),
-      outbox,
-      { log: () => undefined, knownOffline: () => true },
-    );
+    const orders = await offlineOrderService(service, sealer);
     const direct = new DirectStatements(copy);
     // Each settle's statements wait here until the direct side has issued them once.
     const lists: RecordedStatement[][] = [];

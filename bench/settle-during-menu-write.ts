@@ -1,20 +1,10 @@
-import { ApiClient } from "../src/core/api/api-client";
-import { AppEnv } from "../src/core/config/app-env";
-import { TerminalConfigService } from "../src/core/config/terminal-config-service";
 import { CreateOrderPayload } from "../src/core/models/create-order-payload";
 import type { LocalDatabaseService } from "../src/core/storage/local-database-service";
 import type { PayloadSealer } from "../src/platform/payload-sealer";
-import { MemoryPreferenceStore } from "../src/platform/preference-store";
-import { MemorySecureStore } from "../src/platform/secure-store";
 import { LocalCatalogRepository } from "../src/pos/repositories/local-catalog-repository";
-import { LocalCustomerRepository } from "../src/pos/repositories/local-customer-repository";
-import { LocalOrderRepository } from "../src/pos/repositories/local-order-repository";
-import { LocalSettingsRepository } from "../src/pos/repositories/local-settings-repository";
-import { LocalShiftRepository } from "../src/pos/repositories/local-shift-repository";
-import { OrderRepository } from "../src/pos/repositories/order-repository";
-import { OutboxRepository } from "../src/pos/repositories/outbox-repository";
 import { largeCatalog } from "./catalog-figures";
 import { type Figure, median } from "./harness";
+import { offlineOrderService } from "./offline-order-service";
 
 const cart = [
   { line_id: "7_1", menu_id: 7, id: 7, name: "Chicken Karahi", price: 350, quantity: 2, is_fired: true, batch_number: 1 },
@@ -32,23 +22,7 @@ export async function settleDuringMenuWrite(service: LocalDatabaseService, seale
     "INSERT INTO local_shifts (shift_uuid, server_shift_id, user_id, user_name, opening_float, current_cash, opened_at, status) " +
       "VALUES ('shift_uuid_menu', 88, 4, 'Bilal', 5000, 5000, '2025-03-14T08:00:00.000', 'open')",
   );
-  const config = await TerminalConfigService.open(
-    new MemoryPreferenceStore(),
-    new MemorySecureStore(),
-    new AppEnv({ apiBaseUrl: "http://127.0.0.1:9/api/pos/v1", baseDomain: "kora.test" }),
-  );
-  const api = new ApiClient(config, { fetch: () => Promise.reject(new TypeError("fetch failed")) });
-  const outbox = new OutboxRepository(service, sealer);
-  const orders = new OrderRepository(
-    api,
-    config,
-    new LocalOrderRepository(service, sealer, { log: () => undefined }),
-    new LocalShiftRepository(service, outbox),
-    new LocalCustomerRepository(service),
-    new LocalSettingsRepository(service, sealer, "bench_"),
-    outbox,
-    { log: () => undefined, knownOffline: () => true },
-  );
+  const orders = await offlineOrderService(service, sealer);
   const catalog = new LocalCatalogRepository(service, { log: () => {} });
   const menu = largeCatalog(5000);
   let next = 900_001;
