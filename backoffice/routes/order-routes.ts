@@ -30,6 +30,8 @@ export interface BookedOrder {
   tableNumber?: string | null;
   subtotal?: number;
   taxAmount?: number;
+  /** Coupon, manual and item discounts taken off the order. */
+  discount?: number;
   /** Money given back by refunds so far. */
   refunded?: number;
   /** The staff member who voided it, and who gave the last refund. */
@@ -133,6 +135,7 @@ export function bookOrder(
     tableNumber: typeof body["table_number"] === "string" ? body["table_number"] : null,
     subtotal: totals.subtotal,
     taxAmount: totals.taxAmount,
+    discount: totals.totalDiscounts,
     refunded: 0,
   };
   book.orders.set(id, order);
@@ -204,6 +207,7 @@ export function orderRoutes(route: RouteFn): void {
       order.total = totals.totalPayable;
       order.subtotal = totals.subtotal;
       order.taxAmount = totals.taxAmount;
+      order.discount = totals.totalDiscounts;
       order.cart = cart;
       order.settlements += 1;
       chargeToLedger(ctx, tenant, order, body);

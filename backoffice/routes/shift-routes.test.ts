@@ -1,13 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { standIn } from "../../src/test-support/stand-in-fixture";
+import { orderBookOf } from "./order-routes";
+import type { BookedOrder } from "./order-routes";
 import { openStandInShift } from "./shift-routes";
 
 const backOffice = standIn();
 
-async function call(method: string, path: string, body: unknown, terminal: string): Promise<Record<string, unknown>> {
+async function call(method: string, path: string, body: unknown, terminal: string, extra: Record<string, string> = {}): Promise<Record<string, unknown>> {
   const response = await fetch(`${backOffice.running().url}/api/pos/v1${path}`, {
     method,
-    headers: { "X-Tenant-Host": "demo.kora.test", Authorization: "Bearer dev-demo-7f3c9a1e", "Content-Type": "application/json", "X-Location-Id": "3", "X-Terminal-Id": terminal },
+    headers: { "X-Tenant-Host": "demo.kora.test", Authorization: "Bearer dev-demo-7f3c9a1e", "Content-Type": "application/json", "X-Location-Id": "3", "X-Terminal-Id": terminal, ...extra },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   expect(response.ok).toBe(true);
@@ -24,5 +26,41 @@ describe("cash taken for house-credit debt", () => {
     const shiftOf = async (terminal: string) => ((await call("GET", "/shifts/current", undefined, terminal))["shift"] ?? {}) as Record<string, unknown>;
     expect(await shiftOf("11")).toMatchObject({ tab_settlements_cash: 1160, expected_cash: 2160 });
     expect(await shiftOf("12")).toMatchObject({ tab_settlements_cash: 0, expected_cash: 500 });
+  });
+});
+
+describe("the X report's order figures", () => {
+  it("count the voided, refunded and discounted orders booked against the shift, with their money", async () => {
+    const shift = openStandInShift(backOffice.state, { terminalId: 11, openingFloat: 1000 });
+    const book = orderBookOf(backOffice.state.data);
+    const tenantId = backOffice.state.data.tenants[0]?.id ?? 0;
+    const booked = (id: number, fields: Partial<BookedOrder>): void => {
+      book.orders.set(id, { id, tenantId, clientUuid: null, paymentMethod: "cash", paymentStatus: "paid", total: 1000, cart: [], batches: 1, settlements: 0, shiftId: shift.id, refunded: 0, ...fields });
+    };
+    booked(1, { paymentStatus: "voided", total: 650 });
+    booked(2, { paymentStatus: "partially_refunded", refunded: 320.5 });
+    booked(3, { paymentStatus: "refunded", refunded: 1000, discount: 100 });
+    booked(4, { discount: 50 });
+    booked(5, { shiftId: shift.id + 1, paymentStatus: "voided", discount: 10 });
+    const report = (await call("GET", `/shifts/${shift.id}/x-report`, undefined, "11", { "X-Manager-Pin": "654321" }))["x_report"];
+    expect(report).toMatchObject({
+      total_orders: 4,
+      void_orders_count: 1,
+      void_orders_amount: 650,
+      refund_orders_count: 2,
+      refund_orders_amount: 1320.5,
+      discount_orders_count: 2,
+      discount_orders_amount: 150,
+      cash_sales: 1679.5,
+    });
+  });
+
+  it("dates the shift by the time it really opened, not a fixed day", async () => {
+    const before = Date.now();
+    const opened = await call("POST", "/shifts", { opening_float: 0, user_id: 101 }, "11");
+    const replayed = await call("POST", "/shifts", { opening_float: 0, user_id: 101, opened_at: "2026-12-24T07:15:00.000" }, "12");
+    const openedAt = String((opened["shift"] as Record<string, unknown>)["opened_at"]);
+    expect(Date.parse(openedAt.replace(" ", "T"))).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+    expect(replayed["shift"]).toMatchObject({ opened_at: "2026-12-24 07:15:00", business_date: "2026-12-24" });
   });
 });

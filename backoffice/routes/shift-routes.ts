@@ -32,6 +32,13 @@ export interface StandInShift {
   /** The unpaid orders booked against the shift, taken whenever the shift is read. */
   openOrdersCount: number;
   openOrdersTotal: number;
+  /** Voided, refunded and discounted orders booked against the shift, for the X report. */
+  voidOrdersCount: number;
+  voidOrdersAmount: number;
+  refundOrdersCount: number;
+  refundOrdersAmount: number;
+  discountOrdersCount: number;
+  discountOrdersAmount: number;
   readonly openedAt: string;
   closedAt: string | null;
   countedCash: number | null;
@@ -71,7 +78,7 @@ export function shiftsOf(state: BackOfficeState): StandInShift[] {
 /** Test controls: a shift opened on the back office's side (another terminal, a web console). */
 export function openStandInShift(
   state: BackOfficeState,
-  fields: { tenantId?: number; locationId?: number; terminalId?: number; userId?: number; userName?: string; openingFloat?: number } = {},
+  fields: { tenantId?: number; locationId?: number; terminalId?: number; userId?: number; userName?: string; openingFloat?: number; openedAt?: string } = {},
 ): StandInShift {
   const book = shiftBook(state);
   const shift: StandInShift = {
@@ -95,7 +102,13 @@ export function openStandInShift(
     unsettledTotal: 0,
     openOrdersCount: 0,
     openOrdersTotal: 0,
-    openedAt: "2025-03-01 04:00:00",
+    voidOrdersCount: 0,
+    voidOrdersAmount: 0,
+    refundOrdersCount: 0,
+    refundOrdersAmount: 0,
+    discountOrdersCount: 0,
+    discountOrdersAmount: 0,
+    openedAt: fields.openedAt ?? backOfficeClock(new Date()),
     closedAt: null,
     countedCash: null,
     notes: null,
@@ -107,6 +120,18 @@ export function openStandInShift(
 
 const takenStatuses = new Set(["paid", "partially_refunded", "refunded"]);
 
+/** The back office's own wall-clock time, as its shift rows carry it. */
+function backOfficeClock(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+}
+
+/** A replayed opening keeps the time the till really opened; anything else is opened now. */
+function openingTimeOf(given: string | null): string | undefined {
+  if (given === null || Number.isNaN(Date.parse(given))) return undefined;
+  return backOfficeClock(new Date(given));
+}
+
 /**
  * The shift's sales from the orders booked against it: money kept (refunds given back), by
  * tender; voided and unpaid orders add none.
@@ -117,8 +142,18 @@ function takeSales(state: BackOfficeState, shift: StandInShift): StandInShift {
   let settled = 0;
   let open = 0;
   let openTotal = 0;
+  const voids = { count: 0, amount: 0 };
+  const refunds = { count: 0, amount: 0 };
+  const discounts = { count: 0, amount: 0 };
+  const add = (figure: { count: number; amount: number }, amount: number) => {
+    figure.count += 1;
+    figure.amount = cents(figure.amount + amount);
+  };
   for (const order of bookedOrdersOf(state, shift)) {
     total += 1;
+    if ((order.discount ?? 0) > 0) add(discounts, order.discount ?? 0);
+    if (order.paymentStatus === "voided") add(voids, order.total);
+    if ((order.refunded ?? 0) > 0) add(refunds, order.refunded ?? 0);
     if (order.paymentStatus === "unpaid") {
       open += 1;
       openTotal = cents(openTotal + order.total);
@@ -138,6 +173,12 @@ function takeSales(state: BackOfficeState, shift: StandInShift): StandInShift {
   shift.settledOrdersCount = settled;
   shift.openOrdersCount = open;
   shift.openOrdersTotal = openTotal;
+  shift.voidOrdersCount = voids.count;
+  shift.voidOrdersAmount = voids.amount;
+  shift.refundOrdersCount = refunds.count;
+  shift.refundOrdersAmount = refunds.amount;
+  shift.discountOrdersCount = discounts.count;
+  shift.discountOrdersAmount = discounts.amount;
   return shift;
 }
 
@@ -192,7 +233,18 @@ function shiftJson(shift: StandInShift): Record<string, unknown> {
 
 function reportJson(shift: StandInShift): Record<string, unknown> {
   const json = shiftJson(shift);
-  return { ...json, shift_id: shift.id, is_offline: false, total_orders: shift.totalOrdersCount };
+  return {
+    ...json,
+    shift_id: shift.id,
+    is_offline: false,
+    total_orders: shift.totalOrdersCount,
+    void_orders_count: shift.voidOrdersCount,
+    void_orders_amount: shift.voidOrdersAmount,
+    refund_orders_count: shift.refundOrdersCount,
+    refund_orders_amount: shift.refundOrdersAmount,
+    discount_orders_count: shift.discountOrdersCount,
+    discount_orders_amount: shift.discountOrdersAmount,
+  };
 }
 
 function terminalOf(ctx: RequestContext): { locationId: number; terminalId: number } {
@@ -258,6 +310,7 @@ export function shiftRoutes(route: RouteFn): void {
       userId,
       userName: member?.name ?? "Cashier",
       openingFloat,
+      openedAt: openingTimeOf(body.textOrNull("opened_at")),
     });
     shift.notes = body.textOrNull("notes");
     return { success: true, data: { shift: shiftJson(shift) } };
