@@ -15,6 +15,7 @@ import { offlineOrderService } from "./offline-order-service";
 import { DirectStatements, type RecordedStatement, StatementRecorder } from "./statement-recorder";
 
 const settleRounds = 151;
+const mergeRounds = 41;
 const cart = [
   { line_id: "7_1", menu_id: 7, id: 7, name: "Chicken Karahi", price: 350, quantity: 2, is_fired: true, batch_number: 1 },
   { line_id: "8_1", menu_id: 8, id: 8, name: "Naan", price: 40, quantity: 4, is_fired: true, batch_number: 1 },
@@ -124,7 +125,7 @@ function seedQueue(file: string, rows: number): void {
 }
 
 /** The order-list merge with queued work waiting, against the same merge with an empty queue, one of each in turn. */
-async function mergeFigures(): Promise<Figure[]> {
+export async function mergeFigures(): Promise<Figure[]> {
   const list = serverOrders(150);
   const places: { directory: string; service: LocalDatabaseService; merge: () => Promise<unknown> }[] = [];
   try {
@@ -143,7 +144,7 @@ async function mergeFigures(): Promise<Figure[]> {
     const figures: Figure[] = [];
     for (const [i, place] of queuedPlaces.entries()) {
       const queued = [200, 2_000, 10_000][i] ?? 0;
-      figures.push(await compare(`merge 150 server orders, ${queued.toLocaleString("en")} queued rows of ~2 KB`, 21, place.merge, empty.merge, queued === 2_000 ? 1.2 : undefined));
+      figures.push(await compare(`merge 150 server orders, ${queued.toLocaleString("en")} queued rows of ~2 KB`, mergeRounds, place.merge, empty.merge, queued === 2_000 ? 1.2 : undefined));
     }
     for (const figure of figures) figure.note = "against the same merge with 0 queued rows";
     return figures;

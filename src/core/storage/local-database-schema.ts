@@ -124,9 +124,15 @@ const createDailySequences = createTable("daily_sequences", dailySequenceColumns
  */
 export const outboxOrderIdExpression = "(CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.order_id') END)";
 export const outboxOrderKeyExpression = "(CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.order_client_uuid') END)";
-const outboxOrderIndexes = [
+const outboxOrderIndexesByKey = [
   createIndex("idx_outbox_order_id", "pos_outbox", outboxOrderIdExpression),
   createIndex("idx_outbox_order_client_uuid", "pos_outbox", outboxOrderKeyExpression),
+];
+// With the status beside the key, whether work waits for an order is answered from the index
+// alone: no payload is read, however many rows are queued for it.
+const outboxOrderIndexes = [
+  createIndex("idx_outbox_order_id_status", "pos_outbox", `${outboxOrderIdExpression}, status`),
+  createIndex("idx_outbox_order_client_uuid_status", "pos_outbox", `${outboxOrderKeyExpression}, status`),
 ];
 
 export interface UpgradeStep {
@@ -141,7 +147,7 @@ export interface UpgradeStep {
 /** The local file's whole schema: what a new file gets and how an older file catches up. */
 export class LocalDatabaseSchema {
   static readonly fileName = "kora_pos_local.db";
-  static readonly version = 10;
+  static readonly version = 11;
 
   /** A new file, in this order, sent as one batch. */
   static readonly createStatements: readonly string[] = [
@@ -240,7 +246,12 @@ export class LocalDatabaseSchema {
     },
     {
       below: 10,
-      unguarded: outboxOrderIndexes,
+      unguarded: outboxOrderIndexesByKey,
+      guarded: [],
+    },
+    {
+      below: 11,
+      unguarded: [...outboxOrderIndexes, "DROP INDEX IF EXISTS idx_outbox_order_id", "DROP INDEX IF EXISTS idx_outbox_order_client_uuid"],
       guarded: [],
     },
   ];

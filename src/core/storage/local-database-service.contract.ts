@@ -119,8 +119,8 @@ const newFileSchema: Schema = {
     "idx_local_orders_shift_id ON local_orders(shift_id)",
     "idx_local_orders_sync ON local_orders(sync_status)",
     "idx_outbox_created ON pos_outbox(created_at)",
-    "idx_outbox_order_client_uuid ON pos_outbox((CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.order_client_uuid') END))",
-    "idx_outbox_order_id ON pos_outbox((CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.order_id') END))",
+    "idx_outbox_order_client_uuid_status ON pos_outbox((CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.order_client_uuid') END), status)",
+    "idx_outbox_order_id_status ON pos_outbox((CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.order_id') END), status)",
     "idx_outbox_status ON pos_outbox(status)",
   ],
 };
@@ -175,17 +175,31 @@ const version9Statements = [
   "PRAGMA user_version = 9",
 ];
 
+// Queued work indexed by the order alone, without its status.
+const version10Indexes = [
+  "idx_outbox_order_client_uuid ON pos_outbox((CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.order_client_uuid') END))",
+  "idx_outbox_order_id ON pos_outbox((CASE WHEN json_valid(payload_json) THEN json_extract(payload_json, '$.order_id') END))",
+];
+const version10Statements = [
+  ...version9Statements.slice(0, -1),
+  ...version10Indexes.map((index) => `CREATE INDEX ${index}`),
+  "PRAGMA user_version = 10",
+];
+
 interface Additions {
   columns?: Record<string, string[]>;
   tables?: Record<string, string[]>;
   indexes?: string[];
+  /** Indexes a later one replaces. */
+  droppedIndexes?: string[];
 }
 
 function withAdditions(schema: Schema, additions: Additions): Schema {
   const tables: Record<string, string[]> = structuredClone(schema.tables);
   for (const [table, columns] of Object.entries(additions.columns ?? {})) tables[table] = [...(tables[table] ?? []), ...columns];
   Object.assign(tables, additions.tables ?? {});
-  return { tables, indexes: [...schema.indexes, ...(additions.indexes ?? [])].sort() };
+  const kept = schema.indexes.filter((index) => !(additions.droppedIndexes ?? []).includes(index));
+  return { tables, indexes: [...kept, ...(additions.indexes ?? [])].sort() };
 }
 
 const version2To5Additions: Additions = {
@@ -209,8 +223,10 @@ const version8Additions: Additions = {
 const version9Additions: Additions = {
   columns: { pos_outbox: ["refusal_count INTEGER NOT NULL DEFAULT 0"] },
 };
-const version10Additions: Additions = {
+const version10Additions: Additions = { indexes: version10Indexes };
+const version11Additions: Additions = {
   indexes: newFileSchema.indexes.filter((index) => index.startsWith("idx_outbox_order_")),
+  droppedIndexes: version10Indexes,
 };
 const version6And7Additions: Additions = {
   columns: { pos_outbox: ["last_attempt_at TEXT"] },
@@ -267,11 +283,11 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
   }
 
   describe("a new file", () => {
-    it("gets every table and index of the schema and user version 10", async () => {
+    it("gets every table and index of the schema and user version 11", async () => {
       const log: string[] = [];
       const db = await serviceOn(await freshFactory(), log).database;
       expect(await schemaOf(db)).toEqual(newFileSchema);
-      expect(await db.getVersion()).toBe(10);
+      expect(await db.getVersion()).toBe(11);
       const mode = (await db.rawQuery("PRAGMA journal_mode"))[0]?.["journal_mode"];
       // A platform without a write-ahead log keeps its own mode and says so in the log.
       if (mode !== "wal") expect(log).toContainEqual(expect.stringMatching(/^Warning: Could not set PRAGMA journal_mode: /));
@@ -303,7 +319,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       const log: string[] = [];
       const db = await serviceOn(refusing, log).database;
       expect(log).toContain("Warning: Could not set PRAGMA journal_mode: DatabaseException: refused");
-      expect(await db.getVersion()).toBe(10);
+      expect(await db.getVersion()).toBe(11);
     });
   });
 
@@ -319,7 +335,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       const [first, second] = await Promise.allSettled([service.database, service.database]);
       expect(first).toMatchObject({ status: "rejected", reason: { code: "SQLITE_CANTOPEN" } });
       expect(second).toEqual(first);
-      expect(await (await service.database).getVersion()).toBe(10);
+      expect(await (await service.database).getVersion()).toBe(11);
       expect(attempts).toBe(2);
     });
 
@@ -366,10 +382,11 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
 
   describe("older files", () => {
     it.each([
-      { version: 1, statements: version1Statements, gains: [version2To5Additions, version6And7Additions, version8Additions, version9Additions, version10Additions] },
-      { version: 5, statements: version5Statements, gains: [version6And7Additions, version8Additions, version9Additions, version10Additions] },
-      { version: 7, statements: version7Statements, gains: [version8Additions, version9Additions, version10Additions] },
-      { version: 9, statements: version9Statements, gains: [version10Additions] },
+      { version: 1, statements: version1Statements, gains: [version2To5Additions, version6And7Additions, version8Additions, version9Additions, version10Additions, version11Additions] },
+      { version: 5, statements: version5Statements, gains: [version6And7Additions, version8Additions, version9Additions, version10Additions, version11Additions] },
+      { version: 7, statements: version7Statements, gains: [version8Additions, version9Additions, version10Additions, version11Additions] },
+      { version: 9, statements: version9Statements, gains: [version10Additions, version11Additions] },
+      { version: 10, statements: version10Statements, gains: [version11Additions] },
     ])("a version-$version file gains exactly the later additions, at the end of its tables", async ({ statements, gains }) => {
       const factory = await freshFactory();
       await writeFile(factory, [
@@ -379,13 +396,16 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       const before = await snapshotOf(factory);
       const db = await serviceOn(factory).database;
       expect(await schemaOf(db)).toEqual(gains.reduce(withAdditions, before));
-      expect(await db.getVersion()).toBe(10);
+      expect(await db.getVersion()).toBe(11);
       expect(await db.rawQuery("SELECT client_uuid, status FROM pos_outbox")).toEqual([{ client_uuid: "kept", status: "pending" }]);
     });
 
-    it("upgrades a version-9 file to the very schema of a new file", async () => {
+    it.each([
+      { version: 9, statements: version9Statements },
+      { version: 10, statements: version10Statements },
+    ])("upgrades a version-$version file to the very schema of a new file", async ({ statements }) => {
       const factory = await freshFactory();
-      await writeFile(factory, version9Statements);
+      await writeFile(factory, statements);
       expect(await schemaOf(await serviceOn(factory).database)).toEqual(newFileSchema);
     });
 
@@ -397,7 +417,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       await service.close();
       await writeFile(factory, ["PRAGMA user_version = 1"]);
       const again = await serviceOn(factory).database;
-      expect(await again.getVersion()).toBe(10);
+      expect(await again.getVersion()).toBe(11);
       expect(await schemaOf(again)).toEqual(upgraded);
     });
 
@@ -406,14 +426,14 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       await writeFile(factory, [
         ...version7Statements,
         "INSERT INTO pos_outbox (client_uuid, action_type, payload_json, status, created_at) VALUES ('stuck', 'order_create', '{}', 'syncing', '2024-06-14T09:00:00.000')",
-        "PRAGMA user_version = 11",
+        "PRAGMA user_version = 12",
       ]);
       const before = await snapshotOf(factory);
       const log: string[] = [];
       const db = await serviceOn(factory, log).database;
-      expect(await db.getVersion()).toBe(11);
+      expect(await db.getVersion()).toBe(12);
       expect(await schemaOf(db)).toEqual(before);
-      expect(log).toContain("Warning: kora_pos_local.db has schema version 11, newer than 10; opened without migrating.");
+      expect(log).toContain("Warning: kora_pos_local.db has schema version 12, newer than 11; opened without migrating.");
       expect(await db.rawQuery("SELECT status FROM pos_outbox")).toEqual([{ status: "pending" }]);
     });
   });
@@ -480,7 +500,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
         `CREATE TABLE local_orders (${newFileSchema.tables["local_orders"]?.join(", ")})`,
         orderRow("ord_1", 42),
         orderRow("srv_42", 42),
-        "PRAGMA user_version = 11",
+        "PRAGMA user_version = 12",
       ]);
       const log: string[] = [];
       const db = await serviceOn(factory, log).database;

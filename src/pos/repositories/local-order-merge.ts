@@ -12,84 +12,47 @@ export const disputedSyncStatus = "disputed";
 const openStatuses = "('pending', 'syncing', 'failed', 'awaiting_manager')";
 const disputableActions = "('order_create', 'order_checkout', 'order_void', 'order_refund')";
 
-function placeholders(count: number): string {
-  return Array.from({ length: count }, () => "?").join(", ");
-}
+/** How a queued row can name an order: by its own key, or by the order its payload names. */
+type NamedBy = "key" | "order_id" | "order_key";
+
+const namings: readonly (readonly [NamedBy, string])[] = [
+  ["key", "client_uuid"],
+  ["order_id", outboxOrderIdExpression],
+  ["order_key", outboxOrderKeyExpression],
+];
+
+const kinds = [
+  ["waiting", `status IN ${openStatuses}`],
+  ["refused", `status = 'dead_letter' AND action_type IN ${disputableActions}`],
+] as const;
 
 /**
- * The work still queued for the given orders, and the money actions given up after the back
- * office refused them (their orders are disputed), read once per merge through the outbox's
- * indexes. Each payload's top-level "order_id" and "order_client_uuid" are compared as values, so
- * order 12 never matches a payload of order 123 and a "_" or "%" in a key is only itself. A
- * payload that is not JSON names nothing.
+ * For each key asked about, whether work waits under it and whether a money action under it was
+ * given up after the back office refused it, one existence check per key and kind on the outbox's
+ * key-and-status indexes, so the cost follows the keys and not how many rows are queued. Each
+ * payload's top-level "order_id" and "order_client_uuid" are compared as values, so order 12 never
+ * matches a payload of order 123 and a "_" or "%" in a key is only itself. A payload that is not
+ * JSON names nothing. The keys travel as one JSON array per lookup, so no list outgrows the
+ * bound-value limit.
  */
-async function queuedWorkFor(txn: DatabaseExecutor, localKeys: readonly string[], serverIds: readonly number[]): Promise<SqlRow[]> {
-  const rowKeys = [...localKeys, ...serverIds.map((id) => `srv_${id}`)];
-  const lookups: string[] = [];
-  const args: SqlValue[] = [];
-  if (rowKeys.length > 0) {
-    lookups.push(`client_uuid IN (${placeholders(rowKeys.length)})`);
-    args.push(...rowKeys);
-  }
-  if (serverIds.length > 0) {
-    lookups.push(`${outboxOrderIdExpression} IN (${placeholders(serverIds.length)})`);
-    args.push(...serverIds);
-  }
-  if (localKeys.length > 0) {
-    lookups.push(`${outboxOrderKeyExpression} IN (${placeholders(localKeys.length)})`);
-    args.push(...localKeys);
-  }
-  if (lookups.length === 0) return [];
-  const sql =
-    `SELECT client_uuid, status, action_type, ${outboxOrderIdExpression} AS order_id, ${outboxOrderKeyExpression} AS order_client_uuid ` +
-    // "+status" keeps the planner on the key indexes: the status index would walk every waiting row.
-    `FROM pos_outbox WHERE (${lookups.join(" OR ")}) AND (+status IN ${openStatuses} ` +
-    `OR (+status = 'dead_letter' AND action_type IN ${disputableActions}))`;
-  return txn.rawQuery(sql, args);
-}
-
-// Well below the bound-value limit of every SQLite build the terminal runs on.
-const keysPerLookup = 300;
-
-function slices<T>(items: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
-
-/**
- * The queued work that can concern the merged orders: each order is matched by the key of the
- * local row it lands on (its own client uuid, or the row holding its server id) and by its server id.
- */
-async function queuedWorkOf(txn: DatabaseExecutor, orders: readonly OrderSummary[]): Promise<SqlRow[]> {
-  const serverIds = [...new Set(orders.map((order) => order.orderId).filter((id) => id >= 1))];
-  const localKeys = new Set(orders.map((order) => order.clientUuid ?? "").filter((key) => key !== ""));
-  for (const ids of slices(serverIds, keysPerLookup)) {
-    const rows = await txn.rawQuery(`SELECT client_uuid FROM local_orders WHERE server_order_id IN (${placeholders(ids.length)})`, ids);
-    for (const row of rows) if (typeof row["client_uuid"] === "string") localKeys.add(row["client_uuid"]);
-  }
-  const keys = [...localKeys];
-  const rows: SqlRow[] = [];
-  const rounds = Math.max(Math.ceil(keys.length / keysPerLookup), Math.ceil(serverIds.length / keysPerLookup));
-  for (let i = 0; i < rounds; i++) {
-    const [from, to] = [i * keysPerLookup, (i + 1) * keysPerLookup];
-    rows.push(...(await queuedWorkFor(txn, keys.slice(from, to), serverIds.slice(from, to))));
-  }
-  return rows;
-}
+const queuedWorkSql = kinds
+  .flatMap(([kind, condition]) =>
+    namings.map(
+      ([by, column]) =>
+        `SELECT '${kind}' AS kind, '${by}' AS named_by, k.value AS value FROM json_each(?) AS k ` +
+        `WHERE EXISTS (SELECT 1 FROM pos_outbox WHERE ${column} = k.value AND ${condition})`,
+    ),
+  )
+  .join(" UNION ALL ");
 
 class OrderKeys {
   private readonly keys = new Set<string>();
   private readonly orderIds = new Set<number>();
   private readonly orderKeys = new Set<string>();
 
-  add(row: SqlRow): void {
-    const key = row["client_uuid"];
-    if (typeof key === "string") this.keys.add(key);
-    const orderId = row["order_id"];
-    if (typeof orderId === "number" || typeof orderId === "bigint") this.orderIds.add(Number(orderId));
-    const orderKey = row["order_client_uuid"];
-    if (typeof orderKey === "string") this.orderKeys.add(orderKey);
+  add(by: SqlValue, value: SqlValue): void {
+    if (by === "order_id" && (typeof value === "number" || typeof value === "bigint")) this.orderIds.add(Number(value));
+    else if (typeof value === "string") (by === "key" ? this.keys : this.orderKeys).add(value);
   }
 
   has(localKey: string, serverOrderId: number): boolean {
@@ -104,7 +67,7 @@ class QueuedWork {
   private readonly refused = new OrderKeys();
 
   constructor(rows: readonly SqlRow[]) {
-    for (const row of rows) (row["status"] === "dead_letter" ? this.refused : this.waiting).add(row);
+    for (const row of rows) (row["kind"] === "refused" ? this.refused : this.waiting).add(row["named_by"] ?? null, row["value"] ?? null);
   }
 
   has(localKey: string, serverOrderId: number): boolean {
@@ -114,6 +77,29 @@ class QueuedWork {
   disputed(localKey: string, serverOrderId: number): boolean {
     return this.refused.has(localKey, serverOrderId);
   }
+}
+
+/**
+ * The queued work that can concern the merged orders: each order is matched by the key of the
+ * local row it lands on (its own client uuid, or the row holding its server id) and by its server id.
+ */
+async function queuedWorkOf(txn: DatabaseExecutor, orders: readonly OrderSummary[]): Promise<QueuedWork> {
+  const serverIds = [...new Set(orders.map((order) => order.orderId).filter((id) => id >= 1))];
+  const localKeys = new Set(orders.map((order) => order.clientUuid ?? "").filter((key) => key !== ""));
+  if (serverIds.length > 0) {
+    const rows = await txn.rawQuery("SELECT client_uuid FROM local_orders WHERE server_order_id IN (SELECT value FROM json_each(?))", [
+      JSON.stringify(serverIds),
+    ]);
+    for (const row of rows) if (typeof row["client_uuid"] === "string") localKeys.add(row["client_uuid"]);
+  }
+  if (localKeys.size === 0 && serverIds.length === 0) return new QueuedWork([]);
+  const asked: Record<NamedBy, string> = {
+    key: JSON.stringify([...localKeys, ...serverIds.map((id) => `srv_${id}`)]),
+    order_id: JSON.stringify(serverIds),
+    order_key: JSON.stringify([...localKeys]),
+  };
+  const args = kinds.flatMap(() => namings.map(([by]) => asked[by]));
+  return new QueuedWork(await txn.rawQuery(queuedWorkSql, args));
 }
 
 /** What one server order writes, worked out (and checked) before any statement runs. */
@@ -296,7 +282,7 @@ export async function mergeRemoteOrders(
   now: string,
   log: (line: string) => void,
 ): Promise<void> {
-  const queued = new QueuedWork(await queuedWorkOf(txn, orders));
+  const queued = await queuedWorkOf(txn, orders);
   for (const order of orders) {
     let values: ServerOrderValues;
     try {
