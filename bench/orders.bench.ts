@@ -51,7 +51,7 @@ function seed(file: string, stored: number): void {
  * statements it issued (same SQL, same bound values, its reads included) sent straight to
  * better-sqlite3 on a copy of the same file, one of each in turn.
  */
-async function offlineSettleFigure(stored: number): Promise<Figure> {
+export async function offlineSettleFigure(stored: number): Promise<Figure> {
   const directory = await mkdtemp(join(tmpdir(), "kora-pos-bench-orders-"));
   try {
     const recorder = new StatementRecorder();

@@ -1,3 +1,4 @@
+import { LosslessNumber } from "lossless-json";
 import { describe, expect, it } from "vitest";
 import { JsonReadError, JsonReader, parseJson, stringifyJson } from "./json";
 
@@ -70,5 +71,15 @@ describe("parseJson", () => {
   it("writes numbers back as they came", () => {
     const text = '{"a":2.0,"b":3,"c":[1.50,"x"],"d":12345678901234567890}';
     expect(stringifyJson(parseJson(text))).toBe(text);
+  });
+
+  it.each([
+    ["a lossless number deep inside plain values", { cart: [{ id: 7, price: new LosslessNumber("350.0") }], note: "x" }, '{"cart":[{"id":7,"price":350.0}],"note":"x"}'],
+    ["a big integer", { id: 12345678901234567890n }, '{"id":12345678901234567890}'],
+    ["left-out values", { a: 1, b: undefined, c: [undefined, 2.5], d: 'say "hi"' }, '{"a":1,"c":[null,2.5],"d":"say \\"hi\\""}'],
+    ["a date", { at: new Date(Date.UTC(2025, 2, 14)) }, '{"at":"2025-03-14T00:00:00.000Z"}'],
+    ["nothing", undefined, "null"],
+  ])("writes %s as JSON text", (_, value, text) => {
+    expect(stringifyJson(value)).toBe(text);
   });
 });

@@ -34,9 +34,26 @@ export function parseJson(text: string): JsonValue {
   }
 }
 
-/** Writes JSON text; numbers read losslessly are written back as they came. */
+/** True when `value` is only plain objects, arrays and primitives other than big integers. */
+function isPlainTree(value: unknown): boolean {
+  if (typeof value !== "object" || value === null) return typeof value !== "bigint";
+  if (Array.isArray(value)) {
+    for (const item of value) if (!isPlainTree(item)) return false;
+    return true;
+  }
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  if (typeof (value as { toJSON?: unknown }).toJSON === "function") return false;
+  for (const key in value) if (!isPlainTree((value as Record<string, unknown>)[key])) return false;
+  return true;
+}
+
+/**
+ * Writes JSON text; numbers read losslessly are written back as they came. A value holding
+ * none of them gives the same text from the built-in writer, which is several times faster.
+ */
 export function stringifyJson(value: unknown): string {
-  return stringify(value) ?? "null";
+  return (isPlainTree(value) ? JSON.stringify(value) : stringify(value)) ?? "null";
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

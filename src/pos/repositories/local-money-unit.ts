@@ -2,6 +2,7 @@ import { AsyncLock } from "../../core/storage/async-lock";
 import type { DatabaseExecutor } from "../../core/storage/database-executor";
 import type { SqlRow } from "../../core/storage/sqlite-driver";
 import { type Clock, systemClock } from "../../core/utils/clock";
+import type { ShiftSummary } from "../../core/models/shift-summary";
 import { type JsonObject, stringifyJson } from "../../core/utils/json";
 import { PosDateUtils } from "../../core/utils/pos-date-utils";
 import { provider } from "../../core/utils/provider-scope";
@@ -9,7 +10,7 @@ import { type LocalCustomerRepository, localCustomerRepositoryProvider } from ".
 import { LocalOrderModel } from "./local-order-model";
 import { jsonObjectColumn } from "./local-row-values";
 import { type LocalOrderRepository, type SavedOrderSnapshot, localOrderRepositoryProvider } from "./local-order-repository";
-import { type LocalShiftRepository, localShiftRepositoryProvider } from "./local-shift-repository";
+import { type LocalShiftRepository, localShiftRepositoryProvider, shiftSummaryOfRow } from "./local-shift-repository";
 import { type OutboxRepository, outboxRepositoryProvider } from "./outbox-repository";
 
 /** A house-credit move; above 0 the customer owes more. */
@@ -56,23 +57,63 @@ export interface MoneyReceipt {
 
 /** The rows a money action decides on, read inside its transaction. */
 export class MoneyUnitReader {
-  /** Statements of the action's own transaction. */
-  constructor(readonly txn: DatabaseExecutor) {}
+  // Rows as this transaction read them (null: none), so the commit does not read them again.
+  private readonly orderRows = new Map<string, SqlRow | null>();
+  private readonly queuedRows = new Map<string, SqlRow | null>();
+  private wroteDirectly = false;
+
+  constructor(
+    private readonly executor: DatabaseExecutor,
+    /** The open shift row as the transaction found it at its start. */
+    readonly openShiftRow: SqlRow | null,
+    private readonly takeDailySeq: () => Promise<number>,
+  ) {}
+
+  /** Statements of the action's own transaction, for a decision that writes rows itself (the till). */
+  get txn(): DatabaseExecutor {
+    // What was read before may since have changed: the commit reads it again.
+    this.wroteDirectly = true;
+    return this.executor;
+  }
 
   async order(clientUuid: string): Promise<LocalOrderModel | null> {
-    const row = (await this.txn.rawQuery("SELECT * FROM local_orders WHERE client_uuid = ? LIMIT 1", [clientUuid]))[0];
+    const row = (await this.executor.rawQuery("SELECT * FROM local_orders WHERE client_uuid = ? LIMIT 1", [clientUuid]))[0] ?? null;
+    this.orderRows.set(clientUuid, row);
     return row ? LocalOrderModel.fromMap(row) : null;
+  }
+
+  async orderByServerId(serverOrderId: number): Promise<LocalOrderModel | null> {
+    const row = (await this.executor.rawQuery("SELECT * FROM local_orders WHERE server_order_id = ? LIMIT 1", [serverOrderId]))[0];
+    if (!row) return null;
+    const order = LocalOrderModel.fromMap(row);
+    this.orderRows.set(order.clientUuid, row);
+    return order;
+  }
+
+  /** The next number of the local day, taken only if the action commits. */
+  nextDailySeq(): Promise<number> {
+    return this.takeDailySeq();
+  }
+
+  /** The open shift, or null when none is open or its row cannot be read. */
+  openShift(): ShiftSummary | null {
+    if (this.openShiftRow === null) return null;
+    try {
+      return shiftSummaryOfRow(this.openShiftRow);
+    } catch {
+      return null;
+    }
   }
 
   /** The status of a queued row, or null when none is queued under the key. */
   async queuedStatus(key: string): Promise<string | null> {
-    const row = (await this.txn.rawQuery("SELECT status FROM pos_outbox WHERE client_uuid = ? LIMIT 1", [key]))[0];
+    const row = await this.queuedRow(key);
     return row ? String(row["status"]) : null;
   }
 
   /** A queued row's status and payload (its secrets still sealed); a payload that cannot be read counts as none. */
   async queued(key: string): Promise<{ status: string; payload: JsonObject | null } | null> {
-    const row = (await this.txn.rawQuery("SELECT status, payload_json FROM pos_outbox WHERE client_uuid = ? LIMIT 1", [key]))[0];
+    const row = await this.queuedRow(key);
     if (!row) return null;
     let payload: JsonObject | null = null;
     try {
@@ -81,6 +122,20 @@ export class MoneyUnitReader {
       payload = null;
     }
     return { status: String(row["status"]), payload };
+  }
+
+  /** The order row as read here, or undefined when it was not read or may have changed since. */
+  knownOrderRow(clientUuid: string): SqlRow | null | undefined {
+    return this.wroteDirectly ? undefined : this.orderRows.get(clientUuid);
+  }
+
+  /** The queued row under `key` as it stands, read once per transaction while nothing else wrote. */
+  async queuedRow(key: string): Promise<SqlRow | null> {
+    const known = this.wroteDirectly ? undefined : this.queuedRows.get(key);
+    if (known !== undefined) return known;
+    const row = (await this.executor.rawQuery("SELECT * FROM pos_outbox WHERE client_uuid = ? LIMIT 1", [key]))[0] ?? null;
+    this.queuedRows.set(key, row);
+    return row;
   }
 }
 
@@ -134,15 +189,13 @@ export class LocalMoneyUnit {
   async commit(decide: (reader: MoneyUnitReader) => Promise<MoneyWrite | null>): Promise<MoneyReceipt | null> {
     const receipt = await this.localOrders.inTransaction(async (txn): Promise<MoneyReceipt | null> => {
       const openShift = (await txn.rawQuery("SELECT * FROM local_shifts WHERE status = 'open' ORDER BY id DESC LIMIT 1"))[0] ?? null;
-      const write = await decide(new MoneyUnitReader(txn));
+      const reader = new MoneyUnitReader(txn, openShift, () => this.localOrders.nextDailySeqIn(txn));
+      const write = await decide(reader);
       if (write === null) return null;
       const queuedKeys = [write.order?.outboxKey, write.queue?.key, write.rewrite?.key].filter((key): key is string => key !== undefined);
       const queuedBefore = new Map<string, SqlRow | null>();
-      for (const key of queuedKeys) {
-        queuedBefore.set(key, (await txn.rawQuery("SELECT * FROM pos_outbox WHERE client_uuid = ? LIMIT 1", [key]))[0] ?? null);
-      }
-      const orderKey = write.order?.row.clientUuid ?? write.status?.clientUuid ?? null;
-      const snapshot = orderKey === null ? null : await this.localOrders.snapshotOrder(orderKey, write.order?.outboxKey ?? orderKey, txn);
+      for (const key of queuedKeys) queuedBefore.set(key, await reader.queuedRow(key));
+      const snapshot = await this.snapshotOf(txn, reader, write);
 
       let queuedKey: string | null = null;
       let writtenOrderKey: string | null = null;
@@ -151,6 +204,7 @@ export class LocalMoneyUnit {
         writtenOrderKey = await this.localOrders.writeOrder(txn, write.order.row, sealed, {
           actionType: write.order.actionType,
           outboxClientUuid: write.order.outboxKey,
+          queuedRow: queuedBefore.get(write.order.outboxKey) ?? null,
         });
         queuedKey = writtenOrderKey;
         if (writtenOrderKey !== null && !queuedBefore.has(writtenOrderKey)) queuedBefore.set(writtenOrderKey, null);
@@ -179,7 +233,8 @@ export class LocalMoneyUnit {
         ]);
       }
       const drawer = write.drawer ?? 0;
-      if (drawer !== 0) await this.localShifts.updateShiftCashDrawer(drawer, txn);
+      // A till decision wrote the shift row itself: the drawer reads it again.
+      if (drawer !== 0) await this.localShifts.updateShiftCashDrawer(drawer, txn, write.till === true ? undefined : openShift);
       const credit = write.credit ?? null;
       if (credit !== null && credit.amount !== 0) {
         await this.localCustomers.moveBalanceIn(txn, credit.customerId, credit.amount, credit.customerClientUuid);
@@ -189,6 +244,16 @@ export class LocalMoneyUnit {
     });
     if (receipt !== null && receipt.queuedBefore.size > 0) this.outbox.notifyChanged();
     return receipt;
+  }
+
+  /** The order row and queued row a write is about to overwrite, from what the transaction read already where it can. */
+  private async snapshotOf(txn: DatabaseExecutor, reader: MoneyUnitReader, write: MoneyWrite): Promise<SavedOrderSnapshot | null> {
+    const orderKey = write.order?.row.clientUuid ?? write.status?.clientUuid ?? null;
+    if (orderKey === null) return null;
+    const outboxKey = write.order?.outboxKey ?? orderKey;
+    const known = reader.knownOrderRow(orderKey);
+    if (known === undefined) return this.localOrders.snapshotOrder(orderKey, outboxKey, txn);
+    return { clientUuid: orderKey, row: known, outboxKey, outboxRow: await reader.queuedRow(outboxKey) };
   }
 
   /** Commits a write that needs no reading first. */

@@ -43,6 +43,8 @@ export interface SaveOrderOptions {
   actionType?: string;
   /** The outbox key; the row's client uuid when left out. */
   outboxClientUuid?: string;
+  /** The queued row under the outbox key as this transaction already read it (null: none); read here when left out. */
+  queuedRow?: SqlRow | null;
 }
 
 /** What `saveOrder` is about to overwrite, so that an attempt the back office refused can be put back. */
@@ -126,9 +128,13 @@ export class LocalOrderRepository {
     const now = this.now();
     await txn.insert("local_orders", row.toMap(), "replace");
     if (sealed === null) return null;
-    const existing = (
-      await txn.rawQuery("SELECT status, payload_json FROM pos_outbox WHERE client_uuid = ? AND action_type = ? LIMIT 1", [outboxKey, actionType])
-    )[0];
+    const known = options.queuedRow;
+    const existing =
+      known === undefined
+        ? (await txn.rawQuery("SELECT status, payload_json FROM pos_outbox WHERE client_uuid = ? AND action_type = ? LIMIT 1", [outboxKey, actionType]))[0]
+        : known !== null && known["action_type"] === actionType
+          ? known
+          : undefined;
     const written: JsonObject = { ...sealed };
     if (existing) this.copyCarriedKeys(existing, written, outboxKey);
     let key = outboxKey;
@@ -180,23 +186,24 @@ export class LocalOrderRepository {
 
   /** The next number of the local day; every call hands out a new one. */
   async getNextDailySeq(): Promise<number> {
-    const today = this.now().slice(0, 10);
     const db = await this.databaseService.database;
-    return db.transaction(async (txn) => {
-      const row = (await txn.rawQuery("SELECT last_seq FROM daily_sequences WHERE seq_date = ?", [today]))[0];
-      if (!row) {
-        const found = (
-          await txn.rawQuery("SELECT COALESCE(MAX(daily_seq), 100) AS max_seq FROM local_orders WHERE created_at >= ?", [today])
-        )[0];
-        const max = sqlInteger(found?.["max_seq"]) ?? firstDailySeq - 1;
-        const next = Math.max(max, firstDailySeq - 1) + 1;
-        await txn.insert("daily_sequences", { seq_date: today, last_seq: next });
-        return next;
-      }
-      const next = (sqlInteger(row["last_seq"]) ?? firstDailySeq - 1) + 1;
-      await txn.execute("UPDATE daily_sequences SET last_seq = ? WHERE seq_date = ?", [next, today]);
+    return db.transaction((txn) => this.nextDailySeqIn(txn));
+  }
+
+  /** `getNextDailySeq` inside a transaction the caller holds: the number is taken only if it commits. */
+  async nextDailySeqIn(txn: DatabaseExecutor): Promise<number> {
+    const today = this.now().slice(0, 10);
+    const row = (await txn.rawQuery("SELECT last_seq FROM daily_sequences WHERE seq_date = ?", [today]))[0];
+    if (!row) {
+      const found = (await txn.rawQuery("SELECT COALESCE(MAX(daily_seq), 100) AS max_seq FROM local_orders WHERE created_at >= ?", [today]))[0];
+      const max = sqlInteger(found?.["max_seq"]) ?? firstDailySeq - 1;
+      const next = Math.max(max, firstDailySeq - 1) + 1;
+      await txn.insert("daily_sequences", { seq_date: today, last_seq: next });
       return next;
-    });
+    }
+    const next = (sqlInteger(row["last_seq"]) ?? firstDailySeq - 1) + 1;
+    await txn.execute("UPDATE daily_sequences SET last_seq = ? WHERE seq_date = ?", [next, today]);
+    return next;
   }
 
   /** By client uuid, else by server order id when the key is a decimal number. */

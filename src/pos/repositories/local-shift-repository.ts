@@ -209,12 +209,13 @@ export class LocalShiftRepository {
   /**
    * Moves the open shift's drawer by a signed amount (a cash sale +, a cash refund or void −);
    * paid-in and paid-out stay. Without an open row nothing changes. Pass `executor` to make the
-   * move part of a transaction the caller already holds.
+   * move part of a transaction the caller already holds, and `openRow` when that transaction
+   * has read the open row already (null: none is open).
    */
-  async updateShiftCashDrawer(amount: number, executor?: DatabaseExecutor): Promise<void> {
+  async updateShiftCashDrawer(amount: number, executor?: DatabaseExecutor, openRow?: SqlRow | null): Promise<void> {
     if (!Number.isFinite(amount)) throw new RangeError("A drawer move must be a finite amount.");
     const move = async (txn: DatabaseExecutor): Promise<void> => {
-      const row = (await txn.rawQuery("SELECT id, current_cash FROM local_shifts WHERE status = 'open' ORDER BY id DESC LIMIT 1"))[0];
+      const row = openRow !== undefined ? openRow : (await txn.rawQuery("SELECT id, current_cash FROM local_shifts WHERE status = 'open' ORDER BY id DESC LIMIT 1"))[0];
       if (!row) return;
       const current = columnNumber(row, "current_cash") ?? 0;
       await txn.execute("UPDATE local_shifts SET current_cash = ? WHERE id = ?", [roundMoney(current + amount), rowIdOf(row)]);

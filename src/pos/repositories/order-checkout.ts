@@ -26,6 +26,14 @@ interface CheckoutTotals {
   total: number;
 }
 
+/** What a settlement wrote: the order row and the request it queued and sends. */
+interface Settlement {
+  readonly row: LocalOrderModel;
+  readonly sent: JsonObject;
+  /** The open shift has its back-office id, so the request can name it. */
+  readonly shiftBooked: boolean;
+}
+
 interface CustomerFields {
   id: number | null;
   name: string;
@@ -220,59 +228,66 @@ export class OrderCheckout {
 
   private async settleKnownOrder(serverOrderId: number, payload: CreateOrderPayload): Promise<CheckoutResult> {
     const { localOrders, money } = this.context;
-    const existing = (await localOrders.getOrderByServerId(serverOrderId)) ?? (await localOrders.getOrderByClientUuid(payload.clientUuid));
-    if (existing !== null && isSettled(existing)) return this.firstResult(existing);
     const totals = await this.checkoutTotals(payload);
-    const dailySeq = existing?.dailySeq ?? (await localOrders.getNextDailySeq());
     const now = this.context.now();
-    const customer = this.customerOf(payload.customer, existing);
-    const shift = await this.localShifts.getActiveShift();
-    const shiftId = payload.shiftId ?? shiftIdOf(shift) ?? existing?.shiftId ?? null;
-    const clientUuid = existing?.clientUuid ?? payload.clientUuid;
-    const row = new LocalOrderModel({
-      clientUuid,
-      serverOrderId,
-      dailySeq,
-      displayOrderId: existing?.displayOrderId ?? `#${serverOrderId}`,
-      orderType: payload.orderType,
-      orderStatus: "completed",
-      paymentStatus: "paid",
-      paymentMethod: payload.paymentMethod,
-      ...saleColumns(customer, totals),
-      amountTendered: r2(payload.amount > 0 ? payload.amount : totals.total),
-      changeDue: r2(payload.changeDue),
-      itemsJson: stringifyJson(payload.cart),
-      paymentsJson: "[]",
-      kitchenStatus: existing?.kitchenStatus ?? "sent",
-      notes: nonEmpty(payload.tableNumber) ?? existing?.notes ?? null,
-      createdAt: existing?.createdAt ?? now,
-      updatedAt: now,
-      syncStatus: "pending",
-      shiftId,
-    });
+    const itemsJson = stringifyJson(payload.cart);
     const settleKey = terminalRecordKey(`settle_${serverOrderId}_`, this.context.clock);
-    const settlePayload = payload.toJson();
-    settlePayload["order_id"] = serverOrderId;
-    settlePayload["order_client_uuid"] = clientUuid;
-    settlePayload["total_amount"] = totals.total;
-    settlePayload["order_total"] = totals.total;
-    if (shiftId !== null) settlePayload["shift_id"] = shiftId;
-    const shiftBooked = addShiftKeys(settlePayload, shift);
 
+    // Decided from the order and the shift as they stand inside the transaction.
+    let settled: Settlement | null = null;
     let repeated: LocalOrderModel | null = null;
     const receipt = await money.commit(async (reader) => {
-      const stored = await reader.order(clientUuid);
-      if (stored !== null && isSettled(stored)) {
-        repeated = stored;
+      const existing = (await reader.orderByServerId(serverOrderId)) ?? (await reader.order(payload.clientUuid));
+      if (existing !== null && isSettled(existing)) {
+        repeated = existing;
         return null;
       }
+      const dailySeq = existing?.dailySeq ?? (await reader.nextDailySeq());
+      const customer = this.customerOf(payload.customer, existing);
+      const shift = reader.openShift();
+      const shiftId = payload.shiftId ?? shiftIdOf(shift) ?? existing?.shiftId ?? null;
+      const clientUuid = existing?.clientUuid ?? payload.clientUuid;
+      const row = new LocalOrderModel({
+        clientUuid,
+        serverOrderId,
+        dailySeq,
+        displayOrderId: existing?.displayOrderId ?? `#${serverOrderId}`,
+        orderType: payload.orderType,
+        orderStatus: "completed",
+        paymentStatus: "paid",
+        paymentMethod: payload.paymentMethod,
+        ...saleColumns(customer, totals),
+        amountTendered: r2(payload.amount > 0 ? payload.amount : totals.total),
+        changeDue: r2(payload.changeDue),
+        itemsJson,
+        paymentsJson: "[]",
+        kitchenStatus: existing?.kitchenStatus ?? "sent",
+        notes: nonEmpty(payload.tableNumber) ?? existing?.notes ?? null,
+        createdAt: existing?.createdAt ?? now,
+        updatedAt: now,
+        syncStatus: "pending",
+        shiftId,
+      });
+      const settlePayload = payload.toJson();
+      settlePayload["order_id"] = serverOrderId;
+      settlePayload["order_client_uuid"] = clientUuid;
+      settlePayload["total_amount"] = totals.total;
+      settlePayload["order_total"] = totals.total;
+      if (shiftId !== null) settlePayload["shift_id"] = shiftId;
+      settled = { row, sent: settlePayload, shiftBooked: addShiftKeys(settlePayload, shift) };
       return {
         order: { row, queued: settlePayload, actionType: "order_checkout", outboxKey: settleKey },
         drawer: isCashTender(payload.paymentMethod) && totals.total > 0 ? totals.total : 0,
         credit: creditChargeOf(payload.paymentMethod, customer, totals.total),
       };
     });
-    if (receipt === null) return this.firstResult(repeated ?? row);
+    const done = settled as Settlement | null;
+    const earlier = repeated as LocalOrderModel | null;
+    if (receipt === null || done === null) {
+      if (earlier === null) throw new Error("A settlement committed nothing and found no earlier one.");
+      return this.firstResult(earlier);
+    }
+    const { row: { clientUuid, dailySeq }, sent: settlePayload, shiftBooked } = done;
     const offline = () => this.offlineResult(payload.paymentMethod, clientUuid, dailySeq, totals, payload.amount, payload.changeDue);
     if (!shiftBooked || this.context.knownOffline()) return offline();
 

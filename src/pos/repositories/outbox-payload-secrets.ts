@@ -9,19 +9,41 @@ function isSealed(value: JsonValue | undefined): value is JsonObject {
   return isJsonObject(value) && typeof value[sealedMark] === "string" && Object.keys(value).length === 1;
 }
 
-async function mapSecrets(
-  value: JsonValue,
-  change: (secret: JsonValue) => Promise<JsonValue | undefined>,
-): Promise<JsonValue> {
-  if (Array.isArray(value)) return Promise.all(value.map((item) => mapSecrets(item, change)));
+/** The secret values in `value`, in the order `copyOf` meets them. */
+function secretsIn(value: JsonValue, found: JsonValue[]): JsonValue[] {
+  if (Array.isArray(value)) {
+    for (const item of value) secretsIn(item, found);
+  } else if (isJsonObject(value)) {
+    for (const [key, inner] of Object.entries(value)) {
+      if (inner === undefined) continue;
+      if (secretKeys.has(key)) found.push(inner);
+      else secretsIn(inner, found);
+    }
+  }
+  return found;
+}
+
+/** A copy of `value` with each secret replaced by `next()`; undefined leaves the key out. */
+function copyOf(value: JsonValue, next: () => JsonValue | undefined): JsonValue {
+  if (Array.isArray(value)) return value.map((item) => copyOf(item, next));
   if (!isJsonObject(value)) return value;
   const result: JsonObject = {};
   for (const [key, inner] of Object.entries(value)) {
     if (inner === undefined) continue;
-    const next = secretKeys.has(key) ? await change(inner) : await mapSecrets(inner, change);
-    if (next !== undefined) result[key] = next;
+    const changed = secretKeys.has(key) ? next() : copyOf(inner, next);
+    if (changed !== undefined) result[key] = changed;
   }
   return result;
+}
+
+/** A copy of `value` with each secret changed; the copying itself waits for nothing. */
+async function mapSecrets(
+  value: JsonValue,
+  change: (secret: JsonValue) => Promise<JsonValue | undefined>,
+): Promise<JsonValue> {
+  const changed = await Promise.all(secretsIn(value, []).map(change));
+  let index = 0;
+  return copyOf(value, () => changed[index++]);
 }
 
 /**
