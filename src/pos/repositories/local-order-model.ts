@@ -76,6 +76,36 @@ function textOf(row: SqlRow, column: string): string | null {
   throw new TypeError(`local_orders.${column} holds bytes where text belongs`);
 }
 
+/** The table's 26 columns in table order, as `toValues` gives their values. */
+export const localOrderColumns: readonly string[] = [
+  "client_uuid",
+  "server_order_id",
+  "daily_seq",
+  "display_order_id",
+  "order_type",
+  "order_status",
+  "payment_status",
+  "payment_method",
+  "customer_id",
+  "customer_client_uuid",
+  "customer_name",
+  "customer_phone",
+  "subtotal",
+  "tax_amount",
+  "discount_amount",
+  "total_amount",
+  "amount_tendered",
+  "change_due",
+  "items_json",
+  "payments_json",
+  "kitchen_status",
+  "notes",
+  "created_at",
+  "updated_at",
+  "sync_status",
+  "shift_id",
+];
+
 /** One `local_orders` row in memory; immutable, identified by its client uuid. */
 export class LocalOrderModel implements Readonly<LocalOrderFields> {
   readonly clientUuid: string;
@@ -170,36 +200,36 @@ export class LocalOrderModel implements Readonly<LocalOrderFields> {
     });
   }
 
-  /** All 26 columns in table order; empty values as SQL NULL. */
-  toMap(): Record<string, SqlValue> {
-    return {
-      client_uuid: this.clientUuid,
-      server_order_id: this.serverOrderId,
-      daily_seq: this.dailySeq,
-      display_order_id: this.displayOrderId,
-      order_type: this.orderType,
-      order_status: this.orderStatus,
-      payment_status: this.paymentStatus,
-      payment_method: this.paymentMethod,
-      customer_id: this.customerId,
-      customer_client_uuid: this.customerClientUuid,
-      customer_name: this.customerName,
-      customer_phone: this.customerPhone,
-      subtotal: this.subtotal,
-      tax_amount: this.taxAmount,
-      discount_amount: this.discountAmount,
-      total_amount: this.totalAmount,
-      amount_tendered: this.amountTendered,
-      change_due: this.changeDue,
-      items_json: this.itemsJson,
-      payments_json: this.paymentsJson,
-      kitchen_status: this.kitchenStatus,
-      notes: this.notes,
-      created_at: this.createdAt,
-      updated_at: this.updatedAt,
-      sync_status: this.syncStatus,
-      shift_id: this.shiftId,
-    };
+  /** All 26 columns' values in `localOrderColumns` order; empty values as SQL NULL. */
+  toValues(): SqlValue[] {
+    return [
+      this.clientUuid,
+      this.serverOrderId,
+      this.dailySeq,
+      this.displayOrderId,
+      this.orderType,
+      this.orderStatus,
+      this.paymentStatus,
+      this.paymentMethod,
+      this.customerId,
+      this.customerClientUuid,
+      this.customerName,
+      this.customerPhone,
+      this.subtotal,
+      this.taxAmount,
+      this.discountAmount,
+      this.totalAmount,
+      this.amountTendered,
+      this.changeDue,
+      this.itemsJson,
+      this.paymentsJson,
+      this.kitchenStatus,
+      this.notes,
+      this.createdAt,
+      this.updatedAt,
+      this.syncStatus,
+      this.shiftId,
+    ];
   }
 
   /** The row after a kitchen batch: new lines and totals, sent to the kitchen, waiting for the back office. */

@@ -56,6 +56,35 @@ describe("saveOrder", () => {
     expect(await store.getOrderByClientUuid("pos_2")).toBeNull();
   });
 
+  it("writes every column of the row where it is read back", async () => {
+    const { store } = await freshStore();
+    // Every field apart from the others (the money ones are already), so a value written to the wrong column shows.
+    const row = orderRow({
+      clientUuid: "pos_9",
+      serverOrderId: 4411,
+      dailySeq: 107,
+      displayOrderId: "#4411",
+      orderType: "takeaway",
+      orderStatus: "in_kitchen",
+      paymentStatus: "unpaid",
+      paymentMethod: "paylater",
+      customerId: 501,
+      customerClientUuid: "cust_1",
+      customerName: "Usman Tariq",
+      customerPhone: "03001234567",
+      itemsJson: '[{"id":7}]',
+      paymentsJson: '[{"method":"cash"}]',
+      kitchenStatus: "sent",
+      notes: "T4",
+      createdAt: "2025-03-14T09:30:00.000",
+      updatedAt: "2025-03-14T09:31:00.000",
+      syncStatus: "synced",
+      shiftId: 88,
+    });
+    await store.saveOrder(row, null);
+    expect(await store.getOrderByClientUuid("pos_9")).toEqual(row);
+  });
+
   it("keeps the carried keys of the queued payload it replaces unless the new one has its own", async () => {
     const { store, db } = await freshStore();
     const key = "ord_1741926600000_3";

@@ -15,9 +15,9 @@ import { terminalRecordKey } from "../../core/utils/action-key";
 import { PosDateUtils } from "../../core/utils/pos-date-utils";
 import { provider } from "../../core/utils/provider-scope";
 import { type PayloadSealer, payloadSealerProvider } from "../../platform/payload-sealer";
-import { LocalOrderModel } from "./local-order-model";
+import { LocalOrderModel, localOrderColumns } from "./local-order-model";
 import { disputedSyncStatus, mergeRemoteOrders } from "./local-order-merge";
-import { jsonIntegerOrNull } from "./local-row-values";
+import { jsonIntegerOrNull, sqlMarks } from "./local-row-values";
 import { OutboxPayloadSecrets } from "./outbox-payload-secrets";
 
 /** The keys a rewritten queued order keeps from the payload it replaces when it lacks them. */
@@ -34,6 +34,11 @@ const carriedKeys = [
   "payment_partner_id",
   "payments",
 ] as const;
+
+// The two rows of a sale, written whole with every value bound; their texts are made once.
+const writeOrderRow = `INSERT OR REPLACE INTO local_orders (${localOrderColumns.join(", ")}) VALUES (${sqlMarks(localOrderColumns)})`;
+const writeQueuedRow =
+  "INSERT OR REPLACE INTO pos_outbox (client_uuid, action_type, payload_json, status, retry_count, created_at) VALUES (?, ?, ?, ?, ?, ?)";
 
 const firstDailySeq = 101;
 const listLimit = 100;
@@ -126,7 +131,7 @@ export class LocalOrderRepository {
     const actionType = options.actionType ?? "order_create";
     const outboxKey = options.outboxClientUuid ?? row.clientUuid;
     const now = this.now();
-    await txn.insert("local_orders", row.toMap(), "replace");
+    await txn.execute(writeOrderRow, row.toValues());
     if (sealed === null) return null;
     const known = options.queuedRow;
     const existing =
@@ -143,11 +148,7 @@ export class LocalOrderRepository {
       ({ key, action } = this.followUp(row.clientUuid, outboxKey, actionType, written));
       this.log(`ℹ️ [LocalOrderRepository]: ${outboxKey} is being sent; the change waits as ${key}.`);
     }
-    await txn.insert(
-      "pos_outbox",
-      { client_uuid: key, action_type: action, payload_json: stringifyJson(written), status: "pending", retry_count: 0, created_at: now },
-      "replace",
-    );
+    await txn.execute(writeQueuedRow, [key, action, stringifyJson(written), "pending", 0, now]);
     return key;
   }
 

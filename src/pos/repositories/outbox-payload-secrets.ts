@@ -36,12 +36,13 @@ function copyOf(value: JsonValue, next: () => JsonValue | undefined): JsonValue 
   return result;
 }
 
-/** A copy of `value` with each secret changed; the copying itself waits for nothing. */
+/** A copy of `value` with each of its `secrets` changed; the copying itself waits for nothing. */
 async function mapSecrets(
   value: JsonValue,
   change: (secret: JsonValue) => Promise<JsonValue | undefined>,
+  secrets: readonly JsonValue[] = secretsIn(value, []),
 ): Promise<JsonValue> {
-  const changed = await Promise.all(secretsIn(value, []).map(change));
+  const changed = await Promise.all(secrets.map(change));
   let index = 0;
   return copyOf(value, () => changed[index++]);
 }
@@ -58,10 +59,18 @@ export class OutboxPayloadSecrets {
     this.sealer = sealer;
   }
 
-  /** A copy with every secret value replaced by its sealed form; values already sealed stay as they are. */
+  /**
+   * A copy with every secret value replaced by its sealed form; values already sealed stay as
+   * they are. A payload without a secret key is given back itself: what is sealed is only ever
+   * written out, and most queued payloads carry no PIN.
+   */
   async seal(payload: JsonObject): Promise<JsonObject> {
-    return (await mapSecrets(payload, async (secret) =>
-      secret === null || isSealed(secret) ? secret : { [sealedMark]: await this.sealer.seal(stringifyJson(secret)) },
+    const secrets = secretsIn(payload, []);
+    if (secrets.length === 0) return payload;
+    return (await mapSecrets(
+      payload,
+      async (secret) => (secret === null || isSealed(secret) ? secret : { [sealedMark]: await this.sealer.seal(stringifyJson(secret)) }),
+      secrets,
     )) as JsonObject;
   }
 
