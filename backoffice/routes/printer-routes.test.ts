@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { standIn } from "../../src/test-support/stand-in-fixture";
+import { settleApproval } from "./auth-routes";
 
 const backOffice = standIn();
 
@@ -81,5 +82,50 @@ describe("stand-in printer write routes", () => {
     expect(answer.body.data).toMatchObject({ id: 1, category_ids: [3, 1], category_names: ["Drinks", "Starters"], printer_config: { id: 604 } });
     expect((await call("POST", "/printers/77/routing", { category_ids: [] }, manager)).status).toBe(404);
     expect((await call("POST", "/printers/1/routing", { category_ids: ["2"] }, manager)).status).toBe(422);
+  });
+
+  describe("with a manager's authorization in the request, for a terminal where no manager is signed in", () => {
+    const roles = { cashier_printer_id: 605, kitchen_routing_mode: "multi", base_kitchen_printer_id: 604, station_printers: { station_2: 605 } };
+    const tenant = () => backOffice.state.data.tenants[0];
+
+    /** A remote approval asked by terminal 11 and answered by manager 102. */
+    async function approval(answer: "approved" | "rejected"): Promise<string> {
+      const created = await call("POST", "/approvals", { action_type: "printer_roles", action_module: "Printers", impact_amount: 0, context_details: "Printer roles", manager_id: 102 }, null);
+      const id = Number((created.body as Record<string, unknown>)["approval_id"]);
+      settleApproval(backOffice.state, id, answer);
+      return `REMOTE_${id}`;
+    }
+
+    it.each([
+      ["the device token alone", null],
+      ["a cashier's session", cashier],
+    ])("takes a manager's PIN from %s, for roles and for routing", async (_name, as) => {
+      const config = await call("POST", "/printers/terminal-config", { ...roles, manager_pin: "654321" }, as);
+      const routing = await call("POST", "/printers/1/routing", { category_ids: [2, 1], manager_pin: "654321" }, as);
+      expect([config.status, routing.status]).toEqual([200, 200]);
+      // The PIN authorizes the change and is not kept with it.
+      expect(tenant()?.terminalPrinterConfigs[11]).toEqual({ ...roles, open_cash_drawer_on_cash: true });
+      expect(tenant()?.prepStations[3]?.[0]).toMatchObject({ category_ids: [2, 1], category_names: ["Mains", "Starters"] });
+    });
+
+    it.each<[string, () => Promise<string>, string]>([
+      ["a cashier's PIN", () => Promise.resolve("1234"), "INVALID_MANAGER_PIN"],
+      ["a wrong PIN", () => Promise.resolve("999999"), "INVALID_MANAGER_PIN"],
+      ["an approval the manager declined", () => approval("rejected"), "INVALID_APPROVAL"],
+    ])("refuses %s and changes nothing", async (_name, authorization, code) => {
+      const before = structuredClone({ configs: tenant()?.terminalPrinterConfigs, stations: tenant()?.prepStations });
+      const config = await call("POST", "/printers/terminal-config", { ...roles, manager_pin: await authorization() }, null);
+      const routing = await call("POST", "/printers/1/routing", { category_ids: [1], manager_pin: await authorization() }, cashier);
+      expect([config.status, config.body.code, routing.status, routing.body.code]).toEqual([403, code, 403, code]);
+      expect({ configs: tenant()?.terminalPrinterConfigs, stations: tenant()?.prepStations }).toEqual(before);
+    });
+
+    it("takes an approved remote approval for one change only", async () => {
+      const granted = await approval("approved");
+      expect((await call("POST", "/printers/terminal-config", { ...roles, manager_pin: granted }, null)).status).toBe(200);
+      const again = await call("POST", "/printers/1/routing", { category_ids: [1], manager_pin: granted }, null);
+      expect([again.status, again.body.code]).toEqual([403, "APPROVAL_USED"]);
+      expect(tenant()?.prepStations[3]?.[0]?.["category_ids"]).toEqual([2]);
+    });
   });
 });

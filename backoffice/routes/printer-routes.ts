@@ -1,9 +1,10 @@
 import { isJsonObject } from "../../src/core/utils/json";
 import type { JsonObject } from "../../src/core/utils/json";
+import { printerRolesActionType } from "../../src/pos/repositories/printer-repository";
 import { HttpError } from "../router";
 import type { RequestContext, RouteFn } from "../router";
 import type { SeedTenant } from "../seed";
-import { isManager } from "./auth-routes";
+import { isManager, requireManagerAuthorization } from "./auth-routes";
 
 function positive(text: string | null): number | null {
   const value = Number(text);
@@ -23,10 +24,17 @@ function invalid(message: string): HttpError {
   return new HttpError(422, "INVALID_PRINTER", message);
 }
 
-/** Routing and roles are branch-wide: only a signed-in manager may change them. */
+/**
+ * Routing and roles are branch-wide: a signed-in manager changes them, or anyone whose request
+ * carries a manager's authorization ("manager_pin": a manager's PIN, or an approved remote
+ * approval), checked by the one rule every manager-authorized action goes through.
+ */
 function requireManager(ctx: RequestContext): SeedTenant {
   const { tenant, staff } = ctx.requireBearer();
-  if (staff === null || !isManager(staff)) throw new HttpError(403, "MANAGER_REQUIRED", "Only a manager can change printer roles and station routing.");
+  if (staff !== null && isManager(staff)) return tenant;
+  const given = isJsonObject(ctx.body) ? ctx.body["manager_pin"] : undefined;
+  if (typeof given !== "string" || given.trim() === "") throw new HttpError(403, "MANAGER_REQUIRED", "Only a manager can change printer roles and station routing.");
+  requireManagerAuthorization(ctx, tenant, given, { actionType: printerRolesActionType });
   return tenant;
 }
 

@@ -123,6 +123,26 @@ describe("PrinterTopologyNotifier saved printers and roles", () => {
     expect(repository.hasUnsentTerminalConfig(3)).toBe(false);
   });
 
+  it("sends a manager's PIN with roles and routing where no manager is signed in, and undoes a change the back office refuses", async () => {
+    const { notifier, repository, preferences } = await frontCounterTopology(backOffice.running());
+    await notifier.loadTopology();
+    const tenant = backOffice.state.data.tenants[0];
+    notifier.setCashierPrinter(602);
+    expect(await notifier.saveRoleConfiguration("1234")).toBe(false);
+    expect(notifier.state.errorMessage).toBe("Failed to save configuration: Invalid manager PIN.");
+    expect([repository.hasUnsentTerminalConfig(3), repository.getLocalTerminalConfig(3).cashierPrinterId]).toEqual([false, TerminalPrinterConfig.defaults.cashierPrinterId]);
+    expect(preferences.getString("kora_cached_terminal_printer_config_3")).toBeNull();
+    expect(await notifier.updateStationCategories(1, [1], "999999")).toBe(false);
+    expect([tenant?.terminalPrinterConfigs[11]?.["cashier_printer_id"], tenant?.prepStations[3]?.[0]?.["category_ids"]]).toEqual([601, [2]]);
+
+    notifier.setCashierPrinter(602);
+    expect(await notifier.saveRoleConfiguration("654321")).toBe(true);
+    expect(await notifier.updateStationCategories(1, [2, 1], "654321")).toBe(true);
+    expect(backOffice.requests("POST", "/printers/terminal-config").map((entry) => (entry.body as { manager_pin?: string }).manager_pin)).toEqual(["1234", "654321"]);
+    expect([tenant?.terminalPrinterConfigs[11]?.["cashier_printer_id"], repository.hasUnsentTerminalConfig(3)]).toEqual([602, false]);
+    expect(notifier.state.topology?.prepStations[0]?.categoryNames).toEqual(["Mains", "Starters"]);
+  });
+
   it("loses a role edit that was never saved when it reloads", async () => {
     const { notifier } = await frontCounterTopology(backOffice.running());
     await notifier.loadTopology();

@@ -1,3 +1,4 @@
+import { ApiException } from "../../core/api/api-exception";
 import { sharedPreferencesProvider, terminalConfigServiceProvider } from "../../core/config/terminal-config-service";
 import type { TerminalConfigService } from "../../core/config/terminal-config-service";
 import { integerFromText } from "../services/printer/models/printer-routing-id";
@@ -92,6 +93,7 @@ export class PrinterTopologyState extends valueRecord<PrinterTopologyStateFields
 }
 
 function errorText(error: unknown): string {
+  if (error instanceof ApiException) return error.message;
   return error instanceof Error ? error.toString().replace(/^Error: /, "") : String(error);
 }
 
@@ -262,10 +264,11 @@ export class PrinterTopologyNotifier extends StateNotifier<PrinterTopologyState>
     }
   }
 
-  async saveRoleConfiguration(): Promise<boolean> {
+  /** `managerAuthorization`: a manager's PIN or remote approval code, when no manager is signed in. */
+  async saveRoleConfiguration(managerAuthorization: string | null = null): Promise<boolean> {
     this.publish({ isSaving: true, clearError: true, clearStatus: true });
     try {
-      const saved = await this.repository.saveTerminalConfig(this.state.activeConfig, this.locationId, this.terminalId);
+      const saved = await this.repository.saveTerminalConfig(this.state.activeConfig, this.locationId, this.terminalId, managerAuthorization);
       this.publish({ isSaving: false, activeConfig: saved, statusMessage: "Terminal printer roles saved successfully." });
       return true;
     } catch (error) {
@@ -274,10 +277,10 @@ export class PrinterTopologyNotifier extends StateNotifier<PrinterTopologyState>
     }
   }
 
-  async updateStationCategories(stationId: number, categoryIds: readonly number[]): Promise<boolean> {
+  async updateStationCategories(stationId: number, categoryIds: readonly number[], managerAuthorization: string | null = null): Promise<boolean> {
     this.publish({ isSaving: true, clearError: true });
     try {
-      await this.repository.updateStationRouting(stationId, categoryIds);
+      await this.repository.updateStationRouting(stationId, categoryIds, managerAuthorization);
       await this.loadTopology();
       this.publish({ isSaving: false, statusMessage: "Station categories updated successfully." });
       return true;

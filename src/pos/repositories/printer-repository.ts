@@ -18,6 +18,9 @@ const unsentConfigKey = "kora_unsent_terminal_printer_config";
 /** Printers saved while the back office could not be reached, by id, waiting to be registered. */
 const unregisteredPrintersKey = "kora_unregistered_printers";
 
+/** The action a manager authorizes to change this terminal's roles or a station's routing with nobody signed in as a manager. */
+export const printerRolesActionType = "printer_roles";
+
 function keyFor(base: string, locationId: number): string {
   return locationId >= 1 ? `${base}_${locationId}` : base;
 }
@@ -112,27 +115,46 @@ export class PrinterRepository {
   /**
    * Writes the device cache first (a failure there reaches the caller), then tells the back
    * office. A change the back office did not take because it could not be reached is marked
-   * as unsent, and the next load sends it.
+   * as unsent, and the next load sends it. `managerAuthorization` (a manager's PIN, or
+   * "REMOTE_" and an approval id) goes with the request when no manager is signed in; the back
+   * office refusing it undoes the change on the device too, and reaches the caller.
    */
-  async saveTerminalConfig(config: TerminalPrinterConfig, locationId: number, terminalId: number | null): Promise<TerminalPrinterConfig> {
-    await this.preferences.setString(keyFor(configKey, locationId), stringifyJson(config.toJson()));
-    await this.preferences.setBool(keyFor(unsentConfigKey, locationId), true);
+  async saveTerminalConfig(config: TerminalPrinterConfig, locationId: number, terminalId: number | null, managerAuthorization: string | null = null): Promise<TerminalPrinterConfig> {
+    const cacheKey = keyFor(configKey, locationId);
+    const unsentKey = keyFor(unsentConfigKey, locationId);
+    const before = { config: this.preferences.getString(cacheKey), unsent: this.preferences.getBool(unsentKey) };
+    await this.preferences.setString(cacheKey, stringifyJson(config.toJson()));
+    await this.preferences.setBool(unsentKey, true);
     try {
-      const body: JsonObject = { ...config.toJson(), ...(terminalId !== null && terminalId > 0 ? { terminal_id: terminalId } : {}) };
+      const body: JsonObject = {
+        ...config.toJson(),
+        ...(terminalId !== null && terminalId > 0 ? { terminal_id: terminalId } : {}),
+        ...(managerAuthorization !== null ? { manager_pin: managerAuthorization } : {}),
+      };
       const answer = unwrap(await this.api.post("/printers/terminal-config", { data: body }));
-      await this.preferences.remove(keyFor(unsentConfigKey, locationId));
+      await this.preferences.remove(unsentKey);
       const echoed = answer["config"];
       return isJsonObject(echoed) ? TerminalPrinterConfig.fromJson(echoed) : config;
     } catch (error) {
+      if (managerAuthorization !== null && ApiException.isRefusal(error) && (error.statusCode === 401 || error.statusCode === 403)) {
+        await this.restore(cacheKey, before.config);
+        await (before.unsent === true ? this.preferences.setBool(unsentKey, true) : this.preferences.remove(unsentKey));
+        throw error;
+      }
       // A refusal is the back office's answer: nothing to send again. A 403 only refuses who is
       // signed in (roles are a manager's to change): the change waits for a manager's session.
-      if (ApiException.isRefusal(error) && error.statusCode !== 403) await this.preferences.remove(keyFor(unsentConfigKey, locationId));
+      if (ApiException.isRefusal(error) && error.statusCode !== 403) await this.preferences.remove(unsentKey);
       return config;
     }
   }
 
-  async updateStationRouting(stationId: number, categoryIds: readonly number[]): Promise<PrepStationModel> {
-    return PrepStationModel.fromJson(unwrap(await this.api.post(ApiEndpoints.printerRouting(stationId), { data: { category_ids: [...categoryIds] } })));
+  private async restore(key: string, value: string | null): Promise<void> {
+    await (value === null ? this.preferences.remove(key) : this.preferences.setString(key, value));
+  }
+
+  async updateStationRouting(stationId: number, categoryIds: readonly number[], managerAuthorization: string | null = null): Promise<PrepStationModel> {
+    const data: JsonObject = { category_ids: [...categoryIds], ...(managerAuthorization !== null ? { manager_pin: managerAuthorization } : {}) };
+    return PrepStationModel.fromJson(unwrap(await this.api.post(ApiEndpoints.printerRouting(stationId), { data })));
   }
 }
 

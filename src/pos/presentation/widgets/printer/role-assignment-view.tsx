@@ -1,5 +1,5 @@
-import { useEffect, useRef } from "react";
-import { ChefHat, Check, CookingPot, Lock, Network, Plus, Printer, Receipt, Usb, Wifi } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { ChefHat, Check, CookingPot, KeyRound, Lock, LockOpen, Network, Plus, Printer, Receipt, Usb, Wifi } from "lucide-react";
 import type { LucideIcon } from "lucide-react";
 import { AppTypography } from "../../../../core/theme/app-typography";
 import { color } from "../../../../core/theme/kora-colors-extension";
@@ -9,9 +9,11 @@ import { useNotifier } from "../../../../core/widgets/use-notifier";
 import { useProvider } from "../../../../core/widgets/provider-scope-host";
 import { authProvider } from "../../../providers/auth-provider";
 import { printerTopologyProvider } from "../../../providers/printer-topology-provider";
+import { printerRolesActionType } from "../../../repositories/printer-repository";
 import type { DiscoveredPrinter } from "../../../services/printer/models/discovered-printer";
 import { KitchenRoutingMode, PrinterTransportType } from "../../../services/printer/models/printer-enums";
 import type { PrepStationModel } from "../../../services/printer/models/printer-topology-response";
+import { ManagerPinDialog } from "../manager-pin/manager-pin-dialog";
 import { printerChoices, shownChoice } from "./widgets/printer-choices";
 import { PrinterPanel, SheetButton } from "./widgets/printer-panel";
 import { StationCategoryPickerModal } from "./widgets/station-category-picker-modal";
@@ -58,7 +60,19 @@ function PrinterDropdown({ label, printers, selectedId, onChanged, enabled, test
   );
 }
 
-function StationPanel({ station, printers, stationPrinterId, enabled }: { station: PrepStationModel; printers: readonly DiscoveredPrinter[]; stationPrinterId: number | null; enabled: boolean }) {
+function StationPanel({
+  station,
+  printers,
+  stationPrinterId,
+  enabled,
+  saveCategories,
+}: {
+  station: PrepStationModel;
+  printers: readonly DiscoveredPrinter[];
+  stationPrinterId: number | null;
+  enabled: boolean;
+  saveCategories: (stationId: number, categoryIds: readonly number[]) => void;
+}) {
   const topology = useProvider(printerTopologyProvider);
   const navigator = useNavigator();
   return (
@@ -71,7 +85,7 @@ function StationPanel({ station, printers, stationPrinterId, enabled }: { statio
           <SheetButton
             label="Assign Categories"
             icon={Plus}
-            onClick={() => void StationCategoryPickerModal.show(navigator, station.name, station.categoryIds, (ids) => void topology.updateStationCategories(station.id, ids))}
+            onClick={() => void StationCategoryPickerModal.show(navigator, station.name, station.categoryIds, (ids) => saveCategories(station.id, ids))}
           />
         )}
       </div>
@@ -94,11 +108,21 @@ function StationPanel({ station, printers, stationPrinterId, enabled }: { statio
   );
 }
 
-/** Which printer serves which role on this terminal. Only a manager may change them: they are branch-wide. */
+const unlockTitle = "Change printer roles and station routing";
+
+/**
+ * Which printer serves which role on this terminal. Only a manager may change them: they are
+ * branch-wide. With no manager signed in (the PIN pad, a cashier's register) a manager unlocks
+ * the tab with their PIN; the PIN then goes with each change, and the back office checks it.
+ */
 export function RoleAssignmentView() {
   const topology = useProvider(printerTopologyProvider);
   const state = useNotifier(topology);
-  const isManager = useNotifier(useProvider(authProvider), (auth) => auth.session?.staff.isManager ?? false);
+  const signedInManager = useNotifier(useProvider(authProvider), (auth) => auth.session?.staff.isManager ?? false);
+  // Held only while this tab is shown; never stored.
+  const [unlockedWith, setUnlockedWith] = useState<string | null>(null);
+  const managerAuthorization = signedInManager ? null : unlockedWith;
+  const isManager = signedInManager || managerAuthorization !== null;
   const navigator = useNavigator();
   const mounted = useRef(true);
   useEffect(() => {
@@ -107,6 +131,35 @@ export function RoleAssignmentView() {
       mounted.current = false;
     };
   }, []);
+
+  const unlock = async () => {
+    const authorization = await ManagerPinDialog.showForPin(navigator, unlockTitle, printerRolesActionType);
+    if (authorization !== null && mounted.current) setUnlockedWith(authorization);
+  };
+
+  /** A refused or failed change locks the tab again and says why; a remote approval covers one change. */
+  const afterAuthorizedChange = (authorization: string | null, done: boolean) => {
+    if (authorization === null || !mounted.current) return;
+    if (!done) {
+      setUnlockedWith(null);
+      navigator.showSnackBar(topology.state.errorMessage ?? "The change was not saved.", { tone: "danger" });
+    } else if (authorization.startsWith("REMOTE_")) {
+      setUnlockedWith(null);
+    }
+  };
+
+  const saveCategories = (stationId: number, categoryIds: readonly number[]) => {
+    const authorization = managerAuthorization;
+    void topology.updateStationCategories(stationId, categoryIds, authorization).then((done) => afterAuthorizedChange(authorization, done));
+  };
+
+  const saveRoles = async () => {
+    const authorization = managerAuthorization;
+    const done = await topology.saveRoleConfiguration(authorization);
+    if (done && mounted.current) navigator.showSnackBar("Terminal printer roles configured and saved!", { tone: "success" });
+    afterAuthorizedChange(authorization, done);
+  };
+
   const printers = state.availablePrinters;
   const config = state.activeConfig;
   const stations = state.topology?.prepStations ?? [];
@@ -115,9 +168,18 @@ export function RoleAssignmentView() {
   return (
     <div style={{ display: "flex", flexDirection: "column", gap: 14 }}>
       {!isManager && (
-        <div role="note" style={{ display: "flex", gap: 8, alignItems: "center", padding: 12, borderRadius: 12, background: color("warningBg"), ...AppTypography.bodyMedium(color("textPrimary")) }}>
-          <Lock size={18} color={color("warning")} aria-hidden />
-          Printer roles and station routing apply to the whole branch. Sign in as a manager to change them.
+        <div role="note" style={{ display: "flex", gap: 10, alignItems: "center", flexWrap: "wrap", padding: 12, borderRadius: 12, background: color("warningBg"), ...AppTypography.bodyMedium(color("textPrimary")) }}>
+          <span style={{ flex: "1 1 260px", minWidth: 0, display: "flex", gap: 8, alignItems: "center" }}>
+            <Lock size={18} color={color("warning")} aria-hidden style={{ flex: "none" }} />
+            <span>Printer roles and station routing apply to the whole branch. Sign in as a manager to change them.</span>
+          </span>
+          <SheetButton label="Unlock with Manager PIN" icon={KeyRound} testId="unlock-roles" onClick={() => void unlock()} />
+        </div>
+      )}
+      {managerAuthorization !== null && (
+        <div role="status" data-testid="roles-unlocked" style={{ display: "flex", gap: 8, alignItems: "center", padding: 12, borderRadius: 12, background: color("successBg"), ...AppTypography.bodyMedium(color("textPrimary")) }}>
+          <LockOpen size={18} color={color("success")} aria-hidden style={{ flex: "none" }} />
+          Unlocked by a manager. Each change is sent with the manager&apos;s authorization until this sheet closes.
         </div>
       )}
       <PrinterPanel title="CASHIER RECEIPT PRINTER" subtitle="Select the printer for customer bills, payment slips, and shift reports" icon={Receipt}>
@@ -169,7 +231,16 @@ export function RoleAssignmentView() {
             {stations.length === 0 ? (
               <div style={AppTypography.bodySmall(color("textSecondary"))}>No prep stations configured at this branch yet. Items will route to the base kitchen printer.</div>
             ) : (
-              stations.map((station) => <StationPanel key={station.id} station={station} printers={printers} stationPrinterId={config.stationPrinters[`station_${station.id}`] ?? null} enabled={isManager} />)
+              stations.map((station) => (
+                <StationPanel
+                  key={station.id}
+                  station={station}
+                  printers={printers}
+                  stationPrinterId={config.stationPrinters[`station_${station.id}`] ?? null}
+                  enabled={isManager}
+                  saveCategories={saveCategories}
+                />
+              ))
             )}
           </>
         )}
@@ -182,11 +253,7 @@ export function RoleAssignmentView() {
           expand
           busy={state.isSaving}
           testId="save-roles"
-          onClick={() => {
-            void (async () => {
-              if ((await topology.saveRoleConfiguration()) && mounted.current) navigator.showSnackBar("Terminal printer roles configured and saved!", { tone: "success" });
-            })();
-          }}
+          onClick={() => void saveRoles()}
         />
       )}
     </div>
