@@ -5,6 +5,7 @@ import type { PrintBridge } from "../bridge/print-bridge-server";
 import { decodeEscPos } from "../src/test-support/esc-pos-decoder";
 import { FakeEscPosPrinter } from "../src/test-support/fake-esc-pos-printer";
 import { expectRoute, pair, tapPin, topRoute } from "./app";
+import { sweepForPrinters } from "./print-rig";
 import { answerAgain, backOfficeUrl, journal, printBridgePairingCode, printBridgePort, resetStandIn, seed, stopAnswering } from "./stand-in";
 
 const shotsDir = "test-results/screenshots";
@@ -69,12 +70,7 @@ test("a manager scans, saves two printers, makes them the cashier and the grill 
   await noSeedPrinters(request);
   await openRegisterAsManager(page);
   await openPrinterSettings(page);
-  await page.getByRole("tab", { name: "HARDWARE SCANNER" }).click();
-  await expect(page.getByTestId("print-bridge-status")).toContainText("Print bridge connected");
-  await page.getByTestId("start-scan").click();
-  await expect(page.getByTestId("printer-banner")).toHaveText("Scan complete. Found 2 printer(s).");
-  const found = page.getByRole("region", { name: "Discovered printers" });
-  await expect(found.getByTestId("printer-card")).toHaveCount(2);
+  const found = await sweepForPrinters(page, 2);
   await shoot(page, "printer-scanner");
   await page.getByRole("button", { name: /CANNOT FIND PRINTER/ }).click();
   await shoot(page, "printer-manual-guide", page.getByText("Save Printer").first());

@@ -4,7 +4,7 @@ import { CurrencyFormatter } from "../src/core/utils/currency-formatter";
 import { decodeEscPos } from "../src/test-support/esc-pos-decoder";
 import type { FakeEscPosPrinter } from "../src/test-support/fake-esc-pos-printer";
 import { dialogTitled, enterManagerPin, expectRoute, openCentre, pair, signInCashier, tapPin, topRoute } from "./app";
-import { type PrintRig, startPrintRig } from "./print-rig";
+import { type SweepRig, startSweepRig, sweepForPrinters } from "./print-rig";
 import { answerAgain, journal, resetStandIn, standInRead, standInShifts, stopAnswering } from "./stand-in";
 
 // Kept as artefacts under test-results (ignored by git) and looked at by a person.
@@ -12,11 +12,11 @@ const shotsDir = "test-results/screenshots/day";
 const narrow = { width: 600, height: 960 } as const;
 const incoming = { name: "Sara Malik", pin: "4321" } as const;
 
-let rig: PrintRig;
+let rig: SweepRig;
 
 test.beforeEach(async ({ request, baseURL }) => {
   await resetStandIn(request);
-  rig = await startPrintRig(request, new URL(baseURL ?? "").origin, { ownBarPrinter: true });
+  rig = await startSweepRig(request, new URL(baseURL ?? "").origin);
 });
 
 test.afterEach(async () => {
@@ -26,6 +26,12 @@ test.afterEach(async () => {
 const card = (page: Page, name: string) => topRoute(page).getByRole("button", { name, exact: true });
 const slips = (fake: FakeEscPosPrinter) => fake.connections.map((connection) => decodeEscPos(connection.bytes()));
 const slipTexts = (fake: FakeEscPosPrinter) => slips(fake).map((slip) => slip.texts.join("\n"));
+/** Each kitchen ticket a printer took: the station it names and its lines. */
+const dockets = (fake: FakeEscPosPrinter) =>
+  slips(fake)
+    .filter((slip) => slip.texts.length > 0)
+    .map((slip) => ({ station: slip.texts.find((text) => text.startsWith("STATION: ")), lines: slip.texts.filter((text) => text.startsWith("[ ")) }));
+const docket = (station: string, ...items: string[]) => ({ station: `STATION: ${station}`, lines: items.map((item) => `[ 1x ]  ${item}`) });
 
 const byNumber = (a: { number?: string }, b: { number?: string }) => (a.number ?? "").localeCompare(b.number ?? "");
 const money = (amount: number) => CurrencyFormatter.format(amount);
@@ -46,10 +52,65 @@ async function ticket(page: Page): Promise<Locator> {
   return page.getByTestId("cart-panel");
 }
 
-/** Steps 1–2: pairing, the cashier's PIN and the float typed on the shift gate's keypad. */
+/** A swept printer's entry in a role's drop-down. */
+const printerChoice = (fake: FakeEscPosPrinter) => ({ label: `Thermal Printer (${fake.host}) (${fake.host}:${fake.port})` });
+
+/**
+ * Step 1 at the PIN pad: the bridge sweeps the network, the three printers are saved, and the
+ * manager, with nobody signed in, unlocks the roles with their PIN and gives each printer its job.
+ */
+async function setUpPrinters(page: Page): Promise<void> {
+  const { counter, grill, bar } = rig;
+  await topRoute(page).getByRole("button", { name: "Hardware & Printers" }).first().click();
+  await expect(page.getByText("HARDWARE & PRINTERS")).toBeVisible();
+  const found = await sweepForPrinters(page, 3);
+  await found.scrollIntoViewIfNeeded();
+  await shot(page, "01-printer-sweep");
+  for (const fake of [counter, grill, bar]) {
+    const printer = found.getByRole("article", { name: `Thermal Printer (${fake.host})` });
+    await printer.getByRole("button", { name: "Save Printer" }).click();
+    await expect(printer.getByRole("button", { name: "Saved" })).toBeVisible();
+  }
+  // The sweep only knocked: nothing was written to any printer.
+  for (const fake of [counter, grill, bar]) expect(fake.connections.every((connection) => connection.bytes().length === 0)).toBe(true);
+  const sweepConnections = [counter, grill, bar].map((fake) => fake.connections.length);
+
+  await page.getByRole("tab", { name: "TERMINAL ROLES" }).click();
+  await expect(page.getByRole("note")).toContainText("Sign in as a manager to change them.");
+  await expect(page.getByTestId("cashier-printer")).toBeDisabled();
+  await expect(page.getByText(/saved! Now available in Terminal Roles/)).toHaveCount(0);
+  await shot(page, "01-printer-locked");
+  await page.getByTestId("unlock-roles").click();
+  await shot(page, "01-printer-unlock");
+  await enterManagerPin(page, "Change printer roles and station routing");
+  await expect(page.getByTestId("roles-unlocked")).toBeVisible();
+  // Starters go to the grill first: a routing change reloads the roles, which replaces unsaved choices.
+  await page.getByTestId("station-1").getByRole("button", { name: "Assign Categories" }).click();
+  await page.getByRole("checkbox", { name: "Starters" }).click();
+  await page.getByRole("button", { name: "Save Routing" }).click();
+  await expect(page.getByTestId("station-1").getByTestId("station-categories")).toHaveText(/Mains.*Starters/);
+  await page.getByTestId("cashier-printer").selectOption(printerChoice(counter));
+  await page.getByRole("radio", { name: "Multiple Stations (By Category)" }).click();
+  // The grill also takes what no station claims (the custom items).
+  await page.getByTestId("base-kitchen-printer").selectOption(printerChoice(grill));
+  await page.getByTestId("station-printer-1").selectOption(printerChoice(grill));
+  await page.getByTestId("station-printer-2").selectOption(printerChoice(bar));
+  await page.getByTestId("roles-unlocked").scrollIntoViewIfNeeded();
+  await shot(page, "01-printer-roles");
+  await page.getByTestId("save-roles").scrollIntoViewIfNeeded();
+  await shot(page, "01-printer-stations");
+  await page.getByTestId("save-roles").click();
+  await expect(page.getByText("Terminal printer roles configured and saved!")).toBeVisible();
+  await page.getByRole("button", { name: "Close" }).first().click();
+  await expect(page.getByText("HARDWARE & PRINTERS")).toHaveCount(0);
+  expect([counter, grill, bar].map((fake) => fake.connections.length)).toEqual(sweepConnections);
+}
+
+/** Steps 1–2: pairing, the printers set up at the PIN pad, the cashier's PIN and the float typed on the shift gate's keypad. */
 async function startTheDay(page: Page, float: string): Promise<void> {
   await pair(page);
   await shot(page, "01-pin-pad");
+  await setUpPrinters(page);
   await signInCashier(page);
   await expectRoute(page, "shift-gate");
   const field = page.getByLabel("Starting Cash Float (PKR)");
@@ -91,7 +152,7 @@ async function cashDrop(page: Page, amount: string, notes: string): Promise<void
 
 /** Step 3 up to its settlement: table 5 in two rounds, then paid by card on the first terminal. */
 async function tableFiveByCard(page: Page): Promise<void> {
-  const { grill, bar, kitchen, counter } = rig;
+  const { grill, bar, counter } = rig;
   await card(page, "Zinger Burger").click();
   const picker = page.getByTestId("modifier-picker");
   await picker.getByRole("button", { name: "With fries and drink" }).click();
@@ -119,9 +180,11 @@ async function tableFiveByCard(page: Page): Promise<void> {
   await panel.getByTestId("fire-button").click();
   const stage = page.getByTestId("kitchen-success-stage");
   await expect(stage.getByText("ROUND 1 FIRED")).toBeVisible();
-  await grill.closedConnections(1);
-  await bar.closedConnections(1);
-  await kitchen.closedConnections(1);
+  // The grill's own ticket and the one for what no station claims, both at the grill's printer.
+  const grillBefore = grill.connections.length;
+  const barBefore = bar.connections.length;
+  await grill.closedConnections(grillBefore + 2);
+  await bar.closedConnections(barBefore + 1);
   await shot(page, "06-round-one");
   await stage.getByRole("button", { name: /^Start New Order/ }).click();
 
@@ -135,7 +198,7 @@ async function tableFiveByCard(page: Page): Promise<void> {
   await expect(panel.getByTestId("fire-button")).toHaveText("Fire Round (1)");
   await panel.getByTestId("fire-button").click();
   await expect(stage).toContainText("ROUND 2 FIRED");
-  await grill.closedConnections(2);
+  await grill.closedConnections(grillBefore + 3);
   await stage.getByRole("button", { name: /^Start New Order/ }).click();
 
   await page.getByTestId("orders-chip").click();
@@ -160,19 +223,14 @@ async function tableFiveByCard(page: Page): Promise<void> {
 
 test("a restaurant's day: tables, takeaway, an outage with a reload, the queue drained, debt settled, the till closed and the books agree", async ({ page, request }) => {
   test.setTimeout(240_000);
-  const { grill, bar, kitchen, counter } = rig;
+  const { grill, bar, counter } = rig;
   await startTheDay(page, "3000");
   await tableFiveByCard(page);
 
-  // Each station had its own lines once: the burger and karahi at the grill, the drink at the bar.
-  const grillTexts = slipTexts(grill);
-  expect(grillTexts).toHaveLength(2);
-  expect(grillTexts[0]).toContain("ZINGER BURGER");
-  expect(grillTexts[0]).not.toContain("CHICKEN KARAHI");
-  expect(grillTexts[1]).toContain("CHICKEN KARAHI");
-  expect(grillTexts[1]).not.toContain("ZINGER BURGER");
-  expect(slipTexts(bar)).toEqual([expect.stringContaining("MINT MARGARITA")]);
-  expect(slipTexts(kitchen)).toEqual([expect.stringContaining("BIRTHDAY CAKE PLATE")]);
+  // Each station had its own lines once, through the roles set up at the PIN pad: the burger and
+  // the karahi at the grill, the cake (no station's) on the grill's printer too, the drink at the bar.
+  expect(dockets(grill)).toEqual([docket("GRILL", "ZINGER BURGER"), docket("BASE KITCHEN", "BIRTHDAY CAKE PLATE"), docket("GRILL", "CHICKEN KARAHI")]);
+  expect(dockets(bar)).toEqual([docket("BAR", "MINT MARGARITA")]);
   await page.getByTestId("start-new-order").click();
 
   // Step 4: takeaway with a coupon and the manager's 20 %, cash with change, the drawer opens.
@@ -283,9 +341,8 @@ test("a restaurant's day: tables, takeaway, an outage with a reload, the queue d
     expect.stringMatching(new RegExp(`REFUND RECEIPT[\\s\\S]*${takeawayNumber}`)),
     expect.stringContaining("[ PAID IN: FLOAT ADDITION ]"),
   ]);
-  expect(slipTexts(grill).at(-1)).toContain("CHICKEN KARAHI");
-  expect(slipTexts(bar).at(-1)).toContain("MINT MARGARITA");
-  expect(slipTexts(kitchen).at(-1)).toContain("CHICKEN WINGS");
+  expect(dockets(grill).slice(-2)).toEqual([docket("GRILL", "CHICKEN KARAHI"), docket("GRILL", "CHICKEN WINGS")]);
+  expect(dockets(bar).at(-1)).toEqual(docket("BAR", "MINT MARGARITA"));
 
   // Step 6: a reload in the middle of the outage keeps the queue.
   await page.reload();
@@ -452,11 +509,12 @@ test("a restaurant's day: tables, takeaway, an outage with a reload, the queue d
   expect(standInExpected(ayesha ?? {})).toBeCloseTo(firstExpected, 2);
   expect(sara).toMatchObject({ status: "closed", openingFloat: firstExpected, cashSales: 2146, countedCash: 10000, zReport: expect.objectContaining({ expected_cash: zExpected, actual_cash: 10000 }) });
 
-  // Each kitchen line printed once, at its own station.
-  const linesAt = (fake: FakeEscPosPrinter) => slips(fake).flatMap((slip) => slip.texts.filter((text) => text.startsWith("[ ")));
-  expect(linesAt(grill)).toEqual(["[ 1x ]  ZINGER BURGER", "[ 1x ]  CHICKEN KARAHI", "[ 1x ]  CHICKEN KARAHI", "[ 1x ]  CHICKEN KARAHI", "[ 1x ]  CHICKEN KARAHI"]);
-  expect(linesAt(bar)).toEqual(["[ 1x ]  MINT MARGARITA", "[ 1x ]  MINT MARGARITA"]);
-  expect(linesAt(kitchen)).toEqual(["[ 1x ]  BIRTHDAY CAKE PLATE", "[ 1x ]  CHICKEN WINGS"]);
+  // Each kitchen line printed once, at its own station: the round, the takeaway, the outage's sales and Sara's.
+  const karahi = docket("GRILL", "CHICKEN KARAHI");
+  expect(dockets(grill)).toEqual([docket("GRILL", "ZINGER BURGER"), docket("BASE KITCHEN", "BIRTHDAY CAKE PLATE"), karahi, karahi, karahi, docket("GRILL", "CHICKEN WINGS"), karahi]);
+  expect(dockets(bar)).toEqual([docket("BAR", "MINT MARGARITA"), docket("BAR", "MINT MARGARITA")]);
+  // Nothing but tickets reached the kitchen printers (above), and no ticket reached the counter.
+  expect(dockets(counter).filter((slip) => slip.station !== undefined)).toEqual([]);
   // Each receipt once; the one reprint says so.
   const receipts = slipTexts(counter).filter((text) => text.includes("FINAL TAX INVOICE"));
   expect(receipts.filter((text) => !text.includes("DUPLICATE COPY"))).toHaveLength(booked.length);

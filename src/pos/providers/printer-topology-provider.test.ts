@@ -143,6 +143,18 @@ describe("PrinterTopologyNotifier saved printers and roles", () => {
     expect(notifier.state.topology?.prepStations[0]?.categoryNames).toEqual(["Mains", "Starters"]);
   });
 
+  it("keeps roles the back office took over its older ones when it reloads without the back office", async () => {
+    const { notifier } = await frontCounterTopology(backOffice.running());
+    await notifier.loadTopology();
+    notifier.setCashierPrinter(604);
+    notifier.setBaseKitchenPrinter(605);
+    // Bilal's PIN: the terminal holds only its device token here.
+    expect(await notifier.saveRoleConfiguration("654321")).toBe(true);
+    topologyDown();
+    await notifier.loadTopology();
+    expect([notifier.state.errorMessage, notifier.state.selectedCashierPrinter?.name, notifier.state.selectedBaseKitchenPrinter?.name]).toEqual([null, "Grill Station", "Bar Station"]);
+  });
+
   it("loses a role edit that was never saved when it reloads", async () => {
     const { notifier } = await frontCounterTopology(backOffice.running());
     await notifier.loadTopology();

@@ -134,7 +134,9 @@ export class PrinterRepository {
       const answer = unwrap(await this.api.post("/printers/terminal-config", { data: body }));
       await this.preferences.remove(unsentKey);
       const echoed = answer["config"];
-      return isJsonObject(echoed) ? TerminalPrinterConfig.fromJson(echoed) : config;
+      const taken = isJsonObject(echoed) ? TerminalPrinterConfig.fromJson(echoed) : config;
+      await this.cacheTakenConfig(locationId, taken);
+      return taken;
     } catch (error) {
       if (managerAuthorization !== null && ApiException.isRefusal(error) && (error.statusCode === 401 || error.statusCode === 403)) {
         await this.restore(cacheKey, before.config);
@@ -145,6 +147,23 @@ export class PrinterRepository {
       // signed in (roles are a manager's to change): the change waits for a manager's session.
       if (ApiException.isRefusal(error) && error.statusCode !== 403) await this.preferences.remove(unsentKey);
       return config;
+    }
+  }
+
+  /**
+   * The cached topology carries this terminal's roles as the back office last answered them; once
+   * it has taken new ones the cache says so too, or a reload without the back office would bring
+   * the older roles back over the newer. A damaged cache is left for the next answer to replace.
+   */
+  private async cacheTakenConfig(locationId: number, config: TerminalPrinterConfig): Promise<void> {
+    const key = keyFor(topologyKey, locationId);
+    const text = this.preferences.getString(key);
+    if (text === null || text === "") return;
+    try {
+      const cached = parseJson(text);
+      if (isJsonObject(cached)) await this.preferences.setString(key, stringifyJson({ ...cached, terminal_config: config.toJson() }));
+    } catch {
+      // The back office holds the roles; the cache is only a fallback.
     }
   }
 

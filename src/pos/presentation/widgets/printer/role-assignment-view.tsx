@@ -179,7 +179,7 @@ export function RoleAssignmentView() {
       {managerAuthorization !== null && (
         <div role="status" data-testid="roles-unlocked" style={{ display: "flex", gap: 8, alignItems: "center", padding: 12, borderRadius: 12, background: color("successBg"), ...AppTypography.bodyMedium(color("textPrimary")) }}>
           <LockOpen size={18} color={color("success")} aria-hidden style={{ flex: "none" }} />
-          Unlocked by a manager. Each change is sent with the manager&apos;s authorization until this sheet closes.
+          Unlocked by a manager: each change on this tab goes with the manager&apos;s authorization.
         </div>
       )}
       <PrinterPanel title="CASHIER RECEIPT PRINTER" subtitle="Select the printer for customer bills, payment slips, and shift reports" icon={Receipt}>
