@@ -35,6 +35,11 @@ export interface DatabaseExecutor {
   delete(table: string, options?: WhereClause): Promise<number>;
   /** Statements collected here are committed together: all of them or none. */
   batch(): SqlBatch;
+  /**
+   * Runs `work` all or nothing: on the database as a transaction of its own, inside a
+   * transaction as a savepoint of it, so a failure undoes only `work` and the transaction goes on.
+   */
+  savepoint<T>(work: (txn: DatabaseExecutor) => Promise<T>): Promise<T>;
   /** `PRAGMA user_version`. */
   getVersion(): Promise<number>;
   setVersion(version: number): Promise<void>;

@@ -162,6 +162,32 @@ export function localDatabaseContract(places: SqliteTestPlaces): void {
       expect(await codes(db)).toEqual(["before", "after"]);
     });
 
+    it("undoes a failed savepoint, nested ones included, and keeps the transaction's other work", async () => {
+      const db = await openDatabase();
+      await db.transaction(async (txn) => {
+        await txn.savepoint((step) => step.insert("items", { code: "first" }));
+        const failed = txn.savepoint(async (step) => {
+          await step.insert("items", { code: "undone" });
+          await step.savepoint((inner) => inner.insert("items", { code: "inner" }));
+          await step.insert("items", { code: "first" });
+        });
+        await expect(failed).rejects.toBeInstanceOf(DatabaseException);
+        await txn.savepoint(async (step) => {
+          await step.insert("items", { code: "outer" });
+          await expect(step.savepoint((inner) => inner.insert("items", { code: "outer" }))).rejects.toBeInstanceOf(DatabaseException);
+        });
+      });
+      expect(await codes(db)).toEqual(["first", "outer"]);
+      // Outside a transaction a savepoint is one of its own.
+      await expect(
+        db.savepoint(async (txn) => {
+          await txn.insert("items", { code: "lost" });
+          await txn.insert("items", { code: "first" });
+        }),
+      ).rejects.toBeInstanceOf(DatabaseException);
+      expect(await codes(db)).toEqual(["first", "outer"]);
+    });
+
     it("makes a statement of another flow wait until an open transaction ends", async () => {
       const db = await openDatabase();
       const insideTransaction = deferred();

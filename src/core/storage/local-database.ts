@@ -10,6 +10,7 @@ export type TransactionMode = "deferred" | "immediate" | "exclusive";
 abstract class Executor implements DatabaseExecutor {
   protected abstract withDriver<T>(work: (driver: SqliteDriver) => Promise<T>): Promise<T>;
   protected abstract commitBatch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
+  abstract savepoint<T>(work: (txn: DatabaseExecutor) => Promise<T>): Promise<T>;
 
   rawQuery(sql: string, params?: readonly SqlArg[]): Promise<SqlRow[]> {
     const values = SqlBuilder.values(params);
@@ -81,6 +82,8 @@ class TransactionExecutor extends Executor {
   // Keeps a batch and its rollback-to-savepoint together when the transaction's own flows overlap.
   private readonly lock = new AsyncLock();
   private active = true;
+  /** Open savepoints, so a nested one takes a name of its own. */
+  private depth = 0;
 
   constructor(driver: SqliteDriver) {
     super();
@@ -96,6 +99,28 @@ class TransactionExecutor extends Executor {
       if (!this.active) throw new DatabaseException("The transaction has already ended.", "SQLITE_MISUSE");
       return work(this.driver);
     });
+  }
+
+  /** One flow at a time: statements another flow issues meanwhile would fall inside it. */
+  async savepoint<T>(work: (txn: DatabaseExecutor) => Promise<T>): Promise<T> {
+    const name = `step${++this.depth}`;
+    try {
+      await this.execute(`SAVEPOINT ${name}`);
+      try {
+        const result = await work(this);
+        await this.execute(`RELEASE ${name}`);
+        return result;
+      } catch (error) {
+        // A transaction that ended meanwhile took the savepoint with it.
+        await this.withDriver(async (driver) => {
+          await rollbackQuietly(driver, `ROLLBACK TO ${name}`);
+          await rollbackQuietly(driver, `RELEASE ${name}`);
+        }).catch(() => undefined);
+        throw error;
+      }
+    } finally {
+      this.depth--;
+    }
   }
 
   protected commitBatch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
@@ -152,6 +177,10 @@ export class LocalDatabase extends Executor {
         throw error;
       }
     });
+  }
+
+  savepoint<T>(work: (txn: DatabaseExecutor) => Promise<T>): Promise<T> {
+    return this.transaction(work);
   }
 
   /** Waits for the statements already issued, then closes the file. */

@@ -272,12 +272,13 @@ export class LocalCustomerRepository {
    * server id. When a list already cached the server's copy under that id, the two rows become
    * one: the terminal's row (client uuid, profile, queued profile change) survives, and its
    * balance adds the server copy's balance to the moves made here, which the back office cannot
-   * hold yet because the queue sends customers before their orders.
+   * hold yet because the queue sends customers before their orders. With `within` it runs inside
+   * that open transaction.
    */
-  async reconcileServerCustomerId(clientUuid: string, serverId: number): Promise<void> {
+  async reconcileServerCustomerId(clientUuid: string, serverId: number, within?: DatabaseExecutor): Promise<void> {
     if (clientUuid === "") return;
-    const db = await this.databaseService.database;
-    await db.transaction(async (txn) => {
+    const db = within ?? (await this.databaseService.database);
+    await db.savepoint(async (txn) => {
       const row = (await txn.rawQuery("SELECT id, current_balance, data_json FROM cached_customers WHERE client_uuid = ? LIMIT 1", [clientUuid]))[0];
       if (!row) return;
       const data = decodeData(row);

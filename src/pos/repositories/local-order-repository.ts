@@ -208,19 +208,19 @@ export class LocalOrderRepository {
   }
 
   /** By client uuid, else by server order id when the key is a decimal number. */
-  async getOrderByKey(key: string): Promise<LocalOrderModel | null> {
-    const byUuid = await this.getOrderByClientUuid(key);
+  async getOrderByKey(key: string, txn?: DatabaseExecutor): Promise<LocalOrderModel | null> {
+    const byUuid = await this.getOrderByClientUuid(key, txn);
     if (byUuid !== null || !/^[+-]?\d+$/.test(key.trim())) return byUuid;
     const id = Number(key.trim());
-    return Number.isSafeInteger(id) ? this.getOrderByServerId(id) : null;
+    return Number.isSafeInteger(id) ? this.getOrderByServerId(id, txn) : null;
   }
 
-  async getOrderByClientUuid(clientUuid: string): Promise<LocalOrderModel | null> {
-    return this.first("SELECT * FROM local_orders WHERE client_uuid = ? LIMIT 1", [clientUuid]);
+  async getOrderByClientUuid(clientUuid: string, txn?: DatabaseExecutor): Promise<LocalOrderModel | null> {
+    return this.first("SELECT * FROM local_orders WHERE client_uuid = ? LIMIT 1", [clientUuid], txn);
   }
 
-  async getOrderByServerId(serverOrderId: number): Promise<LocalOrderModel | null> {
-    return this.first("SELECT * FROM local_orders WHERE server_order_id = ? LIMIT 1", [serverOrderId]);
+  async getOrderByServerId(serverOrderId: number, txn?: DatabaseExecutor): Promise<LocalOrderModel | null> {
+    return this.first("SELECT * FROM local_orders WHERE server_order_id = ? LIMIT 1", [serverOrderId], txn);
   }
 
   /**
@@ -281,11 +281,18 @@ export class LocalOrderRepository {
    * The back office confirmed the order: its id and "synced", the server's line ids copied onto
    * the stored lines when given, and the "srv_" twin of an earlier merge removed.
    */
-  async markOrderSynced(clientUuid: string, serverOrderId: number, options: { lineItems?: readonly JsonValue[] | null } = {}): Promise<void> {
+  /**
+   * With `txn` it writes inside the caller's open transaction and commits nothing itself: a failure
+   * part-way is the caller's to undo (a savepoint of its own, or its whole transaction).
+   */
+  async markOrderSynced(
+    clientUuid: string,
+    serverOrderId: number,
+    options: { lineItems?: readonly JsonValue[] | null; txn?: DatabaseExecutor } = {},
+  ): Promise<void> {
     const now = this.now();
     const lineItems = options.lineItems ?? [];
-    const db = await this.databaseService.database;
-    await db.transaction(async (txn) => {
+    const write = async (txn: DatabaseExecutor): Promise<void> => {
       const values: Record<string, SqlValue> = { server_order_id: serverOrderId, sync_status: "synced", updated_at: now };
       if (lineItems.length > 0) {
         const itemsJson = await this.linesWithServerIds(txn, clientUuid, lineItems);
@@ -294,15 +301,17 @@ export class LocalOrderRepository {
       await txn.update("local_orders", values, { where: "client_uuid = ?", whereArgs: [clientUuid] });
       const twin = `srv_${serverOrderId}`;
       if (clientUuid !== twin) await txn.delete("local_orders", { where: "client_uuid = ?", whereArgs: [twin] });
-    });
+    };
+    if (options.txn !== undefined) return write(options.txn);
+    await (await this.databaseService.database).transaction(write);
   }
 
   /**
    * A money action on the order was refused for good at replay: the order keeps its local
    * statuses (the cash really moved) and reads "disputed" until the action is sent again.
    */
-  async markOrderDisputed(clientUuid: string): Promise<void> {
-    const db = await this.databaseService.database;
+  async markOrderDisputed(clientUuid: string, txn?: DatabaseExecutor): Promise<void> {
+    const db = txn ?? (await this.databaseService.database);
     await db.update("local_orders", { sync_status: disputedSyncStatus, updated_at: this.now() }, { where: "client_uuid = ?", whereArgs: [clientUuid] });
   }
 
@@ -314,8 +323,8 @@ export class LocalOrderRepository {
     await db.transaction((txn) => mergeRemoteOrders(txn, orders, now, this.log));
   }
 
-  private async first(sql: string, args: readonly SqlValue[]): Promise<LocalOrderModel | null> {
-    const db = await this.databaseService.database;
+  private async first(sql: string, args: readonly SqlValue[], txn?: DatabaseExecutor): Promise<LocalOrderModel | null> {
+    const db = txn ?? (await this.databaseService.database);
     const row = (await db.rawQuery(sql, args))[0];
     return row ? LocalOrderModel.fromMap(row) : null;
   }

@@ -457,8 +457,8 @@ export class LocalShiftRepository {
   }
 
   /** A queued opening was accepted: the row made for it learns its server id. Errors reach the caller. */
-  async reconcileServerShiftId(shiftUuid: string, serverShiftId: number): Promise<void> {
-    const db = await this.databaseService.database;
+  async reconcileServerShiftId(shiftUuid: string, serverShiftId: number, txn?: DatabaseExecutor): Promise<void> {
+    const db = txn ?? (await this.databaseService.database);
     await db.execute("UPDATE local_shifts SET server_shift_id = ?, is_synced = 1 WHERE shift_uuid = ?", [serverShiftId, shiftUuid]);
   }
 

@@ -407,6 +407,7 @@ export function outboxRepositoryContract(places: SqliteTestPlaces, sealer: () =>
         ["handover", "shift_handover", "pending", { shift_uuid: "shift_A", departing_shift_id: null }, { shift_uuid: "shift_A", departing_shift_id: 7, shift_id: 7 }],
         ["local", "order_create", "pending", { local_shift_id: 3, shift_id: 0 }, { local_shift_id: 3, shift_id: 0 }],
         ["unset", "order_checkout", "pending", { total: 5 }, { total: 5, shift_id: 7 }],
+        ["null_uuid", "cash_drop", "pending", { shift_uuid: null, shift_id: null }, { shift_uuid: null, shift_id: 7 }],
         ["fraction", "shift_close_waste", "pending", { shift_id: 0.4 }, { shift_id: 7 }],
         ["bound", "order_create", "pending", { shift_id: 5 }, { shift_id: 5 }],
         ["other_kind", "customer_update", "pending", { shift_uuid: "shift_A" }, { shift_uuid: "shift_A" }],
@@ -414,8 +415,11 @@ export function outboxRepositoryContract(places: SqliteTestPlaces, sealer: () =>
         ["dead", "shift_close", "dead_letter", { shift_id: 0 }, { shift_id: 0 }],
       ];
       for (const [key, action, status, payload] of rows) await insertRow(db, key, action, status, payload);
+      // Written by another hand: spaced out, the key spelled with an escape.
+      await insertRow(db, "spelled", "cash_drop", "pending", '{ "shift_uuid" : "shift\\u005fA", "shift_id" : 0 }');
       await repo.updatePendingShiftId(7, "shift_A");
       for (const [key, , , , expected] of rows) expect([key, await payloadOf(db, key)]).toEqual([key, expected]);
+      expect(await payloadOf(db, "spelled")).toEqual({ shift_uuid: "shift_A", shift_id: 7 });
     });
 
     it("gives waiting orders, updates and settlements of the created customer its server id", async () => {

@@ -18,6 +18,13 @@ import { OutboxPayloadSecrets } from "./outbox-payload-secrets";
 
 export type OutboxStatus = "pending" | "syncing" | "synced" | "failed" | "dead_letter" | "canceled" | "awaiting_manager";
 
+export interface MarkOptions {
+  readonly errorMessage?: string | null;
+  readonly refused?: boolean;
+  /** Marks inside this open transaction, which tells the listeners once it commits (see `inOneCommit`). */
+  readonly txn?: DatabaseExecutor;
+}
+
 const pendingBatchLimit = 200;
 const recentLimit = 100;
 /**
@@ -36,6 +43,22 @@ const customerBoundActions = ["order_create", "order_checkout", "khata_settle", 
 
 function present(value: JsonValue | undefined): value is Exclude<JsonValue, null> {
   return value !== undefined && value !== null;
+}
+
+interface PayloadFilter {
+  readonly sql: string;
+  readonly args: readonly string[];
+}
+
+/**
+ * Rows whose payload may pass one of `tests` (a fixed JSON path and an SQL comparison), so a
+ * write-back parses only those instead of every waiting row. It must let through every row the
+ * write-back's own check would change: text SQLite cannot read as JSON always passes, to be
+ * judged (and passed over) by that check.
+ */
+function payloadMay(tests: readonly (readonly [path: string, comparison: string])[], args: readonly string[]): PayloadFilter {
+  const conditions = tests.map(([path, comparison]) => `json_extract(payload_json, '${path}') ${comparison}`);
+  return { sql: `(NOT json_valid(payload_json) OR ${conditions.join(" OR ")})`, args };
 }
 
 function readablePayload(row: SqlRow): JsonObject | null {
@@ -78,9 +101,9 @@ export class OutboxRepository {
   }
 
   /** A plain insert: a key already queued fails with the table's unique-constraint error and writes nothing. */
-  async enqueue(actionType: string, clientUuid: string, payload: JsonObject): Promise<void> {
+  async enqueue(actionType: string, clientUuid: string, payload: JsonObject, txn?: DatabaseExecutor): Promise<void> {
     const sealed = await this.secrets.seal(payload);
-    const db = await this.databaseService.database;
+    const db = txn ?? (await this.databaseService.database);
     await db.insert("pos_outbox", {
       client_uuid: clientUuid,
       action_type: actionType,
@@ -89,7 +112,20 @@ export class OutboxRepository {
       retry_count: 0,
       created_at: this.now(),
     });
-    this.notifyChanged();
+    if (txn === undefined) this.notifyChanged();
+  }
+
+  /**
+   * Runs `work` in one transaction for the marks and write-backs of one drain step, handing it
+   * the transaction for the `txn` forms; the listeners are told once, after the commit.
+   */
+  async inOneCommit<T>(work: (txn: DatabaseExecutor) => Promise<T>): Promise<T> {
+    const db = await this.databaseService.database;
+    try {
+      return await db.transaction(work);
+    } finally {
+      this.notifyChanged();
+    }
   }
 
   /**
@@ -147,15 +183,15 @@ export class OutboxRepository {
   }
 
   /** Fails with a `JsonReadError` naming the row when its payload cannot be read; see `readItem`. */
-  async getItem(clientUuid: string): Promise<OutboxItem | null> {
-    const item = await this.readItem(clientUuid);
+  async getItem(clientUuid: string, txn?: DatabaseExecutor): Promise<OutboxItem | null> {
+    const item = await this.readItem(clientUuid, txn);
     if (item?.readError) throw new JsonReadError(item.readError);
     return item;
   }
 
   /** The row as it stands, a damaged one with `readError` set and an empty payload. */
-  async readItem(clientUuid: string): Promise<OutboxItem | null> {
-    const db = await this.databaseService.database;
+  async readItem(clientUuid: string, txn?: DatabaseExecutor): Promise<OutboxItem | null> {
+    const db = txn ?? (await this.databaseService.database);
     const rows = await db.rawQuery("SELECT * FROM pos_outbox WHERE client_uuid = ? LIMIT 1", [clientUuid]);
     const row = rows[0];
     return row ? OutboxItem.readRow(row, this.clock) : null;
@@ -202,21 +238,17 @@ export class OutboxRepository {
    * canceled takes no other mark: an attempt that ends after the direct call was taken back (or
    * went through) must not put the row back in the queue. Returns whether the row took the mark.
    */
-  async markStatus(clientUuid: string, status: OutboxStatus | string, options: { errorMessage?: string | null; refused?: boolean } = {}): Promise<boolean> {
+  async markStatus(clientUuid: string, status: OutboxStatus | string, options: MarkOptions = {}): Promise<boolean> {
     const marked = await this.writeStatus(clientUuid, status, options);
-    if (marked) this.notifyChanged();
+    if (marked && options.txn === undefined) this.notifyChanged();
     return marked;
   }
 
-  private async writeStatus(
-    clientUuid: string,
-    status: OutboxStatus | string,
-    options: { errorMessage?: string | null; refused?: boolean },
-  ): Promise<boolean> {
+  private async writeStatus(clientUuid: string, status: OutboxStatus | string, options: MarkOptions): Promise<boolean> {
     const now = this.now();
     const message = options.errorMessage ?? null;
     const refusals = options.refused ? ", refusal_count = refusal_count + 1" : "";
-    const db = await this.databaseService.database;
+    const db = options.txn ?? (await this.databaseService.database);
     const update = async (executor: DatabaseExecutor, payloadJson?: string): Promise<number> => {
       const payloadSet = payloadJson === undefined ? "" : ", payload_json = ?";
       const payloadArg = payloadJson === undefined ? [] : [payloadJson];
@@ -247,7 +279,7 @@ export class OutboxRepository {
         : await db.rawUpdate(`UPDATE pos_outbox SET status = ?${refusals}, error_message = ?, last_attempt_at = ? WHERE client_uuid = ?${secretFree}`, [status, message, now, clientUuid]);
     if (plain > 0) return true;
     // Read and rewrite together, so a payload rewritten meanwhile cannot bring a PIN back.
-    return db.transaction(async (txn) => {
+    return db.savepoint(async (txn) => {
       const row = (await txn.rawQuery("SELECT id, payload_json FROM pos_outbox WHERE client_uuid = ?", [clientUuid]))[0];
       if (!row) return false;
       // A payload that cannot be read is kept as it is; it holds nothing the engine would open.
@@ -276,13 +308,13 @@ export class OutboxRepository {
    * waits as "pending" with the reason, and its back-off grows; it is never given up for it.
    * A row synced or canceled meanwhile stays as it is.
    */
-  async markWaiting(clientUuid: string, errorMessage: string): Promise<void> {
-    const db = await this.databaseService.database;
+  async markWaiting(clientUuid: string, errorMessage: string, txn?: DatabaseExecutor): Promise<void> {
+    const db = txn ?? (await this.databaseService.database);
     await db.execute(
       `UPDATE pos_outbox SET status = ?, retry_count = retry_count + 1, error_message = ?, last_attempt_at = ? WHERE client_uuid = ?${notSettled}`,
       ["pending", errorMessage, this.now(), clientUuid],
     );
-    this.notifyChanged();
+    if (txn === undefined) this.notifyChanged();
   }
 
   /** Rows still to be sent ("pending", "failed", "awaiting_manager"); "syncing" rows are not counted. */
@@ -312,8 +344,9 @@ export class OutboxRepository {
   }
 
   /** A queued shift opening was accepted: its waiting dependants get the server's shift id. */
-  async updatePendingShiftId(serverShiftId: number, shiftUuid: string): Promise<void> {
-    await this.rewriteWaiting(shiftBoundActions, (_action, payload) => {
+  async updatePendingShiftId(serverShiftId: number, shiftUuid: string, txn?: DatabaseExecutor): Promise<void> {
+    const candidates = payloadMay([["$.shift_uuid", "IS NULL"], ["$.shift_uuid", "= ?"]], [shiftUuid]);
+    await this.rewriteWaiting(txn, shiftBoundActions, candidates, (_action, payload) => {
       const sameShift = payload["shift_uuid"] === shiftUuid;
       const shiftId = payload["shift_id"];
       const unbound =
@@ -326,8 +359,12 @@ export class OutboxRepository {
   }
 
   /** A queued customer was created: its waiting orders, updates and settlements get the server's id. */
-  async updatePendingOrdersCustomerId(customerClientUuid: string, serverCustomerId: number): Promise<void> {
-    await this.rewriteWaiting(customerBoundActions, (action, payload) => {
+  async updatePendingOrdersCustomerId(customerClientUuid: string, serverCustomerId: number, txn?: DatabaseExecutor): Promise<void> {
+    const candidates = payloadMay(
+      [["$.customer_client_uuid", "= ?"], ["$.client_uuid", "= ?"], ["$.customer.client_uuid", "= ?"]],
+      [customerClientUuid, customerClientUuid, customerClientUuid],
+    );
+    await this.rewriteWaiting(txn, customerBoundActions, candidates, (action, payload) => {
       if (action === "khata_settle" || action === "customer_update") {
         const key = present(payload["customer_client_uuid"]) ? payload["customer_client_uuid"] : payload["client_uuid"];
         if (key !== customerClientUuid) return false;
@@ -346,9 +383,10 @@ export class OutboxRepository {
    * A queued order was accepted: its waiting refunds get the server's order id, and their lines
    * the server's line ids from `lineItems` (the answer's line maps, possibly none).
    */
-  async updatePendingRefundServerOrderId(orderClientUuid: string, serverOrderId: number, lineItems: readonly JsonValue[]): Promise<void> {
+  async updatePendingRefundServerOrderId(orderClientUuid: string, serverOrderId: number, lineItems: readonly JsonValue[], txn?: DatabaseExecutor): Promise<void> {
     const answerLines = lineItems.filter(isJsonObject);
-    await this.rewriteWaiting(["order_refund"], (_action, payload) => {
+    const candidates = payloadMay([["$.order_client_uuid", "= ?"], ["$.client_uuid", "= ?"]], [orderClientUuid, orderClientUuid]);
+    await this.rewriteWaiting(txn, ["order_refund"], candidates, (_action, payload) => {
       if (payload["order_client_uuid"] !== orderClientUuid && payload["client_uuid"] !== orderClientUuid) return false;
       payload["order_id"] = serverOrderId;
       const items = payload["items"];
@@ -376,21 +414,28 @@ export class OutboxRepository {
   }
 
   /**
-   * Reads the waiting rows of the given kinds once, then writes back each payload that `change`
-   * altered (it returns true), row by row. A payload that is not a JSON object stops the loop.
+   * Reads the waiting rows of the given kinds that `candidates` lets through once, then writes back
+   * each payload that `change` altered (it returns true), all in one commit (or inside `txn`).
    */
-  private async rewriteWaiting(actionTypes: readonly string[], change: (actionType: string, payload: JsonObject) => boolean): Promise<void> {
-    const db = await this.databaseService.database;
-    const rows = await db.rawQuery(
-      `SELECT id, action_type, payload_json FROM pos_outbox WHERE action_type IN (${sqlMarks(actionTypes)}) AND status IN (?, ?) ORDER BY id`,
-      [...actionTypes, "pending", "failed"],
-    );
-    for (const row of rows) {
-      // A damaged row is set aside by the drain; it must not stop the write-back of the others.
-      const payload = readablePayload(row);
-      if (payload === null || !change(String(row["action_type"]), payload)) continue;
-      await db.execute("UPDATE pos_outbox SET payload_json = ? WHERE id = ?", [stringifyJson(payload), row["id"] ?? null]);
-    }
+  private async rewriteWaiting(
+    txn: DatabaseExecutor | undefined,
+    actionTypes: readonly string[],
+    candidates: PayloadFilter,
+    change: (actionType: string, payload: JsonObject) => boolean,
+  ): Promise<void> {
+    const db = txn ?? (await this.databaseService.database);
+    await db.savepoint(async (step) => {
+      const rows = await step.rawQuery(
+        `SELECT id, action_type, payload_json FROM pos_outbox WHERE action_type IN (${sqlMarks(actionTypes)}) AND status IN (?, ?) AND ${candidates.sql} ORDER BY id`,
+        [...actionTypes, "pending", "failed", ...candidates.args],
+      );
+      for (const row of rows) {
+        // A damaged row is set aside by the drain; it must not stop the write-back of the others.
+        const payload = readablePayload(row);
+        if (payload === null || !change(String(row["action_type"]), payload)) continue;
+        await step.execute("UPDATE pos_outbox SET payload_json = ? WHERE id = ?", [stringifyJson(payload), row["id"] ?? null]);
+      }
+    });
   }
 
   private now(): string {

@@ -188,6 +188,30 @@ describe("new orders in one batch", () => {
     expect(await t.statuses()).toEqual({ pos_1: "synced", pos_2: "failed", pos_3: "failed" });
     expect(t.log.some((line) => line.startsWith('Batch order sync network error: order sync entry: "server_order_id" must be an integer'))).toBe(true);
   });
+
+  it("undoes all of an order's write-backs when its mark fails, and keeps the orders before it", async () => {
+    for (const n of [1, 2, 3]) await t.stores.localOrders.saveOrder(orderRow({ clientUuid: `pos_${n}` }), sale(n));
+    // The disk refuses the second order's synced mark, after its local order took the server id.
+    await t.db.execute(
+      "CREATE TRIGGER refuse_mark BEFORE UPDATE OF status ON pos_outbox WHEN NEW.client_uuid = 'pos_2' AND NEW.status = 'synced' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    // The pull after the drain would bring the server ids back in.
+    t.fault({ method: "GET", path: "/orders", status: 503 });
+    await drain();
+    expect(await t.statuses()).toEqual({ pos_1: "synced", pos_2: "failed", pos_3: "failed" });
+    const orders = await t.db.rawQuery("SELECT client_uuid, server_order_id, sync_status FROM local_orders ORDER BY client_uuid");
+    expect(orders).toEqual([
+      { client_uuid: "pos_1", server_order_id: 1001, sync_status: "synced" },
+      { client_uuid: "pos_2", server_order_id: null, sync_status: "pending" },
+      { client_uuid: "pos_3", server_order_id: null, sync_status: "pending" },
+    ]);
+    // Sent again, the back office answers with the bookings it already made.
+    await t.db.execute("DROP TRIGGER refuse_mark");
+    clock.advance(5_000);
+    await drain();
+    expect(await t.statuses()).toEqual({ pos_1: "synced", pos_2: "synced", pos_3: "synced" });
+    expect(orderBookOf(backOffice.state.data).orders.size).toBe(3);
+  });
 });
 
 describe("parents found in earlier tiers of the same drain", () => {
@@ -213,6 +237,23 @@ describe("parents found in earlier tiers of the same drain", () => {
     expect((posts("/orders/sync")[0]?.body as { orders: JsonObject[] }).orders[0]?.["shift_id"]).toBe(901);
     expect((await t.stores.localShifts.getShiftByUuid("shift_uuid_1"))?.serverShiftId).toBe(901);
     expect(Object.values(await t.statuses())).toEqual(["synced", "synced", "synced", "synced"]);
+  });
+
+  it("takes back the shift's server id and its waiting rows' ids when the opening's synced mark fails", async () => {
+    await t.stores.localShifts.openShiftLocally("2025-03-14T20:00:00.000", "shift_uuid_1", 101, "Ayesha Khan", 5000, {
+      actionType: "shift_open",
+      clientUuid: "shift_uuid_1",
+      payload: { user_id: 101, opening_float: 5000 },
+    });
+    await t.queue({ action: "cash_drop", key: "cash_drop_1", payload: { shift_id: 0, shift_uuid: "shift_uuid_1", type: "paid_in", amount: 300 } });
+    await t.db.execute(
+      "CREATE TRIGGER refuse_mark BEFORE UPDATE OF status ON pos_outbox WHEN NEW.client_uuid = 'shift_uuid_1' AND NEW.status = 'synced' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    await drain();
+    expect(await t.row("shift_uuid_1")).toMatchObject({ status: "failed", errorMessage: "disk I/O error" });
+    expect((await t.stores.localShifts.getShiftByUuid("shift_uuid_1"))?.serverShiftId).toBeNull();
+    expect((await t.row("cash_drop_1")).payload).toMatchObject({ shift_id: 0 });
+    expect(sent()).toEqual(["POST /shifts"]);
   });
 
   it("sends a customer's creation before its update and its settlement, which then carry its id", async () => {

@@ -3,6 +3,7 @@ import { ApiEndpoints } from "../../core/api/api-endpoints";
 import { ApiException } from "../../core/api/api-exception";
 import type { CustomerModel } from "../../core/models/customer-model";
 import type { ShiftSummary } from "../../core/models/shift-summary";
+import type { DatabaseExecutor } from "../../core/storage/database-executor";
 import {
   type JsonObject,
   type JsonValue,
@@ -22,19 +23,25 @@ import { OrderCreationDiff } from "./order-creation-diff";
 /** What the replay needs of the local order store. */
 export type ReplayOrderStore = Pick<LocalOrderRepository, "getOrderByKey" | "getOrderByServerId" | "markOrderSynced" | "markOrderDisputed">;
 
-/** What the replay needs of the local shift store. */
+/**
+ * What the replay needs of the local shift store. A write given `txn` runs inside that open
+ * transaction (the drain step's), committing nothing itself.
+ */
 export interface ReplayShiftStore {
   getShiftByUuid(shiftUuid: string): Promise<ShiftSummary | null>;
   getShiftById(id: number): Promise<ShiftSummary | null>;
   getLastShift(): Promise<ShiftSummary | null>;
-  reconcileServerShiftId(shiftUuid: string, serverShiftId: number): Promise<void>;
+  reconcileServerShiftId(shiftUuid: string, serverShiftId: number, txn?: DatabaseExecutor): Promise<void>;
 }
 
-/** What the replay needs of the local customer store. */
+/** What the replay needs of the local customer store; `txn` as for the shift store. */
 export interface ReplayCustomerStore {
   getCustomerByUuid(clientUuid: string): Promise<CustomerModel | null>;
-  reconcileServerCustomerId(clientUuid: string, serverId: number): Promise<void>;
+  reconcileServerCustomerId(clientUuid: string, serverId: number, txn?: DatabaseExecutor): Promise<void>;
 }
+
+/** What an accepted row writes back, run in the commit that marks it synced. */
+type WriteBack = (txn: DatabaseExecutor) => Promise<void>;
 
 export interface OutboxReplayDependencies {
   readonly outbox: OutboxRepository;
@@ -66,6 +73,12 @@ const answeredLater: ReadonlySet<number> = new Set([408, 429]);
 const orderMoneyActions: ReadonlySet<string> = new Set(["order_create", "order_checkout", "order_void", "order_refund"]);
 const shiftCloses: ReadonlySet<string> = new Set(["shift_close", "shift_close_waste", "shift_handover"]);
 const profileKeysLeftOut: ReadonlySet<string> = new Set(["customer_id", "customer_client_uuid", "client_uuid", "is_offline"]);
+/** A new order of a batch with the body built for it (secrets opened, shift resolved). */
+interface BatchOrder {
+  readonly item: OutboxItem;
+  readonly body: JsonObject;
+}
+
 /** A row that waits for its parent's server id; nothing was sent. */
 class Deferred extends Error {
   /** Kept on the row for the activity sheet; a plain wait for a parent shows none. */
@@ -213,8 +226,16 @@ export class OutboxReplay {
     if (await this.setAsideIfDamaged(row)) return;
     await this.outbox.markStatus(row.clientUuid, "syncing");
     try {
-      await this.dispatch(row, copyOf(row.payload));
-      await this.outbox.markStatus(row.clientUuid, "synced");
+      const writeBack = await this.dispatch(row, copyOf(row.payload));
+      if (writeBack === null) {
+        await this.outbox.markStatus(row.clientUuid, "synced");
+      } else {
+        // The ids the answer gave and the row's mark commit together, or neither does.
+        await this.outbox.inOneCommit(async (txn) => {
+          await writeBack(txn);
+          await this.outbox.markStatus(row.clientUuid, "synced", { txn });
+        });
+      }
     } catch (error) {
       if (error instanceof DrainStopped) throw error;
       if (error instanceof Deferred) {
@@ -246,27 +267,27 @@ export class OutboxReplay {
    * that got no answer waits with a growing back-off for as long as it takes; an answer asking
    * for a PIN holds the row for a manager. A money action given up marks its order disputed.
    */
-  private async recordFailure(row: OutboxItem, error: unknown): Promise<void> {
+  private async recordFailure(row: OutboxItem, error: unknown, txn?: DatabaseExecutor): Promise<void> {
     const message = messageOf(error);
     if (error instanceof RefusedAnswer && error.requirePin) {
-      await this.outbox.markStatus(row.clientUuid, "awaiting_manager", { errorMessage: message });
+      await this.outbox.markStatus(row.clientUuid, "awaiting_manager", { errorMessage: message, txn });
       return;
     }
     if (isRefused(error)) {
       if (row.refusalCount + 1 < refusalCap) {
-        await this.outbox.markStatus(row.clientUuid, "failed", { errorMessage: message, refused: true });
+        await this.outbox.markStatus(row.clientUuid, "failed", { errorMessage: message, refused: true, txn });
         return;
       }
-      const givenUp = await this.outbox.markStatus(row.clientUuid, "dead_letter", { errorMessage: message, refused: true });
+      const givenUp = await this.outbox.markStatus(row.clientUuid, "dead_letter", { errorMessage: message, refused: true, txn });
       // A row the direct call took back meanwhile is no dispute: nothing of it stands here.
-      if (givenUp && orderMoneyActions.has(row.actionType)) await this.disputeOrderOf(row, message);
+      if (givenUp && orderMoneyActions.has(row.actionType)) await this.disputeOrderOf(row, message, txn);
       return;
     }
     if (isUnanswered(error)) {
-      await this.outbox.markWaiting(row.clientUuid, message);
+      await this.outbox.markWaiting(row.clientUuid, message, txn);
       return;
     }
-    await this.outbox.markStatus(row.clientUuid, "failed", { errorMessage: message });
+    await this.outbox.markStatus(row.clientUuid, "failed", { errorMessage: message, txn });
   }
 
   /**
@@ -279,13 +300,13 @@ export class OutboxReplay {
   }
 
   /** The cash moved here but the books refuse it: the order says so until a manager deals with it. */
-  private async disputeOrderOf(row: OutboxItem, message: string): Promise<void> {
+  private async disputeOrderOf(row: OutboxItem, message: string, txn?: DatabaseExecutor): Promise<void> {
     const key = row.actionType === "order_create" ? row.clientUuid : (payloadText(row.payload, "order_client_uuid") ?? payloadText(row.payload, "client_uuid"));
-    let order = key === null ? null : await this.localOrders.getOrderByKey(key);
+    let order = key === null ? null : await this.localOrders.getOrderByKey(key, txn);
     const serverId = payloadIdOrZero(row.payload, "order_id");
-    if (order === null && serverId > 0) order = await this.localOrders.getOrderByServerId(serverId);
+    if (order === null && serverId > 0) order = await this.localOrders.getOrderByServerId(serverId, txn);
     if (order === null) return;
-    await this.localOrders.markOrderDisputed(order.clientUuid);
+    await this.localOrders.markOrderDisputed(order.clientUuid, txn);
     this.log(`⚠️ [OutboxSyncService]: order ${order.clientUuid} is disputed: ${row.actionType} was refused (${message}).`);
   }
 
@@ -307,12 +328,12 @@ export class OutboxReplay {
     }
     if (candidates.length === 0) return [];
     // An order goes only once the shift it names is booked; until then it waits.
-    const sendList: OutboxItem[] = [];
-    const bodies: JsonObject[] = [];
+    const batch: BatchOrder[] = [];
+    const shifts = new Map<string, ShiftSummary | null>();
     for (const item of candidates) {
       const body = await this.outbox.openSecrets(item.payload);
       try {
-        await this.resolveOrderShift(item, body);
+        await this.resolveOrderShift(item, body, shifts);
       } catch (error) {
         if (error instanceof OrphanedRow) {
           await this.outbox.markStatus(item.clientUuid, "dead_letter", { errorMessage: error.message });
@@ -323,22 +344,28 @@ export class OutboxReplay {
         this.log(error.message);
         continue;
       }
-      sendList.push(item);
-      bodies.push(body);
+      batch.push({ item, body });
     }
-    if (sendList.length === 0) return [];
-    await this.outbox.markAllSyncing(sendList.map((item) => item.clientUuid));
+    if (batch.length === 0) return [];
+    await this.outbox.markAllSyncing(batch.map(({ item }) => item.clientUuid));
+    return this.sendBatch(batch);
+  }
 
+  /**
+   * Sends orders already marked "syncing" and records each answer. A batch refused as a whole is
+   * sent again order by order, with the bodies already built, to find the one it was refused for.
+   */
+  private async sendBatch(batch: readonly BatchOrder[]): Promise<OutboxItem[]> {
+    this.checkLive();
     const settled = new Set<string>();
     const followUps: OutboxItem[] = [];
     try {
       const orders: JsonObject[] = [];
-      for (const [index, item] of sendList.entries()) {
-        const body = bodies[index] ?? {};
+      for (const { item, body } of batch) {
         await this.fillCustomerId(body);
         orders.push({ ...body, client_uuid: item.clientUuid, is_offline_sync: true });
       }
-      const only = sendList.length === 1 ? sendList[0] : undefined;
+      const only = batch.length === 1 ? batch[0]?.item : undefined;
       const answer = checkAnswer(await this.api.post("/orders/sync", { data: { orders }, headers: only ? keyHeader(only.clientUuid) : {} }));
       this.checkLive();
       const reader = answerOf(answer, "order sync answer");
@@ -349,45 +376,88 @@ export class OutboxReplay {
         const uuid = r.textOrNull(["client_uuid", "clientUuid"]);
         if (uuid !== null) entries.set(uuid, r);
       }
-      for (const item of sendList) {
-        const entry = entries.get(item.clientUuid);
-        if (!entry) {
-          await this.outbox.markWaiting(item.clientUuid, unconfirmed);
-        } else {
-          const status = entry.text("status", "synced");
-          if (status === "synced" || status === "duplicate") {
-            const serverId = entry.intOrNull(["server_order_id", "order_id"]) ?? 0;
-            if (serverId > 0) {
-              const lines = entry.list("line_items");
-              await this.localOrders.markOrderSynced(item.clientUuid, serverId, { lineItems: lines });
-              if (this.refundParents.has(item.clientUuid)) await this.outbox.updatePendingRefundServerOrderId(item.clientUuid, serverId, lines);
-              if (status === "duplicate") followUps.push(...(await this.queueMissingChanges(item, serverId, entry.json)));
-            }
-            await this.outbox.markStatus(item.clientUuid, "synced");
-          } else {
-            await this.recordFailure(item, new RefusedAnswer(entry.textOrNull("error") ?? "Sync failed", false));
-          }
-        }
-        settled.add(item.clientUuid);
-      }
+      await this.writeEach(
+        batch.map(({ item }) => item),
+        (item, txn) => this.applyEntry(item, entries.get(item.clientUuid), txn),
+        (item, queued) => {
+          settled.add(item.clientUuid);
+          followUps.push(...queued);
+        },
+      );
     } catch (error) {
       if (error instanceof DrainStopped) throw error;
-      const open = sendList.filter((item) => !settled.has(item.clientUuid));
+      const open = batch.filter(({ item }) => !settled.has(item.clientUuid));
+      const openItems = open.map(({ item }) => item);
       if (!(error instanceof ApiException) && !(error instanceof RefusedAnswer)) {
         this.log(`Batch order sync network error: ${messageOf(error)}`);
-        for (const item of open) await this.outbox.markStatus(item.clientUuid, "failed", { errorMessage: messageOf(error) });
+        await this.writeEach(openItems, (item, txn) => this.outbox.markStatus(item.clientUuid, "failed", { errorMessage: messageOf(error), txn }));
         return followUps;
       }
       const status = error instanceof ApiException ? (error.statusCode ?? "null") : "200";
       this.log(`Batch order sync API error: ${error.message} (status: ${status})`);
       if (isRefused(error) && open.length >= 2) {
         this.log(`D2-03: Unpacking batch of ${open.length} orders to isolate poison pill 422 error...`);
-        for (const item of open) followUps.push(...(await this.processBatchOrders([item])));
+        for (const order of open) followUps.push(...(await this.sendBatch([order])));
         return followUps;
       }
-      for (const item of open) await this.recordFailure(item, error);
+      await this.writeEach(openItems, (item, txn) => this.recordFailure(item, error, txn));
     }
     return followUps;
+  }
+
+  /** One order's entry of the batch answer, written inside the step's transaction; gives the follow-ups it queued. */
+  private async applyEntry(item: OutboxItem, entry: JsonReader | undefined, txn: DatabaseExecutor): Promise<OutboxItem[]> {
+    if (!entry) {
+      await this.outbox.markWaiting(item.clientUuid, unconfirmed, txn);
+      return [];
+    }
+    const status = entry.text("status", "synced");
+    if (status !== "synced" && status !== "duplicate") {
+      await this.recordFailure(item, new RefusedAnswer(entry.textOrNull("error") ?? "Sync failed", false), txn);
+      return [];
+    }
+    const queued: OutboxItem[] = [];
+    const serverId = entry.intOrNull(["server_order_id", "order_id"]) ?? 0;
+    if (serverId > 0) {
+      const lines = entry.list("line_items");
+      await this.localOrders.markOrderSynced(item.clientUuid, serverId, { lineItems: lines, txn });
+      if (this.refundParents.has(item.clientUuid)) await this.outbox.updatePendingRefundServerOrderId(item.clientUuid, serverId, lines, txn);
+      if (status === "duplicate") queued.push(...(await this.queueMissingChanges(item, serverId, entry.json, txn)));
+    }
+    await this.outbox.markStatus(item.clientUuid, "synced", { txn });
+    return queued;
+  }
+
+  /**
+   * Writes the rows of one step in one commit, each in a savepoint of its own: a row whose writes
+   * fail is undone alone and ends the step, the rows before it are kept, and its error is thrown
+   * once they are committed. `kept` hears of each row whose writes were committed.
+   */
+  private async writeEach<R>(
+    rows: readonly OutboxItem[],
+    write: (row: OutboxItem, txn: DatabaseExecutor) => Promise<R>,
+    kept: (row: OutboxItem, result: R) => void = () => undefined,
+  ): Promise<void> {
+    if (rows.length === 0) return;
+    const written: [OutboxItem, R][] = [];
+    const failures: unknown[] = [];
+    await this.outbox.inOneCommit(async (txn) => {
+      // One row needs no savepoint: its failure rolls back a transaction that holds nothing else.
+      if (rows.length === 1 && rows[0] !== undefined) {
+        written.push([rows[0], await write(rows[0], txn)]);
+        return;
+      }
+      for (const row of rows) {
+        try {
+          written.push([row, await txn.savepoint((step) => write(row, step))]);
+        } catch (error) {
+          failures.push(error);
+          return;
+        }
+      }
+    });
+    for (const [row, result] of written) kept(row, result);
+    if (failures.length > 0) throw failures[0];
   }
 
   /** An order of a customer made offline takes the customer's server id once the cache has it. */
@@ -407,10 +477,15 @@ export class OutboxReplay {
    * only once that shift is booked. A shift the terminal knows but that is not booked yet holds
    * the order back. A shift it does not know leaves the queued id, unless that is the local row id.
    */
-  private async resolveOrderShift(row: OutboxItem, body: JsonObject): Promise<void> {
+  private async resolveOrderShift(row: OutboxItem, body: JsonObject, known: Map<string, ShiftSummary | null> = new Map()): Promise<void> {
     const shiftUuid = payloadText(body, "shift_uuid");
     if (shiftUuid === null) return;
-    const shift = await this.localShifts.getShiftByUuid(shiftUuid);
+    // A batch looks each of its shifts up once; nothing books a shift while its orders are read.
+    let shift = known.get(shiftUuid);
+    if (shift === undefined) {
+      shift = await this.localShifts.getShiftByUuid(shiftUuid);
+      known.set(shiftUuid, shift);
+    }
     const serverId = shift?.serverShiftId ?? 0;
     if (serverId >= 1) {
       body["shift_id"] = serverId;
@@ -430,7 +505,7 @@ export class OutboxReplay {
    * so what it lacks is queued as a round and a settlement against its order id, under keys
    * derived from the order so that a second such answer queues nothing new.
    */
-  private async queueMissingChanges(item: OutboxItem, serverId: number, booking: JsonObject): Promise<OutboxItem[]> {
+  private async queueMissingChanges(item: OutboxItem, serverId: number, booking: JsonObject, txn: DatabaseExecutor): Promise<OutboxItem[]> {
     const gap = OrderCreationDiff.of(item.payload, booking);
     if (gap === null) {
       this.log(`ℹ️ [OutboxSyncService]: ${item.clientUuid} was already booked as ${serverId}; the answer does not say what was booked.`);
@@ -441,11 +516,13 @@ export class OutboxReplay {
     if (gap.missingVoid) {
       // The order service's own key for this order's void, so a void it queued itself is not sent twice.
       const { reason_note = null, reason_code = null, pin = null } = item.payload;
-      queued.push(...(await this.queueOnce("order_void", `void_${item.clientUuid}`, { order_id: serverId, order_client_uuid: item.clientUuid, reason_note, reason_code, pin })));
+      queued.push(
+        ...(await this.queueOnce(txn, "order_void", `void_${item.clientUuid}`, { order_id: serverId, order_client_uuid: item.clientUuid, reason_note, reason_code, pin })),
+      );
     }
     if (gap.missingRound) {
       queued.push(
-        ...(await this.queueOnce("order_fire", `fire_${item.clientUuid}_${gap.round}`, {
+        ...(await this.queueOnce(txn, "order_fire", `fire_${item.clientUuid}_${gap.round}`, {
           order_id: serverId,
           order_client_uuid: item.clientUuid,
           cart,
@@ -454,7 +531,7 @@ export class OutboxReplay {
     }
     if (gap.missingPayment) {
       queued.push(
-        ...(await this.queueOnce("order_checkout", `settle_${serverId}_${item.clientUuid}`, {
+        ...(await this.queueOnce(txn, "order_checkout", `settle_${serverId}_${item.clientUuid}`, {
           ...item.payload,
           order_id: serverId,
           order_client_uuid: item.clientUuid,
@@ -467,34 +544,35 @@ export class OutboxReplay {
     return queued;
   }
 
-  private async queueOnce(actionType: string, key: string, payload: JsonObject): Promise<OutboxItem[]> {
-    const existing = await this.outbox.getItem(key);
-    if (existing === null) await this.outbox.enqueue(actionType, key, payload);
-    const row = existing ?? (await this.outbox.getItem(key));
+  private async queueOnce(txn: DatabaseExecutor, actionType: string, key: string, payload: JsonObject): Promise<OutboxItem[]> {
+    const existing = await this.outbox.getItem(key, txn);
+    if (existing === null) await this.outbox.enqueue(actionType, key, payload, txn);
+    const row = existing ?? (await this.outbox.getItem(key, txn));
     return row !== null && (row.status === "pending" || row.status === "failed") ? [row] : [];
   }
 
-  private async dispatch(row: OutboxItem, payload: JsonObject): Promise<void> {
+  /** Sends the row; gives what its answer writes back, or null when there is nothing to write. */
+  private async dispatch(row: OutboxItem, payload: JsonObject): Promise<WriteBack | null> {
     const key = row.clientUuid;
     switch (row.actionType) {
       case "shift_open": {
         const answer = answerOf(await this.post("/shifts", row, payload), "shift answer");
         const shiftId = answer.readerOrNull("shift")?.intOrNull("id") ?? answer.intOrNull("id") ?? 0;
-        if (shiftId > 0) {
-          await this.localShifts.reconcileServerShiftId(key, shiftId);
-          await this.outbox.updatePendingShiftId(shiftId, key);
-        }
-        return;
+        if (shiftId <= 0) return null;
+        return async (txn) => {
+          await this.localShifts.reconcileServerShiftId(key, shiftId, txn);
+          await this.outbox.updatePendingShiftId(shiftId, key, txn);
+        };
       }
       case "customer_create": {
         const answer = answerOf(await this.post("/customers", row, payload), "customer answer");
         const customer = answer.readerOrNull("customer") ?? answer;
         const customerId = customer.intOrNull(["id", "customer_id"]) ?? 0;
-        if (customerId > 0) {
-          await this.localCustomers.reconcileServerCustomerId(key, customerId);
-          if (this.customerRefs.has(key)) await this.outbox.updatePendingOrdersCustomerId(key, customerId);
-        }
-        return;
+        if (customerId <= 0) return null;
+        return async (txn) => {
+          await this.localCustomers.reconcileServerCustomerId(key, customerId, txn);
+          if (this.customerRefs.has(key)) await this.outbox.updatePendingOrdersCustomerId(key, customerId, txn);
+        };
       }
       case "customer_update": {
         const customerId = await this.customerIdOf(row, payload);
@@ -502,19 +580,19 @@ export class OutboxReplay {
         const body = Object.fromEntries(Object.entries(opened).filter(([name]) => !profileKeysLeftOut.has(name))) as JsonObject;
         checkAnswer(await this.api.put(ApiEndpoints.customerDetails(customerId), body, { headers: keyHeader(row.clientUuid) }));
         this.checkLive();
-        return;
+        return null;
       }
       case "khata_settle": {
         const customerId = await this.customerIdOf(row, payload);
         await this.post(ApiEndpoints.customerKhataSettle(customerId), row, payload);
-        return;
+        return null;
       }
       case "cash_drop":
         await this.post(ApiEndpoints.shiftCashDrops(await this.shiftIdOf(row, payload)), row, payload);
-        return;
+        return null;
       case "shift_close":
         await this.post(ApiEndpoints.shiftClose(await this.shiftIdOf(row, payload)), row, payload);
-        return;
+        return null;
       case "shift_close_waste": {
         const shiftId = await this.shiftIdOf(row, payload);
         const opened = await this.outbox.openSecrets(payload);
@@ -524,7 +602,7 @@ export class OutboxReplay {
           ...staffOf(opened),
         };
         await this.send(ApiEndpoints.shiftCloseWaste(shiftId), row, body);
-        return;
+        return null;
       }
       case "shift_handover": {
         const shiftId = await this.shiftIdOf(row, payload);
@@ -540,23 +618,23 @@ export class OutboxReplay {
         // close wait for this id and would otherwise wait for ever.
         const newShiftId = answer.readerOrNull("shift")?.intOrNull("id") ?? 0;
         const newShiftUuid = payloadText(payload, "new_shift_uuid");
-        if (newShiftId > 0 && newShiftUuid !== null) {
-          await this.localShifts.reconcileServerShiftId(newShiftUuid, newShiftId);
-          await this.outbox.updatePendingShiftId(newShiftId, newShiftUuid);
-        }
-        return;
+        if (newShiftId <= 0 || newShiftUuid === null) return null;
+        return async (txn) => {
+          await this.localShifts.reconcileServerShiftId(newShiftUuid, newShiftId, txn);
+          await this.outbox.updatePendingShiftId(newShiftId, newShiftUuid, txn);
+        };
       }
       case "order_fire":
         await this.post(ApiEndpoints.orderFire(await this.orderIdOf(row, payload)), row, payload);
-        return;
+        return null;
       case "order_void": {
         const orderId = await this.orderIdOf(row, payload, { voidOfCanceled: true });
         if (orderId !== 0) await this.post(ApiEndpoints.orderVoid(orderId), row, payload);
-        return;
+        return null;
       }
       case "order_refund":
         await this.post(ApiEndpoints.orderRefund(await this.refundOrderIdOf(row, payload)), row, payload);
-        return;
+        return null;
       case "order_checkout": {
         const orderId = await this.orderIdOf(row, payload);
         await this.resolveOrderShift(row, payload);
@@ -565,8 +643,7 @@ export class OutboxReplay {
         const answered = answer.wholeOrNull("order_id") ?? 0;
         const confirmed = answered >= 1 ? answered : orderId;
         const orderKey = payloadText(payload, "order_client_uuid") ?? payloadText(payload, "client_uuid") ?? key;
-        await this.localOrders.markOrderSynced(orderKey, confirmed);
-        return;
+        return (txn) => this.localOrders.markOrderSynced(orderKey, confirmed, { txn });
       }
       default:
         throw new Error(`Unknown outbox action type "${row.actionType}".`);
