@@ -1,5 +1,5 @@
 import { type Clock, systemClock } from "../utils/clock";
-import { JsonReader, isJsonObject, jsonAnyText, type JsonObject, type JsonValue } from "../utils/json";
+import { JsonReader, copyJson, isJsonObject, jsonAnyText, type JsonObject, type JsonValue } from "../utils/json";
 import { PosDateUtils } from "../utils/pos-date-utils";
 import { OrderItemDetail } from "./order-item-detail";
 import { isPaidOrder, isPartiallyRefundedOrder, isRefundedOrder, isUnpaidOrder, isVoidedOrder, orderDisplayNumber, orderNetTotal, orderUniqueKey } from "./order-rules";
@@ -26,16 +26,6 @@ export interface OrderDetailFields {
   terminalId?: number | null;
 }
 
-// The record keeps its own copies, so a caller changing its answer object changes nothing here.
-function copyJson<T extends JsonValue>(value: T): T {
-  if (Array.isArray(value)) return value.map((item) => copyJson(item)) as T;
-  if (isJsonObject(value)) {
-    const copy: JsonObject = {};
-    for (const [key, item] of Object.entries(value)) if (item !== undefined) copy[key] = copyJson(item);
-    return copy as T;
-  }
-  return value;
-}
 
 const totalsWhat = "OrderDetail.totals";
 
@@ -74,6 +64,7 @@ export class OrderDetail {
     this.statusName = fields.statusName;
     this.fiscalInvoiceNo = fields.fiscalInvoiceNo ?? null;
     this.cart = Object.freeze([...(fields.cart ?? [])]);
+    // The record keeps its own copies, so a caller changing its answer object changes nothing here.
     this.customer = fields.customer ? copyJson(fields.customer) : null;
     this.coupon = fields.coupon ? copyJson(fields.coupon) : null;
     this.manualDiscount = fields.manualDiscount ? copyJson(fields.manualDiscount) : null;

@@ -56,6 +56,15 @@ export function stringifyJson(value: unknown): string {
   return (isPlainTree(value) ? JSON.stringify(value) : stringify(value)) ?? "null";
 }
 
+/** A deep copy that a caller may change freely; numbers are kept as read, absent keys left out. */
+export function copyJson<T extends JsonValue>(value: T): T {
+  if (Array.isArray(value)) return value.map((item) => copyJson(item)) as T;
+  if (!isJsonObject(value)) return value;
+  const copy: JsonObject = {};
+  for (const [key, item] of Object.entries(value)) if (item !== undefined) copy[key] = copyJson(item);
+  return copy as T;
+}
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
 }

@@ -30,6 +30,9 @@ function integer(value: SqlValue | undefined): number | null {
   return null;
 }
 
+/** The stored text each item's payload was parsed from, so a read of the same text need not parse it again. */
+const sourceTexts = new WeakMap<OutboxItem, string>();
+
 /** One queued row of `pos_outbox` as the sync engine and the activity sheet read it. */
 export class OutboxItem {
   readonly id: number;
@@ -85,12 +88,16 @@ export class OutboxItem {
   /**
    * Reads any row: one whose payload cannot be read comes back with an empty payload and
    * `readError` set, so one damaged row can be set aside and shown instead of failing every read.
+   * `earlier`, an item read before from the same row, lends its payload when the stored text is
+   * still the same; both then share it, and neither may change it.
    */
-  static readRow(row: SqlRow, clock: Clock = systemClock): OutboxItem {
+  static readRow(row: SqlRow, clock: Clock = systemClock, earlier: OutboxItem | null = null): OutboxItem {
     const id = integer(row["id"]) ?? 0;
     const clientUuid = text(row["client_uuid"]) ?? "";
-    const { payload, readError } = readPayload(text(row["payload_json"]), `pos_outbox row ${id} (${clientUuid})`);
-    return new OutboxItem({
+    const json = text(row["payload_json"]);
+    const unchanged = earlier !== null && earlier.id === id && json !== null && sourceTexts.get(earlier) === json;
+    const { payload, readError } = unchanged ? { payload: earlier.payload, readError: null } : readPayload(json, `pos_outbox row ${id} (${clientUuid})`);
+    const item = new OutboxItem({
       id,
       clientUuid,
       actionType: text(row["action_type"]) ?? "",
@@ -103,6 +110,8 @@ export class OutboxItem {
       lastAttemptAt: parseStamp(row["last_attempt_at"]),
       readError,
     });
+    if (json !== null && readError === null) sourceTexts.set(item, json);
+    return item;
   }
 }
 

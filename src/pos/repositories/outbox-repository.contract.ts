@@ -114,6 +114,23 @@ export function outboxRepositoryContract(places: SqliteTestPlaces, sealer: () =>
       expect(ids).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
     });
 
+    it("reads rows again as they stand now, several in one read, given the items read before", async () => {
+      const { repo, db } = await setUp();
+      for (const n of [1, 2, 3]) await repo.enqueue("order_create", `ord_${n}`, { total: n, cart: [{ qty: n }] });
+      const [first, second, third] = await repo.getPendingItems();
+      if (!first || !second || !third) throw new Error("rows missing");
+      await repo.updatePayload("ord_2", { total: 20.5, cart: [] });
+      await repo.markStatus("ord_3", "failed", { errorMessage: "Timed out." });
+      await db.execute("DELETE FROM pos_outbox WHERE client_uuid = 'ord_1'");
+      const fresh = await repo.getItems([first, second, third]);
+      expect([...fresh.keys()].sort()).toEqual(["ord_2", "ord_3"]);
+      expect(stringifyJson(fresh.get("ord_2")?.payload)).toBe('{"total":20.5,"cart":[]}');
+      expect(fresh.get("ord_3")).toMatchObject({ status: "failed", retryCount: 1, payload: { total: 3, cart: [{ qty: 3 }] } });
+      await db.execute("UPDATE pos_outbox SET payload_json = '{\"total\": 3' WHERE client_uuid = 'ord_3'");
+      expect(await repo.readItem("ord_3", { earlier: third })).toMatchObject({ payload: {}, readError: expect.stringContaining("ord_3") });
+      await expect(repo.getItems([second, third])).rejects.toBeInstanceOf(JsonReadError);
+    });
+
     it("counts and hands out pending and failed rows only", async () => {
       const { repo, db } = await setUp();
       const statuses = ["pending", "syncing", "failed", "synced", "dead_letter", "canceled", "dead_letter", "pending"];

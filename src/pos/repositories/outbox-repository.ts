@@ -18,6 +18,12 @@ import { OutboxPayloadSecrets } from "./outbox-payload-secrets";
 
 export type OutboxStatus = "pending" | "syncing" | "synced" | "failed" | "dead_letter" | "canceled" | "awaiting_manager";
 
+export interface ReadOptions {
+  readonly txn?: DatabaseExecutor;
+  /** The same row as read before: its payload is kept when the stored text has not changed. */
+  readonly earlier?: OutboxItem;
+}
+
 export interface MarkOptions {
   readonly errorMessage?: string | null;
   readonly refused?: boolean;
@@ -130,9 +136,10 @@ export class OutboxRepository {
 
   /**
    * Rows the engine may send, in queue order, at most 200, from the row after `afterId` on. A row whose payload cannot be read
-   * comes back with `readError` set, for the engine to set aside on its own.
+   * comes back with `readError` set, for the engine to set aside on its own. A row found in
+   * `earlier` (by client uuid) keeps that item's payload if its stored text has not changed.
    */
-  async getPendingItems(afterId = 0): Promise<OutboxItem[]> {
+  async getPendingItems(afterId = 0, earlier: ReadonlyMap<string, OutboxItem> = new Map()): Promise<OutboxItem[]> {
     const db = await this.databaseService.database;
     const rows = await db.rawQuery("SELECT * FROM pos_outbox WHERE status IN (?, ?) AND id > ? ORDER BY id ASC LIMIT ?", [
       "pending",
@@ -140,7 +147,7 @@ export class OutboxRepository {
       afterId,
       pendingBatchLimit,
     ]);
-    return rows.map((row) => OutboxItem.readRow(row, this.clock));
+    return rows.map((row) => OutboxItem.readRow(row, this.clock, earlier.get(String(row["client_uuid"])) ?? null));
   }
 
   /**
@@ -183,18 +190,40 @@ export class OutboxRepository {
   }
 
   /** Fails with a `JsonReadError` naming the row when its payload cannot be read; see `readItem`. */
-  async getItem(clientUuid: string, txn?: DatabaseExecutor): Promise<OutboxItem | null> {
-    const item = await this.readItem(clientUuid, txn);
+  async getItem(clientUuid: string, options: ReadOptions = {}): Promise<OutboxItem | null> {
+    const item = await this.readItem(clientUuid, options);
     if (item?.readError) throw new JsonReadError(item.readError);
     return item;
   }
 
   /** The row as it stands, a damaged one with `readError` set and an empty payload. */
-  async readItem(clientUuid: string, txn?: DatabaseExecutor): Promise<OutboxItem | null> {
-    const db = txn ?? (await this.databaseService.database);
+  async readItem(clientUuid: string, options: ReadOptions = {}): Promise<OutboxItem | null> {
+    const db = options.txn ?? (await this.databaseService.database);
     const rows = await db.rawQuery("SELECT * FROM pos_outbox WHERE client_uuid = ? LIMIT 1", [clientUuid]);
     const row = rows[0];
-    return row ? OutboxItem.readRow(row, this.clock) : null;
+    return row ? OutboxItem.readRow(row, this.clock, options.earlier ?? null) : null;
+  }
+
+  /**
+   * The rows of `earlier` as they stand now, in one read, by client uuid; a row gone is missing.
+   * Fails like `getItem`, at the first of them that cannot be read.
+   */
+  async getItems(earlier: readonly OutboxItem[]): Promise<Map<string, OutboxItem>> {
+    if (earlier.length === 0) return new Map();
+    const db = await this.databaseService.database;
+    const keys = JSON.stringify(earlier.map((item) => item.clientUuid));
+    const rows = await db.rawQuery("SELECT * FROM pos_outbox WHERE client_uuid IN (SELECT value FROM json_each(?))", [keys]);
+    const byKey = new Map(earlier.map((item) => [item.clientUuid, item]));
+    const items = new Map<string, OutboxItem>();
+    for (const row of rows) {
+      const item = OutboxItem.readRow(row, this.clock, byKey.get(String(row["client_uuid"])) ?? null);
+      items.set(item.clientUuid, item);
+    }
+    for (const { clientUuid } of earlier) {
+      const readError = items.get(clientUuid)?.readError;
+      if (readError) throw new JsonReadError(readError);
+    }
+    return items;
   }
 
   /**

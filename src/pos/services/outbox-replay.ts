@@ -9,6 +9,7 @@ import {
   type JsonValue,
   JsonReadError,
   JsonReader,
+  copyJson,
   isJsonNumber,
   isJsonObject,
   jsonNumberValue,
@@ -152,15 +153,6 @@ function answerOf(answer: JsonValue, what: string): JsonReader {
   return JsonReader.unwrapData(answer, what);
 }
 
-/** A copy the request may change without touching the row as loaded; numbers are kept as read. */
-function copyOf<T extends JsonValue>(value: T): T {
-  if (Array.isArray(value)) return value.map(copyOf) as T;
-  if (!isJsonObject(value)) return value;
-  const copy: JsonObject = {};
-  for (const [key, inner] of Object.entries(value)) if (inner !== undefined) copy[key] = copyOf(inner);
-  return copy as T;
-}
-
 function keyHeader(key: string): Record<string, string> {
   return { "X-Idempotency-Key": key };
 }
@@ -222,11 +214,12 @@ export class OutboxReplay {
   /** Replays one row of any kind but `order_create`. */
   async processSingleItem(item: OutboxItem): Promise<void> {
     this.checkLive();
-    const row = (await this.outbox.readItem(item.clientUuid)) ?? item;
+    const row = (await this.outbox.readItem(item.clientUuid, { earlier: item })) ?? item;
     if (await this.setAsideIfDamaged(row)) return;
     await this.outbox.markStatus(row.clientUuid, "syncing");
     try {
-      const writeBack = await this.dispatch(row, copyOf(row.payload));
+      // A copy the request may change without touching the row as loaded.
+      const writeBack = await this.dispatch(row, copyJson(row.payload));
       if (writeBack === null) {
         await this.outbox.markStatus(row.clientUuid, "synced");
       } else {
@@ -545,9 +538,9 @@ export class OutboxReplay {
   }
 
   private async queueOnce(txn: DatabaseExecutor, actionType: string, key: string, payload: JsonObject): Promise<OutboxItem[]> {
-    const existing = await this.outbox.getItem(key, txn);
+    const existing = await this.outbox.getItem(key, { txn });
     if (existing === null) await this.outbox.enqueue(actionType, key, payload, txn);
-    const row = existing ?? (await this.outbox.getItem(key, txn));
+    const row = existing ?? (await this.outbox.getItem(key, { txn }));
     return row !== null && (row.status === "pending" || row.status === "failed") ? [row] : [];
   }
 

@@ -129,6 +129,8 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
   private readonly later: Later;
   private stopWatchingOutbox: (() => void) | null = null;
   private cancelRecount: (() => void) | null = null;
+  /** The last drain's rows: a row still waiting is not parsed again when its text is unchanged. */
+  private lastWindow: ReadonlyMap<string, OutboxItem> = new Map();
   /** The start-up, for tests and the screen that wants to wait for the first count. */
   readonly started: Promise<void>;
 
@@ -268,11 +270,17 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
    * aside one by one.
    */
   private async loadWindow(now: Date): Promise<OutboxItem[]> {
+    const window = await this.readWindow(now);
+    this.lastWindow = new Map(window.map((item) => [item.clientUuid, item]));
+    return window;
+  }
+
+  private async readWindow(now: Date): Promise<OutboxItem[]> {
     const window: OutboxItem[] = [];
     let eligible = 0;
     let afterId = 0;
     for (;;) {
-      const page = await this.outbox.getPendingItems(afterId);
+      const page = await this.outbox.getPendingItems(afterId, this.lastWindow);
       for (const item of page) {
         if (await this.replay.setAsideIfDamaged(item)) continue;
         window.push(item);
@@ -291,12 +299,14 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
     const tiers = OutboxDrainPlan.tiersOf(epoch.filter(eligible));
     for (const item of tiers.shiftOpens) await this.replay.processSingleItem(item);
     for (const item of tiers.customers) {
-      const fresh = (await this.outbox.getItem(item.clientUuid)) ?? item;
+      // Each read just before it goes: the creation sent before an update writes its id into it.
+      const fresh = (await this.outbox.getItem(item.clientUuid, { earlier: item })) ?? item;
       if (OutboxDrainPlan.isEligibleForRetry(fresh, this.clock())) await this.replay.processSingleItem(fresh);
     }
     const retained: OutboxItem[] = [];
+    const freshOrders = await this.outbox.getItems(tiers.newOrders);
     for (const item of tiers.newOrders) {
-      const fresh = (await this.outbox.getItem(item.clientUuid)) ?? item;
+      const fresh = freshOrders.get(item.clientUuid) ?? item;
       if (OutboxDrainPlan.isEligibleForRetry(fresh, this.clock())) retained.push(fresh);
     }
     // Changes that a creation's first booking lacks are sent with this epoch's other follow-ups.
