@@ -89,8 +89,8 @@ describe("stand-in printer write routes", () => {
     const tenant = () => backOffice.state.data.tenants[0];
 
     /** A remote approval asked by terminal 11 and answered by manager 102. */
-    async function approval(answer: "approved" | "rejected"): Promise<string> {
-      const created = await call("POST", "/approvals", { action_type: "printer_roles", action_module: "Printers", impact_amount: 0, context_details: "Printer roles", manager_id: 102 }, null);
+    async function approval(answer: "approved" | "rejected", actionType = "printer_roles"): Promise<string> {
+      const created = await call("POST", "/approvals", { action_type: actionType, action_module: "Printers", impact_amount: 0, context_details: "Printer roles", manager_id: 102 }, null);
       const id = Number((created.body as Record<string, unknown>)["approval_id"]);
       settleApproval(backOffice.state, id, answer);
       return `REMOTE_${id}`;
@@ -112,6 +112,7 @@ describe("stand-in printer write routes", () => {
       ["a cashier's PIN", () => Promise.resolve("1234"), "INVALID_MANAGER_PIN"],
       ["a wrong PIN", () => Promise.resolve("999999"), "INVALID_MANAGER_PIN"],
       ["an approval the manager declined", () => approval("rejected"), "INVALID_APPROVAL"],
+      ["an approval granted for a discount", () => approval("approved", "discount"), "APPROVAL_MISMATCH"],
     ])("refuses %s and changes nothing", async (_name, authorization, code) => {
       const before = structuredClone({ configs: tenant()?.terminalPrinterConfigs, stations: tenant()?.prepStations });
       const config = await call("POST", "/printers/terminal-config", { ...roles, manager_pin: await authorization() }, null);

@@ -18,6 +18,9 @@ export function canonicalActionType(actionType: string): string {
       return "force_close_shift";
     case "enable_khata":
       return "enable_khata";
+    // Branch-wide printer roles: an approval for anything else, a discount above all, must not cover them.
+    case "printer_roles":
+      return "printer_roles";
   }
   if (type.includes("khata") || type.includes("overlimit")) return "khata_overlimit_override";
   if (type.includes("expense") || type.includes("drop")) return "expense_payout";

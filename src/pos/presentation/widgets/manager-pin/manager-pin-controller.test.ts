@@ -66,6 +66,7 @@ describe("canonicalActionType", () => {
     ["discount_tier1_override", "discount"],
     ["x_report_view", "discount"],
     ["end_of_day_waste", "discount"],
+    ["printer_roles", "printer_roles"],
   ])("%j → %s", (actionType, expected) => {
     expect(canonicalActionType(actionType)).toBe(expected);
   });
