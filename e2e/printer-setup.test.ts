@@ -152,7 +152,7 @@ test("a cashier sees the roles but cannot change them; USB detection ends with i
   await page.getByRole("button", { name: "Open Register & Start Selling" }).click();
   await expectRoute(page, "register");
   await openPrinterSettings(page);
-  await expect(page.getByRole("note")).toContainText("Sign in as a manager to change them.");
+  await expect(page.getByRole("note")).toContainText("A manager signs in or unlocks them with a PIN to change them.");
   await expect(page.getByTestId("cashier-printer")).toBeDisabled();
   await expect(page.getByTestId("save-roles")).toHaveCount(0);
 

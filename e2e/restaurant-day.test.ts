@@ -76,7 +76,7 @@ async function setUpPrinters(page: Page): Promise<void> {
   const sweepConnections = [counter, grill, bar].map((fake) => fake.connections.length);
 
   await page.getByRole("tab", { name: "TERMINAL ROLES" }).click();
-  await expect(page.getByRole("note")).toContainText("Sign in as a manager to change them.");
+  await expect(page.getByRole("note")).toContainText("A manager signs in or unlocks them with a PIN to change them.");
   await expect(page.getByTestId("cashier-printer")).toBeDisabled();
   await expect(page.getByText(/saved! Now available in Terminal Roles/)).toHaveCount(0);
   await shot(page, "01-printer-locked");

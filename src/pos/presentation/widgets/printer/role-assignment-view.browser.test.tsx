@@ -119,7 +119,7 @@ async function chooseGrillForReceipts(): Promise<void> {
 describe("RoleAssignmentView with no manager signed in", () => {
   it("stays locked for a cashier's PIN, unlocks for a manager's, and sends that PIN with the save", async () => {
     const { backOffice, current } = await rolesTab();
-    expect(document.querySelector('[role="note"]')?.textContent).toContain("Sign in as a manager to change them.");
+    expect(document.querySelector('[role="note"]')?.textContent).toContain("A manager signs in or unlocks them with a PIN to change them.");
     expect([cashierDropdown()?.disabled, saveButton()]).toEqual([true, null]);
 
     await click(document.querySelector('[data-testid="unlock-roles"]'));

@@ -171,7 +171,7 @@ export function RoleAssignmentView() {
         <div role="note" style={{ display: "flex", gap: 10, alignItems: "center", flexWrap: "wrap", padding: 12, borderRadius: 12, background: color("warningBg"), ...AppTypography.bodyMedium(color("textPrimary")) }}>
           <span style={{ flex: "1 1 260px", minWidth: 0, display: "flex", gap: 8, alignItems: "center" }}>
             <Lock size={18} color={color("warning")} aria-hidden style={{ flex: "none" }} />
-            <span>Printer roles and station routing apply to the whole branch. Sign in as a manager to change them.</span>
+            <span>Printer roles and station routing apply to the whole branch. A manager signs in or unlocks them with a PIN to change them.</span>
           </span>
           <SheetButton label="Unlock with Manager PIN" icon={KeyRound} testId="unlock-roles" onClick={() => void unlock()} />
         </div>
