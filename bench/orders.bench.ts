@@ -14,7 +14,9 @@ import { type Figure, compare } from "./harness";
 import { offlineOrderService } from "./offline-order-service";
 import { DirectStatements, type RecordedStatement, StatementRecorder } from "./statement-recorder";
 
-const settleRounds = 151;
+const settleRounds = 301;
+// A terminal that has been selling runs this path warm; its first calls in a process are the engine compiling it.
+const settleWarmUps = 1000;
 const mergeRounds = 41;
 const cart = [
   { line_id: "7_1", menu_id: 7, id: 7, name: "Chicken Karahi", price: 350, quantity: 2, is_fired: true, batch_number: 1 },
@@ -43,13 +45,16 @@ function seed(file: string, stored: number): void {
       "VALUES ('shift_uuid_1', 88, 4, 'Bilal', 5000, 5000, '2025-03-14T08:00:00.000', 'open')",
   ).run();
   db.prepare("INSERT INTO cached_settings (key, value_json, updated_at) VALUES ('tax', ?, 'x')").run('{"cash_tax_rate":16}');
+  // The seed moved into the file itself, as the copy the direct side runs on has it: both start with an empty log.
+  db.pragma("wal_checkpoint(TRUNCATE)");
   db.close();
 }
 
 /**
  * Settling an order the back office booked, with no network: the service against the very
  * statements it issued (same SQL, same bound values, its reads included) sent straight to
- * better-sqlite3 on a copy of the same file, one of each in turn.
+ * better-sqlite3 on a copy of the same file, one of each in turn. Both sides first settle the
+ * same warm-up orders, seeded short of `stored` by as many, so the timed settles find `stored`.
  */
 export async function offlineSettleFigure(stored: number): Promise<Figure> {
   const directory = await mkdtemp(join(tmpdir(), "kora-pos-bench-orders-"));
@@ -58,7 +63,8 @@ export async function offlineSettleFigure(stored: number): Promise<Figure> {
     const service = new LocalDatabaseService(recorder.wrap(NodeSqliteDriver.factory(directory)), { log: () => undefined });
     await service.database;
     const file = join(directory, LocalDatabaseSchema.fileName);
-    seed(file, stored);
+    const seededOrders = stored - settleWarmUps - 1;
+    seed(file, seededOrders);
     const copy = join(directory, "direct.db");
     const seeded = new Database(file);
     seeded.prepare("VACUUM INTO ?").run(copy);
@@ -68,7 +74,7 @@ export async function offlineSettleFigure(stored: number): Promise<Figure> {
     const direct = new DirectStatements(copy);
     // Each settle's statements wait here until the direct side has issued them once.
     const lists: RecordedStatement[][] = [];
-    let next = stored + 1;
+    let next = seededOrders + 1;
     const settle = async () => {
       const id = next++;
       const payload = new CreateOrderPayload({ cart, orderType: "dinein", paymentMethod: "cash", amount: 1000, changeDue: 2.4, clientUuid: `ord_${id}` });
@@ -80,9 +86,13 @@ export async function offlineSettleFigure(stored: number): Promise<Figure> {
       lists.push(list);
     };
     await settle(); // one list ahead, so the direct side can go first in a round
+    for (let i = 0; i < settleWarmUps; i++) {
+      await settle();
+      direct.replay(lists.shift() ?? []);
+    }
     const figure = await compare(`offline settle, ${stored.toLocaleString("en")} orders stored`, settleRounds, settle, () => direct.replay(lists.shift() ?? []), 1.5);
     const statements = lists[0]?.length ?? 0;
-    figure.note = `against its own ${statements} statements on better-sqlite3`;
+    figure.note = `against its own ${statements} statements on better-sqlite3, after ${settleWarmUps} of each`;
     direct.close();
     await service.close();
     return figure;

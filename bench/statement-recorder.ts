@@ -1,6 +1,10 @@
 import Database from "better-sqlite3";
 import type { SqlRow, SqlRunResult, SqlStatement, SqlValue, SqliteDriver, SqliteDriverFactory } from "../src/core/storage/sqlite-driver";
 
+function bindable(params: readonly SqlValue[]): SqlValue[] {
+  return params.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v) : v));
+}
+
 /** One statement as a driver was given it: its SQL and its bound values. */
 export interface RecordedStatement {
   readonly sql: string;
@@ -16,7 +20,8 @@ export class StatementRecorder {
   }
 
   private driver(inner: SqliteDriver): SqliteDriver {
-    const keep = (sql: string, params: readonly SqlValue[] = []) => this.recording?.push({ sql, params: [...params] });
+    // Bytes are made bindable here, outside the timed replay.
+    const keep = (sql: string, params: readonly SqlValue[] = []) => this.recording?.push({ sql, params: bindable(params) });
     return {
       query: (sql, params) => (keep(sql, params), inner.query(sql, params)),
       run: (sql, params) => (keep(sql, params), inner.run(sql, params)),
@@ -48,9 +53,8 @@ export class DirectStatements {
         statement = this.db.prepare(sql);
         this.compiled.set(sql, statement);
       }
-      const values = params.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v) : v));
-      if (statement.reader) statement.all(...values) as SqlRow[];
-      else statement.run(...values) as SqlRunResult | Database.RunResult;
+      if (statement.reader) statement.all(...params) as SqlRow[];
+      else statement.run(...params) as SqlRunResult | Database.RunResult;
     }
   }
 

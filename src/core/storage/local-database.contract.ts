@@ -188,6 +188,20 @@ export function localDatabaseContract(places: SqliteTestPlaces): void {
       expect(await codes(db)).toEqual(["first", "outer"]);
     });
 
+    it("keeps a statement issued while a batch of the same transaction fails out of the batch's undo", async () => {
+      const db = await openDatabase();
+      await db.transaction(async (txn) => {
+        await txn.insert("items", { code: "before" });
+        const failing = txn.batch().insert("items", { code: "in-batch" }).insert("items", { code: "before" }).commit();
+        // Issued while the batch is on its way: it must land after the batch's rollback, not inside it.
+        await Promise.resolve();
+        const alongside = txn.insert("items", { code: "alongside" });
+        await expect(failing).rejects.toBeInstanceOf(DatabaseException);
+        await alongside;
+      });
+      expect(await codes(db)).toEqual(["before", "alongside"]);
+    });
+
     it("makes a statement of another flow wait until an open transaction ends", async () => {
       const db = await openDatabase();
       const insideTransaction = deferred();

@@ -81,6 +81,7 @@ class TransactionExecutor extends Executor {
   private readonly driver: SqliteDriver;
   // Keeps a batch and its rollback-to-savepoint together when the transaction's own flows overlap.
   private readonly lock = new AsyncLock();
+  private batches = 0;
   private active = true;
   /** Open savepoints, so a nested one takes a name of its own. */
   private depth = 0;
@@ -95,10 +96,8 @@ class TransactionExecutor extends Executor {
   }
 
   protected withDriver<T>(work: (driver: SqliteDriver) => Promise<T>): Promise<T> {
-    return this.lock.run(() => {
-      if (!this.active) throw new DatabaseException("The transaction has already ended.", "SQLITE_MISUSE");
-      return work(this.driver);
-    });
+    // Only a batch under way holds the lock; with none, a statement goes straight to the driver.
+    return this.batches === 0 ? this.issue(work) : this.lock.run(() => this.issue(work));
   }
 
   /** One flow at a time: statements another flow issues meanwhile would fall inside it. */
@@ -124,17 +123,28 @@ class TransactionExecutor extends Executor {
   }
 
   protected commitBatch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    this.batches += 1;
     // A savepoint makes the batch all-or-nothing inside the surrounding transaction.
-    return this.withDriver(async (driver) => {
-      try {
-        const results = await driver.runAll([{ sql: "SAVEPOINT batch" }, ...statements, { sql: "RELEASE batch" }]);
-        return results.slice(1, -1);
-      } catch (error) {
-        await rollbackQuietly(driver, "ROLLBACK TO batch");
-        await rollbackQuietly(driver, "RELEASE batch");
-        throw error;
-      }
+    const batch = this.lock.run(() =>
+      this.issue(async (driver) => {
+        try {
+          const results = await driver.runAll([{ sql: "SAVEPOINT batch" }, ...statements, { sql: "RELEASE batch" }]);
+          return results.slice(1, -1);
+        } catch (error) {
+          await rollbackQuietly(driver, "ROLLBACK TO batch");
+          await rollbackQuietly(driver, "RELEASE batch");
+          throw error;
+        }
+      }),
+    );
+    return batch.finally(() => {
+      this.batches -= 1;
     });
+  }
+
+  private issue<T>(work: (driver: SqliteDriver) => Promise<T>): Promise<T> {
+    if (!this.active) return Promise.reject(new DatabaseException("The transaction has already ended.", "SQLITE_MISUSE"));
+    return work(this.driver);
   }
 }
 

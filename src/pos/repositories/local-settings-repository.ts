@@ -99,6 +99,8 @@ export class LocalSettingsRepository {
   private readonly sealer: PayloadSealer;
   private readonly saltPrefix: string;
   private readonly clock: Clock;
+  // The tax block as last read: every checkout reads it, and it changes only with a bootstrap.
+  private taxRead: { readonly text: string; readonly tax: JsonValue } | null = null;
 
   constructor(databaseService: LocalDatabaseService, sealer: PayloadSealer, saltPrefix: string, clock: Clock = systemClock) {
     this.databaseService = databaseService;
@@ -148,8 +150,10 @@ export class LocalSettingsRepository {
     const rows = await db.rawQuery(selectRow, ["tax"]);
     const row = rows[0];
     if (!row) return 0;
+    const text = row["value_json"];
     try {
-      return tenderTaxRate(decodeRow("tax", row["value_json"]), paymentMethod);
+      if (this.taxRead?.text !== text) this.taxRead = typeof text === "string" ? { text, tax: decodeRow("tax", text) } : null;
+      return tenderTaxRate(this.taxRead?.tax, paymentMethod);
     } catch {
       return 0;
     }

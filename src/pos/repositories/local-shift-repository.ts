@@ -64,6 +64,13 @@ function rowIdOf(row: SqlRow): number {
   return columnNumber(row, "id") ?? 0;
 }
 
+async function moveDrawer(txn: DatabaseExecutor, amount: number, openRow: SqlRow | null | undefined): Promise<void> {
+  const row = openRow !== undefined ? openRow : (await txn.rawQuery("SELECT id, current_cash FROM local_shifts WHERE status = 'open' ORDER BY id DESC LIMIT 1"))[0];
+  if (!row) return;
+  const current = columnNumber(row, "current_cash") ?? 0;
+  await txn.execute("UPDATE local_shifts SET current_cash = ? WHERE id = ?", [roundMoney(current + amount), rowIdOf(row)]);
+}
+
 /**
  * One `local_shifts` row as the till sees it. `id` is the back office's id once the row has one,
  * else the row's own id.
@@ -214,15 +221,9 @@ export class LocalShiftRepository {
    */
   async updateShiftCashDrawer(amount: number, executor?: DatabaseExecutor, openRow?: SqlRow | null): Promise<void> {
     if (!Number.isFinite(amount)) throw new RangeError("A drawer move must be a finite amount.");
-    const move = async (txn: DatabaseExecutor): Promise<void> => {
-      const row = openRow !== undefined ? openRow : (await txn.rawQuery("SELECT id, current_cash FROM local_shifts WHERE status = 'open' ORDER BY id DESC LIMIT 1"))[0];
-      if (!row) return;
-      const current = columnNumber(row, "current_cash") ?? 0;
-      await txn.execute("UPDATE local_shifts SET current_cash = ? WHERE id = ?", [roundMoney(current + amount), rowIdOf(row)]);
-    };
-    if (executor) return move(executor);
+    if (executor) return moveDrawer(executor, amount, openRow);
     const db = await this.databaseService.database;
-    await db.transaction(move);
+    await db.transaction((txn) => moveDrawer(txn, amount, undefined));
   }
 
   /** Inserts a shift opened on the terminal, and its queued opening when given, together. */

@@ -201,12 +201,11 @@ export class OrderCheckout {
       };
     });
     if (receipt === null) return this.firstResult(repeated ?? row);
-    const offline = () => this.offlineResult(payload.paymentMethod, payload.clientUuid, dailySeq, totals, payload.amount, payload.changeDue);
     if (receipt.queuedKey !== payload.clientUuid) {
       // The sync engine is sending this order's creation right now; the change waits behind it.
-      return offline();
+      return this.queuedResult(payload, payload.clientUuid, dailySeq, totals);
     }
-    if (!shiftBooked || this.context.knownOffline()) return offline();
+    if (!shiftBooked || this.context.knownOffline()) return this.queuedResult(payload, payload.clientUuid, dailySeq, totals);
     const sent = payload.toJson();
     addShiftKeys(sent, shift);
 
@@ -222,7 +221,7 @@ export class OrderCheckout {
       }
       return CheckoutResult.fromJson(answer, payload.paymentMethod, payload.amount, payload.changeDue);
     } catch (error) {
-      return this.refusedOrKept(error, receipt, payload.clientUuid, offline);
+      return this.refusedOrKept(error, receipt, payload.clientUuid, () => this.queuedResult(payload, payload.clientUuid, dailySeq, totals));
     }
   }
 
@@ -288,8 +287,7 @@ export class OrderCheckout {
       return this.firstResult(earlier);
     }
     const { row: { clientUuid, dailySeq }, sent: settlePayload, shiftBooked } = done;
-    const offline = () => this.offlineResult(payload.paymentMethod, clientUuid, dailySeq, totals, payload.amount, payload.changeDue);
-    if (!shiftBooked || this.context.knownOffline()) return offline();
+    if (!shiftBooked || this.context.knownOffline()) return this.queuedResult(payload, clientUuid, dailySeq, totals);
 
     try {
       const answer = await this.context.api.post(ApiEndpoints.orderSettle(serverOrderId), {
@@ -303,7 +301,7 @@ export class OrderCheckout {
       }
       return CheckoutResult.fromJson(answer, payload.paymentMethod, payload.amount, payload.changeDue);
     } catch (error) {
-      return this.refusedOrKept(error, receipt, clientUuid, offline);
+      return this.refusedOrKept(error, receipt, clientUuid, () => this.queuedResult(payload, clientUuid, dailySeq, totals));
     }
   }
 
@@ -414,6 +412,11 @@ export class OrderCheckout {
     const offline = this.offlineResult(order.paymentMethod, order.clientUuid, order.dailySeq, totals, order.amountTendered ?? 0, order.changeDue ?? 0);
     if (serverOrderId === null) return offline;
     return new CheckoutResult({ ...offline, orderId: serverOrderId, invoiceNo: String(serverOrderId), isOffline: false, clientUuid: null });
+  }
+
+  /** The offline result of a checkout whose queued action waits for the sync engine. */
+  private queuedResult(payload: CreateOrderPayload, clientUuid: string, dailySeq: number, totals: CheckoutTotals): CheckoutResult {
+    return this.offlineResult(payload.paymentMethod, clientUuid, dailySeq, totals, payload.amount, payload.changeDue);
   }
 
   private offlineResult(paymentMethod: string, clientUuid: string, dailySeq: number, totals: CheckoutTotals, amount: number, changeDue: number): CheckoutResult {
