@@ -162,6 +162,24 @@ describe("new orders in one batch", () => {
     expect(orderBookOf(backOffice.state.data).orders.size).toBe(2);
   });
 
+  it("keeps the answers of a split batch around one whose writes fail, which waits to be sent again", async () => {
+    for (const n of [1, 2, 3]) await t.stores.localOrders.saveOrder(orderRow({ clientUuid: `pos_${n}` }), n === 1 ? { cart: [] } : sale(n));
+    await t.db.execute(
+      "CREATE TRIGGER refuse_mark BEFORE UPDATE OF status ON pos_outbox WHEN NEW.client_uuid = 'pos_2' AND NEW.status = 'synced' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    t.fault({ method: "GET", path: "/orders", status: 503 });
+    await drain();
+    expect(posts("/orders/sync").map((entry) => (entry.body as { orders: unknown[] }).orders.length)).toEqual([3, 1, 1, 1]);
+    expect(await t.statuses()).toEqual({ pos_1: "failed", pos_2: "failed", pos_3: "synced" });
+    expect(await t.row("pos_2")).toMatchObject({ errorMessage: "disk I/O error" });
+    const orders = await t.db.rawQuery("SELECT client_uuid, server_order_id FROM local_orders ORDER BY client_uuid");
+    expect(orders).toEqual([
+      { client_uuid: "pos_1", server_order_id: null },
+      { client_uuid: "pos_2", server_order_id: null },
+      { client_uuid: "pos_3", server_order_id: 1002 },
+    ]);
+  });
+
   it("marks server orders synced without sending them", async () => {
     await t.queue({ action: "order_create", key: "srv_77", payload: sale(1) });
     await t.queue({ action: "order_create", key: "pos_5", payload: sale(5, { order_id: 78 }) });

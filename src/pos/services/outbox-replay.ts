@@ -74,6 +74,48 @@ const answeredLater: ReadonlySet<number> = new Set([408, 429]);
 const orderMoneyActions: ReadonlySet<string> = new Set(["order_create", "order_checkout", "order_void", "order_refund"]);
 const shiftCloses: ReadonlySet<string> = new Set(["shift_close", "shift_close_waste", "shift_handover"]);
 const profileKeysLeftOut: ReadonlySet<string> = new Set(["customer_id", "customer_client_uuid", "client_uuid", "is_offline"]);
+/** How long, at most, the answers of a batch sent again order by order wait for their commit. */
+const unpackCommitMs = 20;
+
+/** A row's writes inside the step's transaction; gives the follow-up rows they queued, if any. */
+type RowWrite = (item: OutboxItem, txn: DatabaseExecutor) => Promise<readonly OutboxItem[]>;
+
+interface HeldWrite {
+  readonly item: OutboxItem;
+  readonly write: RowWrite;
+  /** Written in its place when `write` fails; null lets the failure end the drain. */
+  readonly fallback: ((item: OutboxItem, error: unknown, txn: DatabaseExecutor) => Promise<readonly OutboxItem[]>) | null;
+}
+
+/**
+ * The answers of a batch sent again order by order, held for one commit. A commit waits for the
+ * disk, so on a fast link one takes the answers of many requests; before a request goes, answers
+ * held `unpackCommitMs` or longer are committed. On a link slower than that each answer is thus
+ * committed before the next request, as it would be alone; the rows wait "syncing" meanwhile,
+ * and their keys keep a resend after a crash from booking twice.
+ */
+class AnswerWrites {
+  /** Follow-up rows the committed answers queued. */
+  readonly followUps: OutboxItem[] = [];
+  private held: HeldWrite[] = [];
+  private since = 0;
+
+  add(items: readonly OutboxItem[], write: RowWrite, fallback: HeldWrite["fallback"] = null): void {
+    if (this.held.length === 0) this.since = performance.now();
+    for (const item of items) this.held.push({ item, write, fallback });
+  }
+
+  due(): boolean {
+    return this.held.length > 0 && performance.now() - this.since >= unpackCommitMs;
+  }
+
+  take(): HeldWrite[] {
+    const held = this.held;
+    this.held = [];
+    return held;
+  }
+}
+
 /** A new order of a batch with the body built for it (secrets opened, shift resolved). */
 interface BatchOrder {
   readonly item: OutboxItem;
@@ -346,12 +388,15 @@ export class OutboxReplay {
 
   /**
    * Sends orders already marked "syncing" and records each answer. A batch refused as a whole is
-   * sent again order by order, with the bodies already built, to find the one it was refused for.
+   * sent again order by order, with the bodies already built, to find the one it was refused for;
+   * those answers are recorded through `unpacked`.
    */
-  private async sendBatch(batch: readonly BatchOrder[]): Promise<OutboxItem[]> {
+  private async sendBatch(batch: readonly BatchOrder[], unpacked: AnswerWrites | null = null): Promise<OutboxItem[]> {
     this.checkLive();
+    if (unpacked?.due()) await this.commitAnswers(unpacked);
     const settled = new Set<string>();
     const followUps: OutboxItem[] = [];
+    const items = batch.map(({ item }) => item);
     try {
       const orders: JsonObject[] = [];
       for (const { item, body } of batch) {
@@ -369,33 +414,93 @@ export class OutboxReplay {
         const uuid = r.textOrNull(["client_uuid", "clientUuid"]);
         if (uuid !== null) entries.set(uuid, r);
       }
-      await this.writeEach(
-        batch.map(({ item }) => item),
-        (item, txn) => this.applyEntry(item, entries.get(item.clientUuid), txn),
-        (item, queued) => {
-          settled.add(item.clientUuid);
-          followUps.push(...queued);
-        },
-      );
+      const apply = (item: OutboxItem, txn: DatabaseExecutor) => this.applyEntry(item, entries.get(item.clientUuid), txn);
+      if (unpacked !== null) {
+        // Applying an answer that fails marks its order failed, as a batch's own failure does.
+        unpacked.add(items, apply, async (item, error, txn) => {
+          this.log(`Batch order sync network error: ${messageOf(error)}`);
+          await this.outbox.markStatus(item.clientUuid, "failed", { errorMessage: messageOf(error), txn });
+          return [];
+        });
+        return [];
+      }
+      await this.writeEach(items, apply, (item, queued) => {
+        settled.add(item.clientUuid);
+        followUps.push(...queued);
+      });
     } catch (error) {
       if (error instanceof DrainStopped) throw error;
       const open = batch.filter(({ item }) => !settled.has(item.clientUuid));
       const openItems = open.map(({ item }) => item);
       if (!(error instanceof ApiException) && !(error instanceof RefusedAnswer)) {
         this.log(`Batch order sync network error: ${messageOf(error)}`);
-        await this.writeEach(openItems, (item, txn) => this.outbox.markStatus(item.clientUuid, "failed", { errorMessage: messageOf(error), txn }));
+        const fail = async (item: OutboxItem, txn: DatabaseExecutor) => {
+          await this.outbox.markStatus(item.clientUuid, "failed", { errorMessage: messageOf(error), txn });
+          return [];
+        };
+        if (unpacked !== null) unpacked.add(openItems, fail);
+        else await this.writeEach(openItems, fail);
         return followUps;
       }
       const status = error instanceof ApiException ? (error.statusCode ?? "null") : "200";
       this.log(`Batch order sync API error: ${error.message} (status: ${status})`);
       if (isRefused(error) && open.length >= 2) {
         this.log(`D2-03: Unpacking batch of ${open.length} orders to isolate poison pill 422 error...`);
-        for (const order of open) followUps.push(...(await this.sendBatch([order])));
-        return followUps;
+        return [...followUps, ...(await this.sendOneByOne(open))];
       }
-      await this.writeEach(openItems, (item, txn) => this.recordFailure(item, error, txn));
+      const record = async (item: OutboxItem, txn: DatabaseExecutor) => {
+        await this.recordFailure(item, error, txn);
+        return [];
+      };
+      if (unpacked !== null) unpacked.add(openItems, record);
+      else await this.writeEach(openItems, record);
     }
     return followUps;
+  }
+
+  /** The orders of a refused batch, one request each; their answers are committed together (see `AnswerWrites`). */
+  private async sendOneByOne(open: readonly BatchOrder[]): Promise<OutboxItem[]> {
+    const unpacked = new AnswerWrites();
+    try {
+      for (const order of open) await this.sendBatch([order], unpacked);
+    } catch (error) {
+      // Once the scope has ended nothing more is written: those rows come back "pending" and are sent again.
+      if (!(error instanceof DrainStopped)) await this.commitAnswers(unpacked);
+      throw error;
+    }
+    await this.commitAnswers(unpacked);
+    return unpacked.followUps;
+  }
+
+  /**
+   * Commits the answers `unpacked` holds, each in a savepoint of its own. An answer whose writes
+   * fail is undone alone and its fallback written instead; a failure with none to fall back on is
+   * thrown once the others are committed.
+   */
+  private async commitAnswers(unpacked: AnswerWrites): Promise<void> {
+    const writes = unpacked.take();
+    if (writes.length === 0) return;
+    const failures: unknown[] = [];
+    const queued: OutboxItem[] = [];
+    await this.outbox.inOneCommit(async (txn) => {
+      for (const { item, write, fallback } of writes) {
+        try {
+          queued.push(...(await txn.savepoint((step) => write(item, step))));
+        } catch (error) {
+          if (fallback === null) {
+            failures.push(error);
+            continue;
+          }
+          try {
+            queued.push(...(await txn.savepoint((step) => fallback(item, error, step))));
+          } catch (again) {
+            failures.push(again);
+          }
+        }
+      }
+    });
+    unpacked.followUps.push(...queued);
+    if (failures.length > 0) throw failures[0];
   }
 
   /** One order's entry of the batch answer, written inside the step's transaction; gives the follow-ups it queued. */
