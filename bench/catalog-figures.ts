@@ -130,7 +130,7 @@ export async function catalogFiguresOn(
     figures.push({
       ...(await compare(
         `${where}: cached load of ${count.toLocaleString("en")} items until the first state`,
-        9,
+        21,
         () => firstState(new CatalogNotifier(silentBackOffice, local, { log: () => {} })),
         () => bareRead(service),
         count === 5000 ? 1.5 : undefined,

@@ -1,7 +1,6 @@
 import { JsonReadError, JsonReader, isJsonNumber, jsonNumberValue, type JsonObject } from "../utils/json";
 import { compareByPriority } from "./category-model";
 import { MenuOption } from "./menu-option";
-import { valueRecord } from "./value-record";
 
 export interface MenuItemFields {
   readonly id: number;
@@ -29,7 +28,38 @@ function readCategoryIds(r: JsonReader): number[] {
 }
 
 /** A sellable item with its modifier groups; also the row object of the catalog cache. */
-export class MenuItem extends valueRecord<MenuItemFields>() {
+export class MenuItem {
+  declare readonly id: number;
+  declare readonly name: string;
+  declare readonly description: string;
+  declare readonly price: number;
+  declare readonly sku: string;
+  declare readonly priority: number;
+  declare readonly categoryIds: readonly number[];
+  declare readonly isAvailable: boolean;
+  declare readonly isTracked: boolean;
+  declare readonly stockQty: number;
+  declare readonly thumbUrl: string | null;
+  declare readonly options: readonly MenuOption[];
+
+  // Fields set one by one in the class's own constructor: a menu load builds thousands of these,
+  // and the shared record base's generic copy was a third of building them.
+  constructor(fields: MenuItemFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.description = fields.description;
+    this.price = fields.price;
+    this.sku = fields.sku;
+    this.priority = fields.priority;
+    this.categoryIds = fields.categoryIds;
+    this.isAvailable = fields.isAvailable;
+    this.isTracked = fields.isTracked;
+    this.stockQty = fields.stockQty;
+    this.thumbUrl = fields.thumbUrl;
+    this.options = fields.options;
+    Object.freeze(this);
+  }
+
   static fromJson(json: JsonObject): MenuItem {
     const r = JsonReader.of(json, "MenuItem");
     return new MenuItem({

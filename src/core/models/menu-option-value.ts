@@ -1,5 +1,4 @@
 import { JsonReader, type JsonObject } from "../utils/json";
-import { valueRecord } from "./value-record";
 
 export interface MenuOptionValueFields {
   readonly optionValueId: number;
@@ -9,7 +8,22 @@ export interface MenuOptionValueFields {
 }
 
 /** One choice within a modifier group, with the price it adds. */
-export class MenuOptionValue extends valueRecord<MenuOptionValueFields>() {
+export class MenuOptionValue {
+  declare readonly optionValueId: number;
+  declare readonly name: string;
+  declare readonly price: number;
+  declare readonly isDefault: boolean;
+
+  // Fields set one by one in the class's own constructor: a menu load builds thousands of these,
+  // and the shared record base's generic copy was a third of building them.
+  constructor(fields: MenuOptionValueFields) {
+    this.optionValueId = fields.optionValueId;
+    this.name = fields.name;
+    this.price = fields.price;
+    this.isDefault = fields.isDefault;
+    Object.freeze(this);
+  }
+
   static fromJson(json: JsonObject): MenuOptionValue {
     const r = JsonReader.of(json, "MenuOptionValue");
     return new MenuOptionValue({

@@ -1,6 +1,5 @@
 import { JsonReader, type JsonObject } from "../utils/json";
 import { MenuOptionValue } from "./menu-option-value";
-import { valueRecord } from "./value-record";
 
 export interface MenuOptionFields {
   readonly menuOptionId: number;
@@ -14,7 +13,30 @@ export interface MenuOptionFields {
 }
 
 /** A modifier group of a menu item. */
-export class MenuOption extends valueRecord<MenuOptionFields>() {
+export class MenuOption {
+  declare readonly menuOptionId: number;
+  declare readonly optionId: number;
+  declare readonly optionName: string;
+  declare readonly displayType: string;
+  declare readonly isRequired: boolean;
+  declare readonly minSelected: number;
+  declare readonly maxSelected: number;
+  declare readonly values: readonly MenuOptionValue[];
+
+  // Fields set one by one in the class's own constructor: a menu load builds thousands of these,
+  // and the shared record base's generic copy was a third of building them.
+  constructor(fields: MenuOptionFields) {
+    this.menuOptionId = fields.menuOptionId;
+    this.optionId = fields.optionId;
+    this.optionName = fields.optionName;
+    this.displayType = fields.displayType;
+    this.isRequired = fields.isRequired;
+    this.minSelected = fields.minSelected;
+    this.maxSelected = fields.maxSelected;
+    this.values = fields.values;
+    Object.freeze(this);
+  }
+
   static fromJson(json: JsonObject): MenuOption {
     const r = JsonReader.of(json, "MenuOption");
     const isRequired = r.bool("is_required", false);
