@@ -72,7 +72,7 @@ export class LocalDatabaseService {
   }
 
   private async configure(database: LocalDatabase): Promise<void> {
-    // A platform may keep its own journal (the browser's OPFS pool has no shared memory for a
+    // A platform may keep its own journal (a file system without shared memory for a
     // write-ahead log); the file still works in that mode, so this is only worth a log line.
     try {
       const rows = await database.rawQuery("PRAGMA journal_mode = WAL;");

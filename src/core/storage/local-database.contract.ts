@@ -39,6 +39,26 @@ export function localDatabaseContract(places: SqliteTestPlaces): void {
       expect(await codes(db)).toEqual(["a"]);
     });
 
+    it("reads back every text and number as it was bound, many to one statement", async () => {
+      const db = await openDatabase();
+      await db.execute("CREATE TABLE bound (k INTEGER PRIMARY KEY, v)");
+      const values = ["", "it's", "naïve café", "🍛 biryani", "ä".repeat(3000), "", 0, -7, 2147483648, 2 ** 53 - 1, -1.25, 1e300, null, "last"];
+      const rows = values.map(() => "(?, ?)").join(", ");
+      await db.execute(`INSERT INTO bound (k, v) VALUES ${rows}`, values.flatMap((value, k) => [k, value]));
+      const read = await db.rawQuery("SELECT v FROM bound WHERE k >= ? ORDER BY k", [0]);
+      expect(read.map((row) => row["v"])).toEqual(values);
+      expect(await db.rawQuery("SELECT k FROM bound WHERE v = ?", ["🍛 biryani"])).toEqual([{ k: 3 }]);
+      expect(await db.rawQuery("SELECT ? AS v, typeof(?) AS t", ["", ""])).toEqual([{ v: "", t: "text" }]);
+    });
+
+    it("fails a statement given more values than it has places, and runs it again with the right ones", async () => {
+      const db = await openDatabase();
+      const insert = "INSERT INTO items (code, note) VALUES (?, ?)";
+      await expect(db.execute(insert, ["a", "first", "one too many"])).rejects.toBeInstanceOf(DatabaseException);
+      await db.execute(insert, ["b", "second"]);
+      expect(await db.rawQuery("SELECT code, note FROM items")).toEqual([{ code: "b", note: "second" }]);
+    });
+
     it.each([
       { policy: undefined, rejects: true, qty: 1 },
       { policy: "abort" as const, rejects: true, qty: 1 },
@@ -113,6 +133,24 @@ export function localDatabaseContract(places: SqliteTestPlaces): void {
   });
 
   describe("transactions and batches", () => {
+    it("keeps background work waiting while a flow asks again after each of its statements", async () => {
+      const db = await openDatabase();
+      const order: string[] = [];
+      const flow = (async () => {
+        for (const code of ["a", "b", "c"]) {
+          await db.insert("items", { code });
+          order.push(code);
+        }
+      })();
+      await db.idle();
+      order.push("background");
+      await flow;
+      expect(order).toEqual(["a", "b", "c", "background"]);
+      // With nothing else asking, it goes on at the next turn.
+      await db.idle();
+      expect(await codes(db)).toEqual(["a", "b", "c"]);
+    });
+
     it("commits when the action resolves and rolls everything back when it throws", async () => {
       const db = await openDatabase();
       const result = await db.transaction(async (txn) => {

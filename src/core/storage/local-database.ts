@@ -1,3 +1,4 @@
+import { nextTurn } from "../utils/next-turn";
 import { AsyncLock } from "./async-lock";
 import type { ConflictAlgorithm, DatabaseExecutor, SqlArg, SqlValues, UpdateOptions, WhereClause } from "./database-executor";
 import { DatabaseException } from "./database-exception";
@@ -191,6 +192,20 @@ export class LocalDatabase extends Executor {
 
   savepoint<T>(work: (txn: DatabaseExecutor) => Promise<T>): Promise<T> {
     return this.transaction(work);
+  }
+
+  /**
+   * Resolves in a later turn of the event loop in which nothing has asked for the database. Long
+   * background work written in steps (a menu refresh) waits for it before each step, so the
+   * thread is free in between even where the driver answers at once, and a sale, which asks
+   * again after each of its statements, does not wait a whole step every time. Not for use
+   * inside a transaction, which would then wait for itself.
+   */
+  async idle(): Promise<void> {
+    do {
+      await this.lock.drained();
+      await nextTurn();
+    } while (this.lock.busy);
   }
 
   /** Waits for the statements already issued, then closes the file. */

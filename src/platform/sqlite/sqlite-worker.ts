@@ -57,11 +57,64 @@ function forgetStatements(): void {
   statements.clear();
 }
 
+const encoder = new TextEncoder();
+// SQLite reads a text bound this way where it lies, so the buffer must outlive the statement's run.
+const staticText = 0;
+
+function isInt32(value: number): boolean {
+  return Number.isInteger(value) && value >= -0x80000000 && value <= 0x7fffffff;
+}
+
+/** A 32-bit integer or a double; other integers go in as 64-bit integers, through the library. */
+function isPlainNumber(value: SqlValue): value is number {
+  return typeof value === "number" && (isInt32(value) || !Number.isInteger(value) || Math.abs(value) >= 2 ** 63);
+}
+
+/**
+ * Binds the values straight through the C API, every text encoded into one buffer that lives
+ * until the statement is reset: the library's own bind allocates, copies and frees each text on
+ * its own, which was most of the time of a large menu's write. Returns the buffer to free, or 0.
+ */
+function bindAll(database: Database, statement: PreparedStatement, params: readonly SqlValue[]): number {
+  const pointer = Number(statement.pointer ?? 0);
+  if (!sqlite3 || pointer === 0) {
+    statement.bind([...params]);
+    return 0;
+  }
+  const { wasm } = sqlite3;
+  // At most three bytes per UTF-16 unit, and one spare so that an empty text still has an address.
+  let capacity = 0;
+  for (const value of params) if (typeof value === "string") capacity += value.length * 3 + 1;
+  const buffer = capacity > 0 ? Number(wasm.alloc(capacity)) : 0;
+  let offset = buffer;
+  try {
+    for (const [i, value] of params.entries()) {
+      const index = i + 1;
+      let rc = 0;
+      if (value === null) rc = wasm.exports.sqlite3_bind_null(pointer, index);
+      else if (typeof value === "string") {
+        const { written } = encoder.encodeInto(value, wasm.heap8u().subarray(offset, buffer + capacity));
+        rc = wasm.exports.sqlite3_bind_text(pointer, index, offset, written, staticText);
+        offset += written;
+      } else if (isPlainNumber(value)) {
+        rc = isInt32(value) ? wasm.exports.sqlite3_bind_int(pointer, index, value) : wasm.exports.sqlite3_bind_double(pointer, index, value);
+      } else statement.bind(index, value);
+      if (rc !== 0) database.checkRc(rc);
+    }
+  } catch (error) {
+    statement.clearBindings();
+    if (buffer) wasm.dealloc(buffer);
+    throw error;
+  }
+  return buffer;
+}
+
 /** Steps one cached statement to its end and leaves it reset for the next call. */
 function rowsOf(database: Database, sql: string, params: readonly SqlValue[]): SqlRow[] {
   const statement = prepared(database, sql);
+  let buffer = 0;
   try {
-    if (params.length > 0) statement.bind([...params]);
+    if (params.length > 0) buffer = bindAll(database, statement, params);
     const rows: SqlRow[] = [];
     let names: string[] | undefined;
     while (statement.step()) {
@@ -75,6 +128,7 @@ function rowsOf(database: Database, sql: string, params: readonly SqlValue[]): S
   } finally {
     // A failed step has already thrown its own error; the reset would only repeat it.
     statement.resetNoThrow(true);
+    if (buffer) sqlite3?.wasm.dealloc(buffer);
   }
 }
 
@@ -90,6 +144,9 @@ async function handle(request: SqliteWorkerRequest): Promise<unknown> {
       pool ??= await installPool();
       forgetStatements();
       db = new pool.OpfsSAHPoolDb(`/${request.fileName}`);
+      // The pool has no shared memory: with the file held exclusively, as this worker holds it
+      // anyway, SQLite keeps the write-ahead log's index in memory and the log can be used.
+      db.exec("PRAGMA locking_mode = EXCLUSIVE");
       return null;
     }
     case "query":
@@ -112,6 +169,7 @@ async function handle(request: SqliteWorkerRequest): Promise<unknown> {
       pool ??= await installPool();
       const removed = pool.unlink(`/${request.fileName}`);
       pool.unlink(`/${request.fileName}-journal`);
+      pool.unlink(`/${request.fileName}-wal`);
       pool.pauseVfs();
       return removed;
     }

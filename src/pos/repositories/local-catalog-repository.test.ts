@@ -144,6 +144,8 @@ describe("LocalCatalogRepository.cacheCatalog", () => {
     const database = await db();
     let staged = 0;
     for (let tries = 0; staged === 0 && tries < 10_000; tries++) {
+      // A pause between looks: the write waits while another flow keeps asking for the database.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       staged = Number((await database.rawQuery("SELECT COUNT(*) AS n FROM temp.sqlite_master WHERE name = 'staged_catalog'"))[0]?.["n"]);
       if (staged > 0) staged = Number((await database.rawQuery("SELECT COUNT(*) AS n FROM temp.staged_catalog"))[0]?.["n"]);
     }

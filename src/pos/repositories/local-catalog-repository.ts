@@ -3,6 +3,7 @@ import { CategoryModel } from "../../core/models/category-model";
 import { MenuItem } from "../../core/models/menu-item";
 import { AsyncLock } from "../../core/storage/async-lock";
 import type { DatabaseExecutor, SqlArg } from "../../core/storage/database-executor";
+import type { LocalDatabase } from "../../core/storage/local-database";
 import { type LocalDatabaseService, localDatabaseServiceProvider } from "../../core/storage/local-database-service";
 import type { SqlBatch } from "../../core/storage/sql-batch";
 import type { SqlValue } from "../../core/storage/sqlite-driver";
@@ -48,11 +49,13 @@ const stepBudgetMs = 10;
 /**
  * Writes the records' rows in steps, each a transaction of its own and each built just before it
  * is sent, so the thread is free between steps too: a step that took longer than the budget
- * halves the next one, a quick one doubles it.
+ * halves the next one, a quick one doubles it. A step waits while other work uses the database,
+ * so a sale started during the write waits for one step at most, not one per statement.
  */
-async function writeInSteps<T>(db: DatabaseExecutor, insert: string, records: readonly T[], rowOf: (record: T) => SqlArg[]): Promise<void> {
+async function writeInSteps<T>(db: LocalDatabase, insert: string, records: readonly T[], rowOf: (record: T) => SqlArg[]): Promise<void> {
   let size = 200;
   for (let start = 0; start < records.length; ) {
+    await db.idle();
     const began = performance.now();
     const step = records.slice(start, start + size).map(rowOf);
     const batch = db.batch();
@@ -211,6 +214,7 @@ export class LocalCatalogRepository {
       await db.batch().execute(dropStaging[0]).execute(dropStaging[1]).execute(createStaging[0]).execute(createStaging[1]).commit();
       await writeInSteps(db, stageCategories, categories, (category) => [category.id, category.name, category.priority, JSON.stringify(category.toJson())]);
       await writeInSteps(db, stageItems, menus, (menu) => itemRow(menu, staged));
+      await db.idle();
       await db.transaction(async (txn) => {
         await txn.execute("DELETE FROM cached_categories");
         await txn.execute("INSERT OR REPLACE INTO cached_categories SELECT * FROM temp.staged_categories ORDER BY rowid");

@@ -1,0 +1,14 @@
+/**
+ * Resolves in a later task of the event loop, once the timers and messages already due have run:
+ * a zero timeout would do the same, but browsers hold nested timeouts back by 4 ms and Node by 1.
+ */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
