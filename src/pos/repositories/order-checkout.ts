@@ -15,7 +15,6 @@ import { PosDateUtils } from "../../core/utils/pos-date-utils";
 import type { CreditMove, MoneyReceipt } from "./local-money-unit";
 import { LocalOrderModel } from "./local-order-model";
 import type { LocalSettingsRepository } from "./local-settings-repository";
-import type { LocalShiftRepository } from "./local-shift-repository";
 import { type OrderServiceContext, answerBody, nonEmpty, serverIdOf } from "./order-service-support";
 
 /** The amounts of one checkout, from the one totals function. */
@@ -24,6 +23,14 @@ interface CheckoutTotals {
   discount: number;
   tax: number;
   total: number;
+}
+
+/** What a sale wrote: the order row, and the shift it names. */
+interface Sale {
+  readonly row: LocalOrderModel;
+  readonly shift: ShiftSummary | null;
+  /** The open shift has its back-office id, so the request can name it. */
+  readonly shiftBooked: boolean;
 }
 
 /** What a settlement wrote: the order row and the request it queued and sends. */
@@ -117,7 +124,6 @@ export class OrderCheckout {
 
   constructor(
     private readonly context: OrderServiceContext,
-    private readonly localShifts: LocalShiftRepository,
     private readonly localSettings: LocalSettingsRepository,
   ) {}
 
@@ -146,47 +152,13 @@ export class OrderCheckout {
       return this.settleKnownOrder(existing.serverOrderId, payload);
     }
     const totals = await this.checkoutTotals(payload);
-    const dailySeq = existing?.dailySeq ?? (await localOrders.getNextDailySeq());
     const terminal = this.context.terminalNumber;
     const now = this.context.now();
-    const createdAt = existing?.createdAt ?? now;
+    const itemsJson = stringifyJson(payload.cart);
     const customer = this.customerOf(payload.customer, null);
-    const shift = await this.localShifts.getActiveShift();
-    const shiftId = payload.shiftId ?? shiftIdOf(shift);
-    const row = new LocalOrderModel({
-      clientUuid: payload.clientUuid,
-      serverOrderId: payload.orderId ?? existing?.serverOrderId ?? null,
-      dailySeq,
-      displayOrderId: existing?.displayOrderId ?? `#OFFLINE-${terminal}-${dailySeq}`,
-      orderType: payload.orderType,
-      orderStatus: unpaid ? "in_kitchen" : "completed",
-      paymentStatus: unpaid ? "unpaid" : "paid",
-      paymentMethod: payload.paymentMethod,
-      ...saleColumns(customer, totals),
-      amountTendered: r2(payload.amount > 0 ? payload.amount : unpaid ? 0 : totals.total),
-      changeDue: r2(payload.changeDue),
-      itemsJson: stringifyJson(payload.cart),
-      paymentsJson: "[]",
-      kitchenStatus: unpaid ? "sent" : "not_sent",
-      notes: payload.tableNumber,
-      createdAt,
-      updatedAt: now,
-      syncStatus: "pending",
-      shiftId,
-    });
 
-    const queued = payload.toJson();
-    queued["total_amount"] = totals.total;
-    queued["order_total"] = totals.total;
-    const parsed = parseISO(createdAt);
-    const created = Number.isNaN(parsed.getTime()) ? this.context.clock() : parsed;
-    const stamp = PosDateUtils.toLocalIso(created);
-    queued["created_at"] = stamp;
-    queued["order_date"] = stamp.slice(0, 10);
-    queued["order_time"] = stamp.slice(11, 16);
-    if (shiftId !== null && !("shift_id" in queued)) queued["shift_id"] = shiftId;
-    const shiftBooked = addShiftKeys(queued, shift);
-
+    // Decided from the order and the shift as they stand inside the transaction.
+    let sale: Sale | null = null;
     let repeated: LocalOrderModel | null = null;
     const receipt = await money.commit(async (reader) => {
       const stored = await reader.order(payload.clientUuid);
@@ -194,13 +166,54 @@ export class OrderCheckout {
         repeated = stored;
         return null;
       }
+      const known = stored ?? existing;
+      const dailySeq = known?.dailySeq ?? (await reader.nextDailySeq());
+      const createdAt = known?.createdAt ?? now;
+      const shift = reader.openShift();
+      const shiftId = payload.shiftId ?? shiftIdOf(shift);
+      const row = new LocalOrderModel({
+        clientUuid: payload.clientUuid,
+        serverOrderId: payload.orderId ?? known?.serverOrderId ?? null,
+        dailySeq,
+        displayOrderId: known?.displayOrderId ?? `#OFFLINE-${terminal}-${dailySeq}`,
+        orderType: payload.orderType,
+        orderStatus: unpaid ? "in_kitchen" : "completed",
+        paymentStatus: unpaid ? "unpaid" : "paid",
+        paymentMethod: payload.paymentMethod,
+        ...saleColumns(customer, totals),
+        amountTendered: r2(payload.amount > 0 ? payload.amount : unpaid ? 0 : totals.total),
+        changeDue: r2(payload.changeDue),
+        itemsJson,
+        paymentsJson: "[]",
+        kitchenStatus: unpaid ? "sent" : "not_sent",
+        notes: payload.tableNumber,
+        createdAt,
+        updatedAt: now,
+        syncStatus: "pending",
+        shiftId,
+      });
+      const queued = payload.toJson();
+      queued["total_amount"] = totals.total;
+      queued["order_total"] = totals.total;
+      const stamp = createdAt === now ? now : this.localStampOf(createdAt);
+      queued["created_at"] = stamp;
+      queued["order_date"] = stamp.slice(0, 10);
+      queued["order_time"] = stamp.slice(11, 16);
+      if (shiftId !== null && !("shift_id" in queued)) queued["shift_id"] = shiftId;
+      sale = { row, shift, shiftBooked: addShiftKeys(queued, shift) };
       return {
         order: { row, queued, actionType: "order_create", outboxKey: payload.clientUuid },
         drawer: isCashTender(payload.paymentMethod) && !unpaid && totals.total > 0 ? totals.total : 0,
         credit: creditChargeOf(payload.paymentMethod, customer, totals.total),
       };
     });
-    if (receipt === null) return this.firstResult(repeated ?? row);
+    const done = sale as Sale | null;
+    const earlier = repeated as LocalOrderModel | null;
+    if (receipt === null || done === null) {
+      if (earlier === null) throw new Error("A sale committed nothing and found no earlier one.");
+      return this.firstResult(earlier);
+    }
+    const { row: { dailySeq }, shift, shiftBooked } = done;
     if (receipt.queuedKey !== payload.clientUuid) {
       // The sync engine is sending this order's creation right now; the change waits behind it.
       return this.queuedResult(payload, payload.clientUuid, dailySeq, totals);
@@ -412,6 +425,12 @@ export class OrderCheckout {
     const offline = this.offlineResult(order.paymentMethod, order.clientUuid, order.dailySeq, totals, order.amountTendered ?? 0, order.changeDue ?? 0);
     if (serverOrderId === null) return offline;
     return new CheckoutResult({ ...offline, orderId: serverOrderId, invoiceNo: String(serverOrderId), isOffline: false, clientUuid: null });
+  }
+
+  /** A stored creation time as the back office reads it; one that cannot be read stands for now. */
+  private localStampOf(createdAt: string): string {
+    const parsed = parseISO(createdAt);
+    return PosDateUtils.toLocalIso(Number.isNaN(parsed.getTime()) ? this.context.clock() : parsed);
   }
 
   /** The offline result of a checkout whose queued action waits for the sync engine. */
