@@ -89,44 +89,52 @@ async function bareRead(service: LocalDatabaseService): Promise<number> {
   return parsed;
 }
 
-/** Timings of the cache write by menu size, one per run. */
-export type CatalogWriteTimes = Record<number, number[]>;
+/** Writes one menu of `count` items to a cache and gives the time it took, in ms. */
+export type CatalogWrite = (count: number) => Promise<number>;
 
-/** The timings of writing one menu to the cache, one run each. */
-export async function catalogWriteTimes(service: LocalDatabaseService, count: number, runs: number): Promise<number[]> {
+/** A cache write on `service`, the menu built once per size; call it once to warm up. */
+export function catalogWriter(service: LocalDatabaseService): CatalogWrite {
   const local = new LocalCatalogRepository(service, { log: () => {} });
-  const { categories, menus, affinities, bestsellers } = largeCatalog(count);
-  await local.cacheCatalog(affinities, bestsellers, categories, menus); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  const menus = new Map<number, ReturnType<typeof largeCatalog>>();
+  return async (count) => {
+    const menu = menus.get(count) ?? largeCatalog(count);
+    menus.set(count, menu);
     const start = performance.now();
-    await local.cacheCatalog(affinities, bestsellers, categories, menus);
-    times.push(performance.now() - start);
-  }
-  return times;
+    await local.cacheCatalog(menu.affinities, menu.bestsellers, menu.categories, menu.menus);
+    return performance.now() - start;
+  };
 }
+
+const writeRounds = 15;
 
 /**
  * The register's menu on one platform's database: writing the cache, opening from it (against
  * the bare reads of the same rows, one of each in turn), and search keystrokes. `where` names
- * the platform in each figure; `nodeWriteMs` holds better-sqlite3's write timings by menu size
- * when the figures are taken elsewhere.
+ * the platform in each figure; `nodeWrite`, given where the figures are taken elsewhere, writes
+ * the same menu with better-sqlite3 in Node, each of its runs taken in turn with one here.
  */
-export async function catalogFiguresOn(
-  service: LocalDatabaseService,
-  where: string,
-  nodeWriteMs?: CatalogWriteTimes,
-): Promise<{ figures: Figure[]; writes: CatalogWriteTimes }> {
+export async function catalogFiguresOn(service: LocalDatabaseService, where: string, nodeWrite?: CatalogWrite): Promise<Figure[]> {
   const figures: Figure[] = [];
-  const writes: CatalogWriteTimes = {};
   for (const count of [500, 5000]) {
     const local = new LocalCatalogRepository(service, { log: () => {} });
-    const times = await catalogWriteTimes(service, count, 9);
-    writes[count] = times;
+    const write = catalogWriter(service);
     const name = `${where}: cache a ${count.toLocaleString("en")}-item catalog`;
-    const node = nodeWriteMs?.[count];
-    if (node) figures.push({ ...ratioOf(name, times, node, count === 5000 ? 2 : undefined), note: "against better-sqlite3 in Node, same rows" });
-    else figures.push({ name, medianMs: median(times), runs: times.length });
+    await write(count); // warm-up
+    if (nodeWrite) {
+      await nodeWrite(count);
+      const here: number[] = [];
+      const node: number[] = [];
+      for (let round = 0; round < writeRounds; round++) {
+        if (round % 2 === 0) here.push(await write(count));
+        node.push(await nodeWrite(count));
+        if (round % 2 === 1) here.push(await write(count));
+      }
+      figures.push({ ...ratioOf(name, here, node, count === 5000 ? 2 : undefined), note: "against better-sqlite3 in Node, same rows, one of each in turn" });
+    } else {
+      const times: number[] = [];
+      for (let round = 0; round < writeRounds; round++) times.push(await write(count));
+      figures.push({ name, medianMs: median(times), runs: times.length });
+    }
     figures.push({
       ...(await compare(
         `${where}: cached load of ${count.toLocaleString("en")} items until the first state`,
@@ -154,5 +162,5 @@ export async function catalogFiguresOn(
       return notifier.state.filteredMenus.length;
     }),
   );
-  return { figures, writes };
+  return figures;
 }

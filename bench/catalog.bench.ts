@@ -4,21 +4,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LocalDatabaseService } from "../src/core/storage/local-database-service";
 import { NodeSqliteDriver } from "../src/platform/sqlite/node-sqlite-driver";
-import { type CatalogWriteTimes, catalogFiguresOn } from "./catalog-figures";
+import { catalogFiguresOn } from "./catalog-figures";
 import type { Figure } from "./harness";
 import { settleDuringMenuWrite } from "./settle-during-menu-write";
 import { NodePayloadSealer } from "../src/platform/node-payload-sealer";
-
-/** better-sqlite3's cache write timings of the last run, for the Chromium figures to compare with. */
-export const nodeCatalogWrites: CatalogWriteTimes = {};
 
 /** The catalog figures on a real file of better-sqlite3 (the Chromium ones: bench/catalog.chromium.ts). */
 export async function catalogFigures(): Promise<Figure[]> {
   const directory = await mkdtemp(join(tmpdir(), "kora-pos-bench-"));
   const service = new LocalDatabaseService(NodeSqliteDriver.factory(directory), { log: () => {} });
   try {
-    const { figures, writes } = await catalogFiguresOn(service, "catalog, Node");
-    Object.assign(nodeCatalogWrites, writes);
+    const figures = await catalogFiguresOn(service, "catalog, Node");
     figures.push(await settleDuringMenuWrite(service, new NodePayloadSealer(randomBytes(32)), "catalog, Node"));
     return figures;
   } finally {
