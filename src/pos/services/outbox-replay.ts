@@ -215,6 +215,8 @@ export class OutboxReplay {
   /** Orders and customers that rows of this drain's window wait for; other write-backs are not needed. */
   private refundParents: ReadonlySet<string> = new Set();
   private customerRefs: ReadonlySet<string> = new Set();
+  /** The row last sent alone whose synced mark waits to share the commit of the replay's next write. */
+  private heldSynced: string | null = null;
 
   constructor(deps: OutboxReplayDependencies) {
     this.outbox = deps.outbox;
@@ -253,17 +255,44 @@ export class OutboxReplay {
     if (!this.isLive()) throw new DrainStopped();
   }
 
+  /** Marks a row "syncing" before it is sent, in one commit with the synced mark held back, if any. */
+  private async markSyncing(clientUuid: string): Promise<void> {
+    const held = this.heldSynced;
+    this.heldSynced = null;
+    if (held === null) {
+      await this.outbox.markStatus(clientUuid, "syncing");
+      return;
+    }
+    await this.outbox.inOneCommit(async (txn) => {
+      await this.outbox.markStatus(held, "synced", { txn });
+      await this.outbox.markStatus(clientUuid, "syncing", { txn });
+    });
+  }
+
+  /**
+   * Writes the synced mark held back from the last row sent alone. The engine calls it when an
+   * epoch ends; once the scope has ended it writes nothing (the row comes back "pending" and its
+   * key keeps the resend from booking twice).
+   */
+  async writeHeld(): Promise<void> {
+    const held = this.heldSynced;
+    if (held === null || !this.isLive()) return;
+    this.heldSynced = null;
+    await this.outbox.markStatus(held, "synced");
+  }
+
   /** Replays one row of any kind but `order_create`. */
   async processSingleItem(item: OutboxItem): Promise<void> {
     this.checkLive();
     const row = (await this.outbox.readItem(item.clientUuid, { earlier: item })) ?? item;
     if (await this.setAsideIfDamaged(row)) return;
-    await this.outbox.markStatus(row.clientUuid, "syncing");
+    await this.markSyncing(row.clientUuid);
     try {
       // A copy the request may change without touching the row as loaded.
       const writeBack = await this.dispatch(row, copyJson(row.payload));
       if (writeBack === null) {
-        await this.outbox.markStatus(row.clientUuid, "synced");
+        // Nothing the drain reads before its next write depends on this mark, so it goes with that write.
+        this.heldSynced = row.clientUuid;
       } else {
         // The ids the answer gave and the row's mark commit together, or neither does.
         await this.outbox.inOneCommit(async (txn) => {
@@ -292,6 +321,7 @@ export class OutboxReplay {
    */
   async setAsideIfDamaged(row: OutboxItem): Promise<boolean> {
     if (row.readError === null) return false;
+    await this.writeHeld();
     await this.outbox.markStatus(row.clientUuid, "dead_letter", { errorMessage: row.readError });
     this.log(`Set aside outbox row ${row.id}: ${row.readError}`);
     return true;
@@ -351,6 +381,7 @@ export class OutboxReplay {
    */
   async processBatchOrders(items: readonly OutboxItem[]): Promise<OutboxItem[]> {
     this.checkLive();
+    await this.writeHeld();
     const candidates: OutboxItem[] = [];
     for (const item of items) {
       if (await this.setAsideIfDamaged(item)) continue;

@@ -129,8 +129,8 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
   private readonly later: Later;
   private stopWatchingOutbox: (() => void) | null = null;
   private cancelRecount: (() => void) | null = null;
-  /** The last drain's rows: a row still waiting is not parsed again when its text is unchanged. */
-  private lastWindow: ReadonlyMap<string, OutboxItem> = new Map();
+  /** The rows the last drain read: one still waiting is not parsed again while its text is unchanged. */
+  private lastRead: ReadonlyMap<string, OutboxItem> = new Map();
   /** The start-up, for tests and the screen that wants to wait for the first count. */
   readonly started: Promise<void>;
 
@@ -249,6 +249,8 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
         }
         if (this.mounted) this.setState(this.state.copyWith({ isSyncing: false, lastSyncTime: this.clock(), clearError: true }));
       } catch (error) {
+        // A drain that failed part-way still records the last row it sent.
+        await this.replay.writeHeld().catch(() => undefined);
         if (error instanceof DrainStopped) {
           this.log(`ℹ️ [OutboxSyncService]: ${error.message}`);
           return;
@@ -270,17 +272,19 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
    * aside one by one.
    */
   private async loadWindow(now: Date): Promise<OutboxItem[]> {
-    const window = await this.readWindow(now);
-    this.lastWindow = new Map(window.map((item) => [item.clientUuid, item]));
+    const read = new Map<string, OutboxItem>();
+    const window = await this.readWindow(now, read);
+    this.lastRead = read;
     return window;
   }
 
-  private async readWindow(now: Date): Promise<OutboxItem[]> {
+  private async readWindow(now: Date, read: Map<string, OutboxItem>): Promise<OutboxItem[]> {
     const window: OutboxItem[] = [];
     let eligible = 0;
     let afterId = 0;
     for (;;) {
-      const page = await this.outbox.getPendingItems(afterId, this.lastWindow);
+      const page = await this.outbox.getPendingItems(afterId, this.lastRead);
+      for (const item of page) read.set(item.clientUuid, item);
       for (const item of page) {
         if (await this.replay.setAsideIfDamaged(item)) continue;
         window.push(item);
@@ -313,6 +317,7 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
     const followUps = retained.length > 0 ? await this.replay.processBatchOrders(retained) : [];
     for (const item of [...tiers.followUps, ...followUps]) await this.replay.processSingleItem(item);
     for (const item of tiers.shiftCloses) await this.replay.processSingleItem(item);
+    await this.replay.writeHeld();
   }
 
   /** The back office's recent and unpaid orders into the local table; failures are swallowed. */
