@@ -124,6 +124,11 @@ export class MoneyUnitReader {
     return { status: String(row["status"]), payload };
   }
 
+  /** The open shift row as the transaction found it, or undefined when the decision may have changed it since. */
+  knownOpenShiftRow(): SqlRow | null | undefined {
+    return this.wroteDirectly ? undefined : this.openShiftRow;
+  }
+
   /** The order row as read here, or undefined when it was not read or may have changed since. */
   knownOrderRow(clientUuid: string): SqlRow | null | undefined {
     return this.wroteDirectly ? undefined : this.orderRows.get(clientUuid);
@@ -233,8 +238,8 @@ export class LocalMoneyUnit {
         ]);
       }
       const drawer = write.drawer ?? 0;
-      // A till decision wrote the shift row itself: the drawer reads it again.
-      if (drawer !== 0) await this.localShifts.updateShiftCashDrawer(drawer, txn, write.till === true ? undefined : openShift);
+      // After a till decision, which wrote the shift row itself, the drawer reads it again.
+      if (drawer !== 0) await this.localShifts.updateShiftCashDrawer(drawer, txn, reader.knownOpenShiftRow());
       const credit = write.credit ?? null;
       if (credit !== null && credit.amount !== 0) {
         await this.localCustomers.moveBalanceIn(txn, credit.customerId, credit.amount, credit.customerClientUuid);
