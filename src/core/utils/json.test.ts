@@ -47,8 +47,12 @@ describe("JsonReader kinds", () => {
     expect(() => read(readerOf(text))).toThrow(JsonReadError);
   });
 
-  it("names the record and the key in the error", () => {
-    expect(() => readerOf('{"order_id": "7"}').int("order_id", 0)).toThrow(/Sample: "order_id" must be an integer/);
+  it.each([
+    ["the key", '{"order_id": "7"}', (r: JsonReader) => r.int("order_id", 0), 'Sample: "order_id" must be an integer, got string "7"'],
+    ["the fallback key the value came from", '{"a": null, "b": "x"}', (r: JsonReader) => r.int(["a", "b"], 0), 'Sample: "b" must be an integer'],
+    ["the list element", '{"v": [{}, 3]}', (r: JsonReader) => r.objects(["w", "v"], (o) => o), 'Sample: "v[1]" must be an object, got number 3'],
+  ])("names the record and %s in the error", (_name, text, read, message) => {
+    expect(() => read(readerOf(text))).toThrow(message);
   });
 
   it("unwraps a data object only when asked and only when it is an object", () => {

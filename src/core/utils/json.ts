@@ -138,28 +138,45 @@ export class JsonReader {
     return isJsonObject(data) ? new JsonReader(data, what) : outer;
   }
 
-  /** The first present (non-null) value among the keys, with the key it came from. */
-  private find(keys: Keys): { key: string; value: JsonValue } | null {
-    for (const key of typeof keys === "string" ? [keys] : keys) {
-      const value = this.json[key];
-      if (value !== undefined && value !== null) return { key, value };
+  /**
+   * The first present (non-null) value among the keys; undefined when there is none. A field is
+   * read on every record of a large list, so this allocates nothing: a failure finds the key again.
+   */
+  private find(keys: Keys): JsonValue | undefined {
+    if (typeof keys === "string") {
+      const value = this.json[keys];
+      return value === null ? undefined : value;
     }
-    return null;
+    for (const key of keys) {
+      const value = this.json[key];
+      if (value !== undefined && value !== null) return value;
+    }
+    return undefined;
   }
 
-  private fail(key: string, kind: string, value: JsonValue): never {
-    throw new JsonReadError(`${this.what}: "${key}" must be ${kind}, got ${describe(value)}`);
+  /** The key a present value was found under. */
+  private keyOf(keys: Keys): string {
+    if (typeof keys === "string") return keys;
+    for (const key of keys) {
+      const value = this.json[key];
+      if (value !== undefined && value !== null) return key;
+    }
+    return keys[0] ?? "";
+  }
+
+  private fail(keys: Keys, kind: string, value: JsonValue): never {
+    throw new JsonReadError(`${this.what}: "${this.keyOf(keys)}" must be ${kind}, got ${describe(value)}`);
   }
 
   has(keys: Keys): boolean {
-    return this.find(keys) !== null;
+    return this.find(keys) !== undefined;
   }
 
   textOrNull(keys: Keys): string | null {
-    const found = this.find(keys);
-    if (!found) return null;
-    if (typeof found.value !== "string") this.fail(found.key, "text", found.value);
-    return found.value;
+    const value = this.find(keys);
+    if (value === undefined) return null;
+    if (typeof value !== "string") this.fail(keys, "text", value);
+    return value;
   }
 
   text(keys: Keys, fallback: string): string {
@@ -168,10 +185,10 @@ export class JsonReader {
 
   /** A JSON number written without fraction or exponent. */
   intOrNull(keys: Keys): number | null {
-    const found = this.find(keys);
-    if (!found) return null;
-    if (!isJsonInteger(found.value)) this.fail(found.key, "an integer", found.value);
-    return found.value;
+    const value = this.find(keys);
+    if (value === undefined) return null;
+    if (!isJsonInteger(value)) this.fail(keys, "an integer", value);
+    return value;
   }
 
   int(keys: Keys, fallback: number): number {
@@ -180,10 +197,10 @@ export class JsonReader {
 
   /** Any number, its fraction dropped toward zero. */
   wholeOrNull(keys: Keys): number | null {
-    const found = this.find(keys);
-    if (!found) return null;
-    if (!isJsonNumber(found.value)) this.fail(found.key, "a number", found.value);
-    const n = Math.trunc(jsonNumberValue(found.value));
+    const value = this.find(keys);
+    if (value === undefined) return null;
+    if (!isJsonNumber(value)) this.fail(keys, "a number", value);
+    const n = Math.trunc(jsonNumberValue(value));
     return n === 0 ? 0 : n;
   }
 
@@ -192,10 +209,10 @@ export class JsonReader {
   }
 
   numOrNull(keys: Keys): number | null {
-    const found = this.find(keys);
-    if (!found) return null;
-    if (!isJsonNumber(found.value)) this.fail(found.key, "a number", found.value);
-    return jsonNumberValue(found.value);
+    const value = this.find(keys);
+    if (value === undefined) return null;
+    if (!isJsonNumber(value)) this.fail(keys, "a number", value);
+    return jsonNumberValue(value);
   }
 
   num(keys: Keys, fallback: number): number {
@@ -203,10 +220,10 @@ export class JsonReader {
   }
 
   boolOrNull(keys: Keys): boolean | null {
-    const found = this.find(keys);
-    if (!found) return null;
-    if (typeof found.value !== "boolean") this.fail(found.key, "a truth value", found.value);
-    return found.value;
+    const value = this.find(keys);
+    if (value === undefined) return null;
+    if (typeof value !== "boolean") this.fail(keys, "a truth value", value);
+    return value;
   }
 
   bool(keys: Keys, fallback: boolean): boolean {
@@ -214,10 +231,10 @@ export class JsonReader {
   }
 
   listOrNull(keys: Keys): JsonValue[] | null {
-    const found = this.find(keys);
-    if (!found) return null;
-    if (!Array.isArray(found.value)) this.fail(found.key, "a list", found.value);
-    return found.value;
+    const value = this.find(keys);
+    if (value === undefined) return null;
+    if (!Array.isArray(value)) this.fail(keys, "a list", value);
+    return value;
   }
 
   list(keys: Keys): JsonValue[] {
@@ -226,20 +243,20 @@ export class JsonReader {
 
   /** A list of objects, each read by `read`; an element that is not an object fails the reading. */
   objects<T>(keys: Keys, read: (item: JsonObject) => T): T[] {
-    const found = this.find(keys);
-    if (!found) return [];
-    if (!Array.isArray(found.value)) this.fail(found.key, "a list", found.value);
-    return found.value.map((item, index) => {
-      if (!isJsonObject(item)) this.fail(`${found.key}[${index}]`, "an object", item);
+    const value = this.find(keys);
+    if (value === undefined) return [];
+    if (!Array.isArray(value)) this.fail(keys, "a list", value);
+    return value.map((item, index) => {
+      if (!isJsonObject(item)) this.fail(`${this.keyOf(keys)}[${index}]`, "an object", item);
       return read(item);
     });
   }
 
   objectOrNull(keys: Keys): JsonObject | null {
-    const found = this.find(keys);
-    if (!found) return null;
-    if (!isJsonObject(found.value)) this.fail(found.key, "an object", found.value);
-    return found.value;
+    const value = this.find(keys);
+    if (value === undefined) return null;
+    if (!isJsonObject(value)) this.fail(keys, "an object", value);
+    return value;
   }
 
   /** A nested object as a reader of its own, or null when absent. */
@@ -251,7 +268,7 @@ export class JsonReader {
 
   /** Any value, held unchanged; null when absent. */
   any(keys: Keys): JsonValue | null {
-    return this.find(keys)?.value ?? null;
+    return this.find(keys) ?? null;
   }
 
   /** The text form of an "any" value (see `jsonAnyText`). */
