@@ -119,6 +119,8 @@ describe("CheckoutDrawerStage", () => {
 
   it("a refusal shows the back office's message above Settle and leaves the cart as it was", async () => {
     const { cart, completed } = await drawer({ refuse: new ApiException(422, "OUT_OF_STOCK", "Karahi is sold out.") });
+    // The drawer opens on the next frame (and prices the cart for cash); a tap before it would find nothing tendered yet.
+    await until(() => testId("quick-tender-1160").dataset["selected"] === "true");
     const before = cart.state.items;
     await click(testId("checkout-settle"));
     await until(() => document.querySelector('[data-testid="checkout-error"]') !== null);
