@@ -28,6 +28,8 @@ export interface Fault {
   /** A raw text body for that answer (sent as text/plain unless `contentType` says otherwise). */
   text?: string;
   contentType?: string;
+  /** A "Location" header for that answer: a redirect, as a captive portal answers. */
+  location?: string;
   /** Wait this long before answering (or dropping). */
   delayMs?: number;
   /** true: close the connection without an answer; "mid-body": send the headers and half the body, then close. */
@@ -89,7 +91,7 @@ export function readFault(value: unknown): Fault | string {
   if (drop !== undefined && drop !== true && drop !== false && drop !== "mid-body") return '"drop" must be true, false or "mid-body"';
   const count = raw["count"] ?? 1;
   if (count !== "always" && (typeof count !== "number" || !Number.isInteger(count) || count < 1)) return '"count" must be a positive whole number or "always"';
-  for (const key of ["text", "contentType"] as const) {
+  for (const key of ["text", "contentType", "location"] as const) {
     if (raw[key] !== undefined && typeof raw[key] !== "string") return `"${key}" must be text`;
   }
   return {
@@ -99,6 +101,7 @@ export function readFault(value: unknown): Fault | string {
     body: raw["body"],
     text: raw["text"] as string | undefined,
     contentType: raw["contentType"] as string | undefined,
+    location: raw["location"] as string | undefined,
     delayMs,
     drop,
     holdBody: raw["holdBody"] === true,

@@ -105,8 +105,9 @@ function send(res: ServerResponse, reply: Reply, options: { midBody?: "drop" | "
 function faultReply(fault: Fault): Reply | null {
   if (fault.status === undefined && fault.body === undefined && fault.text === undefined) return null;
   const status = fault.status ?? 200;
-  if (fault.text !== undefined) return new Reply(status, fault.text, { "Content-Type": fault.contentType ?? "text/plain; charset=utf-8" });
-  return new Reply(status, fault.body, fault.contentType ? { "Content-Type": fault.contentType } : {});
+  const location: Record<string, string> = fault.location === undefined ? {} : { Location: fault.location };
+  if (fault.text !== undefined) return new Reply(status, fault.text, { "Content-Type": fault.contentType ?? "text/plain; charset=utf-8", ...location });
+  return new Reply(status, fault.body, { ...(fault.contentType ? { "Content-Type": fault.contentType } : {}), ...location });
 }
 
 export async function startBackOffice(options: { port?: number; host?: "127.0.0.1" } = {}): Promise<BackOffice> {

@@ -287,6 +287,14 @@ describe("bad answers", () => {
     expect(fields(error)).toEqual({ statusCode: null, code: "CLIENT_ERROR", message: "The server's answer was cut off before it was complete.", details: null });
   });
 
+  it.each(["GET", "POST"])("takes a redirect for no answer at all on a %s, and never follows it", async (method) => {
+    fault({ path: "/orders/sync", status: 302, location: "/bootstrap", text: "<html>Sign in to the Wi-Fi</html>", contentType: "text/html" });
+    const api = await client({ paired: true });
+    const error = await failure(method === "GET" ? api.get("/orders/sync") : api.post("/orders/sync", { data: { orders: [] } }));
+    expect(fields(error)).toEqual({ statusCode: null, code: "NETWORK_ERROR", message: network, details: null });
+    expect(backOffice.state.journal.map((entry) => entry.path)).not.toContain("/bootstrap");
+  });
+
   it("keeps the status of an error answer that was cut off", async () => {
     fault({ path: "/bootstrap", status: 503, body: { message: "down for maintenance" }, drop: "mid-body" });
     const error = await failure((await client({ paired: true })).get("/bootstrap"));

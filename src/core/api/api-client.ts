@@ -205,8 +205,9 @@ export class ApiClient {
       let response: Response;
       try {
         // "Host" is a forbidden request header: browsers and Node's fetch drop it, and the tenant
-        // travels in "X-Tenant-Host" instead.
-        response = await this.fetchImpl(url, { method, headers: headers.entries(), body, signal: controller.signal });
+        // travels in "X-Tenant-Host" instead. A redirect is never the back office's answer: followed,
+        // a POST goes again as a GET and a captive portal's login page would pass for a success.
+        response = await this.fetchImpl(url, { method, headers: headers.entries(), body, signal: controller.signal, redirect: "error" });
       } catch (error) {
         if (expiry.kind) throw new TransportError(expiry.kind, null, { cause: error });
         if (connectTimedOut(error)) throw new TransportError("connectionTimeout", null, { cause: error });

@@ -418,6 +418,21 @@ describe("each kind of row", () => {
     expect((await t.stores.localShifts.getShiftByUuid("shift_uuid_1"))?.serverShiftId).toBeNull();
   });
 
+  it.each([
+    { name: "a cash drop", action: "cash_drop", payload: { shift_id: 901, type: "paid_in", amount: 100 }, path: "/shifts/901/cash-drops" },
+    { name: "a batch of new orders", action: "order_create", payload: sale(1), path: "/orders/sync" },
+  ])("keeps $name waiting, not booked, when a web page answers in place of the back office", async ({ action, payload, path }) => {
+    openStandInShift(backOffice.state, { terminalId: 11 });
+    await t.queue({ action, key: "k-1", payload });
+    t.fault({ path, status: 200, text: "<html><body>Sign in to the guest Wi-Fi</body></html>", contentType: "text/html" });
+    await drain();
+    expect(await t.row("k-1")).toMatchObject({ status: "pending", refusalCount: 0, errorMessage: "The answer was a page, not the back office's: the row will be sent again." });
+    clock.advance(61_000);
+    await drain();
+    expect(await t.row("k-1")).toMatchObject({ status: "synced" });
+    expect(posts(path)).toHaveLength(2);
+  });
+
   it("gives up a row the back office refuses for the fifth time", async () => {
     await t.queue({ action: "khata_settle", key: "k-1", payload: { customer_id: 501, amount: 100, payment_method: "cash" } });
     t.fault({ path: "/customers/501/khata/settle", status: 422, body: { message: "Settlement refused." }, count: "always" });

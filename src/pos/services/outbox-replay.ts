@@ -140,6 +140,8 @@ class OrphanedRow extends Error {}
  * A 2xx answer whose body says `success` false: a refusal, or, when it asks for a PIN, a row
  * that waits for a manager.
  */
+const notTheBackOffice = "The answer was a page, not the back office's: the row will be sent again.";
+
 class RefusedAnswer extends Error {
   constructor(
     message: string,
@@ -149,8 +151,13 @@ class RefusedAnswer extends Error {
   }
 }
 
-/** Throws `RefusedAnswer` when the answer, or its "data" map, says `success` false. */
+/**
+ * Throws `RefusedAnswer` when the answer, or its "data" map, says `success` false. A text answer
+ * (a captive portal's page, a proxy's notice) is not the back office's: the row is not booked and
+ * waits as if nothing had answered.
+ */
 function checkAnswer(answer: JsonValue): JsonValue {
+  if (typeof answer === "string" && answer.trim() !== "") throw new ApiException(null, "NETWORK_ERROR", notTheBackOffice);
   if (!isJsonObject(answer)) return answer;
   const data = isJsonObject(answer["data"]) ? answer["data"] : null;
   const refusal = answer["success"] === false ? answer : data !== null && data["success"] === false ? data : null;
