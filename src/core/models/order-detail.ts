@@ -26,7 +26,6 @@ export interface OrderDetailFields {
   terminalId?: number | null;
 }
 
-
 const totalsWhat = "OrderDetail.totals";
 
 /** The full view of an existing order, as the hub shows, prints, refunds, voids and recalls it. */

@@ -279,11 +279,9 @@ export class LocalOrderRepository {
 
   /**
    * The back office confirmed the order: its id and "synced", the server's line ids copied onto
-   * the stored lines when given, and the "srv_" twin of an earlier merge removed.
-   */
-  /**
-   * With `txn` it writes inside the caller's open transaction and commits nothing itself: a failure
-   * part-way is the caller's to undo (a savepoint of its own, or its whole transaction).
+   * the stored lines when given, and the "srv_" twin of an earlier merge removed. With `txn` it
+   * writes inside the caller's open transaction and commits nothing itself: a failure part-way is
+   * the caller's to undo (a savepoint of its own, or its whole transaction).
    */
   async markOrderSynced(
     clientUuid: string,

@@ -136,12 +136,12 @@ class Deferred extends Error {
 /** The parent of a row will never reach the back office; the row is given up at once. */
 class OrphanedRow extends Error {}
 
+const notTheBackOffice = "The answer was a page, not the back office's: the row will be sent again.";
+
 /**
  * A 2xx answer whose body says `success` false: a refusal, or, when it asks for a PIN, a row
  * that waits for a manager.
  */
-const notTheBackOffice = "The answer was a page, not the back office's: the row will be sent again.";
-
 class RefusedAnswer extends Error {
   constructor(
     message: string,

@@ -249,8 +249,9 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
         }
         if (this.mounted) this.setState(this.state.copyWith({ isSyncing: false, lastSyncTime: this.clock(), clearError: true }));
       } catch (error) {
-        // A drain that failed part-way still records the last row it sent.
-        await this.replay.writeHeld().catch(() => undefined);
+        // A drain that failed part-way still records the last row it sent. Should that fail too,
+        // the row stays "syncing" and its key keeps the resend from booking twice.
+        await this.replay.writeHeld().catch((held: unknown) => this.log(`Outbox sync could not record the last row it sent: ${textOf(held)}`));
         if (error instanceof DrainStopped) {
           this.log(`ℹ️ [OutboxSyncService]: ${error.message}`);
           return;
