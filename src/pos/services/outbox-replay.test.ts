@@ -433,6 +433,17 @@ describe("each kind of row", () => {
     expect(posts(path)).toHaveLength(2);
   });
 
+  it("still records a row the back office took when the next row's mark fails, and sends nothing more", async () => {
+    openStandInShift(backOffice.state, { terminalId: 11 });
+    for (const key of ["k-1", "k-2"]) await t.queue({ action: "cash_drop", key, payload: { shift_id: 901, type: "paid_in", amount: 100 } });
+    await t.db.execute(
+      "CREATE TRIGGER refuse_mark BEFORE UPDATE OF status ON pos_outbox WHEN NEW.client_uuid = 'k-2' AND NEW.status = 'syncing' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    await drain();
+    expect(await t.statuses()).toEqual({ "k-1": "synced", "k-2": "pending" });
+    expect(posts("/shifts/901/cash-drops")).toHaveLength(1);
+  });
+
   it("gives up a row the back office refuses for the fifth time", async () => {
     await t.queue({ action: "khata_settle", key: "k-1", payload: { customer_id: 501, amount: 100, payment_method: "cash" } });
     t.fault({ path: "/customers/501/khata/settle", status: 422, body: { message: "Settlement refused." }, count: "always" });

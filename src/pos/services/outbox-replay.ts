@@ -270,10 +270,16 @@ export class OutboxReplay {
       await this.outbox.markStatus(clientUuid, "syncing");
       return;
     }
-    await this.outbox.inOneCommit(async (txn) => {
-      await this.outbox.markStatus(held, "synced", { txn });
-      await this.outbox.markStatus(clientUuid, "syncing", { txn });
-    });
+    try {
+      await this.outbox.inOneCommit(async (txn) => {
+        await this.outbox.markStatus(held, "synced", { txn });
+        await this.outbox.markStatus(clientUuid, "syncing", { txn });
+      });
+    } catch (error) {
+      // The commit took the held mark with it: it is written again when the drain ends.
+      this.heldSynced = held;
+      throw error;
+    }
   }
 
   /**
