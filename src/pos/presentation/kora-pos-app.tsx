@@ -13,8 +13,6 @@ import { outboxSyncServiceProvider } from "../services/outbox-sync-service";
 import { AppVersionListeners } from "./screens/update/app-version-listeners";
 import { InactivityBoundary } from "./widgets/inactivity-boundary";
 import { posRoutes } from "./pos-routes";
-import { PinPadScreen } from "./screens/auth/pin-pad-screen";
-import { TenantSignInScreen } from "./screens/auth/tenant-sign-in-screen";
 
 /**
  * The root: the first screen by pairing, the light theme, the wake lock following the till shift,
@@ -31,8 +29,8 @@ export function KoraPosApp() {
     if (paired) scope.read(outboxSyncServiceProvider);
   });
   const [navigator] = useState(() => {
-    const paired = scope.read(terminalConfigServiceProvider).hasTenant;
-    return paired ? new AppNavigator("pin-pad", <PinPadScreen />, posRoutes) : new AppNavigator("tenant-sign-in", <TenantSignInScreen />, posRoutes);
+    const first = paired ? "pin-pad" : "tenant-sign-in";
+    return new AppNavigator(first, posRoutes[first](), posRoutes);
   });
   const firstFrameDone = useRef(false);
 

@@ -5,9 +5,9 @@ import { RegisterScreen } from "./screens/register/register-screen";
 import { ShiftGateScreen } from "./screens/shift/shift-gate-screen";
 
 /** The screens other screens open by name; only the root and tests that walk between screens import this. */
-export const posRoutes: RouteTable = {
+export const posRoutes = {
   "pin-pad": () => <PinPadScreen />,
   "tenant-sign-in": () => <TenantSignInScreen />,
   "shift-gate": () => <ShiftGateScreen />,
   register: () => <RegisterScreen />,
-};
+} satisfies RouteTable;
