@@ -1,5 +1,5 @@
 import { Printer } from "lucide-react";
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { terminalConfigServiceProvider } from "../../../../../core/config/terminal-config-service";
 import type { XReportData } from "../../../../../core/models/x-report-data";
 import type { ZReportData } from "../../../../../core/models/z-report-data";
@@ -61,7 +61,7 @@ export function ReportSlip({
 }
 
 /** "Print X-Slip" / "Print Z-Slip": busy while the job runs; a success says so, a failure is the dispatcher's to show. */
-export function PrintSlipButton({ report, kind }: { report: XReportData | ZReportData; kind: "x" | "z" }) {
+function PrintSlipButton({ report, kind }: { report: XReportData | ZReportData; kind: "x" | "z" }) {
   const navigator = useNavigator();
   const dispatcher = useProvider(printerOrderDispatcherProvider);
   const context = usePrintScreenContext();
@@ -87,5 +87,15 @@ export function PrintSlipButton({ report, kind }: { report: XReportData | ZRepor
       disabled={printing}
       onClick={() => void print()}
     />
+  );
+}
+
+/** The footer of either report dialog: the print button on the left, the way out on the right. */
+export function ReportSlipFooter({ report, kind, children }: { report: XReportData | ZReportData; kind: "x" | "z"; children: ReactNode }) {
+  return (
+    <div style={{ display: "flex", justifyContent: "space-between", gap: 12, flexWrap: "wrap" }}>
+      <PrintSlipButton report={report} kind={kind} />
+      {children}
+    </div>
   );
 }

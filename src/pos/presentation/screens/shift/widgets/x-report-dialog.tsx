@@ -5,7 +5,7 @@ import { CurrencyFormatter } from "../../../../../core/utils/currency-formatter"
 import type { AppNavigator } from "../../../../../core/widgets/app-navigator";
 import { FluidModalContainer } from "../../../../../core/widgets/fluid-modal-container";
 import { useOverlay } from "../../../../../core/widgets/navigator-host";
-import { PrintSlipButton, ReportSlip } from "./report-slip-view";
+import { ReportSlip, ReportSlipFooter } from "./report-slip-view";
 import { sharedSlipRows } from "./shift-report-slip";
 import { TillButton } from "./till-dialog-parts";
 
@@ -33,10 +33,9 @@ function XReportDialogView({ report }: { report: XReportData }) {
         />
       }
       footer={
-        <div style={{ display: "flex", justifyContent: "space-between", gap: 12, flexWrap: "wrap" }}>
-          <PrintSlipButton report={report} kind="x" />
+        <ReportSlipFooter report={report} kind="x">
           <TillButton testId="return-to-register" label="Return to Register" tint="primaryStrong" filled onClick={() => overlay?.close(undefined)} />
-        </div>
+        </ReportSlipFooter>
       }
     />
   );

@@ -10,7 +10,7 @@ import { KoraSpinner } from "../../../../../core/widgets/kora-spinner";
 import { useNavigator, useOverlay } from "../../../../../core/widgets/navigator-host";
 import { useProvider } from "../../../../../core/widgets/provider-scope-host";
 import { authProvider } from "../../../../providers/auth-provider";
-import { PrintSlipButton, ReportSlip } from "./report-slip-view";
+import { ReportSlip, ReportSlipFooter } from "./report-slip-view";
 import { sharedSlipRows, zStatusOf } from "./shift-report-slip";
 import { TillButton } from "./till-dialog-parts";
 
@@ -73,8 +73,7 @@ function ZReportDialogView({ report }: { report: ZReportData }) {
         </div>
       }
       footer={
-        <div style={{ display: "flex", justifyContent: "space-between", gap: 12, flexWrap: "wrap" }}>
-          <PrintSlipButton report={report} kind="z" />
+        <ReportSlipFooter report={report} kind="z">
           <TillButton
             testId="close-and-lock"
             label="Close & Lock Register"
@@ -84,7 +83,7 @@ function ZReportDialogView({ report }: { report: ZReportData }) {
             icon={locking ? <KoraSpinner size={16} color="#FFFFFF" /> : <Lock size={18} color="#FFFFFF" aria-hidden />}
             onClick={() => void closeAndLock()}
           />
-        </div>
+        </ReportSlipFooter>
       }
     />
   );
