@@ -130,3 +130,15 @@ export async function enterManagerPin(page: Page, title?: string): Promise<void>
   for (const digit of seed.manager.pin) await pad.getByRole("button", { name: digit, exact: true }).click();
   await expect(dialog).toHaveCount(0);
 }
+
+/** Hands the till over from the control centre to the incoming cashier, who signs in on the PIN pad. */
+export async function handOverTill(page: Page, centre: Locator, incoming: { readonly name: string; readonly pin: string }): Promise<void> {
+  await centre.getByTestId("op-handover").click();
+  const resolution = dialogTitled(page, "Shift Close Blocked");
+  await resolution.getByRole("option", { name: incoming.name }).click();
+  await resolution.getByTestId("incoming-pin").fill(incoming.pin);
+  await resolution.getByTestId("handover-till").click();
+  await expectRoute(page, "pin-pad");
+  await tapPin(page, incoming.pin);
+  await expectRoute(page, "register");
+}

@@ -3,7 +3,7 @@ import type { Locator, Page } from "@playwright/test";
 import { CurrencyFormatter } from "../src/core/utils/currency-formatter";
 import { decodeEscPos } from "../src/test-support/esc-pos-decoder";
 import type { FakeEscPosPrinter } from "../src/test-support/fake-esc-pos-printer";
-import { dialogTitled, enterManagerPin, expectRoute, openCentre, pair, signInCashier, tapPin, topRoute } from "./app";
+import { dialogTitled, enterManagerPin, expectRoute, handOverTill, openCentre, pair, signInCashier, tapPin, topRoute } from "./app";
 import { type SweepRig, startSweepRig, sweepForPrinters } from "./print-rig";
 import { answerAgain, journal, resetStandIn, standInRead, standInShifts, stopAnswering } from "./stand-in";
 
@@ -438,14 +438,7 @@ test("a restaurant's day: tables, takeaway, an outage with a reload, the queue d
   await xDialog.getByTestId("return-to-register").click();
 
   // Handover to Sara, and her sale.
-  await centre.getByTestId("op-handover").click();
-  const resolution = dialogTitled(page, "Shift Close Blocked");
-  await resolution.getByRole("option", { name: incoming.name }).click();
-  await resolution.getByTestId("incoming-pin").fill(incoming.pin);
-  await resolution.getByTestId("handover-till").click();
-  await expectRoute(page, "pin-pad");
-  await tapPin(page, incoming.pin);
-  await expectRoute(page, "register");
+  await handOverTill(page, centre, incoming);
   await expect(page.getByTestId("register-staff-name")).toHaveText(incoming.name);
   await card(page, "Chicken Karahi").click();
   await panel.getByTestId("settle-button").click();

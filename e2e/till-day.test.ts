@@ -4,7 +4,7 @@ import { startPrintBridge } from "../bridge/print-bridge-server";
 import type { PrintBridge } from "../bridge/print-bridge-server";
 import { decodeEscPos } from "../src/test-support/esc-pos-decoder";
 import { FakeEscPosPrinter } from "../src/test-support/fake-esc-pos-printer";
-import { dialogTitled, enterManagerPin, expectRoute, openCentre, openRegister, settleDish, tapPin, topRoute } from "./app";
+import { dialogTitled, enterManagerPin, expectRoute, handOverTill, openCentre, openRegister, settleDish, tapPin, topRoute } from "./app";
 import { answerAgain, backOfficeUrl, journal, printBridgePairingCode, printBridgePort, resetStandIn, seed, stopAnswering } from "./stand-in";
 
 // Kept as artefacts under test-results (ignored by git) and looked at by a person.
@@ -219,14 +219,7 @@ test("the same day with the back office down from the first sale: every figure c
   await expect(xRows.filter({ hasText: "CURRENT EXPECTED CASH" })).toContainText("Rs. 7,846.00");
   await xDialog.getByTestId("return-to-register").click();
 
-  await centre.getByTestId("op-handover").click();
-  const resolution = dialogTitled(page, "Shift Close Blocked");
-  await resolution.getByRole("option", { name: incoming.name }).click();
-  await resolution.getByTestId("incoming-pin").fill(incoming.pin);
-  await resolution.getByTestId("handover-till").click();
-  await expectRoute(page, "pin-pad");
-  await tapPin(page, incoming.pin);
-  await expectRoute(page, "register");
+  await handOverTill(page, centre, incoming);
   await sell(page, "Chicken Karahi", "cash");
 
   const lastCentre = await openCentre(page);
