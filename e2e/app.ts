@@ -33,10 +33,11 @@ export async function signInCashier(page: Page): Promise<void> {
   await tapPin(page, seed.cashier.pin);
 }
 
-/** Pairs, signs the cashier in, opens the till and waits for the menu. */
-export async function openRegister(page: Page): Promise<void> {
+/** Pairs, signs the cashier (or the given staff member) in, opens the till and waits for the menu. */
+export async function openRegister(page: Page, staff: { readonly name: string; readonly pin: string } = seed.cashier): Promise<void> {
   await pair(page);
-  await signInCashier(page);
+  await topRoute(page).getByRole("option", { name: staff.name }).click();
+  await tapPin(page, staff.pin);
   await expectRoute(page, "shift-gate");
   await page.getByRole("button", { name: "Open Register & Start Selling" }).click();
   await expectRoute(page, "register");

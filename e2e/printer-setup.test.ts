@@ -4,7 +4,7 @@ import { startPrintBridge } from "../bridge/print-bridge-server";
 import type { PrintBridge } from "../bridge/print-bridge-server";
 import { decodeEscPos } from "../src/test-support/esc-pos-decoder";
 import { FakeEscPosPrinter } from "../src/test-support/fake-esc-pos-printer";
-import { expectRoute, pair, tapPin, topRoute } from "./app";
+import { expectRoute, openRegister, tapPin, topRoute } from "./app";
 import { sweepForPrinters } from "./print-rig";
 import { answerAgain, backOfficeUrl, journal, printBridgePairingCode, printBridgePort, resetStandIn, seed, stopAnswering } from "./stand-in";
 
@@ -45,16 +45,6 @@ test.afterEach(async () => {
   await Promise.all([counter.stop(), grill.stop()]);
 });
 
-async function openRegisterAsManager(page: Page): Promise<void> {
-  await pair(page);
-  await topRoute(page).getByRole("option", { name: seed.manager.name }).click();
-  await tapPin(page, seed.manager.pin);
-  await expectRoute(page, "shift-gate");
-  await page.getByRole("button", { name: "Open Register & Start Selling" }).click();
-  await expectRoute(page, "register");
-  await expect(page.getByTestId("menu-item-card").first()).toBeVisible();
-}
-
 async function openPrinterSettings(page: Page) {
   await topRoute(page).getByRole("button", { name: "Hardware & Printers" }).first().click();
   const sheet = page.getByRole("tabpanel");
@@ -68,7 +58,7 @@ async function noSeedPrinters(request: APIRequestContext): Promise<void> {
 
 test("a manager scans, saves two printers, makes them the cashier and the grill station's printer, routes categories; a sale then prints on both", async ({ page, request }) => {
   await noSeedPrinters(request);
-  await openRegisterAsManager(page);
+  await openRegister(page, seed.manager);
   await openPrinterSettings(page);
   const found = await sweepForPrinters(page, 2);
   await shoot(page, "printer-scanner");
@@ -120,7 +110,7 @@ test("a manager scans, saves two printers, makes them the cashier and the grill 
 });
 
 test("a role change made while the back office is away survives a reload and reaches it once it answers", async ({ page, request }) => {
-  await openRegisterAsManager(page);
+  await openRegister(page, seed.manager);
   await openPrinterSettings(page);
   await expect(page.getByTestId("cashier-printer")).toHaveValue("601");
   await stopAnswering(request);
@@ -145,12 +135,7 @@ test("a role change made while the back office is away survives a reload and rea
 });
 
 test("a cashier sees the roles but cannot change them; USB detection ends with its count; a typed address is checked before anything connects", async ({ page }) => {
-  await pair(page);
-  await topRoute(page).getByRole("option", { name: seed.cashier.name }).click();
-  await tapPin(page, seed.cashier.pin);
-  await expectRoute(page, "shift-gate");
-  await page.getByRole("button", { name: "Open Register & Start Selling" }).click();
-  await expectRoute(page, "register");
+  await openRegister(page);
   await openPrinterSettings(page);
   await expect(page.getByRole("note")).toContainText("A manager signs in or unlocks them with a PIN to change them.");
   await expect(page.getByTestId("cashier-printer")).toBeDisabled();
@@ -185,7 +170,7 @@ test("the sheet says when the bridge is not paired, takes the code it printed, a
   await bridge.close();
   bridge = await startPrintBridge({ port: printBridgePort, allowedOrigins: [new URL(baseURL ?? "").origin], pairingCode: "KORA-TEST-CODE", allowLoopback: true, discovery: { subnet: "127.0.0", probePort: counter.port } });
   await noSeedPrinters(request);
-  await openRegisterAsManager(page);
+  await openRegister(page, seed.manager);
   await openPrinterSettings(page);
   await page.getByRole("tab", { name: "HARDWARE SCANNER" }).click();
   const status = page.getByTestId("print-bridge-status");
