@@ -1,28 +1,9 @@
-import { playwright } from "@vitest/browser-playwright";
-import { startVitest } from "vitest/node";
-import { chromiumLaunchOptions } from "../scripts/chromium.ts";
+import { runChromiumProbe } from "./chromium-probe-runner";
 
 /** The register's figures in headless Chromium (`npx tsx bench/register.chromium.ts`; also the last group of `npm run bench`). */
 export async function registerChromiumFigures(): Promise<void> {
-  const vitest = await startVitest(
-    "test",
-    [],
-    { config: false, watch: false },
-    {
-      // React's production build, as the terminal runs it; its development checks would dominate.
-      define: { "process.env.NODE_ENV": JSON.stringify("production") },
-      test: {
-        include: ["bench/register-chromium-probe.tsx"],
-        browser: {
-          enabled: true,
-          headless: true,
-          provider: playwright({ launchOptions: chromiumLaunchOptions() }),
-          instances: [{ browser: "chromium" }],
-        },
-      },
-    },
-  );
-  await vitest.close();
+  // React's production build, as the terminal runs it; its development checks would dominate.
+  await runChromiumProbe("bench/register-chromium-probe.tsx", { define: { "process.env.NODE_ENV": JSON.stringify("production") } });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await registerChromiumFigures();
