@@ -42,6 +42,27 @@ function ShiftResolutionDialogView({ count, total }: { count: number; total: num
   const [isWasting, setWasting] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
 
+  // Busy while the shift holder works; a refusal shows its own words (a wrong PIN offline, or no
+  // open shift) rather than ending silently, and a dialog already gone is left alone.
+  const runTillAction = async (setBusy: (busy: boolean) => void, act: () => Promise<boolean>, onDone: () => void, refused: string) => {
+    setBusy(true);
+    setErrorMessage(null);
+    try {
+      const done = await act();
+      if (!shown.current) return;
+      if (done) {
+        onDone();
+        return;
+      }
+      setBusy(false);
+      setErrorMessage(shift.state.errorMessage ?? refused);
+    } catch (error) {
+      if (!shown.current) return;
+      setBusy(false);
+      setErrorMessage(tillErrorText(error));
+    }
+  };
+
   const handover = async () => {
     if (selectedStaff === null) {
       setErrorMessage("Please select the incoming staff member.");
@@ -52,23 +73,15 @@ function ShiftResolutionDialogView({ count, total }: { count: number; total: num
       setErrorMessage("Please enter incoming staff PIN (4 to 6 digits).");
       return;
     }
-    setHandingOver(true);
-    setErrorMessage(null);
-    try {
-      const done = await shift.handoverShift(typed, selectedStaff.id, selectedStaff.name);
-      if (!shown.current) return;
-      if (done) {
+    await runTillAction(
+      setHandingOver,
+      () => shift.handoverShift(typed, selectedStaff.id, selectedStaff.name),
+      () => {
         auth.selectStaff(selectedStaff);
         overlay?.close("handedOver" satisfies ShiftResolutionAction);
-        return;
-      }
-      setHandingOver(false);
-      setErrorMessage(shift.state.errorMessage ?? "Handover authorization failed. Please check staff PIN.");
-    } catch (error) {
-      if (!shown.current) return;
-      setHandingOver(false);
-      setErrorMessage(tillErrorText(error));
-    }
+      },
+      "Handover authorization failed. Please check staff PIN.",
+    );
   };
 
   const wasteClose = async () => {
@@ -79,23 +92,12 @@ function ShiftResolutionDialogView({ count, total }: { count: number; total: num
     }
     const managerPin = await ManagerPinDialog.showForPin(navigator, `Void ${count} order(s) as Waste totaling ${CurrencyFormatter.format(total)}`, "end_of_day_waste");
     if (managerPin === null || !shown.current) return;
-    setWasting(true);
-    setErrorMessage(null);
-    try {
-      const done = await shift.closeWaste(managerPin, note);
-      if (!shown.current) return;
-      if (done) {
-        overlay?.close("wasted" satisfies ShiftResolutionAction);
-        return;
-      }
-      // A wrong PIN offline, or no open shift: say so rather than end silently.
-      setWasting(false);
-      setErrorMessage(shift.state.errorMessage ?? "The open orders could not be voided. Please try again.");
-    } catch (error) {
-      if (!shown.current) return;
-      setWasting(false);
-      setErrorMessage(tillErrorText(error));
-    }
+    await runTillAction(
+      setWasting,
+      () => shift.closeWaste(managerPin, note),
+      () => overlay?.close("wasted" satisfies ShiftResolutionAction),
+      "The open orders could not be voided. Please try again.",
+    );
   };
 
   const tabButton = (id: Tab, label: string, Icon: typeof Users) => (
