@@ -1,4 +1,5 @@
 import { JsonReader, isJsonObject } from "../../src/core/utils/json";
+import { roundMoney } from "../../src/core/utils/money";
 import type { BackOfficeState } from "../back-office-state";
 import { HttpError, answerOnce } from "../router";
 import type { RequestContext, RouteFn } from "../router";
@@ -147,7 +148,7 @@ function takeSales(state: BackOfficeState, shift: StandInShift): StandInShift {
   const discounts = { count: 0, amount: 0 };
   const add = (figure: { count: number; amount: number }, amount: number) => {
     figure.count += 1;
-    figure.amount = cents(figure.amount + amount);
+    figure.amount = roundMoney(figure.amount + amount);
   };
   for (const order of bookedOrdersOf(state, shift)) {
     total += 1;
@@ -156,15 +157,15 @@ function takeSales(state: BackOfficeState, shift: StandInShift): StandInShift {
     if ((order.refunded ?? 0) > 0) add(refunds, order.refunded ?? 0);
     if (order.paymentStatus === "unpaid") {
       open += 1;
-      openTotal = cents(openTotal + order.total);
+      openTotal = roundMoney(openTotal + order.total);
     }
     if (!takenStatuses.has(order.paymentStatus)) continue;
     settled += 1;
-    const kept = cents(order.total - (order.refunded ?? 0));
+    const kept = roundMoney(order.total - (order.refunded ?? 0));
     const method = order.paymentMethod.toLowerCase();
-    if (method === "cash") sales.cash = cents(sales.cash + kept);
-    else if (method === "khata") sales.khata = cents(sales.khata + kept);
-    else sales.digital = cents(sales.digital + kept);
+    if (method === "cash") sales.cash = roundMoney(sales.cash + kept);
+    else if (method === "khata") sales.khata = roundMoney(sales.khata + kept);
+    else sales.digital = roundMoney(sales.digital + kept);
   }
   shift.cashSales = sales.cash;
   shift.digitalSales = sales.digital;
@@ -187,21 +188,17 @@ function bookedOrdersOf(state: BackOfficeState, shift: StandInShift) {
 }
 
 function unsettledOf(shift: StandInShift): { count: number; total: number } {
-  return { count: shift.unsettledCount + shift.openOrdersCount, total: cents(shift.unsettledTotal + shift.openOrdersTotal) };
-}
-
-function cents(value: number): number {
-  return Math.round(value * 100) / 100;
+  return { count: shift.unsettledCount + shift.openOrdersCount, total: roundMoney(shift.unsettledTotal + shift.openOrdersTotal) };
 }
 
 function expectedCash(shift: StandInShift): number {
-  return cents(shift.openingFloat + shift.cashSales + shift.tabSettlementsCash + shift.paidIn - shift.paidOut);
+  return roundMoney(shift.openingFloat + shift.cashSales + shift.tabSettlementsCash + shift.paidIn - shift.paidOut);
 }
 
 /** Cash collected for house-credit debt goes into the drawer of the till open on the calling terminal. */
 export function takeTabCash(ctx: RequestContext, tenant: SeedTenant, collected: number): void {
   const shift = openShiftOf(ctx, tenant);
-  if (shift) shift.tabSettlementsCash = cents(shift.tabSettlementsCash + collected);
+  if (shift) shift.tabSettlementsCash = roundMoney(shift.tabSettlementsCash + collected);
 }
 
 function shiftJson(shift: StandInShift): Record<string, unknown> {
@@ -330,8 +327,8 @@ export function shiftRoutes(route: RouteFn): void {
       // The dialog asks with the chosen reason as the action type.
       requireManagerAuthorization(ctx, tenant, body.textOrNull("manager_pin"), { actionType: body.textOrNull("reason_code") ?? "paid_out", amount });
     }
-    if (type === "paid_in") shift.paidIn = cents(shift.paidIn + amount);
-    else shift.paidOut = cents(shift.paidOut + amount);
+    if (type === "paid_in") shift.paidIn = roundMoney(shift.paidIn + amount);
+    else shift.paidOut = roundMoney(shift.paidOut + amount);
     const book = shiftBook(ctx.state);
     shift.drops.push({ type, amount, staffId: actingStaffOf(tenant, staff, ctx.body)?.id ?? null });
     return {
@@ -385,7 +382,7 @@ export function shiftRoutes(route: RouteFn): void {
       closed_at: shift.closedAt,
       closed_by_name: closer?.name ?? shift.userName,
       actual_cash: countedCash,
-      cash_variance: cents(countedCash - expected),
+      cash_variance: roundMoney(countedCash - expected),
     };
     return {
       success: true,
