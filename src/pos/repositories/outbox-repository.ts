@@ -40,9 +40,9 @@ const recentLimit = 100;
 const finalStatuses: ReadonlySet<string> = new Set(["synced", "canceled"]);
 /** Keeps a mark off a row that is already done with, either way. */
 const notSettled = " AND status NOT IN ('synced', 'canceled')";
-/** Rows still to be sent: waiting, refused but not given up, or held for a manager's authorization. */
 /** No secret key's name and no escape in the stored text: the payload has nothing to scrub. */
 const secretFree = [...[...OutboxPayloadSecrets.keys].map((key) => `"${key}"`), "\\"].map((text) => ` AND instr(payload_json, '${text}') = 0`).join("");
+/** Rows still to be sent: waiting, refused but not given up, or held for a manager's authorization. */
 const waitingStatuses = ["pending", "failed", "awaiting_manager"] as const;
 const shiftBoundActions = ["order_create", "order_checkout", "cash_drop", "shift_close", "shift_close_waste", "shift_handover"];
 const customerBoundActions = ["order_create", "order_checkout", "khata_settle", "customer_update"];
