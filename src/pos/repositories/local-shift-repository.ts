@@ -575,15 +575,7 @@ export class LocalShiftRepository {
   }
 
   private async queue(txn: DatabaseExecutor, action: QueuedShiftAction): Promise<void> {
-    const sealed = await this.outbox.sealSecrets(action.payload);
-    await txn.insert("pos_outbox", {
-      client_uuid: action.clientUuid,
-      action_type: action.actionType,
-      payload_json: stringifyJson(sealed),
-      status: "pending",
-      retry_count: 0,
-      created_at: this.now(),
-    });
+    await this.outbox.enqueue(action.actionType, action.clientUuid, action.payload, txn);
     // Inside the caller's transaction: the count this starts waits for it to end.
     this.outbox.notifyChanged();
   }
