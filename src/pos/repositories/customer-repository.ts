@@ -13,6 +13,7 @@ import { UuidGenerator } from "../../core/utils/uuid-generator";
 import { type LocalCustomerRepository, localCustomerRepositoryProvider } from "./local-customer-repository";
 import { type LocalMoneyUnit, localMoneyUnitProvider } from "./local-money-unit";
 import { type OutboxRepository, outboxRepositoryProvider } from "./outbox-repository";
+import { backOfficeAnswer } from "../../core/api/back-office-answer";
 
 export interface CustomerRepositoryOptions {
   readonly clock?: Clock;
@@ -154,10 +155,12 @@ export class CustomerRepository {
       });
     let answer: JsonValue;
     try {
-      answer = await this.api.post(ApiEndpoints.customerKhataSettle(customerId), {
-        data: settlement.toJson(),
-        headers: { "X-Idempotency-Key": key },
-      });
+      answer = backOfficeAnswer(
+        await this.api.post(ApiEndpoints.customerKhataSettle(customerId), {
+          data: settlement.toJson(),
+          headers: { "X-Idempotency-Key": key },
+        }),
+      );
     } catch (error) {
       if (isRefusal(error)) {
         await this.money.takeBack(receipt);

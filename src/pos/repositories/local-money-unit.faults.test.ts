@@ -48,12 +48,17 @@ beforeEach(async () => {
   await drain();
 });
 
-type Reach = "online" | "offline" | "hung";
+type Reach = "online" | "offline" | "hung" | "page";
 
 /** A back office that answers, one that cannot be reached, or one whose answer never comes (a kill while the request is in flight). */
 function apiOf(reach: Reach | ApiClient): ApiClient {
   if (reach instanceof ApiClient) return reach;
   if (reach === "online") return t.api;
+  if (reach === "page") {
+    // A captive portal's sign-in page in place of the back office's answer.
+    const page = () => Promise.resolve(new Response("<html><body>Sign in to the guest Wi-Fi</body></html>", { status: 200, headers: { "Content-Type": "text/html" } }));
+    return new ApiClient(t.config, { fetch: page });
+  }
   const fetch = reach === "offline" ? () => Promise.reject(new TypeError("fetch failed", { cause: { code: "ECONNREFUSED" } })) : () => new Promise<Response>(() => undefined);
   return new ApiClient(t.config, { fetch });
 }
@@ -188,6 +193,60 @@ describe("a process killed while the back office is being told", () => {
     expect(figures.waiting).toBe(0);
     const booked = standInLedgerOf(backOffice.state, 501).slice(-1);
     expect(booked.map((entry) => [entry["type"], entry["amount"], entry["base_amount"], entry["staff_name"]])).toEqual([["settlement", 1160, 1000, "Bilal Ahmed"]]);
+  });
+});
+
+describe("a web page answering a direct money call in place of the back office", () => {
+  const settlement = new KhataSettlePayload({ amount: 1160, paymentMethod: "cash", taxRate: 16, taxMode: "inclusive", paymentPartnerId: null, notes: "", staffId: 102 });
+  it.each([
+    {
+      name: "a cash sale",
+      act: () => orderService("page").submitOrder(sale("pos_1")),
+      booked: [{ clientUuid: "pos_1", paymentStatus: "paid", kept: 1160 }],
+      drawer: 6160,
+    },
+    {
+      name: "a settlement of an open order",
+      act: async () => {
+        await orderService("online").submitOrder(sale("pos_1", { orderType: "dinein", paymentMethod: "paylater" }));
+        await orderService("page").settleOrder(1001, sale("pos_1", { orderType: "dinein" }));
+      },
+      booked: [{ clientUuid: "pos_1", paymentStatus: "paid", kept: 1160 }],
+      drawer: 6160,
+    },
+    {
+      name: "a void",
+      act: async () => {
+        await orderService("online").submitOrder(sale("pos_1"));
+        await orderService("page").voidOrder(voidOf(), "pos_1");
+      },
+      booked: [{ clientUuid: "pos_1", paymentStatus: "voided", kept: 0 }],
+      drawer: 5000,
+    },
+    {
+      name: "a refund",
+      act: async () => {
+        await orderService("online").submitOrder(sale("pos_1", {}, 2));
+        await orderService("page").refundOrder(refundOf(), "pos_1");
+      },
+      booked: [{ clientUuid: "pos_1", paymentStatus: "partially_refunded", kept: 1160 }],
+      drawer: 6160,
+    },
+    {
+      name: "a house-credit settlement",
+      act: () => customerService("page").settleDebt(501, settlement),
+      booked: [],
+      balance: 1500,
+    },
+  ])("keeps $name queued, and the sync books it once", async ({ act, booked, drawer, balance }) => {
+    await act();
+    expect((await books()).waiting).toBe(1);
+    await drain();
+    const figures = await books();
+    expect(figures.booked).toEqual(booked);
+    if (drawer !== undefined) expect(figures.drawer).toEqual({ standIn: drawer, terminal: drawer });
+    if (balance !== undefined) expect(figures.settledBalance).toEqual({ standIn: balance, terminal: balance });
+    expect(figures.waiting).toBe(0);
   });
 });
 

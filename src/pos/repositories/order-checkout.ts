@@ -16,6 +16,7 @@ import type { CreditMove, MoneyReceipt } from "./local-money-unit";
 import { LocalOrderModel } from "./local-order-model";
 import type { LocalSettingsRepository } from "./local-settings-repository";
 import { type OrderServiceContext, answerBody, nonEmpty, serverIdOf } from "./order-service-support";
+import { backOfficeAnswer } from "../../core/api/back-office-answer";
 
 /** The amounts of one checkout, from the one totals function. */
 interface CheckoutTotals {
@@ -223,10 +224,12 @@ export class OrderCheckout {
     addShiftKeys(sent, shift);
 
     try {
-      const answer = await this.context.api.post("/orders", {
-        data: sent,
-        headers: { ...this.context.stationHeaders(), "X-Idempotency-Key": payload.clientUuid },
-      });
+      const answer = backOfficeAnswer(
+        await this.context.api.post("/orders", {
+          data: sent,
+          headers: { ...this.context.stationHeaders(), "X-Idempotency-Key": payload.clientUuid },
+        }),
+      );
       const serverOrderId = answerBody(answer).int("order_id", 0);
       if (serverOrderId > 0) {
         await localOrders.markOrderSynced(payload.clientUuid, serverOrderId);
@@ -303,10 +306,12 @@ export class OrderCheckout {
     if (!shiftBooked || this.context.knownOffline()) return this.queuedResult(payload, clientUuid, dailySeq, totals);
 
     try {
-      const answer = await this.context.api.post(ApiEndpoints.orderSettle(serverOrderId), {
-        data: settlePayload,
-        headers: { ...this.context.stationHeaders(), "X-Idempotency-Key": settleKey },
-      });
+      const answer = backOfficeAnswer(
+        await this.context.api.post(ApiEndpoints.orderSettle(serverOrderId), {
+          data: settlePayload,
+          headers: { ...this.context.stationHeaders(), "X-Idempotency-Key": settleKey },
+        }),
+      );
       const confirmedId = answerBody(answer).int("order_id", serverOrderId);
       if (confirmedId > 0) {
         await localOrders.markOrderSynced(clientUuid, confirmedId);
@@ -371,10 +376,12 @@ export class OrderCheckout {
       }));
       if (receipt === null) return result;
       try {
-        const answer = await api.post(ApiEndpoints.orderFire(serverOrderId), {
-          data: { cart },
-          headers: { ...this.context.stationHeaders(), "X-Idempotency-Key": fireKey },
-        });
+        const answer = backOfficeAnswer(
+          await api.post(ApiEndpoints.orderFire(serverOrderId), {
+            data: { cart },
+            headers: { ...this.context.stationHeaders(), "X-Idempotency-Key": fireKey },
+          }),
+        );
         await money.confirm(receipt);
         return FireBatchResult.fromJson(answer);
       } catch (error) {

@@ -10,6 +10,7 @@ import type { MoneyReceipt, MoneyUnitReader, MoneyWrite } from "./local-money-un
 import type { LocalOrderModel } from "./local-order-model";
 import { type OrderServiceContext, answerBody, dataObjectOf, lookupKeyOf, moneyBackOf, serverIdOf } from "./order-service-support";
 import { type RefundPlan, planRefund, refundableValue } from "./refund-plan";
+import { backOfficeAnswer } from "../../core/api/back-office-answer";
 
 const nothingToRefundMessage = "Nothing is left to refund on this order.";
 
@@ -93,10 +94,12 @@ export class OrderFollowUps {
       });
       if (receipt === null || serverOrderId === null) return;
       try {
-        await api.post(ApiEndpoints.orderVoid(serverOrderId), {
-          data: payload.toJson(),
-          headers: { ...this.context.stationHeaders(), "X-Idempotency-Key": voidKey },
-        });
+        backOfficeAnswer(
+          await api.post(ApiEndpoints.orderVoid(serverOrderId), {
+            data: payload.toJson(),
+            headers: { ...this.context.stationHeaders(), "X-Idempotency-Key": voidKey },
+          }),
+        );
         await money.confirm(receipt);
       } catch (error) {
         await this.refusedOrKept(error, receipt, clientUuid);
@@ -152,10 +155,12 @@ export class OrderFollowUps {
       if (serverOrderId === null) return queuedAnswer;
       let answer: JsonValue;
       try {
-        answer = await api.post(ApiEndpoints.orderRefund(serverOrderId), {
-          data: payload.toJson(),
-          headers: { ...this.context.stationHeaders(), "X-Idempotency-Key": refundKey },
-        });
+        answer = backOfficeAnswer(
+          await api.post(ApiEndpoints.orderRefund(serverOrderId), {
+            data: payload.toJson(),
+            headers: { ...this.context.stationHeaders(), "X-Idempotency-Key": refundKey },
+          }),
+        );
       } catch (error) {
         await this.refusedOrKept(error, receipt, clientUuid);
         return queuedAnswer;

@@ -20,6 +20,7 @@ import type { OutboxItem } from "../repositories/outbox-item";
 import type { OutboxRepository } from "../repositories/outbox-repository";
 import { refusalCap } from "./outbox-drain-plan";
 import { OrderCreationDiff } from "./order-creation-diff";
+import { backOfficeAnswer } from "../../core/api/back-office-answer";
 
 /** What the replay needs of the local order store. */
 export type ReplayOrderStore = Pick<LocalOrderRepository, "getOrderByKey" | "getOrderByServerId" | "markOrderSynced" | "markOrderDisputed">;
@@ -136,7 +137,6 @@ class Deferred extends Error {
 /** The parent of a row will never reach the back office; the row is given up at once. */
 class OrphanedRow extends Error {}
 
-const notTheBackOffice = "The answer was a page, not the back office's: the row will be sent again.";
 
 /**
  * A 2xx answer whose body says `success` false: a refusal, or, when it asks for a PIN, a row
@@ -157,7 +157,7 @@ class RefusedAnswer extends Error {
  * waits as if nothing had answered.
  */
 function checkAnswer(answer: JsonValue): JsonValue {
-  if (typeof answer === "string" && answer.trim() !== "") throw new ApiException(null, "NETWORK_ERROR", notTheBackOffice);
+  backOfficeAnswer(answer);
   if (!isJsonObject(answer)) return answer;
   const data = isJsonObject(answer["data"]) ? answer["data"] : null;
   const refusal = answer["success"] === false ? answer : data !== null && data["success"] === false ? data : null;

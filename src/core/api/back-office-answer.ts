@@ -1,0 +1,14 @@
+import type { JsonValue } from "../utils/json";
+import { ApiException } from "./api-exception";
+
+const notTheBackOfficeMessage = "The answer was a page, not the back office's: the row will be sent again.";
+
+/**
+ * The client gives an answer not declared JSON as its text. The back office always answers JSON,
+ * so a page in its place (a captive portal's sign-in, a proxy's notice) is no answer at all: the
+ * action it answered stays queued and goes again under its key.
+ */
+export function backOfficeAnswer(answer: JsonValue): JsonValue {
+  if (typeof answer === "string" && answer.trim() !== "") throw new ApiException(null, "NETWORK_ERROR", notTheBackOfficeMessage);
+  return answer;
+}
