@@ -324,11 +324,11 @@ export class OutboxRepository {
   async markAllSyncing(clientUuids: readonly string[]): Promise<void> {
     const now = this.now();
     const db = await this.databaseService.database;
-    await db.transaction(async (txn) => {
-      for (const clientUuid of clientUuids) {
-        await txn.execute(`UPDATE pos_outbox SET status = ?, error_message = NULL, last_attempt_at = ? WHERE client_uuid = ?${notSettled}`, ["syncing", now, clientUuid]);
-      }
-    });
+    const marks = db.batch();
+    for (const clientUuid of clientUuids) {
+      marks.execute(`UPDATE pos_outbox SET status = ?, error_message = NULL, last_attempt_at = ? WHERE client_uuid = ?${notSettled}`, ["syncing", now, clientUuid]);
+    }
+    await marks.commit();
     this.notifyChanged();
   }
 
@@ -458,12 +458,14 @@ export class OutboxRepository {
         `SELECT id, action_type, payload_json FROM pos_outbox WHERE action_type IN (${sqlMarks(actionTypes)}) AND status IN (?, ?) AND ${candidates.sql} ORDER BY id`,
         [...actionTypes, "pending", "failed", ...candidates.args],
       );
+      const writes = step.batch();
       for (const row of rows) {
         // A damaged row is set aside by the drain; it must not stop the write-back of the others.
         const payload = readablePayload(row);
         if (payload === null || !change(String(row["action_type"]), payload)) continue;
-        await step.execute("UPDATE pos_outbox SET payload_json = ? WHERE id = ?", [stringifyJson(payload), row["id"] ?? null]);
+        writes.execute("UPDATE pos_outbox SET payload_json = ? WHERE id = ?", [stringifyJson(payload), row["id"] ?? null]);
       }
+      await writes.commit();
     });
   }
 
