@@ -1,4 +1,4 @@
-import { LosslessNumber } from "lossless-json";
+import { LosslessNumber, parse, stringify } from "lossless-json";
 import { describe, expect, it } from "vitest";
 import { JsonReadError, JsonReader, parseJson, stringifyJson } from "./json";
 
@@ -85,5 +85,94 @@ describe("parseJson", () => {
     ["nothing", undefined, "null"],
   ])("writes %s as JSON text", (_, value, text) => {
     expect(stringifyJson(value)).toBe(text);
+  });
+});
+
+/** The reading parseJson promises: lossless-json, with safe integers as plain numbers. */
+function losslessReading(text: string): { value: unknown } | { error: string } {
+  const number = (token: string) => (/^-?\d+$/.test(token) && Number.isSafeInteger(Number(token)) ? Number(token) : new LosslessNumber(token));
+  try {
+    return { value: parse(text, null, number) };
+  } catch (error) {
+    return { error: `Not valid JSON: ${(error as Error).message}` };
+  }
+}
+
+function parseJsonReading(text: string): { value: unknown } | { error: string } {
+  try {
+    return { value: parseJson(text) };
+  } catch (error) {
+    expect(error).toBeInstanceOf(JsonReadError);
+    return { error: (error as Error).message };
+  }
+}
+
+/** Reads `text` both ways and requires the same tree (kinds, number texts, -0, key order) or the same error. */
+function expectLosslessReading(text: string): void {
+  const expected = losslessReading(text);
+  const actual = parseJsonReading(text);
+  expect(actual).toStrictEqual(expected);
+  if ("value" in expected && "value" in actual) expect(stringify(actual.value)).toBe(stringify(expected.value));
+}
+
+describe("parseJson reads every text as the lossless reader does", () => {
+  it.each([
+    ["top-level integers", ["0", "-0", "12", " 7 ", "-9007199254740991", "9007199254740991", "123456789012345"]],
+    ["top-level numbers kept as text", ["1.5", "-2.50", "1e2", "1E-2", "-0.0", "0e0", "1e400", "9007199254740992", "-9007199254740993", "1234567890123456", "123456789012345678901234567890"]],
+    ["other top-level values", ['"text"', '""', "true", "false", "null", "[]", "{}", " \t\n\r[ ] \n"]],
+    ["numbers among plain values", ['{"a": 2.0, "b": [1, 1.0, {"c": 3e0}], "d": {}, "e": -0, "f": 12345678901234567}', "[1.5, 2, -3.25, 4, 5e-1, 6]"]],
+    ["nested empty containers", ['{"a":{},"b":[],"c":[[],{}],"d":[{}],"e":{"f":{"g":[]}}, "h": 1.5}']],
+    ["number-like and colon-holding strings", ['{"a": "1.5", "b": "-3", "c": 4.25, "d:e": "f:g", "h": 5.5}', '["1e2", 1e2, ":", 0.5]']],
+    ["escaped quotes and backslashes", ['{"a": "x\\\\", "b": 1.5}', '{"a": "\\\\\\"", "b": 2.5, "c": "\\"q\\""}', '["\\\\", 0.25, "\\"", 0.75]', '["\\"", 1.5, "\\""]']],
+    ["unicode escapes", ['{"caf\\u00e9": 1.25, "x": "\\ud83d\\ude00", "y": 2.5}', '{"\\u0031": 1.5, "a": 2.5}', '{"a": 1.5, "\\u0031": 2.5}', '["caf\u00e9 \u2028", 3.5]']],
+    ["keys listed before their place in the text", ['{"b": 1.5, "10": 2.5, "2": 3.5, "a": [4.5]}', '{"b": 1, "10": 2, "2": 3}', '[{"1": 0.5}, 1.5, {"0": 2.5, "x": 3.5}]']],
+    ["whitespace everywhere", [' \t\n\r{ "a" : [ 1 , 2.5 ] ,\n"b":{ } } \n']],
+  ])("%s", (_name, texts) => {
+    for (const text of texts) expectLosslessReading(text);
+  });
+
+  it.each([
+    ["different integers", '{"a": 1, "a": 2}'],
+    ["numbers with different texts", '{"a": 1.5, "a": 1.50}'],
+    ["different nested lists", '{"x": {"a": [1], "a": [2]}}'],
+    ["different values under __proto__", '{"__proto__": 1, "__proto__": 2}'],
+    ["an escaped spelling of the same key", '{"ab": 1.5, "\\u0061b": 2.5}'],
+  ])("refuses a key written twice with %s, with the lossless reader's message", (_name, text) => {
+    expectLosslessReading(text);
+    expect(() => parseJson(text)).toThrow(/^Not valid JSON: Duplicate key/);
+  });
+
+  it.each([
+    ["equal integers", '{"a": 1, "b": 2, "a": 1}'],
+    ["equal number texts", '[{"a": {"b": 2.5}, "a": {"b": 2.5}}]'],
+    ["a list and an empty object, which the lossless reader counts as equal", '{"a": [], "a": {}}'],
+  ])("accepts a key written twice with %s as the lossless reader does", (_name, text) => {
+    expectLosslessReading(text);
+  });
+
+  it.each([
+    ["{"], ['{"a": 1,}'], [""], ["   "], ["[1 2]"], ['{"a" 1}'], ['{"a": }'], ["[1,]"], ["[,1]"], ['"unterminated'], ['"bad \\x escape"'],
+    ['"\\u12G4"'], ['"a\u0001b"'], ["01"], ["-"], ["1."], [".5"], ["+1"], ["1e"], ["nul"], ['{"a": 1} trailing'], ["\u00a01"], ["\ufeff{}"],
+    ["{'a': 1}"], ['{"a": 1.5 "b": 2}'], ['["x\\"]'],
+  ])("gives the lossless reader's message for %j", (text) => {
+    expect(() => parseJson(text)).toThrow(JsonReadError);
+    expectLosslessReading(text);
+  });
+
+  it("reads nesting too deep for the lossless reader as it does", () => {
+    expectLosslessReading(`${"[".repeat(50_000)}${"]".repeat(50_000)}`);
+    expectLosslessReading(`${'{"a":'.repeat(300)}1.5${"}".repeat(300)}`);
+  });
+
+  it.each([
+    ["plain", '{"__proto__": {"x": 1}, "y": 2}'],
+    ["escaped", '{"\\u005f_proto__": {"x": 1.5}, "y": 2.5}'],
+    ["holding a list", '{"__proto__": [], "y": 1}'],
+  ])("keeps a %s __proto__ key as an ordinary key", (_name, text) => {
+    expectLosslessReading(text);
+    const value = parseJson(text) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(["__proto__", "y"]);
+    expect((value as { x?: unknown }).x).toBeUndefined();
   });
 });

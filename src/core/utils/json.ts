@@ -25,13 +25,188 @@ function parseNumber(text: string): number | LosslessNumber {
   return new LosslessNumber(text);
 }
 
-/** Parses JSON text losslessly. Throws a `JsonReadError` when the text is not JSON. */
-export function parseJson(text: string): JsonValue {
+function parseLossless(text: string): JsonValue {
   try {
     return parse(text, null, parseNumber) as JsonValue;
   } catch (error) {
     throw new JsonReadError(`Not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+/** An integer of at most this many digits is a safe integer whatever its digits. */
+const alwaysSafeDigits = 15;
+/** Deeper text goes to the lossless reader, which decides as it always did (it recurses per level). */
+const deepestNesting = 100;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const MINUS = 0x2d;
+const ZERO = 0x30;
+const NINE = 0x39;
+const OPEN_BRACE = 0x7b;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACE = 0x7d;
+const CLOSE_BRACKET = 0x5d;
+
+/** What one pass over the text outside its strings found, for checking the built-in reader's tree. */
+interface TextShape {
+  /** Object members written: one per ':' outside strings. */
+  members: number;
+  /** Document-order positions, among all number tokens, of those the built-in reader would round. */
+  lossyAt: number[];
+  /** The text of each of those tokens. */
+  lossyText: string[];
+}
+
+/**
+ * One pass over the text. Null when the built-in reader's tree could differ from the lossless one
+ * in a way the member count and number list cannot mend: nesting too deep, or a number to mend
+ * where a key's place in its object need not be its place in the text (a key starting with a digit
+ * may be an array index, which objects list first; an escaped key may spell one).
+ */
+function shapeOf(text: string): TextShape | null {
+  const length = text.length;
+  const lossyAt: number[] = [];
+  const lossyText: string[] = [];
+  let members = 0;
+  let numbers = 0;
+  let depth = 0;
+  let movableKey = false;
+  let stringStart = 0;
+  let stringEscaped = false;
+  let nextBackslash = text.indexOf("\\");
+  if (nextBackslash < 0) nextBackslash = length;
+  let i = 0;
+  while (i < length) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      let end = text.indexOf('"', i + 1);
+      if (end < 0) return null;
+      stringStart = i + 1;
+      stringEscaped = nextBackslash < end;
+      if (stringEscaped) {
+        end = Math.max(i + 1, nextBackslash);
+        for (;;) {
+          if (end >= length) return null;
+          const d = text.charCodeAt(end);
+          if (d === QUOTE) break;
+          end += d === BACKSLASH ? 2 : 1;
+        }
+        nextBackslash = text.indexOf("\\", end + 1);
+        if (nextBackslash < 0) nextBackslash = length;
+      }
+      i = end + 1;
+    } else if (c === COLON) {
+      members++;
+      const first = text.charCodeAt(stringStart);
+      if (stringEscaped || (first >= ZERO && first <= NINE)) movableKey = true;
+      i++;
+    } else if (c === MINUS || (c >= ZERO && c <= NINE)) {
+      const start = i;
+      let digits = c === MINUS ? 0 : 1;
+      let integer = true;
+      for (i++; i < length; i++) {
+        const d = text.charCodeAt(i);
+        if (d >= ZERO && d <= NINE) digits++;
+        // '.', 'e', 'E', '+', '-': a fraction or an exponent
+        else if (d === 0x2e || d === 0x65 || d === 0x45 || d === 0x2b || d === MINUS) integer = false;
+        else break;
+      }
+      if (!integer || digits > alwaysSafeDigits) {
+        lossyAt.push(numbers);
+        lossyText.push(text.slice(start, i));
+      }
+      numbers++;
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      if (++depth > deepestNesting) return null;
+      i++;
+    } else {
+      if (c === CLOSE_BRACE || c === CLOSE_BRACKET) depth--;
+      i++;
+    }
+  }
+  if (movableKey && lossyAt.length > 0) return null;
+  return { members, lossyAt, lossyText };
+}
+
+/** The own keys in a tree of plain objects and arrays. */
+function memberCount(value: unknown): number {
+  if (typeof value !== "object" || value === null) return 0;
+  let count = 0;
+  if (Array.isArray(value)) {
+    for (let k = 0; k < value.length; k++) count += memberCount(value[k]);
+    return count;
+  }
+  const object = value as Record<string, unknown>;
+  for (const key in object) count += 1 + memberCount(object[key]);
+  return count;
+}
+
+/**
+ * Walks the built-in reader's tree in document order, putting back each number it rounded as the
+ * lossless reader reads that number's text, and counts the object members on the way.
+ */
+class NumberMender {
+  members = 0;
+  private seen = 0;
+  private next = 0;
+  private readonly shape: TextShape;
+
+  constructor(shape: TextShape) {
+    this.shape = shape;
+  }
+
+  /** `value` as the lossless reader gives it; containers are mended in place. */
+  mend(value: unknown): unknown {
+    if (typeof value === "number") {
+      if (this.seen++ !== this.shape.lossyAt[this.next]) return value;
+      return parseNumber(this.shape.lossyText[this.next++] ?? "");
+    }
+    if (typeof value !== "object" || value === null) return value;
+    if (Array.isArray(value)) {
+      for (let k = 0; k < value.length; k++) {
+        const item: unknown = value[k];
+        if (typeof item === "object" || typeof item === "number") value[k] = this.mend(item);
+      }
+      return value;
+    }
+    const object = value as Record<string, unknown>;
+    for (const key in object) {
+      this.members++;
+      const item = object[key];
+      if (typeof item === "object" || typeof item === "number") object[key] = this.mend(item);
+    }
+    return value;
+  }
+}
+
+/**
+ * Parses JSON text losslessly. Throws a `JsonReadError` when the text is not JSON.
+ *
+ * Every answer, queued row and stored line is read through here, so the built-in reader does the
+ * work whenever its tree can be made exactly the lossless one: a pass over the text counts object
+ * members (fewer keys in the tree means a duplicate key, which the lossless reader refuses or
+ * accepts by its own rule) and lists the numbers it would round. Anything else, and every text the
+ * built-in reader refuses, goes to the lossless reader, so results and errors stay as they were.
+ */
+export function parseJson(text: string): JsonValue {
+  const shape = shapeOf(text);
+  if (shape === null) return parseLossless(text);
+  let tree: unknown;
+  try {
+    tree = JSON.parse(text);
+  } catch {
+    return parseLossless(text);
+  }
+  if (shape.lossyAt.length === 0) {
+    if (memberCount(tree) === shape.members) return tree as JsonValue;
+    return parseLossless(text);
+  }
+  const mender = new NumberMender(shape);
+  // A key written twice may have shifted the numbers too; the lossless reader then starts over.
+  const mended = mender.mend(tree);
+  return mender.members === shape.members ? (mended as JsonValue) : parseLossless(text);
 }
 
 /** True when `value` is only plain objects, arrays and primitives other than big integers. */
