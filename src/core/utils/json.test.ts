@@ -127,6 +127,7 @@ describe("parseJson reads every text as the lossless reader does", () => {
     ["unicode escapes", ['{"caf\\u00e9": 1.25, "x": "\\ud83d\\ude00", "y": 2.5}', '{"\\u0031": 1.5, "a": 2.5}', '{"a": 1.5, "\\u0031": 2.5}', '["caf\u00e9 \u2028", 3.5]']],
     ["keys listed before their place in the text", ['{"b": 1.5, "10": 2.5, "2": 3.5, "a": [4.5]}', '{"b": 1, "10": 2, "2": 3}', '[{"1": 0.5}, 1.5, {"0": 2.5, "x": 3.5}]']],
     ["whitespace everywhere", [' \t\n\r{ "a" : [ 1 , 2.5 ] ,\n"b":{ } } \n']],
+    ["a long answer of orders", [`{"data":[${Array.from({ length: 40 }, (_, i) => `{"id":${i},"total":${i}.50,"qty":${i % 3},"note":"n\\"${i}:","lines":[{"price":2${i}0.0},{}],"at":1e${i % 4}}`).join(",")}]}`]],
   ])("%s", (_name, texts) => {
     for (const text of texts) expectLosslessReading(text);
   });
