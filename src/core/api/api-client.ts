@@ -39,33 +39,54 @@ const cutOffMessage = "The server's answer was cut off before it was complete.";
 /** Our own failures while reading a successful answer; they become "CLIENT_ERROR". */
 class BadAnswer extends Error {}
 
-/** A case-insensitive header list that keeps the spelling of the first writer. */
+const utf8 = new TextDecoder();
+
+/**
+ * A case-insensitive header list: a later value replaces an earlier one in place, under the first
+ * writer's spelling. Names are looked up by their lower-case `key`.
+ */
 class HeaderList {
-  private readonly values = new Map<string, { name: string; value: string }>();
+  readonly entries: [string, string][] = [
+    ["Accept", "application/json"],
+    ["Content-Type", "application/json"],
+  ];
+  private readonly keys: string[] = ["accept", "content-type"];
 
-  get(name: string): string | undefined {
-    return this.values.get(name.toLowerCase())?.value;
+  get(key: string): string | undefined {
+    const at = this.keys.indexOf(key);
+    return at < 0 ? undefined : this.entries[at]?.[1];
   }
 
-  set(name: string, value: string): void {
-    const existing = this.values.get(name.toLowerCase());
-    this.values.set(name.toLowerCase(), { name: existing?.name ?? name, value });
-  }
-
-  entries(): [string, string][] {
-    return [...this.values.values()].map(({ name, value }) => [name, value]);
+  set(name: string, value: string, key: string = name.toLowerCase()): void {
+    const at = this.keys.indexOf(key);
+    const entry = this.entries[at];
+    if (entry) {
+      entry[1] = value;
+    } else {
+      this.keys.push(key);
+      this.entries.push([name, value]);
+    }
   }
 }
 
+// The back office names the same type on every answer: the last one read is kept.
+let lastContentType = "";
+let lastIsJson = false;
+
 function isJsonContentType(contentType: string | null): boolean {
   if (contentType === null) return false;
-  const media = contentType.split(";")[0]?.trim().toLowerCase() ?? "";
-  return /^(application|text)\/([\w.-]+\+)?json$/.test(media);
+  if (contentType !== lastContentType) {
+    const media = contentType.split(";")[0]?.trim().toLowerCase() ?? "";
+    lastIsJson = /^(application|text)\/([\w.-]+\+)?json$/.test(media);
+    lastContentType = contentType;
+  }
+  return lastIsJson;
 }
 
 /** Dot segments would let a path climb out of the API base path. */
 function checkPath(path: string): void {
   if (!path.startsWith("/")) throw new Error(`A request path must begin with "/": "${path}".`);
+  if (!path.includes(".") && !path.includes("%")) return;
   const segments = path.split(/[?#]/)[0]?.split("/") ?? [];
   if (segments.some((segment) => /^(\.|%2e){1,2}$/i.test(segment))) {
     throw new Error(`A request path must not hold "." or ".." segments: "${path}".`);
@@ -103,6 +124,13 @@ function connectionFailed(error: unknown): boolean {
 function connectTimedOut(error: unknown): boolean {
   const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
   return cause?.code === "UND_ERR_CONNECT_TIMEOUT" || cause?.code === "ETIMEDOUT";
+}
+
+/** Every failure as the caller sees it; ours while reading a successful answer are "CLIENT_ERROR". */
+function apiExceptionOf(error: unknown): ApiException {
+  if (error instanceof ApiException) return error;
+  if (error instanceof TransportError) return ApiException.fromTransportError(error);
+  return new ApiException(null, "CLIENT_ERROR", error instanceof Error ? error.message : String(error));
 }
 
 /**
@@ -144,125 +172,124 @@ export class ApiClient {
     return this.send("DELETE", path, { headers: options.headers });
   }
 
-  private async send(
+  private send(
     method: string,
     path: string,
     request: { query?: QueryParameters; headers?: RequestHeaders; data?: JsonObject | JsonValue[] | null },
   ): Promise<JsonValue> {
+    let url: string;
+    let headers: HeaderList;
+    let body: string | undefined;
     try {
       checkPath(path);
-      const headers = new HeaderList();
-      headers.set("Accept", "application/json");
-      headers.set("Content-Type", "application/json");
-      for (const [name, value] of Object.entries(request.headers ?? {})) headers.set(name, value);
+      headers = new HeaderList();
+      if (request.headers) for (const [name, value] of Object.entries(request.headers)) headers.set(name, value);
       const baseUrl = this.applyRequestHook(headers);
-      const body = request.data === undefined || request.data === null ? undefined : stringifyJson(request.data);
-      return await this.exchange(method, buildRequestUrl(baseUrl, path, request.query), headers, body);
+      body = request.data === undefined || request.data === null ? undefined : stringifyJson(request.data);
+      url = buildRequestUrl(baseUrl, path, request.query);
     } catch (error) {
-      if (error instanceof ApiException) throw error;
-      if (error instanceof TransportError) throw ApiException.fromTransportError(error);
-      throw new ApiException(null, "CLIENT_ERROR", error instanceof Error ? error.message : String(error));
+      return Promise.reject(apiExceptionOf(error));
     }
+    return this.exchange(method, url, headers, body);
   }
 
   /** Sets the identity headers in their fixed order and gives the base URL for this request. */
   private applyRequestHook(headers: HeaderList): string {
     const config = this.config;
     const baseUrl = config.serverUrl;
-    const host = headers.get("Host") ?? headers.get("X-Tenant-Host") ?? config.tenantHost;
-    headers.set("Host", host);
+    const host = headers.get("host") ?? headers.get("x-tenant-host") ?? config.tenantHost;
+    headers.set("Host", host, "host");
     const tenantId = config.tenantId;
-    if (tenantId !== null) headers.set("X-Tenant-Id", String(tenantId));
+    if (tenantId !== null) headers.set("X-Tenant-Id", String(tenantId), "x-tenant-id");
     const subdomain = config.tenantSubdomain;
-    if (subdomain !== "") headers.set("X-Tenant-Subdomain", subdomain);
-    headers.set("X-Tenant-Host", host);
-    headers.set("X-Location-Id", String(config.locationId));
-    headers.set("X-Terminal-Id", config.terminalId);
-    headers.set("X-Platform", "android");
+    if (subdomain !== "") headers.set("X-Tenant-Subdomain", subdomain, "x-tenant-subdomain");
+    headers.set("X-Tenant-Host", host, "x-tenant-host");
+    headers.set("X-Location-Id", String(config.locationId), "x-location-id");
+    headers.set("X-Terminal-Id", config.terminalId, "x-terminal-id");
+    headers.set("X-Platform", "android", "x-platform");
     const staffId = config.staffId;
-    if (staffId !== null) headers.set("X-Staff-Id", String(staffId));
+    if (staffId !== null) headers.set("X-Staff-Id", String(staffId), "x-staff-id");
     const deviceToken = config.deviceToken;
-    if (deviceToken !== null && deviceToken !== "") headers.set("X-Device-Token", deviceToken);
+    if (deviceToken !== null && deviceToken !== "") headers.set("X-Device-Token", deviceToken, "x-device-token");
     const bearer = config.effectiveBearerToken;
-    if (bearer !== null && bearer !== "") headers.set("Authorization", `Bearer ${bearer}`);
+    if (bearer !== null && bearer !== "") headers.set("Authorization", `Bearer ${bearer}`, "authorization");
     return baseUrl;
   }
 
   private async exchange(method: string, url: string, headers: HeaderList, body: string | undefined): Promise<JsonValue> {
     const controller = new AbortController();
     // Set by the timers before they abort, so an abort can be told from any other failure.
-    const expiry: { kind: "connectionTimeout" | "receiveTimeout" | null } = { kind: null };
+    let expired: "connectionTimeout" | "receiveTimeout" | null = null;
     const expire = (kind: "connectionTimeout" | "receiveTimeout"): void => {
-      expiry.kind = kind;
+      expired = kind;
       controller.abort();
     };
     // fetch cannot tell connecting from waiting for the first byte, so the answer's headers must
     // arrive within both allowances together.
-    let timer = setTimeout(() => expire("connectionTimeout"), this.connectTimeoutMs + this.receiveTimeoutMs);
+    let timer = setTimeout(expire, this.connectTimeoutMs + this.receiveTimeoutMs, "connectionTimeout");
     // Stays false unless an answer arrives whole enough to be the back office's own.
     let answered = false;
     try {
-      let response: Response;
       try {
-        // "Host" is a forbidden request header: browsers and Node's fetch drop it, and the tenant
-        // travels in "X-Tenant-Host" instead. A redirect is never the back office's answer: followed,
-        // a POST goes again as a GET and a captive portal's login page would pass for a success.
-        response = await this.fetchImpl(url, { method, headers: headers.entries(), body, signal: controller.signal, redirect: "error" });
-      } catch (error) {
-        if (expiry.kind) throw new TransportError(expiry.kind, null, { cause: error });
-        if (connectTimedOut(error)) throw new TransportError("connectionTimeout", null, { cause: error });
-        if (connectionFailed(error)) throw new TransportError("connectionError", null, { cause: error });
-        throw new TransportError("unknown", null, { cause: error });
-      }
-
-      clearTimeout(timer);
-      const restart = (): void => {
-        clearTimeout(timer);
-        timer = setTimeout(() => expire("receiveTimeout"), this.receiveTimeoutMs);
-      };
-      restart();
-
-      const success = response.status >= 200 && response.status <= 299;
-      const declaredJson = isJsonContentType(response.headers.get("Content-Type"));
-      let text: string;
-      try {
-        text = await this.readText(response, restart);
-        answered = !gatewayStatuses.has(response.status);
-      } catch (error) {
-        // Too large is an answer all the same; a time-out or a cut-off body is none.
-        answered = error instanceof BadAnswer && error.message === tooLargeMessage;
-        if (expiry.kind) throw new TransportError(expiry.kind, null, { cause: error });
-        if (!success) throw new TransportError("badResponse", { statusCode: response.status, body: { readable: false } }, { cause: error });
-        throw error instanceof BadAnswer ? error : new BadAnswer(cutOffMessage, { cause: error });
-      }
-
-      let value: JsonValue;
-      if (declaredJson && text.trim() !== "") {
+        let response: Response;
         try {
-          value = parseJson(text);
+          // "Host" is a forbidden request header: browsers and Node's fetch drop it, and the tenant
+          // travels in "X-Tenant-Host" instead. A redirect is never the back office's answer: followed,
+          // a POST goes again as a GET and a captive portal's login page would pass for a success.
+          response = await this.fetchImpl(url, { method, headers: headers.entries, body, signal: controller.signal, redirect: "error" });
         } catch (error) {
-          if (!success) throw new TransportError("badResponse", { statusCode: response.status, body: { readable: false } }, { cause: error });
-          throw new BadAnswer(unreadableMessage, { cause: error });
+          if (expired) throw new TransportError(expired, null, { cause: error });
+          if (connectTimedOut(error)) throw new TransportError("connectionTimeout", null, { cause: error });
+          if (connectionFailed(error)) throw new TransportError("connectionError", null, { cause: error });
+          throw new TransportError("unknown", null, { cause: error });
         }
-      } else {
-        value = declaredJson ? null : text;
-      }
 
-      if (!success) {
-        const readable: TransportBody = { readable: true, value };
-        throw new TransportError("badResponse", { statusCode: response.status, body: readable });
+        clearTimeout(timer);
+        const restart = (): void => {
+          clearTimeout(timer);
+          timer = setTimeout(expire, this.receiveTimeoutMs, "receiveTimeout");
+        };
+        restart();
+
+        const success = response.status >= 200 && response.status <= 299;
+        const declaredJson = isJsonContentType(response.headers.get("Content-Type"));
+        let text: string;
+        try {
+          const bytes = await readCappedBody(response, this.maxBodyBytes, restart, () => new BadAnswer(tooLargeMessage));
+          text = utf8.decode(bytes);
+          answered = !gatewayStatuses.has(response.status);
+        } catch (error) {
+          // Too large is an answer all the same; a time-out or a cut-off body is none.
+          answered = error instanceof BadAnswer && error.message === tooLargeMessage;
+          if (expired) throw new TransportError(expired, null, { cause: error });
+          if (!success) throw new TransportError("badResponse", { statusCode: response.status, body: { readable: false } }, { cause: error });
+          throw error instanceof BadAnswer ? error : new BadAnswer(cutOffMessage, { cause: error });
+        }
+
+        let value: JsonValue;
+        if (declaredJson && text.trim() !== "") {
+          try {
+            value = parseJson(text);
+          } catch (error) {
+            if (!success) throw new TransportError("badResponse", { statusCode: response.status, body: { readable: false } }, { cause: error });
+            throw new BadAnswer(unreadableMessage, { cause: error });
+          }
+        } else {
+          value = declaredJson ? null : text;
+        }
+
+        if (!success) {
+          const readable: TransportBody = { readable: true, value };
+          throw new TransportError("badResponse", { statusCode: response.status, body: readable });
+        }
+        return value;
+      } finally {
+        clearTimeout(timer);
+        this.onExchange(answered);
       }
-      return value;
-    } finally {
-      clearTimeout(timer);
-      this.onExchange(answered);
+    } catch (error) {
+      throw apiExceptionOf(error);
     }
-  }
-
-  /** Reads the body as UTF-8 text, at most `maxBodyBytes`, restarting the receive timer per chunk. */
-  private async readText(response: Response, onChunk: () => void): Promise<string> {
-    const bytes = await readCappedBody(response, this.maxBodyBytes, onChunk, () => new BadAnswer(tooLargeMessage));
-    return new TextDecoder().decode(bytes);
   }
 }
 
