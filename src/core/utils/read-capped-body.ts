@@ -23,6 +23,9 @@ export async function readCappedBody(response: Response, maxBytes: number, onChu
     }
     chunks.push(value);
   }
+  // A small answer comes in one piece; one that owns its whole buffer is handed over as it is.
+  const only = chunks.length === 1 ? chunks[0] : undefined;
+  if (only && only.byteOffset === 0 && only.byteLength === only.buffer.byteLength) return only;
   const bytes = new Uint8Array(total);
   let offset = 0;
   for (const chunk of chunks) {
