@@ -196,7 +196,8 @@ async function bareRun(journal: readonly JournalEntry[]): Promise<number> {
  * bare, one of each in turn, and how the drain grows with the queue.
  */
 export async function syncFigures(): Promise<Figure[]> {
-  const rounds = 5;
+  // A drain round takes a second or two and its spread is wide: more rounds steady the median.
+  const rounds = 9;
   const figures: Figure[] = [];
   const times: Record<number, { drain: number[]; bare: number[]; last: DrainRun | null }> = {};
   for (const shifts of [1, 10]) {
