@@ -131,6 +131,8 @@ async function drainRun(shifts: number): Promise<DrainRun> {
         }
       }
     });
+    // The seed moved into the file itself: the drain's own writes are what fills the log it times.
+    await db.rawQuery("PRAGMA wal_checkpoint(TRUNCATE)");
     const monitor = new FakeConnectivityMonitor(["none"]);
     const connectivity = new ConnectivityService(monitor);
     connectivity.start();
