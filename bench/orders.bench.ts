@@ -52,15 +52,19 @@ function seed(file: string, stored: number): void {
 
 /**
  * Settling an order the back office booked, with no network: the service against the very
- * statements it issued (same SQL, same bound values, its reads included) sent straight to
- * better-sqlite3 on a copy of the same file, one of each in turn. Both sides first settle the
- * same warm-up orders, seeded short of `stored` by as many, so the timed settles find `stored`.
+ * statements it issues (same SQL, same bound values, its reads included) sent straight to
+ * better-sqlite3 on a copy of the same file, one of each in turn. The statements are taken from
+ * a twin service settling the same orders on its own copy beforehand, so the timed service
+ * carries no recorder. Both sides first settle the same warm-up orders, seeded short of
+ * `stored` by as many, so the timed settles find `stored`.
  */
 export async function offlineSettleFigure(stored: number): Promise<Figure> {
   const directory = await mkdtemp(join(tmpdir(), "kora-pos-bench-orders-"));
+  const twinDirectory = await mkdtemp(join(tmpdir(), "kora-pos-bench-orders-twin-"));
   try {
+    const service = new LocalDatabaseService(NodeSqliteDriver.factory(directory), { log: () => undefined });
     const recorder = new StatementRecorder();
-    const service = new LocalDatabaseService(recorder.wrap(NodeSqliteDriver.factory(directory)), { log: () => undefined });
+    const twin = new LocalDatabaseService(recorder.wrap(NodeSqliteDriver.factory(twinDirectory)), { log: () => undefined });
     await service.database;
     const file = join(directory, LocalDatabaseSchema.fileName);
     const seededOrders = stored - settleWarmUps - 1;
@@ -68,36 +72,49 @@ export async function offlineSettleFigure(stored: number): Promise<Figure> {
     const copy = join(directory, "direct.db");
     const seeded = new Database(file);
     seeded.prepare("VACUUM INTO ?").run(copy);
+    seeded.prepare("VACUUM INTO ?").run(join(twinDirectory, LocalDatabaseSchema.fileName));
     seeded.close();
+    await twin.database;
     const sealer = new NodePayloadSealer(randomBytes(32));
     const orders = await offlineOrderService(service, sealer);
-    const direct = new DirectStatements(copy);
-    // Each settle's statements wait here until the direct side has issued them once.
+    const twinOrders = await offlineOrderService(twin, sealer);
+    const payload = (id: number) =>
+      new CreateOrderPayload({ cart, orderType: "dinein", paymentMethod: "cash", amount: 1000, changeDue: 2.4, clientUuid: `ord_${id}` });
+    const first = seededOrders + 1;
+    const total = settleWarmUps + settleRounds + 1;
+    // The twin's statements for every settle to come, in order; the direct side replays them.
     const lists: RecordedStatement[][] = [];
-    let next = seededOrders + 1;
-    const settle = async () => {
-      const id = next++;
-      const payload = new CreateOrderPayload({ cart, orderType: "dinein", paymentMethod: "cash", amount: 1000, changeDue: 2.4, clientUuid: `ord_${id}` });
+    for (let id = first; id < first + total; id++) {
       const list: RecordedStatement[] = [];
       recorder.recording = list;
-      const result = await orders.settleOrder(id, payload);
+      const result = await twinOrders.settleOrder(id, payload(id));
       recorder.recording = null;
       if (!result.isOffline) throw new Error("the bench settle reached a back office");
       lists.push(list);
+    }
+    await twin.close();
+    const direct = new DirectStatements(copy);
+    let next = first;
+    const settle = async () => {
+      const id = next++;
+      const result = await orders.settleOrder(id, payload(id));
+      if (!result.isOffline) throw new Error("the bench settle reached a back office");
     };
-    await settle(); // one list ahead, so the direct side can go first in a round
+    let replayed = 0;
+    const replay = () => direct.replay(lists[replayed++] ?? []);
     for (let i = 0; i < settleWarmUps; i++) {
       await settle();
-      direct.replay(lists.shift() ?? []);
+      replay();
     }
-    const figure = await compare(`offline settle, ${stored.toLocaleString("en")} orders stored`, settleRounds, settle, () => direct.replay(lists.shift() ?? []), 1.5);
-    const statements = lists[0]?.length ?? 0;
+    const figure = await compare(`offline settle, ${stored.toLocaleString("en")} orders stored`, settleRounds, settle, replay, 1.5);
+    const statements = lists.at(-1)?.length ?? 0;
     figure.note = `against its own ${statements} statements on better-sqlite3, after ${settleWarmUps} of each`;
     direct.close();
     await service.close();
     return figure;
   } finally {
     await rm(directory, { recursive: true, force: true });
+    await rm(twinDirectory, { recursive: true, force: true });
   }
 }
 
