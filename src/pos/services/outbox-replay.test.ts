@@ -444,6 +444,25 @@ describe("each kind of row", () => {
     expect(posts("/shifts/901/cash-drops")).toHaveLength(1);
   });
 
+  it("records the last row it sent at the next drain when its synced mark could not be written, without sending it again", async () => {
+    openStandInShift(backOffice.state, { terminalId: 11 });
+    await t.queue({ action: "cash_drop", key: "k-1", payload: { shift_id: 901, type: "paid_in", amount: 100 } });
+    await t.db.execute("CREATE TABLE disk_full (x)");
+    await t.db.execute("INSERT INTO disk_full VALUES (1)");
+    await t.db.execute(
+      "CREATE TRIGGER refuse_mark BEFORE UPDATE OF status ON pos_outbox WHEN NEW.status = 'synced' AND EXISTS (SELECT 1 FROM disk_full) BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    const engine = t.engine();
+    await engine.started;
+    await engine.syncPendingOutbox();
+    expect(await t.statuses()).toEqual({ "k-1": "syncing" });
+    await t.db.execute("DELETE FROM disk_full");
+    await engine.syncPendingOutbox();
+    engine.dispose();
+    expect(await t.statuses()).toEqual({ "k-1": "synced" });
+    expect(posts("/shifts/901/cash-drops")).toHaveLength(1);
+  });
+
   it("gives up a row the back office refuses for the fifth time", async () => {
     await t.queue({ action: "khata_settle", key: "k-1", payload: { customer_id: 501, amount: 100, payment_method: "cash" } });
     t.fault({ path: "/customers/501/khata/settle", status: 422, body: { message: "Settlement refused." }, count: "always" });

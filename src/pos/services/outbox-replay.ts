@@ -291,7 +291,13 @@ export class OutboxReplay {
     const held = this.heldSynced;
     if (held === null || !this.isLive()) return;
     this.heldSynced = null;
-    await this.outbox.markStatus(held, "synced");
+    try {
+      await this.outbox.markStatus(held, "synced");
+    } catch (error) {
+      // Kept for the next drain, so the row does not wait "syncing" for a restart to be sent again.
+      this.heldSynced = held;
+      throw error;
+    }
   }
 
   /** Replays one row of any kind but `order_create`. */

@@ -236,6 +236,8 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
     try {
       if (this.mounted) this.setState(this.state.copyWith({ isSyncing: true, clearError: true }));
       try {
+        // A synced mark an earlier drain could not write goes first.
+        await this.replay.writeHeld();
         const loadedAt = this.clock();
         const live = await this.loadWindow(loadedAt);
         this.replay.setWindow(live);
