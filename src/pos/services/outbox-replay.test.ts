@@ -463,6 +463,24 @@ describe("each kind of row", () => {
     expect(posts("/shifts/901/cash-drops")).toHaveLength(1);
   });
 
+  it("goes on sending when the last row's synced mark can never be written", async () => {
+    openStandInShift(backOffice.state, { terminalId: 11 });
+    await t.queue({ action: "cash_drop", key: "k-1", payload: { shift_id: 901, type: "paid_in", amount: 100 } });
+    await t.db.execute(
+      "CREATE TRIGGER refuse_mark BEFORE UPDATE OF status ON pos_outbox WHEN NEW.client_uuid = 'k-1' AND NEW.status = 'synced' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    const engine = t.engine();
+    await engine.started;
+    await engine.syncPendingOutbox();
+    await t.queue({ action: "cash_drop", key: "k-2", payload: { shift_id: 901, type: "paid_in", amount: 200 } });
+    await engine.syncPendingOutbox();
+    await t.queue({ action: "cash_drop", key: "k-3", payload: { shift_id: 901, type: "paid_in", amount: 300 } });
+    await engine.syncPendingOutbox();
+    engine.dispose();
+    expect(await t.statuses()).toEqual({ "k-1": "syncing", "k-2": "synced", "k-3": "synced" });
+    expect(posts("/shifts/901/cash-drops")).toHaveLength(3);
+  });
+
   it("gives up a row the back office refuses for the fifth time", async () => {
     await t.queue({ action: "khata_settle", key: "k-1", payload: { customer_id: 501, amount: 100, payment_method: "cash" } });
     t.fault({ path: "/customers/501/khata/settle", status: 422, body: { message: "Settlement refused." }, count: "always" });

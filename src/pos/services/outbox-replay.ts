@@ -285,17 +285,18 @@ export class OutboxReplay {
   /**
    * Writes the synced mark held back from the last row sent alone. The engine calls it when an
    * epoch ends; once the scope has ended it writes nothing (the row comes back "pending" and its
-   * key keeps the resend from booking twice).
+   * key keeps the resend from booking twice). A mark that fails is kept for one more try when
+   * `keep` (the next drain's start) and then let go, so a row whose mark cannot be written holds
+   * up no drain: it waits "syncing" until a restart sends it again under its key.
    */
-  async writeHeld(): Promise<void> {
+  async writeHeld(keep = true): Promise<void> {
     const held = this.heldSynced;
     if (held === null || !this.isLive()) return;
     this.heldSynced = null;
     try {
       await this.outbox.markStatus(held, "synced");
     } catch (error) {
-      // Kept for the next drain, so the row does not wait "syncing" for a restart to be sent again.
-      this.heldSynced = held;
+      if (keep) this.heldSynced = held;
       throw error;
     }
   }

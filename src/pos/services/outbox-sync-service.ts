@@ -236,8 +236,8 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
     try {
       if (this.mounted) this.setState(this.state.copyWith({ isSyncing: true, clearError: true }));
       try {
-        // A synced mark an earlier drain could not write goes first.
-        await this.replay.writeHeld();
+        // A synced mark an earlier drain could not write goes first; failing again, it is let go.
+        await this.replay.writeHeld(false).catch((held: unknown) => this.log(`Outbox sync could not record the last row it sent: ${textOf(held)}`));
         const loadedAt = this.clock();
         const live = await this.loadWindow(loadedAt);
         this.replay.setWindow(live);
