@@ -32,7 +32,7 @@ const gatewayStatuses: ReadonlySet<number> = new Set([502, 503, 504]);
 
 const defaultMaxBodyBytes = 32 * 1024 * 1024;
 
-const unreadableMessage = "The server sent an answer that could not be read.";
+export const unreadableMessage = "The server sent an answer that could not be read.";
 const tooLargeMessage = "The server's answer is too large to read.";
 const cutOffMessage = "The server's answer was cut off before it was complete.";
 

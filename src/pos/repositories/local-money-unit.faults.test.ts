@@ -250,6 +250,18 @@ describe("a web page answering a direct money call in place of the back office",
   });
 });
 
+describe("a web page answering a call for an order this terminal does not hold", () => {
+  it.each<[string, (orders: OrderRepository) => Promise<unknown>]>([
+    ["a void", (orders) => orders.voidOrder(new OrderVoidPayload({ orderId: 1001, reasonNote: "Wrong order", reasonCode: "mistake", globalRestock: true, pin: managerPin }))],
+    ["a refund", (orders) => orders.refundOrder(new OrderRefundPayload({ orderId: 1001, items: [{ line_index: 0, quantity: 1 }], reasonNote: "Cold", reasonCode: "quality", pin: managerPin }))],
+    ["a kitchen round", (orders) => orders.fireOrderBatch(1001, [new CartItem({ lineId: "l_1", menuItemId: 7, name: "Karahi", price: 1000, quantity: 1 })], "")],
+  ])("fails %s as unread instead of reporting it done", async (_, act) => {
+    const error = await act(orderService("page")).catch((e: unknown) => e);
+    expect(error).toMatchObject({ statusCode: null, message: "The server sent an answer that could not be read." });
+    expect((await books()).waiting).toBe(0);
+  });
+});
+
 describe("the same money action tapped twice at once", () => {
   it.each<Reach>(["online", "offline"])("%s, a void returns the cash once and is told once", async (reach) => {
     await orderService("online").submitOrder(sale("pos_1"));

@@ -336,7 +336,7 @@ export class OrderCheckout {
         data: { cart: lines.map((line) => line.toJson()) },
         headers: this.context.stationHeaders(),
       });
-      return FireBatchResult.fromJson(answer);
+      return FireBatchResult.fromJson(backOfficeAnswer(answer, { queued: false }));
     }
     return money.oneAtATime(found.clientUuid, async () => {
       const existing = (await localOrders.getOrderByClientUuid(found.clientUuid)) ?? found;

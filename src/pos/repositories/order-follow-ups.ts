@@ -70,7 +70,9 @@ export class OrderFollowUps {
     const { api, localOrders, money } = this.context;
     const found = await localOrders.getOrderByKey(lookupKeyOf(key, payload.orderId));
     if (!found) {
-      if (payload.orderId > 0) await api.post(ApiEndpoints.orderVoid(payload.orderId), { data: payload.toJson(), headers: this.context.stationHeaders() });
+      if (payload.orderId > 0) {
+        backOfficeAnswer(await api.post(ApiEndpoints.orderVoid(payload.orderId), { data: payload.toJson(), headers: this.context.stationHeaders() }), { queued: false });
+      }
       return;
     }
     const clientUuid = found.clientUuid;
@@ -119,7 +121,7 @@ export class OrderFollowUps {
     const found = await localOrders.getOrderByKey(lookupKeyOf(key, payload.orderId));
     if (!found) {
       const answer = await api.post(ApiEndpoints.orderRefund(payload.orderId), { data: payload.toJson(), headers: this.context.stationHeaders() });
-      return dataObjectOf(answer) ?? {};
+      return dataObjectOf(backOfficeAnswer(answer, { queued: false })) ?? {};
     }
     const clientUuid = found.clientUuid;
     return money.oneAtATime(clientUuid, async () => {
