@@ -10,7 +10,7 @@ import { type LocalCustomerRepository, localCustomerRepositoryProvider } from ".
 import { LocalOrderModel } from "./local-order-model";
 import { jsonObjectColumn } from "./local-row-values";
 import { type LocalOrderRepository, type SavedOrderSnapshot, localOrderRepositoryProvider } from "./local-order-repository";
-import { type LocalShiftRepository, localShiftRepositoryProvider, shiftSummaryOfRow } from "./local-shift-repository";
+import { type LocalShiftRepository, localShiftRepositoryProvider, openShiftRowIn, shiftSummaryOfRow } from "./local-shift-repository";
 import { type OutboxRepository, outboxRepositoryProvider } from "./outbox-repository";
 
 /** A house-credit move; above 0 the customer owes more. */
@@ -193,7 +193,7 @@ export class LocalMoneyUnit {
    */
   async commit(decide: (reader: MoneyUnitReader) => Promise<MoneyWrite | null>): Promise<MoneyReceipt | null> {
     const receipt = await this.localOrders.inTransaction(async (txn): Promise<MoneyReceipt | null> => {
-      const openShift = (await txn.rawQuery("SELECT * FROM local_shifts WHERE status = 'open' ORDER BY id DESC LIMIT 1"))[0] ?? null;
+      const openShift = await openShiftRowIn(txn);
       const reader = new MoneyUnitReader(txn, openShift, () => this.localOrders.nextDailySeqIn(txn));
       const write = await decide(reader);
       if (write === null) return null;

@@ -64,8 +64,13 @@ function rowIdOf(row: SqlRow): number {
   return columnNumber(row, "id") ?? 0;
 }
 
+/** The open shift's row (the latest when more than one reads open), or null when none is. */
+export async function openShiftRowIn(executor: DatabaseExecutor): Promise<SqlRow | null> {
+  return (await executor.rawQuery(activeRowQuery))[0] ?? null;
+}
+
 async function moveDrawer(txn: DatabaseExecutor, amount: number, openRow: SqlRow | null | undefined): Promise<void> {
-  const row = openRow !== undefined ? openRow : (await txn.rawQuery("SELECT id, current_cash FROM local_shifts WHERE status = 'open' ORDER BY id DESC LIMIT 1"))[0];
+  const row = openRow !== undefined ? openRow : await openShiftRowIn(txn);
   if (!row) return;
   const current = columnNumber(row, "current_cash") ?? 0;
   await txn.execute("UPDATE local_shifts SET current_cash = ? WHERE id = ?", [roundMoney(current + amount), rowIdOf(row)]);
