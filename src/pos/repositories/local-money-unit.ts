@@ -65,7 +65,7 @@ export class MoneyUnitReader {
   constructor(
     private readonly executor: DatabaseExecutor,
     /** The open shift row as the transaction found it at its start. */
-    readonly openShiftRow: SqlRow | null,
+    private readonly openShiftRow: SqlRow | null,
     private readonly takeDailySeq: () => Promise<number>,
   ) {}
 
