@@ -468,10 +468,9 @@ export class OutboxReplay {
       const apply = (item: OutboxItem, txn: DatabaseExecutor) => this.applyEntry(item, entries.get(item.clientUuid), txn);
       if (unpacked !== null) {
         // Applying an answer that fails marks its order failed, as a batch's own failure does.
-        unpacked.add(items, apply, async (item, error, txn) => {
+        unpacked.add(items, apply, (item, error, txn) => {
           this.log(`Batch order sync network error: ${messageOf(error)}`);
-          await this.outbox.markStatus(item.clientUuid, "failed", { errorMessage: messageOf(error), txn });
-          return [];
+          return this.markFailed(item, error, txn);
         });
         return [];
       }
@@ -485,12 +484,7 @@ export class OutboxReplay {
       const openItems = open.map(({ item }) => item);
       if (!(error instanceof ApiException) && !(error instanceof RefusedAnswer)) {
         this.log(`Batch order sync network error: ${messageOf(error)}`);
-        const fail = async (item: OutboxItem, txn: DatabaseExecutor) => {
-          await this.outbox.markStatus(item.clientUuid, "failed", { errorMessage: messageOf(error), txn });
-          return [];
-        };
-        if (unpacked !== null) unpacked.add(openItems, fail);
-        else await this.writeEach(openItems, fail);
+        await this.recordAll(openItems, (item, txn) => this.markFailed(item, error, txn), unpacked);
         return followUps;
       }
       const status = error instanceof ApiException ? (error.statusCode ?? "null") : "200";
@@ -499,14 +493,24 @@ export class OutboxReplay {
         this.log(`D2-03: Unpacking batch of ${open.length} orders to isolate poison pill 422 error...`);
         return [...followUps, ...(await this.sendOneByOne(open))];
       }
-      const record = async (item: OutboxItem, txn: DatabaseExecutor) => {
+      const record: RowWrite = async (item, txn) => {
         await this.recordFailure(item, error, txn);
         return [];
       };
-      if (unpacked !== null) unpacked.add(openItems, record);
-      else await this.writeEach(openItems, record);
+      await this.recordAll(openItems, record, unpacked);
     }
     return followUps;
+  }
+
+  /** Writes `write` for each of `rows` now, or holds it with the answers of a split batch. */
+  private async recordAll(rows: readonly OutboxItem[], write: RowWrite, unpacked: AnswerWrites | null): Promise<void> {
+    if (unpacked !== null) unpacked.add(rows, write);
+    else await this.writeEach(rows, write);
+  }
+
+  private async markFailed(item: OutboxItem, error: unknown, txn: DatabaseExecutor): Promise<readonly OutboxItem[]> {
+    await this.outbox.markStatus(item.clientUuid, "failed", { errorMessage: messageOf(error), txn });
+    return [];
   }
 
   /** The orders of a refused batch, one request each; their answers are committed together (see `AnswerWrites`). */
