@@ -47,6 +47,11 @@ function sent(): string[] {
   return t.requests().filter((request) => request !== "GET /orders");
 }
 
+/** The disk refuses a status mark on the rows that meet `condition` (a test on NEW). */
+function refuseMarks(condition: string): Promise<void> {
+  return t.db.execute(`CREATE TRIGGER refuse_mark BEFORE UPDATE OF status ON pos_outbox WHEN ${condition} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+}
+
 function posts(path: string) {
   return backOffice.state.journal.filter((entry) => entry.method !== "GET" && entry.path === path);
 }
@@ -164,9 +169,7 @@ describe("new orders in one batch", () => {
 
   it("keeps the answers of a split batch around one whose writes fail, which waits to be sent again", async () => {
     for (const n of [1, 2, 3]) await t.stores.localOrders.saveOrder(orderRow({ clientUuid: `pos_${n}` }), n === 1 ? { cart: [] } : sale(n));
-    await t.db.execute(
-      "CREATE TRIGGER refuse_mark BEFORE UPDATE OF status ON pos_outbox WHEN NEW.client_uuid = 'pos_2' AND NEW.status = 'synced' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
-    );
+    await refuseMarks("NEW.client_uuid = 'pos_2' AND NEW.status = 'synced'");
     t.fault({ method: "GET", path: "/orders", status: 503 });
     await drain();
     expect(posts("/orders/sync").map((entry) => (entry.body as { orders: unknown[] }).orders.length)).toEqual([3, 1, 1, 1]);
@@ -210,9 +213,7 @@ describe("new orders in one batch", () => {
   it("undoes all of an order's write-backs when its mark fails, and keeps the orders before it", async () => {
     for (const n of [1, 2, 3]) await t.stores.localOrders.saveOrder(orderRow({ clientUuid: `pos_${n}` }), sale(n));
     // The disk refuses the second order's synced mark, after its local order took the server id.
-    await t.db.execute(
-      "CREATE TRIGGER refuse_mark BEFORE UPDATE OF status ON pos_outbox WHEN NEW.client_uuid = 'pos_2' AND NEW.status = 'synced' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
-    );
+    await refuseMarks("NEW.client_uuid = 'pos_2' AND NEW.status = 'synced'");
     // The pull after the drain would bring the server ids back in.
     t.fault({ method: "GET", path: "/orders", status: 503 });
     await drain();
@@ -264,9 +265,7 @@ describe("parents found in earlier tiers of the same drain", () => {
       payload: { user_id: 101, opening_float: 5000 },
     });
     await t.queue({ action: "cash_drop", key: "cash_drop_1", payload: { shift_id: 0, shift_uuid: "shift_uuid_1", type: "paid_in", amount: 300 } });
-    await t.db.execute(
-      "CREATE TRIGGER refuse_mark BEFORE UPDATE OF status ON pos_outbox WHEN NEW.client_uuid = 'shift_uuid_1' AND NEW.status = 'synced' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
-    );
+    await refuseMarks("NEW.client_uuid = 'shift_uuid_1' AND NEW.status = 'synced'");
     await drain();
     expect(await t.row("shift_uuid_1")).toMatchObject({ status: "failed", errorMessage: "disk I/O error" });
     expect((await t.stores.localShifts.getShiftByUuid("shift_uuid_1"))?.serverShiftId).toBeNull();
@@ -436,9 +435,7 @@ describe("each kind of row", () => {
   it("still records a row the back office took when the next row's mark fails, and sends nothing more", async () => {
     openStandInShift(backOffice.state, { terminalId: 11 });
     for (const key of ["k-1", "k-2"]) await t.queue({ action: "cash_drop", key, payload: { shift_id: 901, type: "paid_in", amount: 100 } });
-    await t.db.execute(
-      "CREATE TRIGGER refuse_mark BEFORE UPDATE OF status ON pos_outbox WHEN NEW.client_uuid = 'k-2' AND NEW.status = 'syncing' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
-    );
+    await refuseMarks("NEW.client_uuid = 'k-2' AND NEW.status = 'syncing'");
     await drain();
     expect(await t.statuses()).toEqual({ "k-1": "synced", "k-2": "pending" });
     expect(posts("/shifts/901/cash-drops")).toHaveLength(1);
@@ -449,9 +446,7 @@ describe("each kind of row", () => {
     await t.queue({ action: "cash_drop", key: "k-1", payload: { shift_id: 901, type: "paid_in", amount: 100 } });
     await t.db.execute("CREATE TABLE disk_full (x)");
     await t.db.execute("INSERT INTO disk_full VALUES (1)");
-    await t.db.execute(
-      "CREATE TRIGGER refuse_mark BEFORE UPDATE OF status ON pos_outbox WHEN NEW.status = 'synced' AND EXISTS (SELECT 1 FROM disk_full) BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
-    );
+    await refuseMarks("NEW.status = 'synced' AND EXISTS (SELECT 1 FROM disk_full)");
     const engine = t.engine();
     await engine.started;
     await engine.syncPendingOutbox();
@@ -466,9 +461,7 @@ describe("each kind of row", () => {
   it("goes on sending when the last row's synced mark can never be written", async () => {
     openStandInShift(backOffice.state, { terminalId: 11 });
     await t.queue({ action: "cash_drop", key: "k-1", payload: { shift_id: 901, type: "paid_in", amount: 100 } });
-    await t.db.execute(
-      "CREATE TRIGGER refuse_mark BEFORE UPDATE OF status ON pos_outbox WHEN NEW.client_uuid = 'k-1' AND NEW.status = 'synced' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
-    );
+    await refuseMarks("NEW.client_uuid = 'k-1' AND NEW.status = 'synced'");
     const engine = t.engine();
     await engine.started;
     await engine.syncPendingOutbox();
