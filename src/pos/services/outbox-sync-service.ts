@@ -237,7 +237,7 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
       if (this.mounted) this.setState(this.state.copyWith({ isSyncing: true, clearError: true }));
       try {
         // A synced mark an earlier drain could not write goes first; failing again, it is let go.
-        await this.replay.writeHeld(false).catch((held: unknown) => this.log(`Outbox sync could not record the last row it sent: ${textOf(held)}`));
+        await this.writeHeld(false);
         const loadedAt = this.clock();
         const live = await this.loadWindow(loadedAt);
         this.replay.setWindow(live);
@@ -253,7 +253,7 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
       } catch (error) {
         // A drain that failed part-way still records the last row it sent. Should that fail too,
         // the row stays "syncing" and its key keeps the resend from booking twice.
-        await this.replay.writeHeld().catch((held: unknown) => this.log(`Outbox sync could not record the last row it sent: ${textOf(held)}`));
+        await this.writeHeld(true);
         if (error instanceof DrainStopped) {
           this.log(`ℹ️ [OutboxSyncService]: ${error.message}`);
           return;
@@ -266,6 +266,11 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
       this.drain = null;
       if (this.mounted) await this.refreshCounts();
     }
+  }
+
+  /** The replay's held synced mark, written now; a failure is logged (see `OutboxReplay.writeHeld`). */
+  private async writeHeld(keep: boolean): Promise<void> {
+    await this.replay.writeHeld(keep).catch((held: unknown) => this.log(`Outbox sync could not record the last row it sent: ${textOf(held)}`));
   }
 
   /**
