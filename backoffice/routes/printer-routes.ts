@@ -1,6 +1,6 @@
+import { printerRolesActionType } from "../../src/core/models/approval-action-type";
 import { isJsonObject } from "../../src/core/utils/json";
 import type { JsonObject } from "../../src/core/utils/json";
-import { printerRolesActionType } from "../../src/pos/repositories/printer-repository";
 import { HttpError } from "../router";
 import type { RequestContext, RouteFn } from "../router";
 import type { SeedTenant } from "../seed";

@@ -1,3 +1,6 @@
+/** The action a manager authorizes to change this terminal's roles or a station's routing with nobody signed in as a manager. */
+export const printerRolesActionType = "printer_roles";
+
 /**
  * The form of an action type that a remote approval carries; the back office matches an approval
  * to the action it authorizes by this form.
@@ -19,8 +22,8 @@ export function canonicalActionType(actionType: string): string {
     case "enable_khata":
       return "enable_khata";
     // Branch-wide printer roles: an approval for anything else, a discount above all, must not cover them.
-    case "printer_roles":
-      return "printer_roles";
+    case printerRolesActionType:
+      return printerRolesActionType;
   }
   if (type.includes("khata") || type.includes("overlimit")) return "khata_overlimit_override";
   if (type.includes("expense") || type.includes("drop")) return "expense_payout";

@@ -18,9 +18,6 @@ const unsentConfigKey = "kora_unsent_terminal_printer_config";
 /** Printers saved while the back office could not be reached, by id, waiting to be registered. */
 const unregisteredPrintersKey = "kora_unregistered_printers";
 
-/** The action a manager authorizes to change this terminal's roles or a station's routing with nobody signed in as a manager. */
-export const printerRolesActionType = "printer_roles";
-
 function keyFor(base: string, locationId: number): string {
   return locationId >= 1 ? `${base}_${locationId}` : base;
 }

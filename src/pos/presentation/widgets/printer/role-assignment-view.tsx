@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { ChefHat, Check, CookingPot, KeyRound, Lock, LockOpen, Network, Plus, Printer, Receipt, Usb, Wifi } from "lucide-react";
 import type { LucideIcon } from "lucide-react";
+import { printerRolesActionType } from "../../../../core/models/approval-action-type";
 import { AppTypography } from "../../../../core/theme/app-typography";
 import { color } from "../../../../core/theme/kora-colors-extension";
 import { KoraBadge } from "../../../../core/widgets/kora-badge";
@@ -9,7 +10,6 @@ import { useNotifier } from "../../../../core/widgets/use-notifier";
 import { useProvider } from "../../../../core/widgets/provider-scope-host";
 import { authProvider } from "../../../providers/auth-provider";
 import { printerTopologyProvider } from "../../../providers/printer-topology-provider";
-import { printerRolesActionType } from "../../../repositories/printer-repository";
 import type { DiscoveredPrinter } from "../../../services/printer/models/discovered-printer";
 import { KitchenRoutingMode, PrinterTransportType } from "../../../services/printer/models/printer-enums";
 import type { PrepStationModel } from "../../../services/printer/models/printer-topology-response";
