@@ -12,7 +12,6 @@ export interface PrintRig {
   /** The kitchen pass; the bar station prints here too. */
   readonly kitchen: FakeEscPosPrinter;
   readonly grill: FakeEscPosPrinter;
-  readonly bar: FakeEscPosPrinter;
   stop(): Promise<void>;
 }
 
@@ -39,7 +38,7 @@ function startBridge(appOrigin: string, probePort?: number): Promise<PrintBridge
 
 async function stopAll(bridge: PrintBridge, printers: readonly FakeEscPosPrinter[]): Promise<void> {
   await bridge.close();
-  await Promise.all([...new Set(printers)].map((printer) => printer.stop()));
+  await Promise.all(printers.map((printer) => printer.stop()));
 }
 
 /** A branch with no printers yet, and three on the network for a sweep to find: one port, three loopback addresses. */
@@ -65,7 +64,6 @@ export async function startPrintRig(request: APIRequestContext, appOrigin: strin
   const counter = await FakeEscPosPrinter.start("127.0.0.11");
   const kitchen = await FakeEscPosPrinter.start("127.0.0.12");
   const grill = await FakeEscPosPrinter.start("127.0.0.13");
-  const bar = kitchen;
   const bridge = await startBridge(appOrigin);
   const printer = (id: number, name: string, fake: FakeEscPosPrinter, extra: Record<string, unknown>) => ({
     id,
@@ -86,7 +84,7 @@ export async function startPrintRig(request: APIRequestContext, appOrigin: strin
       printer(601, "Counter Receipt", counter, { is_default_receipt: true }),
       printer(602, "Kitchen Pass", kitchen, { is_default_kitchen: true }),
       printer(604, "Grill Station", grill, {}),
-      printer(605, "Bar Station", bar, {}),
+      printer(605, "Bar Station", kitchen, {}),
     ],
   });
   expect(response.ok()).toBe(true);
@@ -95,7 +93,6 @@ export async function startPrintRig(request: APIRequestContext, appOrigin: strin
     counter,
     kitchen,
     grill,
-    bar,
-    stop: () => stopAll(bridge, [counter, kitchen, grill, bar]),
+    stop: () => stopAll(bridge, [counter, kitchen, grill]),
   };
 }
