@@ -58,7 +58,7 @@ function seed(file: string, stored: number): void {
  * carries no recorder. Both sides first settle the same warm-up orders, seeded short of
  * `stored` by as many, so the timed settles find `stored`.
  */
-export async function offlineSettleFigure(stored: number): Promise<Figure> {
+async function offlineSettleFigure(stored: number): Promise<Figure> {
   const directory = await mkdtemp(join(tmpdir(), "kora-pos-bench-orders-"));
   const twinDirectory = await mkdtemp(join(tmpdir(), "kora-pos-bench-orders-twin-"));
   try {
@@ -152,7 +152,7 @@ function seedQueue(file: string, rows: number): void {
 }
 
 /** The order-list merge with queued work waiting, against the same merge with an empty queue, one of each in turn. */
-export async function mergeFigures(): Promise<Figure[]> {
+async function mergeFigures(): Promise<Figure[]> {
   const list = serverOrders(150);
   const places: { directory: string; service: LocalDatabaseService; merge: () => Promise<unknown> }[] = [];
   try {
