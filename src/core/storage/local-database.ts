@@ -82,7 +82,6 @@ class TransactionExecutor extends Executor {
   private readonly driver: SqliteDriver;
   // Keeps a batch and its rollback-to-savepoint together when the transaction's own flows overlap.
   private readonly lock = new AsyncLock();
-  private batches = 0;
   private active = true;
   /** Open savepoints, so a nested one takes a name of its own. */
   private depth = 0;
@@ -97,8 +96,9 @@ class TransactionExecutor extends Executor {
   }
 
   protected withDriver<T>(work: (driver: SqliteDriver) => Promise<T>): Promise<T> {
-    // Only a batch under way holds the lock; with none, a statement goes straight to the driver.
-    return this.batches === 0 ? this.issue(work) : this.lock.run(() => this.issue(work));
+    // Only a batch under way, and what queued behind it, holds the lock; with none, a statement
+    // goes straight to the driver.
+    return this.lock.busy ? this.lock.run(() => this.issue(work)) : this.issue(work);
   }
 
   /** One flow at a time: statements another flow issues meanwhile would fall inside it. */
@@ -124,9 +124,8 @@ class TransactionExecutor extends Executor {
   }
 
   protected commitBatch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
-    this.batches += 1;
     // A savepoint makes the batch all-or-nothing inside the surrounding transaction.
-    const batch = this.lock.run(() =>
+    return this.lock.run(() =>
       this.issue(async (driver) => {
         try {
           const results = await driver.runAll([{ sql: "SAVEPOINT batch" }, ...statements, { sql: "RELEASE batch" }]);
@@ -138,9 +137,6 @@ class TransactionExecutor extends Executor {
         }
       }),
     );
-    return batch.finally(() => {
-      this.batches -= 1;
-    });
   }
 
   private issue<T>(work: (driver: SqliteDriver) => Promise<T>): Promise<T> {
