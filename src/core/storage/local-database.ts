@@ -77,6 +77,12 @@ async function rollbackQuietly(driver: SqliteDriver, sql = "ROLLBACK"): Promise<
   }
 }
 
+/** Undoes a savepoint's work and closes it. */
+async function undoSavepoint(driver: SqliteDriver, name: string): Promise<void> {
+  await rollbackQuietly(driver, `ROLLBACK TO ${name}`);
+  await rollbackQuietly(driver, `RELEASE ${name}`);
+}
+
 /** The statements of one open transaction; they bypass the lock that the transaction holds. */
 class TransactionExecutor extends Executor {
   private readonly driver: SqliteDriver;
@@ -112,10 +118,7 @@ class TransactionExecutor extends Executor {
         return result;
       } catch (error) {
         // A transaction that ended meanwhile took the savepoint with it.
-        await this.withDriver(async (driver) => {
-          await rollbackQuietly(driver, `ROLLBACK TO ${name}`);
-          await rollbackQuietly(driver, `RELEASE ${name}`);
-        }).catch(() => undefined);
+        await this.withDriver((driver) => undoSavepoint(driver, name)).catch(() => undefined);
         throw error;
       }
     } finally {
@@ -131,8 +134,7 @@ class TransactionExecutor extends Executor {
           const results = await driver.runAll([{ sql: "SAVEPOINT batch" }, ...statements, { sql: "RELEASE batch" }]);
           return results.slice(1, -1);
         } catch (error) {
-          await rollbackQuietly(driver, "ROLLBACK TO batch");
-          await rollbackQuietly(driver, "RELEASE batch");
+          await undoSavepoint(driver, "batch");
           throw error;
         }
       }),
