@@ -63,4 +63,14 @@ describe("the X report's order figures", () => {
     expect(Date.parse(openedAt.replace(" ", "T"))).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
     expect(replayed["shift"]).toMatchObject({ opened_at: "2026-12-24 07:15:00", business_date: "2026-12-24" });
   });
+
+  it("closes the shift on the clock it opened on", async () => {
+    const opened = (await call("POST", "/shifts", { opening_float: 0, user_id: 101 }, "13"))["shift"] as Record<string, unknown>;
+    const closed = await call("POST", `/shifts/${String(opened["id"])}/close`, { counted_cash: 0 }, "13");
+    const zReport = closed["z_report"] as Record<string, unknown>;
+    const local = (text: unknown) => Date.parse(String(text).replace(" ", "T"));
+    const open = local(opened["opened_at"]);
+    expect(local(zReport["closed_at"]) - open).toBeGreaterThanOrEqual(0);
+    expect(local(zReport["closed_at"]) - open).toBeLessThan(60_000);
+  });
 });

@@ -271,10 +271,6 @@ function requireOpenShift(ctx: RequestContext, tenant: SeedTenant): StandInShift
   return takeSales(ctx.state, shift);
 }
 
-function stamp(): string {
-  return new Date().toISOString().slice(0, 19).replace("T", " ");
-}
-
 function once(ctx: RequestContext, scope: string, work: () => unknown): unknown {
   return answerOnce(ctx, shiftBook(ctx.state).answers, scope, work);
 }
@@ -374,7 +370,7 @@ export function shiftRoutes(route: RouteFn): void {
     const closer = actingStaffOf(tenant, staff, ctx.body);
     shift.closedBy = closer?.id ?? null;
     shift.status = "closed";
-    shift.closedAt = stamp();
+    shift.closedAt = backOfficeClock(new Date());
     shift.countedCash = countedCash;
     const expected = expectedCash(shift);
     shift.zReport = {
@@ -401,7 +397,7 @@ export function shiftRoutes(route: RouteFn): void {
     if (!incoming) throw new HttpError(422, "UNKNOWN_STAFF", "The incoming cashier is not on this restaurant's staff.");
     if (body.textOrNull("incoming_staff_pin") !== incoming.pin) throw new HttpError(403, "INVALID_PIN", "Invalid staff PIN for incoming cashier.");
     shift.status = "closed_handover";
-    shift.closedAt = stamp();
+    shift.closedAt = backOfficeClock(new Date());
     const next = openStandInShift(ctx.state, {
       tenantId: tenant.id,
       locationId: shift.locationId,
