@@ -21,6 +21,8 @@ import type { JournalEntry } from "../backoffice/back-office-state";
 import { type Figure, median, ratioOf } from "./harness";
 
 const shiftRows = 100;
+/** The busy wait of the gap row: a little less than one row's own durable writes take. */
+const gapUs = 100;
 const managerPin = "654321";
 
 /**
@@ -172,8 +174,9 @@ const hopHeaders = new Set(["host", "content-length", "connection", "keep-alive"
 /**
  * The very requests a drain sent, sent again one after another by a plain fetch to a fresh
  * stand-in, each answer read to its end: what the network and the back office cost on their own.
+ * `waitUs` of busy waiting before each request stands in for a drain's local work between them.
  */
-async function bareRun(journal: readonly JournalEntry[]): Promise<number> {
+async function bareRun(journal: readonly JournalEntry[], waitUs = 0): Promise<number> {
   const backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
   try {
     const requests = journal.map((entry) => {
@@ -186,7 +189,10 @@ async function bareRun(journal: readonly JournalEntry[]): Promise<number> {
       return { url: `${backOffice.apiBaseUrl}${entry.path}${search}`, init: { method: entry.method, headers, body } };
     });
     const start = performance.now();
-    for (const { url, init } of requests) await (await fetch(url, init)).text();
+    for (const { url, init } of requests) {
+      if (waitUs > 0) for (const until = performance.now() + waitUs / 1000; performance.now() < until; );
+      await (await fetch(url, init)).text();
+    }
     return performance.now() - start;
   } finally {
     await backOffice.close();
@@ -201,9 +207,9 @@ export async function syncFigures(): Promise<Figure[]> {
   // A drain round takes a second or two and its spread is wide: more rounds steady the median.
   const rounds = 9;
   const figures: Figure[] = [];
-  const times: Record<number, { drain: number[]; bare: number[]; last: DrainRun | null }> = {};
+  const times: Record<number, { drain: number[]; bare: number[]; gap: number[]; last: DrainRun | null }> = {};
   for (const shifts of [1, 10]) {
-    const side = { drain: [] as number[], bare: [] as number[], last: null as DrainRun | null };
+    const side = { drain: [] as number[], bare: [] as number[], gap: [] as number[], last: null as DrainRun | null };
     times[shifts] = side;
     let journal = (await drainRun(shifts)).journal; // warm-up, and the first requests for the bare side
     await bareRun(journal);
@@ -214,6 +220,7 @@ export async function syncFigures(): Promise<Figure[]> {
       side.drain.push(run.ms);
       side.last = run;
       if (drainFirst) side.bare.push(await bareRun(journal));
+      if (shifts === 10) side.gap.push(await bareRun(journal, gapUs));
       journal = run.journal;
     }
     const last = side.last;
@@ -224,6 +231,14 @@ export async function syncFigures(): Promise<Figure[]> {
       note:
         `against the same ${last.journal.length} requests sent bare; ${((last.rows / median(side.drain)) * 1000).toFixed(0)} rows/s, ` +
         `${(last.requests / last.rows).toFixed(2)} writes/row, ${last.drains} drains, ${last.left} left or given up`,
+    });
+  }
+  const bigger = times[10];
+  if (bigger) {
+    // What time between requests alone costs on this host: the requests themselves slow down too.
+    figures.push({
+      ...ratioOf(`the same bare requests, ${gapUs} µs of busy waiting before each`, bigger.gap, bigger.bare),
+      note: `${((gapUs * (bigger.last?.journal.length ?? 0)) / 1000).toFixed(0)} ms of waiting in all: no drain doing ${gapUs} µs of its own work per request does better here`,
     });
   }
   const small = times[1]?.drain ?? [];
