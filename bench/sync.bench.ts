@@ -238,7 +238,7 @@ export async function syncFigures(): Promise<Figure[]> {
     // What time between requests alone costs on this host: the requests themselves slow down too.
     figures.push({
       ...ratioOf(`the same bare requests, ${gapUs} µs of busy waiting before each`, bigger.gap, bigger.bare),
-      note: `${((gapUs * (bigger.last?.journal.length ?? 0)) / 1000).toFixed(0)} ms of waiting in all: no drain doing ${gapUs} µs of its own work per request does better here`,
+      note: `${((gapUs * (bigger.last?.journal.length ?? 0)) / 1000).toFixed(0)} ms of waiting in all; the rest is the requests themselves slowing down`,
     });
   }
   const small = times[1]?.drain ?? [];
