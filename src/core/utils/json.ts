@@ -130,19 +130,6 @@ function shapeOf(text: string): TextShape | null {
   return { members, lossyAt, lossyText };
 }
 
-/** The own keys in a tree of plain objects and arrays. */
-function memberCount(value: unknown): number {
-  if (typeof value !== "object" || value === null) return 0;
-  let count = 0;
-  if (Array.isArray(value)) {
-    for (let k = 0; k < value.length; k++) count += memberCount(value[k]);
-    return count;
-  }
-  const object = value as Record<string, unknown>;
-  for (const key in object) count += 1 + memberCount(object[key]);
-  return count;
-}
-
 /**
  * Walks the built-in reader's tree in document order, putting back each number it rounded as the
  * lossless reader reads that number's text, and counts the object members on the way.
@@ -167,7 +154,9 @@ class NumberMender {
     if (Array.isArray(value)) {
       for (let k = 0; k < value.length; k++) {
         const item: unknown = value[k];
-        if (typeof item === "object" || typeof item === "number") value[k] = this.mend(item);
+        if (typeof item !== "object" && typeof item !== "number") continue;
+        const mended = this.mend(item);
+        if (mended !== item) value[k] = mended;
       }
       return value;
     }
@@ -175,7 +164,9 @@ class NumberMender {
     for (const key in object) {
       this.members++;
       const item = object[key];
-      if (typeof item === "object" || typeof item === "number") object[key] = this.mend(item);
+      if (typeof item !== "object" && typeof item !== "number") continue;
+      const mended = this.mend(item);
+      if (mended !== item) object[key] = mended;
     }
     return value;
   }
@@ -197,10 +188,6 @@ export function parseJson(text: string): JsonValue {
   try {
     tree = JSON.parse(text);
   } catch {
-    return parseLossless(text);
-  }
-  if (shape.lossyAt.length === 0) {
-    if (memberCount(tree) === shape.members) return tree as JsonValue;
     return parseLossless(text);
   }
   const mender = new NumberMender(shape);
