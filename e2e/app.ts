@@ -28,16 +28,16 @@ export async function tapPin(page: Page, pin: string): Promise<void> {
   for (const digit of pin) await pad.getByRole("button", { name: digit, exact: true }).click();
 }
 
-export async function signInCashier(page: Page): Promise<void> {
-  await topRoute(page).getByRole("option", { name: seed.cashier.name }).click();
-  await tapPin(page, seed.cashier.pin);
+/** Signs the cashier (or the given staff member) in on the PIN pad. */
+export async function signIn(page: Page, staff: { readonly name: string; readonly pin: string } = seed.cashier): Promise<void> {
+  await topRoute(page).getByRole("option", { name: staff.name }).click();
+  await tapPin(page, staff.pin);
 }
 
 /** Pairs, signs the cashier (or the given staff member) in, opens the till and waits for the menu. */
 export async function openRegister(page: Page, staff: { readonly name: string; readonly pin: string } = seed.cashier): Promise<void> {
   await pair(page);
-  await topRoute(page).getByRole("option", { name: staff.name }).click();
-  await tapPin(page, staff.pin);
+  await signIn(page, staff);
   await expectRoute(page, "shift-gate");
   await page.getByRole("button", { name: "Open Register & Start Selling" }).click();
   await expectRoute(page, "register");

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { expectRoute, pair, signInCashier, tapPin, topRoute } from "./app";
+import { expectRoute, pair, signIn, tapPin, topRoute } from "./app";
 import { addFault, answerAgain, apiBaseUrl, journal, resetStandIn, seed, stopAnswering } from "./stand-in";
 
 test.beforeEach(async ({ page, request }) => {
@@ -42,7 +42,7 @@ test("a shift opened offline survives a reload and the back office's return: one
     }).observe(document, { childList: true, subtree: true });
   });
   await stopAnswering(request);
-  await signInCashier(page);
+  await signIn(page);
   await expectRoute(page, "shift-gate");
   await page.getByLabel("Starting Cash Float (PKR)").fill("7500");
   await page.getByRole("button", { name: openButton }).click();
@@ -53,7 +53,7 @@ test("a shift opened offline survives a reload and the back office's return: one
   // Back, but slow to book the queued opening: the sign-in's own shift check answers first.
   await answerAgain(request);
   await addFault(request, { method: "POST", path: "/shifts", delayMs: 3_000, count: 1 });
-  await signInCashier(page);
+  await signIn(page);
 
   await expectRoute(page, "shift-gate");
   await expect(topRoute(page).getByTestId("queued-shift-card")).toContainText("7,500");

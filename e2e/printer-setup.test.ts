@@ -4,7 +4,7 @@ import { startPrintBridge } from "../bridge/print-bridge-server";
 import type { PrintBridge } from "../bridge/print-bridge-server";
 import { decodeEscPos } from "../src/test-support/esc-pos-decoder";
 import { FakeEscPosPrinter } from "../src/test-support/fake-esc-pos-printer";
-import { expectRoute, openRegister, tapPin, topRoute } from "./app";
+import { expectRoute, openRegister, signIn, topRoute } from "./app";
 import { sweepForPrinters } from "./print-rig";
 import { answerAgain, backOfficeUrl, journal, printBridgePairingCode, printBridgePort, resetStandIn, seed, stopAnswering } from "./stand-in";
 
@@ -124,8 +124,7 @@ test("a role change made while the back office is away survives a reload and rea
   await page.getByRole("button", { name: "Close" }).first().click();
   // Back online, the manager signs in again: the change waiting on the device goes out under their session.
   await answerAgain(request);
-  await topRoute(page).getByRole("option", { name: seed.manager.name }).click();
-  await tapPin(page, seed.manager.pin);
+  await signIn(page, seed.manager);
   await expectRoute(page, "register");
   await openPrinterSettings(page);
   await expect

@@ -3,7 +3,7 @@ import type { Locator, Page } from "@playwright/test";
 import { CurrencyFormatter } from "../src/core/utils/currency-formatter";
 import { decodeEscPos } from "../src/test-support/esc-pos-decoder";
 import type { FakeEscPosPrinter } from "../src/test-support/fake-esc-pos-printer";
-import { dialogTitled, enterManagerPin, expectRoute, handOverTill, openCentre, pair, signInCashier, tapPin, topRoute } from "./app";
+import { dialogTitled, enterManagerPin, expectRoute, handOverTill, openCentre, pair, signIn, tapPin, topRoute } from "./app";
 import { type SweepRig, startSweepRig, sweepForPrinters } from "./print-rig";
 import { answerAgain, journal, resetStandIn, standInRead, standInShifts, stopAnswering } from "./stand-in";
 
@@ -111,7 +111,7 @@ async function startTheDay(page: Page, float: string): Promise<void> {
   await pair(page);
   await shot(page, "01-pin-pad");
   await setUpPrinters(page);
-  await signInCashier(page);
+  await signIn(page);
   await expectRoute(page, "shift-gate");
   const field = page.getByLabel("Starting Cash Float (PKR)");
   await field.fill("");
@@ -347,7 +347,7 @@ test("a restaurant's day: tables, takeaway, an outage with a reload, the queue d
   // Step 6: a reload in the middle of the outage keeps the queue.
   await page.reload();
   await expectRoute(page, "pin-pad");
-  await signInCashier(page);
+  await signIn(page);
   await expectRoute(page, "register");
   await expect(badge).toHaveText(`OFFLINE (${queuedRows.length})`);
   await shot(page, "14-after-reload");

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { expectRoute, pair, signInCashier, tapPin, topRoute } from "./app";
+import { expectRoute, pair, signIn, tapPin, topRoute } from "./app";
 import { journal, resetStandIn, seed } from "./stand-in";
 
 test.beforeEach(async ({ request }) => {
@@ -14,7 +14,7 @@ test("unpaired → pairing → PIN pad → cashier PIN → shift gate → float 
   await expectRoute(page, "pin-pad");
   await expect(page.locator('[data-route="tenant-sign-in"]')).toHaveCount(0);
 
-  await signInCashier(page);
+  await signIn(page);
   await expectRoute(page, "shift-gate");
   await expect(page.getByText(`Enter starting float for ${seed.cashier.name}`)).toBeVisible();
   await expect(page.getByRole("button", { name: "Open Register & Start Selling" })).toHaveAttribute("aria-busy", "false");
@@ -38,7 +38,7 @@ test("unpaired → pairing → PIN pad → cashier PIN → shift gate → float 
   // A reload keeps the pairing: the PIN pad comes first.
   await page.reload();
   await expectRoute(page, "pin-pad");
-  await signInCashier(page);
+  await signIn(page);
   await expectRoute(page, "register");
 
   // Lock: the PIN pad is the only route left.

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { expectRoute, expectTidy, pair, signInCashier, topRoute } from "./app";
+import { expectRoute, expectTidy, pair, signIn, topRoute } from "./app";
 import { resetStandIn, seed } from "./stand-in";
 
 // Kept as artefacts under test-results (ignored by git) and looked at by a person.
@@ -24,7 +24,7 @@ for (const [width, height] of [
     await expectTidy(page);
     await page.screenshot({ path: `${shotsDir}/pin-pad-${width}x${height}.png`, fullPage: true, animations: "disabled" });
 
-    await signInCashier(page);
+    await signIn(page);
     await expectRoute(page, "shift-gate");
     await expect(page.getByRole("button", { name: "Open Register & Start Selling" })).toHaveAttribute("aria-busy", "false");
     await expectTidy(page);

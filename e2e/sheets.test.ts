@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { expectRoute, pair, signInCashier } from "./app";
+import { expectRoute, pair, signIn } from "./app";
 import { resetStandIn } from "./stand-in";
 
 test.beforeEach(async ({ request }) => {
@@ -36,7 +36,7 @@ test("the printer sheet opens from the PIN pad with its two tabs and closes", as
 
 test("display density: the tenant's preset is marked, a choice applies at once and survives a reload", async ({ page }) => {
   await pair(page);
-  await signInCashier(page);
+  await signIn(page);
   await page.getByRole("button", { name: "Open Register & Start Selling" }).click();
   await expectRoute(page, "register");
 
@@ -54,7 +54,7 @@ test("display density: the tenant's preset is marked, a choice applies at once a
   await expect(page.getByText("Display & Density Preferences")).toHaveCount(0);
 
   await page.reload();
-  await signInCashier(page);
+  await signIn(page);
   await expectRoute(page, "register");
   await page.getByRole("button", { name: "Display & Density Preferences" }).click();
   await expect(page.getByRole("radio", { name: /Compact/ })).toHaveAttribute("aria-checked", "true");

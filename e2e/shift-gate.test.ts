@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { expectRoute, pair, signInCashier, topRoute } from "./app";
+import { expectRoute, pair, signIn, topRoute } from "./app";
 import { journal, resetStandIn, seed } from "./stand-in";
 
 test.beforeEach(async ({ page, request }) => {
@@ -10,7 +10,7 @@ test.beforeEach(async ({ page, request }) => {
 const openButton = "Open Register & Start Selling";
 
 test("a negative float is refused with a clear message and nothing is sent", async ({ page, request }) => {
-  await signInCashier(page);
+  await signIn(page);
   await expectRoute(page, "shift-gate");
   const float = page.getByLabel("Starting Cash Float (PKR)");
   await float.fill("-50");
@@ -34,7 +34,7 @@ test("a negative float is refused with a clear message and nothing is sent", asy
 });
 
 test("presets fill the float, the matching chip is marked, and notes of blanks are sent as none", async ({ page, request }) => {
-  await signInCashier(page);
+  await signIn(page);
   await expect(page.getByRole("button", { name: "Rs. 5,000" })).toHaveAttribute("aria-pressed", "true");
   await page.getByRole("button", { name: "Rs. 10,000" }).click();
   await expect(page.getByLabel("Starting Cash Float (PKR)")).toHaveValue("10000");
@@ -50,7 +50,7 @@ test("presets fill the float, the matching chip is marked, and notes of blanks a
 
 test("the keypad: the first key replaces the preset float, 00 and Clear, and the button stays in view at 1024×768 with an error", async ({ page }) => {
   await page.setViewportSize({ width: 1024, height: 768 });
-  await signInCashier(page);
+  await signIn(page);
   await expectRoute(page, "shift-gate");
   const float = page.getByLabel("Starting Cash Float (PKR)");
   const pad = topRoute(page).getByRole("group", { name: "Keypad" });
@@ -68,7 +68,7 @@ test("the keypad: the first key replaces the preset float, 00 and Clear, and the
 });
 
 test("Switch Cashier ends on the PIN pad and back cannot return to the gate", async ({ page }) => {
-  await signInCashier(page);
+  await signIn(page);
   await expectRoute(page, "shift-gate");
   await page.getByRole("button", { name: "Switch Cashier" }).click();
   await expectRoute(page, "pin-pad");
@@ -78,7 +78,7 @@ test("Switch Cashier ends on the PIN pad and back cannot return to the gate", as
 
 test("offline, the shift opens on the terminal and the register follows, with nothing sent", async ({ page, context, request }) => {
   await context.setOffline(true);
-  await signInCashier(page);
+  await signIn(page);
   await expectRoute(page, "shift-gate");
   const before = (await journal(request)).length;
   await page.getByRole("button", { name: openButton }).click();
@@ -89,7 +89,7 @@ test("offline, the shift opens on the terminal and the register follows, with no
 
 test("a shift opened offline reaches the back office once the browser is back online", async ({ page, context, request }) => {
   await context.setOffline(true);
-  await signInCashier(page);
+  await signIn(page);
   await page.getByLabel("Starting Cash Float (PKR)").fill("7500");
   await page.getByRole("button", { name: openButton }).click();
   await expectRoute(page, "register");
@@ -102,12 +102,12 @@ test("a shift opened offline reaches the back office once the browser is back on
 });
 
 test("with a shift already open on the back office, sign-in goes straight to the register", async ({ page }) => {
-  await signInCashier(page);
+  await signIn(page);
   await page.getByRole("button", { name: openButton }).click();
   await expectRoute(page, "register");
   await page.getByRole("button", { name: "Lock Register" }).click();
   await expectRoute(page, "pin-pad");
-  await signInCashier(page);
+  await signIn(page);
   await expectRoute(page, "register");
   await expect(topRoute(page).getByRole("button", { name: "Lock Register" })).toBeVisible();
 });
