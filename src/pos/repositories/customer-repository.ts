@@ -1,6 +1,7 @@
 import { type ApiClient, apiClientProvider } from "../../core/api/api-client";
 import { ApiEndpoints } from "../../core/api/api-endpoints";
 import { ApiException } from "../../core/api/api-exception";
+import { backOfficeAnswer } from "../../core/api/back-office-answer";
 import { InputLimits, profileLimitProblem, refuseOversized, textLimitProblem } from "../../core/constants/input-limits";
 import { CustomerKhataLedgerEntry } from "../../core/models/customer-khata-ledger-entry";
 import { CustomerModel, isTrueOrOne } from "../../core/models/customer-model";
@@ -13,7 +14,6 @@ import { UuidGenerator } from "../../core/utils/uuid-generator";
 import { type LocalCustomerRepository, localCustomerRepositoryProvider } from "./local-customer-repository";
 import { type LocalMoneyUnit, localMoneyUnitProvider } from "./local-money-unit";
 import { type OutboxRepository, outboxRepositoryProvider } from "./outbox-repository";
-import { backOfficeAnswer } from "../../core/api/back-office-answer";
 
 export interface CustomerRepositoryOptions {
   readonly clock?: Clock;

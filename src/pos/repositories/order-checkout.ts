@@ -1,5 +1,6 @@
 import { parseISO } from "date-fns";
 import { ApiEndpoints } from "../../core/api/api-endpoints";
+import { backOfficeAnswer } from "../../core/api/back-office-answer";
 import { InputLimits, cartLimitProblem, fieldsLimitProblem, refuseOversized } from "../../core/constants/input-limits";
 import { ApiException } from "../../core/api/api-exception";
 import type { CartItem } from "../../core/models/cart-item";
@@ -16,7 +17,6 @@ import type { CreditMove, MoneyReceipt } from "./local-money-unit";
 import { LocalOrderModel } from "./local-order-model";
 import type { LocalSettingsRepository } from "./local-settings-repository";
 import { type OrderServiceContext, answerBody, nonEmpty, serverIdOf } from "./order-service-support";
-import { backOfficeAnswer } from "../../core/api/back-office-answer";
 
 /** The amounts of one checkout, from the one totals function. */
 interface CheckoutTotals {

@@ -1,5 +1,6 @@
 import { ApiEndpoints } from "../../core/api/api-endpoints";
 import { ApiException } from "../../core/api/api-exception";
+import { backOfficeAnswer } from "../../core/api/back-office-answer";
 import { InputLimits, fieldsLimitProblem, refuseOversized } from "../../core/constants/input-limits";
 import { OrderRefundPayload } from "../../core/models/order-refund-payload";
 import { OrderVoidPayload } from "../../core/models/order-void-payload";
@@ -10,7 +11,6 @@ import type { MoneyReceipt, MoneyUnitReader, MoneyWrite } from "./local-money-un
 import type { LocalOrderModel } from "./local-order-model";
 import { type OrderServiceContext, answerBody, dataObjectOf, lookupKeyOf, moneyBackOf, serverIdOf } from "./order-service-support";
 import { type RefundPlan, planRefund, refundableValue } from "./refund-plan";
-import { backOfficeAnswer } from "../../core/api/back-office-answer";
 
 const nothingToRefundMessage = "Nothing is left to refund on this order.";
 

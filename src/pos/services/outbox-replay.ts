@@ -1,6 +1,7 @@
 import type { ApiClient } from "../../core/api/api-client";
 import { ApiEndpoints } from "../../core/api/api-endpoints";
 import { ApiException } from "../../core/api/api-exception";
+import { backOfficeAnswer } from "../../core/api/back-office-answer";
 import type { CustomerModel } from "../../core/models/customer-model";
 import type { ShiftSummary } from "../../core/models/shift-summary";
 import type { DatabaseExecutor } from "../../core/storage/database-executor";
@@ -20,7 +21,6 @@ import type { OutboxItem } from "../repositories/outbox-item";
 import type { OutboxRepository } from "../repositories/outbox-repository";
 import { refusalCap } from "./outbox-drain-plan";
 import { OrderCreationDiff } from "./order-creation-diff";
-import { backOfficeAnswer } from "../../core/api/back-office-answer";
 
 /** What the replay needs of the local order store. */
 export type ReplayOrderStore = Pick<LocalOrderRepository, "getOrderByKey" | "getOrderByServerId" | "markOrderSynced" | "markOrderDisputed">;
@@ -136,7 +136,6 @@ class Deferred extends Error {
 
 /** The parent of a row will never reach the back office; the row is given up at once. */
 class OrphanedRow extends Error {}
-
 
 /**
  * A 2xx answer whose body says `success` false: a refusal, or, when it asks for a PIN, a row
@@ -920,7 +919,6 @@ export class OutboxReplay {
     }
   }
 }
-
 
 /** The staff member the queued action records, for the bodies the replay builds itself. */
 function staffOf(payload: JsonObject): JsonObject {
