@@ -230,65 +230,63 @@ export class ApiClient {
     // Stays false unless an answer arrives whole enough to be the back office's own.
     let answered = false;
     try {
+      let response: Response;
       try {
-        let response: Response;
-        try {
-          // "Host" is a forbidden request header: browsers and Node's fetch drop it, and the tenant
-          // travels in "X-Tenant-Host" instead. A redirect is never the back office's answer: followed,
-          // a POST goes again as a GET and a captive portal's login page would pass for a success.
-          response = await this.fetchImpl(url, { method, headers: headers.entries, body, signal: controller.signal, redirect: "error" });
-        } catch (error) {
-          if (expired) throw new TransportError(expired, null, { cause: error });
-          if (connectTimedOut(error)) throw new TransportError("connectionTimeout", null, { cause: error });
-          if (connectionFailed(error)) throw new TransportError("connectionError", null, { cause: error });
-          throw new TransportError("unknown", null, { cause: error });
-        }
-
-        clearTimeout(timer);
-        const restart = (): void => {
-          clearTimeout(timer);
-          timer = setTimeout(expire, this.receiveTimeoutMs, "receiveTimeout");
-        };
-        restart();
-
-        const success = response.status >= 200 && response.status <= 299;
-        const declaredJson = isJsonContentType(response.headers.get("Content-Type"));
-        let text: string;
-        try {
-          const bytes = await readCappedBody(response, this.maxBodyBytes, restart, () => new BadAnswer(tooLargeMessage));
-          text = utf8.decode(bytes);
-          answered = !gatewayStatuses.has(response.status);
-        } catch (error) {
-          // Too large is an answer all the same; a time-out or a cut-off body is none.
-          answered = error instanceof BadAnswer && error.message === tooLargeMessage;
-          if (expired) throw new TransportError(expired, null, { cause: error });
-          if (!success) throw new TransportError("badResponse", { statusCode: response.status, body: { readable: false } }, { cause: error });
-          throw error instanceof BadAnswer ? error : new BadAnswer(cutOffMessage, { cause: error });
-        }
-
-        let value: JsonValue;
-        if (declaredJson && text.trim() !== "") {
-          try {
-            value = parseJson(text);
-          } catch (error) {
-            if (!success) throw new TransportError("badResponse", { statusCode: response.status, body: { readable: false } }, { cause: error });
-            throw new BadAnswer(unreadableMessage, { cause: error });
-          }
-        } else {
-          value = declaredJson ? null : text;
-        }
-
-        if (!success) {
-          const readable: TransportBody = { readable: true, value };
-          throw new TransportError("badResponse", { statusCode: response.status, body: readable });
-        }
-        return value;
-      } finally {
-        clearTimeout(timer);
-        this.onExchange(answered);
+        // "Host" is a forbidden request header: browsers and Node's fetch drop it, and the tenant
+        // travels in "X-Tenant-Host" instead. A redirect is never the back office's answer: followed,
+        // a POST goes again as a GET and a captive portal's login page would pass for a success.
+        response = await this.fetchImpl(url, { method, headers: headers.entries, body, signal: controller.signal, redirect: "error" });
+      } catch (error) {
+        if (expired) throw new TransportError(expired, null, { cause: error });
+        if (connectTimedOut(error)) throw new TransportError("connectionTimeout", null, { cause: error });
+        if (connectionFailed(error)) throw new TransportError("connectionError", null, { cause: error });
+        throw new TransportError("unknown", null, { cause: error });
       }
+
+      clearTimeout(timer);
+      const restart = (): void => {
+        clearTimeout(timer);
+        timer = setTimeout(expire, this.receiveTimeoutMs, "receiveTimeout");
+      };
+      restart();
+
+      const success = response.status >= 200 && response.status <= 299;
+      const declaredJson = isJsonContentType(response.headers.get("Content-Type"));
+      let text: string;
+      try {
+        const bytes = await readCappedBody(response, this.maxBodyBytes, restart, () => new BadAnswer(tooLargeMessage));
+        text = utf8.decode(bytes);
+        answered = !gatewayStatuses.has(response.status);
+      } catch (error) {
+        // Too large is an answer all the same; a time-out or a cut-off body is none.
+        answered = error instanceof BadAnswer && error.message === tooLargeMessage;
+        if (expired) throw new TransportError(expired, null, { cause: error });
+        if (!success) throw new TransportError("badResponse", { statusCode: response.status, body: { readable: false } }, { cause: error });
+        throw error instanceof BadAnswer ? error : new BadAnswer(cutOffMessage, { cause: error });
+      }
+
+      let value: JsonValue;
+      if (declaredJson && text.trim() !== "") {
+        try {
+          value = parseJson(text);
+        } catch (error) {
+          if (!success) throw new TransportError("badResponse", { statusCode: response.status, body: { readable: false } }, { cause: error });
+          throw new BadAnswer(unreadableMessage, { cause: error });
+        }
+      } else {
+        value = declaredJson ? null : text;
+      }
+
+      if (!success) {
+        const readable: TransportBody = { readable: true, value };
+        throw new TransportError("badResponse", { statusCode: response.status, body: readable });
+      }
+      return value;
     } catch (error) {
       throw apiExceptionOf(error);
+    } finally {
+      clearTimeout(timer);
+      this.onExchange(answered);
     }
   }
 }
