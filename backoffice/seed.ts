@@ -96,6 +96,12 @@ export const seedPrinterHosts = {
   takeaway: "127.0.0.15",
 } as const;
 
+/** The coupons every tenant of the stand-in accepts. */
+export const seedCoupons: Readonly<Record<string, { type: "percentage" | "fixed"; value: number; minSubtotal: number }>> = {
+  SAVE10: { type: "percentage", value: 10, minSubtotal: 0 },
+  FLAT50: { type: "fixed", value: 50, minSubtotal: 500 },
+};
+
 /** The port of every seed printer: 9100 unless FAKE_PRINTER_PORT says otherwise. */
 export function seedPrinterPort(): number {
   const port = Number(process.env.FAKE_PRINTER_PORT ?? 9100);

@@ -3,16 +3,10 @@ import { type JsonObject, type JsonValue, isJsonNumber, isJsonObject, jsonNumber
 import { refundedValueOf } from "../../src/core/models/refund-pricing";
 import { roundMoney } from "../../src/core/utils/money";
 import { HttpError, type RequestContext, type RouteFn } from "../router";
-import type { SeedTenant } from "../seed";
+import { type SeedTenant, seedCoupons } from "../seed";
 import { actingStaffOf, requireManagerAuthorization } from "./auth-routes";
 import { bookHouseCreditEntry } from "./customer-routes";
 import { type BookedOrder, bodyOf, once, orderBookOf, orderOf } from "./order-routes";
-
-/** The coupons every tenant of the stand-in accepts. */
-const coupons: Readonly<Record<string, { type: "percentage" | "fixed"; value: number; minSubtotal: number }>> = {
-  SAVE10: { type: "percentage", value: 10, minSubtotal: 0 },
-  FLAT50: { type: "fixed", value: 50, minSubtotal: 500 },
-};
 
 const listedStatuses: ReadonlySet<string> = new Set(["unpaid", "paid", "voided", "refunded", "partially_refunded"]);
 
@@ -224,7 +218,7 @@ export function orderFollowUpRoutes(route: RouteFn): void {
     ctx.requireBearer();
     const body = bodyOf(ctx);
     const code = typeof body["code"] === "string" ? body["code"].trim().toUpperCase() : "";
-    const coupon = coupons[code];
+    const coupon = seedCoupons[code];
     if (coupon === undefined) throw new HttpError(404, "INVALID_COUPON", "This coupon code is not valid.");
     const subtotal = numberOf(body["subtotal"]);
     if (subtotal < coupon.minSubtotal) {
