@@ -48,6 +48,7 @@ interface Harness {
   consent?: CustomerKhataOtpResult | null;
   failure?: unknown;
   cachedBalance?: number | null;
+  answer?: CheckoutResult;
 }
 
 function harness(options: Harness = {}) {
@@ -93,7 +94,7 @@ function harness(options: Harness = {}) {
       submitOrder: async (payload) => {
         sent.push({ orderId: null, payload });
         if (options.failure !== undefined) throw options.failure;
-        return answer;
+        return options.answer ?? answer;
       },
       settleOrder: async (orderId, payload) => {
         sent.push({ orderId, payload });
@@ -261,6 +262,25 @@ describe("CheckoutSubmission payload", () => {
     const outcome = await h.settle();
     const data = outcome.kind === "completed" ? outcome.result.receiptData : null;
     expect(data).toMatchObject({ items: [{ menu_id: 1, name: "Dish 1", quantity: 2, price: 500, subtotal: 1000, options: [], comment: null }], table_number: "T4" });
+  });
+
+  it.each([
+    ["an answer without receipt data", null, { order_type: "takeaway", customer_name: "Usman Tariq", customer_phone: "03001234567" }],
+    [
+      "an answer with lines but no type or customer",
+      { items: [{ name: "Dish 1", quantity: 1, subtotal: 1000 }], customer_name: "" },
+      { order_type: "takeaway", customer_name: "Usman Tariq", customer_phone: "03001234567" },
+    ],
+    [
+      "an answer that names its own",
+      { items: [{ name: "Dish 1", quantity: 1, subtotal: 1000 }], order_type: "counter", customer_name: "U. Tariq", customer_phone: "0300-1234567" },
+      { order_type: "counter", customer_name: "U. Tariq", customer_phone: "0300-1234567" },
+    ],
+  ])("%s: the receipt and the docket get the cart's order type and customer where the answer has none", async (_name, receiptData, expected) => {
+    const cart = new CartState({ items: [line(1000)], orderType: "takeaway", customer: usman });
+    const h = harness({ cart, answer: new CheckoutResult({ ...answer, paymentMethod: "card", receiptData }) });
+    const outcome = await h.settle({ tender: "card" });
+    expect(outcome.kind === "completed" ? outcome.result.receiptData : null).toMatchObject(expected);
   });
 
   it("coupon and manual discount maps", async () => {

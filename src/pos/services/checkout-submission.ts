@@ -210,7 +210,7 @@ export class CheckoutSubmission {
       const activeOrderId = cart.activeOrderId;
       const result =
         activeOrderId !== null && activeOrderId > 0 ? await ports.orders.settleOrder(activeOrderId, payload) : await ports.orders.submitOrder(payload);
-      const settled = withReceiptLines(result, cart);
+      const settled = withCartReceiptData(result, cart);
       ports.settled?.(settled, cart);
       ports.refreshOrders();
       return { kind: "completed", result: settled };
@@ -343,27 +343,40 @@ export class CheckoutSubmission {
   }
 }
 
+const hasText = (value: JsonValue | undefined): boolean => typeof value === "string" && value.trim() !== "";
+
 /**
- * The result with the settled lines for the receipt and the docket when it carries none (an
- * offline result, or an answer without receipt lines): printed without them, the receipt would
- * list no dishes and the kitchen would get an empty docket.
+ * The result with what the cart knew filled in where the answer left it out: the settled lines
+ * (an offline result, or an answer without receipt lines, would print a receipt and a docket
+ * with no dishes), the order type and table (the kitchen would plate a takeaway as dine-in) and
+ * the customer (a house-credit receipt would not name whose account it was charged to).
  */
-export function withReceiptLines(result: CheckoutResult, cart: CartState): CheckoutResult {
-  const items = result.receiptData?.["items"];
-  if (Array.isArray(items) && items.length > 0) return result;
-  const lines = cart.items.map((item) => ({
-    menu_id: item.menuItemId,
-    name: item.name,
-    quantity: item.quantity,
-    price: item.unitPrice,
-    subtotal: item.totalPrice,
-    options: item.selectedOptions.map((option) => ({ name: option.name })),
-    comment: item.comment,
-  }));
-  return new CheckoutResult({
-    ...result,
-    receiptData: { ...(result.receiptData ?? {}), items: lines, order_type: result.receiptData?.["order_type"] ?? cart.orderType, table_number: result.receiptData?.["table_number"] ?? cart.tableNumber },
-  });
+export function withCartReceiptData(result: CheckoutResult, cart: CartState): CheckoutResult {
+  const data: JsonObject = { ...(result.receiptData ?? {}) };
+  const items = data["items"];
+  if (!Array.isArray(items) || items.length === 0) {
+    data["items"] = cart.items.map((item) => ({
+      menu_id: item.menuItemId,
+      name: item.name,
+      quantity: item.quantity,
+      price: item.unitPrice,
+      subtotal: item.totalPrice,
+      options: item.selectedOptions.map((option) => ({ name: option.name })),
+      comment: item.comment,
+    }));
+  }
+  if (!hasText(data["order_type"])) data["order_type"] = cart.orderType;
+  if (!hasText(data["table_number"])) data["table_number"] = cart.tableNumber;
+  const customer = cart.customer;
+  if (customer !== null && !hasText(data["customer_name"])) {
+    const name = customer["name"];
+    const phone = customer["telephone"];
+    if (typeof name === "string" && name.trim() !== "") {
+      data["customer_name"] = name.trim();
+      if (!hasText(data["customer_phone"]) && typeof phone === "string") data["customer_phone"] = phone;
+    }
+  }
+  return new CheckoutResult({ ...result, receiptData: data });
 }
 
 /** What the back office checks: the PIN typed, or the remote approval by its id. */

@@ -51,6 +51,20 @@ export function extractKitchenItems(cartItems: readonly CartItem[] | null, check
   return Array.isArray(items) ? items.filter(isJsonObject).map(KitchenDocketItems.fromJson) : [];
 }
 
+/**
+ * The order type and table a checkout's docket names: the settled order's own, as its receipt
+ * data carries them. Read from the result, the dispatcher would otherwise print every settled
+ * takeaway as dine-in.
+ */
+export function checkoutTicketPlace(checkoutResult: CheckoutResult | null): { orderType: string | null; tableNumber: string | null } {
+  const data = checkoutResult?.receiptData ?? {};
+  const text = (key: string): string | null => {
+    const value = data[key];
+    return typeof value === "string" && value.trim() !== "" ? value : null;
+  };
+  return { orderType: text("order_type"), tableNumber: text("table_number") };
+}
+
 export interface StationGroup {
   readonly station: PrepStationModel;
   readonly items: KitchenDocketItemPayload[];

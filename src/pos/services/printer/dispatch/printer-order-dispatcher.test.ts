@@ -240,3 +240,22 @@ describe("PrinterOrderDispatcher existing orders", () => {
     expect(texts).toMatch(/TBL: T7/);
   });
 });
+
+describe("PrinterOrderDispatcher checkout dockets", () => {
+  const settledOrder = (receiptData: Record<string, string | null>) =>
+    new CheckoutResult({ ...checkout("cash"), receiptData: { items: [{ name: "Zinger Burger", quantity: 2, subtotal: 200 }], ...receiptData } });
+
+  it.each([
+    ["a takeaway", { order_type: "takeaway" }, "TYPE: TAKEAWAY"],
+    ["a counter sale", { order_type: "counter" }, "TYPE: COUNTER"],
+    ["a dine-in at a table", { order_type: "dinein", table_number: "T4" }, "TYPE: DINEIN   TBL: T4"],
+    ["an answer that names no type", {}, "TYPE: DINEIN"],
+  ])("heads the docket of %s with the order's own type", async (_name, data, typeLine) => {
+    const { dispatcher } = dispatcherWith({ printers: [kitchen], roles: { baseKitchenPrinterId: 2 } });
+    const result = await dispatcher.print(new CheckoutPrintJob(settledOrder(data), PrintOrderType.kitchenDocket));
+    const slip = decodeEscPos(result.rawBytes ?? []);
+    expect(slip.texts).toContain(typeLine);
+    expect(slip.texts).toContain("[ 2x ]  ZINGER BURGER");
+    expect(Math.max(...slip.texts.map((t) => t.length))).toBeLessThanOrEqual(48);
+  });
+});

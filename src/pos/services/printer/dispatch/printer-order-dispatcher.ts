@@ -16,7 +16,7 @@ import { PrintOrderType } from "../models/print-job";
 import { KitchenRoutingMode, PrinterPaperWidth, PrinterRoleSlot, PrinterTransportType } from "../models/printer-enums";
 import { printerRoutingId } from "../models/printer-routing-id";
 import { ReceiptPrintPayload } from "../models/receipt-print-payload";
-import { extractKitchenItems, groupByStation } from "./kitchen-routing";
+import { checkoutTicketPlace, extractKitchenItems, groupByStation } from "./kitchen-routing";
 import type { PrintScreenContext } from "./print-screen-context";
 import type { PrinterTransports } from "./printer-transports";
 import type { ReportDocuments } from "./report-documents";
@@ -192,10 +192,11 @@ export class PrinterOrderDispatcher {
     const state = await this.deps.topology();
     const base = state.selectedBaseKitchenPrinter;
     const items = extractKitchenItems(request.cartItems ?? null, request.checkoutResult ?? null, request.orderDetail ?? null);
+    const settled = checkoutTicketPlace(request.checkoutResult ?? null);
     const common = {
       orderNumber: request.orderNumber ?? request.checkoutResult?.invoiceNo ?? "",
-      orderType: request.orderType ?? "dinein",
-      tableNumber: request.tableNumber ?? request.orderDetail?.tableNumber ?? null,
+      orderType: request.orderType ?? settled.orderType ?? "dinein",
+      tableNumber: request.tableNumber ?? request.orderDetail?.tableNumber ?? settled.tableNumber ?? null,
       roundNumber: request.roundNumber ?? 1,
       isReprint: request.isReprint ?? false,
     };
