@@ -2,7 +2,7 @@ import { format } from "date-fns";
 import { type Clock, systemClock } from "../../../../core/utils/clock";
 import type { DiscoveredPrinter } from "../models/discovered-printer";
 import { EscPos, EscPosBytes } from "./esc-pos-bytes";
-import { appendFeedAndCut, appendInitAfterReset, bold, centre, left } from "./esc-pos-text";
+import { appendFeedAndCut, appendInitAfterReset, appendSafeEncoded, bold, centre, left } from "./esc-pos-text";
 
 /** A character the printer's Latin-1 text cannot hold; raised before anything is sent. */
 export class Latin1EncodingError extends Error {
@@ -12,11 +12,9 @@ export class Latin1EncodingError extends Error {
 /** The slip's own line writer: bullets and dashes become "-", the rest must be Latin-1. */
 function appendSlipLine(bytes: EscPosBytes, text = ""): void {
   const folded = text.replace(/[\u2022\u2014]/g, "-");
-  for (let i = 0; i < folded.length; i++) {
-    const unit = folded.charCodeAt(i);
-    if (unit > 0xff) throw new Latin1EncodingError(`"${folded[i] ?? ""}" cannot be printed as Latin-1`);
-    bytes.byte(unit);
-  }
+  const beyond = [...folded].find((character) => character.charCodeAt(0) > 0xff);
+  if (beyond !== undefined) throw new Latin1EncodingError(`"${beyond}" cannot be printed as Latin-1`);
+  appendSafeEncoded(bytes, folded);
   bytes.byte(0x0a);
 }
 

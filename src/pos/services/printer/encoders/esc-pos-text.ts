@@ -22,12 +22,22 @@ const folds = new Map<number, string>([
 ]);
 
 const question = 0x3f;
+const space = 0x20;
 
-/** Writes `text` as printer bytes: folded to ASCII where the table says, Latin-1 as is, "?" for the rest. */
+/** A byte the printer would read as the start of a command, not as a character. */
+const isControl = (unit: number) => unit < 0x20 || unit === 0x7f;
+
+/**
+ * Writes `text` as printer bytes: folded to ASCII where the table says, Latin-1 as is, "?" for
+ * the rest. Every document's text passes here, so a control character in a name or a note is
+ * printed as a space and only the documents' own commands reach the printer.
+ */
 export function appendSafeEncoded(bytes: EscPosBytes, text: string): void {
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
-    if (unit <= 0xff) {
+    if (isControl(unit)) {
+      bytes.byte(space);
+    } else if (unit <= 0xff) {
       bytes.byte(unit);
     } else if (unit >= 0xff01 && unit <= 0xff5e) {
       bytes.byte(unit - 0xfee0);
