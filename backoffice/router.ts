@@ -35,6 +35,7 @@ export interface RequestContext {
   readonly params: Readonly<Record<string, string>>;
   readonly query: URLSearchParams;
   readonly headers: IncomingHttpHeaders;
+  /** The decoded JSON body, its numbers plain doubles (`withPlainNumbers`); text when it is not JSON. */
   readonly body: JsonValue | null;
   readonly state: BackOfficeState;
   /** The tenant named by "X-Tenant-Host" (else "Host"), or null when none matches. */

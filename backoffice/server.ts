@@ -6,6 +6,7 @@ import { JsonReadError, parseJson, stringifyJson } from "../src/core/utils/json"
 import type { JsonValue } from "../src/core/utils/json";
 import { BackOfficeState, readFault } from "./back-office-state";
 import type { Fault, JournalEntry } from "./back-office-state";
+import { NumberOutOfRange, withPlainNumbers } from "./request-numbers";
 import { HttpError, Reply, Router } from "./router";
 import type { RequestContext } from "./router";
 import { routeSets } from "./routes";
@@ -57,14 +58,29 @@ async function readRequestText(req: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString("utf8");
 }
 
-/** A JSON body decoded losslessly; anything else kept as text so the journal shows what came. */
-function decodeBody(req: IncomingMessage, text: string): { body: JsonValue | null; badJson: boolean } {
-  if (text === "") return { body: null, badJson: false };
-  if (!/json/i.test(req.headers["content-type"] ?? "")) return { body: text, badJson: false };
+interface DecodedBody {
+  /** For the journal: JSON decoded losslessly, anything else kept as text so it shows what came. */
+  readonly body: JsonValue | null;
+  /** For the routes: the same with plain numbers; null without a body. */
+  readonly routeBody: JsonValue | null;
+  /** Why the body cannot be read, if it cannot. */
+  readonly problem: HttpError | null;
+}
+
+function decodeBody(req: IncomingMessage, text: string): DecodedBody {
+  if (text === "") return { body: null, routeBody: null, problem: null };
+  if (!/json/i.test(req.headers["content-type"] ?? "")) return { body: text, routeBody: text, problem: null };
+  let body: JsonValue;
   try {
-    return { body: parseJson(text), badJson: false };
+    body = parseJson(text);
   } catch {
-    return { body: text, badJson: true };
+    return { body: text, routeBody: null, problem: new HttpError(400, "INVALID_JSON", "The request body is not valid JSON.") };
+  }
+  try {
+    return { body, routeBody: withPlainNumbers(body), problem: null };
+  } catch (error) {
+    if (!(error instanceof NumberOutOfRange)) throw error;
+    return { body, routeBody: null, problem: new HttpError(422, "INVALID_REQUEST", error.message) };
   }
 }
 
@@ -136,7 +152,7 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
       if (error instanceof BodyTooLarge) return send(res, new HttpError(413, "PAYLOAD_TOO_LARGE", `The request body is too large: at most ${maxRequestBytes} bytes are taken.`).toReply());
       throw error;
     }
-    const { body, badJson } = decodeBody(req, text);
+    const { body, routeBody, problem } = decodeBody(req, text);
     const entry: JournalEntry = { method, path, query: queryRecord(url.searchParams), headers: { ...req.headers }, body };
     state.journal.push(entry);
 
@@ -151,7 +167,7 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
     const sendOptions = { midBody, chunked: fault?.chunked === true } as const;
     const forced = fault ? faultReply(fault) : null;
     if (forced) return send(res, forced, sendOptions);
-    if (badJson) return send(res, new HttpError(400, "INVALID_JSON", "The request body is not valid JSON.").toReply(), sendOptions);
+    if (problem) return send(res, problem.toReply(), sendOptions);
 
     const found = router.find(method, path);
     if (found === null) return send(res, new HttpError(404, "NOT_FOUND", `No route for ${method} ${path}.`).toReply(), sendOptions);
@@ -168,7 +184,7 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
       params: found.params,
       query: url.searchParams,
       headers: req.headers,
-      body,
+      body: routeBody,
       state,
       tenant,
       header,

@@ -86,6 +86,23 @@ describe("checkout totals", () => {
       method: "card",
       want: { subtotal: 200, discountAmount: 40, taxAmount: 8, totalAmount: 168 },
     },
+    // Fractions reach the back office as lossless numbers; it must read them as numbers.
+    {
+      name: "a 7.5 % manual discount",
+      cart: [karahi, naan],
+      coupon: null,
+      manual: { discount_type: "percentage", value_entered: 7.5 },
+      method: "cash",
+      want: { subtotal: 820, discountAmount: 61.5, taxAmount: 121.36, totalAmount: 879.86 },
+    },
+    {
+      name: "Rs 99.99 off by hand",
+      cart: [karahi, naan],
+      coupon: null,
+      manual: { discount_type: "fixed", value_entered: 99.99 },
+      method: "cash",
+      want: { subtotal: 820, discountAmount: 99.99, taxAmount: 115.2, totalAmount: 835.21 },
+    },
     {
       name: "99.99 at 16 %",
       cart: [{ price: 99.99, quantity: 1 }],
@@ -100,6 +117,7 @@ describe("checkout totals", () => {
     expect(await localOrders.getOrderByClientUuid("pos_1741926600000_2")).toMatchObject(want);
     // The stand-in prices with the same function and the branch's rate: what was charged is what was stored.
     expect(result.total).toBe(want.totalAmount);
+    expect(orderBookOf(backOffice.state.data).orders.get(1001)).toMatchObject({ total: want.totalAmount, discount: want.discountAmount });
   });
 });
 
