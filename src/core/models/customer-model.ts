@@ -27,6 +27,18 @@ export function isTrueOrOne(value: JsonValue | null | undefined): boolean {
   return value === true || (isJsonNumber(value) && jsonNumberValue(value) === 1);
 }
 
+/**
+ * A customer's whole name as a customer map holds it: first and last name, else "name" (a customer
+ * registered at the counter may carry only that); null when the map names nobody.
+ */
+export function customerNameOf(map: JsonObject): string | null {
+  const r = new JsonReader(map, "customer");
+  const joined = `${r.text("first_name", "")} ${r.text("last_name", "")}`.trim();
+  if (joined !== "") return joined;
+  const name = r.text("name", "").trim();
+  return name !== "" ? name : null;
+}
+
 /** A customer with a house-credit ("khata") account; also the customer cache row and the cart's customer. */
 export class CustomerModel extends valueRecord<CustomerModelFields>() {
   static fromJson(json: JsonObject): CustomerModel {

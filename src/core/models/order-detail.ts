@@ -2,6 +2,7 @@ import { type Clock, systemClock } from "../utils/clock";
 import { JsonReader, copyJson, isJsonObject, jsonAnyText, type JsonObject, type JsonValue } from "../utils/json";
 import { PosDateUtils } from "../utils/pos-date-utils";
 import { OrderItemDetail } from "./order-item-detail";
+import { customerNameOf } from "./customer-model";
 import { isPaidOrder, isPartiallyRefundedOrder, isRefundedOrder, isUnpaidOrder, isVoidedOrder, orderDisplayNumber, orderNetTotal, orderUniqueKey } from "./order-rules";
 
 export interface OrderDetailFields {
@@ -189,10 +190,7 @@ export class OrderDetail {
   }
 
   get customerName(): string {
-    const r = this.customerReader;
-    if (!r) return "Walk-In";
-    const name = `${r.text("first_name", "")} ${r.text("last_name", "")}`.trim();
-    return name.length > 0 ? name : "Walk-In";
+    return (this.customer ? customerNameOf(this.customer) : null) ?? "Walk-In";
   }
 
   get telephone(): string {

@@ -6,6 +6,7 @@ import { ApiException } from "../../core/api/api-exception";
 import type { CartItem } from "../../core/models/cart-item";
 import { cartTotalsInputFromPayload, computeCartTotals, subtotalOf, totalsAfterDiscounts } from "../../core/models/cart-totals";
 import { CheckoutResult } from "../../core/models/checkout-result";
+import { customerNameOf } from "../../core/models/customer-model";
 import { type CreateOrderPayload, isCashTender, isUnpaidPaymentMethod } from "../../core/models/create-order-payload";
 import { FireBatchResult } from "../../core/models/fire-batch-result";
 import type { ShiftSummary } from "../../core/models/shift-summary";
@@ -471,9 +472,7 @@ export class OrderCheckout {
   private customerOf(map: JsonObject | null, existing: LocalOrderModel | null): CustomerFields {
     const r = new JsonReader(map ?? {}, "customer");
     const id = r.wholeOrNull("id") ?? r.wholeOrNull("customer_id") ?? existing?.customerId ?? null;
-    let name: string;
-    if (r.has("first_name")) name = `${r.text("first_name", "")} ${r.text("last_name", "")}`.trim();
-    else name = r.textOrNull("name") ?? nonEmpty(existing?.customerName) ?? "Walk-In";
+    const name = (map !== null ? customerNameOf(map) : null) ?? nonEmpty(existing?.customerName) ?? "Walk-In";
     return {
       id,
       name,

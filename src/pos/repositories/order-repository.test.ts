@@ -474,3 +474,20 @@ describe("fireOrderBatch", () => {
     expect((await refusal(orders.fireOrderBatch(77, [line("a")], ""))).statusCode).toBe(404);
   });
 });
+
+describe("the customer an offline sale names", () => {
+  it.each([
+    // A customer registered at the counter while offline carries an empty first name and its whole name.
+    { holds: "only a whole name beside an empty first name", customer: { id: -1741926000000, first_name: "", last_name: "", name: "Zara Khan" }, want: "Zara Khan" },
+    { holds: "a first and last name", customer: { id: 9, first_name: "Usman", last_name: "Tariq", name: "U. Tariq" }, want: "Usman Tariq" },
+    { holds: "a name only", customer: { id: 9, name: "Sana" }, want: "Sana" },
+    { holds: "nobody", customer: null, want: "Walk-In" },
+  ])("reads the whole name when the map holds $holds", async ({ customer, want }) => {
+    const { orders, localOrders } = await terminal();
+    fault({ path: "/orders", drop: true });
+    await orders.submitOrder(payload({ customer }));
+    const row = await localOrders.getOrderByClientUuid("pos_1741926600000_2");
+    expect(row?.toOrderSummary(clock).customerName).toBe(want);
+    expect(row?.toOrderDetail(clock).customerName).toBe(want);
+  });
+});
