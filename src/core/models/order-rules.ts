@@ -11,9 +11,14 @@ export function orderUniqueKey(clientUuid: string | null, orderId: number): stri
   return clientUuid !== null && clientUuid.length > 0 ? clientUuid : `srv_${orderId}`;
 }
 
-/** "#57" for an order the back office knows, "#OFFLINE-3-104" (terminal, daily sequence) otherwise. */
+/** "#OFFLINE-3-104": the number an order rung up offline carries (terminal, daily sequence). */
+export function offlineOrderNumber(terminalId: number | null, dailySeq: number | null): string {
+  return `#OFFLINE-${terminalId ?? 1}-${dailySeq ?? 101}`;
+}
+
+/** "#57" for an order the back office knows, its offline number otherwise. */
 export function orderDisplayNumber(orderId: number, terminalId: number | null, dailySeq: number | null): string {
-  return orderId > 0 ? `#${orderId}` : `#OFFLINE-${terminalId ?? 1}-${dailySeq ?? 101}`;
+  return orderId > 0 ? `#${orderId}` : offlineOrderNumber(terminalId, dailySeq);
 }
 
 export function isVoidedStatus(statusName: string, paymentStatus: string): boolean {

@@ -57,7 +57,8 @@ const menu = {
     createdAt: new Date(2025, 2, 14, 11, 30),
   }),
   voided: orderSummary({ orderId: 57, paymentStatus: "voided", statusName: "Voided", orderType: "delivery", total: 40, telephone: "0333 9990000", createdAt: new Date(2025, 2, 14, 9, 0) }),
-  tab: orderSummary({ orderId: 601, clientUuid: "pos_9", paymentStatus: "unpaid", statusName: "In Kitchen", total: 120, telephone: "0321 1200000", createdAt: new Date(2025, 2, 14, 10, 30) }),
+  // Rung up offline as "#OFFLINE-11-102", booked since as #601.
+  tab: orderSummary({ orderId: 601, clientUuid: "pos_9", terminalId: 11, dailySeq: 102, paymentStatus: "unpaid", statusName: "In Kitchen", total: 120, telephone: "0321 1200000", createdAt: new Date(2025, 2, 14, 10, 30) }),
 };
 const all = [menu.corner, menu.offline, menu.voided, menu.tab];
 
@@ -233,6 +234,8 @@ describe("filters, search and sort", () => {
     { query: "0300 1234", want: [] },
     { query: "03005551", want: ["srv_512"] },
     { query: "offline-3", want: ["ord_3"] },
+    { query: "#OFFLINE-11-102", want: ["pos_9"] },
+    { query: "#601", want: ["pos_9"] },
     { query: "12", want: ["srv_512", "pos_9"] },
   ])("search $query", async ({ query, want }) => {
     const { notifier } = await hub();

@@ -2,6 +2,7 @@ import type { OrderDetail } from "../../core/models/order-detail";
 import type { OrderRefundPayload } from "../../core/models/order-refund-payload";
 import type { OrderSummary } from "../../core/models/order-summary";
 import type { OrderVoidPayload } from "../../core/models/order-void-payload";
+import { offlineOrderNumber } from "../../core/models/order-rules";
 import type { ShiftSummary } from "../../core/models/shift-summary";
 import { type Clock, systemClock } from "../../core/utils/clock";
 import type { JsonObject } from "../../core/utils/json";
@@ -165,6 +166,8 @@ function applyFilters(list: readonly OrderSummary[], filters: Filters): OrderSum
       (order) =>
         String(order.orderId).includes(query) ||
         order.displayOrderNumber.toLowerCase().includes(query) ||
+        // The receipt of an order rung up offline keeps its offline number after the back office books it.
+        (order.terminalId !== null && offlineOrderNumber(order.terminalId, order.dailySeq).toLowerCase().includes(query)) ||
         order.customerName.toLowerCase().includes(query) ||
         order.telephone.replaceAll(" ", "").includes(query),
     );

@@ -40,14 +40,17 @@ async function queue(db: Awaited<ReturnType<typeof freshStore>>["db"], key: stri
 }
 
 describe("merging the back office's order list", () => {
-  it("gives a terminal order without a server id the server's id, figures and number, and drops its srv_ shadow", async () => {
+  it("gives a terminal order without a server id the server's id and figures, keeps its offline number, and drops its srv_ shadow", async () => {
     const { store } = await freshStore();
-    await store.saveOrder(orderRow({ clientUuid: "pos_1", notes: "T9", shiftId: 4, discountAmount: 132 }), null);
+    await store.saveOrder(orderRow({ clientUuid: "pos_1", displayOrderId: "#OFFLINE-3-112", dailySeq: 112, notes: "T9", shiftId: 4, discountAmount: 132 }), null);
     await store.saveOrder(orderRow({ clientUuid: "srv_57", serverOrderId: 57, createdAt: "2025-03-14T10:00:00.000" }), null);
     await store.upsertRemoteOrders([serverOrder({ client_uuid: "pos_1" })]);
-    expect(await store.getOrderByClientUuid("pos_1")).toMatchObject({
+    const merged = await store.getOrderByClientUuid("pos_1");
+    // Shown by its booked number, and still found by the offline one its receipt carries.
+    expect(merged?.toOrderSummary(clock)).toMatchObject({ displayOrderNumber: "#57", terminalId: 3, dailySeq: 112 });
+    expect(merged).toMatchObject({
       serverOrderId: 57,
-      displayOrderId: "#57",
+      displayOrderId: "#OFFLINE-3-112",
       totalAmount: 900,
       subtotal: 800,
       taxAmount: 100,

@@ -4,7 +4,7 @@ import type { SqlRow, SqlValue } from "../../core/storage/sqlite-driver";
 import { stringifyJson } from "../../core/utils/json";
 import { PosDateUtils } from "../../core/utils/pos-date-utils";
 import { outboxOrderIdExpression, outboxOrderKeyExpression } from "../../core/storage/local-database-schema";
-import { localOrderLines } from "./local-order-views";
+import { localOrderLines, terminalNumberOf } from "./local-order-views";
 
 /** An order whose money action the back office refused for good. */
 export const disputedSyncStatus = "disputed";
@@ -196,7 +196,8 @@ async function updateLocalRow(
   const update: Record<string, SqlValue> = {
     server_order_id: values.serverOrderId,
     daily_seq: order.dailySeq ?? number(local, "daily_seq") ?? values.orderId,
-    display_order_id: values.displayOrderId,
+    // The number printed while offline stays with the row, so the hub still finds that receipt.
+    display_order_id: terminalNumberOf(text(local, "display_order_id") ?? "") !== null ? text(local, "display_order_id") : values.displayOrderId,
     order_type: order.orderType,
     order_status: hasQueuedWork ? (text(local, "order_status") ?? values.orderStatus) : values.orderStatus,
     payment_status: hasQueuedWork ? (text(local, "payment_status") ?? values.paymentStatus) : values.paymentStatus,

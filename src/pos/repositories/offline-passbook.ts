@@ -81,7 +81,8 @@ function isVoided(paymentStatus: string, orderStatus: string): boolean {
  */
 function orderPassbookEntries(row: SqlRow, clock: Clock): CustomerKhataLedgerEntry[] {
   const serverOrderId = sqlIntegerOrNull(row["server_order_id"]);
-  const displayOrderId = sqlText(row["display_order_id"]);
+  // A booked order is named by its booked number; its row keeps the offline one it was rung up with.
+  const displayOrderId = serverOrderId !== null ? `#${serverOrderId}` : sqlText(row["display_order_id"]);
   const total = sqlNumber(row["total_amount"]);
   const tax = sqlNumber(row["tax_amount"]);
   const paymentStatus = sqlText(row["payment_status"]);
