@@ -281,9 +281,18 @@ describe("getXReport", () => {
     expect(t.states.length).toBe(statesBefore);
 
     await t.db.execute("DROP TABLE local_shifts");
-    const error = await failureOf(t.notifier.getXReport("654321"));
-    expect(error).toBeInstanceOf(ApiException);
-    expect(t.notifier.state).toMatchObject({ isLoading: false, errorMessage: "Unable to connect to the POS server. Please check your network connection." });
+    expect(await failureOf(t.notifier.getXReport("654321"))).not.toBeInstanceOf(ApiException);
+    expect(t.notifier.state.errorMessage).toBe("Failed to load X-Report.");
+
+    // A shift the back office knows is asked for first: that failure is the one rethrown.
+    backOffice.state.faults.length = 0;
+    const known = await till();
+    openStandInShift(backOffice.state);
+    await known.notifier.checkCurrentShift();
+    unreachable();
+    await known.db.execute("DROP TABLE local_shifts");
+    expect(await failureOf(known.notifier.getXReport("654321"))).toBeInstanceOf(ApiException);
+    expect(known.notifier.state).toMatchObject({ isLoading: false, errorMessage: "Unable to connect to the POS server. Please check your network connection." });
   });
 
   it("names a non-ApiException first failure with the fixed message", async () => {
@@ -473,5 +482,64 @@ describe("without an active shift", () => {
     expect(results).toEqual([null, null, null, false, false]);
     expect(t.states).toEqual([]);
     expect(backOffice.state.journal).toEqual([]);
+  });
+});
+
+describe("a till opened offline, once the back office answers again", () => {
+  type Till = Awaited<ReturnType<typeof till>>;
+  const paidIn = (amount: number) => new CashDropPayload({ type: "paid_in", amount, reasonCode: null, reasonNotes: "Change", managerPin: null });
+  const close = (t: Till) => t.notifier.closeShift(new CloseShiftPayload({ denominations: { "5000": 1, "500": 1 }, countedCash: 5500, managerPin: null }));
+  /** The shift-bound requests that reached the stand-in, by path. */
+  const shiftPaths = () => backOffice.state.journal.filter((entry) => entry.method === "POST" && entry.path.startsWith("/shifts/")).map((entry) => entry.path);
+
+  async function openedOffline(): Promise<Till> {
+    const t = await till();
+    unreachable();
+    await t.notifier.openShift(null, null, null, 5000);
+    backOffice.state.faults.length = 0;
+    return t;
+  }
+
+  it("queues a drop and the close behind the opening, never naming the terminal's own row id", async () => {
+    const t = await openedOffline();
+    expect(await t.notifier.recordCashDrop(paidIn(500))).toMatchObject({ success: true, newExpectedCash: 5500 });
+    expect(t.notifier.state).toMatchObject({ hasActiveShift: true, activeShift: { expectedCash: 5500 } });
+    expect(await close(t)).toMatchObject({ success: true, zReport: { expectedCash: 5500, cashVariance: 0, isOffline: true } });
+    expect(shiftPaths()).toEqual([]);
+    expect((await queued(t)).map((row) => [row.actionType, row.payload["shift_id"]])).toEqual([
+      ["shift_open", undefined],
+      ["cash_drop", 0],
+      ["shift_close", 0],
+    ]);
+
+    await drain(t);
+    const [booked] = shiftsOf(backOffice.state);
+    expect(booked).toMatchObject({ status: "closed", paidIn: 500, countedCash: 5500 });
+    expect(shiftPaths()).toEqual([`/shifts/${booked?.id}/cash-drops`, `/shifts/${booked?.id}/close`]);
+    expect(await t.db.rawQuery("SELECT status FROM pos_outbox")).toEqual([{ status: "synced" }, { status: "synced" }, { status: "synced" }]);
+  });
+
+  it("sends straight to the shift's server id once the opening has been replayed, though the till still holds the offline shift", async () => {
+    const t = await openedOffline();
+    await drain(t);
+    expect(t.notifier.state.activeShift?.serverShiftId).toBeNull();
+    const serverId = shiftsOf(backOffice.state)[0]?.id;
+
+    expect(await t.notifier.recordCashDrop(paidIn(500))).toMatchObject({ success: true });
+    expect(await close(t)).toMatchObject({ success: true, zReport: { isOffline: false, cashVariance: 0 } });
+    expect(shiftPaths()).toEqual([`/shifts/${serverId}/cash-drops`, `/shifts/${serverId}/close`]);
+    expect(shiftsOf(backOffice.state)[0]).toMatchObject({ status: "closed", paidIn: 500 });
+    expect((await t.db.rawQuery("SELECT status FROM pos_outbox ORDER BY id")).map((row) => row["status"])).toEqual(["synced", "synced", "synced"]);
+  });
+
+  it.each([
+    { name: "the X report", step: (t: Till) => t.notifier.getXReport("654321"), done: { isOffline: true, expectedCash: 5000 } },
+    { name: "a handover", step: (t: Till) => t.notifier.handoverShift("4321", 103, "Sara Malik"), done: true },
+    { name: "a write-off", step: (t: Till) => t.notifier.closeWaste("654321", "Power cut"), done: true },
+  ])("keeps $name on the terminal until the opening is booked", async ({ step, done }) => {
+    const t = await openedOffline();
+    expect(await step(t)).toEqual(done === true ? true : expect.objectContaining(done));
+    expect(shiftPaths()).toEqual([]);
+    expect(t.notifier.state.hasActiveShift).toBe(true);
   });
 });

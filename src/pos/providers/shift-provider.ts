@@ -84,8 +84,8 @@ function serverIdOf(shift: ShiftSummary): number {
   return shift.serverShiftId !== null && shift.serverShiftId >= 1 ? shift.serverShiftId : 0;
 }
 
-function shiftKeys(shift: ShiftSummary): JsonObject {
-  return { shift_id: serverIdOf(shift), local_shift_id: shift.id, shift_uuid: shift.shiftUuid };
+function shiftKeys(shift: ShiftSummary, serverId: number): JsonObject {
+  return { shift_id: serverId, local_shift_id: shift.id, shift_uuid: shift.shiftUuid };
 }
 
 /**
@@ -178,15 +178,21 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
     const shift = this.state.activeShift;
     if (!shift) return null;
     return this.whileLoading(async () => {
+      const serverId = await this.bookedIdOf(shift);
       // The drop and its queued row are written before the call, which sends under the row's key.
       const key = terminalRecordKey("cash_drop_", this.clock);
       const { local: recorded, receipt } = await this.writeTill(
         (txn) => this.localShifts.recordCashDropIn(txn, payload.type, payload.amount),
-        { actionType: "cash_drop", key, payload: { ...shiftKeys(shift), ...payload.toJson() } },
+        { actionType: "cash_drop", key, payload: { ...shiftKeys(shift, serverId), ...payload.toJson() } },
       );
+      if (receipt !== null && serverId === 0) {
+        // The opening is still queued: the drop waits behind it and goes with the shift's server id.
+        await this.showLocalShift();
+        return recorded;
+      }
       let result: CashDropResult;
       try {
-        result = await this.shifts.recordCashDrop(shift.id, payload, receipt === null ? null : key);
+        result = await this.shifts.recordCashDrop(serverId, payload, receipt === null ? null : key);
       } catch (error) {
         if (isRejection(error)) {
           if (receipt !== null) await this.money.takeBack(receipt);
@@ -213,19 +219,26 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
   async getXReport(managerPin: string): Promise<XReportData | null> {
     const shift = this.state.activeShift;
     if (!shift) return null;
-    try {
-      return await this.shifts.getXReport(shift.id, managerPin);
-    } catch (first) {
-      if (isRejection(first)) {
-        this.update({ errorMessage: first.message });
-        throw first;
-      }
+    const serverId = await this.bookedIdOf(shift);
+    let first: unknown = null;
+    // A shift the back office does not know yet is audited from the terminal's own books.
+    if (serverId !== 0) {
       try {
-        return await this.localShifts.getXReportLocally(shift);
-      } catch {
-        this.update({ errorMessage: first instanceof ApiException ? first.message : xReportFailed });
-        throw first;
+        return await this.shifts.getXReport(serverId, managerPin);
+      } catch (error) {
+        if (isRejection(error)) {
+          this.update({ errorMessage: error.message });
+          throw error;
+        }
+        first = error;
       }
+    }
+    try {
+      return await this.localShifts.getXReportLocally(shift);
+    } catch (local) {
+      const failure = first ?? local;
+      this.update({ errorMessage: failure instanceof ApiException ? failure.message : xReportFailed });
+      throw failure;
     }
   }
 
@@ -234,23 +247,29 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
     const shift = this.state.activeShift;
     if (!shift) return null;
     return this.whileLoading(async () => {
+      const serverId = await this.bookedIdOf(shift);
       const closedAt = this.now();
       const key = terminalRecordKey("shift_close_", this.clock);
       const { local: closedHere, receipt } = await this.writeTill(
         (txn) => this.localShifts.closeShiftIn(txn, closedAt, payload.denominations, payload.countedCash),
-        { actionType: "shift_close", key, payload: { ...shiftKeys(shift), ...payload.toJson(), closed_at: closedAt } },
+        { actionType: "shift_close", key, payload: { ...shiftKeys(shift, serverId), ...payload.toJson(), closed_at: closedAt } },
       );
+      const closedOffline = (): CloseShiftResult => {
+        if (closedHere.success) this.closed();
+        else this.update({ isLoading: false, errorMessage: closedHere.message });
+        return closedHere;
+      };
+      // The opening is still queued: the close waits behind it, as it does offline.
+      if (serverId === 0) return closedOffline();
       let result: CloseShiftResult;
       try {
-        result = await this.shifts.closeShift(shift.id, payload, receipt === null ? null : key);
+        result = await this.shifts.closeShift(serverId, payload, receipt === null ? null : key);
       } catch (error) {
         if (isRejection(error)) {
           if (receipt !== null) await this.money.takeBack(receipt);
           throw this.refused(error, error);
         }
-        if (closedHere.success) this.closed();
-        else this.update({ isLoading: false, errorMessage: closedHere.message });
-        return closedHere;
+        return closedOffline();
       }
       if (!result.success) {
         // Not closed on the back office (a PIN is wanted, orders are open): the till stays open here too.
@@ -270,22 +289,28 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
     if (!shift) return false;
     const pin = incomingStaffPin.trim();
     return this.whileLoading(async () => {
+      const serverId = await this.bookedIdOf(shift);
       // Sent under the key its queued replay would carry, so a lost answer hands over once.
       const key = terminalRecordKey("handover_", this.clock);
-      let next: ShiftSummary;
-      try {
-        next = await this.shifts.handoverShift(shift.id, incomingStaffId, pin, key);
-      } catch (error) {
-        if (isRejection(error)) return this.refused(error, false);
+      const handOverOffline = async (): Promise<boolean> => {
         if (!(await this.pins.verifyStaffPin(incomingStaffId, pin))) {
           this.update({ isLoading: false, errorMessage: invalidIncomingPin });
           return false;
         }
         this.handedOver(await this.localShifts.handoverShiftLocally(true, incomingStaffId, incomingStaffName, pin, shift.id, null, key));
         return true;
+      };
+      // The opening is still queued: the handover waits behind it, as it does offline.
+      if (serverId === 0) return handOverOffline();
+      let next: ShiftSummary;
+      try {
+        next = await this.shifts.handoverShift(serverId, incomingStaffId, pin, key);
+      } catch (error) {
+        if (isRejection(error)) return this.refused(error, false);
+        return handOverOffline();
       }
-      const serverId = next.serverShiftId ?? next.id;
-      await this.quietly(() => this.localShifts.handoverShiftLocally(false, incomingStaffId, incomingStaffName, pin, shift.id, serverId));
+      const nextServerId = next.serverShiftId ?? next.id;
+      await this.quietly(() => this.localShifts.handoverShiftLocally(false, incomingStaffId, incomingStaffName, pin, shift.id, nextServerId));
       this.handedOver(next);
       return true;
     });
@@ -300,20 +325,28 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
     const shift = this.state.activeShift;
     if (!shift) return false;
     return this.whileLoading(async () => {
+      const serverId = await this.bookedIdOf(shift);
       const key = terminalRecordKey("waste_", this.clock);
-      try {
-        await this.shifts.closeWaste(shift.id, new CloseWastePayload({ reasonNote, managerPin }), key);
-      } catch (error) {
-        if (isRejection(error)) throw this.refused(error, error);
+      const writeOffOffline = async (): Promise<boolean> => {
         if ((await this.pins.verifyManagerPin(managerPin)) === null) {
           this.update({ isLoading: false, errorMessage: invalidManagerPin });
           return false;
         }
         await this.localShifts.closeWasteLocally(true, managerPin, reasonNote, shift.id, key);
         this.refreshOrdersHub();
-        await this.checkCurrentShift();
+        // A back office that does not know the shift yet would answer that none is open.
+        if (serverId === 0) await this.showLocalShift();
+        else await this.checkCurrentShift();
         this.update({ isLoading: false, clearError: true });
         return true;
+      };
+      // The opening is still queued: the write-off waits behind it, as it does offline.
+      if (serverId === 0) return writeOffOffline();
+      try {
+        await this.shifts.closeWaste(serverId, new CloseWastePayload({ reasonNote, managerPin }), key);
+      } catch (error) {
+        if (isRejection(error)) throw this.refused(error, error);
+        return writeOffOffline();
       }
       await this.quietly(() => this.localShifts.closeWasteLocally(false, managerPin, reasonNote, shift.id));
       this.refreshOrdersHub();
@@ -337,6 +370,23 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
     });
     if (local === undefined) throw new Error("The till write did not run.");
     return { local, receipt };
+  }
+
+  /**
+   * The back office's id of the shift, or 0 while its opening is still queued. The till may hold
+   * the shift as it was opened offline; the local store learns the id when the opening is replayed.
+   */
+  private async bookedIdOf(shift: ShiftSummary): Promise<number> {
+    const known = serverIdOf(shift);
+    if (known >= 1 || shift.shiftUuid === null) return known;
+    const stored = await this.localShifts.getShiftByUuid(shift.shiftUuid);
+    return stored === null ? 0 : serverIdOf(stored);
+  }
+
+  /** The till as the local store holds it, for a step that waits in the queue. */
+  private async showLocalShift(): Promise<void> {
+    const local = await this.localShifts.getActiveShift();
+    this.update({ isLoading: false, hasActiveShift: local !== null || this.state.hasActiveShift, activeShift: local, clearError: true });
   }
 
   private async openOffline(notes: string | null, userId: number | null, userName: string | null, openingFloat: number, shiftUuid: string): Promise<ShiftSummary> {
