@@ -117,15 +117,14 @@ function planRefund(order: BookedOrder, items: readonly JsonObject[]): { lines: 
     taken += units * numberOf(line["price"]);
   }
   if (!(taken > 0)) throw new HttpError(422, "NOTHING_TO_REFUND", "Nothing is left to refund on this order.");
-  let refundedLines = 0;
-  let unitsLeft = 0;
-  for (const line of lines) {
-    const refunded = integerOf(line["refunded_qty"]) ?? 0;
-    refundedLines += numberOf(line["price"]) * refunded;
-    unitsLeft += Math.max(0, (integerOf(line["quantity"]) ?? 1) - refunded);
-  }
+  const priced = lines.map((line) => ({
+    price: numberOf(line["price"]),
+    quantity: integerOf(line["quantity"]) ?? 1,
+    refundedQty: integerOf(line["refunded_qty"]) ?? 0,
+  }));
+  const unitsLeft = priced.reduce((sum, line) => sum + Math.max(0, line.quantity - line.refundedQty), 0);
   // Priced as the terminal prices it: what was paid for the units, discounts and tax included.
-  const worth = refundedValueOf({ subtotal: order.subtotal ?? order.total, total: order.total }, refundedLines, lines.length > 0 && unitsLeft === 0);
+  const worth = refundedValueOf({ subtotal: order.subtotal ?? order.total, total: order.total }, priced);
   return { lines, amount: roundMoney(Math.max(0, Math.min(worth, order.total) - (order.refunded ?? 0))), unitsLeft };
 }
 

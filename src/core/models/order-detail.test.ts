@@ -151,8 +151,9 @@ describe("OrderDetail derived values", () => {
   });
 
   it.each([
-    ["with its share of tax", 1250, [line(100, 2, 2)], 250],
-    ["capped at the total", 100, [line(100, 2, 2)], 100],
+    ["with its share of what was paid", 1250, [line(100, 3, 2)], 250],
+    ["with discounts counted", 900, [line(100, 3, 2)], 180],
+    ["the whole total once every unit is refunded", 1250, [line(100, 2, 2)], 1250],
     ["nothing refunded", 1250, [line(100, 2, 0)], 0],
   ])("refunded amount %s", (_name, total, cart, expected) => {
     const detail = order({ total, cart, totals: [{ code: "subtotal", value: 1000 }, { code: "tax", value: 250 }] });

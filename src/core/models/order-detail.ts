@@ -3,6 +3,7 @@ import { JsonReader, copyJson, isJsonObject, jsonAnyText, type JsonObject, type 
 import { PosDateUtils } from "../utils/pos-date-utils";
 import { OrderItemDetail } from "./order-item-detail";
 import { customerNameOf } from "./customer-model";
+import { refundedValueOf } from "./refund-pricing";
 import { isPaidOrder, isPartiallyRefundedOrder, isRefundedOrder, isUnpaidOrder, isVoidedOrder, orderDisplayNumber, orderNetTotal, orderUniqueKey } from "./order-rules";
 
 export interface OrderDetailFields {
@@ -168,13 +169,9 @@ export class OrderDetail {
     return manual + coupon;
   }
 
-  /** The refunded lines with their share of tax, never more than the order's total; not rounded. */
+  /** What the refunded units are worth: the one refund pricing, as the order service gives it back. */
   get refundedAmount(): number {
-    let sum = 0;
-    for (const line of this.cart) sum += line.price * line.refundedQty;
-    if (!(sum > 0)) return 0;
-    const withTax = sum * (this.effectiveTaxRate / 100 + 1);
-    return Math.min(this.total, withTax);
+    return refundedValueOf({ subtotal: this.subtotal, total: this.total }, this.cart);
   }
 
   get netTotal(): number {

@@ -321,7 +321,7 @@ export class LocalCustomerRepository {
     const uuid = clientUuid ?? "";
     const db = await this.databaseService.database;
     const orders = await db.rawQuery(
-      "SELECT client_uuid, server_order_id, display_order_id, total_amount, tax_amount, payment_status, order_status, payment_method, " +
+      "SELECT client_uuid, server_order_id, display_order_id, subtotal, total_amount, tax_amount, payment_status, order_status, payment_method, " +
         "created_at, updated_at, items_json FROM local_orders WHERE payment_method = 'khata' " +
         "AND ((? != 0 AND customer_id = ?) OR (? != '' AND customer_client_uuid = ?)) ORDER BY created_at DESC",
       [customerId, customerId, uuid, uuid],

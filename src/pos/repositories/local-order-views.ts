@@ -149,23 +149,17 @@ export function localOrderSummary(order: LocalOrderModel, clock: Clock): OrderSu
   });
 }
 
-/** The refunded lines with the order's share of tax, within 0 and the total; not rounded. */
+/** What the refunded units are worth (the one refund pricing); 0 when the lines cannot be read. */
 export function localOrderRefundedAmount(order: LocalOrderModel): number {
   try {
     if (order.totalAmount < 0) return 0;
-    let sum = 0;
-    let lines = 0;
-    let unitsLeft = 0;
-    for (const element of lineArray(order.itemsJson)) {
-      if (!isJsonObject(element)) continue;
-      const r = new JsonReader(element, "local order line");
-      const refunded = r.whole("refunded_qty", 0);
-      sum += r.num("price", 0) * refunded;
-      lines += 1;
-      unitsLeft += Math.max(0, r.whole("quantity", 1) - refunded);
-    }
-    if (!(sum > 0)) return 0;
-    return refundedValueOf({ subtotal: order.subtotal, total: order.totalAmount }, sum, lines > 0 && unitsLeft === 0);
+    const lines = lineArray(order.itemsJson)
+      .filter(isJsonObject)
+      .map((element) => {
+        const r = new JsonReader(element, "local order line");
+        return { price: r.num("price", 0), quantity: r.whole("quantity", 1), refundedQty: r.whole("refunded_qty", 0) };
+      });
+    return refundedValueOf({ subtotal: order.subtotal, total: order.totalAmount }, lines);
   } catch {
     return 0;
   }

@@ -3,7 +3,7 @@ import { CustomerKhataLedgerEntry, type CustomerKhataLedgerEntryFields } from ".
 import type { SqlRow, SqlValue } from "../../core/storage/sqlite-driver";
 import type { Clock } from "../../core/utils/clock";
 import { type JsonObject, type JsonValue, isJsonNumber, isJsonObject, jsonNumberValue, parseJson } from "../../core/utils/json";
-import { roundMoney } from "../../core/utils/money";
+import { refundedValueOf } from "../../core/models/refund-pricing";
 
 /** Whose passbook: a customer with no client uuid is matched by id alone. */
 export interface PassbookOwner {
@@ -45,24 +45,24 @@ function hashed(displayOrderId: string): string {
 }
 
 /**
- * What the refund of a house-credit order gave back: the refunded lines grossed up by the
- * order's own tax, within 0 and the total. An unreadable line list counts as nothing refunded.
+ * What the refund of a house-credit order gave back, priced as the refund itself was (the one
+ * refund pricing). An unreadable line list counts as nothing refunded.
  */
-function refundCreditOf(order: { totalAmount: number; taxAmount: number; paymentStatus: string; itemsJson: string | null }): number {
+function refundCreditOf(order: { subtotal: number; totalAmount: number; taxAmount: number; paymentStatus: string; itemsJson: string | null }): number {
   const total = order.totalAmount;
   let value = 0;
   if (total >= 0) {
     try {
       const items = order.itemsJson === null ? [] : parseJson(order.itemsJson);
       if (!Array.isArray(items)) throw new TypeError("items_json is not a list");
-      let refunded = 0;
-      for (const item of items) {
-        if (!isJsonObject(item)) continue;
-        refunded += jsonNumber(item["price"]) * Math.trunc(jsonNumber(item["refunded_qty"]));
-      }
-      const base = total - order.taxAmount;
-      const grossed = base > 0 ? refunded * (1 + order.taxAmount / base) : refunded;
-      value = Math.min(Math.max(roundMoney(grossed), 0), total);
+      const lines = items.filter(isJsonObject).map((item) => ({
+        price: jsonNumber(item["price"]),
+        quantity: isJsonNumber(item["quantity"]) ? Math.trunc(jsonNumberValue(item["quantity"])) : 1,
+        refundedQty: Math.trunc(jsonNumber(item["refunded_qty"])),
+      }));
+      // A row without its subtotal is priced from what was paid before tax.
+      const subtotal = order.subtotal > 0 ? order.subtotal : total - order.taxAmount;
+      value = refundedValueOf({ subtotal, total }, lines);
     } catch {
       value = 0;
     }
@@ -119,6 +119,7 @@ function orderPassbookEntries(row: SqlRow, clock: Clock): CustomerKhataLedgerEnt
   if (paymentStatus === "refunded" || paymentStatus === "partially_refunded") {
     const itemsJson = row["items_json"];
     const value = refundCreditOf({
+      subtotal: sqlNumber(row["subtotal"]),
       totalAmount: total,
       taxAmount: tax,
       paymentStatus,

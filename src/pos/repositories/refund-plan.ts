@@ -100,16 +100,9 @@ export function planRefund(order: LocalOrderModel, entries: readonly JsonObject[
     refundsSomething = true;
   });
 
-  let openUnits = 0;
-  let refundedValue = 0;
-  for (const line of lines) {
-    if (!isJsonObject(line)) continue;
-    const left = quantityOf(line) - refundedOf(line);
-    if (left >= 1) openUnits += left;
-    refundedValue += (numberOf(line["price"]) ?? 0) * refundedOf(line);
-  }
-  const priced = { subtotal: order.subtotal, total: order.totalAmount };
-  const after = refundedValueOf(priced, refundedValue, lines.length > 0 && openUnits === 0);
+  const priced = lines.filter(isJsonObject).map((line) => ({ price: numberOf(line["price"]) ?? 0, quantity: quantityOf(line), refundedQty: refundedOf(line) }));
+  const openUnits = priced.reduce((sum, line) => sum + Math.max(0, line.quantity - line.refundedQty), 0);
+  const after = refundedValueOf({ subtotal: order.subtotal, total: order.totalAmount }, priced);
   const amount = refundsSomething ? within(after - order.refundedAmount, 0, refundableValue(order)) : 0;
   const full = after >= order.totalAmount || openUnits === 0 || entries.length === 0;
   return { lines, amount, paymentStatus: full ? "refunded" : "partially_refunded", refundsSomething };

@@ -7,6 +7,7 @@ import type { OrderRefundPayload } from "../../../../core/models/order-refund-pa
 import type { OrderVoidPayload } from "../../../../core/models/order-void-payload";
 import { PosSettingsModel } from "../../../../core/models/pos-settings-model";
 import { StaffUser } from "../../../../core/models/staff-user";
+import type { JsonObject } from "../../../../core/utils/json";
 import { StateNotifier } from "../../../../core/utils/state-notifier";
 import { byText, click, mount, settle, typeInto, until, waitUntil } from "../../../../core/widgets/widget-test-harness";
 import type { Mounted } from "../../../../core/widgets/widget-test-harness";
@@ -29,7 +30,7 @@ afterEach(async () => {
 const line = (name: string, price: number, quantity: number, refundedQty = 0) =>
   new OrderItemDetail({ id: String(price), orderMenuId: price + 1000, name, baseName: name, price, quantity, refundedQty });
 
-function order(fields: { orderId?: number; lines: OrderItemDetail[]; total: number; paymentStatus?: string }): OrderDetail {
+function order(fields: { orderId?: number; lines: OrderItemDetail[]; total: number; paymentStatus?: string; totals?: JsonObject[] }): OrderDetail {
   return new OrderDetail({
     orderId: fields.orderId ?? 512,
     orderType: "dinein",
@@ -44,6 +45,7 @@ function order(fields: { orderId?: number; lines: OrderItemDetail[]; total: numb
     terminalId: 3,
     dailySeq: 104,
     cart: fields.lines,
+    totals: fields.totals ?? [],
   });
 }
 
@@ -118,7 +120,7 @@ async function opened<T>(show: () => Promise<T>): Promise<{ closed: Promise<T> }
 }
 
 describe("refund dialog", () => {
-  const dinner = order({ lines: [line("Chicken Karahi", 1200, 2, 1), line("Naan", 60, 3), line("Lassi", 250, 1, 1)], total: 1810 });
+  const dinner = order({ lines: [line("Chicken Karahi", 1200, 2, 1), line("Naan", 60, 3), line("Lassi", 250, 1, 1)], total: 2830 });
 
   it("lets no line go past the units it has left", async () => {
     const { current } = await terminal();
@@ -133,8 +135,22 @@ describe("refund dialog", () => {
     expect(more("Naan").disabled).toBe(true);
     const quantities = [...dialog.querySelectorAll('[data-testid="refund-quantity"]')].map((el) => el.textContent);
     expect(quantities).toEqual(["1", "3", "0"]);
-    // 1,380.00 of lines chosen, but only 360.00 of the order is left to give back.
-    expect(dialog.querySelector('[data-testid="refund-total"]')?.textContent).toBe("Rs. 360.00");
+    // The last units give back what is left of the order.
+    expect(dialog.querySelector('[data-testid="refund-total"]')?.textContent).toBe("Rs. 1,380.00");
+  });
+
+  it("shows what a discounted order gives back, its tax within it", async () => {
+    const { current } = await terminal();
+    const discounted = order({
+      lines: [line("Karahi", 1000, 1), line("Naan", 250, 2)],
+      total: 1618.2,
+      totals: [{ code: "subtotal", value: 1500 }, { code: "discount", value: -105 }, { code: "tax", title: "Tax", value: 223.2 }],
+    });
+    await opened(() => RefundOrderDialog.show(current.navigator, discounted));
+    const dialog = dialogNamed("Item Refund");
+    await click(buttonIn(dialog, "One more Naan"));
+    expect(dialog.querySelector('[data-testid="refund-total"]')?.textContent).toBe("Rs. 269.70");
+    expect(byText(dialog, "Items: Rs. 232.50 + Tax: Rs. 37.20")).not.toBeNull();
   });
 
   it("sends the chosen lines with their restock choice and the reason's label as the note", async () => {

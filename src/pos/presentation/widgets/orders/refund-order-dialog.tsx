@@ -6,7 +6,6 @@ import { OrderRefundPayload } from "../../../../core/models/order-refund-payload
 import { AppTypography } from "../../../../core/theme/app-typography";
 import { color } from "../../../../core/theme/kora-colors-extension";
 import { CurrencyFormatter } from "../../../../core/utils/currency-formatter";
-import { roundMoney } from "../../../../core/utils/money";
 import type { AppNavigator } from "../../../../core/widgets/app-navigator";
 import { KoraSpinner } from "../../../../core/widgets/kora-spinner";
 import { useNavigator, useOverlay } from "../../../../core/widgets/navigator-host";
@@ -74,7 +73,7 @@ function RefundOrderDialogView({ order }: { order: OrderDetail }) {
     const reasonNote = reasonNoteOf(note, refundReasons, reason);
     // A remote approval is granted for one amount: the refund shown.
     const pin = await ManagerPinDialog.showForPin(navigator, `Refund ${figures.itemsCount} items (${CurrencyFormatter.format(figures.total)})`, "refund", {
-      impactAmount: roundMoney(figures.total),
+      impactAmount: figures.total,
     });
     if (pin === null || !shown.current || processingNow.current) return;
     processingNow.current = true;
@@ -115,7 +114,7 @@ function RefundOrderDialogView({ order }: { order: OrderDetail }) {
         <div style={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 12 }}>
           <div style={{ flex: 1, minWidth: 160 }}>
             <div style={AppTypography.bodySmall(color("textSecondary"))}>
-              {figures.tax > 0 ? `Items: ${CurrencyFormatter.format(figures.subtotal)} + Tax: ${CurrencyFormatter.format(figures.tax)}` : "Total Refund Amount"}
+              {figures.tax > 0 ? `Items: ${CurrencyFormatter.format(figures.total - figures.tax)} + Tax: ${CurrencyFormatter.format(figures.tax)}` : "Total Refund Amount"}
             </div>
             <div data-testid="refund-total" style={AppTypography.tabular(AppTypography.headlineLarge(figures.total > 0 ? color("warning") : color("textPrimary")))}>
               {CurrencyFormatter.format(figures.total)}

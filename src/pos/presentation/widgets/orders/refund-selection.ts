@@ -1,6 +1,8 @@
 import type { OrderDetail } from "../../../../core/models/order-detail";
 import type { OrderItemDetail } from "../../../../core/models/order-item-detail";
+import { refundAmountOf } from "../../../../core/models/refund-pricing";
 import { type JsonObject, isJsonInteger } from "../../../../core/utils/json";
+import { roundMoney } from "../../../../core/utils/money";
 
 /** Units of a line still refundable; never below 0. */
 export function unitsLeft(line: OrderItemDetail): number {
@@ -30,13 +32,15 @@ export function stepQuantity(order: OrderDetail, selection: RefundSelection, ind
 
 export interface RefundFigures {
   readonly itemsCount: number;
+  /** The chosen units at their line prices, before discounts and tax. */
   readonly subtotal: number;
+  /** The part of `total` that is tax. */
   readonly tax: number;
-  /** What the cashier and manager are shown: capped at what is left of the order. */
+  /** What the refund gives back, priced as the order service prices it; capped at what is left of the order. */
   readonly total: number;
 }
 
-/** The figures shown while choosing; the order service works out what is really refunded. */
+/** The figures shown while choosing, and the amount a manager approves: what the refund gives back. */
 export function refundFigures(order: OrderDetail, selection: RefundSelection): RefundFigures {
   let itemsCount = 0;
   let subtotal = 0;
@@ -45,11 +49,15 @@ export function refundFigures(order: OrderDetail, selection: RefundSelection): R
     itemsCount += quantity;
     if (quantity > 0) subtotal += line.price * quantity;
   });
-  const rate = order.effectiveTaxRate;
-  const tax = rate > 0 && subtotal > 0 ? (subtotal * rate) / 100 : 0;
-  const remaining = Math.max(order.total - order.refundedAmount, 0);
-  const total = subtotal > 0 ? Math.min(subtotal + tax, remaining) : 0;
+  const priced = { subtotal: order.subtotal, total: order.total };
+  const total = subtotal > 0 ? refundAmountOf(priced, order.cart, selection.quantities, order.total - order.refundedAmount) : 0;
+  const tax = order.taxAmount > 0 && order.total > 0 ? roundMoney((total * order.taxAmount) / order.total) : 0;
   return { itemsCount, subtotal, tax, total };
+}
+
+/** What voiding the order gives back and a manager approves: nothing for an unpaid order, else what refunds left of it. */
+export function voidAmountOf(order: OrderDetail): number {
+  return order.isUnpaid ? 0 : roundMoney(order.netTotal);
 }
 
 /** Nothing of the order can be chosen: no lines, or every unit refunded already. */

@@ -2,7 +2,6 @@ import { useRef, useState } from "react";
 import { ShieldAlert, TriangleAlert } from "lucide-react";
 import type { OrderDetail } from "../../../../core/models/order-detail";
 import { OrderVoidPayload } from "../../../../core/models/order-void-payload";
-import { roundMoney } from "../../../../core/utils/money";
 import { AppTypography } from "../../../../core/theme/app-typography";
 import { color } from "../../../../core/theme/kora-colors-extension";
 import type { AppNavigator } from "../../../../core/widgets/app-navigator";
@@ -12,6 +11,7 @@ import { useProvider } from "../../../../core/widgets/provider-scope-host";
 import { ordersProvider } from "../../../providers/orders-provider";
 import { ManagerPinDialog } from "../manager-pin/manager-pin-dialog";
 import { DialogButton, OrderActionDialogCard, QueuedOrderNotice, ReasonChips, SectionLabel, noteFieldStyle } from "./order-action-dialog-parts";
+import { voidAmountOf } from "./refund-selection";
 import { useStillShown } from "./use-still-shown";
 
 export const voidReasons = [
@@ -44,8 +44,7 @@ function VoidOrderDialogView({ order }: { order: OrderDetail }) {
     if (processingNow.current) return;
     const reasonNote = reasonNoteOf(note, voidReasons, reason);
     // A remote approval is granted for one amount: what the void gives back.
-    const impactAmount = order.isUnpaid ? 0 : roundMoney(Math.max(order.total - order.refundedAmount, 0));
-    const pin = await ManagerPinDialog.showForPin(navigator, title, "void_order", { impactAmount });
+    const pin = await ManagerPinDialog.showForPin(navigator, title, "void_order", { impactAmount: voidAmountOf(order) });
     if (pin === null || !shown.current || processingNow.current) return;
     processingNow.current = true;
     setProcessing(true);
