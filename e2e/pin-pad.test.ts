@@ -65,7 +65,7 @@ test("keys and keypad are inert while the PIN is verified", async ({ page, reque
   expect((await journal(request)).filter((entry) => entry.path === "/auth/pin")).toHaveLength(1);
 });
 
-test("the fifth wrong PIN locks the terminal for 30 s, counting down, with keypad and keys off", async ({ page }) => {
+test("the fifth wrong PIN locks the terminal for 30 s, counting down, with keypad and keys off, through a reload", async ({ page }) => {
   await page.getByRole("option", { name: seed.cashier.name }).click();
   for (let attempt = 1; attempt <= 5; attempt++) {
     await tapPin(page, "0000");
@@ -78,6 +78,12 @@ test("the fifth wrong PIN locks the terminal for 30 s, counting down, with keypa
   for (const button of await topRoute(page).getByRole("group", { name: "Keypad" }).getByRole("button").all()) {
     await expect(button).toBeDisabled();
   }
+  await page.keyboard.press("1");
+  await expect(filledDots(page)).toHaveCount(0);
+
+  await page.reload();
+  await expect(instruction(page)).toHaveText(/Terminal locked\. Please wait (2[0-9])s/);
+  await expect(topRoute(page).getByRole("group", { name: "Keypad" }).getByRole("button", { name: "1", exact: true })).toBeDisabled();
   await page.keyboard.press("1");
   await expect(filledDots(page)).toHaveCount(0);
 });

@@ -1,6 +1,6 @@
 import type { PreferenceStore } from "../../platform/preference-store";
 import type { SecureStore } from "../../platform/secure-store";
-import { provider, requiredProvider } from "../utils/provider-scope";
+import { type ProviderRef, provider, requiredProvider } from "../utils/provider-scope";
 import { AppEnv } from "./app-env";
 
 const keys = {
@@ -304,6 +304,15 @@ export class TerminalConfigService {
 
 /** The opened preference store; start-up injects it. */
 export const sharedPreferencesProvider = requiredProvider<PreferenceStore>("sharedPreferencesProvider");
+
+/** The preference store when the scope has one; a scope made for a lone screen may have none. */
+export function optionalSharedPreferences(ref: ProviderRef): PreferenceStore | null {
+  try {
+    return ref.watch(sharedPreferencesProvider);
+  } catch {
+    return null;
+  }
+}
 
 /** The secure store with the tokens read at start-up (`SecureTokenStore.open`); start-up injects it. */
 export const secureStoreProvider = requiredProvider<SecureTokenStore>("secureStoreProvider");

@@ -1,7 +1,7 @@
 import type { PreferenceStore } from "../../platform/preference-store";
 import { posSettingsProvider } from "../../pos/providers/pos-settings-provider";
 import type { PosSettingsNotifier } from "../../pos/providers/pos-settings-provider";
-import { sharedPreferencesProvider } from "../config/terminal-config-service";
+import { optionalSharedPreferences } from "../config/terminal-config-service";
 import { provider } from "../utils/provider-scope";
 import { StateNotifier } from "../utils/state-notifier";
 import { UiScale } from "./ui-scale";
@@ -39,12 +39,7 @@ export class UiScaleNotifier extends StateNotifier<UiScale> {
  * re-read whenever the tenant's settings change.
  */
 export const uiScaleProvider = provider("uiScaleProvider", (ref) => {
-  let store: PreferenceStore | null = null;
-  try {
-    store = ref.watch(sharedPreferencesProvider);
-  } catch {
-    store = null;
-  }
+  const store = optionalSharedPreferences(ref);
   let settings: PosSettingsNotifier | null = null;
   try {
     settings = ref.watch(posSettingsProvider);

@@ -291,6 +291,42 @@ describe("AuthNotifier sign-in and lockout", () => {
     expect(await typePin(notifier, "4321")).toBe(true);
   });
 
+  it("a reload keeps the count and the lockout: a new holder over the same device store resumes them", async () => {
+    const t = await standIn.terminal({ clock });
+    let later = now.getTime();
+    const reloaded = async () => {
+      const notifier = new AuthNotifier(t.auth, t.localSettings, t.config, { clock: () => new Date(later), telemetry: new RecordingTelemetry(), preferences: t.preferences });
+      await notifier.loadStaff();
+      return notifier;
+    };
+    let notifier = await reloaded();
+    for (let i = 0; i < 3; i++) await typePin(notifier, "9999");
+    notifier.dispose();
+    notifier = await reloaded();
+    expect(notifier.state.failedAttempts).toBe(3);
+    for (let i = 0; i < 2; i++) await typePin(notifier, "9999");
+    expect(notifier.state.lockoutSecondsRemaining).toBe(30);
+    notifier.dispose();
+
+    later += 2_900;
+    notifier = await reloaded();
+    expect([notifier.state.failedAttempts, notifier.state.lockoutSecondsRemaining]).toEqual([5, 28]);
+    const sent = standIn.requests("POST", "/auth/pin").length;
+    notifier.appendDigit("1");
+    expect(await notifier.submitPin()).toBe(false);
+    expect([notifier.state.enteredPin, standIn.requests("POST", "/auth/pin").length]).toEqual(["", sent]);
+    vi.advanceTimersByTime(28_000);
+    expect([notifier.state.lockoutSecondsRemaining, notifier.state.failedAttempts]).toEqual([0, 0]);
+    notifier.dispose();
+
+    // Run out, and then a reload: a fresh count, nothing left on the device.
+    notifier = await reloaded();
+    expect([notifier.state.lockoutSecondsRemaining, notifier.state.failedAttempts]).toEqual([0, 0]);
+    expect(t.preferences.containsKey("pos_pin_lockout")).toBe(false);
+    expect(await typePin(notifier, "1234")).toBe(true);
+    notifier.dispose();
+  });
+
   it("lockRegister during a lockout ends it at once with a count of 0", async () => {
     const { notifier } = await till();
     for (let i = 0; i < 5; i++) await typePin(notifier, "9999");

@@ -1,19 +1,22 @@
 import { ApiException } from "../../core/api/api-exception";
-import { type TerminalConfigService, terminalConfigServiceProvider } from "../../core/config/terminal-config-service";
+import { type TerminalConfigService, sharedPreferencesProvider, terminalConfigServiceProvider } from "../../core/config/terminal-config-service";
 import type { AvailableLocation } from "../../core/models/available-location";
 import { StaffSession } from "../../core/models/staff-session";
 import { StaffUser } from "../../core/models/staff-user";
+import { PinLockoutRecord } from "../../core/services/pin-lockout-record";
 import { TelemetryService } from "../../core/services/telemetry-service";
 import { type Clock, systemClock } from "../../core/utils/clock";
 import { type JsonObject, JsonReader, isJsonObject } from "../../core/utils/json";
 import { provider } from "../../core/utils/provider-scope";
 import { StateNotifier } from "../../core/utils/state-notifier";
+import type { PreferenceStore } from "../../platform/preference-store";
 import { type AuthRepository, authRepositoryProvider, isOfflineFallbackAllowed } from "../repositories/auth-repository";
 import { type LocalSettingsRepository, localSettingsRepositoryProvider } from "../repositories/local-settings-repository";
 
 const maxFailedAttempts = 5;
 const lockoutSeconds = 30;
 const lockoutMessage = "Too many failed attempts. Terminal locked for 30s.";
+const lockoutKey = "pos_pin_lockout";
 const offlineMismatchMessage = "Invalid PIN (Offline Mode).";
 const offlineFailureMessage = "Authentication failed. Please verify server connection.";
 const noStaffMessage = "Please select a staff member.";
@@ -123,6 +126,8 @@ function taxOf(bootstrap: JsonObject): JsonObject | null {
 export interface AuthNotifierOptions {
   readonly clock?: Clock;
   readonly telemetry?: Pick<TelemetryService, "syncContext" | "clearUserContext">;
+  /** Where the wrong-PIN count and the lockout outlive a reload; none keeps them in memory only. */
+  readonly preferences?: PreferenceStore | null;
 }
 
 /**
@@ -137,6 +142,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   private readonly clock: Clock;
   private readonly telemetry: Pick<TelemetryService, "syncContext" | "clearUserContext">;
   private lockoutTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly lockoutRecord: PinLockoutRecord;
   /** The staff load under way; overlapping callers share it. */
   private staffLoad: Promise<void> | null = null;
   /** A whole PIN typed before anyone could be selected, sent once the staff list arrives. */
@@ -154,6 +160,22 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this.config = config;
     this.clock = options.clock ?? systemClock;
     this.telemetry = options.telemetry ?? TelemetryService.instance;
+    this.lockoutRecord = new PinLockoutRecord(options.preferences ?? null, lockoutKey, this.clock);
+    this.resumeLockout();
+  }
+
+  /** A reload or restart carries on with the kept count and the rest of a running lockout. */
+  private resumeLockout(): void {
+    const kept = this.lockoutRecord.restore();
+    if (kept.secondsRemaining > 0) {
+      this.update({ failedAttempts: kept.failedAttempts, lockoutSecondsRemaining: kept.secondsRemaining });
+      this.startLockoutCountdown();
+    } else if (kept.failedAttempts >= maxFailedAttempts) {
+      // The lockout ran out meanwhile: a fresh count, as at the end of the countdown.
+      this.lockoutRecord.clear();
+    } else {
+      this.update({ failedAttempts: kept.failedAttempts });
+    }
   }
 
   private update(changes: AuthStateChanges): void {
@@ -326,12 +348,14 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   }
 
   private signedIn(session: StaffSession): void {
+    this.lockoutRecord.clear();
     this.update({ isLoading: false, session, enteredPin: "", failedAttempts: 0, clearError: true });
     void this.telemetry.syncContext(this.config);
   }
 
   private handleFailedAttempt(message: string): void {
     const attempts = this.state.failedAttempts + 1;
+    this.lockoutRecord.save(attempts, attempts < maxFailedAttempts ? 0 : lockoutSeconds);
     if (attempts < maxFailedAttempts) {
       this.update({ isLoading: false, enteredPin: "", errorMessage: message, failedAttempts: attempts });
       return;
@@ -355,6 +379,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
         return;
       }
       this.cancelLockoutTimer();
+      this.lockoutRecord.clear();
       this.update({ lockoutSecondsRemaining: 0, failedAttempts: 0, clearError: true });
     }, 1000);
   }
@@ -367,6 +392,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   /** Ends the session in memory only; every stored key and the staff selection stay. */
   lockRegister(): void {
     this.cancelLockoutTimer();
+    this.lockoutRecord.clear();
     void this.telemetry.clearUserContext();
     this.update({ clearSession: true, enteredPin: "", failedAttempts: 0, lockoutSecondsRemaining: 0, clearError: true });
   }
@@ -472,6 +498,7 @@ export const authProvider = provider("authProvider", (ref) => {
     ref.watch(authRepositoryProvider),
     ref.watch(localSettingsRepositoryProvider),
     ref.watch(terminalConfigServiceProvider),
+    { preferences: ref.watch(sharedPreferencesProvider) },
   );
   ref.onDispose(() => notifier.dispose());
   ref.read(authNotifierSlotProvider).attach(notifier);

@@ -197,6 +197,34 @@ describe("ManagerPinController lockout", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("a reload keeps the count and the lockout on the device", async () => {
+    const t = await standIn.terminal();
+    let later = Date.UTC(2026, 2, 5, 16, 30);
+    const reloaded = () => new ManagerPinLockout({ preferences: t.preferences, clock: () => new Date(later) });
+    let lockout = reloaded();
+    for (let i = 0; i < 5; i++) lockout.recordFailure();
+    lockout.dispose();
+    later += 2_900;
+    lockout = reloaded();
+    expect(lockout.state).toEqual({ failedAttempts: 5, lockoutSecondsRemaining: 28 });
+    const sent = standIn.requests("POST", "/auth/manager-pin").length;
+    const dialog = await open({ t, lockout });
+    type(dialog.controller, managerPin);
+    await settled(dialog);
+    expect([dialog.closed, standIn.requests("POST", "/auth/manager-pin").length]).toEqual([[], sent]);
+    dialog.controller.dispose();
+    lockout.dispose();
+
+    // Run out while away: the next wrong PIN still doubles the wait.
+    later += 30_000;
+    lockout = reloaded();
+    expect(lockout.state).toEqual({ failedAttempts: 5, lockoutSecondsRemaining: 0 });
+    expect(lockout.recordFailure()).toBe(60);
+    lockout.recordSuccess();
+    lockout.dispose();
+    expect(reloaded().state).toEqual({ failedAttempts: 0, lockoutSecondsRemaining: 0 });
+  });
+
   it("counts a wrong PIN whose answer arrives after the dialog closed", async () => {
     standIn.fault({ method: "POST", path: "/auth/manager-pin", delayMs: 100 });
     const lockout = new ManagerPinLockout();

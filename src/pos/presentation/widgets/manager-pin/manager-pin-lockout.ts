@@ -1,9 +1,14 @@
+import { optionalSharedPreferences } from "../../../../core/config/terminal-config-service";
+import { PinLockoutRecord } from "../../../../core/services/pin-lockout-record";
+import { type Clock, systemClock } from "../../../../core/utils/clock";
 import { provider } from "../../../../core/utils/provider-scope";
 import { StateNotifier } from "../../../../core/utils/state-notifier";
+import type { PreferenceStore } from "../../../../platform/preference-store";
 
 const freeAttempts = 5;
 const firstLockoutSeconds = 30;
 const longestLockoutSeconds = 15 * 60;
+const lockoutKey = "pos_manager_pin_lockout";
 
 export interface ManagerPinLockoutState {
   /** Wrong manager PINs since the last accepted one, online and offline alike. */
@@ -19,13 +24,19 @@ export function managerPinLockoutMessage(seconds: number): string {
  * Keeps manager PIN guessing slow. It lives in the scope rather than in the dialog, so closing and
  * reopening the dialog does not give a fresh set of tries. From the fifth wrong PIN on, every
  * wrong PIN locks the dialog out, each time for twice as long (30 s, 60 s, … up to 15 minutes);
- * an accepted PIN starts the count again.
+ * an accepted PIN starts the count again. Count and lockout are kept on the device, so a reload
+ * resumes them.
  */
 export class ManagerPinLockout extends StateNotifier<ManagerPinLockoutState> {
   private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly record: PinLockoutRecord;
 
-  constructor() {
-    super({ failedAttempts: 0, lockoutSecondsRemaining: 0 });
+  constructor(options: { readonly preferences?: PreferenceStore | null; readonly clock?: Clock } = {}) {
+    const record = new PinLockoutRecord(options.preferences ?? null, lockoutKey, options.clock ?? systemClock);
+    const kept = record.restore();
+    super({ failedAttempts: kept.failedAttempts, lockoutSecondsRemaining: kept.secondsRemaining });
+    this.record = record;
+    if (kept.secondsRemaining > 0) this.startCountdown();
   }
 
   get isLockedOut(): boolean {
@@ -36,10 +47,12 @@ export class ManagerPinLockout extends StateNotifier<ManagerPinLockoutState> {
   recordFailure(): number {
     const failedAttempts = this.state.failedAttempts + 1;
     if (failedAttempts < freeAttempts) {
+      this.record.save(failedAttempts);
       this.setState({ failedAttempts, lockoutSecondsRemaining: 0 });
       return 0;
     }
     const seconds = Math.min(firstLockoutSeconds * 2 ** (failedAttempts - freeAttempts), longestLockoutSeconds);
+    this.record.save(failedAttempts, seconds);
     this.setState({ failedAttempts, lockoutSecondsRemaining: seconds });
     this.startCountdown();
     return seconds;
@@ -47,6 +60,7 @@ export class ManagerPinLockout extends StateNotifier<ManagerPinLockoutState> {
 
   recordSuccess(): void {
     this.stopCountdown();
+    this.record.clear();
     this.setState({ failedAttempts: 0, lockoutSecondsRemaining: 0 });
   }
 
@@ -71,7 +85,7 @@ export class ManagerPinLockout extends StateNotifier<ManagerPinLockoutState> {
 }
 
 export const managerPinLockoutProvider = provider("managerPinLockoutProvider", (ref) => {
-  const lockout = new ManagerPinLockout();
+  const lockout = new ManagerPinLockout({ preferences: optionalSharedPreferences(ref) });
   ref.onDispose(() => lockout.dispose());
   return lockout;
 });
