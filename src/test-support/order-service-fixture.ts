@@ -57,6 +57,6 @@ export function orderServiceTerminals(backOffice: () => BackOffice, clock: Clock
     const drawer = async () => (await db.rawQuery("SELECT current_cash FROM local_shifts"))[0]?.["current_cash"];
     const balance = async () => (await db.rawQuery("SELECT current_balance FROM cached_customers WHERE id = 9"))[0]?.["current_balance"];
     const queue = async () => db.rawQuery("SELECT client_uuid, action_type, status, payload_json FROM pos_outbox ORDER BY id");
-    return { api, db, orders, localOrders, localShifts, localCustomers, outbox, drawer, balance, queue, log };
+    return { api, config, db, orders, localOrders, localShifts, localCustomers, outbox, drawer, balance, queue, log };
   };
 }

@@ -16,6 +16,7 @@ export interface OrderDetailFields {
   balanceDue: number;
   createdAt: Date;
   cashierName?: string | null;
+  branchName?: string | null;
   statusName: string;
   fiscalInvoiceNo?: string | null;
   cart?: readonly OrderItemDetail[];
@@ -41,6 +42,8 @@ export class OrderDetail {
   readonly balanceDue: number;
   readonly createdAt: Date;
   readonly cashierName: string | null;
+  /** The branch the order was sold at, when known. */
+  readonly branchName: string | null;
   readonly statusName: string;
   readonly fiscalInvoiceNo: string | null;
   readonly cart: readonly OrderItemDetail[];
@@ -62,6 +65,7 @@ export class OrderDetail {
     this.balanceDue = fields.balanceDue;
     this.createdAt = new Date(fields.createdAt.getTime());
     this.cashierName = fields.cashierName ?? null;
+    this.branchName = fields.branchName ?? null;
     this.statusName = fields.statusName;
     this.fiscalInvoiceNo = fields.fiscalInvoiceNo ?? null;
     this.cart = Object.freeze([...(fields.cart ?? [])]);
@@ -89,6 +93,7 @@ export class OrderDetail {
       balanceDue: r.num("balance_due", 0),
       createdAt: PosDateUtils.parseServerTimestamp(r.any("created_at"), clock),
       cashierName: r.textOrNull("cashier_name"),
+      branchName: r.textOrNull("branch_name"),
       statusName: r.text("status_name", "Received"),
       fiscalInvoiceNo: r.textOrNull("fiscal_invoice_no"),
       cart: r.objects("cart", OrderItemDetail.fromJson),

@@ -82,7 +82,8 @@ const affinityColumns: Columns = [
   ["affinities_json", "TEXT NOT NULL"],
 ];
 
-const orderColumns: Columns = [
+// The order table as version 11 left it; later columns are added by their own upgrade steps.
+const orderColumnsBefore12: Columns = [
   ["client_uuid", "TEXT PRIMARY KEY"],
   ["server_order_id", "INTEGER"],
   ["daily_seq", "INTEGER NOT NULL"],
@@ -110,6 +111,14 @@ const orderColumns: Columns = [
   ["sync_status", "TEXT NOT NULL DEFAULT 'pending'"],
   ["shift_id", "INTEGER"],
 ];
+
+// Who sold the order and where: a reprint or a refund receipt prints them long after the sale.
+const orderSellerColumns: Columns = [
+  ["cashier_name", "TEXT"],
+  ["branch_name", "TEXT"],
+];
+
+const orderColumns: Columns = [...orderColumnsBefore12, ...orderSellerColumns];
 
 const dailySequenceColumns: Columns = [
   ["seq_date", "TEXT PRIMARY KEY"],
@@ -147,7 +156,7 @@ export interface UpgradeStep {
 /** The local file's whole schema: what a new file gets and how an older file catches up. */
 export class LocalDatabaseSchema {
   static readonly fileName = "kora_pos_local.db";
-  static readonly version = 11;
+  static readonly version = 12;
 
   /** A new file, in this order, sent as one batch. */
   static readonly createStatements: readonly string[] = [
@@ -184,7 +193,7 @@ export class LocalDatabaseSchema {
       unguarded: [
         createTable(
           "local_orders",
-          orderColumns.filter(([name]) => name !== "shift_id"),
+          orderColumnsBefore12.filter(([name]) => name !== "shift_id"),
         ),
         createIndex("idx_local_orders_created", "local_orders", "created_at"),
         createIndex("idx_local_orders_sync", "local_orders", "sync_status"),
@@ -253,6 +262,11 @@ export class LocalDatabaseSchema {
       below: 11,
       unguarded: [...outboxOrderIndexes, "DROP INDEX IF EXISTS idx_outbox_order_id", "DROP INDEX IF EXISTS idx_outbox_order_client_uuid"],
       guarded: [],
+    },
+    {
+      below: 12,
+      unguarded: [],
+      guarded: orderSellerColumns.map(([name, declaration]) => `ALTER TABLE local_orders ADD COLUMN ${name} ${declaration}`),
     },
   ];
 }

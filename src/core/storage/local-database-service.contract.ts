@@ -102,6 +102,8 @@ const newFileSchema: Schema = {
       "updated_at TEXT NOT NULL",
       "sync_status TEXT NOT NULL DEFAULT 'pending'",
       "shift_id INTEGER",
+      "cashier_name TEXT",
+      "branch_name TEXT",
     ],
     daily_sequences: ["seq_date TEXT PRIMARY KEY", "last_seq INTEGER NOT NULL"],
   },
@@ -169,9 +171,13 @@ const version7Statements = [
   "PRAGMA user_version = 7",
 ];
 
+// The order table before it kept who sold the order and where.
+const version11OrderColumns = newFileSchema.tables["local_orders"]?.slice(0, 26) ?? [];
+const sellerColumns = ", cashier_name TEXT, branch_name TEXT";
+
 // The last file before queued work was indexed by the order it is for.
 const version9Statements = [
-  ...LocalDatabaseSchema.createStatements.filter((sql) => !sql.includes("idx_outbox_order_")),
+  ...LocalDatabaseSchema.createStatements.filter((sql) => !sql.includes("idx_outbox_order_")).map((sql) => sql.replace(sellerColumns, "")),
   "PRAGMA user_version = 9",
 ];
 
@@ -184,6 +190,12 @@ const version10Statements = [
   ...version9Statements.slice(0, -1),
   ...version10Indexes.map((index) => `CREATE INDEX ${index}`),
   "PRAGMA user_version = 10",
+];
+
+const version11Statements = [
+  ...version9Statements.slice(0, -1),
+  ...LocalDatabaseSchema.createStatements.filter((sql) => sql.includes("idx_outbox_order_")),
+  "PRAGMA user_version = 11",
 ];
 
 interface Additions {
@@ -207,7 +219,7 @@ const version2To5Additions: Additions = {
     cached_customers: ["client_uuid TEXT", "is_synced INTEGER NOT NULL DEFAULT 1"],
     local_shifts: ["server_shift_id INTEGER", "paid_in REAL NOT NULL DEFAULT 0.0", "paid_out REAL NOT NULL DEFAULT 0.0"],
   },
-  tables: { local_orders: newFileSchema.tables["local_orders"] ?? [] },
+  tables: { local_orders: version11OrderColumns },
   indexes: [
     "idx_local_orders_created ON local_orders(created_at)",
     "idx_local_orders_payment_status ON local_orders(payment_status)",
@@ -227,6 +239,9 @@ const version10Additions: Additions = { indexes: version10Indexes };
 const version11Additions: Additions = {
   indexes: newFileSchema.indexes.filter((index) => index.startsWith("idx_outbox_order_")),
   droppedIndexes: version10Indexes,
+};
+const version12Additions: Additions = {
+  columns: { local_orders: ["cashier_name TEXT", "branch_name TEXT"] },
 };
 const version6And7Additions: Additions = {
   columns: { pos_outbox: ["last_attempt_at TEXT"] },
@@ -283,11 +298,11 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
   }
 
   describe("a new file", () => {
-    it("gets every table and index of the schema and user version 11", async () => {
+    it("gets every table and index of the schema and user version 12", async () => {
       const log: string[] = [];
       const db = await serviceOn(await freshFactory(), log).database;
       expect(await schemaOf(db)).toEqual(newFileSchema);
-      expect(await db.getVersion()).toBe(11);
+      expect(await db.getVersion()).toBe(12);
       const mode = (await db.rawQuery("PRAGMA journal_mode"))[0]?.["journal_mode"];
       // A platform without a write-ahead log keeps its own mode and says so in the log.
       if (mode !== "wal") expect(log).toContainEqual(expect.stringMatching(/^Warning: Could not set PRAGMA journal_mode: /));
@@ -319,7 +334,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       const log: string[] = [];
       const db = await serviceOn(refusing, log).database;
       expect(log).toContain("Warning: Could not set PRAGMA journal_mode: DatabaseException: refused");
-      expect(await db.getVersion()).toBe(11);
+      expect(await db.getVersion()).toBe(12);
     });
   });
 
@@ -335,7 +350,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       const [first, second] = await Promise.allSettled([service.database, service.database]);
       expect(first).toMatchObject({ status: "rejected", reason: { code: "SQLITE_CANTOPEN" } });
       expect(second).toEqual(first);
-      expect(await (await service.database).getVersion()).toBe(11);
+      expect(await (await service.database).getVersion()).toBe(12);
       expect(attempts).toBe(2);
     });
 
@@ -382,11 +397,11 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
 
   describe("older files", () => {
     it.each([
-      { version: 1, statements: version1Statements, gains: [version2To5Additions, version6And7Additions, version8Additions, version9Additions, version10Additions, version11Additions] },
-      { version: 5, statements: version5Statements, gains: [version6And7Additions, version8Additions, version9Additions, version10Additions, version11Additions] },
-      { version: 7, statements: version7Statements, gains: [version8Additions, version9Additions, version10Additions, version11Additions] },
-      { version: 9, statements: version9Statements, gains: [version10Additions, version11Additions] },
-      { version: 10, statements: version10Statements, gains: [version11Additions] },
+      { version: 1, statements: version1Statements, gains: [version2To5Additions, version6And7Additions, version8Additions, version9Additions, version10Additions, version11Additions, version12Additions] },
+      { version: 5, statements: version5Statements, gains: [version6And7Additions, version8Additions, version9Additions, version10Additions, version11Additions, version12Additions] },
+      { version: 7, statements: version7Statements, gains: [version8Additions, version9Additions, version10Additions, version11Additions, version12Additions] },
+      { version: 9, statements: version9Statements, gains: [version10Additions, version11Additions, version12Additions] },
+      { version: 10, statements: version10Statements, gains: [version11Additions, version12Additions] },
     ])("a version-$version file gains exactly the later additions, at the end of its tables", async ({ statements, gains }) => {
       const factory = await freshFactory();
       await writeFile(factory, [
@@ -396,17 +411,31 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       const before = await snapshotOf(factory);
       const db = await serviceOn(factory).database;
       expect(await schemaOf(db)).toEqual(gains.reduce(withAdditions, before));
-      expect(await db.getVersion()).toBe(11);
+      expect(await db.getVersion()).toBe(12);
       expect(await db.rawQuery("SELECT client_uuid, status FROM pos_outbox")).toEqual([{ client_uuid: "kept", status: "pending" }]);
     });
 
     it.each([
       { version: 9, statements: version9Statements },
       { version: 10, statements: version10Statements },
+      { version: 11, statements: version11Statements },
     ])("upgrades a version-$version file to the very schema of a new file", async ({ statements }) => {
       const factory = await freshFactory();
       await writeFile(factory, statements);
       expect(await schemaOf(await serviceOn(factory).database)).toEqual(newFileSchema);
+    });
+
+    it("keeps a version-11 file's orders when the order table gains who sold them and where", async () => {
+      const factory = await freshFactory();
+      await writeFile(factory, [
+        ...version11Statements,
+        "INSERT INTO local_orders (client_uuid, daily_seq, display_order_id, order_type, order_status, payment_status, payment_method, subtotal, tax_amount, discount_amount, total_amount, items_json, created_at, updated_at) " +
+          "VALUES ('pos_1', 3, '#OFFLINE-1-3', 'takeaway', 'completed', 'paid', 'cash', 900, 0, 0, 900, '[]', '2024-06-15T10:00:00.000', '2024-06-15T10:00:00.000')",
+      ]);
+      const db = await serviceOn(factory).database;
+      expect(await db.rawQuery("SELECT client_uuid, order_type, total_amount, cashier_name, branch_name FROM local_orders")).toEqual([
+        { client_uuid: "pos_1", order_type: "takeaway", total_amount: 900, cashier_name: null, branch_name: null },
+      ]);
     });
 
     it("runs the upgrade again over columns that are already there without failing", async () => {
@@ -417,7 +446,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       await service.close();
       await writeFile(factory, ["PRAGMA user_version = 1"]);
       const again = await serviceOn(factory).database;
-      expect(await again.getVersion()).toBe(11);
+      expect(await again.getVersion()).toBe(12);
       expect(await schemaOf(again)).toEqual(upgraded);
     });
 
@@ -426,14 +455,14 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       await writeFile(factory, [
         ...version7Statements,
         "INSERT INTO pos_outbox (client_uuid, action_type, payload_json, status, created_at) VALUES ('stuck', 'order_create', '{}', 'syncing', '2024-06-14T09:00:00.000')",
-        "PRAGMA user_version = 12",
+        "PRAGMA user_version = 13",
       ]);
       const before = await snapshotOf(factory);
       const log: string[] = [];
       const db = await serviceOn(factory, log).database;
-      expect(await db.getVersion()).toBe(12);
+      expect(await db.getVersion()).toBe(13);
       expect(await schemaOf(db)).toEqual(before);
-      expect(log).toContain("Warning: kora_pos_local.db has schema version 12, newer than 11; opened without migrating.");
+      expect(log).toContain("Warning: kora_pos_local.db has schema version 13, newer than 12; opened without migrating.");
       expect(await db.rawQuery("SELECT status FROM pos_outbox")).toEqual([{ status: "pending" }]);
     });
   });
@@ -500,7 +529,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
         `CREATE TABLE local_orders (${newFileSchema.tables["local_orders"]?.join(", ")})`,
         orderRow("ord_1", 42),
         orderRow("srv_42", 42),
-        "PRAGMA user_version = 12",
+        "PRAGMA user_version = 13",
       ]);
       const log: string[] = [];
       const db = await serviceOn(factory, log).database;

@@ -33,6 +33,9 @@ export interface LocalOrderFields {
   updatedAt: string;
   syncStatus: string;
   shiftId: number | null;
+  /** Who sold it and at which branch, so every later receipt of the order names them. */
+  cashierName?: string | null;
+  branchName?: string | null;
 }
 
 /** What a kitchen batch changes on a stored order. */
@@ -76,7 +79,7 @@ function textOf(row: SqlRow, column: string): string | null {
   throw new TypeError(`local_orders.${column} holds bytes where text belongs`);
 }
 
-/** The table's 26 columns in table order, as `toValues` gives their values. */
+/** The table's 28 columns in table order, as `toValues` gives their values. */
 export const localOrderColumns: readonly string[] = [
   "client_uuid",
   "server_order_id",
@@ -104,6 +107,8 @@ export const localOrderColumns: readonly string[] = [
   "updated_at",
   "sync_status",
   "shift_id",
+  "cashier_name",
+  "branch_name",
 ];
 
 /** One `local_orders` row in memory; immutable, identified by its client uuid. */
@@ -134,6 +139,8 @@ export class LocalOrderModel implements Readonly<LocalOrderFields> {
   readonly updatedAt: string;
   readonly syncStatus: string;
   readonly shiftId: number | null;
+  readonly cashierName: string | null;
+  readonly branchName: string | null;
 
   constructor(fields: LocalOrderFields) {
     this.clientUuid = fields.clientUuid;
@@ -162,6 +169,8 @@ export class LocalOrderModel implements Readonly<LocalOrderFields> {
     this.updatedAt = fields.updatedAt;
     this.syncStatus = fields.syncStatus;
     this.shiftId = fields.shiftId;
+    this.cashierName = fields.cashierName ?? null;
+    this.branchName = fields.branchName ?? null;
     Object.freeze(this);
   }
 
@@ -197,10 +206,12 @@ export class LocalOrderModel implements Readonly<LocalOrderFields> {
       updatedAt: textOf(row, "updated_at") ?? "",
       syncStatus: textOf(row, "sync_status") ?? "pending",
       shiftId: integerOf(row, "shift_id"),
+      cashierName: textOf(row, "cashier_name"),
+      branchName: textOf(row, "branch_name"),
     });
   }
 
-  /** All 26 columns' values in `localOrderColumns` order; empty values as SQL NULL. */
+  /** All 28 columns' values in `localOrderColumns` order; empty values as SQL NULL. */
   toValues(): SqlValue[] {
     return [
       this.clientUuid,
@@ -229,6 +240,8 @@ export class LocalOrderModel implements Readonly<LocalOrderFields> {
       this.updatedAt,
       this.syncStatus,
       this.shiftId,
+      this.cashierName,
+      this.branchName,
     ];
   }
 

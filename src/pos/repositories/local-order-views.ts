@@ -93,6 +93,8 @@ export function localOrderDetail(order: LocalOrderModel, clock: Clock): OrderDet
     amountPaid: amountPaidOf(order),
     balanceDue: balanceDueOf(order),
     createdAt: localTime(order.createdAt, clock),
+    cashierName: order.cashierName,
+    branchName: order.branchName,
     statusName: order.syncStatus === "synced" ? "Synced" : "Pending Sync",
     cart: localOrderLines(order.itemsJson),
     customer: {

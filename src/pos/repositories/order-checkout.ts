@@ -193,6 +193,7 @@ export class OrderCheckout {
         updatedAt: now,
         syncStatus: "pending",
         shiftId,
+        ...this.sellerOf(known),
       });
       const queued = payload.toJson();
       queued["total_amount"] = totals.total;
@@ -283,6 +284,7 @@ export class OrderCheckout {
         updatedAt: now,
         syncStatus: "pending",
         shiftId,
+        ...this.sellerOf(existing),
       });
       const settlePayload = payload.toJson();
       settlePayload["order_id"] = serverOrderId;
@@ -467,6 +469,15 @@ export class OrderCheckout {
       cartTotalsInputFromPayload({ cart: payload.cart, coupon: payload.coupon, manualDiscount: payload.manualDiscount }, rate > 0 ? rate : 0),
     );
     return { subtotal: totals.subtotal, discount: totals.totalDiscounts, tax: totals.taxAmount, total: totals.totalPayable };
+  }
+
+  /** Who takes the money and where: the receipt names them, and so must every reprint of it. */
+  private sellerOf(existing: LocalOrderModel | null): { cashierName: string | null; branchName: string | null } {
+    const { config } = this.context;
+    return {
+      cashierName: nonEmpty(config.staffName?.trim()) ?? existing?.cashierName ?? null,
+      branchName: nonEmpty(config.activeLocationName.trim()) ?? existing?.branchName ?? null,
+    };
   }
 
   private customerOf(map: JsonObject | null, existing: LocalOrderModel | null): CustomerFields {

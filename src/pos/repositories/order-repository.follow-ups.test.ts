@@ -13,6 +13,11 @@ import type { LocalOrderFields } from "./local-order-model";
 import { handClock, orderRow } from "../../test-support/local-order-test-fixture";
 import { orderServiceTerminals } from "../../test-support/order-service-fixture";
 import { standIn } from "../../test-support/stand-in-fixture";
+import { decodeEscPos } from "../../test-support/esc-pos-decoder";
+import { settingsWith } from "../../test-support/printing-fixture";
+import { EscPosReceiptEncoder } from "../services/printer/encoders/esc-pos-receipt-encoder";
+import { PrintDocumentFactory } from "../services/printer/factory/print-document-factory";
+import { PrinterPaperWidth } from "../services/printer/models/printer-enums";
 
 /**
  * A refund key: epoch microseconds, which count on from the last key handed out when the clock
@@ -529,5 +534,39 @@ describe("remote approval", () => {
     const again = await failure(orders.voidOrder(voidOf(1002, `REMOTE_${String(approval["approval_id"])}`), "pos_2"));
     expect(again.code).toBe("APPROVAL_USED");
     expect((await orders.getOrderDetails(1002, "pos_2")).paymentStatus).toBe("paid");
+  });
+});
+
+describe("later receipts of an order", () => {
+  const rowOf = (texts: readonly string[], label: string) => texts.find((text) => text.startsWith(label)) ?? null;
+
+  it.each([
+    ["sold online", false],
+    ["sold offline", true],
+  ])("a reprint and the refund receipt of an order %s name who sold it and where, after another cashier signs in", async (_name, offline) => {
+    const { orders, config } = await terminal();
+    const signIn = async (name: string, staffId: number) => {
+      backOffice.state.data.staffSessions.set(`t${staffId}`, { tenantId: backOffice.demo().id, staffId });
+      await config.saveStaffSession({ name, role: "Cashier", staffId, token: `t${staffId}` });
+    };
+    await signIn("Bilal", 4);
+    if (offline) fault({ path: "/orders", drop: true });
+    await orders.submitOrder(sale());
+    await signIn("Sara", 5);
+    const orderId = offline ? 0 : 1001;
+    const printed = async (isReprint: boolean) => {
+      const detail = await orders.getOrderDetails(orderId, "pos_1");
+      const payload = PrintDocumentFactory.buildCustomerReceiptFromOrderDetail(detail, config, settingsWith(), null, { isReprint });
+      return decodeEscPos(EscPosReceiptEncoder.generateCustomerReceipt(payload, false, true, PrinterPaperWidth.mm80)).texts;
+    };
+    const reprint = await printed(true);
+    await orders.refundOrder(refundOf(orderId, [{ line_index: 0, menu_id: 7, quantity: 1, unit_price: 500 }]), "pos_1");
+    const refund = await printed(false);
+    for (const texts of [reprint, refund]) {
+      expect(rowOf(texts, "Cashier:")).toMatch(/^Cashier: +Bilal$/);
+      expect(rowOf(texts, "Branch:")).toMatch(/^Branch: +Gulberg$/);
+      expect(Math.max(...texts.map((text) => text.length))).toBeLessThanOrEqual(48);
+    }
+    expect(refund).toContain("*** PARTIAL REFUND RECEIPT ***");
   });
 });

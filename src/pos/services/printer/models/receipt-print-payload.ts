@@ -286,7 +286,7 @@ export class ReceiptPrintPayload implements ReceiptPrintPayloadFields {
     return new ReceiptPrintPayload({
       ...headerFields(header),
       storeName: header.storeName,
-      branchName: header.branchName,
+      branchName: order.branchName ?? header.branchName,
       address: header.address,
       telephone: header.telephone,
       posId: header.terminalName,
