@@ -28,7 +28,7 @@ describe("hardware test slip", () => {
       "KORA POS",
       "HARDWARE DIAGNOSTIC SLIP",
       "=".repeat(32),
-      "Date/Time:05/03/2026 09:04:09 PM",
+      "Date/Time 05/03/2026 09:04:09 PM",
       "Target IP:        127.0.0.1:9100",
       "Host OS:                 ANDROID",
       "Transport:      Wi-Fi / Ethernet",
@@ -62,13 +62,24 @@ describe("hardware test slip", () => {
   it.each([
     ["Label", "x".repeat(40), 32, "x".repeat(32)],
     ["Sample Subtotal:", "Rs. 2,080.00", 32, "Sample Subtotal:    Rs. 2,080.00"],
+    ["Date/Time:", "05/03/2026 09:04:09 PM", 32, "Date/Time 05/03/2026 09:04:09 PM"],
+    ["Date/Time:", "05/03/2026 09:04:09 PM", 48, `Date/Time:${" ".repeat(16)}05/03/2026 09:04:09 PM`],
   ])("fitted row %j / %j", (label, value, columns, line) => {
     expect(fittedRow(label, value, columns)).toBe(line);
   });
 
-  it.each([mm80, mm58])("fits %s apart from its fixed 40-character lines", (paper) => {
-    const fixed = ["Normal Font Size:             [VERIFIED]", "Bold Text Formatting:         [VERIFIED]", "Kora POS - Multi-OS Thermal Engine"];
-    expect(overlongLines(decodeEscPos(slipOf(paper, 999)), paper.columns, fixed)).toEqual([]);
+  it.each([mm80, mm58])("fits %s, every line within the paper", (paper) => {
+    expect(overlongLines(decodeEscPos(slipOf(paper, 999)), paper.columns)).toEqual([]);
+  });
+
+  it.each([
+    [mm80, ["Normal Font Size:             [VERIFIED]"], ["Bold Text Formatting:         [VERIFIED]"], ["Kora POS - Multi-OS Thermal Engine"]],
+    [mm58, ["Normal Font Size: [VERIFIED]"], ["Bold Text Formatting: [VERIFIED]"], ["Kora POS - Multi-OS Thermal", "Engine"]],
+  ])("on %s folds the fixed lines at word boundaries only when they are wider than the paper", (paper, normal, boldLine, engine) => {
+    const slip = decodeEscPos(slipOf(paper));
+    const at = (first: string) => slip.texts.indexOf(first);
+    for (const lines of [normal, boldLine, engine]) expect(slip.texts.slice(at(lines[0] ?? ""), at(lines[0] ?? "") + lines.length)).toEqual(lines);
+    expect(slip.lines.find((line) => line.text === boldLine[0])?.bold).toBe(true);
   });
 
   it("refuses an address that Latin-1 cannot hold", () => {

@@ -2,7 +2,7 @@ import { format } from "date-fns";
 import { type Clock, systemClock } from "../../../../core/utils/clock";
 import type { DiscoveredPrinter } from "../models/discovered-printer";
 import { EscPos, EscPosBytes } from "./esc-pos-bytes";
-import { appendFeedAndCut, appendInitAfterReset, appendSafeEncoded, bold, centre, left } from "./esc-pos-text";
+import { appendFeedAndCut, appendInitAfterReset, appendSafeEncoded, bold, centre, left, wrapWords } from "./esc-pos-text";
 
 /** A character the printer's Latin-1 text cannot hold; raised before anything is sent. */
 export class Latin1EncodingError extends Error {
@@ -19,13 +19,14 @@ function appendSlipLine(bytes: EscPosBytes, text = ""): void {
 }
 
 /**
- * The slip's own label-and-value row: a cut label keeps one space before the value. A value as
- * wide as the line leaves no room for a label and prints alone, cut to the line.
+ * The slip's own label-and-value row: the label always keeps one space before the value, cut
+ * when it needs to be. A value as wide as the line leaves no room for a label and prints alone,
+ * cut to the line.
  */
 export function fittedRow(label: string, value: string, columns: number): string {
   if (value.length >= columns) return value.slice(0, columns);
   const space = columns - value.length;
-  return (label.length <= space ? label : label.slice(0, space - 1)).padEnd(space) + value;
+  return (label.length < space ? label : label.slice(0, space - 1)).padEnd(space) + value;
 }
 
 /** A ruler whose numbers end on the columns they name, up to the full width. */
@@ -45,7 +46,11 @@ export class EscPosTestEncoder {
   static generateTestSlip(printer: DiscoveredPrinter, host: { readonly osName: string; readonly clock?: Clock }): Uint8Array {
     const w = printer.paperWidth.columns;
     const bytes = new EscPosBytes(2048);
-    const line = (text = "") => appendSlipLine(bytes, text);
+    // A line wider than the paper folds at its spaces: the printer would break it mid-word.
+    const line = (text = "") => {
+      if (text.length <= w) appendSlipLine(bytes, text);
+      else for (const part of wrapWords(text, w)) appendSlipLine(bytes, part);
+    };
     const row = (label: string, value: string) => line(fittedRow(label, value, w));
     bytes.bytes(EscPos.init);
     appendInitAfterReset(bytes, printer.paperWidth.isNarrow, false);
