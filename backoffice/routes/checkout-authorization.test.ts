@@ -16,7 +16,7 @@ async function call(method: string, path: string, body?: unknown): Promise<{ sta
 }
 
 let keys = 0;
-/** A paid order of one 1,000 line (1,160 with the branch's 16 % cash tax). */
+/** A paid order of one 1,000 line (1,160 with the branch's 16 % cash tax; 1,000 on house credit, which carries no tax). */
 function sale(method: string, extra: Record<string, unknown> = {}) {
   keys += 1;
   return call("POST", "/api/pos/v1/orders", {
@@ -44,18 +44,18 @@ describe("stand-in house-credit charges", () => {
   });
 
   it("a charge moves the balance, so the next one is held against what is left", async () => {
-    // Usman owes 2,500 of 10,000: six charges of 1,160 fit, the seventh does not.
-    for (let i = 0; i < 6; i++) expect((await sale("khata", { customer: { id: 501 } })).status).toBe(200);
-    const seventh = await sale("khata", { customer: { id: 501 } });
-    expect(seventh.status).toBe(403);
-    expect(messageOf(seventh)).toBe("Manager authorization required to override credit limit.");
-    expect(backOffice.demo().customers.find((customer) => customer["id"] === 501)?.["current_tab_balance"]).toBe(9460);
+    // Usman owes 2,500 of 10,000: seven charges of 1,000 fit, the eighth does not.
+    for (let i = 0; i < 7; i++) expect((await sale("khata", { customer: { id: 501 } })).status).toBe(200);
+    const eighth = await sale("khata", { customer: { id: 501 } });
+    expect(eighth.status).toBe(403);
+    expect(messageOf(eighth)).toBe("Manager authorization required to override credit limit.");
+    expect(backOffice.demo().customers.find((customer) => customer["id"] === 501)?.["current_tab_balance"]).toBe(9500);
   });
 
   it("where consent is required, an approved consent request for that charge counts once", async () => {
     Object.assign(backOffice.demo().settings, { tab_require_customer_pin_charge: true, tab_customer_pin_charge_threshold: 0 });
     expect((await sale("khata", { customer: { id: 501 } })).status).toBe(403);
-    const request = await call("POST", "/api/pos/v1/customers/501/khata/auth/request", { amount: 1160 });
+    const request = await call("POST", "/api/pos/v1/customers/501/khata/auth/request", { amount: 1000 });
     const approvalId = (request.body["data"] as Record<string, unknown>)["approval_id"] as number;
     expect((await call("GET", `/api/pos/v1/approvals/${approvalId}`)).body["status"]).toBe("pending");
     expect((await call("POST", `/api/pos/v1/customers/501/khata/auth/request`, { amount: 0 })).status).toBe(422);
@@ -74,9 +74,9 @@ describe("stand-in house-credit charges", () => {
     const balance = () => backOffice.demo().customers.find((customer) => customer["id"] === 501)?.["current_tab_balance"];
     const booked = await sale("khata", { customer: { id: 501 } });
     const orderId = (booked.body["data"] as Record<string, unknown>)["order_id"] as number;
-    expect(balance()).toBe(3660);
+    expect(balance()).toBe(3500);
     expect(await ledger()).toEqual([
-      ["charge", 1160, orderId],
+      ["charge", 1000, orderId],
       ["charge", 2500, null],
     ]);
     const voidOnce = () =>
@@ -89,8 +89,8 @@ describe("stand-in house-credit charges", () => {
     expect((await voidOnce()).status).toBe(200);
     expect(balance()).toBe(2500);
     expect(await ledger()).toEqual([
-      ["void_credit", 1160, orderId],
-      ["charge", 1160, orderId],
+      ["void_credit", 1000, orderId],
+      ["charge", 1000, orderId],
       ["charge", 2500, null],
     ]);
   });

@@ -44,12 +44,13 @@ describe("stand-in customer routes", () => {
     const settle = { amount: 1160, payment_method: " Cash ", tax_rate: 16, tax_mode: "inclusive" };
     const first = await call("POST", "/customers/501/khata/settle", settle, "k-1");
     expect(await call("POST", "/customers/501/khata/settle", settle, "k-1")).toEqual(first);
-    expect(first.body.data).toMatchObject({ amount_collected: 1160, base_settled: 1000, tax_amount: 160, new_balance: 1500 });
+    // Prices hold the tax: the 1,160 typed is the debt cleared and what is collected, 160 of it tax.
+    expect(first.body.data).toMatchObject({ amount_collected: 1160, base_settled: 1160, tax_amount: 160, new_balance: 1340 });
     expect(standInLedgerOf(backOffice.state, 501).map((e) => [e["type"], e["payment_method"]])).toEqual([
       ["charge", "khata"],
       ["settlement", "cash"],
     ]);
-    expect((await call("GET", "/customers/501")).body.data?.["customer"]).toMatchObject({ current_tab_balance: 1500, available_credit: 8500 });
+    expect((await call("GET", "/customers/501")).body.data?.["customer"]).toMatchObject({ current_tab_balance: 1340, available_credit: 8660 });
   });
 
   it("creates one customer for a creation replayed under the same key and answers both alike", async () => {

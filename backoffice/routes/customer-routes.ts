@@ -245,9 +245,7 @@ export function customerRoutes(route: RouteFn): void {
       if (notesTooLong !== null) throw new HttpError(413, "PAYLOAD_TOO_LARGE", notesTooLong);
       const method = r.text("payment_method", "").trim().toLowerCase();
       if (method === "") throw new HttpError(422, "VALIDATION_ERROR", '"payment_method" is required.');
-      const split = khataSettlementSplit(amount, r.num("tax_rate", 0), r.text("tax_mode", "inclusive"));
-      const base = split.debtCleared;
-      const tax = split.tax;
+      const { debtCleared: base, tax, collected } = khataSettlementSplit(amount, r.num("tax_rate", 0), r.text("tax_mode", "inclusive"));
       const balance = roundMoney(Number(customer["current_tab_balance"] ?? 0) - base);
       customer["current_tab_balance"] = balance;
 
@@ -256,7 +254,7 @@ export function customerRoutes(route: RouteFn): void {
       ledger.push({
         id,
         type: "settlement",
-        amount: roundMoney(base + tax),
+        amount: collected,
         base_amount: base,
         tax_amount: tax,
         payment_method: method,
@@ -266,10 +264,10 @@ export function customerRoutes(route: RouteFn): void {
         staff_name: actingStaffOf(tenant, staff, ctx.body)?.name ?? null,
       });
       book.ledgers.set(Number(customer["id"]), ledger);
-      if (method === "cash") takeTabCash(ctx, tenant, roundMoney(base + tax));
+      if (method === "cash") takeTabCash(ctx, tenant, collected);
       return {
         success: true,
-        data: { transaction_id: id, amount_collected: roundMoney(base + tax), base_settled: base, tax_amount: tax, new_balance: balance },
+        data: { transaction_id: id, amount_collected: collected, base_settled: base, tax_amount: tax, new_balance: balance },
       };
     });
   });

@@ -3,7 +3,7 @@ import { roundMoney } from "../utils/money";
 import { valueRecord } from "./value-record";
 
 export interface KhataSettlePayloadFields {
-  /** The money collected. */
+  /** The debt to clear, as typed; what is collected follows from the tax mode (`khataSettlementSplit`). */
   readonly amount: number;
   /** The tender, such as "cash" or "card". */
   readonly paymentMethod: string;
@@ -36,24 +36,22 @@ export class KhataSettlePayload extends valueRecord<KhataSettlePayloadFields>() 
 
 /** What one house-credit settlement does to the books. */
 export interface KhataSettlementSplit {
-  /** What the customer's balance goes down by. */
+  /** What the customer's balance goes down by: the amount typed, whatever the tax mode. */
   readonly debtCleared: number;
   readonly tax: number;
-  /** What the till takes in: the debt cleared and its tax. */
+  /** What the till takes in: the amount when prices hold the tax, the amount and its tax otherwise. */
   readonly collected: number;
 }
 
 /**
- * The one reading of a settlement's amount, for the terminal and the back office alike: with tax
- * "inclusive" the amount is the money collected and holds the tax; "exclusive" it is the debt
- * cleared and the tax comes on top.
+ * The one reading of a settlement, for the settle view, the terminal's books and the back office
+ * alike. The amount is the debt cleared. With tax "inclusive" it holds its tax (amount × rate ÷
+ * (rate + 100)) and is what is collected; "exclusive" the tax (amount × rate ÷ 100) comes on top.
  */
 export function khataSettlementSplit(amount: number, taxRate: number, taxMode: string): KhataSettlementSplit {
   const rate = taxRate > 0 ? taxRate : 0;
-  if (taxMode !== "exclusive") {
-    const debtCleared = roundMoney(amount / (1 + rate / 100));
-    return { debtCleared, tax: roundMoney(amount - debtCleared), collected: roundMoney(amount) };
-  }
+  const debtCleared = roundMoney(amount);
+  if (taxMode !== "exclusive") return { debtCleared, tax: roundMoney((amount * rate) / (rate + 100)), collected: debtCleared };
   const tax = roundMoney((amount * rate) / 100);
-  return { debtCleared: roundMoney(amount), tax, collected: roundMoney(amount + tax) };
+  return { debtCleared, tax, collected: roundMoney(amount + tax) };
 }

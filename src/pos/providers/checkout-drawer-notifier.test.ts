@@ -71,14 +71,14 @@ describe("CheckoutDrawerNotifier", () => {
     }
   });
 
-  it("house credit takes the cash rate, the rate the order service charges it", () => {
+  it("house credit carries no tax, as the order service charges it: the debt is taxed when it is settled", () => {
     const { cart, notifier } = drawer(1000);
     notifier.open();
     notifier.selectTender("card");
     expect(cart.state.totalPayable).toBe(1050);
     expect(notifier.state.tenderedAmount).toBe(1160);
     notifier.selectTender("khata");
-    expect(cart.state.totalPayable).toBe(1160);
+    expect(cart.state.totalPayable).toBe(1000);
     notifier.selectTender("cash");
     expect(notifier.state.tenderedAmount).toBe(1160);
   });

@@ -198,13 +198,13 @@ describe("settling a debt", () => {
     const { repository, db } = await terminal();
     await cacheUsman(db);
     const result = await repository.settleDebt(501, settlement({ amount: 1160, taxRate: 16, notes: "March" }));
-    expect(result).toMatchObject({ amountCollected: 1160, baseSettled: 1000, taxAmount: 160, newBalance: 1500, isOffline: false });
+    expect(result).toMatchObject({ amountCollected: 1160, baseSettled: 1160, taxAmount: 160, newBalance: 1340, isOffline: false });
     const sent = requests("POST", "/customers/501/khata/settle");
     expect(sent).toHaveLength(1);
     expect(sent[0]?.body).toEqual({ amount: 1160, payment_method: "cash", tax_rate: 16, tax_mode: "inclusive", notes: "March" });
     expect(sent[0]?.headers["x-idempotency-key"]).toBe("00000000-0000-4000-8000-000000000001");
-    // 1,160 collected with 16 % tax in it clears 1,000 of debt, as the back office books it.
-    expect(await db.rawQuery("SELECT current_balance FROM cached_customers")).toEqual([{ current_balance: 2000 }]);
+    // Prices hold the tax: the 1,160 typed clears 1,160 of debt, as the back office books it.
+    expect(await db.rawQuery("SELECT current_balance FROM cached_customers")).toEqual([{ current_balance: 1840 }]);
     expect(await drawer(db)).toBe(6160);
     expect((await db.rawQuery("SELECT action_type, status FROM pos_outbox ORDER BY id")).map((row) => [row["action_type"], row["status"]])).toEqual([["khata_settle", "synced"]]);
   });

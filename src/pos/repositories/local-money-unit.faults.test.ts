@@ -181,18 +181,74 @@ describe("a process killed while the back office is being told", () => {
   it.each<[string, number, string, number]>([
     ["with tax in it", 1160, "inclusive", 6160],
     ["with tax on top", 1000, "exclusive", 6160],
-  ])("books a house-credit settlement %s once, the balance down by the debt cleared on both sides", async (_, amount, taxMode, drawer) => {
+  ])("books a house-credit settlement %s once, the balance down by the amount typed on both sides", async (_, amount, taxMode, drawer) => {
     const settlement = new KhataSettlePayload({ amount, paymentMethod: "cash", taxRate: 16, taxMode, paymentPartnerId: null, notes: "", staffId: 102 });
     void customerService("hung").settleDebt(501, settlement);
     await untilQueued("khata_settle");
     await t.reopen();
     await drain();
     const figures = await books();
-    expect(figures.settledBalance).toEqual({ standIn: 1500, terminal: 1500 });
+    expect(figures.settledBalance).toEqual({ standIn: 2500 - amount, terminal: 2500 - amount });
     expect(figures.drawer.terminal).toBe(drawer);
     expect(figures.waiting).toBe(0);
     const booked = standInLedgerOf(backOffice.state, 501).slice(-1);
-    expect(booked.map((entry) => [entry["type"], entry["amount"], entry["base_amount"], entry["staff_name"]])).toEqual([["settlement", 1160, 1000, "Bilal Ahmed"]]);
+    expect(booked.map((entry) => [entry["type"], entry["amount"], entry["base_amount"], entry["tax_amount"], entry["staff_name"]])).toEqual([["settlement", 1160, amount, 160, "Bilal Ahmed"]]);
+  });
+});
+
+describe("a house-credit settlement with tax", () => {
+  it.each<[string, Reach]>([
+    ["inclusive", "online"],
+    ["inclusive", "offline"],
+    ["exclusive", "online"],
+    ["exclusive", "offline"],
+  ])("%s, %s: the debt falls by the amount typed, the till takes the total to collect, and both books agree", async (taxMode, reach) => {
+    // Usman owes 2,500: "Full Balance" at 16 % cash tax.
+    const settlement = new KhataSettlePayload({ amount: 2500, paymentMethod: "cash", taxRate: 16, taxMode, paymentPartnerId: null, notes: "", staffId: 102 });
+    const collected = taxMode === "inclusive" ? 2500 : 2900;
+    const tax = taxMode === "inclusive" ? 344.83 : 400;
+    const result = await customerService(reach).settleDebt(501, settlement);
+    expect([result.amountCollected, result.baseSettled, result.taxAmount, result.newBalance, result.isOffline]).toEqual([collected, 2500, tax, 0, reach === "offline"]);
+    // The terminal's own passbook shows the settlement as the back office books it.
+    const passbook = await t.stores.localCustomers.getLocalKhataLedgerEntries(501, null);
+    expect(passbook.filter((entry) => entry.type === "settlement").map((entry) => [entry.amount, entry.baseAmount, entry.taxAmount])).toEqual([[collected, 2500, tax]]);
+    await drain();
+    const figures = await books();
+    expect(figures.settledBalance).toEqual({ standIn: 0, terminal: 0 });
+    expect(figures.drawer.terminal).toBe(5000 + collected);
+    expect(shiftsOf(backOffice.state)[0]?.tabSettlementsCash).toBe(collected);
+    expect(figures.waiting).toBe(0);
+    const booked = standInLedgerOf(backOffice.state, 501).filter((entry) => entry["type"] === "settlement");
+    expect(booked.map((entry) => [entry["amount"], entry["base_amount"], entry["tax_amount"]])).toEqual([[collected, 2500, tax]]);
+  });
+});
+
+describe("house credit", () => {
+  it.each<[string, Reach]>([
+    ["online", "online"],
+    ["offline", "offline"],
+  ])("is taxed once, when the debt is paid: a sale %s goes on the balance without tax", async (_, reach) => {
+    const khata = { paymentMethod: "khata", customer: { id: 501, customer_id: 501, name: "Usman Tariq", telephone: "03001234567" } };
+    const sold = await orderService(reach).submitOrder(sale("pos_khata", khata));
+    expect([sold.subtotal, sold.taxAmount, sold.total]).toEqual([1000, 0, 1000]);
+    await drain();
+    const paid = await customerService(reach).settleDebt(
+      501,
+      new KhataSettlePayload({ amount: 1000, paymentMethod: "cash", taxRate: 16, taxMode: "exclusive", paymentPartnerId: null, notes: "", staffId: 102 }),
+    );
+    expect([paid.amountCollected, paid.taxAmount]).toEqual([1160, 160]);
+    await drain();
+    const figures = await books();
+    expect(figures.settledBalance).toEqual({ standIn: 2500, terminal: 2500 });
+    expect(figures.drawer.terminal).toBe(6160);
+    expect(figures.booked).toEqual([{ clientUuid: "pos_khata", paymentStatus: "paid", kept: 1000 }]);
+    const ledger = standInLedgerOf(backOffice.state, 501).slice(-2);
+    expect(ledger.map((entry) => [entry["type"], entry["amount"], entry["tax_amount"] ?? 0])).toEqual([
+      ["charge", 1000, 0],
+      ["settlement", 1160, 160],
+    ]);
+    const row = await t.stores.localOrders.getOrderByClientUuid("pos_khata");
+    expect([row?.taxAmount, row?.totalAmount]).toEqual([0, 1000]);
   });
 });
 
@@ -236,7 +292,7 @@ describe("a web page answering a direct money call in place of the back office",
       name: "a house-credit settlement",
       act: () => customerService("page").settleDebt(501, settlement),
       booked: [],
-      balance: 1500,
+      balance: 1340,
     },
   ])("keeps $name queued, and the sync books it once", async ({ act, booked, drawer, balance }) => {
     await act();
@@ -300,7 +356,8 @@ describe("a paid sale submitted again under its key", () => {
     await drain();
     const figures = await books();
     expect(figures.drawer).toEqual({ standIn: 6160, terminal: 6160 });
-    expect(figures.settledBalance.terminal).toBe(2500 + 1160);
+    // House credit carries no tax: the 1,000 of food goes on the balance.
+    expect(figures.settledBalance).toEqual({ standIn: 2500 + 1000, terminal: 2500 + 1000 });
     expect(figures.booked.map((order) => order.clientUuid).sort()).toEqual(["pos_cash", "pos_khata"]);
     expect(figures.waiting).toBe(0);
   });

@@ -30,15 +30,19 @@ function present(value: JsonValue | undefined): value is Exclude<JsonValue, null
  * The tax rate of a tender, in percent, from the bootstrap's "tax" block. The cart and the order
  * service both take a tender's rate from here, so the two can never disagree.
  *
- * Tax switched off (a literal false) gives 0; a card takes "card_tax_rate" when the block has one;
- * everything else, and a card without its own rate, takes the cash rate. Anything unreadable gives 0.
+ * Tax switched off (a literal false) gives 0; house credit ("khata") gives 0, since its tax is
+ * taken when the debt is settled, at the rate of the tender that settles it; a card takes
+ * "card_tax_rate" when the block has one; everything else, and a card without its own rate,
+ * takes the cash rate. Anything unreadable gives 0.
  */
 export function tenderTaxRate(tax: JsonValue | undefined, paymentMethod: string): number {
   if (!isJsonObject(tax)) return 0;
   if (tax["is_tax_enabled"] === false) return 0;
+  const tender = paymentMethod.trim().toLowerCase();
+  if (tender === "khata") return 0;
   const cardRate = tax["card_tax_rate"];
   const rate =
-    paymentMethod.toLowerCase() === "card" && present(cardRate)
+    tender === "card" && present(cardRate)
       ? cardRate
       : (["cash_tax_rate", "tax_rate", "rate", "value"].map((key) => tax[key]).find(present) ?? null);
   return isJsonNumber(rate) ? jsonNumberValue(rate) : 0;

@@ -3,6 +3,7 @@ import { CustomerKhataLedgerEntry, type CustomerKhataLedgerEntryFields } from ".
 import type { SqlRow, SqlValue } from "../../core/storage/sqlite-driver";
 import type { Clock } from "../../core/utils/clock";
 import { type JsonObject, type JsonValue, isJsonNumber, isJsonObject, jsonNumberValue, parseJson } from "../../core/utils/json";
+import { khataSettlementSplit } from "../../core/models/khata-settle-payload";
 import { refundedValueOf } from "../../core/models/refund-pricing";
 
 /** Whose passbook: a customer with no client uuid is matched by id alone. */
@@ -179,15 +180,16 @@ function settlementPassbookEntry(row: SqlRow, owner: PassbookOwner, clock: Clock
   const payload = payloadOf(row);
   if (payload === null || !settlementBelongs(payload, owner)) return null;
   const id = sqlIntegerOrNull(row["id"]) ?? 0;
-  const amount = jsonNumber(payload["amount"]);
+  const mode = payload["tax_mode"];
+  const split = khataSettlementSplit(jsonNumber(payload["amount"]), jsonNumber(payload["tax_rate"]), typeof mode === "string" ? mode : "inclusive");
   const method = payload["payment_method"];
   const notes = payload["notes"];
   return new CustomerKhataLedgerEntry({
     id,
     type: "settlement",
-    amount,
-    baseAmount: amount,
-    taxAmount: 0,
+    amount: split.collected,
+    baseAmount: split.debtCleared,
+    taxAmount: split.tax,
     paymentMethod: typeof method === "string" && method !== "" ? method : "cash",
     orderId: null,
     reference: `SETTLE-${id}`,

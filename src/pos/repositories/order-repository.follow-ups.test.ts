@@ -210,7 +210,8 @@ describe("voidOrder", () => {
     expect(await drawer()).toBe(5000);
 
     await orders.submitOrder(sale({ paymentMethod: "khata", amount: 0, clientUuid: "pos_2", customer: { id: 9, name: "Ayesha" } }));
-    expect(await balance()).toBeCloseTo(1460, 9);
+    // House credit carries no tax: the 1,000 of food goes on the balance.
+    expect(await balance()).toBeCloseTo(1300, 9);
     await orders.voidOrder(voidOf(1002), "pos_2");
     expect(await balance()).toBeCloseTo(300, 9);
     await orders.voidOrder(voidOf(1002), "pos_2");

@@ -298,7 +298,8 @@ describe("a refusal takes the attempt back", () => {
     expect((await refusal(orders.submitOrder(khata))).statusCode).toBe(409);
     expect(await balance()).toBeCloseTo(300, 9);
     await orders.submitOrder(khata);
-    expect(await balance()).toBeCloseTo(1098.08, 9);
+    // 688 of food after discounts; house credit carries no tax.
+    expect(await balance()).toBeCloseTo(988, 9);
   });
 
   it("puts a kitchen order back as it stood when its settlement is refused", async () => {
@@ -384,7 +385,7 @@ describe("settleOrder", () => {
     );
     await orders.submitOrder(payload({ paymentMethod: "paylater", amount: 0, changeDue: 0, clientUuid: "ord_1", customer }));
     await orders.settleOrder(1001, payload({ paymentMethod: "khata", amount: 0, changeDue: 0, clientUuid: "ord_1", customer }));
-    expect((await db.rawQuery("SELECT current_balance FROM cached_customers WHERE client_uuid = 'cust-u'"))[0]?.["current_balance"]).toBeCloseTo(798.08, 9);
+    expect((await db.rawQuery("SELECT current_balance FROM cached_customers WHERE client_uuid = 'cust-u'"))[0]?.["current_balance"]).toBeCloseTo(688, 9);
   });
 });
 

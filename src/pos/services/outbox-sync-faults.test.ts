@@ -277,7 +277,7 @@ describe("the answer lost after the back office committed", () => {
       path: "/customers/:id/khata/settle",
       setUp: async () => {
         // As the customer service does offline: the balance moves here, the settlement waits.
-        await t.stores.localCustomers.revertCreditBalanceLocally(501, 1000);
+        await t.stores.localCustomers.revertCreditBalanceLocally(501, 1160);
         await t.queue({
           action: "khata_settle",
           key: "k-1",

@@ -1,4 +1,4 @@
-import { KhataSettlePayload } from "../../../../core/models/khata-settle-payload";
+import { KhataSettlePayload, khataSettlementSplit } from "../../../../core/models/khata-settle-payload";
 import type { PaymentPartnerModel } from "../../../../core/models/payment-partner-model";
 import type { PosSettingsModel } from "../../../../core/models/pos-settings-model";
 import { CurrencyFormatter } from "../../../../core/utils/currency-formatter";
@@ -42,14 +42,16 @@ export interface SettlementPreview {
   readonly remaining: number;
 }
 
-/** What the settle view shows for the amount typed; not rounded beyond what the formatter shows. */
+/** What the settle view shows for the amount typed: what the settlement will record. */
 export function settlementPreview(amountText: string, tender: SettleTender, settings: SettlementSettings, balance: number): SettlementPreview {
   const amount = decimalOf(amountText);
   const rate = tenderTaxRate(settings, tender);
-  let tax = 0;
-  if (settings.isTaxEnabled && rate > 0) tax = settings.isTaxInclusive ? (amount * rate) / (rate + 100) : (amount * rate) / 100;
-  const total = settings.isTaxInclusive ? amount : amount + tax;
-  return { amount, rate, tax, total, remaining: Math.max(0, balance - amount) };
+  const split = khataSettlementSplit(amount, rate, taxModeOf(settings));
+  return { amount, rate, tax: split.tax, total: split.collected, remaining: Math.max(0, balance - split.debtCleared) };
+}
+
+function taxModeOf(settings: SettlementSettings): "inclusive" | "exclusive" {
+  return settings.isTaxInclusive ? "inclusive" : "exclusive";
 }
 
 export interface SettlementForm {
@@ -73,7 +75,7 @@ export function settlementPayload(form: SettlementForm, settings: SettlementSett
     amount,
     paymentMethod: form.tender,
     taxRate: tenderTaxRate(settings, form.tender),
-    taxMode: settings.isTaxInclusive ? "inclusive" : "exclusive",
+    taxMode: taxModeOf(settings),
     paymentPartnerId: form.tender === "card" && form.partner !== null ? form.partner.id : null,
     notes: notes === "" ? "POS Debt Settlement" : notes,
     staffId: form.staffId,
