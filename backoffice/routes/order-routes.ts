@@ -1,5 +1,5 @@
 import { cartLimitProblem } from "../../src/core/constants/input-limits";
-import { cartTotalsInputFromPayload, computeCartTotals } from "../../src/core/models/cart-totals";
+import { cartTotalsInputFromPayload, computeCartTotals, subtotalOf, totalsAfterDiscounts } from "../../src/core/models/cart-totals";
 import { isUnpaidPaymentMethod } from "../../src/core/models/create-order-payload";
 import { type JsonObject, type JsonValue, isJsonObject } from "../../src/core/utils/json";
 import { tenderTaxRate } from "../../src/pos/repositories/local-settings-repository";
@@ -80,14 +80,18 @@ function paymentMethodOf(body: JsonObject): string {
   return method;
 }
 
-/** The order's figures with the branch's tender rate, through the terminal's own totals function. */
-function priced(tenant: SeedTenant, ctx: RequestContext, body: JsonObject, cart: JsonObject[], method: string) {
+/** The branch's rate for the tender, as the terminal takes it. */
+function tenantRate(tenant: SeedTenant, ctx: RequestContext, method: string): number {
   const locationId = Number(ctx.header("x-location-id"));
   const location = tenant.locations.find((candidate) => candidate.id === locationId) ?? tenant.locations[0];
+  return tenderTaxRate(location?.tax as JsonValue | undefined, method);
+}
+
+/** The order's figures with the branch's tender rate, through the terminal's own totals function. */
+function priced(tenant: SeedTenant, ctx: RequestContext, body: JsonObject, cart: JsonObject[], method: string) {
   const coupon = isJsonObject(body["coupon"]) ? body["coupon"] : null;
   const manualDiscount = isJsonObject(body["manual_discount"]) ? body["manual_discount"] : null;
-  const rate = tenderTaxRate(location?.tax as JsonValue | undefined, method);
-  return computeCartTotals(cartTotalsInputFromPayload({ cart, coupon, manualDiscount }, rate));
+  return computeCartTotals(cartTotalsInputFromPayload({ cart, coupon, manualDiscount }, tenantRate(tenant, ctx, method)));
 }
 
 export function highestBatch(cart: readonly JsonValue[]): number {
@@ -223,6 +227,14 @@ export function orderRoutes(route: RouteFn): void {
       const batch = Math.max(order.batches + 1, highestBatch(cart));
       order.batches = batch;
       order.cart = cart;
+      // The new round is on the bill of an open order: priced as the terminal prices it, the discount kept.
+      if (order.paymentStatus === "unpaid") {
+        const subtotal = subtotalOf(cartTotalsInputFromPayload({ cart, coupon: null, manualDiscount: null }, 0).lines);
+        const after = totalsAfterDiscounts(subtotal, Math.min(order.discount ?? 0, subtotal), tenantRate(tenant, ctx, order.paymentMethod));
+        order.subtotal = subtotal;
+        order.taxAmount = after.taxAmount;
+        order.total = after.totalPayable;
+      }
       return { success: true, data: { batch_id: batch, batch_number: batch, order_id: order.id, invoice_no: `INV-${order.id}`, cart } };
     });
   });

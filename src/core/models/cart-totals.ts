@@ -50,11 +50,29 @@ export function isPercentageManualDiscount(discountType: string): boolean {
   return discountType === "percentage" || discountType === "P";
 }
 
-/** Base price plus the modifiers, added in list order, rounded once. */
-export function unitPriceOf(price: number, options: readonly { readonly price: number; readonly quantity: number }[]): number {
+interface PricedOption {
+  readonly price: number;
+  readonly quantity: number;
+}
+
+/** The modifiers of one unit, added in list order. */
+function extrasOf(options: readonly PricedOption[]): number {
   let extras = 0;
   for (const option of options) extras += option.price * option.quantity;
-  return r2(price + extras);
+  return extras;
+}
+
+/** Base price plus the modifiers, rounded once. */
+export function unitPriceOf(price: number, options: readonly PricedOption[]): number {
+  return r2(price + extrasOf(options));
+}
+
+/**
+ * The base price of a line whose unit price already holds its modifiers (an order line's
+ * "price"): the unit price less the modifiers, so `unitPriceOf` gives the unit price back.
+ */
+export function basePriceOf(unitPrice: number, options: readonly PricedOption[]): number {
+  return r2(unitPrice - extrasOf(options));
 }
 
 export function lineTotal(unitPrice: number, quantity: number): number {

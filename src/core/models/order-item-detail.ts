@@ -8,6 +8,8 @@ export interface OrderItemDetailFields {
   name: string;
   baseName: string;
   price: number;
+  /** The price before modifiers, when the back office gives it. */
+  basePrice?: number | null;
   quantity: number;
   refundedQty?: number;
   isCustom?: boolean;
@@ -23,8 +25,10 @@ export class OrderItemDetail {
   readonly orderMenuId: number;
   readonly name: string;
   readonly baseName: string;
-  /** Price of one unit. */
+  /** Price of one unit, its modifiers included. */
   readonly price: number;
+  /** The price before modifiers, when the back office gives it ("base_price"). */
+  readonly basePrice: number | null;
   readonly quantity: number;
   readonly refundedQty: number;
   readonly isCustom: boolean;
@@ -39,6 +43,7 @@ export class OrderItemDetail {
     this.name = fields.name;
     this.baseName = fields.baseName;
     this.price = fields.price;
+    this.basePrice = fields.basePrice ?? null;
     this.quantity = fields.quantity;
     this.refundedQty = fields.refundedQty ?? 0;
     this.isCustom = fields.isCustom ?? false;
@@ -60,6 +65,7 @@ export class OrderItemDetail {
       name: r.text("name", ""),
       baseName: r.text(["base_name", "name"], ""),
       price: r.num("price", 0),
+      basePrice: r.numOrNull("base_price"),
       quantity: r.whole("quantity", 1),
       refundedQty: r.whole("refunded_qty", 0),
       isCustom: r.bool("is_custom", false),
@@ -70,7 +76,7 @@ export class OrderItemDetail {
     });
   }
 
-  /** Every key is written; none as null. */
+  /** Every key is written, none as null; "base_price" only when the back office gave one. */
   toJson(): JsonObject {
     return {
       id: this.id,
@@ -78,6 +84,7 @@ export class OrderItemDetail {
       name: this.name,
       base_name: this.baseName,
       price: this.price,
+      ...(this.basePrice !== null ? { base_price: this.basePrice } : {}),
       quantity: this.quantity,
       refunded_qty: this.refundedQty,
       is_custom: this.isCustom,

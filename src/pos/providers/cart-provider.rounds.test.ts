@@ -1,12 +1,14 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { Fault } from "../../../backoffice/back-office-state";
+import { orderBookOf } from "../../../backoffice/routes/order-routes";
 import { ApiClient } from "../../core/api/api-client";
 import { ApiException } from "../../core/api/api-exception";
 import { AppliedCoupon } from "../../core/models/applied-coupon";
 import { AppliedManualDiscount } from "../../core/models/applied-manual-discount";
 import type { CartItem } from "../../core/models/cart-item";
 import { CheckoutResult } from "../../core/models/checkout-result";
+import { CreateOrderPayload } from "../../core/models/create-order-payload";
 import { MenuItem } from "../../core/models/menu-item";
 import { OrderDetail } from "../../core/models/order-detail";
 import { SelectedOption } from "../../core/models/selected-option";
@@ -314,6 +316,68 @@ describe("fireDraftsToKitchen: later rounds", () => {
   });
 });
 
+describe("recalling a table with priced options", () => {
+  const zinger = menu(310, "Zinger Burger", 850);
+  const extras = [
+    new SelectedOption({ optionValueId: 501, optionName: "Extras", name: "Double patty", price: 350, quantity: 1 }),
+    new SelectedOption({ optionValueId: 502, optionName: "Extras", name: "Cheese", price: 150, quantity: 1 }),
+  ];
+
+  it("leaves every total to the cent through fire, recall, a second round, recall again and the card payment", async () => {
+    const { cart, orders, localOrders, service } = await terminal();
+    await (await service.database).execute("INSERT INTO cached_settings (key, value_json, updated_at) VALUES ('tax', ?, 'x')", [
+      '{"is_tax_enabled":true,"cash_tax_rate":16,"card_tax_rate":5}',
+    ]);
+    cart.setTaxFromBootstrap({ is_tax_enabled: true, cash_tax_rate: 16, card_tax_rate: 5 });
+    cart.setOrderType("dinein");
+    cart.setTableNumber("12");
+    cart.addItem(zinger, { quantity: 2, options: extras });
+    expect(cart.state.subtotal).toBe(2700);
+    const orderId = (await cart.fireDraftsToKitchen(4, orders, 88)).orderId ?? 0;
+    const key = cart.state.offlineClientUuid ?? "";
+    const booked = () => orderBookOf(backOffice.state.data).orders.get(orderId);
+
+    /** The hub's recall: from this terminal's row, and as another terminal would from the back office. */
+    const recall = async () => {
+      const remote = new CartNotifier({ clock });
+      remote.setTaxFromBootstrap({ is_tax_enabled: true, cash_tax_rate: 16, card_tax_rate: 5 });
+      const answer = (await new ApiClient(await pairedTerminal(backOffice.running())).get(`/orders/${orderId}`)) as JsonObject;
+      remote.loadFromOrderDetail(OrderDetail.fromJson(answer["data"] as JsonObject));
+      cart.clearCart();
+      cart.loadFromOrderDetail(await orders.getOrderDetails(orderId, key));
+      return [cart.state.subtotal, remote.state.subtotal];
+    };
+
+    expect(await recall()).toEqual([2700, 2700]);
+    expect(cart.state.items[0]).toMatchObject({ price: 850, unitPrice: 1350, totalPrice: 2700 });
+    cart.addItem(naan, { quantity: 2 });
+    await cart.fireDraftsToKitchen(4, orders, 88);
+    // The stand-in's bill follows the round, as the terminal's row does.
+    expect([booked()?.subtotal, booked()?.total]).toEqual([2820, 3271.2]);
+    expect((await localOrders.getOrderByClientUuid(key))?.totalAmount).toBe(3271.2);
+
+    expect(await recall()).toEqual([2820, 2820]);
+    expect(await recall()).toEqual([2820, 2820]);
+    cart.setPaymentMethodTax("card");
+    expect(cart.state.totalPayable).toBe(2961);
+    const paid = await orders.settleOrder(
+      orderId,
+      new CreateOrderPayload({
+        cart: cart.state.items.map((item) => item.toJson()),
+        orderType: "dinein",
+        tableNumber: "12",
+        paymentMethod: "card",
+        amount: cart.state.totalPayable,
+        changeDue: 0,
+        clientUuid: key,
+      }),
+    );
+    expect(paid.total).toBe(2961);
+    expect([booked()?.paymentStatus, booked()?.total]).toEqual(["paid", 2961]);
+    expect((await localOrders.getOrderByClientUuid(key))?.totalAmount).toBe(2961);
+  });
+});
+
 describe("loadFromOrderDetail", () => {
   const example = parseJson(`{
     "order_id": 1042,
@@ -338,7 +402,8 @@ describe("loadFromOrderDetail", () => {
     const state = cart.state;
 
     expect(state.items.map((item) => [item.lineId, item.menuItemId, item.name, item.price, item.quantity, item.comment, item.isFired, item.orderBatchId, item.batchNumber, item.isCustom])).toEqual([
-      ["9001_203", 203, "Chicken Karahi", 1850, 1, "less oil", true, 1, 1, false],
+      // 1,850 with its gravy: the base price is what is left without the option it comes back with.
+      ["9001_203", 203, "Chicken Karahi", 1730, 1, "less oil", true, 1, 1, false],
       ["9002_206", 206, "Naan", 60, 3, null, false, null, 0, false],
       ["77_0", 77, "Chef special", 500, 1, null, true, null, 2, false],
     ]);

@@ -7,6 +7,7 @@ import { FireBatchResult } from "../../core/models/fire-batch-result";
 import type { MenuItem } from "../../core/models/menu-item";
 import type { OrderDetail } from "../../core/models/order-detail";
 import type { OrderItemDetail } from "../../core/models/order-item-detail";
+import { basePriceOf } from "../../core/models/cart-totals";
 import { SelectedOption } from "../../core/models/selected-option";
 import { type Clock, systemClock } from "../../core/utils/clock";
 import {
@@ -102,15 +103,17 @@ function cartLineOf(line: OrderItemDetail): CartItem {
     if (isJsonInteger(line.id)) menuItemId = line.id;
     else menuItemId = /^[+-]?\d+$/.test(idText) && Number.isSafeInteger(Number(idText)) ? Number(idText) : 0;
   }
+  const selectedOptions = line.selectedOptions.map(
+    (option) => new SelectedOption({ optionValueId: option.optionValueId, optionName: option.name, name: option.name, price: option.price, quantity: 1 }),
+  );
   return new CartItem({
     lineId: `${idText}_${line.orderMenuId}`,
     menuItemId,
     name: line.name,
-    price: line.price,
+    // The order line's price already holds its options: recalled as the base price, they would be charged again.
+    price: line.basePrice ?? basePriceOf(line.price, selectedOptions),
     quantity: line.quantity,
-    selectedOptions: line.selectedOptions.map(
-      (option) => new SelectedOption({ optionValueId: option.optionValueId, optionName: option.name, name: option.name, price: option.price, quantity: 1 }),
-    ),
+    selectedOptions,
     comment: line.comment,
     isFired: line.orderBatchId !== null || (line.batchNumber ?? 0) >= 1,
     orderBatchId: line.orderBatchId,

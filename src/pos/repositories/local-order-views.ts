@@ -44,6 +44,7 @@ function lineOf(line: JsonObject, index: number): OrderItemDetail {
     name,
     baseName: r.text(["base_name", "name"], "Item"),
     price: r.num("price", 0),
+    basePrice: r.numOrNull("base_price"),
     quantity: r.whole("quantity", 1),
     refundedQty: r.whole("refunded_qty", 0),
     isCustom: r.bool("is_custom", false),
