@@ -42,7 +42,7 @@ describe("the X report's order figures", () => {
     booked(3, { paymentStatus: "refunded", refunded: 1000, discount: 100 });
     booked(4, { discount: 50 });
     booked(5, { shiftId: shift.id + 1, paymentStatus: "voided", discount: 10 });
-    const report = (await call("GET", `/shifts/${shift.id}/x-report`, undefined, "11", { "X-Manager-Pin": "654321" }))["x_report"];
+    const report = (await call("GET", `/shifts/${shift.id}/x-report?manager_pin=654321`, undefined, "11"))["x_report"];
     expect(report).toMatchObject({
       total_orders: 4,
       void_orders_count: 1,
@@ -53,6 +53,16 @@ describe("the X report's order figures", () => {
       discount_orders_amount: 150,
       cash_sales: 1679.5,
     });
+  });
+
+  it("takes the manager's PIN from the manager_pin query parameter, where a back office reads it, not from a header alone", async () => {
+    const shift = openStandInShift(backOffice.state, { terminalId: 11, openingFloat: 1000 });
+    const xReport = (query: string, headers: Record<string, string> = {}) =>
+      fetch(`${backOffice.running().url}/api/pos/v1/shifts/${shift.id}/x-report${query}`, {
+        headers: { "X-Tenant-Host": "demo.kora.test", Authorization: "Bearer dev-demo-7f3c9a1e", "X-Terminal-Id": "11", ...headers },
+      });
+    expect((await xReport("?manager_pin=654321")).status).toBe(200);
+    expect((await xReport("", { "X-Manager-Pin": "654321" })).status).toBe(403);
   });
 
   it("dates the shift by the time it really opened, not a fixed day", async () => {

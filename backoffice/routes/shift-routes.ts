@@ -337,8 +337,8 @@ export function shiftRoutes(route: RouteFn): void {
   route("GET", "/shifts/:id/x-report", (ctx) => {
     const { tenant } = ctx.requireBearer();
     const shift = requireOpenShift(ctx, tenant);
-    // The terminal sends the PIN in a header; the query is still read for older terminals.
-    const pin = ctx.header("x-manager-pin") ?? ctx.query.get("manager_pin");
+    // The PIN is read where a back office reads it, the query; a header alone does not count.
+    const pin = ctx.query.get("manager_pin");
     const manager = requireManagerAuthorization(ctx, tenant, pin, { actionType: "x_report_view" });
     return { success: true, data: { x_report: { ...reportJson(shift), audited_by_name: manager.name } } };
   });

@@ -113,11 +113,11 @@ describe("operations on an open shift", () => {
     expect(await rejection(shifts.recordCashDrop(shift.id, payload("000000")))).toMatchObject({ statusCode: 403, message: "Invalid manager PIN." });
   });
 
-  it("sends the X report's PIN in a header, never in the URL, and only when there is one", async () => {
+  it("sends the X report's PIN in the manager_pin query parameter and a header, and only when there is one", async () => {
     const shift = openStandInShift(backOffice.state);
     const shifts = await repository();
     const report = await shifts.getXReport(shift.id, "654321");
-    expect(lastRequest()).toMatchObject({ method: "GET", path: `/shifts/${shift.id}/x-report`, query: {}, body: null });
+    expect(lastRequest()).toMatchObject({ method: "GET", path: `/shifts/${shift.id}/x-report`, query: { manager_pin: "654321" }, body: null });
     expect(lastRequest().headers["x-manager-pin"]).toBe("654321");
     expect(report).toMatchObject({ shiftId: shift.id, auditedByName: "Bilal Ahmed", openingFloat: 5000, isOffline: false });
 

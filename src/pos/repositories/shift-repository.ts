@@ -33,7 +33,7 @@ function unwrap(answer: JsonValue, what: string, innerKey?: string): JsonObject 
   return inner;
 }
 
-/** Where the X report's manager PIN travels. */
+/** The X report's manager PIN also travels in this header, for back offices that read it there. */
 export const managerPinHeader = "X-Manager-Pin";
 
 function keyHeader(key: string | null): Record<string, string> {
@@ -43,7 +43,7 @@ function keyHeader(key: string | null): Record<string, string> {
 /**
  * The back office's side of the till: one call per shift endpoint, no state and no fallback.
  * Every failure reaches the caller, which tells a refusal from an unreachable back office.
- * No call logs a PIN, and none puts one in a URL.
+ * No call logs a PIN; the one in the X report's URL is scrubbed from error reports.
  */
 export class ShiftRepository {
   private readonly api: ApiClient;
@@ -73,12 +73,16 @@ export class ShiftRepository {
   }
 
   /**
-   * The manager PIN travels in a header, not the query: a URL ends up in browser history,
-   * proxies' logs and error reports' breadcrumbs, a header does not.
+   * The manager PIN goes in the "manager_pin" query parameter, where the back office reads it,
+   * and in a header as well. Error reports strip every URL of its query, so the PIN never
+   * reaches one; nothing here logs the URL.
    */
   async getXReport(shiftId: number, managerPin: string): Promise<XReportData> {
-    const headers = managerPin === "" ? undefined : { [managerPinHeader]: managerPin };
-    const answer = await this.api.get(ApiEndpoints.shiftXReport(shiftId), { headers });
+    const pinned = managerPin !== "";
+    const answer = await this.api.get(ApiEndpoints.shiftXReport(shiftId), {
+      queryParameters: pinned ? { manager_pin: managerPin } : undefined,
+      headers: pinned ? { [managerPinHeader]: managerPin } : undefined,
+    });
     return XReportData.fromJson(unwrap(answer, "XReportData", "x_report"));
   }
 
