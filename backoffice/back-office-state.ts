@@ -38,6 +38,11 @@ export interface Fault {
   holdBody?: boolean;
   /** Send the body without a Content-Length. */
   chunked?: boolean;
+  /**
+   * The route runs and books first; the fault's answer then replaces the route's own, as a proxy
+   * answering 408 or 429 after the back office committed the request.
+   */
+  afterBooking?: boolean;
   /** How many requests it hits; "always" until cleared. */
   count: number | "always";
 }
@@ -106,6 +111,7 @@ export function readFault(value: unknown): Fault | string {
     drop,
     holdBody: raw["holdBody"] === true,
     chunked: raw["chunked"] === true,
+    afterBooking: raw["afterBooking"] === true,
     count,
   };
 }

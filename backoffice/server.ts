@@ -166,7 +166,7 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
     const midBody = fault?.drop === "mid-body" ? "drop" : fault?.holdBody ? "hold" : undefined;
     const sendOptions = { midBody, chunked: fault?.chunked === true } as const;
     const forced = fault ? faultReply(fault) : null;
-    if (forced) return send(res, forced, sendOptions);
+    if (forced && fault?.afterBooking !== true) return send(res, forced, sendOptions);
     if (problem) return send(res, problem.toReply(), sendOptions);
 
     const found = router.find(method, path);
@@ -218,7 +218,7 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
       else if (error instanceof JsonReadError) reply = new HttpError(422, "INVALID_REQUEST", error.message).toReply();
       else throw error;
     }
-    send(res, reply, sendOptions);
+    send(res, forced ?? reply, sendOptions);
   }
 
   /** A control's JSON body, or the refusal to send when it is not JSON. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parseJson } from "../utils/json";
 import type { JsonValue } from "../utils/json";
-import { ApiException, TransportError } from "./api-exception";
+import { ApiException, RefusedAnswer, TransportError } from "./api-exception";
 import type { TransportFailureKind } from "./api-exception";
 
 const network = "Unable to connect to the POS server. Please check your network connection.";
@@ -63,16 +63,24 @@ describe("fromTransportError with an answer", () => {
   });
 });
 
-describe("ApiException.isRefusal", () => {
-  it.each([
-    [new ApiException(400, "BAD", "x"), true],
-    [new ApiException(422, "INVALID", "x"), true],
-    [new ApiException(499, "X", "x"), true],
-    [new ApiException(500, "SERVER_ERROR", "x"), false],
-    [new ApiException(503, "SERVER_ERROR", "x"), false],
-    [new ApiException(null, "TIMEOUT", "x"), false],
-    [new Error("boom"), false],
-  ])("%s -> %s", (error, refusal) => {
-    expect(ApiException.isRefusal(error)).toBe(refusal);
+describe("the refusal rule", () => {
+  it.each<[unknown, "refusal" | "unanswered" | "neither"]>([
+    [new ApiException(400, "BAD", "x"), "refusal"],
+    [new ApiException(403, "INVALID_MANAGER_PIN", "x"), "refusal"],
+    [new ApiException(422, "INVALID", "x"), "refusal"],
+    [new ApiException(499, "X", "x"), "refusal"],
+    [new ApiException(408, "REQUEST_TIMEOUT", "x"), "unanswered"],
+    [new ApiException(429, "TOO_MANY_REQUESTS", "x"), "unanswered"],
+    [new ApiException(500, "SERVER_ERROR", "x"), "unanswered"],
+    [new ApiException(503, "SERVER_ERROR", "x"), "unanswered"],
+    [new ApiException(302, "NETWORK_ERROR", "x"), "unanswered"],
+    [new ApiException(null, "TIMEOUT", "x"), "unanswered"],
+    [new ApiException(null, "NO_ANSWER", "x"), "unanswered"],
+    [new RefusedAnswer("REFUSED", "x", false), "refusal"],
+    [new RefusedAnswer("REFUSED", "x", true), "refusal"],
+    [new Error("boom"), "neither"],
+    ["text", "neither"],
+  ])("%s is %s", (error, kind) => {
+    expect([ApiException.isRefusal(error), ApiException.isUnanswered(error)]).toEqual([kind === "refusal", kind === "unanswered"]);
   });
 });

@@ -46,9 +46,24 @@ export class ApiException extends Error {
     super(message);
   }
 
-  /** The back office answered and refused (400–499): final, never queued for a replay. */
+  /**
+   * The back office answered and turned the request down: a 400–499 other than "try later"
+   * (408, 429), or an answer saying `success` false. Final: a direct call is taken back and its
+   * message shown, a queued row counts a refusal. Every caller decides by this rule alone.
+   */
   static isRefusal(error: unknown): error is ApiException {
-    return error instanceof ApiException && error.statusCode !== null && error.statusCode >= 400 && error.statusCode <= 499;
+    if (error instanceof RefusedAnswer) return true;
+    if (!(error instanceof ApiException) || error.statusCode === null) return false;
+    return error.statusCode >= 400 && error.statusCode <= 499 && !tryLaterStatuses.has(error.statusCode);
+  }
+
+  /**
+   * Nothing decided to go by: no answer, a time-out, a 5xx, "try later", an answer that is not
+   * the back office's or is empty. The action may have been booked, so it stays queued and goes
+   * again under its key.
+   */
+  static isUnanswered(error: unknown): error is ApiException {
+    return error instanceof ApiException && !ApiException.isRefusal(error);
   }
 
   override toString(): string {
@@ -89,6 +104,23 @@ export class ApiException extends Error {
     return new ApiException(status, "NETWORK_ERROR", networkMessage);
   }
 }
+
+/**
+ * A 2xx answer whose body (or its "data" map) says `success` false: the back office refused.
+ * `requirePin`: it asks for a manager's PIN first.
+ */
+export class RefusedAnswer extends ApiException {
+  constructor(
+    code: string,
+    message: string,
+    readonly requirePin: boolean,
+  ) {
+    super(null, code, message);
+  }
+}
+
+/** Answered, but nothing was decided about the request: it is to be tried again later. */
+const tryLaterStatuses: ReadonlySet<number> = new Set([408, 429]);
 
 /** The first present value, as text. */
 function firstText(...values: (JsonValue | undefined)[]): string | null {

@@ -239,6 +239,33 @@ describe("recordCashDrop", () => {
     expect(await t.db.rawQuery("SELECT status FROM pos_outbox")).toEqual([{ status: "canceled" }]);
   });
 
+  it.each<[string, Partial<Fault>]>([
+    ["an empty answer", { status: 200, body: {} }],
+    ["a 204", { status: 204 }],
+  ])("takes %s as no answer: the drop stays queued and the sync books it once", async (_, answer) => {
+    const t = await till();
+    await t.notifier.openShift(null, null, null, 5000);
+    fault({ path: "/shifts/:id/cash-drops", count: 1, ...answer });
+    expect(await t.notifier.recordCashDrop(paidOut(300))).toMatchObject({ success: true });
+    expect(await t.db.rawQuery("SELECT status FROM pos_outbox")).toEqual([{ status: "pending" }]);
+    expect(shiftsOf(backOffice.state)[0]?.paidOut).toBe(0);
+    await drain(t);
+    expect(shiftsOf(backOffice.state)[0]?.paidOut).toBe(300);
+    expect(await t.db.rawQuery("SELECT status FROM pos_outbox")).toEqual([{ status: "synced" }]);
+  });
+
+  it("takes an answer saying success false as a refusal: its message shown, the drop taken back", async () => {
+    const t = await till();
+    await t.notifier.openShift(null, null, null, 5000);
+    const drawer = () => t.db.rawQuery("SELECT current_cash, paid_out FROM local_shifts");
+    const before = await drawer();
+    fault({ path: "/shifts/:id/cash-drops", count: 1, status: 200, body: { success: false, message: "The till is being counted." } });
+    expect(await failureOf(t.notifier.recordCashDrop(paidOut(300)))).toMatchObject({ message: "The till is being counted." });
+    expect(t.notifier.state).toMatchObject({ isLoading: false, errorMessage: "The till is being counted." });
+    expect(await drawer()).toEqual(before);
+    expect(await t.db.rawQuery("SELECT status FROM pos_outbox")).toEqual([{ status: "canceled" }]);
+  });
+
   it("offline records locally and queues each drop under its own key, even within one millisecond", async () => {
     const t = await till();
     unreachable();
@@ -421,7 +448,11 @@ describe("closeWaste", () => {
   });
 });
 
-describe("an answer lost after the back office booked the step", () => {
+describe.each<[string, Partial<Fault>]>([
+  ["lost", { drop: "mid-body" }],
+  ["answered 408", { status: 408, body: { message: "Request Timeout" }, afterBooking: true }],
+  ["answered 429", { status: 429, body: { message: "Too Many Requests" }, afterBooking: true }],
+])("an answer %s after the back office booked the step", (_, answer) => {
   type Till = Awaited<ReturnType<typeof till>>;
   const openShift = (t: Till) => t.notifier.openShift(null, null, null, 7500);
   it.each([
@@ -431,7 +462,7 @@ describe("an answer lost after the back office booked the step", () => {
       sent: /^\/shifts$/,
       before: async () => undefined,
       step: openShift,
-      booked: [["open", "Ayesha Khan", 7500, null]],
+      booked: [["open", "Ayesha Khan", 7500, null, 0]],
     },
     {
       name: "a handover",
@@ -440,8 +471,8 @@ describe("an answer lost after the back office booked the step", () => {
       before: openShift,
       step: (t: Till) => t.notifier.handoverShift("4321", 103, "Sara Malik"),
       booked: [
-        ["closed_handover", "Ayesha Khan", 7500, null],
-        ["open", "Sara Malik", 7500, null],
+        ["closed_handover", "Ayesha Khan", 7500, null, 0],
+        ["open", "Sara Malik", 7500, null, 0],
       ],
     },
     {
@@ -450,18 +481,26 @@ describe("an answer lost after the back office booked the step", () => {
       sent: /\/close-waste$/,
       before: openShift,
       step: (t: Till) => t.notifier.closeWaste("654321", "Power cut"),
-      booked: [["open", "Ayesha Khan", 7500, "Power cut"]],
+      booked: [["open", "Ayesha Khan", 7500, "Power cut", 0]],
+    },
+    {
+      name: "a paid out",
+      path: "/shifts/:id/cash-drops",
+      sent: /\/cash-drops$/,
+      before: openShift,
+      step: async (t: Till) => (await t.notifier.recordCashDrop(paidOut(300)))?.success,
+      booked: [["open", "Ayesha Khan", 7500, null, 300]],
     },
   ])("books $name once: the direct call and its queued replay carry one key", async ({ path, sent, before, step, booked }) => {
     const t = await till();
     await before(t);
-    fault({ path, drop: "mid-body", count: 1 });
+    fault({ path, count: 1, ...answer });
     expect(await step(t)).toBe(true);
     const [row, ...others] = await queued(t);
     expect(others).toEqual([]);
 
     await drain(t);
-    expect(shiftsOf(backOffice.state).map((s) => [s.status, s.userName, s.openingFloat, s.notes])).toEqual(booked);
+    expect(shiftsOf(backOffice.state).map((s) => [s.status, s.userName, s.openingFloat, s.notes, s.paidOut])).toEqual(booked);
     const sends = backOffice.state.journal.filter((entry) => entry.method === "POST" && sent.test(entry.path));
     expect(sends.map((entry) => entry.headers["x-idempotency-key"])).toEqual([row?.clientUuid, row?.clientUuid]);
     expect(await t.db.rawQuery("SELECT status FROM pos_outbox")).toEqual([{ status: "synced" }]);

@@ -74,11 +74,6 @@ export interface ShiftNotifierOptions {
   readonly clock?: Clock;
 }
 
-/** A refusal of the back office: an answer with a status below 500. Its message is final. */
-function isRejection(error: unknown): error is ApiException {
-  return error instanceof ApiException && error.statusCode !== null && error.statusCode < 500;
-}
-
 /** The back office's id of a shift, or 0 when it has none yet (the sync engine resolves it then). */
 function serverIdOf(shift: ShiftSummary): number {
   return shift.serverShiftId !== null && shift.serverShiftId >= 1 ? shift.serverShiftId : 0;
@@ -90,9 +85,9 @@ function shiftKeys(shift: ShiftSummary, serverId: number): JsonObject {
 
 /**
  * The one state holder of the till shift. Every operation asks the back office first; when it
- * cannot be reached (no answer, a status of 500 or more, a malformed answer) the local shift
- * store does the work and queues it for the sync engine. A refusal (a status below 500) is
- * final: its message is shown and nothing is written locally.
+ * cannot be reached (no answer, a status of 500 or more, "try later", a malformed answer) the
+ * local shift store does the work and queues it for the sync engine. A refusal
+ * (`ApiException.isRefusal`) is final: its message is shown and nothing is written locally.
  *
  * PINs pass through to the back office or the sealed outbox and are never logged or shown.
  */
@@ -158,7 +153,7 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
       try {
         opened = await this.shifts.openShift(openingFloat, userId ?? this.config.staffId, notes, shiftUuid);
       } catch (error) {
-        if (isRejection(error)) return this.refused(error, false);
+        if (ApiException.isRefusal(error)) return this.refused(error, false);
         opened = await this.openOffline(notes, userId, userName, openingFloat, shiftUuid);
         this.opened(opened);
         return true;
@@ -194,7 +189,7 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
       try {
         result = await this.shifts.recordCashDrop(serverId, payload, receipt === null ? null : key);
       } catch (error) {
-        if (isRejection(error)) {
+        if (ApiException.isRefusal(error)) {
           if (receipt !== null) await this.money.takeBack(receipt);
           throw this.refused(error, error);
         }
@@ -226,7 +221,7 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
       try {
         return await this.shifts.getXReport(serverId, managerPin);
       } catch (error) {
-        if (isRejection(error)) {
+        if (ApiException.isRefusal(error)) {
           this.update({ errorMessage: error.message });
           throw error;
         }
@@ -265,7 +260,7 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
       try {
         result = await this.shifts.closeShift(serverId, payload, receipt === null ? null : key);
       } catch (error) {
-        if (isRejection(error)) {
+        if (ApiException.isRefusal(error)) {
           if (receipt !== null) await this.money.takeBack(receipt);
           throw this.refused(error, error);
         }
@@ -306,7 +301,7 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
       try {
         next = await this.shifts.handoverShift(serverId, incomingStaffId, pin, key);
       } catch (error) {
-        if (isRejection(error)) return this.refused(error, false);
+        if (ApiException.isRefusal(error)) return this.refused(error, false);
         return handOverOffline();
       }
       const nextServerId = next.serverShiftId ?? next.id;
@@ -345,7 +340,7 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
       try {
         await this.shifts.closeWaste(serverId, new CloseWastePayload({ reasonNote, managerPin }), key);
       } catch (error) {
-        if (isRejection(error)) throw this.refused(error, error);
+        if (ApiException.isRefusal(error)) throw this.refused(error, error);
         return writeOffOffline();
       }
       await this.quietly(() => this.localShifts.closeWasteLocally(false, managerPin, reasonNote, shift.id));

@@ -482,6 +482,30 @@ describe("creating a customer", () => {
   });
 });
 
+describe("a creation or change answered 408 or 429 after the back office took it", () => {
+  const sana = { name: "Sana Mir", telephone: "03451234567" };
+  it.each([408, 429])("is done here and queued under the key it was sent with (%i), so its replay makes nothing twice", async (status) => {
+    const { repository, db } = await terminal();
+    await cacheUsman(db);
+    fault({ method: "POST", path: "/customers", status, body: { message: "Try again later." }, afterBooking: true });
+    fault({ method: "PUT", path: "/customers/:id", status, body: { message: "Try again later." }, afterBooking: true });
+    expect((await repository.createCustomer(sana)).id).toBeLessThan(0);
+    expect(await repository.updateCustomer(501, { name: "Usman T." })).toMatchObject({ id: 501, name: "Usman T." });
+    const rows = await db.rawQuery("SELECT client_uuid, action_type, status FROM pos_outbox ORDER BY id");
+    expect(rows.map((row) => [row["action_type"], row["status"]])).toEqual([
+      ["customer_create", "pending"],
+      ["customer_update", "pending"],
+    ]);
+    expect(rows.map((row) => row["client_uuid"])).toEqual([
+      requests("POST", "/customers")[0]?.headers["x-idempotency-key"],
+      requests("PUT", "/customers/501")[0]?.headers["x-idempotency-key"],
+    ]);
+    const api = new ApiClient(await pairedTerminal(backOffice.running()));
+    await api.post("/customers", { data: sana, headers: { "X-Idempotency-Key": String(rows[0]?.["client_uuid"]) } });
+    expect(backOffice.state.data.tenants[0]?.customers.filter((c) => c["telephone"] === sana.telephone)).toHaveLength(1);
+  });
+});
+
 describe("asking consent for a house-credit charge", () => {
   it("gives the answer's data and passes every failure on", async () => {
     const { repository } = await terminal();

@@ -20,15 +20,6 @@ export interface CustomerRepositoryOptions {
   readonly newUuid?: () => string;
 }
 
-/**
- * The back office answered and said no (a status below 500): final, its message is shown and
- * nothing is written or queued. Only a back office that could not answer, or answered 500 and
- * above, leaves the change to the outbox.
- */
-function isRefusal(error: unknown): error is ApiException {
-  return error instanceof ApiException && error.statusCode !== null && error.statusCode < 500;
-}
-
 /** The answer's "data" object when there is one, then its "customer" object when there is one. */
 function customerAnswer(answer: JsonValue): CustomerModel {
   const outer = JsonReader.unwrapData(answer, "customer answer").json;
@@ -162,7 +153,7 @@ export class CustomerRepository {
         }),
       );
     } catch (error) {
-      if (isRefusal(error)) {
+      if (ApiException.isRefusal(error)) {
         await this.money.takeBack(receipt);
         throw error;
       }
@@ -185,9 +176,10 @@ export class CustomerRepository {
     if (customerId > 0) {
       let answer: JsonValue | undefined;
       try {
-        answer = await this.api.put(ApiEndpoints.customerDetails(customerId), changes, { headers: { "X-Idempotency-Key": key } });
+        answer = backOfficeAnswer(await this.api.put(ApiEndpoints.customerDetails(customerId), changes, { headers: { "X-Idempotency-Key": key } }));
       } catch (error) {
-        if (isRefusal(error)) throw error;
+        // Only a refusal is final; without an answer to go by the change is queued under its key.
+        if (ApiException.isRefusal(error)) throw error;
       }
       if (answer !== undefined) {
         const customer = customerAnswer(answer);
@@ -214,9 +206,9 @@ export class CustomerRepository {
     let answer: JsonValue;
     try {
       // The key the queued creation replays under: a creation whose answer was lost is made once.
-      answer = await this.api.post("/customers", { data: body, headers: { "X-Idempotency-Key": clientUuid } });
+      answer = backOfficeAnswer(await this.api.post("/customers", { data: body, headers: { "X-Idempotency-Key": clientUuid } }));
     } catch (error) {
-      if (isRefusal(error)) throw error;
+      if (ApiException.isRefusal(error)) throw error;
       const provisionalId = await this.localCustomers.nextProvisionalId(this.clock().getTime());
       const provisional = this.provisionalCustomer(body, clientUuid, provisionalId);
       await this.localCustomers.saveLocalCustomer(provisional, false, { clientUuid });

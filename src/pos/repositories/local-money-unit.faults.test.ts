@@ -252,57 +252,131 @@ describe("house credit", () => {
   });
 });
 
+/** A direct money call: what rings it up, the route that books it and the books once it is booked. */
+interface MoneyCall {
+  readonly name: string;
+  readonly path: string;
+  /** The route its replay books through, when not the same. */
+  readonly replayPath?: string;
+  readonly setUp?: () => Promise<unknown>;
+  readonly act: (reach: Reach) => Promise<unknown>;
+  readonly booked: { clientUuid: string; paymentStatus: string; kept: number }[];
+  readonly drawer?: number;
+  readonly balance?: number;
+}
+
+const debtSettlement = new KhataSettlePayload({ amount: 1160, paymentMethod: "cash", taxRate: 16, taxMode: "inclusive", paymentPartnerId: null, notes: "", staffId: 102 });
+
+const moneyCalls: readonly MoneyCall[] = [
+  {
+    name: "a cash sale",
+    path: "/orders",
+    replayPath: "/orders/sync",
+    act: (reach) => orderService(reach).submitOrder(sale("pos_1")),
+    booked: [{ clientUuid: "pos_1", paymentStatus: "paid", kept: 1160 }],
+    drawer: 6160,
+  },
+  {
+    name: "a settlement of an open order",
+    path: "/orders/:id/settle",
+    setUp: () => orderService("online").submitOrder(sale("pos_1", { orderType: "dinein", paymentMethod: "paylater" })),
+    act: (reach) => orderService(reach).settleOrder(1001, sale("pos_1", { orderType: "dinein" })),
+    booked: [{ clientUuid: "pos_1", paymentStatus: "paid", kept: 1160 }],
+    drawer: 6160,
+  },
+  {
+    name: "a void",
+    path: "/orders/:id/void",
+    setUp: () => orderService("online").submitOrder(sale("pos_1")),
+    act: (reach) => orderService(reach).voidOrder(voidOf(), "pos_1"),
+    booked: [{ clientUuid: "pos_1", paymentStatus: "voided", kept: 0 }],
+    drawer: 5000,
+  },
+  {
+    name: "a refund",
+    path: "/orders/:id/refund",
+    setUp: () => orderService("online").submitOrder(sale("pos_1", {}, 2)),
+    act: (reach) => orderService(reach).refundOrder(refundOf(), "pos_1"),
+    booked: [{ clientUuid: "pos_1", paymentStatus: "partially_refunded", kept: 1160 }],
+    drawer: 6160,
+  },
+  {
+    name: "a house-credit settlement",
+    path: "/customers/:id/khata/settle",
+    act: (reach) => customerService(reach).settleDebt(501, debtSettlement),
+    booked: [],
+    balance: 1340,
+  },
+];
+
+/** After the sync: the call booked once, the same on both sides, nothing left queued. */
+async function expectBookedOnce({ booked, drawer, balance }: MoneyCall): Promise<void> {
+  const figures = await books();
+  expect(figures.booked).toEqual(booked);
+  if (drawer !== undefined) expect(figures.drawer).toEqual({ standIn: drawer, terminal: drawer });
+  if (balance !== undefined) expect(figures.settledBalance).toEqual({ standIn: balance, terminal: balance });
+  expect(figures.waiting).toBe(0);
+}
+
 describe("a web page answering a direct money call in place of the back office", () => {
-  const settlement = new KhataSettlePayload({ amount: 1160, paymentMethod: "cash", taxRate: 16, taxMode: "inclusive", paymentPartnerId: null, notes: "", staffId: 102 });
-  it.each([
-    {
-      name: "a cash sale",
-      act: () => orderService("page").submitOrder(sale("pos_1")),
-      booked: [{ clientUuid: "pos_1", paymentStatus: "paid", kept: 1160 }],
-      drawer: 6160,
-    },
-    {
-      name: "a settlement of an open order",
-      act: async () => {
-        await orderService("online").submitOrder(sale("pos_1", { orderType: "dinein", paymentMethod: "paylater" }));
-        await orderService("page").settleOrder(1001, sale("pos_1", { orderType: "dinein" }));
-      },
-      booked: [{ clientUuid: "pos_1", paymentStatus: "paid", kept: 1160 }],
-      drawer: 6160,
-    },
-    {
-      name: "a void",
-      act: async () => {
-        await orderService("online").submitOrder(sale("pos_1"));
-        await orderService("page").voidOrder(voidOf(), "pos_1");
-      },
-      booked: [{ clientUuid: "pos_1", paymentStatus: "voided", kept: 0 }],
-      drawer: 5000,
-    },
-    {
-      name: "a refund",
-      act: async () => {
-        await orderService("online").submitOrder(sale("pos_1", {}, 2));
-        await orderService("page").refundOrder(refundOf(), "pos_1");
-      },
-      booked: [{ clientUuid: "pos_1", paymentStatus: "partially_refunded", kept: 1160 }],
-      drawer: 6160,
-    },
-    {
-      name: "a house-credit settlement",
-      act: () => customerService("page").settleDebt(501, settlement),
-      booked: [],
-      balance: 1340,
-    },
-  ])("keeps $name queued, and the sync books it once", async ({ act, booked, drawer, balance }) => {
-    await act();
+  it.each(moneyCalls)("keeps $name queued, and the sync books it once", async (call) => {
+    await call.setUp?.();
+    await call.act("page");
     expect((await books()).waiting).toBe(1);
     await drain();
-    const figures = await books();
-    expect(figures.booked).toEqual(booked);
-    if (drawer !== undefined) expect(figures.drawer).toEqual({ standIn: drawer, terminal: drawer });
-    if (balance !== undefined) expect(figures.settledBalance).toEqual({ standIn: balance, terminal: balance });
-    expect(figures.waiting).toBe(0);
+    await expectBookedOnce(call);
+  });
+});
+
+const emptyAnswers: readonly [string, { status: number; text?: string; contentType?: string; body?: unknown }][] = [
+  ["an empty 200", { status: 200, text: "", contentType: "application/json" }],
+  ["an empty JSON object", { status: 200, body: {} }],
+  ["a 204", { status: 204 }],
+];
+
+describe.each(moneyCalls)("$name queued offline, its replay answered empty", (call) => {
+  it.each(emptyAnswers)("with %s stays queued, and the next sync books it once", async (_, answer) => {
+    await call.setUp?.();
+    await call.act("offline");
+    backOffice.fault({ method: "POST", path: call.replayPath ?? call.path, ...answer });
+    await drain();
+    expect((await books()).waiting).toBe(1);
+    clock.advance(61_000);
+    await drain();
+    await expectBookedOnce(call);
+  });
+});
+
+describe.each(moneyCalls)("$name answered oddly by the back office", (call) => {
+  it.each([408, 429])("answered %i after the back office booked it stays queued, and the sync books it once", async (status) => {
+    await call.setUp?.();
+    backOffice.fault({ method: "POST", path: call.path, status, body: { message: "Try again later." }, afterBooking: true });
+    await call.act("online");
+    expect((await books()).waiting).toBe(1);
+    await drain();
+    await expectBookedOnce(call);
+  });
+
+  it.each(emptyAnswers)("answered with %s is no answer: it stays queued, and the sync books it once", async (_, answer) => {
+    await call.setUp?.();
+    backOffice.fault({ method: "POST", path: call.path, ...answer });
+    await call.act("online");
+    expect((await books()).waiting).toBe(1);
+    await drain();
+    await expectBookedOnce(call);
+  });
+
+  it.each<[string, unknown]>([
+    ["saying success false", { success: false, message: "The day is being closed; try again in a minute." }],
+    ["saying success false in its data", { success: true, data: { success: false, message: "The day is being closed; try again in a minute." } }],
+  ])("answered %s is refused: taken back whole with the back office's message, and nothing replays", async (_, body) => {
+    await call.setUp?.();
+    const before = await books();
+    backOffice.fault({ method: "POST", path: call.path, status: 200, body });
+    await expect(call.act("online")).rejects.toThrow("The day is being closed; try again in a minute.");
+    expect(await books()).toEqual(before);
+    await drain();
+    expect(await books()).toEqual(before);
   });
 });
 

@@ -17,7 +17,7 @@ import { PosDateUtils } from "../../core/utils/pos-date-utils";
 import type { CreditMove, MoneyReceipt } from "./local-money-unit";
 import { LocalOrderModel } from "./local-order-model";
 import type { LocalSettingsRepository } from "./local-settings-repository";
-import { type OrderServiceContext, answerBody, nonEmpty, serverIdOf } from "./order-service-support";
+import { type OrderServiceContext, confirmedOrderId, nonEmpty, serverIdOf } from "./order-service-support";
 
 /** The amounts of one checkout, from the one totals function. */
 interface CheckoutTotals {
@@ -115,9 +115,9 @@ function addShiftKeys(target: JsonObject, shift: ShiftSummary | null): boolean {
 
 /**
  * Create, fire and settle. The order row, its queued action, the drawer and the house credit are
- * written as one unit before the back office is called; only a refusal (400–499) reaches the
- * caller, after the unit is taken back, and every other failure gives an offline result while the
- * queued action waits for the sync engine. A sale submitted again under its key moves nothing and
+ * written as one unit before the back office is called; only a refusal (`ApiException.isRefusal`)
+ * reaches the caller, after the unit is taken back, and every other failure gives an offline
+ * result while the queued action waits for the sync engine, as does an answer naming no order. A sale submitted again under its key moves nothing and
  * gets the first result.
  */
 export class OrderCheckout {
@@ -232,9 +232,9 @@ export class OrderCheckout {
           headers: { ...this.context.stationHeaders(), "X-Idempotency-Key": payload.clientUuid },
         }),
       );
-      const serverOrderId = answerBody(answer).int("order_id", 0);
-      if (serverOrderId > 0) {
-        await localOrders.markOrderSynced(payload.clientUuid, serverOrderId);
+      const confirmed = confirmedOrderId(answer);
+      if (confirmed !== null) {
+        await localOrders.markOrderSynced(payload.clientUuid, confirmed);
         await money.confirm(receipt);
       }
       return CheckoutResult.fromJson(answer, payload.paymentMethod, payload.amount, payload.changeDue);
@@ -315,9 +315,9 @@ export class OrderCheckout {
           headers: { ...this.context.stationHeaders(), "X-Idempotency-Key": settleKey },
         }),
       );
-      const confirmedId = answerBody(answer).int("order_id", serverOrderId);
-      if (confirmedId > 0) {
-        await localOrders.markOrderSynced(clientUuid, confirmedId);
+      const confirmed = confirmedOrderId(answer);
+      if (confirmed !== null) {
+        await localOrders.markOrderSynced(clientUuid, confirmed);
         await money.confirm(receipt);
       }
       return CheckoutResult.fromJson(answer, payload.paymentMethod, payload.amount, payload.changeDue);

@@ -350,11 +350,12 @@ describe("settleOrder", () => {
     expect(JSON.parse(String(row?.["payload_json"]))).toMatchObject({ order_id: 42, order_client_uuid: "pos_9", total_amount: 798.08, shift_id: 88 });
   });
 
-  it("marks the row synced under the id passed in when the answer names none", async () => {
-    const { orders, localOrders } = await terminal();
+  it("keeps the settlement queued when the answer names no order, never taking the id passed in as confirmed", async () => {
+    const { orders, localOrders, queue } = await terminal();
     fault({ path: "/orders/:id/settle", status: 200, body: { success: true, data: { total: 798.08 } } });
     await orders.settleOrder(42, payload({ clientUuid: "pos_9" }));
-    expect(await localOrders.getOrderByClientUuid("pos_9")).toMatchObject({ serverOrderId: 42, syncStatus: "synced" });
+    expect(await localOrders.getOrderByClientUuid("pos_9")).toMatchObject({ serverOrderId: 42, syncStatus: "pending" });
+    expect((await queue()).map((row) => [row["action_type"], row["status"]])).toEqual([["order_checkout", "pending"]]);
   });
 
   it("answers offline and keeps the settlement queued when the back office is unreachable", async () => {

@@ -74,6 +74,16 @@ export function answerBody(answer: JsonValue): JsonReader {
   return JsonReader.unwrapData(answer, "order answer");
 }
 
+/**
+ * The order a sale's or settlement's answer names as booked, or null. An answer naming none
+ * confirms nothing (the order's own id is never assumed): its queued row stays and goes again
+ * under its key.
+ */
+export function confirmedOrderId(answer: JsonValue): number | null {
+  const id = answerBody(answer).int("order_id", 0);
+  return id >= 1 ? id : null;
+}
+
 /** The answer's "data" when that is an object, else null. */
 export function dataObjectOf(answer: JsonValue): JsonObject | null {
   return isJsonObject(answer) && isJsonObject(answer["data"]) ? answer["data"] : null;

@@ -1,5 +1,6 @@
 import { type ApiClient, apiClientProvider } from "../../core/api/api-client";
 import { ApiEndpoints } from "../../core/api/api-endpoints";
+import { backOfficeAnswer } from "../../core/api/back-office-answer";
 import type { CashDropPayload } from "../../core/models/cash-drop-payload";
 import { CashDropResult } from "../../core/models/cash-drop-result";
 import type { CloseShiftPayload } from "../../core/models/close-shift-payload";
@@ -69,7 +70,7 @@ export class ShiftRepository {
   /** `key` is the queued drop's key, so that its replay after a lost answer is booked once. */
   async recordCashDrop(shiftId: number, payload: CashDropPayload, key: string | null = null): Promise<CashDropResult> {
     const answer = await this.api.post(ApiEndpoints.shiftCashDrops(shiftId), { data: payload.toJson(), headers: keyHeader(key) });
-    return CashDropResult.fromJson(unwrap(answer, "CashDropResult"));
+    return CashDropResult.fromJson(unwrap(backOfficeAnswer(answer), "CashDropResult"));
   }
 
   /**

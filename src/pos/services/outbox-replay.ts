@@ -1,6 +1,6 @@
 import type { ApiClient } from "../../core/api/api-client";
 import { ApiEndpoints } from "../../core/api/api-endpoints";
-import { ApiException } from "../../core/api/api-exception";
+import { ApiException, RefusedAnswer } from "../../core/api/api-exception";
 import { backOfficeAnswer } from "../../core/api/back-office-answer";
 import type { CustomerModel } from "../../core/models/customer-model";
 import type { ShiftSummary } from "../../core/models/shift-summary";
@@ -68,9 +68,6 @@ export class DrainStopped extends Error {
 }
 
 const unconfirmed = "The back office did not confirm this order; it will be sent again.";
-const refusedAnswer = "The back office did not accept this.";
-/** Answered, but not a refusal of the row: the back office asks to be tried later. */
-const answeredLater: ReadonlySet<number> = new Set([408, 429]);
 /** Money actions on an order: refused for good, the order is disputed. */
 const orderMoneyActions: ReadonlySet<string> = new Set(["order_create", "order_checkout", "order_void", "order_refund"]);
 const shiftCloses: ReadonlySet<string> = new Set(["shift_close", "shift_close_waste", "shift_handover"]);
@@ -137,44 +134,9 @@ class Deferred extends Error {
 /** The parent of a row will never reach the back office; the row is given up at once. */
 class OrphanedRow extends Error {}
 
-/**
- * A 2xx answer whose body says `success` false: a refusal, or, when it asks for a PIN, a row
- * that waits for a manager.
- */
-class RefusedAnswer extends Error {
-  constructor(
-    message: string,
-    readonly requirePin: boolean,
-  ) {
-    super(message);
-  }
-}
-
-/**
- * Throws `RefusedAnswer` when the answer, or its "data" map, says `success` false. A text answer
- * (a captive portal's page, a proxy's notice) is not the back office's: the row is not booked and
- * waits as if nothing had answered.
- */
-function checkAnswer(answer: JsonValue): JsonValue {
-  backOfficeAnswer(answer);
-  if (!isJsonObject(answer)) return answer;
-  const data = isJsonObject(answer["data"]) ? answer["data"] : null;
-  const refusal = answer["success"] === false ? answer : data !== null && data["success"] === false ? data : null;
-  if (refusal === null) return answer;
-  const message = payloadText(refusal, "message") ?? payloadText(refusal, "error") ?? payloadText(answer, "message") ?? refusedAnswer;
-  throw new RefusedAnswer(message, refusal["require_pin"] === true || data?.["require_pin"] === true);
-}
-
-/** The back office answered and turned the row down. */
+/** The back office turned the row down; an answer asking for a PIN holds it for a manager instead. */
 function isRefused(error: unknown): boolean {
-  if (error instanceof RefusedAnswer) return !error.requirePin;
-  return ApiException.isRefusal(error) && !answeredLater.has(error.statusCode ?? 0);
-}
-
-/** No answer to go by: no status, a time-out, a 5xx, a dropped connection, or "try later". */
-function isUnanswered(error: unknown): boolean {
-  if (!(error instanceof ApiException)) return false;
-  return error.statusCode === null || error.statusCode >= 500 || answeredLater.has(error.statusCode) || error.statusCode < 400;
+  return ApiException.isRefusal(error) && !(error instanceof RefusedAnswer && error.requirePin);
 }
 
 function messageOf(error: unknown): string {
@@ -367,7 +329,7 @@ export class OutboxReplay {
       if (givenUp && orderMoneyActions.has(row.actionType)) await this.disputeOrderOf(row, message, txn);
       return;
     }
-    if (isUnanswered(error)) {
+    if (ApiException.isUnanswered(error)) {
       await this.outbox.markWaiting(row.clientUuid, message, txn);
       return;
     }
@@ -454,7 +416,7 @@ export class OutboxReplay {
         orders.push({ ...body, client_uuid: item.clientUuid, is_offline_sync: true });
       }
       const only = batch.length === 1 ? batch[0]?.item : undefined;
-      const answer = checkAnswer(await this.api.post("/orders/sync", { data: { orders }, headers: only ? keyHeader(only.clientUuid) : {} }));
+      const answer = backOfficeAnswer(await this.api.post("/orders/sync", { data: { orders }, headers: only ? keyHeader(only.clientUuid) : {} }));
       this.checkLive();
       const reader = answerOf(answer, "order sync answer");
       const entries = new Map<string, JsonReader>();
@@ -481,12 +443,12 @@ export class OutboxReplay {
       if (error instanceof DrainStopped) throw error;
       const open = batch.filter(({ item }) => !settled.has(item.clientUuid));
       const openItems = open.map(({ item }) => item);
-      if (!(error instanceof ApiException) && !(error instanceof RefusedAnswer)) {
+      if (!(error instanceof ApiException)) {
         this.log(`Batch order sync network error: ${messageOf(error)}`);
         await this.recordAll(openItems, (item, txn) => this.markFailed(item, error, txn), unpacked);
         return followUps;
       }
-      const status = error instanceof ApiException ? (error.statusCode ?? "null") : "200";
+      const status = error instanceof RefusedAnswer ? "200" : (error.statusCode ?? "null");
       this.log(`Batch order sync API error: ${error.message} (status: ${status})`);
       if (isRefused(error) && open.length >= 2) {
         this.log(`D2-03: Unpacking batch of ${open.length} orders to isolate poison pill 422 error...`);
@@ -565,7 +527,7 @@ export class OutboxReplay {
     }
     const status = entry.text("status", "synced");
     if (status !== "synced" && status !== "duplicate") {
-      await this.recordFailure(item, new RefusedAnswer(entry.textOrNull("error") ?? "Sync failed", false), txn);
+      await this.recordFailure(item, new RefusedAnswer("SYNC_FAILED", entry.textOrNull("error") ?? "Sync failed", false), txn);
       return [];
     }
     const queued: OutboxItem[] = [];
@@ -730,7 +692,7 @@ export class OutboxReplay {
         const customerId = await this.customerIdOf(row, payload);
         const opened = await this.outbox.openSecrets(payload);
         const body = Object.fromEntries(Object.entries(opened).filter(([name]) => !profileKeysLeftOut.has(name))) as JsonObject;
-        checkAnswer(await this.api.put(ApiEndpoints.customerDetails(customerId), body, { headers: keyHeader(row.clientUuid) }));
+        backOfficeAnswer(await this.api.put(ApiEndpoints.customerDetails(customerId), body, { headers: keyHeader(row.clientUuid) }));
         this.checkLive();
         return null;
       }
@@ -810,7 +772,7 @@ export class OutboxReplay {
   private async send(path: string, row: OutboxItem, body: JsonObject): Promise<JsonValue> {
     const answer = await this.api.post(path, { data: body, headers: keyHeader(row.clientUuid) });
     this.checkLive();
-    return checkAnswer(answer);
+    return backOfficeAnswer(answer);
   }
 
   /**
