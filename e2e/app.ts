@@ -132,6 +132,16 @@ export async function enterManagerPin(page: Page, title?: string): Promise<void>
   await expect(dialog).toHaveCount(0);
 }
 
+/** Refunds one unit of the dish from the order detail panel, authorised with the seed manager's PIN. */
+export async function refundOneWithManagerPin(page: Page, panel: Locator, dish: string): Promise<void> {
+  await panel.getByRole("button", { name: "Refund Items" }).click();
+  const refund = page.getByRole("dialog", { name: "Item Refund" });
+  await refund.getByRole("button", { name: `One more ${dish}` }).click();
+  await refund.getByRole("button", { name: "Authorize Refund" }).click();
+  await enterManagerPin(page);
+  await expect(refund).toHaveCount(0);
+}
+
 /** Hands the till over from the control centre to the incoming cashier, who signs in on the PIN pad. */
 export async function handOverTill(page: Page, centre: Locator, incoming: { readonly name: string; readonly pin: string }): Promise<void> {
   await centre.getByTestId("op-handover").click();

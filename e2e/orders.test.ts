@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import type { Page } from "@playwright/test";
-import { enterManagerPin, expectRoute, openRegister, topRoute } from "./app";
+import { enterManagerPin, expectRoute, openRegister, refundOneWithManagerPin, topRoute } from "./app";
 import { addFault, approve, bookSaleAsTerminal, journal, resetStandIn, seed } from "./stand-in";
 
 test.beforeEach(async ({ request }) => {
@@ -113,12 +113,7 @@ test("three sales, one made offline, are listed at once; the detail shows lines 
   await expect(panel.getByTestId("order-totals")).toContainText("Rs. 4,292.00");
 
   // A partial refund: one of the two, with the manager's PIN.
-  await panel.getByRole("button", { name: "Refund Items" }).click();
-  const refund = page.getByRole("dialog", { name: "Item Refund" });
-  await refund.getByRole("button", { name: "One more Chicken Karahi" }).click();
-  await refund.getByRole("button", { name: "Authorize Refund" }).click();
-  await enterManagerPin(page);
-  await expect(refund).toHaveCount(0);
+  await refundOneWithManagerPin(page, panel, "Chicken Karahi");
   await expect(panel.getByTestId("order-status-badge")).toHaveText("PARTIAL REFUND");
   const refunds = (await journal(request)).filter((entry) => entry.method === "POST" && entry.path === `/orders/${first.slice(1)}/refund`);
   expect(refunds).toHaveLength(1);

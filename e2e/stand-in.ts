@@ -5,6 +5,8 @@ export const apiBaseUrl = `${backOfficeUrl}/api/pos/v1`;
 /** Where the app under test looks for its print bridge (playwright.config.ts builds it with this address and code). */
 export const printBridgePort = Number(process.env.E2E_BRIDGE_PORT ?? Number(process.env.E2E_APP_PORT ?? 4183) + 1700);
 export const printBridgePairingCode = "e2e-bridge-pairing";
+/** The stand-in error-reporting service the e2e build reports to (playwright.config.ts starts it). */
+export const reportSinkUrl = `http://127.0.0.1:${Number(process.env.E2E_REPORTS_PORT ?? Number(process.env.E2E_APP_PORT ?? 4183) + 1800)}`;
 
 /** The seed tenant's sign-in, as the stand-in's seed data and the README give it. */
 export const seed = {

@@ -1,5 +1,5 @@
 import * as Sentry from "@sentry/browser";
-import { scrubBreadcrumb, scrubReport } from "./report-url-scrubber";
+import { scrubBreadcrumb, scrubReport } from "./report-scrubber";
 import type { ErrorReportingClient, ErrorReportingOptions, ErrorReportingUser } from "./error-reporting";
 
 /** The Sentry browser SDK behind the terminal's error-reporting seam. */

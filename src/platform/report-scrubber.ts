@@ -7,6 +7,7 @@ export function withoutQueryString(text: string): string {
 }
 
 interface UrlCarrier {
+  category?: string;
   message?: string;
   data?: Record<string, unknown>;
 }
@@ -16,15 +17,31 @@ interface ReportWithUrls {
   breadcrumbs?: UrlCarrier[];
 }
 
-/** A breadcrumb with every URL in its message and data stripped of its query. */
+/**
+ * The element a tap or a keystroke went to, named up to its first attribute: a keypad key is
+ * named by its label ("6"), so the taps of a PIN, a float or a count would otherwise leave in tap
+ * order. An attribute's value may hold anything, so nothing after the first one is kept.
+ */
+export function withoutAttributes(selector: string): string {
+  return (selector.split("[")[0] ?? "").trimEnd();
+}
+
+/**
+ * A breadcrumb fit to leave the terminal: a tap's or a keystroke's target named without its
+ * attributes and without data, and every URL in the message and data stripped of its query.
+ */
 export function scrubBreadcrumb<B extends UrlCarrier>(breadcrumb: B): B {
+  if (breadcrumb.category?.startsWith("ui.") === true) {
+    const { data: _dropped, ...rest } = breadcrumb;
+    return { ...rest, ...(breadcrumb.message === undefined ? {} : { message: withoutAttributes(breadcrumb.message) }) } as B;
+  }
   const data = breadcrumb.data === undefined ? undefined : Object.fromEntries(
     Object.entries(breadcrumb.data).map(([key, value]) => [key, typeof value === "string" ? withoutQueryString(value) : value]),
   );
   return { ...breadcrumb, ...(breadcrumb.message === undefined ? {} : { message: withoutQueryString(breadcrumb.message) }), ...(data === undefined ? {} : { data }) };
 }
 
-/** The report with the page URL and its breadcrumbs stripped of queries. */
+/** The report with the page URL stripped of its query and every breadcrumb scrubbed. */
 export function scrubReport<E extends ReportWithUrls>(event: E): E {
   const scrubbed: E = { ...event };
   if (event.request) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { scrubBreadcrumb, scrubReport, withoutQueryString } from "./report-url-scrubber";
+import { scrubBreadcrumb, scrubReport, withoutAttributes, withoutQueryString } from "./report-scrubber";
 
 describe("withoutQueryString", () => {
   it.each([
@@ -38,5 +38,27 @@ describe("scrubReport", () => {
 
   it("leaves a breadcrumb without URLs as it is", () => {
     expect(scrubBreadcrumb({ category: "ui.click", message: "button#settle" })).toEqual({ category: "ui.click", message: "button#settle" });
+  });
+});
+
+describe("taps and keystrokes", () => {
+  it.each([
+    ['div.keypad > button.kora-pressable[aria-label="6"]', "div.keypad > button.kora-pressable"],
+    ['div[data-route="pin-pad"] > button[aria-label="5"]', "div"],
+    ['input#amount[type="text"][name="cash"]', "input#amount"],
+    ['button[aria-label="a > 6"]', "button"],
+    ["button#settle.primary", "button#settle.primary"],
+  ])("%s is named %s", (selector, named) => {
+    expect(withoutAttributes(selector)).toBe(named);
+  });
+
+  it.each(["ui.click", "ui.input", "ui.keypress"])("a %s breadcrumb keeps no attribute and no data", (category) => {
+    const breadcrumb = { category, message: 'button.kora-pressable[aria-label="6"]', data: { "ui.component_name": "Key6" }, level: "info" };
+    expect(scrubBreadcrumb(breadcrumb)).toEqual({ category, message: "button.kora-pressable", level: "info" });
+  });
+
+  it("a report's taps leave without the keys' labels", () => {
+    const taps = [..."654321"].map((digit) => ({ category: "ui.click", message: `div > button[aria-label="${digit}"]` }));
+    expect(JSON.stringify(scrubReport({ breadcrumbs: taps }))).not.toMatch(/aria-label|"[0-9]"/);
   });
 });
