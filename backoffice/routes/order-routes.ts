@@ -8,6 +8,7 @@ import { HttpError, type RequestContext, type RouteFn, answerOnce } from "../rou
 import { requireCheckoutAuthorizations } from "./checkout-authorization";
 import { bookHouseCreditEntry } from "./customer-routes";
 import { orderFollowUpRoutes } from "./order-follow-up-routes";
+import { refuseSaleOnClosedShift } from "./shift-book";
 
 export type BookedPaymentStatus = "unpaid" | "paid" | "voided" | "refunded" | "partially_refunded";
 
@@ -118,6 +119,7 @@ export function bookOrder(
   given: { cart: JsonObject[]; method: string; clientUuid: string | null; voided?: boolean },
 ): { order: BookedOrder; totals: ReturnType<typeof priced> } {
   const { cart, method } = given;
+  refuseSaleOnClosedShift(ctx.state, tenant.id, body);
   const totals = priced(tenant, ctx, body, cart, method);
   if (!given.voided && !isUnpaidPaymentMethod(method)) requireCheckoutAuthorizations(ctx, tenant, body, method, totals);
   const book = orderBookOf(ctx.state.data);

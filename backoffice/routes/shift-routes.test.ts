@@ -84,3 +84,43 @@ describe("the X report's order figures", () => {
     expect(local(zReport["closed_at"]) - open).toBeLessThan(60_000);
   });
 });
+
+describe("a sale naming a closed shift", () => {
+  async function post(path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+    const response = await fetch(`${backOffice.running().url}/api/pos/v1${path}`, {
+      method: "POST",
+      headers: { "X-Tenant-Host": "demo.kora.test", Authorization: "Bearer dev-demo-7f3c9a1e", "Content-Type": "application/json", "X-Location-Id": "3", "X-Terminal-Id": "14" },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  }
+  const sale = (shiftId: unknown, extra: Record<string, unknown> = {}) => ({
+    shift_id: shiftId,
+    cart: [{ menu_id: 1, name: "Tea", price: 100, quantity: 1 }],
+    payment_method: "cash",
+    payments: [{ method: "cash", amount: 116 }],
+    ...extra,
+  });
+  /** The terminal's own stamp: local time without a zone. */
+  const localStamp = (ms: number) => {
+    const at = new Date(ms);
+    const two = (n: number) => String(n).padStart(2, "0");
+    return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.000`;
+  };
+
+  it("is refused, unless it is a terminal's replay of a sale rung up before the close", async () => {
+    const opened = (await call("POST", "/shifts", { opening_float: 0, user_id: 101 }, "14"))["shift"] as Record<string, unknown>;
+    const shiftId = opened["id"];
+    await call("POST", `/shifts/${String(shiftId)}/close`, { counted_cash: 0 }, "14");
+    const books = () => [...orderBookOf(backOffice.state.data).orders.values()].map((order) => [order.clientUuid, order.shiftId]);
+
+    expect(await post("/orders", sale(shiftId, { client_uuid: "pos_after" }))).toMatchObject({ status: 409, body: { code: "SHIFT_CLOSED" } });
+    const late = sale(shiftId, { client_uuid: "pos_late", is_offline_sync: true, created_at: localStamp(Date.now() + 60_000) });
+    expect((await post("/orders/sync", { orders: [late] })).status).toBe(409);
+    expect(books()).toEqual([]);
+
+    const early = sale(shiftId, { client_uuid: "pos_early", is_offline_sync: true, created_at: localStamp(Date.now() - 60_000) });
+    expect(await post("/orders/sync", { orders: [early] })).toMatchObject({ status: 200, body: { data: { results: [{ client_uuid: "pos_early", status: "synced" }] } } });
+    expect(books()).toEqual([["pos_early", shiftId]]);
+  });
+});

@@ -3,78 +3,12 @@ import { roundMoney } from "../../src/core/utils/money";
 import type { BackOfficeState } from "../back-office-state";
 import { HttpError, answerOnce } from "../router";
 import type { RequestContext, RouteFn } from "../router";
-import type { SeedData, SeedTenant } from "../seed";
+import type { SeedTenant } from "../seed";
 import { actingStaffOf, requireManagerAuthorization } from "./auth-routes";
 import { orderBookOf } from "./order-routes";
+import { type StandInShift, backOfficeClock, shiftBook } from "./shift-book";
 
-/** One till shift as the stand-in keeps it. */
-export interface StandInShift {
-  readonly id: number;
-  readonly tenantId: number;
-  readonly locationId: number;
-  readonly terminalId: number;
-  readonly userId: number;
-  readonly userName: string;
-  status: "open" | "closed" | "closed_handover";
-  readonly openingFloat: number;
-  /** Taken from the orders booked against the shift whenever the shift is read. */
-  cashSales: number;
-  digitalSales: number;
-  khataSales: number;
-  totalOrdersCount: number;
-  settledOrdersCount: number;
-  paidIn: number;
-  paidOut: number;
-  /** Cash taken at this till for house-credit debt, tax included. */
-  tabSettlementsCash: number;
-  /** Open orders the close must settle or override, beyond the unpaid ones booked against it; set by tests. */
-  unsettledCount: number;
-  unsettledTotal: number;
-  /** The unpaid orders booked against the shift, taken whenever the shift is read. */
-  openOrdersCount: number;
-  openOrdersTotal: number;
-  /** Voided, refunded and discounted orders booked against the shift, for the X report. */
-  voidOrdersCount: number;
-  voidOrdersAmount: number;
-  refundOrdersCount: number;
-  refundOrdersAmount: number;
-  discountOrdersCount: number;
-  discountOrdersAmount: number;
-  readonly openedAt: string;
-  closedAt: string | null;
-  countedCash: number | null;
-  notes: string | null;
-  /** Paid in and out, each with the staff member who did it. */
-  readonly drops: { readonly type: string; readonly amount: number; readonly staffId: number | null }[];
-  closedBy?: number | null;
-  /** The Z report the close answered with. */
-  zReport?: Record<string, unknown>;
-}
-
-interface ShiftBook {
-  nextId: number;
-  nextDropId: number;
-  shifts: StandInShift[];
-  /** The first answer to each idempotency key, given again for every later request with that key. */
-  answers: Map<string, unknown>;
-}
-
-// Kept beside the seed data, so a reset (which replaces the data) forgets every shift.
-const shiftBooks = new WeakMap<SeedData, ShiftBook>();
-
-function shiftBook(state: BackOfficeState): ShiftBook {
-  let book = shiftBooks.get(state.data);
-  if (!book) {
-    book = { nextId: 901, nextDropId: 1, shifts: [], answers: new Map() };
-    shiftBooks.set(state.data, book);
-  }
-  return book;
-}
-
-/** Test controls: the stand-in's shifts, oldest first. */
-export function shiftsOf(state: BackOfficeState): StandInShift[] {
-  return shiftBook(state).shifts;
-}
+export { type StandInShift, shiftsOf } from "./shift-book";
 
 /** Test controls: a shift opened on the back office's side (another terminal, a web console). */
 export function openStandInShift(
@@ -120,12 +54,6 @@ export function openStandInShift(
 }
 
 const takenStatuses = new Set(["paid", "partially_refunded", "refunded"]);
-
-/** The back office's own wall-clock time, as its shift rows carry it. */
-function backOfficeClock(at: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
-}
 
 /** A replayed opening keeps the time the till really opened; anything else is opened now. */
 function openingTimeOf(given: string | null): string | undefined {

@@ -15,7 +15,7 @@ import { LocalCustomerRepository } from "../pos/repositories/local-customer-repo
 import { LocalOrderRepository } from "../pos/repositories/local-order-repository";
 import { LocalShiftRepository } from "../pos/repositories/local-shift-repository";
 import { OutboxRepository } from "../pos/repositories/outbox-repository";
-import { pairedTerminal } from "./stand-in-fixture";
+import { demoTenant, discountTiersOff, pairedTerminal } from "./stand-in-fixture";
 import type { OrdersHubRefresher } from "../pos/providers/orders-hub-link";
 import { OutboxSyncService, type Repeater } from "../pos/services/outbox-sync-service";
 
@@ -175,3 +175,16 @@ export async function syncTerminal(backOffice: BackOffice, factory: SqliteDriver
 }
 
 export type SyncTerminal = Awaited<ReturnType<typeof syncTerminal>>;
+
+/**
+ * `syncTerminal` at a branch that taxes cash at 16 % and card at 5 % and lets any discount
+ * through, for suites about money rather than the discount policy.
+ */
+export async function moneyTerminal(backOffice: BackOffice, factory: SqliteDriverFactory, clock: Clock): Promise<SyncTerminal> {
+  Object.assign(demoTenant(backOffice).settings, discountTiersOff);
+  const terminal = await syncTerminal(backOffice, factory, clock);
+  await terminal.db.execute("INSERT INTO cached_settings (key, value_json, updated_at) VALUES ('tax', ?, 'x')", [
+    '{"is_tax_enabled":true,"cash_tax_rate":16,"card_tax_rate":5}',
+  ]);
+  return terminal;
+}

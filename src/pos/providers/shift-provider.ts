@@ -19,6 +19,7 @@ import { type LocalShiftRepository, localShiftRepositoryProvider } from "../repo
 import { terminalRecordKey } from "../../core/utils/action-key";
 import { type ShiftRepository, shiftRepositoryProvider } from "../repositories/shift-repository";
 import { type OrdersHubRefresher, ordersHubLinkProvider } from "./orders-hub-link";
+import { type TillQueue, tillQueueLinkProvider } from "./till-queue-link";
 
 const checkFailed = "Failed to verify shift status.";
 const xReportFailed = "Failed to load X-Report.";
@@ -72,7 +73,11 @@ export class ShiftState {
 
 export interface ShiftNotifierOptions {
   readonly clock?: Clock;
+  /** Sends the queued rows before a close or handover; without it nothing is sent first. */
+  readonly queue?: TillQueue;
 }
+
+const nothingQueued: TillQueue = { sendWaiting: () => Promise.resolve(true) };
 
 /** The back office's id of a shift, or 0 when it has none yet (the sync engine resolves it then). */
 function serverIdOf(shift: ShiftSummary): number {
@@ -99,6 +104,7 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
   private readonly pins: Pick<LocalSettingsRepository, "verifyStaffPin" | "verifyManagerPin">;
   private readonly ordersHub: () => OrdersHubRefresher | null;
   private readonly clock: Clock;
+  private readonly queue: TillQueue;
 
   constructor(
     shifts: ShiftRepository,
@@ -117,6 +123,7 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
     this.pins = pins;
     this.ordersHub = ordersHub;
     this.clock = options.clock ?? systemClock;
+    this.queue = options.queue ?? nothingQueued;
   }
 
   /** Never fails: every outcome ends in a state. Offline, the local open shift stands in. */
@@ -242,6 +249,8 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
     const shift = this.state.activeShift;
     if (!shift) return null;
     return this.whileLoading(async () => {
+      // What the shift sold and dropped goes first, so the back office closes a shift that holds it.
+      const allBooked = await this.queue.sendWaiting();
       const serverId = await this.bookedIdOf(shift);
       const closedAt = this.now();
       const key = terminalRecordKey("shift_close_", this.clock);
@@ -254,8 +263,9 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
         else this.update({ isLoading: false, errorMessage: closedHere.message });
         return closedHere;
       };
-      // The opening is still queued: the close waits behind it, as it does offline.
-      if (serverId === 0) return closedOffline();
+      // Work still queued (the opening, a sale, a drop): the close waits behind it, as it does
+      // offline, and the Z report here counts it.
+      if (serverId === 0 || !allBooked) return closedOffline();
       let result: CloseShiftResult;
       try {
         result = await this.shifts.closeShift(serverId, payload, receipt === null ? null : key);
@@ -284,6 +294,8 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
     if (!shift) return false;
     const pin = incomingStaffPin.trim();
     return this.whileLoading(async () => {
+      // The drawer the incoming cashier takes holds what the shift sold: that goes first.
+      const allBooked = await this.queue.sendWaiting();
       const serverId = await this.bookedIdOf(shift);
       // Sent under the key its queued replay would carry, so a lost answer hands over once.
       const key = terminalRecordKey("handover_", this.clock);
@@ -295,8 +307,8 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
         this.handedOver(await this.localShifts.handoverShiftLocally(true, incomingStaffId, incomingStaffName, pin, shift.id, null, key));
         return true;
       };
-      // The opening is still queued: the handover waits behind it, as it does offline.
-      if (serverId === 0) return handOverOffline();
+      // Work still queued: the handover waits behind it, as it does offline.
+      if (serverId === 0 || !allBooked) return handOverOffline();
       let next: ShiftSummary;
       try {
         next = await this.shifts.handoverShift(serverId, incomingStaffId, pin, key);
@@ -461,6 +473,7 @@ export const shiftProvider = provider("shiftProvider", (ref) => {
     ref.watch(localMoneyUnitProvider),
     ref.watch(localSettingsRepositoryProvider),
     () => ref.read(ordersHubLinkProvider).current,
+    { queue: ref.watch(tillQueueLinkProvider) },
   );
   ref.onDispose(() => notifier.dispose());
   return notifier;

@@ -13,8 +13,8 @@ import type { JsonObject } from "../../core/utils/json";
 import { roundMoney } from "../../core/utils/money";
 import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
 import { handClock } from "../../test-support/local-order-test-fixture";
-import { type SyncTerminal, syncTerminal } from "../../test-support/outbox-sync-test-fixture";
-import { discountTiersOff, standIn } from "../../test-support/stand-in-fixture";
+import { type SyncTerminal, moneyTerminal } from "../../test-support/outbox-sync-test-fixture";
+import { standIn } from "../../test-support/stand-in-fixture";
 import { CustomerRepository } from "./customer-repository";
 import { LocalMoneyUnit } from "./local-money-unit";
 import { LocalSettingsRepository } from "./local-settings-repository";
@@ -30,12 +30,7 @@ const openingFloat = 5000;
 
 beforeEach(async () => {
   clock.set(new Date(2025, 2, 14, 12, 0));
-  // These faults are about money, not the discount policy: the branch lets any discount through.
-  Object.assign(backOffice.demo().settings, discountTiersOff);
-  t = await syncTerminal(backOffice.running(), await freshFactory(), clock);
-  await t.db.execute("INSERT INTO cached_settings (key, value_json, updated_at) VALUES ('tax', ?, 'x')", [
-    '{"is_tax_enabled":true,"cash_tax_rate":16,"card_tax_rate":5}',
-  ]);
+  t = await moneyTerminal(backOffice.running(), await freshFactory(), clock);
   await t.db.execute(
     "INSERT INTO cached_customers (id, client_uuid, name, phone, credit_limit, current_balance, data_json, is_synced, updated_at) VALUES (501, NULL, 'Usman Tariq', '03001234567', 10000, 2500, '{\"id\":501,\"credit_limit\":10000}', 1, 'x')",
   );

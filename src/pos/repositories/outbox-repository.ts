@@ -44,8 +44,15 @@ const notSettled = " AND status NOT IN ('synced', 'canceled')";
 const secretFree = [...[...OutboxPayloadSecrets.keys].map((key) => `"${key}"`), "\\"].map((text) => ` AND instr(payload_json, '${text}') = 0`).join("");
 /** Rows still to be sent: waiting, refused but not given up, or held for a manager's authorization. */
 const waitingStatuses = ["pending", "failed", "awaiting_manager"] as const;
+/** Rows the back office has not booked yet but still will: a till's close goes only behind them. */
+const unbookedStatuses = [...waitingStatuses, "syncing"] as const;
 const shiftBoundActions = ["order_create", "order_checkout", "cash_drop", "shift_close", "shift_close_waste", "shift_handover"];
 const customerBoundActions = ["order_create", "order_checkout", "khata_settle", "customer_update"];
+
+function countOf(rows: readonly SqlRow[]): number {
+  const count = rows[0]?.["count"];
+  return typeof count === "number" ? count : typeof count === "bigint" ? Number(count) : 0;
+}
 
 function present(value: JsonValue | undefined): value is Exclude<JsonValue, null> {
   return value !== undefined && value !== null;
@@ -355,6 +362,20 @@ export class OutboxRepository {
     return this.count(["dead_letter"]);
   }
 
+  /**
+   * Rows queued before the row with id `beforeId` (or at all) that the back office has not booked
+   * yet and still will. A close or handover sent ahead of them would end a shift whose sales and
+   * drops are still on their way, so it waits until this is 0.
+   */
+  async countUnbookedAhead(beforeId: number | null = null): Promise<number> {
+    const db = await this.databaseService.database;
+    const rows = await db.rawQuery(`SELECT COUNT(*) as count FROM pos_outbox WHERE status IN (${sqlMarks(unbookedStatuses)}) AND id < ?`, [
+      ...unbookedStatuses,
+      beforeId ?? Number.MAX_SAFE_INTEGER,
+    ]);
+    return countOf(rows);
+  }
+
   /** Replaces the payload only; status, count and times stay. */
   async updatePayload(clientUuid: string, payload: JsonObject): Promise<void> {
     const sealed = await this.secrets.seal(payload);
@@ -437,9 +458,7 @@ export class OutboxRepository {
 
   private async count(statuses: readonly string[]): Promise<number> {
     const db = await this.databaseService.database;
-    const rows = await db.rawQuery(`SELECT COUNT(*) as count FROM pos_outbox WHERE status IN (${sqlMarks(statuses)})`, statuses);
-    const count = rows[0]?.["count"];
-    return typeof count === "number" ? count : typeof count === "bigint" ? Number(count) : 0;
+    return countOf(await db.rawQuery(`SELECT COUNT(*) as count FROM pos_outbox WHERE status IN (${sqlMarks(statuses)})`, statuses));
   }
 
   /**

@@ -4,6 +4,7 @@ import type { OutboxItem } from "../repositories/outbox-item";
 export const refusalCap = 5;
 
 const epochClosers: ReadonlySet<string> = new Set(["shift_close", "shift_close_waste", "shift_handover"]);
+const doneStatuses: ReadonlySet<string> = new Set(["synced", "dead_letter", "canceled"]);
 const followUpTypes: ReadonlySet<string> = new Set(["order_fire", "order_void", "order_refund", "order_checkout", "cash_drop", "khata_settle"]);
 
 /** The five groups of one epoch, in the order they are sent; each in its sending order. */
@@ -62,6 +63,11 @@ export class OutboxDrainPlan {
       followUps: of((item) => followUpTypes.has(item.actionType)),
       shiftCloses: [...wastes, ...closes],
     };
+  }
+
+  /** Nothing will send the row again by itself: booked, given up or canceled. */
+  static isDoneWith(status: string): boolean {
+    return doneStatuses.has(status);
   }
 
   /** Seconds a row waits after a failed attempt: 2^retries × 2, at most 60. */

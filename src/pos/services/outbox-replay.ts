@@ -705,9 +705,11 @@ export class OutboxReplay {
         await this.post(ApiEndpoints.shiftCashDrops(await this.shiftIdOf(row, payload)), row, payload);
         return null;
       case "shift_close":
+        await this.waitForRowsAhead(row);
         await this.post(ApiEndpoints.shiftClose(await this.shiftIdOf(row, payload)), row, payload);
         return null;
       case "shift_close_waste": {
+        await this.waitForRowsAhead(row);
         const shiftId = await this.shiftIdOf(row, payload);
         const opened = await this.outbox.openSecrets(payload);
         const body: JsonObject = {
@@ -719,6 +721,7 @@ export class OutboxReplay {
         return null;
       }
       case "shift_handover": {
+        await this.waitForRowsAhead(row);
         const shiftId = await this.shiftIdOf(row, payload);
         const opened = await this.outbox.openSecrets(payload);
         const pin = opened["incoming_staff_pin"] ?? opened["manager_pin"] ?? null;
@@ -822,6 +825,16 @@ export class OutboxReplay {
     const creation = orderKey === null ? null : await this.outbox.getItem(orderKey);
     this.checkParent(row, "order", creation);
     throw new Deferred(`Deferring ${row.actionType}: parent order not yet assigned server ID.`);
+  }
+
+  /**
+   * A close, handover or write-off goes only once everything queued before it is booked: sent
+   * ahead of a sale, it would end the shift without that sale, which would then land on a closed
+   * shift. Rows given up or canceled do not hold it.
+   */
+  private async waitForRowsAhead(row: OutboxItem): Promise<void> {
+    const ahead = await this.outbox.countUnbookedAhead(row.id);
+    if (ahead > 0) throw new Deferred(`Deferring ${row.actionType}: ${ahead} queued row(s) ahead of it are not yet booked.`);
   }
 
   private async shiftIdOf(row: OutboxItem, payload: JsonObject): Promise<number> {

@@ -574,7 +574,7 @@ describe("an offline handover", () => {
     await drain();
     expect(bookedAs("pos_sara")).toBeUndefined();
     expect((await t.row("pos_sara")).status).toBe("pending");
-    expect(t.log).toContain("Deferring order_create: shift not yet assigned server ID.");
+    expect(t.log).toContain("ℹ️ [OutboxSyncService]: A shift's close is not booked yet; the rows of later shifts wait for it.");
     clock.advance(61_000);
     await drain();
     expect(bookedAs("pos_sara")?.shiftId).toBe(902);

@@ -15,10 +15,12 @@ import { type OutboxRepository, outboxRepositoryProvider } from "../repositories
 import { OutboxDrainPlan } from "./outbox-drain-plan";
 import { DrainStopped, OutboxReplay, type ReplayCustomerStore, type ReplayShiftStore } from "./outbox-replay";
 import type { OrdersHubRefresher } from "../providers/orders-hub-link";
+import { tillQueueLinkProvider } from "../providers/till-queue-link";
 
 const heartbeatMs = 30_000;
 /** A burst of queued rows is counted once per this window, not once a row. */
 const recountMs = 250;
+const heldShiftsLine = "ℹ️ [OutboxSyncService]: A shift's close is not booked yet; the rows of later shifts wait for it.";
 /** Rows one drain sends at most. */
 const windowSize = 200;
 
@@ -196,6 +198,20 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
     return run;
   }
 
+  /**
+   * Sends what waits in the queue now, after any drain already running; true when nothing is left
+   * that the back office has still to book. Offline nothing is sent.
+   */
+  async sendWaiting(): Promise<boolean> {
+    if ((await this.outbox.countUnbookedAhead()) === 0) return true;
+    if (isOnline(this.connectivity.state)) {
+      await this.whenIdle();
+      await this.syncPendingOutbox();
+      await this.whenIdle();
+    }
+    return (await this.outbox.countUnbookedAhead()) === 0;
+  }
+
   /** Resolves when no drain runs. */
   async whenIdle(): Promise<void> {
     while (this.drain !== null) await this.drain;
@@ -241,7 +257,13 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
         const loadedAt = this.clock();
         const live = await this.loadWindow(loadedAt);
         this.replay.setWindow(live);
-        for (const epoch of OutboxDrainPlan.partitionIntoEpochs(live)) await this.drainEpoch(epoch, loadedAt);
+        for (const epoch of OutboxDrainPlan.partitionIntoEpochs(live)) {
+          // A shift still open on the back office holds the shifts after it: their rows would land on it.
+          if (!(await this.drainEpoch(epoch, loadedAt))) {
+            this.log(heldShiftsLine);
+            break;
+          }
+        }
         if (!this.mounted) throw new DrainStopped();
         await this.pullOrders();
         try {
@@ -305,8 +327,11 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
     }
   }
 
-  /** Eligibility is judged on the rows as loaded at `loadedAt`; tiers 2 and 3 check again on fresh rows. */
-  private async drainEpoch(epoch: readonly OutboxItem[], loadedAt: Date): Promise<void> {
+  /**
+   * Eligibility is judged on the rows as loaded at `loadedAt`; tiers 2 and 3 check again on fresh
+   * rows. Gives false when the epoch ends in a close that is still to be sent.
+   */
+  private async drainEpoch(epoch: readonly OutboxItem[], loadedAt: Date): Promise<boolean> {
     const eligible = (item: OutboxItem) => OutboxDrainPlan.isEligibleForRetry(item, loadedAt);
     const tiers = OutboxDrainPlan.tiersOf(epoch.filter(eligible));
     for (const item of tiers.shiftOpens) await this.replay.processSingleItem(item);
@@ -326,6 +351,10 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
     for (const item of [...tiers.followUps, ...followUps]) await this.replay.processSingleItem(item);
     for (const item of tiers.shiftCloses) await this.replay.processSingleItem(item);
     await this.replay.writeHeld();
+    const closes = OutboxDrainPlan.tiersOf(epoch).shiftCloses;
+    if (closes.length === 0) return true;
+    const now = await this.outbox.getItems(closes);
+    return closes.every((item) => OutboxDrainPlan.isDoneWith(now.get(item.clientUuid)?.status ?? "synced"));
   }
 
   /** The back office's recent and unpaid orders into the local table; failures are swallowed. */
@@ -374,6 +403,12 @@ export const outboxSyncServiceProvider = provider("outboxSyncServiceProvider", (
       ordersHub: () => ref.read(ordersProvider),
     },
   );
-  ref.onDispose(() => service.dispose());
+  // A close or handover sends what waits through this engine first.
+  const tillQueue = ref.read(tillQueueLinkProvider);
+  tillQueue.engine = service;
+  ref.onDispose(() => {
+    if (tillQueue.engine === service) tillQueue.engine = null;
+    service.dispose();
+  });
   return service;
 });
