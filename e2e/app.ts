@@ -153,3 +153,51 @@ export async function handOverTill(page: Page, centre: Locator, incoming: { read
   await tapPin(page, incoming.pin);
   await expectRoute(page, "register");
 }
+
+/**
+ * Every control a finger can reach on the visible screen and its overlays, smaller than 48 px
+ * either way. A field inside a label (a checkbox, a search box) counts by its label, the part a finger hits.
+ */
+export async function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector = "button, a[href], input, select, textarea, label, [role=button], [role=option], [role=tab], [role=radio], [role=checkbox], [role=switch]";
+    const found: string[] = [];
+    const hidden = (el: Element) => el.closest('[aria-hidden="true"], [inert]') !== null;
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      if (hidden(el) || el.getClientRects().length === 0) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === "hidden" || style.display === "none") continue;
+      if (el.tagName === "INPUT" && el.closest("label") !== null) continue;
+      if (el.tagName === "INPUT" && (el as HTMLInputElement).type === "hidden") continue;
+      // A label that wraps no control is text, not a target.
+      if (el.tagName === "LABEL" && el.querySelector("input, select, textarea") === null) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width < 47.5 || box.height < 47.5) {
+        const name = el.getAttribute("aria-label") ?? el.getAttribute("title") ?? el.textContent?.trim().slice(0, 24) ?? "";
+        found.push(`${el.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`);
+      }
+    }
+    return found;
+  });
+}
+
+/** Rendered text under 14 px in the element: the font size times every transform and zoom on the way up. */
+export async function smallText(container: Locator): Promise<string[]> {
+  return container.evaluate((root) => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? "";
+      const parent = node.parentElement;
+      if (text === "" || parent === null || parent.getClientRects().length === 0) continue;
+      let scale = 1;
+      for (let el: HTMLElement | null = parent; el !== null; el = el.parentElement) {
+        const transform = getComputedStyle(el).transform;
+        if (transform !== "none") scale *= new DOMMatrix(transform).a;
+      }
+      const size = parseFloat(getComputedStyle(parent).fontSize) * scale;
+      if (size < 13.95) found.push(`"${text.slice(0, 24)}" ${size.toFixed(1)}px`);
+    }
+    return found;
+  });
+}

@@ -16,6 +16,8 @@ export interface KoraNumericPadProps {
   onClear?: (() => void) | null;
   /** Every key ignored, with no touch feedback. */
   disabled?: boolean;
+  /** Height of a key; never below 48. */
+  keyHeight?: number;
 }
 
 const digitRows = [
@@ -25,10 +27,10 @@ const digitRows = [
 ] as const;
 
 /** The on-screen digit keypad. It keeps no value and enforces no length: its users do. */
-export function KoraNumericPad({ onDigit, onBackspace, onConfirm, showConfirm = false, showDoubleZero = false, onClear, disabled = false }: KoraNumericPadProps) {
+export function KoraNumericPad({ onDigit, onBackspace, onConfirm, showConfirm = false, showDoubleZero = false, onClear, disabled = false, keyHeight = 64 }: KoraNumericPadProps) {
   const haptics = useProvider(hapticsProvider);
 
-  const key = (id: string, label: string, content: ReactNode, action: (() => void) | null | undefined, height = 64) => {
+  const key = (id: string, label: string, content: ReactNode, action: (() => void) | null | undefined, height = Math.max(48, keyHeight)) => {
     const live = !disabled && action != null;
     return (
       <button

@@ -3,7 +3,7 @@ import { color } from "../theme/kora-colors-extension";
 import { useOverlay } from "./navigator-host";
 
 /** The "Close" cross of a dialog or sheet: closes the overlay it sits in with no result. */
-export function OverlayCloseButton({ size = 44 }: { size?: number }) {
+export function OverlayCloseButton({ size = 48 }: { size?: number }) {
   const overlay = useOverlay();
   return (
     <button

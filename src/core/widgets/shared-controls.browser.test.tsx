@@ -225,3 +225,52 @@ describe("AppVersionText", () => {
     expect(mounted.container.querySelector('[data-route="test"]')?.childNodes.length).toBe(0);
   });
 });
+
+describe("pressed feedback", () => {
+  const pointer = (el: Element, type: string) =>
+    act(async () => {
+      el.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerType: "touch", isPrimary: true, button: 0 }));
+    });
+
+  it.each([
+    ["a plain button, under the icon the finger lands on", (c: HTMLElement) => c.querySelector("button svg")],
+    ["a row acting as an option", (c: HTMLElement) => c.querySelector("[role=option] span")],
+    ["the label of a box", (c: HTMLElement) => c.querySelector("label span")],
+    ["a keypad key", (c: HTMLElement) => c.querySelector('[aria-label="7"]')],
+  ])("shows on %s the moment the touch goes down, with no transition, and leaves when it lifts", async (_name, find) => {
+    mounted = await mount(
+      <div>
+        <button type="button" className="kora-pressable" style={{ transition: "background 200ms" }}>
+          <LogIn aria-hidden />
+        </button>
+        <div role="option" aria-selected={false}>
+          <span>Ayesha Khan</span>
+        </div>
+        <label>
+          <input type="checkbox" />
+          <span>Restock</span>
+        </label>
+        <KoraNumericPad onDigit={() => undefined} />
+      </div>,
+    );
+    const target = find(mounted.container) as Element;
+    const pressable = target.closest("button, [role=option], label") as HTMLElement;
+    expect(getComputedStyle(pressable).filter).toBe("none");
+    await pointer(target, "pointerdown");
+    expect(getComputedStyle(pressable).filter).toBe("brightness(0.85)");
+    expect(getComputedStyle(pressable).transitionDuration).toBe("0s");
+    await pointer(target, "pointerup");
+    expect(getComputedStyle(pressable).filter).toBe("none");
+  });
+
+  it("leaves a disabled control as it is", async () => {
+    mounted = await mount(
+      <button type="button" disabled>
+        Settle
+      </button>,
+    );
+    const button = mounted.container.querySelector("button") as HTMLElement;
+    await pointer(button, "pointerdown");
+    expect(getComputedStyle(button).filter).toBe("none");
+  });
+});

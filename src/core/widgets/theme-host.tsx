@@ -1,7 +1,9 @@
+import { useEffect } from "react";
 import type { CSSProperties, ReactNode } from "react";
 import { AppTheme } from "../theme/app-theme";
 import type { ThemeData } from "../theme/app-theme";
 import { AppTypography } from "../theme/app-typography";
+import { installPressedFeedback, pressedCss } from "./pressed-feedback";
 
 // What inline styles cannot say: pressed and focus looks, the spinner's turn, the page reset.
 const globalCss = `
@@ -9,8 +11,9 @@ html, body, #root { margin: 0; height: 100%; }
 body { -webkit-font-smoothing: antialiased; }
 *, *::before, *::after { box-sizing: border-box; }
 button { font: inherit; }
-.kora-pressable { transition: filter 200ms, opacity 200ms, background-color 200ms, border-color 200ms; -webkit-tap-highlight-color: transparent; }
-.kora-pressable:not(:disabled):active { filter: brightness(0.92); }
+.kora-pressable { transition: opacity 200ms, background-color 200ms, border-color 200ms; -webkit-tap-highlight-color: transparent; touch-action: manipulation; }
+${pressedCss}
+input[type="search"]::-webkit-search-cancel-button { -webkit-appearance: none; appearance: none; display: none; }
 .kora-pressable:focus-visible { outline: 2px solid var(--kora-primary-strong); outline-offset: 2px; }
 .kora-input::placeholder { color: var(--kora-text-muted); opacity: 1; }
 @keyframes kora-spin { to { transform: rotate(360deg); } }
@@ -20,6 +23,7 @@ button { font: inherit; }
 /** Paints a theme: its colour roles as CSS variables on everything below, the face and the page background. */
 export function ThemeHost({ theme, children }: { theme: ThemeData; children: ReactNode }) {
   const colors = AppTheme.colorsOf(theme);
+  useEffect(() => installPressedFeedback(document), []);
   const style = {
     ...colors.cssVariables(),
     fontFamily: AppTypography.fontStack,

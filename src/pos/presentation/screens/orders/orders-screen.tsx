@@ -68,22 +68,24 @@ function SearchField({ notifier, fill }: { notifier: OrdersNotifier; fill: boole
     notifier.setSearchQuery("");
   };
   return (
-    <div style={{ position: "relative", width: fill ? "100%" : 280, flex: fill ? undefined : "none", height: 48 }}>
-      <Search size={18} color={color("textSecondary")} aria-hidden style={{ position: "absolute", left: 12, top: 15 }} />
+    <label
+      style={{ display: "flex", alignItems: "center", gap: 8, width: fill ? "100%" : 280, flex: fill ? undefined : "none", minHeight: 48, padding: "0 0 0 12px", borderRadius: 12, border: `1px solid ${color("border")}`, background: color("surface") }}
+    >
+      <Search size={18} color={color("textSecondary")} aria-hidden style={{ flex: "none" }} />
       <input
         type="search"
         aria-label="Search orders"
         placeholder="Search order #, phone, table..."
         value={text}
         onChange={(event) => change(event.target.value)}
-        style={{ width: "100%", height: 48, boxSizing: "border-box", padding: "0 44px 0 38px", borderRadius: 12, border: `1px solid ${color("border")}`, background: color("surface"), ...AppTypography.bodyMedium(color("textPrimary")) }}
+        style={{ flex: 1, minWidth: 0, height: 46, border: "none", outline: "none", padding: 0, background: "transparent", ...AppTypography.bodyMedium(color("textPrimary")) }}
       />
       {text !== "" && (
-        <button type="button" className="kora-pressable" aria-label="Clear search" title="Clear search" onClick={clear} style={{ position: "absolute", right: 2, top: 2, width: 44, height: 44, border: "none", background: "transparent", cursor: "pointer", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <button type="button" className="kora-pressable" aria-label="Clear search" title="Clear search" onClick={clear} style={{ width: 48, height: 48, flex: "none", border: "none", borderRadius: 12, background: "transparent", cursor: "pointer", display: "flex", alignItems: "center", justifyContent: "center" }}>
           <X size={16} color={color("textSecondary")} aria-hidden />
         </button>
       )}
-    </div>
+    </label>
   );
 }
 

@@ -26,6 +26,7 @@ import { AppLogo } from "../../widgets/app-logo";
 import { DisplayPreferencesSheet } from "../../widgets/display-preferences-sheet";
 import { PrinterSettingsSheet } from "../../widgets/printer/printer-settings-sheet";
 import { CartPanelView } from "../../widgets/register/cart-panel-view";
+import { CartPanelStage } from "../../widgets/register/cart-panel-stage";
 import { CatalogGridView } from "../../widgets/register/catalog-grid-view";
 import { RoundIconButton } from "../../widgets/register/register-controls";
 import { OutboxActivitySheet } from "../../widgets/outbox/outbox-activity-sheet";
@@ -296,19 +297,37 @@ export function RegisterScreen() {
   return (
     <div data-testid="register-screen" style={{ height: "100%", display: "flex", flexDirection: "column", background: color("background"), zoom: scale.factor }}>
       <RegisterTopBar expanded={expanded} />
-      {expanded ? (
-        <div style={{ flex: 1, minHeight: 0, display: "flex" }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <CatalogGridView />
-          </div>
-          <div style={{ width: 1, background: color("border"), flex: "none" }} />
-          <div style={{ width: 380, flex: "none", background: color("surface") }}>
-            <CartPanelView />
-          </div>
+      {expanded ? <WideBody /> : <NarrowBody />}
+    </div>
+  );
+}
+
+/**
+ * The grid beside the ticket. While checkout is open the ticket side widens so tender, amounts
+ * and keypad fit above Settle, and the grid rests: a dish tapped there would re-price the
+ * drawer under the cashier's typed amount.
+ */
+function WideBody() {
+  const [stage, setStage] = useState(CartPanelStage.ticket);
+  const checkingOut = stage === CartPanelStage.checkout;
+  return (
+    <div style={{ flex: 1, minHeight: 0, display: "flex" }}>
+      <div data-testid="catalog-pane" aria-disabled={checkingOut} style={{ flex: 1, minWidth: 0, position: "relative" }}>
+        <div inert={checkingOut} style={{ height: "100%", opacity: checkingOut ? 0.4 : 1 }}>
+          <CatalogGridView />
         </div>
-      ) : (
-        <NarrowBody />
-      )}
+        {checkingOut && (
+          <div data-testid="catalog-resting-note" role="status" style={{ position: "absolute", left: 16, right: 16, top: 16, display: "flex", justifyContent: "center", pointerEvents: "none" }}>
+            <span style={{ padding: "10px 16px", borderRadius: 999, background: color("textPrimary"), boxShadow: "0 6px 18px rgba(0,0,0,0.2)", ...AppTypography.titleSmall("#FFFFFF") }}>
+              Go back to the ticket to add items
+            </span>
+          </div>
+        )}
+      </div>
+      <div style={{ width: 1, background: color("border"), flex: "none" }} />
+      <div style={{ width: checkingOut ? "min(560px, 52%)" : 380, flex: "none", background: color("surface") }}>
+        <CartPanelView onStageChanged={setStage} />
+      </div>
     </div>
   );
 }

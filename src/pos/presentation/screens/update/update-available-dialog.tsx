@@ -75,7 +75,7 @@ function UpdateAvailableDialogView({ manifest }: { manifest: AppVersionManifest 
           type="button"
           className="kora-pressable"
           onClick={() => void remindTomorrow()}
-          style={{ minHeight: 44, padding: "0 16px", border: "none", borderRadius: 10, background: "transparent", cursor: "pointer", ...AppTypography.titleSmall(color("textSecondary")) }}
+          style={{ minHeight: 48, padding: "0 16px", border: "none", borderRadius: 10, background: "transparent", cursor: "pointer", ...AppTypography.titleSmall(color("textSecondary")) }}
         >
           Remind Me Tomorrow
         </button>
@@ -83,7 +83,7 @@ function UpdateAvailableDialogView({ manifest }: { manifest: AppVersionManifest 
           type="button"
           className="kora-pressable"
           onClick={() => void updateNow()}
-          style={{ minHeight: 44, padding: "0 18px", border: "none", borderRadius: 10, background: color("warning"), cursor: "pointer", ...AppTypography.titleSmall("#FFFFFF") }}
+          style={{ minHeight: 48, padding: "0 18px", border: "none", borderRadius: 10, background: color("warning"), cursor: "pointer", ...AppTypography.titleSmall("#FFFFFF") }}
         >
           Update Now
         </button>

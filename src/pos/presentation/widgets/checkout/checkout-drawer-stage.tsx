@@ -74,7 +74,7 @@ function checkoutSubmissionOf(scope: ScopeController, navigator: AppNavigator, i
   });
 }
 
-const card: CSSProperties = { border: `1px solid ${color("border")}`, borderRadius: 14, background: color("surface"), padding: 14 };
+const card: CSSProperties = { border: `1px solid ${color("border")}`, borderRadius: 14, background: color("surface"), padding: 12 };
 const sectionLabel = { ...AppTypography.labelMedium(color("textMuted")), letterSpacing: 0.8 };
 
 function TotalsRow({ label, value, strong = false, tone }: { label: string; value: string; strong?: boolean; tone?: string }) {
@@ -96,7 +96,7 @@ function TenderTab({ icon: Icon, tenderKey, label, selected, onSelect }: { icon:
       onClick={() => onSelect(tenderKey)}
       style={{
         flex: 1,
-        minHeight: 56,
+        minHeight: 52,
         borderRadius: 12,
         border: `2px solid ${selected ? color("primary") : color("border")}`,
         background: selected ? color("primary", 0.12) : color("surface"),
@@ -163,44 +163,47 @@ export function CheckoutDrawerStage({ onBack, onCheckoutSuccess }: { onBack: () 
   if (state.selectedTender === "cash") {
     const shortcuts = calculateRelativeCashShortcuts(total);
     const change = state.tenderedAmount >= total;
+    // Amounts beside the keypad where the drawer is wide enough, so both fit above Settle.
     panel = (
-      <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
-        <span style={sectionLabel}>QUICK TENDER</span>
-        <div style={{ display: "grid", gridTemplateColumns: `repeat(${shortcuts.length}, 1fr)`, gap: 8 }}>
-          {shortcuts.map((amount) => {
-            const selected = amount === state.tenderedAmount;
-            return (
-              <button
-                key={amount}
-                type="button"
-                className="kora-pressable"
-                data-testid={`quick-tender-${amount}`}
-                data-selected={selected}
-                onClick={() => drawer.setTenderedAmount(amount)}
-                style={{ minHeight: 56, borderRadius: 12, border: `2px solid ${selected ? color("success") : color("border")}`, background: selected ? color("successBg") : color("surface"), cursor: "pointer", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, padding: 4 }}
-              >
-                {amount === total && <span style={AppTypography.labelSmall(color("success"))}>EXACT</span>}
-                <span style={AppTypography.tabular(AppTypography.labelLarge(color("textPrimary")))}>{CurrencyFormatter.format(amount)}</span>
+      <div style={{ display: "grid", gridTemplateColumns: "repeat(auto-fit, minmax(220px, 1fr))", gap: 12, alignItems: "start" }}>
+        <div style={{ display: "flex", flexDirection: "column", gap: 8, minWidth: 0 }}>
+          <span style={sectionLabel}>QUICK TENDER</span>
+          <div style={{ display: "grid", gridTemplateColumns: "repeat(2, 1fr)", gap: 8 }}>
+            {shortcuts.map((amount) => {
+              const selected = amount === state.tenderedAmount;
+              return (
+                <button
+                  key={amount}
+                  type="button"
+                  className="kora-pressable"
+                  data-testid={`quick-tender-${amount}`}
+                  data-selected={selected}
+                  onClick={() => drawer.setTenderedAmount(amount)}
+                  style={{ minHeight: 52, minWidth: 0, borderRadius: 12, border: `2px solid ${selected ? color("success") : color("border")}`, background: selected ? color("successBg") : color("surface"), cursor: "pointer", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 0, padding: 4 }}
+                >
+                  {amount === total && <span style={AppTypography.labelSmall(color("success"))}>EXACT</span>}
+                  <span style={{ ...AppTypography.tabular(AppTypography.labelLarge(color("textPrimary"))), whiteSpace: "nowrap" }}>{CurrencyFormatter.format(amount)}</span>
+                </button>
+              );
+            })}
+          </div>
+          <div style={{ display: "flex", alignItems: "center", gap: 8, flexWrap: "wrap" }}>
+            <span style={{ ...AppTypography.bodyMedium(color("textSecondary")), flex: 1 }}>Cash Received:</span>
+            <span data-testid="cash-received" style={AppTypography.tabular(AppTypography.titleLarge(color("textPrimary")))}>{CurrencyFormatter.format(state.tenderedAmount)}</span>
+            {state.tenderedAmount > 0 && (
+              <button type="button" className="kora-pressable" title="Clear / Backspace" onClick={() => drawer.backspace()} style={{ minWidth: 48, minHeight: 48, border: "none", background: "transparent", cursor: "pointer" }}>
+                <Delete size={20} color={color("textSecondary")} aria-hidden />
               </button>
-            );
-          })}
+            )}
+          </div>
+          <div data-testid="balance-line" style={{ display: "flex", justifyContent: "space-between", gap: 8, padding: "10px 12px", borderRadius: 10, background: change ? color("successBg") : color("warningBg") }}>
+            <span style={AppTypography.titleSmall(change ? color("success") : color("warning"))}>{change ? "Change Due" : "Remaining Due"}</span>
+            <span style={AppTypography.tabular(AppTypography.titleMedium(change ? color("success") : color("warning")))}>
+              {CurrencyFormatter.format(change ? state.tenderedAmount - total : total - state.tenderedAmount)}
+            </span>
+          </div>
         </div>
-        <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-          <span style={{ ...AppTypography.bodyMedium(color("textSecondary")), flex: 1 }}>Cash Received:</span>
-          <span data-testid="cash-received" style={AppTypography.tabular(AppTypography.titleLarge(color("textPrimary")))}>{CurrencyFormatter.format(state.tenderedAmount)}</span>
-          {state.tenderedAmount > 0 && (
-            <button type="button" title="Clear / Backspace" onClick={() => drawer.backspace()} style={{ minWidth: 48, minHeight: 48, border: "none", background: "transparent", cursor: "pointer" }}>
-              <Delete size={20} color={color("textSecondary")} aria-hidden />
-            </button>
-          )}
-        </div>
-        <div data-testid="balance-line" style={{ display: "flex", justifyContent: "space-between", padding: "10px 12px", borderRadius: 10, background: change ? color("successBg") : color("warningBg") }}>
-          <span style={AppTypography.titleSmall(change ? color("success") : color("warning"))}>{change ? "Change Due" : "Remaining Due"}</span>
-          <span style={AppTypography.tabular(AppTypography.titleMedium(change ? color("success") : color("warning")))}>
-            {CurrencyFormatter.format(change ? state.tenderedAmount - total : total - state.tenderedAmount)}
-          </span>
-        </div>
-        <KoraNumericPad onDigit={(digit) => drawer.digit(digit)} onBackspace={() => drawer.backspace()} />
+        <KoraNumericPad keyHeight={52} onDigit={(digit) => drawer.digit(digit)} onBackspace={() => drawer.backspace()} />
       </div>
     );
   } else if (state.selectedTender === "card") {
@@ -304,15 +307,15 @@ export function CheckoutDrawerStage({ onBack, onCheckoutSuccess }: { onBack: () 
           <div style={AppTypography.bodySmall(color("textSecondary"))}>{`${cart.totalItemsCount} items • ${cart.orderType.toUpperCase()}`}</div>
         </div>
       </div>
-      <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: 12, display: "flex", flexDirection: "column", gap: 12 }}>
-        <div style={{ ...card, display: "flex", flexDirection: "column", gap: 8 }}>
+      <div data-testid="checkout-body" style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: 12, display: "flex", flexDirection: "column", gap: 10 }}>
+        <div style={{ ...card, display: "flex", flexDirection: "column", gap: 4 }}>
           <TotalsRow label="Total Payable" value={CurrencyFormatter.format(total)} strong />
           <TotalsRow label={`Subtotal (${cart.totalItemsCount} items)`} value={CurrencyFormatter.format(cart.subtotal)} />
           {cart.totalDiscounts > 0 && <TotalsRow label="Discounts" value={`-${CurrencyFormatter.format(cart.totalDiscounts)}`} tone={color("success")} />}
           {cart.isTaxEnabled && cart.taxRate > 0 && <TotalsRow label={`Tax (${Math.round(cart.taxRate)}%)`} value={CurrencyFormatter.format(cart.taxAmount)} />}
         </div>
         {(settings.enableDiscounts || settings.enablePromoCodes) && <DiscountsAccordion onDiscountChanged={() => drawer.discountChanged()} />}
-        <span style={sectionLabel}>SELECT TENDER METHOD</span>
+        <span style={{ ...sectionLabel, marginBottom: -4 }}>SELECT TENDER METHOD</span>
         <div style={{ display: "flex", gap: 8 }}>
           <TenderTab icon={Banknote} tenderKey="cash" label="Cash" selected={state.selectedTender === "cash"} onSelect={(key) => drawer.selectTender(key)} />
           <TenderTab icon={CreditCard} tenderKey="card" label="Card" selected={state.selectedTender === "card"} onSelect={(key) => drawer.selectTender(key)} />

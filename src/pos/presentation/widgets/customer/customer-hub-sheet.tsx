@@ -381,7 +381,7 @@ function CustomerHubSheetView({ initialView }: { initialView: CustomerHubView })
           onChanged={onSearchChanged}
           suffix={
             query.length > 0 ? (
-              <button type="button" title="Clear search" onClick={() => onSearchChanged("")} style={{ border: "none", background: "transparent", minWidth: 40, minHeight: 40, cursor: "pointer", display: "flex", alignItems: "center", justifyContent: "center" }}>
+              <button type="button" title="Clear search" onClick={() => onSearchChanged("")} style={{ border: "none", background: "transparent", minWidth: 48, minHeight: 48, cursor: "pointer", display: "flex", alignItems: "center", justifyContent: "center" }}>
                 <X size={16} color={color("textMuted")} aria-hidden />
               </button>
             ) : null

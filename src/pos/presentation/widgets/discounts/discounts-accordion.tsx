@@ -110,7 +110,7 @@ export function DiscountsAccordion({ onDiscountChanged }: { onDiscountChanged: (
                       cartNotifier.applyCoupon(null);
                       onDiscountChanged();
                     }}
-                    style={{ border: "none", background: "transparent", minWidth: 44, minHeight: 44, cursor: "pointer" }}
+                    style={{ border: "none", background: "transparent", minWidth: 48, minHeight: 48, cursor: "pointer" }}
                   >
                     <X size={14} color={color("textSecondary")} aria-hidden />
                   </button>

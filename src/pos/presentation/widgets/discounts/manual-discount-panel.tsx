@@ -184,7 +184,7 @@ export function ManualDiscountPanel({ onDiscountChanged }: { onDiscountChanged: 
               : `Manual: Rs. ${applied.valueEntered.toFixed(2)} Off`}
             {applied.authorizerName !== null && <span style={{ ...AppTypography.caption(color("textSecondary")), marginLeft: 6 }}>{`(${applied.authorizerName})`}</span>}
           </span>
-          <button type="button" title="Remove discount" onClick={clear} style={{ border: "none", background: "transparent", minWidth: 44, minHeight: 44, cursor: "pointer" }}>
+          <button type="button" title="Remove discount" onClick={clear} style={{ border: "none", background: "transparent", minWidth: 48, minHeight: 48, cursor: "pointer" }}>
             <X size={16} color={color("textSecondary")} aria-hidden />
           </button>
         </div>

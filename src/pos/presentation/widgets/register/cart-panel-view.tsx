@@ -99,7 +99,7 @@ function DetachDialog({ orderId }: { orderId: number | null }) {
 }
 
 /** The ticket side of the register, and the stages that take its place: checkout, its success, the kitchen's. */
-export function CartPanelView({ onClose }: { onClose?: () => void }) {
+export function CartPanelView({ onClose, onStageChanged }: { onClose?: () => void; onStageChanged?: (stage: CartPanelStage) => void }) {
   const scope = useScope();
   const navigator = useNavigator();
   const haptics = useProvider(hapticsProvider);
@@ -111,6 +111,7 @@ export function CartPanelView({ onClose }: { onClose?: () => void }) {
   const hasParked = cartNotifier.parkedTicket !== null;
   const mounted = useRef(true);
   const printContext = usePrintScreenContext();
+  useEffect(() => onStageChanged?.(panel.stage), [onStageChanged, panel.stage]);
   useEffect(() => {
     mounted.current = true;
     return () => {

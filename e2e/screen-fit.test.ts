@@ -1,0 +1,113 @@
+import { expect, test, type Page } from "@playwright/test";
+import { expectRoute, expectTidy, openCentre, openRegister, smallTouchTargets, smallText, topRoute } from "./app";
+import { resetStandIn } from "./stand-in";
+
+// Kept as artefacts under test-results (ignored by git) and looked at by a person.
+const shotsDir = "test-results/screenshots";
+
+async function shoot(page: Page, name: string, size: string): Promise<void> {
+  await page.screenshot({ path: `${shotsDir}/${name}-${size}.png`, animations: "disabled" });
+}
+
+/** What a finger can reach here is 48 px or more each way. */
+async function expectReachable(page: Page, where: string): Promise<void> {
+  expect.soft(await smallTouchTargets(page), where).toEqual([]);
+}
+
+for (const [width, height] of [
+  [1280, 800],
+  [1024, 768],
+  [600, 960],
+] as const) {
+  const size = `${width}x${height}`;
+  const narrow = width < 900;
+
+  test(`every screen of a cashier's sale fits and is in reach at ${size}`, async ({ page, request }) => {
+    await resetStandIn(request);
+    await page.setViewportSize({ width, height });
+    await openRegister(page);
+    await page.evaluate(() => document.fonts.ready);
+    await expectReachable(page, "register");
+    const cards = topRoute(page).getByTestId("menu-item-card");
+    await cards.nth(0).click();
+    await cards.nth(1).click();
+    await expectReachable(page, "register with a ticket");
+    await shoot(page, "register", size);
+    if (narrow) await page.getByTestId("view-ticket-bar").click();
+    const ticket = page.getByTestId("cart-panel");
+    await expectReachable(page, "ticket");
+    expect.soft(await smallText(ticket.getByTestId("settle-button").locator("..").locator(".."))).toEqual([]);
+
+    await ticket.getByTestId("settle-button").click();
+    const drawer = page.getByTestId("checkout-drawer");
+    await expect(drawer.getByTestId("tender-cash")).toHaveAttribute("aria-pressed", "true");
+    await expectReachable(page, "checkout");
+    await shoot(page, "checkout-cash", size);
+    await expectTidy(page);
+    // The cash tender's whole panel is in view without scrolling, above Settle, with Discounts folded away.
+    await expect(drawer.getByText("DISCOUNTS & OFFERS")).toBeVisible();
+    const body = await drawer.getByTestId("checkout-body").boundingBox();
+    const settleTop = Math.min((await drawer.getByTestId("checkout-settle").boundingBox())?.y ?? 0, (body?.y ?? 0) + (body?.height ?? 0));
+    for (const [part, at] of [
+      ["tender tabs", drawer.getByTestId("tender-cash")],
+      ["quick tiles", drawer.getByTestId(/^quick-tender-/).last()],
+      ["cash received", drawer.getByTestId("cash-received")],
+      ["change", drawer.getByTestId("balance-line")],
+      ["keypad", drawer.getByRole("group", { name: "Keypad" })],
+    ] as const) {
+      const box = await at.boundingBox();
+      expect.soft((box?.y ?? Infinity) + (box?.height ?? 0), `${part} ends above Settle`).toBeLessThanOrEqual(settleTop);
+    }
+    if (!narrow) {
+      // The grid rests while checkout is open: a tap on a dish changes nothing.
+      await expect(page.getByTestId("catalog-resting-note")).toBeVisible();
+      const dish = await cards.nth(2).boundingBox();
+      await page.mouse.click((dish?.x ?? 0) + 20, (dish?.y ?? 0) + 20);
+      await expect(drawer).toContainText("2 items");
+      await expect(drawer.getByTestId("balance-line")).toContainText("Change Due");
+    }
+
+    await drawer.getByTestId("checkout-settle").click();
+    const stage = page.getByTestId("checkout-success");
+    await expect(stage).toBeVisible();
+    await expectReachable(page, "success stage");
+    await shoot(page, "success", size);
+    await stage.getByTestId("start-new-order").click();
+    if (narrow) await page.keyboard.press("Escape");
+
+    await page.getByTestId("orders-chip").click();
+    await expectRoute(page, "orders");
+    await expect(topRoute(page).getByTestId("order-card").first()).toBeVisible();
+    await topRoute(page).getByRole("searchbox").fill("1");
+    await expectReachable(page, "orders hub");
+    await shoot(page, "hub", size);
+    await expectTidy(page);
+    await topRoute(page).getByRole("searchbox").fill("");
+    await topRoute(page).getByTestId("order-card").first().click();
+    await expect(page.getByTestId("order-detail-panel")).toBeVisible();
+    await expectReachable(page, "order detail");
+    await shoot(page, "detail", size);
+  });
+
+  test(`the till centre, the customer hub and the gate's notes are in reach at ${size}`, async ({ page, request }) => {
+    await resetStandIn(request);
+    await page.setViewportSize({ width, height });
+    await openRegister(page);
+    const centre = await openCentre(page);
+    await expectReachable(page, "till centre");
+    await shoot(page, "till-centre", size);
+    await page.keyboard.press("Escape");
+    await expect(centre).toHaveCount(0);
+
+    if (narrow) {
+      await topRoute(page).getByTestId("menu-item-card").first().click();
+      await page.getByTestId("view-ticket-bar").click();
+    }
+    await page.getByTestId("cart-panel").getByTestId("customer-chip").click();
+    const hub = page.getByTestId("customer-hub-sheet");
+    await expect(hub).toBeVisible();
+    await hub.getByPlaceholder("Search by phone number or customer name...").fill("a");
+    await expectReachable(page, "customer hub");
+    await shoot(page, "customer-hub", size);
+  });
+}
