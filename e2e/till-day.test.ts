@@ -121,7 +121,8 @@ test("one day at the till: float, sales, a paid out and a paid in, the X report,
   await expect(page.getByRole("status").filter({ hasText: "X-Report printed successfully." })).toBeVisible();
   await expectPrinted("X-REPORT (MID-SHIFT)");
   const xRequest = (await journal(request)).filter((entry) => entry.path.endsWith("/x-report")).at(-1);
-  expect(xRequest?.query).toEqual({});
+  // The PIN goes where the back office reads it, the query, and in the header as well.
+  expect(xRequest?.query).toEqual({ manager_pin: seed.manager.pin });
   expect(xRequest?.headers?.["x-manager-pin"]).toBe(seed.manager.pin);
   await xDialog.getByTestId("return-to-register").click();
 
