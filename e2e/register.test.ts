@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import type { Page } from "@playwright/test";
-import { expectTidy, openRegister, topRoute } from "./app";
+import { expectRoute, expectTidy, openRegister, signIn, topRoute } from "./app";
 import { type PrintRig, startPrintRig } from "./print-rig";
 import { journal, resetStandIn } from "./stand-in";
 
@@ -114,6 +114,41 @@ test("park a takeaway ticket, ring up another, recall the parked one: asked firs
   await ticket.getByRole("button", { name: "Hold / Park Ticket" }).waitFor({ state: "detached" });
   await ticket.getByRole("button", { name: "Clear Ticket" }).click();
   await ticket.getByRole("button", { name: "Recall Parked Ticket" }).click();
+  await expect(ticket.getByTestId("cart-line")).toContainText("Mint Margarita");
+});
+
+test("a reload keeps the open ticket and the parked one: both are back after the next sign-in, and a settled one never comes back", async ({ page }) => {
+  await openRegister(page);
+  const ticket = page.getByTestId("cart-panel");
+  await card(page, "Mint Margarita").click();
+  await ticket.getByRole("button", { name: "Hold / Park Ticket" }).click();
+  await expect(page.getByText("Ticket held in parked memory.")).toBeVisible();
+  await card(page, "Chicken Karahi").click();
+  await card(page, "Chicken Wings").click();
+  await expect(ticket.getByTestId("cart-line")).toHaveCount(2);
+  const subtotal = await ticket.getByTestId("ticket-subtotal").textContent();
+
+  await page.reload();
+  await signIn(page);
+  await expectRoute(page, "register");
+  await expect(ticket.getByTestId("cart-line")).toHaveCount(2);
+  await expect(ticket.getByTestId("cart-line").nth(0)).toContainText("Chicken Karahi");
+  await expect(ticket.getByTestId("cart-line").nth(1)).toContainText("Chicken Wings");
+  await expect(ticket.getByTestId("ticket-subtotal")).toHaveText(subtotal ?? "");
+
+  // Settled: the register clears, and the next reload brings back only the parked ticket.
+  await ticket.getByTestId("settle-button").click();
+  const drawer = page.getByTestId("checkout-drawer");
+  await expect(drawer.getByText("Change Due")).toBeVisible();
+  await drawer.getByTestId("checkout-settle").click();
+  await page.getByTestId("start-new-order").click();
+  await expect(ticket.getByTestId("ticket-empty")).toBeVisible();
+  await page.reload();
+  await signIn(page);
+  await expectRoute(page, "register");
+  await expect(ticket.getByTestId("ticket-empty")).toBeVisible();
+  await ticket.getByRole("button", { name: "Recall Parked Ticket" }).click();
+  await expect(ticket.getByTestId("cart-line")).toHaveCount(1);
   await expect(ticket.getByTestId("cart-line")).toContainText("Mint Margarita");
 });
 

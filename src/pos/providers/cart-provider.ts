@@ -1,7 +1,7 @@
 import { AppliedCoupon } from "../../core/models/applied-coupon";
 import { AppliedManualDiscount } from "../../core/models/applied-manual-discount";
 import { CartItem } from "../../core/models/cart-item";
-import { CartState } from "../../core/models/cart-state";
+import { CartState, type CartStateFields } from "../../core/models/cart-state";
 import { CreateOrderPayload } from "../../core/models/create-order-payload";
 import { FireBatchResult } from "../../core/models/fire-batch-result";
 import type { MenuItem } from "../../core/models/menu-item";
@@ -382,6 +382,19 @@ export class CartNotifier extends StateNotifier<CartState> {
   }
 
   /**
+   * Brings back the tickets kept from before a reload, on this station's tax values, but only
+   * into an empty register with nothing parked: a ticket on the screen is never replaced. False
+   * when nothing came back.
+   */
+  restoreTickets(open: CartStateFields | null, parked: CartStateFields | null): boolean {
+    if (this.state.items.length > 0 || this.#parkedTicket !== null || (open === null && parked === null)) return false;
+    const onThisStation = (fields: CartStateFields) => new CartState({ ...stationValuesOf(this.state), ...fields });
+    this.#parkedTicket = parked !== null ? onThisStation(parked) : null;
+    this.setState(open !== null ? onThisStation(open) : this.cleared(this.state));
+    return true;
+  }
+
+  /**
    * Sends the unsent lines to the kitchen. The first round creates the order, unpaid, under a
    * new "ord_" key (or the key the ticket already has); later rounds fire a batch against it.
    * Errors of the order service pass through and leave the cart as it was. A call while a
@@ -496,18 +509,23 @@ export class CartNotifier extends StateNotifier<CartState> {
   }
 
   private cleared(state: CartState): CartState {
-    return new CartState({
-      orderType: state.orderType,
-      taxRate: rateFor(state, "cash"),
-      isTaxEnabled: state.isTaxEnabled,
-      isTaxInclusive: state.isTaxInclusive,
-      isFiscalSyncEnabled: state.isFiscalSyncEnabled,
-      cashTaxRate: state.cashTaxRate,
-      cardTaxRate: state.cardTaxRate,
-      posFeeAmount: state.posFeeAmount,
-      posFeeLabel: state.posFeeLabel,
-    });
+    return new CartState(stationValuesOf(state));
   }
+}
+
+/** What a new ticket takes from the one before it: the order type, the tax values and the fee, at the cash rate. */
+function stationValuesOf(state: CartState): CartStateFields {
+  return {
+    orderType: state.orderType,
+    taxRate: rateFor(state, "cash"),
+    isTaxEnabled: state.isTaxEnabled,
+    isTaxInclusive: state.isTaxInclusive,
+    isFiscalSyncEnabled: state.isFiscalSyncEnabled,
+    cashTaxRate: state.cashTaxRate,
+    cardTaxRate: state.cardTaxRate,
+    posFeeAmount: state.posFeeAmount,
+    posFeeLabel: state.posFeeLabel,
+  };
 }
 
 /**

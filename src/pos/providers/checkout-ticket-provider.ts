@@ -28,6 +28,7 @@ export class CheckoutTicketMemory implements DiscountAuthorizationLookup {
   private readonly authorizations = new WeakMap<AppliedManualDiscount, DiscountAuthorization>();
   private readonly settled = new WeakMap<CheckoutResult, SettledTicket>();
   private previous: CartState | null = null;
+  private readonly keyListeners = new Set<(key: string) => void>();
 
   constructor(private readonly clock: Clock = systemClock) {}
 
@@ -50,8 +51,32 @@ export class CheckoutTicketMemory implements DiscountAuthorizationLookup {
   }
 
   keyFor(cart: CartState): string {
-    this.key ??= checkoutTicketKey(this.clock, cart.items.length);
+    if (this.key === null) {
+      this.key = checkoutTicketKey(this.clock, cart.items.length);
+      for (const listener of this.keyListeners) listener(this.key);
+    }
     return this.key;
+  }
+
+  /** The key the open ticket's sale goes under, once its first Settle has formed it. */
+  get openKey(): string | null {
+    return this.key;
+  }
+
+  parkedKeyOf(parked: CartState): string | null {
+    return this.parkedKeys.get(parked) ?? null;
+  }
+
+  /** Told of each key as it is formed, before the sale goes out under it; returns the function that stops it. */
+  onKeyFormed(listener: (key: string) => void): () => void {
+    this.keyListeners.add(listener);
+    return () => this.keyListeners.delete(listener);
+  }
+
+  /** The keys of tickets brought back after a reload, so a retry of their sale goes under the same key. */
+  adoptKeys(openKey: string | null, parked: CartState | null, parkedKey: string | null): void {
+    this.key = openKey;
+    if (parked !== null && parkedKey !== null) this.parkedKeys.set(parked, parkedKey);
   }
 
   /** The ticket a checkout settled, as it stood at Settle: the success stage's docket reads its lines. */

@@ -16,6 +16,7 @@ import { useResponsiveLayout, useScreenSize } from "../../../../core/widgets/use
 import { hapticsProvider } from "../../../../platform/haptics";
 import { authProvider } from "../../../providers/auth-provider";
 import { cartProvider } from "../../../providers/cart-provider";
+import { openTicketKeeperProvider } from "../../../providers/open-ticket-keeper";
 import { customerProvider } from "../../../providers/customer-provider";
 import { unpaidOrdersCountProvider } from "../../../providers/orders-provider";
 import { printerTopologyProvider } from "../../../providers/printer-topology-provider";
@@ -283,6 +284,13 @@ export function RegisterScreen() {
   const scope = useScope();
   const layout = useResponsiveLayout();
   const scale = useNotifier(useProvider(uiScaleProvider));
+
+  useEffect(() => {
+    // The tickets on the register before a reload come back after this sign-in.
+    Promise.resolve()
+      .then(() => scope.read(openTicketKeeperProvider).restore())
+      .catch((error: unknown) => console.warn(`Warning: Failed to bring back the open ticket: ${error instanceof Error ? error.message : String(error)}`));
+  }, [scope]);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
