@@ -38,6 +38,11 @@ describe("stand-in house-credit charges", () => {
     ["over the limit with the manager's PIN", { customer: { ...kamran, overlimit_override: { manager_pin: "654321" } } }, 200],
     ["within the limit", { customer: { id: 501, name: "Usman Tariq" } }, 200],
     ["a customer without house credit", { customer: { id: 502, name: "Hina Raza" } }, 422],
+    // The customer is read from "customer_id" before "id", and one the back office does not know is refused.
+    ["named by customer_id", { customer: { id: -1741935600000, customer_id: 501, name: "Usman Tariq" } }, 200],
+    ["named by customer_id at the top level", { customer: { name: "Usman Tariq" }, customer_id: 501 }, 200],
+    ["a customer the back office does not know", { customer: { id: -1741935600000, customer_id: -1741935600000, name: "Sana" } }, 422],
+    ["no customer at all", { customer: { name: "Walk-In" } }, 422],
   ])("%s", async (_name, extra, status) => {
     const answer = await sale("khata", extra);
     expect(answer.status).toBe(status);

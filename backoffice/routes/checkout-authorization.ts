@@ -41,16 +41,28 @@ function consentGiven(tenant: SeedTenant, ctx: RequestContext, customerId: numbe
 }
 
 /**
- * A house-credit charge: the customer must have house credit; a charge above the available
+ * The customer a house-credit sale is charged to: "customer_id" of the customer map, else of the
+ * body, else the map's "id"; null when the sale names none.
+ */
+export function houseCreditCustomerIdOf(body: JsonObject): number | null {
+  const customerMap = isJsonObject(body["customer"]) ? body["customer"] : {};
+  for (const value of [customerMap["customer_id"], body["customer_id"], customerMap["id"]]) {
+    if (typeof value === "number" && Number.isInteger(value) && value !== 0) return value;
+  }
+  return null;
+}
+
+/**
+ * A house-credit charge: the customer must be one the back office knows, with house credit; a charge above the available
  * credit needs a manager's proof of the override; where the settings ask for the customer's
  * consent, the consent request (or a supervisor's proof) must be there. The balance moves once the order is booked.
  */
 function chargeHouseCredit(ctx: RequestContext, tenant: SeedTenant, body: JsonObject, total: number): void {
   const customerMap = isJsonObject(body["customer"]) ? body["customer"] : {};
-  const id = customerMap["id"] ?? customerMap["customer_id"];
+  const id = houseCreditCustomerIdOf(body);
+  if (id === null) throw new HttpError(422, "CUSTOMER_REQUIRED", "A registered customer is required to charge to House Credit (Khata).");
   const customer = tenant.customers.find((candidate) => candidate["id"] === id);
-  // The stand-in keeps accounts only for its seed customers; others are charged as they come.
-  if (!customer) return;
+  if (!customer) throw new HttpError(422, "CUSTOMER_NOT_FOUND", "This customer does not exist.");
   if (customer["tab_enabled"] !== true && customer["tab_enabled"] !== 1) {
     throw new HttpError(422, "TAB_DISABLED", "House credit is not enabled for this customer.");
   }
@@ -65,7 +77,7 @@ function chargeHouseCredit(ctx: RequestContext, tenant: SeedTenant, body: JsonOb
     requireManagerAuthorization(ctx, tenant, proof, { actionType: "khata_overlimit_override", amount: total });
   }
   if (settings.tabRequireCustomerPinCharge && total >= settings.tabCustomerPinChargeThreshold) {
-    if (!consentGiven(tenant, ctx, Number(id), customerMap["khata_approval_id"], total)) {
+    if (!consentGiven(tenant, ctx, id, customerMap["khata_approval_id"], total)) {
       const pin = customerMap["manager_pin"];
       if (pin === undefined) throw new HttpError(403, "CONSENT_REQUIRED", "Customer charge authorization cancelled or denied.");
       requireManagerAuthorization(ctx, tenant, pin, { actionType: "khata_override", amount: total });

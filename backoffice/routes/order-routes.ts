@@ -5,7 +5,7 @@ import { type JsonObject, type JsonValue, isJsonObject } from "../../src/core/ut
 import { tenderTaxRate } from "../../src/pos/repositories/local-settings-repository";
 import type { SeedData, SeedTenant } from "../seed";
 import { HttpError, type RequestContext, type RouteFn, answerOnce } from "../router";
-import { requireCheckoutAuthorizations } from "./checkout-authorization";
+import { houseCreditCustomerIdOf, requireCheckoutAuthorizations } from "./checkout-authorization";
 import { bookHouseCreditEntry } from "./customer-routes";
 import { orderFollowUpRoutes } from "./order-follow-up-routes";
 import { refuseSaleOnClosedShift } from "./shift-book";
@@ -152,9 +152,8 @@ export function bookOrder(
 /** A house-credit sale goes on the customer's balance and ledger once it is booked. */
 function chargeToLedger(ctx: RequestContext, tenant: SeedTenant, order: BookedOrder, body: JsonObject): void {
   if (order.paymentMethod !== "khata") return;
-  const customer = isJsonObject(body["customer"]) ? body["customer"] : {};
-  const customerId = customer["id"] ?? customer["customer_id"];
-  if (typeof customerId !== "number") return;
+  const customerId = houseCreditCustomerIdOf(body);
+  if (customerId === null) return;
   order.houseCreditCustomerId = customerId;
   bookHouseCreditEntry(ctx, tenant, customerId, { type: "charge", amount: order.total, orderId: order.id, notes: null, balanceChange: order.total });
 }

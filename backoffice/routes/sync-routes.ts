@@ -2,6 +2,7 @@ import { type JsonObject, type JsonValue, isJsonObject } from "../../src/core/ut
 import type { BackOfficeState } from "../back-office-state";
 import { HttpError, type RouteFn } from "../router";
 import type { SeedData } from "../seed";
+import { houseCreditCustomerIdOf } from "./checkout-authorization";
 import { type BookedOrder, bookOrder, orderBookOf } from "./order-routes";
 
 
@@ -66,9 +67,9 @@ function malformation(entry: JsonValue, index: number): string | null {
 }
 
 function customerKeyOf(entry: JsonObject): string | null {
+  const id = houseCreditCustomerIdOf(entry);
+  if (id !== null) return String(id);
   const customer = isJsonObject(entry["customer"]) ? entry["customer"] : null;
-  const id = customer?.["customer_id"] ?? customer?.["id"] ?? entry["customer_id"];
-  if (typeof id === "number" && id > 0) return String(id);
   const uuid = customer?.["client_uuid"];
   return typeof uuid === "string" && uuid !== "" ? uuid : null;
 }

@@ -17,14 +17,18 @@ import { demoTenant, discountTiersOff, pairedTerminal } from "./stand-in-fixture
 
 /**
  * A paired terminal 11 at the Gulberg branch (cash 16 %, card 5 %) against the stand-in, an open
- * till (server shift 88) with 5,000 in the drawer, and customer 9 owing 300 on house credit.
+ * till (server shift 88) with 5,000 in the drawer, and customer 9 owing 300 on house credit
+ * (cached here and known to the stand-in).
  * Call at suite level; each call of the result is a fresh database file.
  */
 export function orderServiceTerminals(backOffice: () => BackOffice, clock: Clock) {
   const freshFactory = freshSqliteFactories(nodeSqliteTestPlace);
   return async (options: ApiClientOptions = {}, knownOffline?: () => boolean) => {
     // The order service's arithmetic is tested here, not the discount policy.
-    Object.assign(demoTenant(backOffice()).settings, discountTiersOff);
+    const tenant = demoTenant(backOffice());
+    Object.assign(tenant.settings, discountTiersOff);
+    // The back office knows the house-credit customer too: it refuses a charge to one it does not.
+    tenant.customers.push({ id: 9, name: "Ayesha", telephone: "0300", tab_enabled: true, credit_limit: 5000, current_tab_balance: 300 });
     const config = await pairedTerminal(backOffice());
     const service = new LocalDatabaseService(await freshFactory(), { clock, log: () => undefined });
     const db = await service.database;

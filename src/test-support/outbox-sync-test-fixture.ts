@@ -106,6 +106,16 @@ export async function syncTerminal(backOffice: BackOffice, factory: SqliteDriver
     get outbox() {
       return stores.outbox;
     },
+    /** A client of this terminal whose every call finds the back office down. */
+    unreachableApi(): ApiClient {
+      return new ApiClient(config, { fetch: () => Promise.reject(new TypeError("fetch failed", { cause: { code: "ECONNREFUSED" } })) });
+    },
+    /** The branch's tax as the bootstrap caches it: cash 16 %, card 5 %. */
+    async cacheBranchTax(): Promise<void> {
+      await stores.db.execute("INSERT INTO cached_settings (key, value_json, updated_at) VALUES ('tax', ?, 'x')", [
+        '{"is_tax_enabled":true,"cash_tax_rate":16,"card_tax_rate":5}',
+      ]);
+    },
     /** Builds the engine, which starts at once; await `started` and `whenIdle()` to let its first drain end. */
     engine(engineApi: ApiClient = api): OutboxSyncService {
       return new OutboxSyncService(stores.outbox, engineApi, stores.localOrders, stores.localShifts, stores.localCustomers, {

@@ -5,6 +5,7 @@ import { backOfficeAnswer } from "../../core/api/back-office-answer";
 import { InputLimits, profileLimitProblem, refuseOversized, textLimitProblem } from "../../core/constants/input-limits";
 import { CustomerKhataLedgerEntry } from "../../core/models/customer-khata-ledger-entry";
 import { CustomerModel, isTrueOrOne } from "../../core/models/customer-model";
+import { CustomerReference } from "../../core/models/customer-reference";
 import { KhataSettlePayload, khataSettlementSplit } from "../../core/models/khata-settle-payload";
 import { KhataSettleResult } from "../../core/models/khata-settle-result";
 import { type Clock, systemClock } from "../../core/utils/clock";
@@ -144,6 +145,8 @@ export class CustomerRepository {
         newBalance: (await this.localCustomers.getCustomerById(customerId))?.currentTabBalance ?? 0,
         isOffline,
       });
+    // A customer made offline is not known to the back office yet: the settlement waits behind its creation.
+    if (!CustomerReference.isServerId(customerId)) return localResult(true);
     let answer: JsonValue;
     try {
       answer = backOfficeAnswer(
@@ -173,7 +176,7 @@ export class CustomerRepository {
     refuseOversized(profileLimitProblem(changes));
     // One key for the call and its queued replay, so a change whose answer was lost applies once.
     const key = this.newUuid();
-    if (customerId > 0) {
+    if (CustomerReference.isServerId(customerId)) {
       let answer: JsonValue | undefined;
       try {
         answer = backOfficeAnswer(await this.api.put(ApiEndpoints.customerDetails(customerId), changes, { headers: { "X-Idempotency-Key": key } }));

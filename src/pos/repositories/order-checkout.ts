@@ -7,13 +7,15 @@ import type { CartItem } from "../../core/models/cart-item";
 import { cartTotalsInputFromPayload, computeCartTotals, subtotalOf, totalsAfterDiscounts } from "../../core/models/cart-totals";
 import { CheckoutResult } from "../../core/models/checkout-result";
 import { customerNameOf } from "../../core/models/customer-model";
-import { type CreateOrderPayload, isCashTender, isUnpaidPaymentMethod } from "../../core/models/create-order-payload";
+import { CreateOrderPayload, isCashTender, isUnpaidPaymentMethod } from "../../core/models/create-order-payload";
+import { CustomerReference } from "../../core/models/customer-reference";
 import { FireBatchResult } from "../../core/models/fire-batch-result";
 import type { ShiftSummary } from "../../core/models/shift-summary";
 import { terminalRecordKey } from "../../core/utils/action-key";
-import { type JsonObject, JsonReader, stringifyJson } from "../../core/utils/json";
+import { type JsonObject, JsonReader, copyJson, isJsonObject, stringifyJson } from "../../core/utils/json";
 import { roundMoney as r2 } from "../../core/utils/money";
 import { PosDateUtils } from "../../core/utils/pos-date-utils";
+import type { LocalCustomerRepository } from "./local-customer-repository";
 import type { CreditMove, MoneyReceipt } from "./local-money-unit";
 import { LocalOrderModel } from "./local-order-model";
 import type { LocalSettingsRepository } from "./local-settings-repository";
@@ -127,6 +129,7 @@ export class OrderCheckout {
   constructor(
     private readonly context: OrderServiceContext,
     private readonly localSettings: LocalSettingsRepository,
+    private readonly localCustomers: Pick<LocalCustomerRepository, "getCustomerByUuid">,
   ) {}
 
   async submitOrder(payload: CreateOrderPayload): Promise<CheckoutResult> {
@@ -144,15 +147,16 @@ export class OrderCheckout {
     );
   }
 
-  private async createOrder(payload: CreateOrderPayload): Promise<CheckoutResult> {
+  private async createOrder(given: CreateOrderPayload): Promise<CheckoutResult> {
     const { localOrders, money } = this.context;
-    const existing = await localOrders.getOrderByKey(payload.clientUuid);
+    const existing = await localOrders.getOrderByKey(given.clientUuid);
     if (existing !== null && isSettled(existing)) return this.firstResult(existing);
-    const unpaid = isUnpaidPaymentMethod(payload.paymentMethod);
+    const unpaid = isUnpaidPaymentMethod(given.paymentMethod);
     // Paying an order the back office already knows goes through its settlement.
-    if (!unpaid && payload.orderId === null && existing?.serverOrderId != null && existing.serverOrderId >= 1) {
-      return this.settleKnownOrder(existing.serverOrderId, payload);
+    if (!unpaid && given.orderId === null && existing?.serverOrderId != null && existing.serverOrderId >= 1) {
+      return this.settleKnownOrder(existing.serverOrderId, given);
     }
+    const { payload, customerBooked } = await this.withServerCustomer(given);
     const totals = await this.checkoutTotals(payload);
     const terminal = this.context.terminalNumber;
     const now = this.context.now();
@@ -221,7 +225,7 @@ export class OrderCheckout {
       // The sync engine is sending this order's creation right now; the change waits behind it.
       return this.queuedResult(payload, payload.clientUuid, dailySeq, totals);
     }
-    if (!shiftBooked || this.context.knownOffline()) return this.queuedResult(payload, payload.clientUuid, dailySeq, totals);
+    if (!shiftBooked || !customerBooked || this.context.knownOffline()) return this.queuedResult(payload, payload.clientUuid, dailySeq, totals);
     const sent = payload.toJson();
     addShiftKeys(sent, shift);
 
@@ -243,8 +247,9 @@ export class OrderCheckout {
     }
   }
 
-  private async settleKnownOrder(serverOrderId: number, payload: CreateOrderPayload): Promise<CheckoutResult> {
+  private async settleKnownOrder(serverOrderId: number, given: CreateOrderPayload): Promise<CheckoutResult> {
     const { localOrders, money } = this.context;
+    const { payload, customerBooked } = await this.withServerCustomer(given);
     const totals = await this.checkoutTotals(payload);
     const now = this.context.now();
     const itemsJson = stringifyJson(payload.cart);
@@ -306,7 +311,7 @@ export class OrderCheckout {
       return this.firstResult(earlier);
     }
     const { row: { clientUuid, dailySeq }, sent: settlePayload, shiftBooked } = done;
-    if (!shiftBooked || this.context.knownOffline()) return this.queuedResult(payload, clientUuid, dailySeq, totals);
+    if (!shiftBooked || !customerBooked || this.context.knownOffline()) return this.queuedResult(payload, clientUuid, dailySeq, totals);
 
     try {
       const answer = backOfficeAnswer(
@@ -478,6 +483,20 @@ export class OrderCheckout {
       cashierName: nonEmpty(config.staffName?.trim()) ?? existing?.cashierName ?? null,
       branchName: nonEmpty(config.activeLocationName.trim()) ?? existing?.branchName ?? null,
     };
+  }
+
+  /**
+   * The payload naming its customer by the back office's id. A customer made offline is named by
+   * its provisional id until its creation is booked: the sale then waits in the queue behind that
+   * creation (`customerBooked` false) and the sync engine sends it with the server id.
+   */
+  private async withServerCustomer(payload: CreateOrderPayload): Promise<{ payload: CreateOrderPayload; customerBooked: boolean }> {
+    if (payload.customer === null) return { payload, customerBooked: true };
+    const named: JsonObject = { customer: copyJson(payload.customer) };
+    const binding = await CustomerReference.resolve("order_create", named, async (uuid) => (await this.localCustomers.getCustomerByUuid(uuid))?.id ?? null);
+    const customer = named["customer"];
+    if (binding !== "bound" || !isJsonObject(customer)) return { payload, customerBooked: binding !== "waiting" };
+    return { payload: new CreateOrderPayload({ ...payload, customer }), customerBooked: true };
   }
 
   private customerOf(map: JsonObject | null, existing: LocalOrderModel | null): CustomerFields {

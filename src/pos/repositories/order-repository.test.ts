@@ -384,6 +384,7 @@ describe("settleOrder", () => {
     await db.execute(
       "INSERT INTO cached_customers (id, client_uuid, name, phone, credit_limit, current_balance, data_json, updated_at) VALUES (55, 'cust-u', 'Sana', '0301', 5000, 0, '{\"id\":55,\"credit_limit\":5000}', 'x')",
     );
+    backOffice.demo().customers.push({ id: 55, name: "Sana", telephone: "0301", tab_enabled: true, credit_limit: 5000, current_tab_balance: 0 });
     await orders.submitOrder(payload({ paymentMethod: "paylater", amount: 0, changeDue: 0, clientUuid: "ord_1", customer }));
     await orders.settleOrder(1001, payload({ paymentMethod: "khata", amount: 0, changeDue: 0, clientUuid: "ord_1", customer }));
     expect((await db.rawQuery("SELECT current_balance FROM cached_customers WHERE client_uuid = 'cust-u'"))[0]?.["current_balance"]).toBeCloseTo(688, 9);

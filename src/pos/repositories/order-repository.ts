@@ -48,7 +48,7 @@ export class OrderRepository {
   ) {
     const money = options.moneyUnit ?? new LocalMoneyUnit(localOrders, localShifts, localCustomers, outbox, { clock: options.clock, log: options.log });
     const context = new OrderServiceContext(api, config, localOrders, money, options);
-    this.checkout = new OrderCheckout(context, localSettings);
+    this.checkout = new OrderCheckout(context, localSettings, localCustomers);
     this.followUps = new OrderFollowUps(context);
     this.queries = new OrderQueries(context, options.unpaidOrders ?? null);
   }

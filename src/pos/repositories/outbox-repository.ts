@@ -1,3 +1,4 @@
+import { CustomerReference } from "../../core/models/customer-reference";
 import type { DatabaseExecutor } from "../../core/storage/database-executor";
 import { type LocalDatabaseService, localDatabaseServiceProvider } from "../../core/storage/local-database-service";
 import type { SqlRow } from "../../core/storage/sqlite-driver";
@@ -47,7 +48,6 @@ const waitingStatuses = ["pending", "failed", "awaiting_manager"] as const;
 /** Rows the back office has not booked yet but still will: a till's close goes only behind them. */
 const unbookedStatuses = [...waitingStatuses, "syncing"] as const;
 const shiftBoundActions = ["order_create", "order_checkout", "cash_drop", "shift_close", "shift_close_waste", "shift_handover"];
-const customerBoundActions = ["order_create", "order_checkout", "khata_settle", "customer_update"];
 
 function countOf(rows: readonly SqlRow[]): number {
   const count = rows[0]?.["count"];
@@ -414,17 +414,9 @@ export class OutboxRepository {
       [["$.customer_client_uuid", "= ?"], ["$.client_uuid", "= ?"], ["$.customer.client_uuid", "= ?"]],
       [customerClientUuid, customerClientUuid, customerClientUuid],
     );
-    await this.rewriteWaiting(txn, customerBoundActions, candidates, (action, payload) => {
-      if (action === "khata_settle" || action === "customer_update") {
-        const key = present(payload["customer_client_uuid"]) ? payload["customer_client_uuid"] : payload["client_uuid"];
-        if (key !== customerClientUuid) return false;
-        payload["customer_id"] = serverCustomerId;
-        return true;
-      }
-      const customer = payload["customer"];
-      if (!isJsonObject(customer) || customer["client_uuid"] !== customerClientUuid) return false;
-      customer["customer_id"] = serverCustomerId;
-      payload["customer_id"] = serverCustomerId;
+    await this.rewriteWaiting(txn, CustomerReference.actionTypes, candidates, (action, payload) => {
+      if (CustomerReference.of(action, payload)?.clientUuid !== customerClientUuid) return false;
+      CustomerReference.bind(action, payload, serverCustomerId);
       return true;
     });
   }

@@ -3,6 +3,7 @@ import { ApiEndpoints } from "../../core/api/api-endpoints";
 import { ApiException, RefusedAnswer } from "../../core/api/api-exception";
 import { backOfficeAnswer } from "../../core/api/back-office-answer";
 import type { CustomerModel } from "../../core/models/customer-model";
+import { CustomerReference } from "../../core/models/customer-reference";
 import type { ShiftSummary } from "../../core/models/shift-summary";
 import type { DatabaseExecutor } from "../../core/storage/database-executor";
 import {
@@ -208,10 +209,8 @@ export class OutboxReplay {
       const p = item.payload;
       if (item.actionType === "order_refund") {
         for (const key of [payloadText(p, "order_client_uuid"), payloadText(p, "client_uuid")]) if (key !== null) refundParents.add(key);
-      } else if (item.actionType === "khata_settle" || item.actionType === "customer_update") {
-        for (const key of [payloadText(p, "customer_client_uuid"), payloadText(p, "client_uuid")]) if (key !== null) customerRefs.add(key);
-      } else if (item.actionType === "order_create" || item.actionType === "order_checkout") {
-        const customer = isJsonObject(p["customer"]) ? payloadText(p["customer"], "client_uuid") : null;
+      } else {
+        const customer = CustomerReference.of(item.actionType, p)?.clientUuid ?? null;
         if (customer !== null) customerRefs.add(customer);
       }
     }
@@ -374,13 +373,14 @@ export class OutboxReplay {
       }
     }
     if (candidates.length === 0) return [];
-    // An order goes only once the shift it names is booked; until then it waits.
+    // An order goes only once the shift and the customer it names are booked; until then it waits.
     const batch: BatchOrder[] = [];
     const shifts = new Map<string, ShiftSummary | null>();
     for (const item of candidates) {
       const body = await this.outbox.openSecrets(item.payload);
       try {
         await this.resolveOrderShift(item, body, shifts);
+        await this.resolveCustomer(item, body);
       } catch (error) {
         if (error instanceof OrphanedRow) {
           await this.outbox.markStatus(item.clientUuid, "dead_letter", { errorMessage: error.message });
@@ -411,10 +411,7 @@ export class OutboxReplay {
     const items = batch.map(({ item }) => item);
     try {
       const orders: JsonObject[] = [];
-      for (const { item, body } of batch) {
-        await this.fillCustomerId(body);
-        orders.push({ ...body, client_uuid: item.clientUuid, is_offline_sync: true });
-      }
+      for (const { item, body } of batch) orders.push({ ...body, client_uuid: item.clientUuid, is_offline_sync: true });
       const only = batch.length === 1 ? batch[0]?.item : undefined;
       const answer = backOfficeAnswer(await this.api.post("/orders/sync", { data: { orders }, headers: only ? keyHeader(only.clientUuid) : {} }));
       this.checkLive();
@@ -574,16 +571,24 @@ export class OutboxReplay {
     if (failures.length > 0) throw failures[0];
   }
 
-  /** An order of a customer made offline takes the customer's server id once the cache has it. */
-  private async fillCustomerId(body: JsonObject): Promise<void> {
-    const customer = body["customer"];
-    if (!isJsonObject(customer)) return;
-    const uuid = payloadText(customer, "client_uuid");
-    if (uuid === null || payloadIdOrZero(customer, "customer_id") > 0) return;
-    const cached = await this.localCustomers.getCustomerByUuid(uuid);
-    if (cached === null || cached.id <= 0) return;
-    body["customer"] = { ...customer, customer_id: cached.id };
-    body["customer_id"] = cached.id;
+  /**
+   * A row naming a customer made offline goes with that customer's server id in every place it
+   * names the customer; while the customer's creation is not booked, the row waits behind it.
+   */
+  private async resolveCustomer(row: OutboxItem, body: JsonObject): Promise<void> {
+    const binding = await CustomerReference.resolve(row.actionType, body, (uuid) => this.cachedCustomerId(uuid));
+    if (binding === "waiting") await this.waitForCustomer(row, body);
+  }
+
+  private async cachedCustomerId(clientUuid: string): Promise<number | null> {
+    return (await this.localCustomers.getCustomerByUuid(clientUuid))?.id ?? null;
+  }
+
+  private async waitForCustomer(row: OutboxItem, body: JsonObject): Promise<never> {
+    const customerKey = CustomerReference.of(row.actionType, body)?.clientUuid ?? null;
+    const creation = customerKey === null ? null : await this.outbox.getItem(customerKey);
+    this.checkParent(row, "customer", creation);
+    throw new Deferred(`Deferring ${row.actionType}: customer not yet assigned server ID.`);
   }
 
   /**
@@ -755,6 +760,7 @@ export class OutboxReplay {
       case "order_checkout": {
         const orderId = await this.orderIdOf(row, payload);
         await this.resolveOrderShift(row, payload);
+        await this.resolveCustomer(row, payload);
         const answer = answerOf(await this.post(ApiEndpoints.orderSettle(orderId), row, payload), "settle answer");
         // An answer naming no order (or order 0) leaves the id the row was sent for.
         const answered = answer.wholeOrNull("order_id") ?? 0;
@@ -862,20 +868,14 @@ export class OutboxReplay {
     throw new Deferred(`Deferring ${row.actionType}: shift not yet assigned server ID.`);
   }
 
+  /** The server id of the customer a profile change or settlement is for, written into the payload. */
   private async customerIdOf(row: OutboxItem, payload: JsonObject): Promise<number> {
-    let customerId = payloadId(payload, "customer_id");
-    const customerKey = payloadText(payload, "customer_client_uuid");
-    if (customerId < 1 && customerKey !== null) {
-      const customer = await this.localCustomers.getCustomerByUuid(customerKey);
-      if (customer !== null && customer.id > 0) {
-        customerId = customer.id;
-        payload["customer_id"] = customer.id;
-      }
-    }
-    if (customerId >= 1) return customerId;
-    const creation = customerKey === null ? null : await this.outbox.getItem(customerKey);
-    this.checkParent(row, "customer", creation);
-    throw new Deferred(`Deferring ${row.actionType}: customer not yet assigned server ID.`);
+    // An id of another kind is a damaged row, not a customer still to come.
+    payloadId(payload, "customer_id");
+    await CustomerReference.resolve(row.actionType, payload, (uuid) => this.cachedCustomerId(uuid));
+    const customerId = CustomerReference.of(row.actionType, payload)?.id ?? null;
+    if (CustomerReference.isServerId(customerId)) return customerId;
+    return this.waitForCustomer(row, payload);
   }
 
   /**

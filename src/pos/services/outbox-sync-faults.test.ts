@@ -3,7 +3,6 @@ import { standInLedgerOf } from "../../../backoffice/routes/customer-routes";
 import { type BookedOrder, orderBookOf } from "../../../backoffice/routes/order-routes";
 import { shiftsOf } from "../../../backoffice/routes/shift-routes";
 import { syncedOrderCustomer } from "../../../backoffice/routes/sync-routes";
-import { ApiClient } from "../../core/api/api-client";
 import { CartItem } from "../../core/models/cart-item";
 import { CreateOrderPayload, type CreateOrderPayloadFields } from "../../core/models/create-order-payload";
 import { OrderRefundPayload } from "../../core/models/order-refund-payload";
@@ -27,9 +26,7 @@ beforeEach(async () => {
   clock.set(new Date(2025, 2, 14, 12, 0));
   t = await syncTerminal(backOffice.running(), await freshFactory(), clock);
   t.monitor.change(["none"]);
-  await t.db.execute("INSERT INTO cached_settings (key, value_json, updated_at) VALUES ('tax', ?, 'x')", [
-    '{"is_tax_enabled":true,"cash_tax_rate":16,"card_tax_rate":5}',
-  ]);
+  await t.cacheBranchTax();
   await t.db.execute(
     "INSERT INTO cached_customers (id, client_uuid, name, phone, credit_limit, current_balance, data_json, is_synced, updated_at) VALUES (501, NULL, 'Usman Tariq', '03001234567', 10000, 2500, '{\"id\":501,\"credit_limit\":10000}', 1, 'x')",
   );
@@ -40,9 +37,7 @@ const openingFloat = 5000;
 
 /** The order service over the terminal's stores; `reachable` false gives it a back office that is down. */
 function orderService(reachable: boolean): OrderRepository {
-  const api = reachable
-    ? t.api
-    : new ApiClient(t.config, { fetch: () => Promise.reject(new TypeError("fetch failed", { cause: { code: "ECONNREFUSED" } })) });
+  const api = reachable ? t.api : t.unreachableApi();
   const s = t.stores;
   return new OrderRepository(api, t.config, s.localOrders, s.localShifts, s.localCustomers, new LocalSettingsRepository(s.service, t.sealer, "salt_", clock), s.outbox, {
     clock,
