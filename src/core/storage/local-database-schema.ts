@@ -20,6 +20,8 @@ const outboxColumns: Columns = [
   ["synced_at", "TEXT"],
   ["last_attempt_at", "TEXT"],
   ["refusal_count", "INTEGER NOT NULL DEFAULT 0"],
+  // The cash the queued action moved in the drawer here, which the back office holds once it books the row.
+  ["drawer_move", "REAL NOT NULL DEFAULT 0"],
 ];
 
 const catalogColumns: Columns = [
@@ -156,7 +158,7 @@ export interface UpgradeStep {
 /** The local file's whole schema: what a new file gets and how an older file catches up. */
 export class LocalDatabaseSchema {
   static readonly fileName = "kora_pos_local.db";
-  static readonly version = 12;
+  static readonly version = 13;
 
   /** A new file, in this order, sent as one batch. */
   static readonly createStatements: readonly string[] = [
@@ -267,6 +269,12 @@ export class LocalDatabaseSchema {
       below: 12,
       unguarded: [],
       guarded: orderSellerColumns.map(([name, declaration]) => `ALTER TABLE local_orders ADD COLUMN ${name} ${declaration}`),
+    },
+    {
+      below: 13,
+      unguarded: [],
+      // Rows queued before this step count as having moved no cash.
+      guarded: ["ALTER TABLE pos_outbox ADD COLUMN drawer_move REAL NOT NULL DEFAULT 0"],
     },
   ];
 }

@@ -32,6 +32,7 @@ const newFileSchema: Schema = {
       "synced_at TEXT",
       "last_attempt_at TEXT",
       "refusal_count INTEGER NOT NULL DEFAULT 0",
+      "drawer_move REAL NOT NULL DEFAULT 0",
     ],
     cached_catalog: [
       "id INTEGER PRIMARY KEY",
@@ -174,10 +175,12 @@ const version7Statements = [
 // The order table before it kept who sold the order and where.
 const version11OrderColumns = newFileSchema.tables["local_orders"]?.slice(0, 26) ?? [];
 const sellerColumns = ", cashier_name TEXT, branch_name TEXT";
+// The queue before it kept the cash each row moved in the drawer.
+const drawerMoveColumn = ", drawer_move REAL NOT NULL DEFAULT 0";
 
 // The last file before queued work was indexed by the order it is for.
 const version9Statements = [
-  ...LocalDatabaseSchema.createStatements.filter((sql) => !sql.includes("idx_outbox_order_")).map((sql) => sql.replace(sellerColumns, "")),
+  ...LocalDatabaseSchema.createStatements.filter((sql) => !sql.includes("idx_outbox_order_")).map((sql) => sql.replace(sellerColumns, "").replace(drawerMoveColumn, "")),
   "PRAGMA user_version = 9",
 ];
 
@@ -197,6 +200,8 @@ const version11Statements = [
   ...LocalDatabaseSchema.createStatements.filter((sql) => sql.includes("idx_outbox_order_")),
   "PRAGMA user_version = 11",
 ];
+
+const version12Statements = [...LocalDatabaseSchema.createStatements.map((sql) => sql.replace(drawerMoveColumn, "")), "PRAGMA user_version = 12"];
 
 interface Additions {
   columns?: Record<string, string[]>;
@@ -242,6 +247,9 @@ const version11Additions: Additions = {
 };
 const version12Additions: Additions = {
   columns: { local_orders: ["cashier_name TEXT", "branch_name TEXT"] },
+};
+const version13Additions: Additions = {
+  columns: { pos_outbox: ["drawer_move REAL NOT NULL DEFAULT 0"] },
 };
 const version6And7Additions: Additions = {
   columns: { pos_outbox: ["last_attempt_at TEXT"] },
@@ -298,11 +306,11 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
   }
 
   describe("a new file", () => {
-    it("gets every table and index of the schema and user version 12", async () => {
+    it("gets every table and index of the schema and user version 13", async () => {
       const log: string[] = [];
       const db = await serviceOn(await freshFactory(), log).database;
       expect(await schemaOf(db)).toEqual(newFileSchema);
-      expect(await db.getVersion()).toBe(12);
+      expect(await db.getVersion()).toBe(13);
       const mode = (await db.rawQuery("PRAGMA journal_mode"))[0]?.["journal_mode"];
       // A platform without a write-ahead log keeps its own mode and says so in the log.
       if (mode !== "wal") expect(log).toContainEqual(expect.stringMatching(/^Warning: Could not set PRAGMA journal_mode: /));
@@ -334,7 +342,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       const log: string[] = [];
       const db = await serviceOn(refusing, log).database;
       expect(log).toContain("Warning: Could not set PRAGMA journal_mode: DatabaseException: refused");
-      expect(await db.getVersion()).toBe(12);
+      expect(await db.getVersion()).toBe(13);
     });
   });
 
@@ -350,7 +358,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       const [first, second] = await Promise.allSettled([service.database, service.database]);
       expect(first).toMatchObject({ status: "rejected", reason: { code: "SQLITE_CANTOPEN" } });
       expect(second).toEqual(first);
-      expect(await (await service.database).getVersion()).toBe(12);
+      expect(await (await service.database).getVersion()).toBe(13);
       expect(attempts).toBe(2);
     });
 
@@ -397,11 +405,11 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
 
   describe("older files", () => {
     it.each([
-      { version: 1, statements: version1Statements, gains: [version2To5Additions, version6And7Additions, version8Additions, version9Additions, version10Additions, version11Additions, version12Additions] },
-      { version: 5, statements: version5Statements, gains: [version6And7Additions, version8Additions, version9Additions, version10Additions, version11Additions, version12Additions] },
-      { version: 7, statements: version7Statements, gains: [version8Additions, version9Additions, version10Additions, version11Additions, version12Additions] },
-      { version: 9, statements: version9Statements, gains: [version10Additions, version11Additions, version12Additions] },
-      { version: 10, statements: version10Statements, gains: [version11Additions, version12Additions] },
+      { version: 1, statements: version1Statements, gains: [version2To5Additions, version6And7Additions, version8Additions, version9Additions, version10Additions, version11Additions, version12Additions, version13Additions] },
+      { version: 5, statements: version5Statements, gains: [version6And7Additions, version8Additions, version9Additions, version10Additions, version11Additions, version12Additions, version13Additions] },
+      { version: 7, statements: version7Statements, gains: [version8Additions, version9Additions, version10Additions, version11Additions, version12Additions, version13Additions] },
+      { version: 9, statements: version9Statements, gains: [version10Additions, version11Additions, version12Additions, version13Additions] },
+      { version: 10, statements: version10Statements, gains: [version11Additions, version12Additions, version13Additions] },
     ])("a version-$version file gains exactly the later additions, at the end of its tables", async ({ statements, gains }) => {
       const factory = await freshFactory();
       await writeFile(factory, [
@@ -411,7 +419,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       const before = await snapshotOf(factory);
       const db = await serviceOn(factory).database;
       expect(await schemaOf(db)).toEqual(gains.reduce(withAdditions, before));
-      expect(await db.getVersion()).toBe(12);
+      expect(await db.getVersion()).toBe(13);
       expect(await db.rawQuery("SELECT client_uuid, status FROM pos_outbox")).toEqual([{ client_uuid: "kept", status: "pending" }]);
     });
 
@@ -419,6 +427,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       { version: 9, statements: version9Statements },
       { version: 10, statements: version10Statements },
       { version: 11, statements: version11Statements },
+      { version: 12, statements: version12Statements },
     ])("upgrades a version-$version file to the very schema of a new file", async ({ statements }) => {
       const factory = await freshFactory();
       await writeFile(factory, statements);
@@ -446,7 +455,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       await service.close();
       await writeFile(factory, ["PRAGMA user_version = 1"]);
       const again = await serviceOn(factory).database;
-      expect(await again.getVersion()).toBe(12);
+      expect(await again.getVersion()).toBe(13);
       expect(await schemaOf(again)).toEqual(upgraded);
     });
 
@@ -455,14 +464,14 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       await writeFile(factory, [
         ...version7Statements,
         "INSERT INTO pos_outbox (client_uuid, action_type, payload_json, status, created_at) VALUES ('stuck', 'order_create', '{}', 'syncing', '2024-06-14T09:00:00.000')",
-        "PRAGMA user_version = 13",
+        "PRAGMA user_version = 14",
       ]);
       const before = await snapshotOf(factory);
       const log: string[] = [];
       const db = await serviceOn(factory, log).database;
-      expect(await db.getVersion()).toBe(13);
+      expect(await db.getVersion()).toBe(14);
       expect(await schemaOf(db)).toEqual(before);
-      expect(log).toContain("Warning: kora_pos_local.db has schema version 13, newer than 12; opened without migrating.");
+      expect(log).toContain("Warning: kora_pos_local.db has schema version 14, newer than 13; opened without migrating.");
       expect(await db.rawQuery("SELECT status FROM pos_outbox")).toEqual([{ status: "pending" }]);
     });
   });
@@ -529,7 +538,7 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
         `CREATE TABLE local_orders (${newFileSchema.tables["local_orders"]?.join(", ")})`,
         orderRow("ord_1", 42),
         orderRow("srv_42", 42),
-        "PRAGMA user_version = 13",
+        "PRAGMA user_version = 14",
       ]);
       const log: string[] = [];
       const db = await serviceOn(factory, log).database;

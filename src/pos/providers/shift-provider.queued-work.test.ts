@@ -3,7 +3,9 @@ import { orderBookOf } from "../../../backoffice/routes/order-routes";
 import { shiftsOf } from "../../../backoffice/routes/shift-routes";
 import { staffJson } from "../../../backoffice/seed";
 import { ApiClient } from "../../core/api/api-client";
+import { AppEnv } from "../../core/config/app-env";
 import { CartItem } from "../../core/models/cart-item";
+import { CashDropPayload } from "../../core/models/cash-drop-payload";
 import { CloseShiftPayload } from "../../core/models/close-shift-payload";
 import { CreateOrderPayload } from "../../core/models/create-order-payload";
 import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
@@ -33,7 +35,7 @@ beforeEach(async () => {
   clock.set(new Date(2025, 2, 14, 12, 0));
   t = await moneyTerminal(backOffice.running(), await freshFactory(), clock);
   const s = t.stores;
-  const settings = new LocalSettingsRepository(s.service, t.sealer, "salt_", clock);
+  const settings = new LocalSettingsRepository(s.service, t.sealer, AppEnv.current.pinSaltPrefix, clock);
   const tenant = backOffice.demo();
   await settings.cacheBootstrap({ tenant_id: tenant.id, staff: tenant.staff.map((member) => staffJson(member, tenant.id)) as JsonObject[] }, tenant.id);
   money = new LocalMoneyUnit(s.localOrders, s.localShifts, s.localCustomers, s.outbox, { clock });
@@ -114,5 +116,46 @@ describe("handing the till over while a sale is still queued", () => {
     expect(incoming).toMatchObject({ status: "open", openingFloat: 6160, userName: "Sara Malik" });
     expect(till.state.activeShift).toMatchObject({ openingFloat: 6160, cashierName: "Sara Malik" });
     expect(Number((await t.db.rawQuery("SELECT current_cash FROM local_shifts WHERE status = 'open'"))[0]?.["current_cash"])).toBe(6160);
+  });
+});
+
+describe("a shift check while a sale is still queued", () => {
+  it("keeps the queued cash in the local drawer, and an offline handover right after hands that float on", async () => {
+    await queuedSale("pos_late");
+    await till.checkCurrentShift();
+    expect(shiftsOf(backOffice.state)[0]?.cashSales).toBe(0);
+    expect(await localDrawer()).toBe(6160);
+
+    for (const path of ["/orders/sync", "/shifts/current", "/shifts/:id/:operation"]) t.fault({ method: "*", path, drop: true, count: "always" });
+    expect(await till.handoverShift("4321", 103, "Sara Malik")).toBe(true);
+    expect(till.state.activeShift).toMatchObject({ openingFloat: 6160, cashierName: "Sara Malik" });
+
+    backOffice.state.faults.length = 0;
+    clock.advance(61_000);
+    await t.drainOnce();
+    const [departing, incoming] = shiftsOf(backOffice.state);
+    expect(departing).toMatchObject({ status: "closed_handover", cashSales: 1160 });
+    expect(incoming).toMatchObject({ status: "open", openingFloat: 6160 });
+    await till.checkCurrentShift();
+    expect(Number((await t.db.rawQuery("SELECT current_cash FROM local_shifts WHERE status = 'open'"))[0]?.["current_cash"])).toBe(6160);
+  });
+
+  it.each([
+    { name: "a paid in", type: "paid_in", drawer: 5500 },
+    { name: "a paid out", type: "paid_out", drawer: 4500 },
+  ])("keeps $name still queued in the drawer, and forgets it once booked", async ({ type, drawer }) => {
+    const s = t.stores;
+    t.fault({ path: "/shifts/:id/cash-drops", drop: true });
+    await till.recordCashDrop(new CashDropPayload({ type, amount: 500, reasonCode: "supplies", reasonNotes: "Ice", managerPin: "654321" }));
+    await till.checkCurrentShift();
+    expect(shiftsOf(backOffice.state)[0]).toMatchObject({ paidIn: 0, paidOut: 0 });
+    expect(await localDrawer()).toBe(drawer);
+    expect(await s.outbox.unbookedDrawerMoves()).toBe(drawer - 5000);
+
+    clock.advance(61_000);
+    await t.drainOnce();
+    await till.checkCurrentShift();
+    expect(await localDrawer()).toBe(drawer);
+    expect(await s.outbox.unbookedDrawerMoves()).toBe(0);
   });
 });

@@ -15,7 +15,7 @@ import { provider } from "../../core/utils/provider-scope";
 import { StateNotifier } from "../../core/utils/state-notifier";
 import { type LocalSettingsRepository, localSettingsRepositoryProvider } from "../repositories/local-settings-repository";
 import { type LocalMoneyUnit, type MoneyReceipt, localMoneyUnitProvider } from "../repositories/local-money-unit";
-import { type LocalShiftRepository, localShiftRepositoryProvider } from "../repositories/local-shift-repository";
+import { type LocalShiftRepository, cashDropMove, localShiftRepositoryProvider } from "../repositories/local-shift-repository";
 import { terminalRecordKey } from "../../core/utils/action-key";
 import { type ShiftRepository, shiftRepositoryProvider } from "../repositories/shift-repository";
 import { type OrdersHubRefresher, ordersHubLinkProvider } from "./orders-hub-link";
@@ -185,7 +185,7 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
       const key = terminalRecordKey("cash_drop_", this.clock);
       const { local: recorded, receipt } = await this.writeTill(
         (txn) => this.localShifts.recordCashDropIn(txn, payload.type, payload.amount),
-        { actionType: "cash_drop", key, payload: { ...shiftKeys(shift, serverId), ...payload.toJson() } },
+        { actionType: "cash_drop", key, payload: { ...shiftKeys(shift, serverId), ...payload.toJson() }, drawerMove: cashDropMove(payload.type, payload.amount) },
       );
       if (receipt !== null && serverId === 0) {
         // The opening is still queued: the drop waits behind it and goes with the shift's server id.
@@ -368,7 +368,7 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
    */
   private async writeTill<T extends { readonly success: boolean }>(
     write: (txn: DatabaseExecutor) => Promise<T>,
-    queued: { actionType: string; key: string; payload: JsonObject },
+    queued: { actionType: string; key: string; payload: JsonObject; drawerMove?: number },
   ): Promise<{ local: T; receipt: MoneyReceipt | null }> {
     let local: T | undefined;
     const receipt = await this.money.commit(async (reader) => {

@@ -4,6 +4,7 @@ import type { SqlRow } from "../../core/storage/sqlite-driver";
 import { type Clock, systemClock } from "../../core/utils/clock";
 import type { ShiftSummary } from "../../core/models/shift-summary";
 import { type JsonObject, stringifyJson } from "../../core/utils/json";
+import { roundMoney } from "../../core/utils/money";
 import { PosDateUtils } from "../../core/utils/pos-date-utils";
 import { provider } from "../../core/utils/provider-scope";
 import { type LocalCustomerRepository, localCustomerRepositoryProvider } from "./local-customer-repository";
@@ -30,8 +31,11 @@ export interface MoneyWrite {
   readonly order?: { readonly row: LocalOrderModel; readonly queued: JsonObject | null; readonly actionType: string; readonly outboxKey: string };
   /** Or the stored order's status and lines changed. */
   readonly status?: { readonly clientUuid: string; readonly paymentStatus: string; readonly orderStatus?: string; readonly itemsJson?: string };
-  /** A queued action under a key of its own. */
-  readonly queue?: { readonly actionType: string; readonly key: string; readonly payload: JsonObject };
+  /**
+   * A queued action under a key of its own; `drawerMove` is cash a till decision moved in the
+   * drawer itself (a cash drop), which the queued row carries until the back office books it.
+   */
+  readonly queue?: { readonly actionType: string; readonly key: string; readonly payload: JsonObject; readonly drawerMove?: number };
   /** A queued row still to be sent, whose payload takes the change instead. */
   readonly rewrite?: { readonly key: string; readonly payload: JsonObject };
   /** The decision wrote the open shift row itself (a cash drop, a close); a refusal puts that row back. */
@@ -240,6 +244,9 @@ export class LocalMoneyUnit {
       const drawer = write.drawer ?? 0;
       // After a till decision, which wrote the shift row itself, the drawer reads it again.
       if (drawer !== 0) await this.localShifts.updateShiftCashDrawer(drawer, txn, reader.knownOpenShiftRow());
+      // Until the back office books the row, the cash it moved is in the drawer here only.
+      const queuedMove = roundMoney(drawer + (write.queue?.drawerMove ?? 0));
+      if (queuedKey !== null && queuedMove !== 0) await this.outbox.addDrawerMove(queuedKey, queuedMove, txn);
       const credit = write.credit ?? null;
       if (credit !== null && credit.amount !== 0) {
         await this.localCustomers.moveBalanceIn(txn, credit.customerId, credit.amount, credit.customerClientUuid);

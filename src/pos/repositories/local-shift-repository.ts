@@ -64,6 +64,11 @@ function rowIdOf(row: SqlRow): number {
   return columnNumber(row, "id") ?? 0;
 }
 
+/** What a cash drop does to the drawer: a paid in ("paid_in") adds, any other type takes out. */
+export function cashDropMove(type: string, amount: number): number {
+  return type === "paid_in" ? amount : -amount;
+}
+
 /** The open shift's row (the latest when more than one reads open), or null when none is. */
 export async function openShiftRowIn(executor: DatabaseExecutor): Promise<SqlRow | null> {
   return (await executor.rawQuery(activeRowQuery))[0] ?? null;
@@ -178,6 +183,8 @@ export class LocalShiftRepository {
       const copiedKey = `${copiedPrefix}${serverId}`;
       const db = await this.databaseService.database;
       await db.transaction(async (txn) => {
+        // The back office's figure lacks what is still queued here; the drawer holds that cash too.
+        const drawer = shift.status === "open" ? roundMoney(shift.expectedCash + (await this.outbox.unbookedDrawerMoves(txn))) : shift.expectedCash;
         const found = (
           await txn.rawQuery(
             "SELECT id FROM local_shifts WHERE server_shift_id = ? OR shift_uuid = ? OR shift_uuid = ? ORDER BY id DESC LIMIT 1",
@@ -191,7 +198,7 @@ export class LocalShiftRepository {
             user_id: shift.userId,
             user_name: shift.userName,
             opening_float: shift.openingFloat,
-            current_cash: shift.expectedCash,
+            current_cash: drawer,
             paid_in: shift.paidIn,
             paid_out: shift.paidOut,
             opened_at: shift.openedAt,
@@ -203,7 +210,7 @@ export class LocalShiftRepository {
         await txn.update(
           "local_shifts",
           {
-            current_cash: shift.expectedCash,
+            current_cash: drawer,
             paid_in: shift.paidIn,
             paid_out: shift.paidOut,
             status: shift.status,
@@ -280,7 +287,7 @@ export class LocalShiftRepository {
     if (!row) return new CashDropResult({ success: false, message: dropFailure, cashDropId: 0, newExpectedCash: 0 });
     const before = shiftSummaryOfRow(row);
     const paidIn = type === "paid_in";
-    const delta = paidIn ? amount : -amount;
+    const delta = cashDropMove(type, amount);
     await txn.execute("UPDATE local_shifts SET current_cash = ?, paid_in = ?, paid_out = ? WHERE id = ?", [
       roundMoney(before.expectedCash + delta),
       paidIn ? roundMoney(before.paidIn + amount) : before.paidIn,

@@ -85,6 +85,7 @@ export function outboxRepositoryContract(places: SqliteTestPlaces, sealer: () =>
         synced_at: null,
         last_attempt_at: null,
         refusal_count: 0,
+        drawer_move: 0,
       });
       const item = await repo.getItem("fire_ord_1_2");
       expect(item).toMatchObject({ id: 1, clientUuid: "fire_ord_1_2", actionType: "order_fire", status: "pending", retryCount: 0 });

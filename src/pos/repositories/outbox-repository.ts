@@ -10,6 +10,7 @@ import {
   isJsonObject,
   stringifyJson,
 } from "../../core/utils/json";
+import { roundMoney } from "../../core/utils/money";
 import { PosDateUtils } from "../../core/utils/pos-date-utils";
 import { provider } from "../../core/utils/provider-scope";
 import { type PayloadSealer, payloadSealerProvider } from "../../platform/payload-sealer";
@@ -360,6 +361,24 @@ export class OutboxRepository {
 
   async getDeadLetterCount(): Promise<number> {
     return this.count(["dead_letter"]);
+  }
+
+  /** The queued row `clientUuid` carries `amount` more of cash moved in the drawer here. */
+  async addDrawerMove(clientUuid: string, amount: number, txn: DatabaseExecutor): Promise<void> {
+    await txn.execute("UPDATE pos_outbox SET drawer_move = ROUND(drawer_move + ?, 2) WHERE client_uuid = ?", [amount, clientUuid]);
+  }
+
+  /**
+   * The cash the drawer here holds that the back office has not booked yet: the drawer moves of
+   * the rows still to be booked. The back office's expected cash plus this is the drawer.
+   */
+  async unbookedDrawerMoves(executor?: DatabaseExecutor): Promise<number> {
+    const db = executor ?? (await this.databaseService.database);
+    const rows = await db.rawQuery(`SELECT COALESCE(SUM(drawer_move), 0) AS total FROM pos_outbox WHERE status IN (${sqlMarks(unbookedStatuses)})`, [
+      ...unbookedStatuses,
+    ]);
+    const total = rows[0]?.["total"];
+    return roundMoney(typeof total === "number" ? total : 0);
   }
 
   /**
