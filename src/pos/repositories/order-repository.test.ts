@@ -389,6 +389,22 @@ describe("settleOrder", () => {
     await orders.settleOrder(1001, payload({ paymentMethod: "khata", amount: 0, changeDue: 0, clientUuid: "ord_1", customer }));
     expect((await db.rawQuery("SELECT current_balance FROM cached_customers WHERE client_uuid = 'cust-u'"))[0]?.["current_balance"]).toBeCloseTo(688, 9);
   });
+
+  it("queues a house-credit payment by a customer whose creation still waits, and sends nothing with the provisional id", async () => {
+    const { orders, db, queue } = await terminal();
+    await db.execute(
+      "INSERT INTO cached_customers (id, client_uuid, name, phone, credit_limit, current_balance, data_json, updated_at) VALUES (-5, 'cust-w', 'Sana', '0301', 5000, 0, '{\"id\":-5,\"credit_limit\":5000}', 'x')",
+    );
+    await orders.submitOrder(payload({ paymentMethod: "paylater", amount: 0, changeDue: 0, clientUuid: "ord_1", customer: null }));
+    const customer = { id: -5, customer_id: -5, client_uuid: "cust-w", name: "Sana" };
+    const result = await orders.settleOrder(1001, payload({ paymentMethod: "khata", amount: 0, changeDue: 0, clientUuid: "ord_1", customer }));
+    expect(result.isOffline).toBe(true);
+    expect(journal("/orders/1001/settle")).toHaveLength(0);
+    const [, settlement] = await queue();
+    expect(settlement).toMatchObject({ action_type: "order_checkout", status: "pending" });
+    expect(parseJson(String(settlement?.["payload_json"]))).toMatchObject({ customer: { id: -5, customer_id: -5, client_uuid: "cust-w" } });
+    expect((await db.rawQuery("SELECT current_balance FROM cached_customers WHERE id = -5"))[0]?.["current_balance"]).toBeCloseTo(688, 9);
+  });
 });
 
 describe("fireOrderBatch", () => {
