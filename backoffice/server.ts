@@ -259,12 +259,16 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
       case "DELETE /faults":
         state.faults.length = 0;
         return send(res, new Reply(200, { ok: true }));
-      case "POST /settings": {
-        // A test's own point-of-sale settings for every tenant until the next reset.
+      case "POST /settings":
+      case "POST /tax": {
+        // A test's own point-of-sale settings, or every branch's tax block, for every tenant until the next reset.
         const value = controlBody(text, "settings body");
         if (value instanceof Reply) return send(res, value);
         if (typeof value !== "object" || value === null || Array.isArray(value)) return send(res, new Reply(400, { ok: false, message: "The settings must be a JSON object." }));
-        for (const tenant of state.data.tenants) Object.assign(tenant.settings, value);
+        for (const tenant of state.data.tenants) {
+          if (what === "POST /tax") for (const location of tenant.locations) Object.assign(location.tax, value);
+          else Object.assign(tenant.settings, value);
+        }
         return send(res, new Reply(200, { ok: true }));
       }
       case "POST /printers": {

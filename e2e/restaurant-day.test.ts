@@ -5,7 +5,7 @@ import { decodeEscPos } from "../src/test-support/esc-pos-decoder";
 import type { FakeEscPosPrinter } from "../src/test-support/fake-esc-pos-printer";
 import { dialogTitled, enterManagerPin, expectRoute, handOverTill, openCentre, pair, signIn, tapPin, topRoute } from "./app";
 import { type SweepRig, startSweepRig, sweepForPrinters } from "./print-rig";
-import { answerAgain, journal, resetStandIn, standInRead, standInShifts, stopAnswering } from "./stand-in";
+import { answerAgain, journal, resetStandIn, setBranchTax, standInRead, standInShifts, stopAnswering } from "./stand-in";
 
 // Kept as artefacts under test-results (ignored by git) and looked at by a person.
 const shotsDir = "test-results/screenshots/day";
@@ -150,7 +150,11 @@ async function cashDrop(page: Page, amount: string, notes: string): Promise<void
   await dialog.getByTestId("submit-cash-drop").click();
 }
 
-/** Step 3 up to its settlement: table 5 in two rounds, then paid by card on the first terminal. */
+/**
+ * Step 3 up to its settlement: table 5 in two rounds, recalled after each, then paid by card on
+ * the first terminal. The burger's meal and cheese are charged once: 850 + 350 + 100, the drink
+ * 450, the cake 300 and the karahi 1,850 make 3,900, and 4,095 with the card's 5 %.
+ */
 async function tableFiveByCard(page: Page): Promise<void> {
   const { grill, bar, counter } = rig;
   await card(page, "Zinger Burger").click();
@@ -206,10 +210,12 @@ async function tableFiveByCard(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Recall to Register" }).click();
   await expectRoute(page, "register");
   panel = await ticket(page);
+  await expect(panel.getByTestId("cart-line").first()).toContainText("Rs. 1,300.00");
   await panel.getByTestId("settle-button").click();
   const drawer = page.getByTestId("checkout-drawer");
   await drawer.getByTestId("tender-card").click();
   await drawer.getByTestId("card-terminal-1").click();
+  await expect(drawer.getByTestId("checkout-settle")).toHaveText(/Settle Rs\. 4,095\.00/);
   await shot(page, "07-card-checkout");
   const receiptsBefore = counter.connections.length;
   await drawer.getByTestId("checkout-settle").click();
@@ -224,6 +230,8 @@ async function tableFiveByCard(page: Page): Promise<void> {
 test("a restaurant's day: tables, takeaway, an outage with a reload, the queue drained, debt settled, the till closed and the books agree", async ({ page, request }) => {
   test.setTimeout(240_000);
   const { grill, bar, counter } = rig;
+  // The branch's prices hold their tax, so a house-credit settlement carries its tax inside it.
+  await setBranchTax(request, { is_tax_inclusive: true });
   await startTheDay(page, "3000");
   await tableFiveByCard(page);
 
@@ -334,8 +342,9 @@ test("a restaurant's day: tables, takeaway, an outage with a reload, the queue d
   await expect(badge).toHaveText(`OFFLINE (${queuedRows.length})`);
   await shot(page, "13-outage-badge");
   // Everything printed while the back office was away: three receipts, the refund and the voucher.
+  // The house-credit sale carries no tax, so its receipt is no tax invoice.
   expect(slipTexts(counter).slice(receiptsBeforeOutage)).toEqual([
-    expect.stringMatching(/FINAL TAX INVOICE[\s\S]*OFFLINE-/),
+    expect.stringMatching(/FINAL INVOICE[\s\S]*OFFLINE-[\s\S]*Payment Mode: +KHATA/),
     expect.stringMatching(/FINAL TAX INVOICE[\s\S]*OFFLINE-/),
     expect.stringMatching(/FINAL TAX INVOICE[\s\S]*OFFLINE-/),
     expect.stringMatching(new RegExp(`REFUND RECEIPT[\\s\\S]*${takeawayNumber}`)),
@@ -380,7 +389,7 @@ test("a restaurant's day: tables, takeaway, an outage with a reload, the queue d
   await page.getByRole("button", { name: "Register" }).first().click();
   await expectRoute(page, "register");
 
-  // Step 8: Kamran pays 1,000 of his debt in cash; the passbook holds the charge and the settlement.
+  // Step 8: Kamran pays 1,000 of his debt in cash, its tax inside it; the passbook holds the charge and the settlement.
   await panel.getByTestId("customer-chip").click();
   const customers = page.getByTestId("customer-hub-sheet");
   await customers.getByPlaceholder("Search by phone number or customer name...").fill("Kamran");
@@ -389,10 +398,13 @@ test("a restaurant's day: tables, takeaway, an outage with a reload, the queue d
   await customers.getByTestId("passbook-settle").click();
   await customers.locator('input[name="settle-amount"]').fill("1000");
   await customers.getByTestId("settle-tender-cash").click();
+  await expect(customers).toContainText("Remaining Debt AfterRs. 3,750.00");
   await customers.getByTestId("settle-submit").click();
   const settled = customers.getByTestId("settle-success");
   await expect(settled.getByTestId("settle-success-title")).toHaveText("Settlement Recorded");
-  await expect(settled.getByTestId("settle-collected")).toContainText("Rs. 1,160.00");
+  await expect(settled.getByTestId("settle-collected")).toContainText("Rs. 1,000.00");
+  await expect(settled).toContainText("Sales TaxRs. 137.93");
+  await expect(settled).toContainText("Remaining Debt BalanceRs. 3,750.00");
   const beforeSettleSlip = counter.connections.length;
   await settled.getByTestId("settle-print").click();
   await counter.closedConnections(beforeSettleSlip + 1);
@@ -400,11 +412,11 @@ test("a restaurant's day: tables, takeaway, an outage with a reload, the queue d
   await customers.getByTestId("hub-back").click();
   await customers.getByTestId("passbook-customer-503").click();
   const entries = customers.getByTestId("passbook-entry");
-  await expect(customers.getByTestId("passbook-amount")).toHaveText(["-Rs. 1,160.00", "+Rs. 2,146.00", "+Rs. 2,900.00"]);
+  await expect(customers.getByTestId("passbook-amount")).toHaveText(["-Rs. 1,000.00", "+Rs. 1,850.00", "+Rs. 2,900.00"]);
   await expect(entries.nth(0)).toContainText("POS Debt Settlement");
   await expect(entries.nth(1)).toContainText("Order Charge");
-  // 2,900 owed before the day, 2,146 on credit, 1,000 of it paid off.
-  await expect(customers.getByTestId("passbook-balance")).toHaveText("Rs. 4,046.00");
+  // 2,900 owed before the day, 1,850 on credit (house credit carries no tax), 1,000 of it paid off.
+  await expect(customers.getByTestId("passbook-balance")).toHaveText("Rs. 3,750.00");
   await shot(page, "17-passbook");
   await page.keyboard.press("Escape");
   await page.goBack();
@@ -417,14 +429,14 @@ test("a restaurant's day: tables, takeaway, an outage with a reload, the queue d
   const xDialog = dialogTitled(page, "Mid-Shift X-Report");
   await expect(xDialog).toContainText("X-REPORT (MID-SHIFT AUDIT)");
   await shot(page, "18-x-report");
-  // Cash: 1,502.20 taken and given back, 522.00 kept; 1,160.00 for Kamran's debt; 500.00 paid in.
-  const firstExpected = 3000 + (1502.2 - 1502.2 + 522) + 1160 + 500 - 0;
+  // Cash: 1,502.20 taken and given back, 522.00 kept; 1,000.00 for Kamran's debt; 500.00 paid in.
+  const firstExpected = 3000 + (1502.2 - 1502.2 + 522) + 1000 + 500 - 0;
   for (const [label, value] of [
     ["Starting Cash Float", "Rs. 3,000.00"],
     ["Cash Sales (+)", "Rs. 522.00"],
-    ["Digital / Card Sales", "Rs. 5,722.50"],
-    ["Khata Credit Sales", "Rs. 2,146.00"],
-    ["Tab Settlements (Cash +)", "Rs. 1,160.00"],
+    ["Digital / Card Sales", "Rs. 4,777.50"],
+    ["Khata Credit Sales", "Rs. 1,850.00"],
+    ["Tab Settlements (Cash +)", "Rs. 1,000.00"],
     ["Paid In Deposits (+)", "Rs. 500.00"],
     ["CURRENT EXPECTED CASH", money(firstExpected)],
   ]) {
@@ -485,19 +497,23 @@ test("a restaurant's day: tables, takeaway, an outage with a reload, the queue d
   const terminalBooks = [...hubCards.map((text) => ({ number: /#\d+/.exec(text)?.[0], status: /^(PAID|REFUNDED)/.exec(text)?.[0], total: /Rs\. [\d,.]+/.exec(text)?.[0] })), { number: saraNumber, status: "PAID", total: "Rs. 2,146.00" }];
   expect(booked.map((order) => ({ number: `#${order.order_id}`, status: statusShown[order.payment_status], total: money(order.total) })).sort(byNumber)).toEqual(terminalBooks.sort(byNumber));
   expect(booked.map((order) => [order.payment_method, order.total, order.refunded_amount])).toEqual([
-    ["card", 5040, 0],
+    ["card", 4095, 0],
     ["cash", 1502.2, 1502.2],
-    ["khata", 2146, 0],
+    ["khata", 1850, 0],
     ["cash", 522, 0],
     ["card", 682.5, 0],
     ["cash", 2146, 0],
   ]);
   // Kamran's balance is the passbook's; Nadia was created once.
-  expect(((await standInRead(request, "/customers/503")).customer as { current_tab_balance: number }).current_tab_balance).toBe(4046);
+  expect(((await standInRead(request, "/customers/503")).customer as { current_tab_balance: number }).current_tab_balance).toBe(3750);
+  // His ledger at the back office: the charge without tax, the settlement with its tax inside it.
+  const ledger = (await standInRead(request, "/customers/503/khata/ledger")).entries as { type: string; amount: number; base_amount?: number; tax_amount?: number }[];
+  expect(ledger.filter((entry) => entry.type === "charge").map((entry) => entry.amount)).toContain(1850);
+  expect(ledger.filter((entry) => entry.type === "settlement").map((entry) => [entry.amount, entry.base_amount, entry.tax_amount])).toEqual([[1000, 1000, 137.93]]);
   expect(((await standInRead(request, "/customers?q=03005550123")).customers as { name?: string }[])).toHaveLength(1);
   // The shifts: Ayesha's handed over with the X report's figures, Sara's closed with the Z report's.
   const [ayesha, sara] = await standInShifts(request);
-  expect(ayesha).toMatchObject({ status: "closed_handover", openingFloat: 3000, cashSales: 522, digitalSales: 5722.5, khataSales: 2146, tabSettlementsCash: 1160, paidIn: 500, paidOut: 0, drops: [expect.objectContaining({ type: "paid_in", amount: 500 })] });
+  expect(ayesha).toMatchObject({ status: "closed_handover", openingFloat: 3000, cashSales: 522, digitalSales: 4777.5, khataSales: 1850, tabSettlementsCash: 1000, paidIn: 500, paidOut: 0, drops: [expect.objectContaining({ type: "paid_in", amount: 500 })] });
   const standInExpected = (shift: Record<string, unknown>) => ["openingFloat", "cashSales", "tabSettlementsCash", "paidIn"].reduce((sum, key) => sum + Number(shift[key]), 0) - Number(shift["paidOut"]);
   expect(standInExpected(ayesha ?? {})).toBeCloseTo(firstExpected, 2);
   expect(sara).toMatchObject({ status: "closed", openingFloat: firstExpected, cashSales: 2146, countedCash: 10000, zReport: expect.objectContaining({ expected_cash: zExpected, actual_cash: 10000 }) });
@@ -509,7 +525,7 @@ test("a restaurant's day: tables, takeaway, an outage with a reload, the queue d
   // Nothing but tickets reached the kitchen printers (above), and no ticket reached the counter.
   expect(dockets(counter).filter((slip) => slip.station !== undefined)).toEqual([]);
   // Each receipt once; the one reprint says so.
-  const receipts = slipTexts(counter).filter((text) => text.includes("FINAL TAX INVOICE"));
+  const receipts = slipTexts(counter).filter((text) => /FINAL (TAX )?INVOICE/.test(text));
   expect(receipts.filter((text) => !text.includes("DUPLICATE COPY"))).toHaveLength(booked.length);
   expect(receipts.filter((text) => text.includes("DUPLICATE COPY"))).toHaveLength(1);
 });

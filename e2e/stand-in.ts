@@ -73,6 +73,12 @@ export async function bookSaleAsTerminal(request: APIRequestContext, body: Recor
   return answer.data.order_id;
 }
 
+/** Changes every branch's tax block (for instance to prices that hold their tax) until the next reset. */
+export async function setBranchTax(request: APIRequestContext, tax: Record<string, unknown>): Promise<void> {
+  const response = await request.post(`${backOfficeUrl}/__control/tax`, { data: tax });
+  if (!response.ok()) throw new Error(`The stand-in refused the tax block: ${await response.text()}`);
+}
+
 /** Answers a remote manager approval as the manager's phone would. */
 export async function approve(request: APIRequestContext, approvalId: number): Promise<void> {
   const response = await request.post(`${backOfficeUrl}/__control/approvals/${approvalId}/approve`);
