@@ -1,7 +1,7 @@
 import { expect, test } from "@playwright/test";
 import type { APIRequestContext, Page } from "@playwright/test";
 import { enterManagerPin, openRegister, topRoute } from "./app";
-import { backOfficeUrl, journal, resetStandIn, seed } from "./stand-in";
+import { backOfficeUrl, journal, resetStandIn, seed, standInRead } from "./stand-in";
 
 test.beforeEach(async ({ request }) => {
   await resetStandIn(request);
@@ -73,8 +73,8 @@ test("house credit with the customer's consent: the stand-in approves, the appro
   const drawer = await karahiAtCheckout(page);
   await drawer.getByTestId("tender-khata").click();
   await attachCustomer(page, "Usman Tariq", 501);
-  // House credit is charged at the cash rate, as the order service books it.
-  await expect(drawer.getByTestId("checkout-settle")).toHaveText(/Settle Rs\. 2,146\.00/);
+  // House credit carries no tax, as the order service books it: the debt is taxed when it is paid.
+  await expect(drawer.getByTestId("checkout-settle")).toHaveText(/Settle Rs\. 1,850\.00/);
   await expect(drawer.getByTestId("credit-badge")).toHaveText("HOUSE CREDIT AUTHORIZED");
   await drawer.getByTestId("checkout-settle").click();
 
@@ -83,7 +83,7 @@ test("house credit with the customer's consent: the stand-in approves, the appro
   await expect(consent.getByText("Usman Tariq (0300 •••• 567)")).toBeVisible();
   await expect(consent.getByTestId("consent-countdown")).toBeVisible();
   const request_ = (await journal(request)).find((entry) => entry.path === "/customers/501/khata/auth/request");
-  expect(request_?.body).toEqual({ amount: 2146 });
+  expect(request_?.body).toEqual({ amount: 1850 });
   const approvals = await request.get(`${backOfficeUrl}/api/pos/v1/approvals/1`, { headers: { "X-Tenant-Host": "demo.kora.test", Authorization: "Bearer dev-demo-7f3c9a1e" } });
   expect((await approvals.json()).status).toBe("pending");
   await request.post(`${backOfficeUrl}/__control/approvals/1/approve`);
@@ -92,6 +92,7 @@ test("house credit with the customer's consent: the stand-in approves, the appro
   const posts = await orderPosts(request);
   expect(posts).toHaveLength(1);
   expect(posts[0]?.body).toMatchObject({ payment_method: "khata", customer: { id: 501, khata_approval_id: 1 } });
+  expect((await standInRead(request, "/customers/501")).customer).toMatchObject({ current_tab_balance: 2500 + 1850 });
 });
 
 test("house credit over the limit with a manager's override: the proof travels with the order", async ({ page, request }) => {

@@ -100,12 +100,12 @@ test("a new customer with credit, a house-credit sale, the passbook, and a cash,
   expect(created?.body).toMatchObject({ name: "Zara Khan", telephone: "03001110000", tab_enabled: true, credit_limit: 5000, manager_pin: seed.manager.pin });
   await expect(page.getByTestId("cart-panel").getByTestId("customer-chip")).toContainText("Zara Khan");
 
-  // Sell on house credit through the checkout drawer: 1,850 and 16 % is 2,146.00.
+  // Sell on house credit through the checkout drawer: 1,850 without tax, which is taken when the debt is paid.
   await topRoute(page).getByRole("button", { name: "Chicken Karahi", exact: true }).click();
   await page.getByTestId("cart-panel").getByTestId("settle-button").click();
   const drawer = page.getByTestId("checkout-drawer");
   await drawer.getByTestId("tender-khata").click();
-  await expect(drawer.getByTestId("checkout-settle")).toHaveText(/Settle Rs\. 2,146\.00/);
+  await expect(drawer.getByTestId("checkout-settle")).toHaveText(/Settle Rs\. 1,850\.00/);
   await drawer.getByTestId("checkout-settle").click();
   const stage = page.getByTestId("checkout-success");
   await expect(stage).toBeVisible();
@@ -118,8 +118,8 @@ test("a new customer with credit, a house-credit sale, the passbook, and a cash,
   await hub.getByTestId("passbook-customer-504").click();
   await expect(hub.getByTestId("hub-title")).toHaveText("Passbook Ledger");
   await expect(hub.getByTestId("passbook-entry").first()).toHaveAttribute("data-kind", "charge");
-  await expect(hub.getByTestId("passbook-amount").first()).toHaveText("+Rs. 2,146.00");
-  await expect(hub.getByTestId("passbook-balance")).toHaveText("Rs. 2,146.00");
+  await expect(hub.getByTestId("passbook-amount").first()).toHaveText("+Rs. 1,850.00");
+  await expect(hub.getByTestId("passbook-balance")).toHaveText("Rs. 1,850.00");
   await shoot(page, "passbook");
   const statement = await printedSlip(hub.getByTestId("statement-slip"));
   expect(statement.text).toContain("KHATA ACCOUNT STATEMENT");
@@ -128,7 +128,7 @@ test("a new customer with credit, a house-credit sale, the passbook, and a cash,
 
   // Cash: 1,000 of debt and 16 % on top; the slip opens the drawer.
   await hub.getByTestId("passbook-settle").click();
-  await expect(hub.getByTestId("settle-chip")).toHaveText(["Full Balance (Rs. 2,146.00)", "50%", "Rs. 1,000"]);
+  await expect(hub.getByTestId("settle-chip")).toHaveText(["Full Balance (Rs. 1,850.00)", "50%", "Rs. 1,000"]);
   await hub.locator('input[name="settle-amount"]').fill("1000");
   await expect(hub.getByTestId("settle-tax")).toHaveText("Sales Tax (16% CASH)+Rs. 160.00");
   await shoot(page, "settle");
@@ -136,7 +136,7 @@ test("a new customer with credit, a house-credit sale, the passbook, and a cash,
   let success = hub.getByTestId("settle-success");
   await expect(success.getByTestId("settle-success-title")).toHaveText("Settlement Recorded");
   await expect(success.getByTestId("settle-collected")).toContainText("Rs. 1,160.00");
-  await expect(success.getByTestId("settle-new-balance")).toContainText("Rs. 1,146.00");
+  await expect(success.getByTestId("settle-new-balance")).toContainText("Rs. 850.00");
   const settlement = (await journal(request)).filter((entry) => entry.method === "POST" && entry.path === "/customers/504/khata/settle");
   expect(settlement[0]?.body).toMatchObject({ amount: 1000, payment_method: "cash", tax_rate: 16, tax_mode: "exclusive", staff_id: 101 });
   await shoot(page, "settled");
@@ -148,7 +148,7 @@ test("a new customer with credit, a house-credit sale, the passbook, and a cash,
   await hub.getByTestId("hub-back").click();
   await hub.getByTestId("passbook-customer-504").click();
   success = await settleFromPassbook(page, hub, "100", "card");
-  await expect(success.getByTestId("settle-new-balance")).toContainText("Rs. 1,046.00");
+  await expect(success.getByTestId("settle-new-balance")).toContainText("Rs. 750.00");
   const cardSlip = await printedSlip(success.getByTestId("settle-print"));
   expect(cardSlip.text).toContain("KHATA SETTLEMENT");
   expect(cardSlip.kinds).not.toContain("pulse");
@@ -161,13 +161,13 @@ test("a new customer with credit, a house-credit sale, the passbook, and a cash,
   success = await settleFromPassbook(page, hub, "200", "cash");
   await expect(success.getByTestId("settle-success-title")).toHaveText("Settlement Queued (Offline)");
   await expect(success.getByTestId("settle-offline-chip")).toHaveText("Stored Locally • Queued for Cloud Sync");
-  await expect(success.getByTestId("settle-new-balance")).toContainText("Rs. 846.00");
+  await expect(success.getByTestId("settle-new-balance")).toContainText("Rs. 550.00");
   await shoot(page, "settled-offline");
   await page.context().setOffline(false);
   await expect.poll(async () => (await standInLedger(request, 504)).filter((entry) => entry.type === "settlement").length, { timeout: 40_000 }).toBe(3);
   await page.waitForTimeout(1500);
   expect((await standInLedger(request, 504)).map((entry) => [entry.type, entry.amount])).toEqual([
-    ["charge", 2146],
+    ["charge", 1850],
     ["settlement", 1160],
     ["settlement", 105],
     ["settlement", 232],
