@@ -8,6 +8,7 @@ import { HttpError } from "../router";
 import type { RequestContext, RouteFn } from "../router";
 import type { SeedData, SeedStaff, SeedTenant } from "../seed";
 import { staffJson } from "../seed";
+import { undoableBook } from "../undoable-books";
 
 export type ApprovalStatus = "pending" | "approved" | "rejected" | "expired" | "cancelled";
 
@@ -36,6 +37,7 @@ const approvalLifetimeSeconds = 120;
 
 // Kept beside the seed data, so a reset (which replaces the data) forgets every approval.
 const approvalBooks = new WeakMap<SeedData, { nextId: number; approvals: Map<number, StandInApproval> }>();
+undoableBook(approvalBooks);
 
 function approvalBook(state: BackOfficeState): { nextId: number; approvals: Map<number, StandInApproval> } {
   let book = approvalBooks.get(state.data);

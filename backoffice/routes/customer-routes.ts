@@ -8,6 +8,7 @@ import { PosSettingsModel } from "../../src/core/models/pos-settings-model";
 import { actingStaffOf, requireManagerAuthorization } from "./auth-routes";
 import type { SeedData, SeedTenant } from "../seed";
 import { takeTabCash } from "./shift-routes";
+import { undoableBook } from "../undoable-books";
 
 /** The house-credit side of the stand-in: ledgers and the answers given per idempotency key. */
 export interface CustomerBook {
@@ -20,6 +21,7 @@ export interface CustomerBook {
 
 // Kept beside the seed data, so a reset (which replaces the data) forgets every change.
 const books = new WeakMap<SeedData, CustomerBook>();
+undoableBook(books);
 
 function bookOf(state: BackOfficeState): CustomerBook {
   let book = books.get(state.data);

@@ -9,6 +9,7 @@ import { houseCreditCustomerIdOf, requireCheckoutAuthorizations } from "./checko
 import { bookHouseCreditEntry } from "./customer-routes";
 import { orderFollowUpRoutes } from "./order-follow-up-routes";
 import { refuseSaleOnClosedShift } from "./shift-book";
+import { undoableBook } from "../undoable-books";
 
 export type BookedPaymentStatus = "unpaid" | "paid" | "voided" | "refunded" | "partially_refunded";
 
@@ -51,6 +52,7 @@ export interface OrderBook {
 }
 
 const books = new WeakMap<SeedData, OrderBook>();
+undoableBook(books);
 
 export function orderBookOf(data: SeedData): OrderBook {
   let book = books.get(data);

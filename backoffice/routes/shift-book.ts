@@ -2,6 +2,7 @@ import type { JsonObject } from "../../src/core/utils/json";
 import type { BackOfficeState } from "../back-office-state";
 import { HttpError } from "../router";
 import type { SeedData } from "../seed";
+import { undoableBook } from "../undoable-books";
 
 /** One till shift as the stand-in keeps it. */
 export interface StandInShift {
@@ -57,6 +58,7 @@ export interface ShiftBook {
 
 // Kept beside the seed data, so a reset (which replaces the data) forgets every shift.
 const shiftBooks = new WeakMap<SeedData, ShiftBook>();
+undoableBook(shiftBooks);
 
 export function shiftBook(state: BackOfficeState): ShiftBook {
   let book = shiftBooks.get(state.data);

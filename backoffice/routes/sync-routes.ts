@@ -1,9 +1,10 @@
 import { type JsonObject, type JsonValue, isJsonObject } from "../../src/core/utils/json";
 import type { BackOfficeState } from "../back-office-state";
-import { HttpError, type RouteFn } from "../router";
-import type { SeedData } from "../seed";
+import { HttpError, type RequestContext, type RouteFn } from "../router";
+import type { SeedData, SeedTenant } from "../seed";
 import { houseCreditCustomerIdOf } from "./checkout-authorization";
 import { type BookedOrder, bookOrder, orderBookOf } from "./order-routes";
+import { atomically, undoableBook } from "../undoable-books";
 
 
 /** Fault switches of the batch sync, per client uuid; a reset forgets them with the seed. */
@@ -17,6 +18,7 @@ interface SyncSwitches {
 }
 
 const switches = new WeakMap<SeedData, SyncSwitches>();
+undoableBook(switches);
 
 function switchesOf(data: SeedData): SyncSwitches {
   let found = switches.get(data);
@@ -78,7 +80,9 @@ function customerKeyOf(entry: JsonObject): string | null {
  * POST "/orders/sync": the orders a terminal made offline, in one request. Each entry is booked
  * once by its client uuid, also against orders created through POST "/orders": a uuid already
  * booked is answered "duplicate" with the first booking's id, lines and payment status, and
- * changes nothing. A malformed entry fails the whole request with 422 and books nothing.
+ * changes nothing. A malformed entry fails the whole request with 422 and books nothing; so does
+ * an entry the books refuse (a house-credit charge over the limit, a closed shift): the request is
+ * one unit, and what it booked before that entry is undone.
  */
 export function syncRoutes(route: RouteFn): void {
   route("POST", "/orders/sync", (ctx) => {
@@ -88,52 +92,56 @@ export function syncRoutes(route: RouteFn): void {
     if (!Array.isArray(orders)) throw new HttpError(422, "INVALID_REQUEST", '"orders" must be a list.');
     const problems = orders.map(malformation).filter((problem) => problem !== null);
     if (problems.length > 0) throw new HttpError(422, "INVALID_REQUEST", problems.join("; "));
+    return atomically(ctx.state.data, () => bookBatch(ctx, tenant, orders as JsonObject[]));
+  });
+}
 
-    const book = orderBookOf(ctx.state.data);
-    const sw = switchesOf(ctx.state.data);
-    const results: JsonObject[] = [];
-    const byUuid = new Map<string, BookedOrder>();
-    for (const booked of book.orders.values()) if (booked.tenantId === tenant.id && booked.clientUuid !== null) byUuid.set(booked.clientUuid, booked);
-    for (const entry of orders as JsonObject[]) {
-      const uuid = entry["client_uuid"] as string;
-      const refusal = sw.refused.get(uuid);
-      if (refusal !== undefined) {
-        results.push({ client_uuid: uuid, status: "failed", error: refusal });
-        continue;
-      }
-      let order = byUuid.get(uuid);
-      const status = order ? "duplicate" : "synced";
-      if (!order) {
-        const method = entry["payment_method"] as string;
-        const cart = (entry["cart"] as JsonValue[]).filter(isJsonObject);
-        // An order voided before it was ever sent arrives voided.
-        const voided = entry["is_voided"] === true || entry["payment_status"] === "voided";
-        const booked = bookOrder(ctx, tenant, entry, { cart, method, clientUuid: uuid, voided });
-        order = booked.order;
-        const { id } = order;
-        const totals = booked.totals;
-        byUuid.set(uuid, order);
-        const customer = customerKeyOf(entry);
-        if (customer !== null) sw.customers.set(id, customer);
-        // A later POST "/orders" under the same key gets this booking, as a replay of it.
-        book.answers.set(`${tenant.id} create ${uuid}`, {
-          success: true,
-          data: { order_id: id, invoice_no: `INV-${id}`, total: totals.totalPayable, payment_method: method, payment_status: order.paymentStatus },
-        });
-      }
-      const unanswered = sw.unanswered.get(uuid) ?? 0;
-      if (unanswered > 0) {
-        sw.unanswered.set(uuid, unanswered - 1);
-        continue;
-      }
-      results.push({
-        client_uuid: uuid,
-        status,
-        server_order_id: order.id,
-        payment_status: order.paymentStatus,
-        line_items: bookedLineItems(order),
+/** The entries of one batch, booked in order; a refused entry throws. */
+function bookBatch(ctx: RequestContext, tenant: SeedTenant, orders: readonly JsonObject[]): JsonObject {
+  const book = orderBookOf(ctx.state.data);
+  const sw = switchesOf(ctx.state.data);
+  const results: JsonObject[] = [];
+  const byUuid = new Map<string, BookedOrder>();
+  for (const booked of book.orders.values()) if (booked.tenantId === tenant.id && booked.clientUuid !== null) byUuid.set(booked.clientUuid, booked);
+  for (const entry of orders) {
+    const uuid = entry["client_uuid"] as string;
+    const refusal = sw.refused.get(uuid);
+    if (refusal !== undefined) {
+      results.push({ client_uuid: uuid, status: "failed", error: refusal });
+      continue;
+    }
+    let order = byUuid.get(uuid);
+    const status = order ? "duplicate" : "synced";
+    if (!order) {
+      const method = entry["payment_method"] as string;
+      const cart = (entry["cart"] as JsonValue[]).filter(isJsonObject);
+      // An order voided before it was ever sent arrives voided.
+      const voided = entry["is_voided"] === true || entry["payment_status"] === "voided";
+      const booked = bookOrder(ctx, tenant, entry, { cart, method, clientUuid: uuid, voided });
+      order = booked.order;
+      const { id } = order;
+      const totals = booked.totals;
+      byUuid.set(uuid, order);
+      const customer = customerKeyOf(entry);
+      if (customer !== null) sw.customers.set(id, customer);
+      // A later POST "/orders" under the same key gets this booking, as a replay of it.
+      book.answers.set(`${tenant.id} create ${uuid}`, {
+        success: true,
+        data: { order_id: id, invoice_no: `INV-${id}`, total: totals.totalPayable, payment_method: method, payment_status: order.paymentStatus },
       });
     }
-    return { success: true, data: { results } };
-  });
+    const unanswered = sw.unanswered.get(uuid) ?? 0;
+    if (unanswered > 0) {
+      sw.unanswered.set(uuid, unanswered - 1);
+      continue;
+    }
+    results.push({
+      client_uuid: uuid,
+      status,
+      server_order_id: order.id,
+      payment_status: order.paymentStatus,
+      line_items: bookedLineItems(order),
+    });
+  }
+  return { success: true, data: { results } };
 }

@@ -56,6 +56,11 @@ function posts(path: string) {
   return backOffice.state.journal.filter((entry) => entry.method !== "GET" && entry.path === path);
 }
 
+/** The number of orders in each batch request, in the order they were sent. */
+function batchSizes(): number[] {
+  return posts("/orders/sync").map((entry) => (entry.body as { orders: unknown[] }).orders.length);
+}
+
 describe("new orders in one batch", () => {
   it("sends the epoch's creations in one request, each under its key, and writes the server ids back", async () => {
     for (const n of [1, 2]) {
@@ -160,11 +165,36 @@ describe("new orders in one batch", () => {
     await t.queue({ action: "order_create", key: "pos_2", payload: { cart: [{ price: 100, quantity: 1 }] } });
     await t.queue({ action: "order_create", key: "pos_3", payload: sale(3) });
     await drain();
-    expect(posts("/orders/sync").map((entry) => (entry.body as { orders: unknown[] }).orders.length)).toEqual([3, 1, 1, 1]);
-    expect(t.log).toContain("D2-03: Unpacking batch of 3 orders to isolate poison pill 422 error...");
+    // In halves: the refused half of two is halved again.
+    expect(batchSizes()).toEqual([3, 2, 1, 1, 1]);
+    expect(t.log).toContain("A batch of 3 orders was refused; it goes again in halves to find the order it was refused for.");
     expect(t.log).toContain('Batch order sync API error: orders[1]: "payment_method" is required (status: 422)');
     expect(await t.statuses()).toEqual({ pos_1: "synced", pos_2: "failed", pos_3: "synced" });
     expect(orderBookOf(backOffice.state.data).orders.size).toBe(2);
+  });
+
+  it("halves a batch of 80 refused for one order over its credit limit to find it; every other order is booked once", async () => {
+    const refused = "pos_37";
+    const keys = Array.from({ length: 80 }, (_, n) => `pos_${n + 1}`);
+    for (const [n, key] of keys.entries()) {
+      // Customer 503 has 100 of credit left.
+      const overLimit = { payment_method: "khata", customer: { id: 503, customer_id: 503, name: "Kamran Ali" }, cart: [{ line_id: `1_${n}`, menu_id: 1, price: 350, quantity: 1 }] };
+      const payload = key === refused ? sale(n, overLimit) : sale(n);
+      await t.stores.localOrders.saveOrder(orderRow({ clientUuid: key }), payload);
+    }
+    await drain();
+    const sizes = batchSizes();
+    expect(sizes[0]).toBe(80);
+    expect(sizes.length).toBeLessThanOrEqual(1 + 2 * Math.ceil(Math.log2(80)));
+    const booked = [...orderBookOf(backOffice.state.data).orders.values()].map((order) => order.clientUuid);
+    expect(booked).toEqual(keys.filter((key) => key !== refused));
+    expect(backOffice.state.data.tenants[0]?.customers.find((customer) => customer["id"] === 503)?.["current_tab_balance"]).toBe(2900);
+    // Refused as a batch of one is refused today: counted, kept to be sent again, its order unbooked.
+    expect(await t.row(refused)).toMatchObject({ status: "failed", refusalCount: 1, errorMessage: "Manager authorization required to override credit limit." });
+    const statuses = await t.statuses();
+    expect(Object.entries(statuses).filter(([, status]) => status !== "synced")).toEqual([[refused, "failed"]]);
+    const unbooked = await t.db.rawQuery("SELECT client_uuid FROM local_orders WHERE server_order_id IS NULL");
+    expect(unbooked).toEqual([{ client_uuid: refused }]);
   });
 
   it("keeps the answers of a split batch around one whose writes fail, which waits to be sent again", async () => {
@@ -172,7 +202,7 @@ describe("new orders in one batch", () => {
     await refuseMarks("NEW.client_uuid = 'pos_2' AND NEW.status = 'synced'");
     t.fault({ method: "GET", path: "/orders", status: 503 });
     await drain();
-    expect(posts("/orders/sync").map((entry) => (entry.body as { orders: unknown[] }).orders.length)).toEqual([3, 1, 1, 1]);
+    expect(batchSizes()).toEqual([3, 2, 1, 1, 1]);
     expect(await t.statuses()).toEqual({ pos_1: "failed", pos_2: "failed", pos_3: "synced" });
     expect(await t.row("pos_2")).toMatchObject({ errorMessage: "disk I/O error" });
     const orders = await t.db.rawQuery("SELECT client_uuid, server_order_id FROM local_orders ORDER BY client_uuid");

@@ -73,7 +73,7 @@ const unconfirmed = "The back office did not confirm this order; it will be sent
 const orderMoneyActions: ReadonlySet<string> = new Set(["order_create", "order_checkout", "order_void", "order_refund"]);
 const shiftCloses: ReadonlySet<string> = new Set(["shift_close", "shift_close_waste", "shift_handover"]);
 const profileKeysLeftOut: ReadonlySet<string> = new Set(["customer_id", "customer_client_uuid", "client_uuid", "is_offline"]);
-/** How long, at most, the answers of a batch sent again order by order wait for their commit. */
+/** How long, at most, the answers of the parts of a refused batch wait for their commit. */
 const unpackCommitMs = 20;
 
 /** A row's writes inside the step's transaction; gives the follow-up rows they queued, if any. */
@@ -87,7 +87,7 @@ interface HeldWrite {
 }
 
 /**
- * The answers of a batch sent again order by order, held for one commit. A commit waits for the
+ * The answers of the parts of a refused batch, held for one commit. A commit waits for the
  * disk, so on a fast link one takes the answers of many requests; before a request goes, answers
  * held `unpackCommitMs` or longer are committed. On a link slower than that each answer is thus
  * committed before the next request, as it would be alone; the rows wait "syncing" meanwhile,
@@ -399,9 +399,10 @@ export class OutboxReplay {
   }
 
   /**
-   * Sends orders already marked "syncing" and records each answer. A batch refused as a whole is
-   * sent again order by order, with the bodies already built, to find the one it was refused for;
-   * those answers are recorded through `unpacked`.
+   * Sends orders already marked "syncing" and records each answer. A batch refused as a whole
+   * books nothing of it; it is sent again in halves, with the bodies already built, and a refused
+   * half halved again, until the orders it was refused for stand alone: about 2·log2(n) requests
+   * for one such order among n. Those answers are recorded through `unpacked`.
    */
   private async sendBatch(batch: readonly BatchOrder[], unpacked: AnswerWrites | null = null): Promise<OutboxItem[]> {
     this.checkLive();
@@ -448,8 +449,10 @@ export class OutboxReplay {
       const status = error instanceof RefusedAnswer ? "200" : (error.statusCode ?? "null");
       this.log(`Batch order sync API error: ${error.message} (status: ${status})`);
       if (isRefused(error) && open.length >= 2) {
-        this.log(`D2-03: Unpacking batch of ${open.length} orders to isolate poison pill 422 error...`);
-        return [...followUps, ...(await this.sendOneByOne(open))];
+        this.log(`A batch of ${open.length} orders was refused; it goes again in halves to find the order it was refused for.`);
+        if (unpacked === null) return [...followUps, ...(await this.sendInHalves(open))];
+        await this.sendHalves(open, unpacked);
+        return followUps;
       }
       const record: RowWrite = async (item, txn) => {
         await this.recordFailure(item, error, txn);
@@ -471,11 +474,11 @@ export class OutboxReplay {
     return [];
   }
 
-  /** The orders of a refused batch, one request each; their answers are committed together (see `AnswerWrites`). */
-  private async sendOneByOne(open: readonly BatchOrder[]): Promise<OutboxItem[]> {
+  /** The orders of a refused batch, in halves; their answers are committed together (see `AnswerWrites`). */
+  private async sendInHalves(open: readonly BatchOrder[]): Promise<OutboxItem[]> {
     const unpacked = new AnswerWrites();
     try {
-      for (const order of open) await this.sendBatch([order], unpacked);
+      await this.sendHalves(open, unpacked);
     } catch (error) {
       // Once the scope has ended nothing more is written: those rows come back "pending" and are sent again.
       if (!(error instanceof DrainStopped)) await this.commitAnswers(unpacked);
@@ -483,6 +486,12 @@ export class OutboxReplay {
     }
     await this.commitAnswers(unpacked);
     return unpacked.followUps;
+  }
+
+  private async sendHalves(open: readonly BatchOrder[], unpacked: AnswerWrites): Promise<void> {
+    const middle = Math.ceil(open.length / 2);
+    await this.sendBatch(open.slice(0, middle), unpacked);
+    await this.sendBatch(open.slice(middle), unpacked);
   }
 
   /**
