@@ -224,6 +224,7 @@ async function tableFiveByCard(page: Page): Promise<void> {
   await shot(page, "08-card-settled");
   const receipt = slips(counter)[receiptsBefore];
   expect(receipt?.texts.join("\n")).toContain("Birthday Cake Plate");
+  expect(receipt?.texts.join("\n")).toMatch(/TOTAL DUE: +Rs\. 4,095\.00/);
   expect(receipt?.events.map((event) => event.kind)).not.toContain("pulse");
 }
 
@@ -408,7 +409,7 @@ test("a restaurant's day: tables, takeaway, an outage with a reload, the queue d
   const beforeSettleSlip = counter.connections.length;
   await settled.getByTestId("settle-print").click();
   await counter.closedConnections(beforeSettleSlip + 1);
-  expect(slipTexts(counter)[beforeSettleSlip]).toContain("KHATA SETTLEMENT");
+  expect(slipTexts(counter)[beforeSettleSlip]).toMatch(/KHATA SETTLEMENT[\s\S]*Debt Cleared: +Rs\. 1,000\.00\nSales Tax Assessed: +Rs\. 137\.93[\s\S]*TOTAL COLLECTED: +Rs\. 1,000\.00/);
   await customers.getByTestId("hub-back").click();
   await customers.getByTestId("passbook-customer-503").click();
   const entries = customers.getByTestId("passbook-entry");
