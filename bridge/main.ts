@@ -11,12 +11,19 @@ const { values } = parseArgs({
     port: { type: "string" },
     origin: { type: "string", multiple: true },
     "allow-loopback": { type: "boolean", default: false },
+    // A network printer on a port other than 9100-9109 (515, say), once per port.
+    "printer-port": { type: "string", multiple: true },
   },
 });
 
 const port = Number(values.port ?? process.env.PRINT_BRIDGE_PORT ?? defaultPrintBridgePort);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`The bridge port must be a port number, got "${values.port ?? process.env.PRINT_BRIDGE_PORT}".`);
+  process.exit(1);
+}
+const extraPrinterPorts = (values["printer-port"] ?? (process.env.PRINT_BRIDGE_PRINTER_PORTS ?? "").split(",")).map((p) => p.trim()).filter((p) => p !== "").map(Number);
+if (extraPrinterPorts.some((p) => !Number.isInteger(p) || p < 1 || p > 65535)) {
+  console.error(`Each printer port must be a port number from 1 to 65535, got "${extraPrinterPorts.join(",")}".`);
   process.exit(1);
 }
 const origins = values.origin ?? (process.env.PRINT_BRIDGE_ORIGINS ?? "http://127.0.0.1:5173").split(",").map((o) => o.trim()).filter((o) => o !== "");
@@ -40,7 +47,7 @@ function storedPairingCode(): string {
   return code;
 }
 
-const bridge = await startPrintBridge({ port, allowedOrigins: origins, allowLoopback: values["allow-loopback"], pairingCode: storedPairingCode() });
+const bridge = await startPrintBridge({ port, allowedOrigins: origins, allowLoopback: values["allow-loopback"], pairingCode: storedPairingCode(), extraPrinterPorts });
 console.log(`Kora print bridge:    ${bridge.url}   (pages allowed: ${origins.join(", ")})`);
 console.log(`Pairing code:         ${bridge.pairingCode}   <- enter it once in the terminal's printer settings`);
 if (values["allow-loopback"]) console.log("Loopback printers allowed: this bridge is for development and tests only.");

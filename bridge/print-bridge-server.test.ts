@@ -1,12 +1,17 @@
 import { Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
+import { WebSocket, WebSocketServer } from "ws";
+import type { AddressInfo } from "node:net";
+import { vi } from "vitest";
 import { PrinterTransportError } from "../src/pos/services/printer/drivers/printer-transport-adapter";
 import { NetworkTcpSocketDriver } from "../src/pos/services/printer/drivers/network-tcp-socket-driver";
 import { AndroidUsbPrinterAdapter } from "../src/pos/services/printer/drivers/android-usb-printer-adapter";
 import { BridgeUsbPrinterChannel } from "../src/pos/services/printer/drivers/usb-printer-channel";
 import { UsbPrinterDriver } from "../src/pos/services/printer/drivers/usb-printer-driver";
+import { nodePrintBridgeSocket } from "../src/platform/node-print-bridge-socket";
+import { newBridgeNonce } from "../src/platform/print-bridge-proof";
 import { printBridgeMaxMessageBytes, printBridgeSubprotocol } from "../src/platform/print-bridge-protocol";
+import { WebSocketPrintBridge, bridgeNotProvenMessage } from "../src/platform/websocket-print-bridge";
 import { FakeEscPosPrinter } from "../src/test-support/fake-esc-pos-printer";
 import { FakeUsbHost } from "../src/test-support/fake-usb-host";
 import { startTestBridge, testPageOrigin } from "../src/test-support/print-bridge-fixture";
@@ -136,6 +141,34 @@ describe("print bridge gatekeeping", () => {
     expect(plain.headers.get("access-control-allow-origin")).toBeNull();
   });
 
+  it.each([
+    ["bad JSON", "{not json", 4400],
+    ["a request before the handshake", JSON.stringify({ id: 1, op: "net.interfaces" }), 4401],
+    ["a hello without a nonce, as an old terminal sends it", JSON.stringify({ id: 1, op: "hello", pairingCode: "TEST-CODE-0001" }), 4401],
+    ["an answer before any hello", JSON.stringify({ id: 1, op: "hello.answer", proof: "AAAA" }), 4401],
+  ])("closes an unpaired socket on its first bad message: %s", async (_what, message, code) => {
+    const { bridge } = await bridgeWith();
+    const { socket, closed } = await rawSocket(bridge.url, testPageOrigin);
+    socket.send(message);
+    expect(await closed).toBe(code);
+  });
+
+  it("checks the terminal's answer: a wrong proof after a good hello is turned away", async () => {
+    const { bridge } = await bridgeWith();
+    const { socket, closed, replies } = await rawSocket(bridge.url, testPageOrigin);
+    socket.send(JSON.stringify({ id: 1, op: "hello", clientNonce: newBridgeNonce() }));
+    await vi.waitFor(() => expect(replies).toHaveLength(1));
+    socket.send(JSON.stringify({ id: 2, op: "hello.answer", proof: Buffer.alloc(32, 7).toString("base64") }));
+    expect(await closed).toBe(4401);
+    expect(replies[1]).toEqual({ id: 2, ok: false, code: "unauthorized", message: "The pairing code is not this bridge's." });
+  });
+
+  it("closes a socket that does not pair within its time", async () => {
+    const { bridge } = await bridgeWith({ pairingTimeoutMs: 100 });
+    const { closed } = await rawSocket(bridge.url, testPageOrigin);
+    expect(await closed).toBe(4408);
+  });
+
   it("closes a socket that sends a message above 1 MiB", async () => {
     const { bridge } = await bridgeWith();
     const { socket, closed } = await rawSocket(bridge.url, testPageOrigin);
@@ -199,5 +232,89 @@ describe("print bridge over USB", () => {
     const driver = usbDriver(connector());
     await driver.connect("1208:514", 0);
     await expect(driver.sendBytes([1])).rejects.toThrow("Exception: Android USB print failed: LIBUSB_ERROR_PIPE");
+  });
+});
+
+describe("print bridge under load", () => {
+  it("holds at most 32 sockets: one more is turned away clearly, and idle ones go so a real job prints", async () => {
+    const { bridge, connector } = await bridgeWith({ pairingTimeoutMs: 60_000 });
+    const fake = await printer("127.0.0.5");
+    const idle = await Promise.all(Array.from({ length: 32 }, () => rawSocket(bridge.url, testPageOrigin)));
+    const extra = await rawSocket(bridge.url, testPageOrigin);
+    expect(await extra.closed).toBe(1013);
+    const refused = await new NetworkTcpSocketDriver(connector()).connect(fake.host, fake.port).catch((e: unknown) => e);
+    expect(refused).toMatchObject({ code: "socket_error", message: "The print bridge is busy with too many connections. Try again in a moment." });
+
+    for (const { socket } of idle) socket.close();
+    await Promise.all(idle.map(({ closed }) => closed));
+    const driver = new NetworkTcpSocketDriver(connector());
+    await vi.waitFor(async () => expect(await driver.connect(fake.host, fake.port)).toBe(true));
+    await driver.sendBytes([27, 64]);
+    await driver.disconnect();
+    await fake.closedConnections(1);
+  });
+
+  it("lets sockets that never pair go by themselves, freeing their places", async () => {
+    const { bridge, connector } = await bridgeWith({ pairingTimeoutMs: 150 });
+    const fake = await printer("127.0.0.6");
+    const idle = await Promise.all(Array.from({ length: 32 }, () => rawSocket(bridge.url, testPageOrigin)));
+    expect(await Promise.all(idle.map(({ closed }) => closed))).toEqual(Array<number>(32).fill(4408));
+    const driver = new NetworkTcpSocketDriver(connector());
+    expect(await driver.connect(fake.host, fake.port)).toBe(true);
+    await driver.disconnect();
+  });
+
+  it("keeps at most 25 probes in flight however many a page sends", async () => {
+    const pending: Socket[] = [];
+    let inFlight = 0;
+    let most = 0;
+    const held: TcpConnector = () => {
+      const socket = new Socket();
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      pending.push(socket);
+      return socket;
+    };
+    const { connector } = await bridgeWith({ tcpConnector: held });
+    const link = await connector().open();
+    const probes = Array.from({ length: 60 }, (_, i) => link.call({ op: "net.probe", host: `127.0.0.${i + 1}`, port: 9100, timeoutMs: 1500 }).catch((e: unknown) => e));
+    for (let released = 0; released < 60; released += 1) {
+      await vi.waitFor(() => expect(pending.length).toBeGreaterThan(0));
+      inFlight -= 1;
+      pending.shift()?.emit("error", Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" }));
+    }
+    expect(await Promise.all(probes)).toEqual(Array<unknown>(60).fill(expect.objectContaining({ code: "refused" })));
+    expect(most).toBe(25);
+    link.close();
+  });
+});
+
+describe("a program squatting on the bridge's port", () => {
+  async function squatter(answer: (request: { id: number }) => unknown) {
+    const server = new WebSocketServer({ port: 0, host: "127.0.0.1", handleProtocols: () => printBridgeSubprotocol });
+    cleanups.push(() => new Promise<void>((done) => server.close(() => done())));
+    const heard: string[] = [];
+    server.on("connection", (socket) =>
+      socket.on("message", (data) => {
+        heard.push(String(data));
+        socket.send(JSON.stringify(answer(JSON.parse(String(data)) as { id: number })));
+      }),
+    );
+    await new Promise<void>((done) => server.once("listening", () => done()));
+    return { url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`, heard };
+  }
+
+  it.each([
+    ["takes any hello for good", (request: { id: number }) => ({ id: request.id, ok: true, value: true })],
+    ["makes up a proof", (request: { id: number }) => ({ id: request.id, ok: true, value: { bridgeNonce: newBridgeNonce(), proof: newBridgeNonce() } })],
+  ])("learns nothing of the code and is refused when it %s", async (_what, answer) => {
+    const { url, heard } = await squatter(answer);
+    const terminal = new WebSocketPrintBridge({ url, pairingCode: () => "TEST-CODE-0001", createSocket: nodePrintBridgeSocket(testPageOrigin) });
+    const error = await terminal.open().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PrinterTransportError);
+    expect(error).toMatchObject({ code: "unauthorized", message: bridgeNotProvenMessage });
+    expect(heard).toHaveLength(1);
+    expect(Object.keys(JSON.parse(heard[0] ?? "{}") as object).sort()).toEqual(["clientNonce", "id", "op"]);
+    expect(heard.join("")).not.toMatch(/TEST-CODE-0001|pairingCode|proof/i);
   });
 });

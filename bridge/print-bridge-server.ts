@@ -1,12 +1,13 @@
-import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
 import { WebSocketServer } from "ws";
 import type { RawData, WebSocket } from "ws";
-import { base64ToBytes, printBridgeMaxMessageBytes, printBridgeSubprotocol } from "../src/platform/print-bridge-protocol";
-import type { PrintBridgeDiscoveryTarget, PrintBridgeNetwork, PrintBridgeProbe, PrintBridgeReply } from "../src/platform/print-bridge-protocol";
-import { TargetPolicy } from "./target-policy";
+import { base64ToBytes, handshakeText, pairingKeyText, printBridgeMaxMessageBytes, printBridgeNonceBytes, printBridgeSubprotocol } from "../src/platform/print-bridge-protocol";
+import type { PrintBridgeDiscoveryTarget, PrintBridgeHello, PrintBridgeNetwork, PrintBridgeProbe, PrintBridgeReply } from "../src/platform/print-bridge-protocol";
+import { ProbeLimiter } from "./probe-limiter";
+import { TargetPolicy, defaultPrinterPorts } from "./target-policy";
 import type { InterfaceAddress } from "./target-policy";
 import { BridgeCallError, TcpPrinterLink, connectTcp, probeTcp } from "./tcp-printer-link";
 import type { TcpConnector } from "./tcp-printer-link";
@@ -25,6 +26,12 @@ export interface PrintBridgeOptions {
   readonly tcpConnector?: TcpConnector;
   /** Fixes discovery to one subnet and port (the fake printers of `npm start`); else this machine's. */
   readonly discovery?: PrintBridgeDiscoveryTarget;
+  /** Ports a network printer may listen on, beside 9100-9109. */
+  readonly extraPrinterPorts?: readonly number[];
+  /** Sockets open at once, paired or not; one more is turned away. */
+  readonly maxOpenSockets?: number;
+  /** How long a socket may stay open without completing the pairing handshake. */
+  readonly pairingTimeoutMs?: number;
 }
 
 export interface PrintBridge {
@@ -37,6 +44,13 @@ export interface PrintBridge {
 
 const codeAlphabet = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
 const unauthorizedClose = 4401;
+const badRequestClose = 4400;
+const pairingTimeoutClose = 4408;
+const busyClose = 1013;
+const defaultMaxOpenSockets = 32;
+const defaultPairingTimeoutMs = 5000;
+/** A sweep's window; more probes than this wait for a slot, so the bridge is no port scanner. */
+const maxProbesAtOnce = 25;
 const maxConnectTimeoutMs = 10_000;
 const defaultProbeTimeoutMs = 250;
 /** A ping waits 1.5 s; no probe may hold a socket longer. */
@@ -53,8 +67,31 @@ export function newPairingCode(): string {
   return groups.join("-");
 }
 
-function digest(text: string): Buffer {
-  return createHash("sha256").update(text.trim().toUpperCase(), "utf8").digest();
+function pairingKey(code: string): Buffer {
+  return createHash("sha256").update(pairingKeyText(code), "utf8").digest();
+}
+
+function proof(key: Buffer, signer: "bridge" | "terminal", clientNonce: string, bridgeNonce: string): Buffer {
+  return createHmac("sha256", key).update(handshakeText(signer, clientNonce, bridgeNonce), "utf8").digest();
+}
+
+function isNonce(value: unknown): value is string {
+  if (typeof value !== "string") return false;
+  try {
+    return base64ToBytes(value).length === printBridgeNonceBytes;
+  } catch {
+    return false;
+  }
+}
+
+interface BridgeContext {
+  readonly pairingKey: Buffer;
+  readonly policy: TargetPolicy;
+  readonly usb: UsbHost;
+  readonly connector: TcpConnector;
+  readonly probes: ProbeLimiter;
+  readonly pairingTimeoutMs: number;
+  readonly discovery: () => PrintBridgeNetwork;
 }
 
 function machineInterfaces(): InterfaceAddress[] {
@@ -85,31 +122,42 @@ function isId(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 0xffff;
 }
 
-/** One job's socket: the pairing check, then its printer calls one after the other. */
+/**
+ * One job's socket: the pairing handshake, then its printer calls one after the other. Until it
+ * is paired a socket gets one chance: any bad message, or no handshake within the time, closes it.
+ */
 class BridgeSession {
-  private paired = false;
+  private stage: "hello" | "answer" | "paired" = "hello";
+  private nonces: { clientNonce: string; bridgeNonce: string } | null = null;
   private readonly link: TcpPrinterLink;
   private usbDevice: { vendorId: number; productId: number } | null = null;
   private chain: Promise<void> = Promise.resolve();
+  private readonly pairingTimer: ReturnType<typeof setTimeout>;
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly bridge: { pairingDigest: Buffer; policy: TargetPolicy; usb: UsbHost; connector: TcpConnector; discovery: () => PrintBridgeNetwork },
+    private readonly bridge: BridgeContext,
   ) {
     this.link = new TcpPrinterLink(bridge.connector);
+    this.pairingTimer = setTimeout(() => socket.close(pairingTimeoutClose, "pairing timed out"), bridge.pairingTimeoutMs);
     socket.on("message", (data, isBinary) => {
       // A sweep keeps many probes in flight on one socket; everything else keeps its order.
       const request = requestOf(data, isBinary);
-      if (this.paired && request?.op === "net.probe") void this.handle(request);
+      if (this.stage === "paired" && request?.op === "net.probe") void this.handle(request);
       else this.chain = this.chain.then(() => this.handle(request));
     });
-    socket.on("close", () => this.link.disconnect());
-    socket.on("error", () => this.link.disconnect());
+    const end = () => {
+      clearTimeout(this.pairingTimer);
+      this.link.disconnect();
+    };
+    socket.on("close", end);
+    socket.on("error", end);
   }
 
   private async handle(request: Record<string, unknown> | null): Promise<void> {
     if (request === null) {
       this.reply({ id: 0, ok: false, code: "bad_request", message: "The bridge takes JSON requests only." });
+      if (this.stage !== "paired") this.socket.close(badRequestClose, "bad request");
       return;
     }
     const id = typeof request.id === "number" ? request.id : 0;
@@ -120,17 +168,32 @@ class BridgeSession {
       const failure = error instanceof BridgeCallError ? error : new BridgeCallError("socket_error", error instanceof Error ? error.message : String(error));
       this.reply({ id, ok: false, code: failure.code, message: failure.message });
       if (failure.code === "unauthorized") this.socket.close(unauthorizedClose, "unauthorized");
+      else if (this.stage !== "paired") this.socket.close(badRequestClose, "bad request");
     }
   }
 
-  private async run(request: Record<string, unknown>): Promise<unknown> {
-    if (request.op === "hello") {
-      const offered = typeof request.pairingCode === "string" ? digest(request.pairingCode) : Buffer.alloc(32);
-      if (!timingSafeEqual(offered, this.bridge.pairingDigest)) throw new BridgeCallError("unauthorized", "The pairing code is not this bridge's.");
-      this.paired = true;
+  /** The bridge proves the code first; the terminal's answer then proves it back. */
+  private pair(request: Record<string, unknown>): PrintBridgeHello | true {
+    if (this.stage === "hello" && request.op === "hello") {
+      if (!isNonce(request.clientNonce)) throw new BridgeCallError("unauthorized", "The hello must carry a fresh nonce.");
+      const bridgeNonce = randomBytes(printBridgeNonceBytes).toString("base64");
+      this.nonces = { clientNonce: request.clientNonce, bridgeNonce };
+      this.stage = "answer";
+      return { bridgeNonce, proof: proof(this.bridge.pairingKey, "bridge", request.clientNonce, bridgeNonce).toString("base64") };
+    }
+    if (this.stage === "answer" && request.op === "hello.answer" && this.nonces !== null && typeof request.proof === "string") {
+      const expected = proof(this.bridge.pairingKey, "terminal", this.nonces.clientNonce, this.nonces.bridgeNonce);
+      const offered = Buffer.from(request.proof, "base64");
+      if (offered.length !== expected.length || !timingSafeEqual(offered, expected)) throw new BridgeCallError("unauthorized", "The pairing code is not this bridge's.");
+      this.stage = "paired";
+      clearTimeout(this.pairingTimer);
       return true;
     }
-    if (!this.paired) throw new BridgeCallError("unauthorized", "Pair with the bridge first.");
+    throw new BridgeCallError("unauthorized", "Pair with the bridge first.");
+  }
+
+  private async run(request: Record<string, unknown>): Promise<unknown> {
+    if (this.stage !== "paired") return this.pair(request);
     switch (request.op) {
       case "tcp.connect": {
         const refusal = this.bridge.policy.refusal(request.host, request.port);
@@ -151,7 +214,9 @@ class BridgeSession {
         const refusal = this.bridge.policy.refusal(request.host, request.port);
         if (refusal !== null) throw new BridgeCallError("target_not_allowed", refusal);
         const timeout = typeof request.timeoutMs === "number" && request.timeoutMs > 0 ? Math.min(request.timeoutMs, maxProbeTimeoutMs) : defaultProbeTimeoutMs;
-        const probe: PrintBridgeProbe = { latencyMs: await probeTcp(this.bridge.connector, request.host as string, request.port as number, timeout) };
+        const host = request.host as string;
+        const port = request.port as number;
+        const probe: PrintBridgeProbe = { latencyMs: await this.bridge.probes.run(() => probeTcp(this.bridge.connector, host, port, timeout)) };
         return probe;
       }
       case "usb.getUsbPrinters":
@@ -206,19 +271,26 @@ class BridgeSession {
 
 /**
  * The local print bridge: a WebSocket server on 127.0.0.1 that lets the terminal's page reach its
- * network and USB printers. Only listed origins may open a socket, and each socket must first
- * show the pairing code; no CORS header is ever sent.
+ * network and USB printers. Only listed origins may open a socket, at most 32 at once, and each
+ * socket must first prove the pairing code; no CORS header is ever sent.
  */
 export async function startPrintBridge(options: PrintBridgeOptions): Promise<PrintBridge> {
   const pairingCode = options.pairingCode ?? newPairingCode();
   const origins = new Set(options.allowedOrigins);
-  const bridge = {
-    pairingDigest: digest(pairingCode),
-    policy: new TargetPolicy({ allowLoopback: options.allowLoopback ?? false, interfaces: options.interfaces ?? machineInterfaces }),
+  const bridge: BridgeContext = {
+    pairingKey: pairingKey(pairingCode),
+    policy: new TargetPolicy({
+      allowLoopback: options.allowLoopback ?? false,
+      interfaces: options.interfaces ?? machineInterfaces,
+      printerPorts: [...defaultPrinterPorts, ...(options.extraPrinterPorts ?? [])],
+    }),
     usb: options.usbHost ?? new LibUsbHost(),
     connector: options.tcpConnector ?? connectTcp,
+    probes: new ProbeLimiter(maxProbesAtOnce),
+    pairingTimeoutMs: options.pairingTimeoutMs ?? defaultPairingTimeoutMs,
     discovery: () => discoveryNetwork(options.discovery, options.interfaces ?? machineInterfaces),
   };
+  const maxOpenSockets = options.maxOpenSockets ?? defaultMaxOpenSockets;
   const http = createServer((_req, res) => {
     res.writeHead(426, { "Content-Type": "text/plain" });
     res.end("The print bridge speaks WebSocket only.");
@@ -229,7 +301,14 @@ export async function startPrintBridge(options: PrintBridgeOptions): Promise<Pri
     verifyClient: ({ origin }: { origin: string }) => origins.has(origin),
     handleProtocols: (protocols) => (protocols.has(printBridgeSubprotocol) ? printBridgeSubprotocol : false),
   });
-  wss.on("connection", (socket) => new BridgeSession(socket, bridge));
+  wss.on("connection", (socket) => {
+    // Counted after the upgrade, so this socket is among the clients.
+    if (wss.clients.size > maxOpenSockets) {
+      socket.close(busyClose, "The print bridge is busy with too many connections.");
+      return;
+    }
+    new BridgeSession(socket, bridge);
+  });
   await new Promise<void>((resolve, reject) => {
     http.once("error", reject);
     http.listen(options.port, "127.0.0.1", () => resolve());

@@ -19,10 +19,26 @@ describe("TargetPolicy", () => {
     ["10.0.0.5", 9100, false, "private but not a network of this machine"],
     ["127.0.0.2", 9100, false, "loopback without the test flag"],
     ["192.168.1.050", 9100, false, "leading zeros"],
-    ["192.168.1.50", 65535, true, "highest port"],
+    ["192.168.1.50", 9109, true, "the last printer port"],
+    ["192.168.1.50", 9110, false, "past the printer ports"],
+    ["192.168.1.50", 22, false, "a service, not a printer"],
+    ["192.168.1.50", 65535, false, "highest port, not a printer's"],
     ["192.168.1.50", 1.5, false, "fractional port"],
+    ["192.168.1.20", 9100, false, "this machine's own address"],
+    ["172.20.5.9", 9100, false, "this machine's other address"],
+    ["192.168.1.0", 9100, false, "the /24's network address"],
+    ["192.168.1.255", 9100, false, "the /24's broadcast address"],
+    ["172.20.5.0", 9100, false, "the /25's network address"],
+    ["172.20.5.127", 9100, false, "the /25's broadcast address"],
+    ["172.20.5.126", 9100, true, "the /25's last host"],
   ])("%s:%s allowed %s (%s)", (host, port, allowed) => {
     expect(policy.refusal(host, port) === null).toBe(allowed);
+  });
+
+  it("takes other printer ports only by its setting, and says which ports it takes", () => {
+    const withLpd = new TargetPolicy({ allowLoopback: false, interfaces: () => interfaces, printerPorts: [9100, 515] });
+    expect(withLpd.refusal("192.168.1.50", 515)).toBeNull();
+    expect(policy.refusal("192.168.1.50", 515)).toBe("Port 515 is not a printer port (9100-9109); a printer on another port needs the bridge's printer-port setting.");
   });
 
   it("lets loopback through only with the test flag", () => {

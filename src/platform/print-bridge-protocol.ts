@@ -1,7 +1,12 @@
 /**
  * What the terminal and the local print bridge say to each other over one WebSocket. A socket
- * carries one print job: "hello" with the pairing code first, then that job's calls, then close.
- * Every request carries an `id`; the bridge answers each with the same id.
+ * carries one print job: the pairing handshake first, then that job's calls, then close. Every
+ * request carries an `id`; the bridge answers each with the same id.
+ *
+ * The handshake proves the pairing code without sending it: the terminal's "hello" carries a
+ * fresh nonce; the bridge answers with a nonce of its own and an HMAC over both, keyed by the
+ * code; only when that proof holds does the terminal send its own HMAC ("hello.answer"). A
+ * program squatting on the bridge's port thus learns nothing and is not taken for the bridge.
  */
 export const printBridgeSubprotocol = "kora-print-bridge.v1";
 
@@ -9,7 +14,8 @@ export const printBridgeSubprotocol = "kora-print-bridge.v1";
 export const printBridgeMaxMessageBytes = 1024 * 1024;
 
 export type PrintBridgeRequest =
-  | { readonly op: "hello"; readonly pairingCode: string }
+  | { readonly op: "hello"; readonly clientNonce: string }
+  | { readonly op: "hello.answer"; readonly proof: string }
   | { readonly op: "tcp.connect"; readonly host: string; readonly port: number; readonly timeoutMs: number }
   | { readonly op: "tcp.send"; readonly data: string }
   | { readonly op: "tcp.disconnect" }
@@ -38,6 +44,25 @@ export type PrintBridgeErrorCode =
 export type PrintBridgeReply =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly code: PrintBridgeErrorCode; readonly message: string };
+
+/** The bridge's answer to "hello": its nonce and its proof, both Base64. */
+export interface PrintBridgeHello {
+  readonly bridgeNonce: string;
+  readonly proof: string;
+}
+
+/** Bytes of each side's nonce. */
+export const printBridgeNonceBytes = 32;
+
+/** The HMAC key is the SHA-256 of this text: the code as typed, case and surrounding blanks aside. */
+export function pairingKeyText(code: string): string {
+  return code.trim().toUpperCase();
+}
+
+/** What each side signs: who signs and both nonces, so no proof can be replayed or reflected. */
+export function handshakeText(signer: "bridge" | "terminal", clientNonce: string, bridgeNonce: string): string {
+  return `${printBridgeSubprotocol}\n${signer}\n${clientNonce}\n${bridgeNonce}`;
+}
 
 /** Where printer discovery should look: the first three octets of the subnet, and the port to probe. */
 export interface PrintBridgeDiscoveryTarget {

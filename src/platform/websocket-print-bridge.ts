@@ -3,8 +3,9 @@ import type { PrintBridgeConnector, PrintBridgeLink } from "../pos/services/prin
 import { PrinterTransportError } from "../pos/services/printer/drivers/printer-transport-adapter";
 import type { PrinterTransportErrorCode } from "../pos/services/printer/drivers/printer-transport-adapter";
 import { browserPrintBridgeSocket } from "./browser-print-bridge-socket";
+import { bridgeProof, newBridgeNonce, sameProof } from "./print-bridge-proof";
 import { printBridgeMaxMessageBytes, printBridgeSubprotocol } from "./print-bridge-protocol";
-import type { PrintBridgeReply, PrintBridgeRequest } from "./print-bridge-protocol";
+import type { PrintBridgeHello, PrintBridgeReply, PrintBridgeRequest } from "./print-bridge-protocol";
 
 /** The few members of a WebSocket used here; the browser's and the `ws` package's both have them. */
 export interface WebSocketLike {
@@ -31,6 +32,14 @@ export interface WebSocketPrintBridgeOptions {
 }
 
 export const bridgeNotRunningMessage = "Print bridge is not running on this terminal.";
+export const bridgeNotProvenMessage =
+  "The program on the print bridge's port could not prove this terminal's pairing code. Check that the Kora print bridge is running, then enter the code it shows in the printer settings.";
+/** The bridge's close code when it already holds as many sockets as it takes. */
+export const bridgeBusyClose = 1013;
+
+function isHello(value: unknown): value is PrintBridgeHello {
+  return typeof value === "object" && value !== null && typeof (value as PrintBridgeHello).bridgeNonce === "string" && typeof (value as PrintBridgeHello).proof === "string";
+}
 
 /** Reaches the local print bridge with one WebSocket per job. */
 export class WebSocketPrintBridge implements PrintBridgeConnector {
@@ -38,14 +47,23 @@ export class WebSocketPrintBridge implements PrintBridgeConnector {
 
   async open(): Promise<PrintBridgeLink> {
     const link = await WebSocketPrintBridgeLink.open(this.options);
-    const code = this.options.pairingCode();
     try {
-      await link.call({ op: "hello", pairingCode: code ?? "" });
+      await this.prove(link, this.options.pairingCode() ?? "");
     } catch (error) {
       link.close();
       throw error;
     }
     return link;
+  }
+
+  /** The handshake: the bridge proves the code first, so nothing is told to a stranger on its port. */
+  private async prove(link: WebSocketPrintBridgeLink, code: string): Promise<void> {
+    const clientNonce = newBridgeNonce();
+    const hello = await link.call({ op: "hello", clientNonce });
+    if (!isHello(hello) || !sameProof(hello.proof, await bridgeProof(code, "bridge", clientNonce, hello.bridgeNonce))) {
+      throw new PrinterTransportError("unauthorized", bridgeNotProvenMessage);
+    }
+    await link.call({ op: "hello.answer", proof: await bridgeProof(code, "terminal", clientNonce, hello.bridgeNonce) });
   }
 }
 
@@ -59,7 +77,12 @@ class WebSocketPrintBridgeLink implements PrintBridgeLink {
     private readonly callTimeoutMs: number,
   ) {
     socket.onmessage = (event) => this.receive(event.data);
-    socket.onclose = () => this.end(new PrinterTransportError("socket_error", "The print bridge closed the connection."));
+    socket.onclose = (event) =>
+      this.end(
+        (event as { code?: unknown } | null)?.code === bridgeBusyClose
+          ? new PrinterTransportError("socket_error", "The print bridge is busy with too many connections. Try again in a moment.")
+          : new PrinterTransportError("socket_error", "The print bridge closed the connection."),
+      );
     socket.onerror = () => this.end(new PrinterTransportError("socket_error", "The print bridge connection failed."));
   }
 
