@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { expectRoute, expectTidy, openCentre, openRegister, smallTouchTargets, smallText, topRoute } from "./app";
+import { expectRoute, expectTidy, openCentre, openRegister, pair, signIn, smallTouchTargets, smallText, topRoute } from "./app";
 import { resetStandIn } from "./stand-in";
 
 // Kept as artefacts under test-results (ignored by git) and looked at by a person.
@@ -28,6 +28,7 @@ for (const [width, height] of [
     await openRegister(page);
     await page.evaluate(() => document.fonts.ready);
     await expectReachable(page, "register");
+    if (narrow) await expect(topRoute(page).getByTestId("category-bar")).toHaveAttribute("data-more-after", "true");
     const cards = topRoute(page).getByTestId("menu-item-card");
     await cards.nth(0).click();
     await cards.nth(1).click();
@@ -80,6 +81,12 @@ for (const [width, height] of [
     await expect(topRoute(page).getByTestId("order-card").first()).toBeVisible();
     await topRoute(page).getByRole("searchbox").fill("1");
     await expectReachable(page, "orders hub");
+    // The filter bar fits or wraps on a wide screen; on a narrow one it says that it scrolls.
+    if (narrow) await expect(topRoute(page).getByTestId("order-filters")).toHaveAttribute("data-more-after", "true");
+    else {
+      await expect(topRoute(page).getByRole("button", { name: "Sort orders" })).toBeInViewport({ ratio: 1 });
+      await expect(topRoute(page).getByRole("radio", { name: "Delivery" })).toBeInViewport({ ratio: 1 });
+    }
     await shoot(page, "hub", size);
     await expectTidy(page);
     await topRoute(page).getByRole("searchbox").fill("");
@@ -87,12 +94,31 @@ for (const [width, height] of [
     await expect(page.getByTestId("order-detail-panel")).toBeVisible();
     await expectReachable(page, "order detail");
     await shoot(page, "detail", size);
+    await page.getByTestId("order-detail-panel").getByRole("button", { name: "Refund Items" }).click();
+    await page.getByRole("button", { name: /^One more / }).first().click();
+    await expect(page.getByText("Restock", { exact: true })).toBeVisible();
+    await expectReachable(page, "refund dialog");
+    await shoot(page, "refund", size);
   });
 
-  test(`the till centre, the customer hub and the gate's notes are in reach at ${size}`, async ({ page, request }) => {
+  test(`the gate's notes, the till centre and the customer hub are in view and in reach at ${size}`, async ({ page, request }) => {
     await resetStandIn(request);
     await page.setViewportSize({ width, height });
-    await openRegister(page);
+    await pair(page);
+    await signIn(page);
+    await expectRoute(page, "shift-gate");
+    // The notes are in view above the footer without scrolling.
+    const notes = await page.getByLabel("Shift Notes (Optional)").boundingBox();
+    const footer = await page.getByTestId("shift-gate-footer").boundingBox();
+    expect((notes?.y ?? Infinity) + (notes?.height ?? 0)).toBeLessThanOrEqual(footer?.y ?? 0);
+    await expectReachable(page, "shift gate");
+    await shoot(page, "shift-gate", size);
+    await page.getByRole("button", { name: "Open Register & Start Selling" }).click();
+    await expectRoute(page, "register");
+    await expect(page.getByTestId("menu-item-card").first()).toBeVisible();
+    // Icon-only chips keep their names.
+    await expect(page.getByRole("button", { name: /^Till #\d+$/ })).toBeVisible();
+    await expect(page.getByRole("button", { name: /^Orders/ })).toBeVisible();
     const centre = await openCentre(page);
     await expectReachable(page, "till centre");
     await shoot(page, "till-centre", size);

@@ -1,5 +1,6 @@
 import { JsonReader, isJsonNumber, jsonNumberValue, type JsonObject, type JsonValue } from "../utils/json";
 import { roundMoney } from "../utils/money";
+import { initialsOf } from "../utils/initials";
 import { valueRecord } from "./value-record";
 
 export interface CustomerModelFields {
@@ -115,10 +116,6 @@ export class CustomerModel extends valueRecord<CustomerModelFields>() {
   }
 
   get initials(): string {
-    const parts = this.name.trim().split(/\s+/);
-    const first = parts[0] ?? "";
-    if (first.length === 0) return "C";
-    const second = parts[1];
-    return (second === undefined ? first.charAt(0) : first.charAt(0) + second.charAt(0)).toUpperCase();
+    return initialsOf(this.name, "C");
   }
 }

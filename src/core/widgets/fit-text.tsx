@@ -1,11 +1,23 @@
 import { useLayoutEffect, useRef, useState } from "react";
 import type { CSSProperties, ReactNode } from "react";
 
-/** One line of text that shrinks to fit its box instead of wrapping or being cut. */
+/** The smallest text a cashier reads at arm's length, in rendered pixels. */
+export const minimumTextPx = 14;
+
+interface Fit {
+  readonly scale: number;
+  readonly stacked: boolean;
+}
+
+/**
+ * One line of text that shrinks to fit its box instead of wrapping or being cut, but never below
+ * `minimumTextPx` as drawn: a label that would need more shrinking stacks onto two lines at that
+ * size instead.
+ */
 export function FitText({ children, style }: { children: ReactNode; style?: CSSProperties }) {
   const outer = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
+  const [fit, setFit] = useState<Fit>({ scale: 1, stacked: false });
 
   useLayoutEffect(() => {
     const box = outer.current;
@@ -13,8 +25,15 @@ export function FitText({ children, style }: { children: ReactNode; style?: CSSP
     if (!box || !text) return;
     const measure = () => {
       const available = box.clientWidth;
+      // The one-line width, whatever the text shows now.
+      const shown = text.style.whiteSpace;
+      text.style.whiteSpace = "nowrap";
       const needed = text.scrollWidth;
-      setScale(needed > available && needed > 0 ? available / needed : 1);
+      text.style.whiteSpace = shown;
+      const fontPx = parseFloat(getComputedStyle(text).fontSize) || minimumTextPx;
+      const scale = needed > available && needed > 0 ? available / needed : 1;
+      const next: Fit = scale * fontPx >= minimumTextPx ? { scale, stacked: false } : { scale: 1, stacked: true };
+      setFit((current) => (current.scale === next.scale && current.stacked === next.stacked ? current : next));
     };
     measure();
     const observer = new ResizeObserver(measure);
@@ -27,7 +46,11 @@ export function FitText({ children, style }: { children: ReactNode; style?: CSSP
     <span ref={outer} style={{ display: "block", minWidth: 0, overflow: "hidden", flex: "0 1 auto", ...style }}>
       <span
         ref={inner}
-        style={{ display: "inline-block", whiteSpace: "nowrap", transform: `scale(${scale})`, transformOrigin: "left center" }}
+        style={
+          fit.stacked
+            ? { display: "block", whiteSpace: "normal", overflowWrap: "anywhere", textAlign: "center", lineHeight: 1.1, fontSize: minimumTextPx }
+            : { display: "inline-block", whiteSpace: "nowrap", transform: `scale(${fit.scale})`, transformOrigin: "left center" }
+        }
       >
         {children}
       </span>

@@ -74,13 +74,14 @@ export function KoraAsyncButton({ label, icon: Icon, onPressed, isLoading = fals
       style={{
         height: 52,
         borderRadius: 999,
-        padding: "0 24px",
+        // Narrow footer buttons give their room to the label rather than to the padding.
+        padding: "0 min(24px, 6%)",
         display: expand ? "flex" : "inline-flex",
         width: expand ? "100%" : undefined,
         maxWidth: "100%",
         alignItems: "center",
         justifyContent: "center",
-        gap: 10,
+        gap: 8,
         cursor: tappable ? "pointer" : "default",
         background: fill === null ? "transparent" : color(fill, busy ? 0.65 : 1),
         border: fill === null ? `1.5px solid ${color("border")}` : "none",

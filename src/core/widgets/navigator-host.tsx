@@ -101,7 +101,11 @@ const toneColors: Record<SnackBarTone, string> = {
   warning: color("warning"),
 };
 
-function SnackBar({ navigator, entry }: { navigator: AppNavigator; entry: SnackBarEntry }) {
+/**
+ * The passing message. It takes no taps, and over a bottom sheet it sits at the top, so it never
+ * hides the sheet's own buttons.
+ */
+function SnackBar({ navigator, entry, overSheet }: { navigator: AppNavigator; entry: SnackBarEntry; overSheet: boolean }) {
   useEffect(() => {
     const timer = setTimeout(() => navigator.hideSnackBar(entry.id), entry.durationMs);
     return () => clearTimeout(timer);
@@ -113,8 +117,9 @@ function SnackBar({ navigator, entry }: { navigator: AppNavigator; entry: SnackB
       style={{
         position: "fixed",
         left: "50%",
-        bottom: 24,
+        ...(overSheet ? { top: 16 } : { bottom: 24 }),
         transform: "translateX(-50%)",
+        pointerEvents: "none",
         maxWidth: "min(560px, calc(100vw - 32px))",
         padding: "14px 18px",
         borderRadius: 12,
@@ -151,7 +156,7 @@ export function NavigatorHost({ navigator, wrap }: { navigator: AppNavigator; wr
       {state.overlays.map((entry) => (
         <Overlay key={entry.id} navigator={navigator} entry={entry} />
       ))}
-      {state.snackBar && <SnackBar key={state.snackBar.id} navigator={navigator} entry={state.snackBar} />}
+      {state.snackBar && <SnackBar key={state.snackBar.id} navigator={navigator} entry={state.snackBar} overSheet={state.overlays.some((entry) => entry.kind === "sheet")} />}
     </>
   );
   return <NavigatorContext.Provider value={navigator}>{wrap ? wrap(content) : content}</NavigatorContext.Provider>;

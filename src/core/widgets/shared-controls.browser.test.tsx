@@ -274,3 +274,31 @@ describe("pressed feedback", () => {
     expect(getComputedStyle(button).filter).toBe("none");
   });
 });
+
+describe("FitText in a button", () => {
+  /** The label's drawn size: its font size times the shrink on it. */
+  const drawnPx = (button: HTMLElement) => {
+    const text = button.querySelector("span > span") as HTMLElement;
+    return parseFloat(getComputedStyle(text).fontSize) * new DOMMatrix(getComputedStyle(text).transform === "none" ? undefined : getComputedStyle(text).transform).a;
+  };
+
+  it.each([
+    ["a label that fits", 300, "Settle", false],
+    ["a label in a mid-width button", 190, "Fire Round (3)", false],
+    ["a footer label that would need to shrink below 14 px", 121, "Fire Round (12)", true],
+  ])("%s is drawn at 14 px or more, whole", async (_name, width, label, stacked) => {
+    mounted = await mount(
+      <div style={{ width }}>
+        <KoraAsyncButton label={label} icon={LogIn} expand onPressed={() => undefined} />
+      </div>,
+    );
+    await settle();
+    const button = mounted.container.querySelector("button") as HTMLElement;
+    const outer = button.querySelector("span") as HTMLElement;
+    expect(drawnPx(button)).toBeGreaterThanOrEqual(14);
+    expect(outer.getBoundingClientRect().height > 30).toBe(stacked);
+    expect(outer.scrollWidth).toBeLessThanOrEqual(outer.clientWidth + 1);
+    expect(outer.getBoundingClientRect().bottom).toBeLessThanOrEqual(button.getBoundingClientRect().bottom);
+    expect(button.textContent).toBe(label);
+  });
+});

@@ -10,6 +10,8 @@ describe("staff initials and label", () => {
     ["Ali", "A"],
     ["", "?"],
     ["   ", "?"],
+    ["😀 Sara", "😀S"],
+    ["😀", "😀"],
   ])("%j gives %j", (name, initials) => {
     expect(staffInitials(name)).toBe(initials);
   });

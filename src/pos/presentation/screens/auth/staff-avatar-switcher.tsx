@@ -2,12 +2,11 @@ import { ShieldCheck, User } from "lucide-react";
 import type { StaffUser } from "../../../../core/models/staff-user";
 import { AppTypography } from "../../../../core/theme/app-typography";
 import { color } from "../../../../core/theme/kora-colors-extension";
+import { initialsOf } from "../../../../core/utils/initials";
 
 /** Two initials from the first two words, one from a single word, "?" for no name. */
 export function staffInitials(name: string): string {
-  const words = name.trim().split(/\s+/).filter((word) => word !== "");
-  if (words.length < 2) return name.trim().charAt(0).toUpperCase() || "?";
-  return `${words[0]?.charAt(0) ?? ""}${words[1]?.charAt(0) ?? ""}`.toUpperCase();
+  return initialsOf(name, "?");
 }
 
 /** The part of the name before its first blank. */

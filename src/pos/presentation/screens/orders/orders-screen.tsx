@@ -15,6 +15,7 @@ import { type OrdersNotifier, type OrdersState, OrdersShiftScope, ordersProvider
 import { OrderCardTile } from "../../widgets/orders/order-card-tile";
 import { OrderDetailPanel } from "../../widgets/orders/order-detail-panel";
 import { useStillShown } from "../../widgets/orders/use-still-shown";
+import { ScrollingRow } from "../../../../core/widgets/scrolling-row";
 
 const searchDelayMs = 250;
 
@@ -215,7 +216,8 @@ function SortControl({ state, notifier }: { state: OrdersState; notifier: Orders
   );
 }
 
-function FilterBar({ state, notifier }: { state: OrdersState; notifier: OrdersNotifier }) {
+/** Wraps onto more rows on a wide screen; scrolls sideways, and shows it, on a narrow one. */
+function FilterBar({ state, notifier, wide }: { state: OrdersState; notifier: OrdersNotifier; wide: boolean }) {
   const voidedCount = state.allOrders.filter((order) => order.isVoided).length;
   const statusChips = [
     { label: `All Orders (${state.allOrders.length})`, key: "all" },
@@ -228,7 +230,11 @@ function FilterBar({ state, notifier }: { state: OrdersState; notifier: OrdersNo
     { label: "All Today", scope: OrdersShiftScope.allToday },
   ];
   return (
-    <div role="toolbar" aria-label="Order filters" style={{ display: "flex", alignItems: "center", gap: 8, padding: "8px 12px", overflowX: "auto", background: color("background"), borderBottom: `1px solid ${color("border")}` }}>
+    <ScrollingRow
+      label="Order filters"
+      testId="order-filters"
+      style={{ gap: 8, padding: "8px 12px", flexWrap: wide ? "wrap" : "nowrap", overflowX: wide ? "visible" : "auto", flex: "none", background: color("background"), borderBottom: `1px solid ${color("border")}` }}
+    >
       <div role="radiogroup" aria-label="Shift scope" style={{ display: "flex", gap: 8 }}>
         {scopes.map((entry) => (
           <Chip key={entry.scope} label={entry.label} weight={700} selected={state.shiftScope === entry.scope} onTap={() => state.shiftScope !== entry.scope && notifier.setShiftScope(entry.scope)} />
@@ -249,7 +255,7 @@ function FilterBar({ state, notifier }: { state: OrdersState; notifier: OrdersNo
       </div>
       {separator}
       <SortControl state={state} notifier={notifier} />
-    </div>
+    </ScrollingRow>
   );
 }
 
@@ -365,7 +371,7 @@ export function OrdersScreen() {
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", background: color("background") }}>
       <TopBar state={state} notifier={notifier} wide={wide} onClose={close} />
-      <FilterBar state={state} notifier={notifier} />
+      <FilterBar state={state} notifier={notifier} wide={wide} />
       {state.errorMessage !== null && <ErrorStrip message={state.errorMessage} notifier={notifier} />}
       {body}
     </div>

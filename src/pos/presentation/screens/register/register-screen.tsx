@@ -37,13 +37,16 @@ import { ShiftControlCenterSheet } from "../shift/widgets/shift-control-center-s
 
 const badgeIcons = { sync: RefreshCw, cloudDone: CloudCheck, cloudOff: CloudOff, cloudUpload: CloudUpload } as const;
 
-function TopBarChip({ label, icon: Icon, tint, onTap, children, testId }: { label: string | null; icon: typeof Wallet; tint: string; onTap: () => void; children?: React.ReactNode; testId?: string }) {
+/** A top-bar chip; on a narrow bar only its icon shows, and its name stays its accessible name. */
+function TopBarChip({ name, shown, icon: Icon, tint, onTap, children, testId }: { name: string; shown: boolean; icon: typeof Wallet; tint: string; onTap: () => void; children?: React.ReactNode; testId?: string }) {
+  const label = shown ? name : null;
   return (
     <button
       type="button"
       className="kora-pressable"
       data-testid={testId}
-      aria-label={label ?? undefined}
+      aria-label={shown ? undefined : name}
+      title={shown ? undefined : name}
       onClick={onTap}
       style={{
         minHeight: 48,
@@ -145,7 +148,8 @@ function RegisterTopBar({ expanded }: { expanded: boolean }) {
           testId="till-chip"
           icon={Wallet}
           tint={tillTint}
-          label={expanded ? (shift ? `Till #${shift.serverShiftId ?? shift.id}` : "Till Closed") : null}
+          name={shift ? `Till #${shift.serverShiftId ?? shift.id}` : "Till Closed"}
+          shown={expanded}
           onTap={() => {
             haptics.feedback("lightImpact");
             void ShiftControlCenterSheet.show(navigator);
@@ -155,7 +159,8 @@ function RegisterTopBar({ expanded }: { expanded: boolean }) {
           testId="orders-chip"
           icon={Receipt}
           tint={ordersTint}
-          label={expanded ? "Orders" : null}
+          name="Orders"
+          shown={expanded}
           onTap={() => {
             haptics.feedback("lightImpact");
             void navigator.push("orders", <OrdersScreen />);

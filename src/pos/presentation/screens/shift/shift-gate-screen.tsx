@@ -245,50 +245,55 @@ export function ShiftGateScreen() {
           <h1 style={{ ...AppTypography.headlineLarge(color("textPrimary")), margin: 0 }}>Open Register Shift</h1>
           <p style={{ ...AppTypography.bodyMedium(color("textSecondary")), margin: "4px 0 0" }}>{`Enter starting float for ${staffName}`}</p>
         </div>
-        <div>
-          <div style={{ ...AppTypography.bodySmall(color("textSecondary")), fontWeight: 600, marginBottom: 6 }}>Quick Float Presets</div>
-          <div style={{ display: "flex", gap: 10 }}>
-            {floatPresets.map((preset) => {
-              const selected = floatText === preset.value;
-              return (
-                <button
-                  key={preset.value}
-                  type="button"
-                  className="kora-pressable"
-                  aria-pressed={selected}
-                  onClick={() => changeFloat(preset.value, true)}
-                  style={{
-                    flex: 1,
-                    minWidth: 0,
-                    minHeight: 48,
-                    borderRadius: 12,
-                    cursor: "pointer",
-                    background: selected ? color("primary", 0.12) : color("surfaceAlt"),
-                    border: selected ? `2px solid ${color("primary")}` : `1px solid ${color("border")}`,
-                    ...AppTypography.labelLarge(selected ? color("primaryStrong") : color("textPrimary")),
-                    fontWeight: selected ? 800 : 600,
-                    whiteSpace: "nowrap",
-                    overflow: "hidden",
-                    textOverflow: "ellipsis",
-                  }}
-                >
-                  {preset.label}
-                </button>
-              );
-            })}
+        {/* Side by side where there is room, so the notes are in view above the footer without scrolling. */}
+        <div style={{ display: "grid", gridTemplateColumns: "repeat(auto-fit, minmax(300px, 1fr))", gap: 16, alignItems: "start" }}>
+          <div style={{ display: "flex", flexDirection: "column", gap: 16, minWidth: 0 }}>
+            <div>
+              <div style={{ ...AppTypography.bodySmall(color("textSecondary")), fontWeight: 600, marginBottom: 6 }}>Quick Float Presets</div>
+              <div style={{ display: "flex", gap: 10 }}>
+                {floatPresets.map((preset) => {
+                  const selected = floatText === preset.value;
+                  return (
+                    <button
+                      key={preset.value}
+                      type="button"
+                      className="kora-pressable"
+                      aria-pressed={selected}
+                      onClick={() => changeFloat(preset.value, true)}
+                      style={{
+                        flex: 1,
+                        minWidth: 0,
+                        minHeight: 48,
+                        borderRadius: 12,
+                        cursor: "pointer",
+                        background: selected ? color("primary", 0.12) : color("surfaceAlt"),
+                        border: selected ? `2px solid ${color("primary")}` : `1px solid ${color("border")}`,
+                        ...AppTypography.labelLarge(selected ? color("primaryStrong") : color("textPrimary")),
+                        fontWeight: selected ? 800 : 600,
+                        whiteSpace: "nowrap",
+                        overflow: "hidden",
+                        textOverflow: "ellipsis",
+                      }}
+                    >
+                      {preset.label}
+                    </button>
+                  );
+                })}
+              </div>
           </div>
+            <KoraTextField
+              label="Starting Cash Float (PKR)"
+              name="opening-float"
+              prefixIcon={Banknote}
+              keyboardType="decimal"
+              value={floatText}
+              onChanged={(text) => changeFloat(text)}
+              errorText={floatError}
+            />
+            <KoraTextField label="Shift Notes (Optional)" name="shift-notes" hint="Morning shift opening notes..." value={notes} onChanged={setNotes} />
+          </div>
+          <KoraNumericPad onDigit={floatKey} onBackspace={() => floatKey("backspace")} onClear={() => floatKey("clear")} showDoubleZero />
         </div>
-        <KoraTextField
-          label="Starting Cash Float (PKR)"
-          name="opening-float"
-          prefixIcon={Banknote}
-          keyboardType="decimal"
-          value={floatText}
-          onChanged={(text) => changeFloat(text)}
-          errorText={floatError}
-        />
-        <KoraNumericPad onDigit={floatKey} onBackspace={() => floatKey("backspace")} onClear={() => floatKey("clear")} showDoubleZero />
-        <KoraTextField label="Shift Notes (Optional)" name="shift-notes" hint="Morning shift opening notes..." value={notes} onChanged={setNotes} />
       </div>
     );
     // The main button stays in view whatever the screen's height and however long the form.
@@ -319,11 +324,11 @@ export function ShiftGateScreen() {
         </button>
       </header>
       <main style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "24px 16px 32px" }}>
-        <div style={{ maxWidth: 520, margin: "0 auto" }}>{body}</div>
+        <div style={{ maxWidth: footer !== null ? 860 : 520, margin: "0 auto" }}>{body}</div>
       </main>
       {footer !== null && (
         <footer data-testid="shift-gate-footer" style={{ flex: "none", padding: "12px 16px", background: color("surface"), borderTop: `1px solid ${color("border")}` }}>
-          <div style={{ maxWidth: 520, margin: "0 auto" }}>{footer}</div>
+          <div style={{ maxWidth: 860, margin: "0 auto" }}>{footer}</div>
         </footer>
       )}
     </div>

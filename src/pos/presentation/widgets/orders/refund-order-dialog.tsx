@@ -154,7 +154,7 @@ function RefundOrderDialogView({ order }: { order: OrderDetail }) {
                 </div>
               </div>
               {chosen > 0 && (
-                <label style={{ display: "flex", alignItems: "center", gap: 6, minHeight: 48, cursor: processing ? "default" : "pointer", ...AppTypography.labelLarge(color("textSecondary")) }}>
+                <label style={{ display: "flex", alignItems: "center", gap: 8, minHeight: 48, minWidth: 48, padding: "0 8px", borderRadius: 10, cursor: processing ? "default" : "pointer", ...AppTypography.labelLarge(color("textSecondary")) }}>
                   <input
                     type="checkbox"
                     checked={selection.restock[index] ?? false}
@@ -163,7 +163,7 @@ function RefundOrderDialogView({ order }: { order: OrderDetail }) {
                       const value = event.target.checked;
                       setSelection((current) => ({ ...current, restock: current.restock.map((r, i) => (i === index ? value : r)) }));
                     }}
-                    style={{ width: 22, height: 22 }}
+                    style={{ width: 24, height: 24, margin: 0, accentColor: color("primaryStrong") }}
                   />
                   Restock
                 </label>

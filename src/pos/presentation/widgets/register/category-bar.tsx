@@ -3,6 +3,7 @@ import type { CategoryModel } from "../../../../core/models/category-model";
 import type { MenuItem } from "../../../../core/models/menu-item";
 import { AppTypography } from "../../../../core/theme/app-typography";
 import { color } from "../../../../core/theme/kora-colors-extension";
+import { ScrollingRow } from "../../../../core/widgets/scrolling-row";
 import { PillButton } from "./register-controls";
 
 export interface CategoryBarProps {
@@ -30,7 +31,7 @@ export function CategoryBar({ categories, menus, selectedCategoryId, onCategoryS
   for (const item of menus) for (const id of item.categoryIds) counts.set(id, (counts.get(id) ?? 0) + 1);
   const allSelected = !isRecommendedSelected && selectedCategoryId === null;
   return (
-    <div role="toolbar" aria-label="Categories" data-testid="category-bar" style={{ display: "flex", gap: 8, overflowX: "auto", padding: "4px 16px", minHeight: 56, alignItems: "center", flex: "none", scrollbarWidth: "none" }}>
+    <ScrollingRow label="Categories" testId="category-bar" style={{ gap: 8, padding: "4px 16px", minHeight: 56, flex: "none" }}>
       <PillButton label="All Items" selected={allSelected} onTap={() => onCategorySelected(null)} trailing={countBadge(menus.length, allSelected)} />
       {recommendedCount > 0 && (
         <PillButton
@@ -47,6 +48,6 @@ export function CategoryBar({ categories, menus, selectedCategoryId, onCategoryS
         const selected = !isRecommendedSelected && selectedCategoryId === category.id;
         return <PillButton key={category.id} label={category.name} selected={selected} onTap={() => onCategorySelected(category.id)} trailing={countBadge(counts.get(category.id) ?? 0, selected)} />;
       })}
-    </div>
+    </ScrollingRow>
   );
 }
