@@ -74,15 +74,23 @@ export function shiftsOf(state: BackOfficeState): StandInShift[] {
   return shiftBook(state).shifts;
 }
 
-/** The back office's own wall-clock time, as its shift rows carry it. */
+/** The back office's time stamps, as its shift rows carry them: UTC without a zone. */
 export function backOfficeClock(at: Date): string {
   const two = (n: number) => String(n).padStart(2, "0");
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+  return `${at.getUTCFullYear()}-${two(at.getUTCMonth() + 1)}-${two(at.getUTCDate())} ${two(at.getUTCHours())}:${two(at.getUTCMinutes())}:${two(at.getUTCSeconds())}`;
 }
 
 /** A time the back office wrote with `backOfficeClock`, as an instant. */
 function backOfficeInstant(text: string): number {
-  return Date.parse(text.replace(" ", "T"));
+  return Date.parse(`${text.replace(" ", "T")}Z`);
+}
+
+/** The branch's business day of a shift opened at `openedAt` (a `backOfficeClock` text): its local date. */
+export function businessDateOf(openedAt: string): string {
+  const at = new Date(backOfficeInstant(openedAt));
+  if (Number.isNaN(at.getTime())) return openedAt.slice(0, 10);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
 }
 
 /**

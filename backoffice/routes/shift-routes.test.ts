@@ -70,8 +70,10 @@ describe("the X report's order figures", () => {
     const opened = await call("POST", "/shifts", { opening_float: 0, user_id: 101 }, "11");
     const replayed = await call("POST", "/shifts", { opening_float: 0, user_id: 101, opened_at: "2026-12-24T07:15:00.000" }, "12");
     const openedAt = String((opened["shift"] as Record<string, unknown>)["opened_at"]);
-    expect(Date.parse(openedAt.replace(" ", "T"))).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
-    expect(replayed["shift"]).toMatchObject({ opened_at: "2026-12-24 07:15:00", business_date: "2026-12-24" });
+    // The back office's stamps carry no zone and are UTC; the terminal's replayed one is local time.
+    expect(Date.parse(`${openedAt.replace(" ", "T")}Z`)).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+    const utc = new Date(2026, 11, 24, 7, 15).toISOString().slice(0, 19).replace("T", " ");
+    expect(replayed["shift"]).toMatchObject({ opened_at: utc, business_date: "2026-12-24" });
   });
 
   it("closes the shift on the clock it opened on", async () => {

@@ -6,7 +6,7 @@ import type { RequestContext, RouteFn } from "../router";
 import type { SeedTenant } from "../seed";
 import { actingStaffOf, requireManagerAuthorization } from "./auth-routes";
 import { orderBookOf } from "./order-routes";
-import { type StandInShift, backOfficeClock, shiftBook } from "./shift-book";
+import { type StandInShift, backOfficeClock, businessDateOf, shiftBook } from "./shift-book";
 
 export { type StandInShift, shiftsOf } from "./shift-book";
 
@@ -55,7 +55,10 @@ export function openStandInShift(
 
 const takenStatuses = new Set(["paid", "partially_refunded", "refunded"]);
 
-/** A replayed opening keeps the time the till really opened; anything else is opened now. */
+/**
+ * A replayed opening keeps the time the till really opened (the terminal's own stamp, in the
+ * branch's local time); anything else is opened now.
+ */
 function openingTimeOf(given: string | null): string | undefined {
   if (given === null || Number.isNaN(Date.parse(given))) return undefined;
   return backOfficeClock(new Date(given));
@@ -150,7 +153,7 @@ function shiftJson(shift: StandInShift): Record<string, unknown> {
     unsettled_total: unsettledOf(shift).total,
     total_orders_count: shift.totalOrdersCount,
     settled_orders_count: shift.settledOrdersCount,
-    business_date: shift.openedAt.slice(0, 10),
+    business_date: businessDateOf(shift.openedAt),
     opened_at: shift.openedAt,
     elapsed_duration: null,
   };

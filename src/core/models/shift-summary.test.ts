@@ -79,7 +79,7 @@ describe("ShiftSummary.toJson", () => {
     totalOrdersCount: 11,
     settledOrdersCount: 9,
     businessDate: "2024-05-01",
-    openedAt: "2024-05-01 09:00:00",
+    openedAt: "2024-05-01T09:00:00.000",
     elapsedDuration: null,
     serverShiftId: 55,
     shiftUuid: "s-1",

@@ -1,4 +1,5 @@
 import { JsonReader, type JsonObject } from "../utils/json";
+import { PosDateUtils } from "../utils/pos-date-utils";
 import { valueRecord } from "./value-record";
 
 export interface ShiftSummaryFields {
@@ -61,7 +62,7 @@ export class ShiftSummary extends valueRecord<ShiftSummaryFields>() {
       totalOrdersCount: r.int("total_orders_count", 0),
       settledOrdersCount: r.int("settled_orders_count", 0),
       businessDate: r.text("business_date", ""),
-      openedAt: r.text("opened_at", ""),
+      openedAt: PosDateUtils.localStampOfServer(r.text("opened_at", "")),
       elapsedDuration: r.textOrNull("elapsed_duration"),
       // "shift_id" is not a server id: the local store writes its own ids there.
       serverShiftId: r.intOrNull(["server_shift_id", "id"]),
@@ -90,7 +91,8 @@ export class ShiftSummary extends valueRecord<ShiftSummaryFields>() {
       unsettled_count: this.unsettledCount,
       unsettled_total: this.unsettledTotal,
       business_date: this.businessDate,
-      opened_at: this.openedAt,
+      // The terminal's own time goes out with its zone, so that a read-back gives the same time.
+      opened_at: PosDateUtils.readLocalStamp(this.openedAt)?.toISOString() ?? this.openedAt,
       elapsed_duration: this.elapsedDuration,
       shift_uuid: this.shiftUuid,
     };

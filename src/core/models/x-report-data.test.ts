@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { JsonReadError, parseJson, type JsonObject } from "../utils/json";
+import { PosDateUtils } from "../utils/pos-date-utils";
 import { ReportSection } from "./report-section";
 import { ReportSectionLine } from "./report-section-line";
 import { XReportData } from "./x-report-data";
@@ -57,7 +58,9 @@ describe("XReportData and ZReportData own fields", () => {
     const read = ZReportData.fromJson(
       parseJson('{"closed_by_name": "Sara", "closed_at": "2024-05-01 23:00", "actual_cash": 6300, "cash_variance": -30.5, "expected_cash": 6330.5}') as JsonObject,
     );
-    expect(read).toMatchObject({ closedByName: "Sara", closedAt: "2024-05-01 23:00", actualCash: 6300, cashVariance: -30.5, expectedCash: 6330.5 });
+    // The back office's zone-less stamp is UTC; the report keeps it as the terminal keeps its own times.
+    const closedAt = PosDateUtils.toLocalIso(new Date(Date.UTC(2024, 4, 1, 23, 0)));
+    expect(read).toMatchObject({ closedByName: "Sara", closedAt, actualCash: 6300, cashVariance: -30.5, expectedCash: 6330.5 });
     expect(ZReportData.fromJson({})).toMatchObject({ closedByName: null, closedAt: null, actualCash: 0, cashVariance: 0 });
   });
 });

@@ -1,4 +1,5 @@
 import { JsonReader, type JsonObject } from "../utils/json";
+import { PosDateUtils } from "../utils/pos-date-utils";
 import { ReportSection } from "./report-section";
 import { valueRecord } from "./value-record";
 
@@ -36,12 +37,17 @@ export interface ShiftReportFigures {
   readonly disputedAmount: number;
 }
 
+/** A report's server stamp in the terminal's own form (see `PosDateUtils.localStampOfServer`). */
+export function serverStampOrNull(text: string | null): string | null {
+  return text === null ? null : PosDateUtils.localStampOfServer(text);
+}
+
 export function readShiftReportFigures(r: JsonReader): ShiftReportFigures {
   return {
     shiftId: r.int(["shift_id", "id"], 0),
     cashierName: r.text(["cashier_name", "user_name"], "Cashier"),
     businessDate: r.text("business_date", ""),
-    openedAt: r.textOrNull("opened_at"),
+    openedAt: serverStampOrNull(r.textOrNull("opened_at")),
     openingFloat: r.num("opening_float", 0),
     cashSales: r.num("cash_sales", 0),
     digitalSales: r.num("digital_sales", 0),

@@ -1,6 +1,6 @@
 import { JsonReader, type JsonObject } from "../utils/json";
 import { valueRecord } from "./value-record";
-import { readShiftReportFigures, type ShiftReportFigures } from "./x-report-data";
+import { readShiftReportFigures, serverStampOrNull, type ShiftReportFigures } from "./x-report-data";
 
 export interface ZReportDataFields extends ShiftReportFigures {
   /** The person who closed the shift. */
@@ -19,7 +19,7 @@ export class ZReportData extends valueRecord<ZReportDataFields>() {
     return new ZReportData({
       ...readShiftReportFigures(r),
       closedByName: r.textOrNull("closed_by_name"),
-      closedAt: r.textOrNull("closed_at"),
+      closedAt: serverStampOrNull(r.textOrNull("closed_at")),
       actualCash: r.num("actual_cash", 0),
       cashVariance: r.num("cash_variance", 0),
     });

@@ -66,3 +66,25 @@ describe("PosDateUtils formats", () => {
     expect(() => PosDateUtils.toLocalIso(new Date(Number.NaN))).toThrow(RangeError);
   });
 });
+
+describe("the terminal's own form of a time", () => {
+  it.each([
+    ["a server stamp without a zone is UTC", "2026-03-05 09:30:00", PosDateUtils.toLocalIso(new Date(Date.UTC(2026, 2, 5, 9, 30)))],
+    ["with T and a fraction", "2026-03-05T18:00:00.250", PosDateUtils.toLocalIso(new Date(Date.UTC(2026, 2, 5, 18, 0, 0, 250)))],
+    ["an offset is kept", "2026-03-05T14:30:00+05:00", PosDateUtils.toLocalIso(new Date(Date.UTC(2026, 2, 5, 9, 30)))],
+    ["empty stays empty", "  ", ""],
+    ["text that is no time is kept", "shift start", "shift start"],
+  ])("localStampOfServer: %s", (_name, text, expected) => {
+    expect(PosDateUtils.localStampOfServer(text)).toBe(expected);
+  });
+
+  it.each([
+    ["the terminal's stamp is local", "2026-03-05T14:30:00.000", new Date(2026, 2, 5, 14, 30).getTime()],
+    ["with a space", "2026-03-05 14:30", new Date(2026, 2, 5, 14, 30).getTime()],
+    ["with a zone, that instant", "2026-03-05T09:30:00Z", Date.UTC(2026, 2, 5, 9, 30)],
+    ["no time", "lunch", null],
+    ["nothing", null, null],
+  ])("readLocalStamp: %s", (_name, text, expected) => {
+    expect(PosDateUtils.readLocalStamp(text)?.getTime() ?? null).toBe(expected);
+  });
+});

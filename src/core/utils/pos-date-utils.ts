@@ -49,9 +49,29 @@ export class PosDateUtils {
     return asUtc ?? readIso(text) ?? clock();
   }
 
+  /**
+   * A server stamp as the terminal keeps its own: local time without a zone. The till's records
+   * mix both (a shift opened here, one copied from the back office), so every stamp from the
+   * back office is turned into this form as it is read, and the till reads all of them one way.
+   * An empty text stays empty; one that is no time is kept as it came.
+   */
+  static localStampOfServer(text: string): string {
+    const trimmed = text.trim();
+    if (trimmed.length === 0) return "";
+    const time = PosDateUtils.parseServerTimestamp(trimmed, () => new Date(Number.NaN));
+    return Number.isNaN(time.getTime()) ? text : PosDateUtils.toLocalIso(time);
+  }
+
+  /** One of the terminal's own stamps as an instant: without a zone it is local time. Null for text that is no time. */
+  static readLocalStamp(text: string | null | undefined): Date | null {
+    const trimmed = text?.trim() ?? "";
+    return trimmed.length === 0 ? null : readIso(trimmed);
+  }
+
+  /** A report's time as the till keeps it (see `localStampOfServer`); no time gives "-", an unreadable one now. */
   static safeFormatReportDate(raw: string | null | undefined, clock: Clock = systemClock): string {
     if (raw === null || raw === undefined || raw.length === 0) return "-";
-    return format(PosDateUtils.parseServerTimestamp(raw, clock), "yyyy-MM-dd HH:mm");
+    return format(PosDateUtils.readLocalStamp(raw) ?? clock(), "yyyy-MM-dd HH:mm");
   }
 
   static formatTime12h(time: Date): string {

@@ -112,7 +112,7 @@ function till(shift: ShiftSummary | null | "unreadable") {
 }
 
 const openShift = (fields: { id: number; serverShiftId: number | null }) =>
-  new ShiftSummary({ ...ShiftSummary.fromJson({ opened_at: "2025-03-14T08:00:00.000" }), ...fields });
+  new ShiftSummary({ ...ShiftSummary.fromJson({}), openedAt: "2025-03-14T08:00:00.000", ...fields });
 
 async function hub(options: { initial?: Partial<OrderLists>; shift?: ShiftSummary | null | "unreadable" } = {}) {
   const orders = service(options.initial);

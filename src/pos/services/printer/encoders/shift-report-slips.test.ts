@@ -1,9 +1,13 @@
 import { format } from "date-fns";
 import { describe, expect, it } from "vitest";
 import { CashDropResult } from "../../../../core/models/cash-drop-result";
+import { ShiftSummary } from "../../../../core/models/shift-summary";
 import { XReportData } from "../../../../core/models/x-report-data";
 import { ZReportData } from "../../../../core/models/z-report-data";
 import type { JsonObject } from "../../../../core/utils/json";
+import { PosDateUtils } from "../../../../core/utils/pos-date-utils";
+import { openingTimeOf } from "../../../presentation/screens/shift/widgets/shift-control-center-sheet";
+import { freshShiftStores } from "../../../../test-support/local-shift-test-fixture";
 import { decodeEscPos, type DecodedSlip } from "../../../../test-support/esc-pos-decoder";
 import { hex, toHex } from "../../../../test-support/hex";
 import { documentConfig, overlongLines, rowValue, settingsWith, shiftReportFigures as figures } from "../../../../test-support/printing-fixture";
@@ -192,5 +196,33 @@ describe("cash-drop voucher", () => {
 
   it.each([mm80, mm58])("fits %s", (paper) => {
     expect(overlongLines(voucher("paid_in", "x", paper), paper.columns, fixedTexts)).toEqual([]);
+  });
+});
+
+describe("a shift's times on the Z slip, in the Z dialog and in the till centre", () => {
+  const freshStores = freshShiftStores(clock);
+  // What each shows for a shift opened at 14:30 and closed at 23:00 local time.
+  const shown = { openedAt: "05/03/2026 02:30 PM", closedAt: "05/03/2026 11:00 PM", generatedAt: "2026-03-05 23:00", centre: "14:30" };
+  const agreeing = (report: ZReportData, shift: ShiftSummary) => {
+    const slip = z(report);
+    return {
+      openedAt: rowValue(slip, "Opened At:"),
+      closedAt: rowValue(slip, "Closed At:"),
+      generatedAt: PosDateUtils.safeFormatReportDate(report.closedAt),
+      centre: openingTimeOf(shift.openedAt),
+    };
+  };
+
+  it("agree for a shift opened and closed offline, in the terminal's local time", async () => {
+    const { store } = await freshStores();
+    const opened = await store.openShiftLocally(PosDateUtils.toLocalIso(new Date(2026, 2, 5, 14, 30)), "shift_uuid_1", 101, "Sara", 5000);
+    const closed = await store.closeShiftLocally(PosDateUtils.toLocalIso(new Date(2026, 2, 5, 23, 0)), { "1000": 5 }, 5000);
+    if (closed.zReport === null) throw new Error("no Z report");
+    expect(agreeing(closed.zReport, opened)).toEqual(shown);
+  });
+
+  it("agree for the back office's shift, whose stamps without a zone are UTC", () => {
+    const report = ZReportData.fromJson({ ...figures, opened_at: "2026-03-05 09:30:00", closed_at: "2026-03-05 18:00:00" });
+    expect(agreeing(report, ShiftSummary.fromJson({ id: 901, opened_at: "2026-03-05 09:30:00" }))).toEqual(shown);
   });
 });

@@ -17,15 +17,15 @@ const present = (text: string | null | undefined): text is string => text !== nu
 const sectionsPrintedAnyway = ["TILL SHIFT SUMMARY", "CASH DRAWER RECONCILIATION", "ORDER BREAKDOWN", "SALES BREAKDOWN"];
 
 /**
- * A server time as the screen shows it: read by the terminal's one rule for server stamps (a
- * stamp without a zone is UTC), written in local time. Text that is no time prints as it came;
- * no text prints the present moment.
+ * A report's time as the screen shows it, in local time. Reports hold the terminal's own form (a
+ * time without a zone is local; the back office's are turned into it as they are read). Text
+ * that is no time prints as it came; no text prints the present moment.
  */
 export function formatDateTimeStr(text: string | null | undefined, clock: Clock = systemClock): string {
   const trimmed = text?.trim() ?? "";
   if (trimmed.length === 0) return format(clock(), dateTime);
-  const time = PosDateUtils.parseServerTimestamp(trimmed, () => new Date(Number.NaN));
-  return Number.isNaN(time.getTime()) ? trimmed : format(time, dateTime);
+  const time = PosDateUtils.readLocalStamp(trimmed);
+  return time === null ? trimmed : format(time, dateTime);
 }
 
 /** What both shift reports print, and the texts the factory resolved for the header. */

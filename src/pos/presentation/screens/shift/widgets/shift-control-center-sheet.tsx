@@ -1,9 +1,11 @@
+import { format } from "date-fns";
 import { ArrowLeftRight, ChevronRight, Coins, FileText, Lock, TriangleAlert, Wallet } from "lucide-react";
 import type { LucideIcon } from "lucide-react";
 import { useEffect, useRef } from "react";
 import { terminalConfigServiceProvider } from "../../../../../core/config/terminal-config-service";
 import type { ShiftSummary } from "../../../../../core/models/shift-summary";
 import { AppTypography } from "../../../../../core/theme/app-typography";
+import { PosDateUtils } from "../../../../../core/utils/pos-date-utils";
 import { color } from "../../../../../core/theme/kora-colors-extension";
 import type { AppNavigator } from "../../../../../core/widgets/app-navigator";
 import { FluidModalContainer } from "../../../../../core/widgets/fluid-modal-container";
@@ -22,9 +24,10 @@ import { type ShiftResolutionAction, ShiftResolutionDialog } from "./shift-resol
 import { tillErrorText } from "./till-dialog-parts";
 import { XReportDialog } from "./x-report-dialog";
 
-/** The hours and minutes of an ISO time stamp; a shorter text whole. */
+/** The local hours and minutes of the shift's opening, as the slips print it; text that is no time whole. */
 export function openingTimeOf(openedAt: string): string {
-  return openedAt.length >= 16 ? openedAt.slice(11, 16) : openedAt;
+  const time = PosDateUtils.readLocalStamp(openedAt);
+  return time === null ? openedAt : format(time, "HH:mm");
 }
 
 export function terminalLabelOf(activeTerminalName: string, shift: Pick<ShiftSummary, "terminalId">): string {
