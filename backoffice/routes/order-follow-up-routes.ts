@@ -1,6 +1,6 @@
 import { InputLimits, fieldsLimitProblem } from "../../src/core/constants/input-limits";
 import { type JsonObject, type JsonValue, isJsonNumber, isJsonObject, jsonNumberValue } from "../../src/core/utils/json";
-import { refundedValueOf } from "../../src/core/models/refund-pricing";
+import { refundPricedLineOf, refundedValueOf } from "../../src/core/models/refund-pricing";
 import { roundMoney } from "../../src/core/utils/money";
 import { HttpError, type RequestContext, type RouteFn } from "../router";
 import { type SeedTenant, seedCoupons } from "../seed";
@@ -117,11 +117,7 @@ function planRefund(order: BookedOrder, items: readonly JsonObject[]): { lines: 
     taken += units * numberOf(line["price"]);
   }
   if (!(taken > 0)) throw new HttpError(422, "NOTHING_TO_REFUND", "Nothing is left to refund on this order.");
-  const priced = lines.map((line) => ({
-    price: numberOf(line["price"]),
-    quantity: integerOf(line["quantity"]) ?? 1,
-    refundedQty: integerOf(line["refunded_qty"]) ?? 0,
-  }));
+  const priced = lines.map(refundPricedLineOf);
   const unitsLeft = priced.reduce((sum, line) => sum + Math.max(0, line.quantity - line.refundedQty), 0);
   // Priced as the terminal prices it: what was paid for the units, discounts and tax included.
   const worth = refundedValueOf({ subtotal: order.subtotal ?? order.total, total: order.total }, priced);

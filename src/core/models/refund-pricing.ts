@@ -1,3 +1,4 @@
+import { type JsonObject, isJsonNumber, jsonNumberValue, jsonWholeOrNull } from "../utils/json";
 import { roundMoney } from "../utils/money";
 
 /** The money of an order that refunds are priced from. */
@@ -13,6 +14,16 @@ export interface RefundPricedLine {
   readonly price: number;
   readonly quantity: number;
   readonly refundedQty: number;
+}
+
+/** A stored order line as the pricing reads it: "price" (0 when absent), "quantity" (1) and "refunded_qty" (0). */
+export function refundPricedLineOf(line: JsonObject): RefundPricedLine {
+  const price = line["price"];
+  return {
+    price: isJsonNumber(price) ? jsonNumberValue(price) : 0,
+    quantity: jsonWholeOrNull(line["quantity"]) ?? 1,
+    refundedQty: jsonWholeOrNull(line["refunded_qty"]) ?? 0,
+  };
 }
 
 /**

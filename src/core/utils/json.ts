@@ -240,6 +240,16 @@ export function jsonNumberValue(value: number | LosslessNumber): number {
   return typeof value === "number" ? value : Number(value.value);
 }
 
+/** A whole number read tolerantly: a JSON number truncated, or decimal digits as text; null otherwise. */
+export function jsonWholeOrNull(value: JsonValue | undefined): number | null {
+  if (isJsonNumber(value)) {
+    const n = Math.trunc(jsonNumberValue(value));
+    return Number.isFinite(n) ? n : null;
+  }
+  if (typeof value === "string" && /^[+-]?\d+$/.test(value.trim())) return Number(value.trim());
+  return null;
+}
+
 /** An integer is a JSON number written without fraction or exponent. */
 export function isJsonInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value);

@@ -1,4 +1,4 @@
-import { refundedValueOf } from "../../core/models/refund-pricing";
+import { refundPricedLineOf, refundedValueOf } from "../../core/models/refund-pricing";
 import { parseISO } from "date-fns";
 import { OrderDetail } from "../../core/models/order-detail";
 import { OrderItemDetail } from "../../core/models/order-item-detail";
@@ -156,13 +156,7 @@ export function localOrderSummary(order: LocalOrderModel, clock: Clock): OrderSu
 export function localOrderRefundedAmount(order: LocalOrderModel): number {
   try {
     if (order.totalAmount < 0) return 0;
-    const lines = lineArray(order.itemsJson)
-      .filter(isJsonObject)
-      .map((element) => {
-        const r = new JsonReader(element, "local order line");
-        return { price: r.num("price", 0), quantity: r.whole("quantity", 1), refundedQty: r.whole("refunded_qty", 0) };
-      });
-    return refundedValueOf({ subtotal: order.subtotal, total: order.totalAmount }, lines);
+    return refundedValueOf({ subtotal: order.subtotal, total: order.totalAmount }, lineArray(order.itemsJson).filter(isJsonObject).map(refundPricedLineOf));
   } catch {
     return 0;
   }

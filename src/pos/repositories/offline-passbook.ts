@@ -4,7 +4,7 @@ import type { SqlRow, SqlValue } from "../../core/storage/sqlite-driver";
 import type { Clock } from "../../core/utils/clock";
 import { type JsonObject, type JsonValue, isJsonNumber, isJsonObject, jsonNumberValue, parseJson } from "../../core/utils/json";
 import { khataSettlementSplit } from "../../core/models/khata-settle-payload";
-import { refundedValueOf } from "../../core/models/refund-pricing";
+import { refundPricedLineOf, refundedValueOf } from "../../core/models/refund-pricing";
 
 /** Whose passbook: a customer with no client uuid is matched by id alone. */
 export interface PassbookOwner {
@@ -56,14 +56,9 @@ function refundCreditOf(order: { subtotal: number; totalAmount: number; taxAmoun
     try {
       const items = order.itemsJson === null ? [] : parseJson(order.itemsJson);
       if (!Array.isArray(items)) throw new TypeError("items_json is not a list");
-      const lines = items.filter(isJsonObject).map((item) => ({
-        price: jsonNumber(item["price"]),
-        quantity: isJsonNumber(item["quantity"]) ? Math.trunc(jsonNumberValue(item["quantity"])) : 1,
-        refundedQty: Math.trunc(jsonNumber(item["refunded_qty"])),
-      }));
       // A row without its subtotal is priced from what was paid before tax.
       const subtotal = order.subtotal > 0 ? order.subtotal : total - order.taxAmount;
-      value = refundedValueOf({ subtotal, total }, lines);
+      value = refundedValueOf({ subtotal, total }, items.filter(isJsonObject).map(refundPricedLineOf));
     } catch {
       value = 0;
     }

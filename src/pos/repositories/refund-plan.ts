@@ -1,5 +1,5 @@
-import { type JsonObject, type JsonValue, JsonReadError, JsonReader, isJsonNumber, isJsonObject, jsonNumberValue, parseJson } from "../../core/utils/json";
-import { refundedValueOf } from "../../core/models/refund-pricing";
+import { type JsonObject, type JsonValue, JsonReadError, JsonReader, isJsonObject, jsonWholeOrNull, parseJson } from "../../core/utils/json";
+import { refundPricedLineOf, refundedValueOf } from "../../core/models/refund-pricing";
 import type { LocalOrderModel } from "./local-order-model";
 
 /** What a refund does to a stored order, worked out before anything is written. */
@@ -13,26 +13,12 @@ export interface RefundPlan {
   readonly refundsSomething: boolean;
 }
 
-/** A line's number as an integer: a JSON number truncated, or decimal text; null otherwise. */
-function integerOf(value: JsonValue | undefined): number | null {
-  if (isJsonNumber(value)) {
-    const n = Math.trunc(jsonNumberValue(value));
-    return Number.isFinite(n) ? n : null;
-  }
-  if (typeof value === "string" && /^[+-]?\d+$/.test(value.trim())) return Number(value.trim());
-  return null;
-}
-
-function numberOf(value: JsonValue | undefined): number | null {
-  return isJsonNumber(value) ? jsonNumberValue(value) : null;
-}
-
 function quantityOf(line: JsonObject): number {
-  return integerOf(line["quantity"]) ?? 1;
+  return jsonWholeOrNull(line["quantity"]) ?? 1;
 }
 
 function refundedOf(line: JsonObject): number {
-  return integerOf(line["refunded_qty"]) ?? 0;
+  return jsonWholeOrNull(line["refunded_qty"]) ?? 0;
 }
 
 function openQuantity(line: JsonValue | undefined): number {
@@ -65,7 +51,7 @@ function lineFor(lines: JsonValue[], orderMenuId: number, menuId: number, lineIn
   const open = (line: JsonValue | undefined): line is JsonObject => isJsonObject(line) && openQuantity(line) > 0;
   if (orderMenuId >= 1) {
     const byLineId = lines.find(
-      (line) => open(line) && (integerOf(line["order_menu_id"]) ?? integerOf(line["menu_id"]) ?? integerOf(line["id"]) ?? 0) === orderMenuId,
+      (line) => open(line) && (jsonWholeOrNull(line["order_menu_id"]) ?? jsonWholeOrNull(line["menu_id"]) ?? jsonWholeOrNull(line["id"]) ?? 0) === orderMenuId,
     );
     if (byLineId !== undefined && isJsonObject(byLineId)) return byLineId;
   }
@@ -75,7 +61,7 @@ function lineFor(lines: JsonValue[], orderMenuId: number, menuId: number, lineIn
   }
   const wanted = menuId > 0 ? menuId : orderMenuId;
   if (wanted > 0) {
-    const byMenuId = lines.find((line) => open(line) && (integerOf(line["menu_id"]) ?? integerOf(line["id"])) === wanted);
+    const byMenuId = lines.find((line) => open(line) && (jsonWholeOrNull(line["menu_id"]) ?? jsonWholeOrNull(line["id"])) === wanted);
     if (byMenuId !== undefined && isJsonObject(byMenuId)) return byMenuId;
   }
   return null;
@@ -100,7 +86,7 @@ export function planRefund(order: LocalOrderModel, entries: readonly JsonObject[
     refundsSomething = true;
   });
 
-  const priced = lines.filter(isJsonObject).map((line) => ({ price: numberOf(line["price"]) ?? 0, quantity: quantityOf(line), refundedQty: refundedOf(line) }));
+  const priced = lines.filter(isJsonObject).map(refundPricedLineOf);
   const openUnits = priced.reduce((sum, line) => sum + Math.max(0, line.quantity - line.refundedQty), 0);
   const after = refundedValueOf({ subtotal: order.subtotal, total: order.totalAmount }, priced);
   const amount = refundsSomething ? within(after - order.refundedAmount, 0, refundableValue(order)) : 0;
