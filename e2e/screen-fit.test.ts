@@ -68,6 +68,15 @@ for (const [width, height] of [
       await expect(drawer.getByTestId("balance-line")).toContainText("Change Due");
     }
 
+    // Opened, Discounts and an applied coupon's controls are in reach too.
+    await drawer.getByTestId("discounts-header").click();
+    await drawer.getByPlaceholder("Enter promo code...").fill("SAVE10");
+    await drawer.getByTestId("apply-coupon").click();
+    await expect(drawer.getByTestId("coupon-badge")).toBeVisible();
+    await expectReachable(page, "checkout with a coupon");
+    await shoot(page, "checkout-coupon", size);
+    await drawer.getByTestId("discounts-header").click();
+
     await drawer.getByTestId("checkout-settle").click();
     const stage = page.getByTestId("checkout-success");
     await expect(stage).toBeVisible();
@@ -133,6 +142,7 @@ for (const [width, height] of [
     const hub = page.getByTestId("customer-hub-sheet");
     await expect(hub).toBeVisible();
     await hub.getByPlaceholder("Search by phone number or customer name...").fill("a");
+    await expect(hub.getByTestId(/^passbook-customer-/).first()).toBeVisible();
     await expectReachable(page, "customer hub");
     await shoot(page, "customer-hub", size);
   });
