@@ -21,9 +21,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`The bridge port must be a port number, got "${values.port ?? process.env.PRINT_BRIDGE_PORT}".`);
   process.exit(1);
 }
-const extraPrinterPorts = (values["printer-port"] ?? (process.env.PRINT_BRIDGE_PRINTER_PORTS ?? "").split(",")).map((p) => p.trim()).filter((p) => p !== "").map(Number);
+const printerPortTexts = (values["printer-port"] ?? (process.env.PRINT_BRIDGE_PRINTER_PORTS ?? "").split(",")).map((p) => p.trim()).filter((p) => p !== "");
+const extraPrinterPorts = printerPortTexts.map(Number);
 if (extraPrinterPorts.some((p) => !Number.isInteger(p) || p < 1 || p > 65535)) {
-  console.error(`Each printer port must be a port number from 1 to 65535, got "${extraPrinterPorts.join(",")}".`);
+  console.error(`Each printer port must be a port number from 1 to 65535, got "${printerPortTexts.join(",")}".`);
   process.exit(1);
 }
 const origins = values.origin ?? (process.env.PRINT_BRIDGE_ORIGINS ?? "http://127.0.0.1:5173").split(",").map((o) => o.trim()).filter((o) => o !== "");
