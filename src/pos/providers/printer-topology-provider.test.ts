@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { stringifyJson } from "../../core/utils/json";
 import { standIn } from "../../test-support/stand-in-fixture";
 import { frontCounterTopology } from "../../test-support/printer-topology-fixture";
-import { networkPrinter } from "../../test-support/print-target-fixture";
+import { networkPrinter, usbPrinter } from "../../test-support/print-target-fixture";
 import { KitchenRoutingMode } from "../services/printer/models/printer-enums";
 import { printerRoutingId } from "../services/printer/models/printer-routing-id";
 import { PrinterTopologyResponse } from "../services/printer/models/printer-topology-response";
@@ -162,6 +162,44 @@ describe("PrinterTopologyNotifier saved printers and roles", () => {
     expect(notifier.state.selectedCashierPrinter).toBeNull();
     await notifier.loadTopology();
     expect(notifier.state.selectedCashierPrinter?.name).toBe("Counter Receipt");
+  });
+});
+
+describe("PrinterTopologyNotifier USB printer sharing", () => {
+  const counterUsb = () => usbPrinter("usb-1", "usb://04b8:0e15", "Counter USB");
+
+  it.each([
+    { serverId: null, call: "POST /printers" },
+    { serverId: 0, call: "POST /printers" },
+    { serverId: 601, call: "PUT /printers/601" },
+  ])("shares a printer with server id $serverId through $call, hosted here, and reloads the topology", async ({ serverId, call }) => {
+    const { notifier } = await frontCounterTopology(backOffice.running());
+    await notifier.loadTopology();
+    const loads = backOffice.requests("GET", "/printers/topology").length;
+    await notifier.toggleUsbPrinterSharing(counterUsb().copyWith({ serverId }), true);
+    const [method = "", path = ""] = call.split(" ");
+    expect(backOffice.requests(method, path).map((entry) => entry.body)).toEqual([expect.objectContaining({ name: "Counter USB", transport: "usb", is_shared: true, host_terminal_id: 11 })]);
+    expect(backOffice.requests(method === "PUT" ? "POST" : "PUT", method === "PUT" ? "/printers" : "/printers/601")).toEqual([]);
+    expect(backOffice.requests("GET", "/printers/topology")).toHaveLength(loads + 1);
+    expect(notifier.state).toMatchObject({ isSaving: false, errorMessage: null, statusMessage: "USB printer is now shared with other registers." });
+    expect(notifier.state.availablePrinters.find((p) => p.name === "Counter USB")?.isShared).toBe(true);
+  });
+
+  it("stops sharing with its own message, and the branch's record says so", async () => {
+    const { notifier } = await frontCounterTopology(backOffice.running());
+    await notifier.toggleUsbPrinterSharing(counterUsb(), true);
+    const shared = notifier.state.availablePrinters.find((p) => p.name === "Counter USB");
+    await notifier.toggleUsbPrinterSharing(shared ?? counterUsb(), false);
+    expect(notifier.state).toMatchObject({ isSaving: false, statusMessage: "USB printer sharing disabled." });
+    expect(backOffice.state.data.tenants[0]?.printers.filter((p) => p["name"] === "Counter USB").map((p) => p["is_shared"])).toEqual([false]);
+  });
+
+  it("reports a sharing change the back office did not take, and ends the busy state", async () => {
+    const { notifier } = await frontCounterTopology(backOffice.running());
+    await notifier.loadTopology();
+    await notifier.toggleUsbPrinterSharing(counterUsb().copyWith({ serverId: 9999 }), true);
+    expect(notifier.state.isSaving).toBe(false);
+    expect(notifier.state.errorMessage).toMatch(/^Could not update printer sharing: /);
   });
 });
 
