@@ -19,7 +19,7 @@ export interface JournalEntry {
 export interface Fault {
   /** "GET", "POST", ... or "*". */
   method: string;
-  /** A route pattern under the API base: "/bootstrap", "/orders/:id/settle", "/orders/*". */
+  /** A route pattern under the API base: "/bootstrap", "/orders/:id/settle", "/orders/*"; a menu picture by its own path, "/media/menu/*". */
   path: string;
   /** Answer with this status instead of the route's. */
   status?: number;
@@ -51,12 +51,15 @@ export class BackOfficeState {
   data: SeedData = createSeed();
   readonly journal: JournalEntry[] = [];
   readonly faults: Fault[] = [];
+  /** The paths of the menu pictures asked for, in order. */
+  readonly mediaRequests: string[] = [];
 
   /** Seed data back, journal and faults emptied. */
   reset(): void {
     this.data = createSeed();
     this.journal.length = 0;
     this.faults.length = 0;
+    this.mediaRequests.length = 0;
   }
 
   tenantByHost(host: string | undefined): SeedTenant | null {

@@ -239,10 +239,11 @@ export function createSeed(): SeedData {
       { id: 3, name: "Drinks", slug: "drinks", priority: 3 },
     ],
     menuItems: [
-      { id: 201, name: "Chicken Wings", description: "Six wings", price: 650, sku: "ST-01", priority: 1, category_ids: [1], is_available: true, is_tracked: false, stock_qty: 0, options: [] },
+      { id: 201, name: "Chicken Wings", thumb: "/media/menu/chicken-wings.png", description: "Six wings", price: 650, sku: "ST-01", priority: 1, category_ids: [1], is_available: true, is_tracked: false, stock_qty: 0, options: [] },
       {
         id: 202,
         name: "Zinger Burger",
+        thumb: "/media/menu/zinger-burger.png",
         description: "Crispy fillet, house sauce",
         price: 850,
         sku: "MN-01",
@@ -280,9 +281,10 @@ export function createSeed(): SeedData {
           },
         ],
       },
-      { id: 203, name: "Chicken Karahi", description: "Half kg", price: 1850, sku: "MN-02", priority: 2, category_ids: [2], is_available: true, is_tracked: false, stock_qty: 0, options: [] },
-      { id: 204, name: "Mint Margarita", description: "", price: 450, sku: "DR-01", priority: 1, category_ids: [3], is_available: true, is_tracked: false, stock_qty: 0, options: [] },
-      { id: 205, name: "Mineral Water", description: "500 ml", price: 120, sku: "DR-02", priority: 2, category_ids: [3], is_available: false, is_tracked: false, stock_qty: 0, options: [] },
+      { id: 203, name: "Chicken Karahi", thumb: "/media/menu/chicken-karahi.png", description: "Half kg", price: 1850, sku: "MN-02", priority: 2, category_ids: [2], is_available: true, is_tracked: false, stock_qty: 0, options: [] },
+      { id: 204, name: "Mint Margarita", thumb: "/media/menu/mint-margarita.png", description: "", price: 450, sku: "DR-01", priority: 1, category_ids: [3], is_available: true, is_tracked: false, stock_qty: 0, options: [] },
+      // A picture the stand-in does not have: the card keeps its placeholder.
+      { id: 205, name: "Mineral Water", thumb: "/media/menu/mineral-water.png", description: "500 ml", price: 120, sku: "DR-02", priority: 2, category_ids: [3], is_available: false, is_tracked: false, stock_qty: 0, options: [] },
     ],
     affinities: {
       "201": [{ menu_id: 204, co_orders: 42, attach_rate: 0.38, reason: "Frequently ordered together" }],

@@ -208,3 +208,26 @@ describe("controls", () => {
     expect(backOffice.state.journal).toEqual([]);
   });
 });
+
+describe("menu pictures", () => {
+  it("names each picture by a whole address on the stand-in, which serves it as a PNG without HTTP caching", async () => {
+    const menus = data(await call("GET", "/api/pos/v1/catalog", { headers: tenantHeaders }))["menus"] as { name: string; thumb?: string }[];
+    const pictures = menus.filter((item) => item.name !== "Mineral Water").map((item) => item.thumb ?? "");
+    expect(pictures.every((address) => address.startsWith(`${backOffice.url}/media/menu/`))).toBe(true);
+    for (const address of pictures) {
+      const response = await fetch(address);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      expect([response.status, response.headers.get("content-type"), response.headers.get("cache-control")]).toEqual([200, "image/png", "no-store"]);
+      expect([...bytes.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+      expect(bytes.byteLength).toBeLessThan(32 * 1024);
+    }
+    const missing = menus.find((item) => item.name === "Mineral Water")?.thumb ?? "";
+    expect((await fetch(missing)).status).toBe(404);
+    expect(backOffice.state.mediaRequests).toHaveLength(pictures.length + 1);
+  });
+
+  it("stops answering for pictures under the same fault switch as the API", async () => {
+    backOffice.state.faults.push({ method: "*", path: "/*/*/*", drop: true, count: "always" });
+    await expect(fetch(`${backOffice.url}/media/menu/chicken-wings.png`)).rejects.toThrow();
+  });
+});

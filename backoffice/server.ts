@@ -10,6 +10,7 @@ import { NumberOutOfRange, withPlainNumbers } from "./request-numbers";
 import { HttpError, Reply, Router } from "./router";
 import type { RequestContext } from "./router";
 import { routeSets } from "./routes";
+import { menuPicture, menuPicturePath } from "./menu-pictures";
 import { approvalsOf, settleApproval } from "./routes/auth-routes";
 import { shiftsOf } from "./routes/shift-routes";
 
@@ -222,6 +223,25 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
   }
 
   /** A control's JSON body, or the refusal to send when it is not JSON. */
+  /** A menu picture. The fault switches match it by its own path, so a stand-in that stops answering stops here too. */
+  async function handleMedia(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const method = (req.method ?? "GET").toUpperCase();
+    state.mediaRequests.push(url.pathname);
+    const fault = state.takeFault(method, url.pathname);
+    if (fault?.delayMs) await delay(fault.delayMs);
+    if (fault?.drop === true) {
+      res.socket?.destroy();
+      return;
+    }
+    const forced = fault ? faultReply(fault) : null;
+    if (forced) return send(res, forced);
+    const png = method === "GET" ? menuPicture(decodeURIComponent(url.pathname.slice(menuPicturePath.length))) : null;
+    if (png === null) return send(res, new HttpError(404, "NOT_FOUND", "No such picture.").toReply());
+    // No HTTP caching: a picture the terminal shows offline comes from its own store.
+    res.writeHead(200, { "Content-Type": "image/png", "Content-Length": String(png.byteLength), "Cache-Control": "no-store" });
+    res.end(png);
+  }
+
   function controlBody(text: string, what: string): unknown {
     try {
       return parseJson(text);
@@ -244,7 +264,10 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
         return send(res, new Reply(200, state.journal));
       case "DELETE /journal":
         state.journal.length = 0;
+        state.mediaRequests.length = 0;
         return send(res, new Reply(200, { ok: true }));
+      case "GET /media-requests":
+        return send(res, new Reply(200, state.mediaRequests));
       case "POST /faults": {
         const value = controlBody(text, "fault");
         if (value instanceof Reply) return send(res, value);
@@ -326,7 +349,9 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
       ? handleControl(req, res, url)
       : url.pathname === apiBasePath || url.pathname.startsWith(`${apiBasePath}/`)
         ? handleApi(req, res, url)
-        : Promise.resolve(send(res, new HttpError(404, "NOT_FOUND", "Not found.").toReply()));
+        : url.pathname.startsWith(menuPicturePath)
+          ? handleMedia(req, res, url)
+          : Promise.resolve(send(res, new HttpError(404, "NOT_FOUND", "Not found.").toReply()));
     handling.catch((error: unknown) => {
       console.error("🚨 [BackOffice]: A request failed:", error);
       send(res, new HttpError(500, "SERVER_ERROR", "The stand-in back office failed on this request.").toReply());

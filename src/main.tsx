@@ -32,6 +32,11 @@ import { KoraPosApp } from "./pos/presentation/kora-pos-app";
 import { BrowserImageDecoder } from "./platform/browser-image-decoder";
 import { imageDecoderProvider } from "./platform/image-decoder";
 import { browserHostOs, hostOsProvider } from "./platform/host-os";
+import { ThumbnailCache, thumbnailCacheProvider } from "./core/services/thumbnail-cache";
+import { imageCacheCaps } from "./core/utils/capped-lru";
+import { BrowserThumbnailShrinker } from "./platform/browser-thumbnail-shrinker";
+import { CacheStorageThumbnailStore } from "./platform/cache-storage-thumbnail-store";
+import { MemoryThumbnailStore, type ThumbnailStore } from "./platform/thumbnail-store";
 
 /**
  * The optional environment asset. Nothing reads its values (the build settings are fixed in the
@@ -50,11 +55,22 @@ async function loadEnvironmentAsset(): Promise<void> {
   }
 }
 
+/** Cache Storage where the page may use it (a secure context); else the pictures live for this visit only. */
+async function openThumbnailStore(): Promise<ThumbnailStore> {
+  try {
+    return await CacheStorageThumbnailStore.open();
+  } catch (error) {
+    console.warn(`⚠️ [Thumbnails]: Pictures are kept for this visit only: ${error instanceof Error ? error.message : String(error)}`);
+    return new MemoryThumbnailStore();
+  }
+}
+
 async function main(): Promise<void> {
   // 1. The UI binds to the page's root element.
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element.");
-  // 2. The browser keeps its own image cache; the app holds no decoded images of its own to cap.
+  // 2. The menu pictures' cache: small copies on the device and in memory, each within 500 images and 150 MiB.
+  const thumbnails = new ThumbnailCache({ store: await openThumbnailStore(), shrinker: new BrowserThumbnailShrinker(), deviceCaps: imageCacheCaps, memoryCaps: imageCacheCaps });
   // 3. The optional environment asset.
   await loadEnvironmentAsset();
   // 4. The preference store, and beside it the encrypted store and the payload key.
@@ -76,6 +92,7 @@ async function main(): Promise<void> {
       [hapticsProvider, new BrowserHaptics()],
       [imageDecoderProvider, new BrowserImageDecoder()],
       [hostOsProvider, browserHostOs(navigator)],
+      [thumbnailCacheProvider, thumbnails],
     ];
     const scope = new ScopeController(new ProviderScope(overrides));
     createRoot(container).render(

@@ -1,10 +1,12 @@
 import { Plus, SlidersHorizontal, Sparkles, UtensilsCrossed } from "lucide-react";
-import { memo, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import type { MenuItem } from "../../../../core/models/menu-item";
+import { thumbnailCacheProvider } from "../../../../core/services/thumbnail-cache";
 import { AppTypography } from "../../../../core/theme/app-typography";
 import { color } from "../../../../core/theme/kora-colors-extension";
 import { CurrencyFormatter } from "../../../../core/utils/currency-formatter";
 import { KoraBadge } from "../../../../core/widgets/kora-badge";
+import { useProvider } from "../../../../core/widgets/provider-scope-host";
 
 const longPressMs = 500;
 
@@ -16,22 +18,45 @@ function Placeholder() {
   );
 }
 
+/** The kept small picture as an address the image element can show; null while it loads or when it cannot be had. */
+function useThumbnail(url: string | null): string | null {
+  const cache = useProvider(thumbnailCacheProvider);
+  const [shown, setShown] = useState<{ url: string; src: string | null } | null>(null);
+  useEffect(() => {
+    if (url === null || url.length === 0) return;
+    let live = true;
+    let objectUrl: string | null = null;
+    void cache.load(url).then((picture) => {
+      if (!live) return;
+      if (picture !== null) objectUrl = URL.createObjectURL(picture);
+      setShown({ url, src: objectUrl });
+    });
+    return () => {
+      live = false;
+      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
+    };
+  }, [cache, url]);
+  return shown !== null && shown.url === url ? shown.src : null;
+}
+
 function Thumbnail({ url }: { url: string | null }) {
-  const [failed, setFailed] = useState(false);
-  const [loaded, setLoaded] = useState(false);
-  const usable = url !== null && url.length > 0 && !failed;
+  const src = useThumbnail(url);
+  const [broken, setBroken] = useState<string | null>(null);
+  const [loaded, setLoaded] = useState<string | null>(null);
+  const usable = src !== null && broken !== src;
+  const showing = usable && loaded === src;
   return (
     <>
-      {(!usable || !loaded) && <Placeholder />}
+      {!showing && <Placeholder />}
       {usable && (
         <img
-          src={url}
+          src={src}
           alt=""
-          loading="lazy"
           decoding="async"
-          onLoad={() => setLoaded(true)}
-          onError={() => setFailed(true)}
-          style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover", opacity: loaded ? 1 : 0, transition: "opacity 120ms" }}
+          data-testid="card-picture"
+          onLoad={() => setLoaded(src)}
+          onError={() => setBroken(src)}
+          style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover", opacity: showing ? 1 : 0, transition: "opacity 120ms" }}
         />
       )}
     </>
