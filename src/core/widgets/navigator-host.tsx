@@ -2,8 +2,9 @@ import { createContext, useContext, useEffect, useMemo } from "react";
 import type { ReactNode } from "react";
 import { AppTypography } from "../theme/app-typography";
 import { color } from "../theme/kora-colors-extension";
-import type { AppNavigator, OverlayEntry, SnackBarEntry, SnackBarTone } from "./app-navigator";
+import type { AppNavigator, OverlayEntry, RouteEntry, SnackBarEntry, SnackBarTone } from "./app-navigator";
 import { useNotifier } from "./use-notifier";
+import { useTapGuard } from "./use-tap-guard";
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
 
@@ -65,14 +66,16 @@ function useEscapeKey(navigator: AppNavigator): void {
   }, [navigator]);
 }
 
-function Overlay({ navigator, entry }: { navigator: AppNavigator; entry: OverlayEntry }) {
+function Overlay({ navigator, entry, isTop }: { navigator: AppNavigator; entry: OverlayEntry; isTop: boolean }) {
   const handle = useMemo<OverlayHandle>(() => ({ close: (result) => navigator.closeOverlay(entry.id, result) }), [navigator, entry.id]);
   const isSheet = entry.kind === "sheet";
+  const guard = useTapGuard(isTop);
   return (
     <OverlayContext.Provider value={handle}>
       <div
         role="presentation"
         data-testid={isSheet ? "sheet-barrier" : "dialog-barrier"}
+        {...guard.handlers}
         onClick={(event) => {
           if (event.target === event.currentTarget && entry.dismissible) handle.close(undefined);
         }}
@@ -89,8 +92,23 @@ function Overlay({ navigator, entry }: { navigator: AppNavigator; entry: Overlay
         <div role="dialog" aria-modal="true" style={isSheet ? { width: "100%", maxHeight: "90vh", display: "flex" } : { display: "contents" }}>
           {entry.content}
         </div>
+        {guard.shield}
       </div>
     </OverlayContext.Provider>
+  );
+}
+
+/** One page of the stack; only the top one is seen, and it takes taps only while nothing covers it. */
+function RouteView({ route, isTop, isUncovered }: { route: RouteEntry; isTop: boolean; isUncovered: boolean }) {
+  const guard = useTapGuard(isTop && isUncovered);
+  return (
+    <>
+      <div data-route={route.name} aria-hidden={!isTop} {...guard.handlers} style={{ position: "fixed", inset: 0, display: isTop ? "block" : "none", overflow: "hidden" }}>
+        {route.content}
+      </div>
+      {/* Beside the page rather than in it, below every dialog. */}
+      {isTop && guard.shield !== null && <div style={{ position: "fixed", inset: 0, zIndex: 99 }}>{guard.shield}</div>}
+    </>
   );
 }
 
@@ -144,17 +162,10 @@ export function NavigatorHost({ navigator, wrap }: { navigator: AppNavigator; wr
   const content = (
     <>
       {state.routes.map((route) => (
-        <div
-          key={route.id}
-          data-route={route.name}
-          aria-hidden={route !== top}
-          style={{ position: "fixed", inset: 0, display: route === top ? "block" : "none", overflow: "hidden" }}
-        >
-          {route.content}
-        </div>
+        <RouteView key={route.id} route={route} isTop={route === top} isUncovered={state.overlays.length === 0} />
       ))}
-      {state.overlays.map((entry) => (
-        <Overlay key={entry.id} navigator={navigator} entry={entry} />
+      {state.overlays.map((entry, index) => (
+        <Overlay key={entry.id} navigator={navigator} entry={entry} isTop={index === state.overlays.length - 1} />
       ))}
       {state.snackBar && <SnackBar key={state.snackBar.id} navigator={navigator} entry={state.snackBar} overSheet={state.overlays.some((entry) => entry.kind === "sheet")} />}
     </>

@@ -339,6 +339,8 @@ export function CheckoutDrawerStage({ onBack, onCheckoutSuccess }: { onBack: () 
           isLoading={state.isSubmitting}
           onPressed={state.isSubmitting ? null : () => drawer.submit()}
         />
+        {/* Below Settle, on the spot where the ticket's own Settle was: a second tap of the one that opened checkout never settles. */}
+        <KoraAsyncButton testId="checkout-back-to-ticket" label="Back to Ticket" icon={ArrowLeft} variant="outline" expand onPressed={state.isSubmitting ? null : onBack} />
       </div>
     </div>
   );

@@ -12,6 +12,7 @@ import { KoraBadge } from "../../../../core/widgets/kora-badge";
 import { KoraNumericPad } from "../../../../core/widgets/kora-numeric-pad";
 import { KoraSpinner } from "../../../../core/widgets/kora-spinner";
 import { useOverlay } from "../../../../core/widgets/navigator-host";
+import { TapGuardStage } from "../../../../core/widgets/use-tap-guard";
 import { useProvider } from "../../../../core/widgets/provider-scope-host";
 import { useNotifier } from "../../../../core/widgets/use-notifier";
 import { hapticsProvider } from "../../../../platform/haptics";
@@ -291,11 +292,14 @@ function DialogBody({ controller, config }: { controller: ManagerPinController; 
         outline: "none",
       }}
     >
-      {state.viewMode === "pinEntry" && (
-        <PinEntryView {...props} managers={managers} online={online} approvalsOn={settings.enablePosManagerApproval} lockoutSeconds={lockout.lockoutSecondsRemaining} />
-      )}
-      {state.viewMode === "selectManager" && <SelectManagerView {...props} managers={managers} />}
-      {state.viewMode === "waitingRemoteApproval" && <WaitingView {...props} />}
+      {/* Each view comes up under the finger that left the last one. */}
+      <TapGuardStage key={state.viewMode}>
+        {state.viewMode === "pinEntry" && (
+          <PinEntryView {...props} managers={managers} online={online} approvalsOn={settings.enablePosManagerApproval} lockoutSeconds={lockout.lockoutSecondsRemaining} />
+        )}
+        {state.viewMode === "selectManager" && <SelectManagerView {...props} managers={managers} />}
+        {state.viewMode === "waitingRemoteApproval" && <WaitingView {...props} />}
+      </TapGuardStage>
     </div>
   );
 }

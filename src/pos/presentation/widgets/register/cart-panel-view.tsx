@@ -9,6 +9,7 @@ import { KoraAsyncButton } from "../../../../core/widgets/kora-async-button";
 import { KoraBadge } from "../../../../core/widgets/kora-badge";
 import { KoraTextField } from "../../../../core/widgets/kora-text-field";
 import { useNavigator, useOverlay } from "../../../../core/widgets/navigator-host";
+import { TapGuardStage } from "../../../../core/widgets/use-tap-guard";
 import { useProvider, useScope } from "../../../../core/widgets/provider-scope-host";
 import { useNotifier } from "../../../../core/widgets/use-notifier";
 import { hapticsProvider } from "../../../../platform/haptics";
@@ -182,184 +183,189 @@ export function CartPanelView({ onClose, onStageChanged }: { onClose?: () => voi
     void navigator.showDialog(<TableDialog current={cart.tableNumber} onSave={(table) => cartNotifier.setTableNumber(table)} />);
   };
 
-  const autoClearSeconds = settings.autoClearDelaySeconds;
+  // Each stage comes up where the last one was tapped: it is a layer of its own for the tap guard.
+  return <TapGuardStage key={panel.stage}>{stageView()}</TapGuardStage>;
 
-  if (panel.stage === CartPanelStage.checkout) {
-    return (
-      <CheckoutDrawerStage
-        onBack={() => dispatch({ type: "backToTicket" })}
-        onCheckoutSuccess={(result: CheckoutResult) => {
-          dispatch({ type: "checkoutCompleted", result });
-          cartNotifier.clearCart();
-        }}
-      />
-    );
-  }
-  if (panel.stage === CartPanelStage.success && panel.checkoutResult !== null) {
-    return (
-      <CheckoutSuccessStage
-        result={panel.checkoutResult}
-        autoClearSeconds={autoClearSeconds}
-        onStartNewOrder={() => {
-          dispatch({ type: "successDone" });
-          onClose?.();
-        }}
-      />
-    );
-  }
-  if (panel.stage === CartPanelStage.kitchenSuccess) {
-    const fired = panel.fireResult;
-    const orderId = fired?.orderId ?? cart.activeOrderId ?? 0;
-    return (
-      <KitchenSuccessStage
-        orderId={orderId}
-        orderNumber={fired ? fired.effectiveOrderNumber : cart.activeOrderId !== null ? `#${cart.activeOrderId}` : null}
-        roundNumber={panel.roundNumber ?? 1}
-        itemCount={panel.firedLineCount ?? 0}
-        tableNumber={panel.firedTableNumber ?? cart.tableNumber}
-        autoClearSeconds={autoClearSeconds}
-        onStartNewOrder={() => {
-          cartNotifier.clearCart();
-          dispatch({ type: "kitchenDone" });
-          onClose?.();
-        }}
-        onPrintKitchenTokens={async () => {
-          if (!fired) return;
-          await scope.read(printerOrderDispatcherProvider).print(new KitchenFirePrintJob(fired, panel.firedTableNumber ?? cart.tableNumber, panel.roundNumber), { context: printContext });
-        }}
-      />
-    );
-  }
+  function stageView() {
+    const autoClearSeconds = settings.autoClearDelaySeconds;
 
-  const customerLabel = customerLabelOf(cart.customer);
-  const hasLines = cart.isNotEmpty;
-  return (
-    <div data-testid="cart-panel" style={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0, background: color("surface") }}>
-      <div role="radiogroup" aria-label="Order type" style={{ display: "flex", gap: 4, padding: 8, margin: "10px 12px 0", borderRadius: 14, background: color("surfaceAlt"), flex: "none" }}>
-        {orderTypes
-          .filter((type) => type.shown(settings))
-          .map((type) => {
-            const selected = cart.orderType === type.key;
-            const Icon = type.icon;
-            return (
-              <button
-                key={type.key}
-                type="button"
-                role="radio"
-                aria-checked={selected}
-                className="kora-pressable"
-                onClick={() => {
-                  haptics.feedback("selectionClick");
-                  cartNotifier.setOrderType(type.key);
-                }}
-                style={{
-                  flex: 1,
-                  minWidth: 0,
-                  minHeight: 48,
-                  border: "none",
-                  borderRadius: 10,
-                  cursor: "pointer",
-                  display: "flex",
-                  flexDirection: "column",
-                  alignItems: "center",
-                  justifyContent: "center",
-                  gap: 2,
-                  background: selected ? color("surface") : "transparent",
-                  boxShadow: selected ? "0 1px 4px rgba(0,0,0,0.12)" : "none",
-                  transition: "background 160ms, box-shadow 160ms",
-                  ...AppTypography.caption(selected ? color("textPrimary") : color("textSecondary")),
-                  fontWeight: selected ? 800 : 600,
-                }}
-              >
-                <Icon size={16} aria-hidden />
-                {type.label}
+    if (panel.stage === CartPanelStage.checkout) {
+      return (
+        <CheckoutDrawerStage
+          onBack={() => dispatch({ type: "backToTicket" })}
+          onCheckoutSuccess={(result: CheckoutResult) => {
+            dispatch({ type: "checkoutCompleted", result });
+            cartNotifier.clearCart();
+          }}
+        />
+      );
+    }
+    if (panel.stage === CartPanelStage.success && panel.checkoutResult !== null) {
+      return (
+        <CheckoutSuccessStage
+          result={panel.checkoutResult}
+          autoClearSeconds={autoClearSeconds}
+          onStartNewOrder={() => {
+            dispatch({ type: "successDone" });
+            onClose?.();
+          }}
+        />
+      );
+    }
+    if (panel.stage === CartPanelStage.kitchenSuccess) {
+      const fired = panel.fireResult;
+      const orderId = fired?.orderId ?? cart.activeOrderId ?? 0;
+      return (
+        <KitchenSuccessStage
+          orderId={orderId}
+          orderNumber={fired ? fired.effectiveOrderNumber : cart.activeOrderId !== null ? `#${cart.activeOrderId}` : null}
+          roundNumber={panel.roundNumber ?? 1}
+          itemCount={panel.firedLineCount ?? 0}
+          tableNumber={panel.firedTableNumber ?? cart.tableNumber}
+          autoClearSeconds={autoClearSeconds}
+          onStartNewOrder={() => {
+            cartNotifier.clearCart();
+            dispatch({ type: "kitchenDone" });
+            onClose?.();
+          }}
+          onPrintKitchenTokens={async () => {
+            if (!fired) return;
+            await scope.read(printerOrderDispatcherProvider).print(new KitchenFirePrintJob(fired, panel.firedTableNumber ?? cart.tableNumber, panel.roundNumber), { context: printContext });
+          }}
+        />
+      );
+    }
+
+    const customerLabel = customerLabelOf(cart.customer);
+    const hasLines = cart.isNotEmpty;
+    return (
+      <div data-testid="cart-panel" style={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0, background: color("surface") }}>
+        <div role="radiogroup" aria-label="Order type" style={{ display: "flex", gap: 4, padding: 8, margin: "10px 12px 0", borderRadius: 14, background: color("surfaceAlt"), flex: "none" }}>
+          {orderTypes
+            .filter((type) => type.shown(settings))
+            .map((type) => {
+              const selected = cart.orderType === type.key;
+              const Icon = type.icon;
+              return (
+                <button
+                  key={type.key}
+                  type="button"
+                  role="radio"
+                  aria-checked={selected}
+                  className="kora-pressable"
+                  onClick={() => {
+                    haptics.feedback("selectionClick");
+                    cartNotifier.setOrderType(type.key);
+                  }}
+                  style={{
+                    flex: 1,
+                    minWidth: 0,
+                    minHeight: 48,
+                    border: "none",
+                    borderRadius: 10,
+                    cursor: "pointer",
+                    display: "flex",
+                    flexDirection: "column",
+                    alignItems: "center",
+                    justifyContent: "center",
+                    gap: 2,
+                    background: selected ? color("surface") : "transparent",
+                    boxShadow: selected ? "0 1px 4px rgba(0,0,0,0.12)" : "none",
+                    transition: "background 160ms, box-shadow 160ms",
+                    ...AppTypography.caption(selected ? color("textPrimary") : color("textSecondary")),
+                    fontWeight: selected ? 800 : 600,
+                  }}
+                >
+                  <Icon size={16} aria-hidden />
+                  {type.label}
+                </button>
+              );
+            })}
+        </div>
+        <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "10px 12px", flex: "none" }}>
+          <span style={{ ...AppTypography.titleLarge(color("textPrimary")) }}>Ticket</span>
+          <KoraBadge testId="ticket-count" label={`${cart.totalItemsCount} ITEMS`} variant={hasLines ? "success" : "neutral"} />
+          <div style={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "flex-end", gap: 6, overflowX: "auto" }}>
+            {cart.orderType === "dinein" && (
+              <button type="button" className="kora-pressable" onClick={openTableDialog} style={chipStyle(cart.tableNumber !== null)}>
+                <Table2 size={14} aria-hidden />
+                {cart.tableNumber === null ? "+ Table" : `Table ${cart.tableNumber}`}
               </button>
-            );
-          })}
-      </div>
-      <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "10px 12px", flex: "none" }}>
-        <span style={{ ...AppTypography.titleLarge(color("textPrimary")) }}>Ticket</span>
-        <KoraBadge testId="ticket-count" label={`${cart.totalItemsCount} ITEMS`} variant={hasLines ? "success" : "neutral"} />
-        <div style={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "flex-end", gap: 6, overflowX: "auto" }}>
-          {cart.orderType === "dinein" && (
-            <button type="button" className="kora-pressable" onClick={openTableDialog} style={chipStyle(cart.tableNumber !== null)}>
-              <Table2 size={14} aria-hidden />
-              {cart.tableNumber === null ? "+ Table" : `Table ${cart.tableNumber}`}
-            </button>
-          )}
-          <span style={{ ...chipStyle(customerLabel !== null), padding: 0, gap: 0 }}>
-            <button
-              type="button"
-              className="kora-pressable"
-              data-testid="customer-chip"
-              onClick={() => void CustomerHubSheet.show(navigator)}
-              style={{ minHeight: 48, padding: "0 10px", border: "none", background: "transparent", cursor: "pointer", display: "flex", alignItems: "center", gap: 4, maxWidth: 150, font: "inherit", color: "inherit" }}
-            >
-              <UserPlus size={14} aria-hidden />
-              <span style={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{customerLabel ?? "+ Customer"}</span>
-            </button>
-            {customerLabel !== null && (
-              <RoundIconButton
-                icon={X}
-                label="Remove customer"
-                size={48}
-                onTap={() => {
-                  haptics.feedback("lightImpact");
-                  cartNotifier.detachCustomer();
-                  scope.read(customerProvider).selectCustomer(null);
-                }}
-              />
             )}
-          </span>
-        </div>
-      </div>
-      <div style={{ flex: 1, minHeight: 0, overflowY: "auto", borderTop: `1px solid ${color("border")}` }}>
-        {hasLines ? (
-          <CartLineList cart={cart} onQuantityChanged={(lineId, quantity) => cartNotifier.updateQuantity(lineId, quantity)} />
-        ) : (
-          <div data-testid="ticket-empty" style={{ padding: "48px 16px", textAlign: "center" }}>
-            <div style={{ ...AppTypography.titleMedium(color("textPrimary")) }}>Ticket is empty</div>
-            <div style={{ ...AppTypography.bodyMedium(color("textSecondary")), marginTop: 4 }}>Tap items from the catalog to ring up</div>
+            <span style={{ ...chipStyle(customerLabel !== null), padding: 0, gap: 0 }}>
+              <button
+                type="button"
+                className="kora-pressable"
+                data-testid="customer-chip"
+                onClick={() => void CustomerHubSheet.show(navigator)}
+                style={{ minHeight: 48, padding: "0 10px", border: "none", background: "transparent", cursor: "pointer", display: "flex", alignItems: "center", gap: 4, maxWidth: 150, font: "inherit", color: "inherit" }}
+              >
+                <UserPlus size={14} aria-hidden />
+                <span style={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{customerLabel ?? "+ Customer"}</span>
+              </button>
+              {customerLabel !== null && (
+                <RoundIconButton
+                  icon={X}
+                  label="Remove customer"
+                  size={48}
+                  onTap={() => {
+                    haptics.feedback("lightImpact");
+                    cartNotifier.detachCustomer();
+                    scope.read(customerProvider).selectCustomer(null);
+                  }}
+                />
+              )}
+            </span>
           </div>
-        )}
-      </div>
-      {hasLines && <UpsellAffinityBar />}
-      <div style={{ padding: "10px 12px 12px", borderTop: `1px solid ${color("border")}`, display: "flex", flexDirection: "column", gap: 8, flex: "none" }}>
-        {cart.totalDiscounts > 0 && (
-          <>
-            <div style={{ display: "flex", justifyContent: "space-between", ...AppTypography.bodyMedium(color("success")) }}>
-              <span>{`Discounts ${cart.coupon ? `(${cart.coupon.code})` : ""}`}</span>
-              <span style={{ fontVariantNumeric: "tabular-nums" }}>{`- ${CurrencyFormatter.format(cart.totalDiscounts)}`}</span>
-            </div>
-            <div style={{ height: 1, background: color("border") }} />
-          </>
-        )}
-        <div style={{ display: "flex", justifyContent: "space-between", ...AppTypography.titleMedium(color("textPrimary")) }}>
-          <span>Subtotal</span>
-          <span data-testid="ticket-subtotal" style={{ fontWeight: 800, fontVariantNumeric: "tabular-nums" }}>{CurrencyFormatter.format(cart.subtotal)}</span>
         </div>
-        <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
-          <RoundIconButton icon={hasParked ? Play : Pause} label={hasParked ? "Recall Parked Ticket" : "Hold / Park Ticket"} onTap={() => void parkOrRecall()} />
-          <RoundIconButton icon={Eraser} label={clearTooltipOf(cart)} disabled={!hasLines} tint={color("danger")} onTap={() => void clear()} />
-          {cart.canFireDrafts && (
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <KoraAsyncButton testId="fire-button" expand variant="warning" icon={Flame} label={fireLabelOf(cart)} onPressed={fire} />
+        <div style={{ flex: 1, minHeight: 0, overflowY: "auto", borderTop: `1px solid ${color("border")}` }}>
+          {hasLines ? (
+            <CartLineList cart={cart} onQuantityChanged={(lineId, quantity) => cartNotifier.updateQuantity(lineId, quantity)} />
+          ) : (
+            <div data-testid="ticket-empty" style={{ padding: "48px 16px", textAlign: "center" }}>
+              <div style={{ ...AppTypography.titleMedium(color("textPrimary")) }}>Ticket is empty</div>
+              <div style={{ ...AppTypography.bodyMedium(color("textSecondary")), marginTop: 4 }}>Tap items from the catalog to ring up</div>
             </div>
           )}
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <KoraAsyncButton
-              testId="settle-button"
-              expand
-              icon={CreditCard}
-              variant={hasLines ? "success" : "outline"}
-              label={hasLines ? "Settle" : "Empty Ticket"}
-              onPressed={hasLines ? () => dispatch({ type: "settle" }) : null}
-            />
+        </div>
+        {hasLines && <UpsellAffinityBar />}
+        <div style={{ padding: "10px 12px 12px", borderTop: `1px solid ${color("border")}`, display: "flex", flexDirection: "column", gap: 8, flex: "none" }}>
+          {cart.totalDiscounts > 0 && (
+            <>
+              <div style={{ display: "flex", justifyContent: "space-between", ...AppTypography.bodyMedium(color("success")) }}>
+                <span>{`Discounts ${cart.coupon ? `(${cart.coupon.code})` : ""}`}</span>
+                <span style={{ fontVariantNumeric: "tabular-nums" }}>{`- ${CurrencyFormatter.format(cart.totalDiscounts)}`}</span>
+              </div>
+              <div style={{ height: 1, background: color("border") }} />
+            </>
+          )}
+          <div style={{ display: "flex", justifyContent: "space-between", ...AppTypography.titleMedium(color("textPrimary")) }}>
+            <span>Subtotal</span>
+            <span data-testid="ticket-subtotal" style={{ fontWeight: 800, fontVariantNumeric: "tabular-nums" }}>{CurrencyFormatter.format(cart.subtotal)}</span>
+          </div>
+          <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
+            <RoundIconButton icon={hasParked ? Play : Pause} label={hasParked ? "Recall Parked Ticket" : "Hold / Park Ticket"} onTap={() => void parkOrRecall()} />
+            <RoundIconButton icon={Eraser} label={clearTooltipOf(cart)} disabled={!hasLines} tint={color("danger")} onTap={() => void clear()} />
+            {cart.canFireDrafts && (
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <KoraAsyncButton testId="fire-button" expand variant="warning" icon={Flame} label={fireLabelOf(cart)} onPressed={fire} />
+              </div>
+            )}
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <KoraAsyncButton
+                testId="settle-button"
+                expand
+                icon={CreditCard}
+                variant={hasLines ? "success" : "outline"}
+                label={hasLines ? "Settle" : "Empty Ticket"}
+                onPressed={hasLines ? () => dispatch({ type: "settle" }) : null}
+              />
+            </div>
           </div>
         </div>
       </div>
-    </div>
-  );
+    );
+  }
 }
 
 function chipStyle(accent: boolean): React.CSSProperties {
