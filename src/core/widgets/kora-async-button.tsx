@@ -31,10 +31,12 @@ export interface KoraAsyncButtonProps {
   expand?: boolean;
   variant?: KoraButtonVariant;
   testId?: string;
+  /** The primary action of the `KoraForm` around it: Enter in one of the form's fields presses it. */
+  submit?: boolean;
 }
 
 /** A pill button that runs an asynchronous action and shows that it is busy until it ends. */
-export function KoraAsyncButton({ label, icon: Icon, onPressed, isLoading = false, expand = false, variant = "primary", testId }: KoraAsyncButtonProps) {
+export function KoraAsyncButton({ label, icon: Icon, onPressed, isLoading = false, expand = false, variant = "primary", testId, submit = false }: KoraAsyncButtonProps) {
   const [running, setRunning] = useState(false);
   // The flag in a ref as well: two taps before the next render must not both start the action.
   const runningNow = useRef(false);
@@ -65,7 +67,7 @@ export function KoraAsyncButton({ label, icon: Icon, onPressed, isLoading = fals
 
   return (
     <button
-      type="button"
+      type={submit ? "submit" : "button"}
       className="kora-pressable"
       data-testid={testId}
       aria-busy={busy}

@@ -33,6 +33,8 @@ export interface KoraTextFieldProps {
   name?: string;
   /** The browser's autofill hint, e.g. "current-password". */
   autoComplete?: string;
+  /** Typing stops at this many characters. */
+  maxLength?: number;
 }
 
 /** A labelled single-line input with an error line; its border turns to danger with an error. */
@@ -54,6 +56,7 @@ export function KoraTextField({
   autoFocus,
   name,
   autoComplete,
+  maxLength,
 }: KoraTextFieldProps) {
   const id = useId();
   const errorId = `${id}-error`;
@@ -89,6 +92,7 @@ export function KoraTextField({
           disabled={!enabled}
           autoFocus={autoFocus}
           autoComplete={autoComplete}
+          maxLength={maxLength}
           type={obscureText ? "password" : keyboardType === "email" ? "email" : "text"}
           inputMode={inputModes[keyboardType]}
           placeholder={hintText ?? hint ?? undefined}
@@ -98,9 +102,10 @@ export function KoraTextField({
           spellCheck={obscureText ? false : undefined}
           onChange={(event) => onChanged?.(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === "Enter") {
+            // Without its own action, Enter is left to the form around the field.
+            if (event.key === "Enter" && onSubmitted) {
               event.preventDefault();
-              onSubmitted?.();
+              onSubmitted();
             }
           }}
           style={{

@@ -1,8 +1,9 @@
-import { createContext, useContext, useEffect, useMemo } from "react";
+import { createContext, useContext, useEffect, useMemo, useRef } from "react";
 import type { ReactNode } from "react";
 import { AppTypography } from "../theme/app-typography";
 import { color } from "../theme/kora-colors-extension";
 import type { AppNavigator, OverlayEntry, RouteEntry, SnackBarEntry, SnackBarTone } from "./app-navigator";
+import { useFocusTrap } from "./use-focus-trap";
 import { useNotifier } from "./use-notifier";
 import { useTapGuard } from "./use-tap-guard";
 
@@ -66,13 +67,24 @@ function useEscapeKey(navigator: AppNavigator): void {
   }, [navigator]);
 }
 
+/**
+ * A layer's tap shield over the whole screen, beside the layer rather than in it: a tap on the
+ * barrier while the layer settles is not taken for a tap outside it.
+ */
+function screenShield(shield: ReactNode, zIndex: number): ReactNode {
+  return shield === null ? null : <div style={{ position: "fixed", inset: 0, zIndex }}>{shield}</div>;
+}
+
 function Overlay({ navigator, entry, isTop }: { navigator: AppNavigator; entry: OverlayEntry; isTop: boolean }) {
   const handle = useMemo<OverlayHandle>(() => ({ close: (result) => navigator.closeOverlay(entry.id, result) }), [navigator, entry.id]);
   const isSheet = entry.kind === "sheet";
+  const barrier = useRef<HTMLDivElement>(null);
   const guard = useTapGuard(isTop);
+  useFocusTrap(barrier, isTop);
   return (
     <OverlayContext.Provider value={handle}>
       <div
+        ref={barrier}
         role="presentation"
         data-testid={isSheet ? "sheet-barrier" : "dialog-barrier"}
         {...guard.handlers}
@@ -92,8 +104,8 @@ function Overlay({ navigator, entry, isTop }: { navigator: AppNavigator; entry: 
         <div role="dialog" aria-modal="true" style={isSheet ? { width: "100%", maxHeight: "90vh", display: "flex" } : { display: "contents" }}>
           {entry.content}
         </div>
-        {guard.shield}
       </div>
+      {screenShield(guard.shield, 100 + entry.id)}
     </OverlayContext.Provider>
   );
 }
@@ -106,8 +118,7 @@ function RouteView({ route, isTop, isUncovered }: { route: RouteEntry; isTop: bo
       <div data-route={route.name} aria-hidden={!isTop} {...guard.handlers} style={{ position: "fixed", inset: 0, display: isTop ? "block" : "none", overflow: "hidden" }}>
         {route.content}
       </div>
-      {/* Beside the page rather than in it, below every dialog. */}
-      {isTop && guard.shield !== null && <div style={{ position: "fixed", inset: 0, zIndex: 99 }}>{guard.shield}</div>}
+      {isTop && screenShield(guard.shield, 99)}
     </>
   );
 }

@@ -6,6 +6,7 @@ import { AppTypography } from "../../../../core/theme/app-typography";
 import { color } from "../../../../core/theme/kora-colors-extension";
 import type { AppNavigator } from "../../../../core/widgets/app-navigator";
 import { KoraAsyncButton } from "../../../../core/widgets/kora-async-button";
+import { KoraForm } from "../../../../core/widgets/kora-form";
 import { KoraTextField } from "../../../../core/widgets/kora-text-field";
 import { useNavigator, useOverlay } from "../../../../core/widgets/navigator-host";
 import { useProvider } from "../../../../core/widgets/provider-scope-host";
@@ -80,64 +81,66 @@ function CustomerProfileView({ mode }: { mode: CustomerProfileMode }) {
   };
 
   return (
-    <div
-      data-testid="customer-profile-dialog"
-      role="dialog"
-      aria-label={creating ? "Quick Register Customer" : "Edit Customer Profile"}
-      onClick={(event) => event.stopPropagation()}
-      style={{
-        width: "min(360px, calc(100vw - 32px))",
-        maxHeight: "calc(100vh - 48px)",
-        overflowY: "auto",
-        background: color("surface"),
-        borderRadius: 20,
-        padding: 20,
-        display: "flex",
-        flexDirection: "column",
-        gap: 12,
-        boxSizing: "border-box",
-      }}
-    >
-      <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
-        {creating ? <UserPlus size={22} color={color("primaryStrong")} aria-hidden /> : <Pencil size={22} color={color("primaryStrong")} aria-hidden />}
-        <h2 style={{ ...AppTypography.titleLarge(color("textPrimary")), margin: 0 }}>{creating ? "Quick Register Customer" : "Edit Customer Profile"}</h2>
-      </div>
-      <KoraTextField label="Full Name *" hint="e.g. Ahmed Raza" value={values.name} onChanged={(text) => change({ name: capped(text) })} name="customer-name" autoFocus />
-      <KoraTextField label="Phone Number *" hint="03001234567" keyboardType="phone" value={values.telephone} onChanged={(text) => change({ telephone: capped(text) })} name="customer-phone" />
-      <KoraTextField label="Email (Optional)" hint="e.g. ahmed@example.com" keyboardType="email" value={values.email} onChanged={(text) => change({ email: capped(text) })} name="customer-email" />
-      {houseCreditOn && (
-        <label style={{ display: "flex", alignItems: "center", gap: 12, minHeight: 48, cursor: "pointer" }}>
-          <span style={{ flex: 1, display: "flex", flexDirection: "column" }}>
-            <span style={AppTypography.titleSmall(color("textPrimary"))}>Enable House Credit (Khata)</span>
-            <span style={AppTypography.bodySmall(color("textSecondary"))}>Allows orders charged to post-pay balance</span>
-          </span>
-          <input
-            type="checkbox"
-            role="switch"
-            data-testid="customer-tab-switch"
-            checked={values.tabEnabled}
-            onChange={(event) => {
-              change({ tabEnabled: event.target.checked });
-              if (!event.target.checked) setError(null);
-            }}
-            style={{ width: 48, height: 28, accentColor: color("primary"), cursor: "pointer" }}
-          />
-        </label>
-      )}
-      {houseCreditOn && values.tabEnabled && (
-        <KoraTextField label="Credit Limit (Rs.)" keyboardType="decimal" value={values.limitText} onChanged={(text) => change({ limitText: text.slice(0, 16) })} name="customer-limit" />
-      )}
-      {error !== null && (
-        <div data-testid="customer-profile-error" role="alert" style={{ display: "flex", gap: 8, alignItems: "flex-start", padding: 12, borderRadius: 12, background: color("danger", 0.12), ...AppTypography.bodyMedium(color("danger")) }}>
-          <AlertCircle size={18} aria-hidden style={{ flex: "none" }} />
-          <span style={{ overflowWrap: "anywhere" }}>{error}</span>
+    <KoraForm>
+      <div
+        data-testid="customer-profile-dialog"
+        role="dialog"
+        aria-label={creating ? "Quick Register Customer" : "Edit Customer Profile"}
+        onClick={(event) => event.stopPropagation()}
+        style={{
+          width: "min(360px, calc(100vw - 32px))",
+          maxHeight: "calc(100vh - 48px)",
+          overflowY: "auto",
+          background: color("surface"),
+          borderRadius: 20,
+          padding: 20,
+          display: "flex",
+          flexDirection: "column",
+          gap: 12,
+          boxSizing: "border-box",
+        }}
+      >
+        <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
+          {creating ? <UserPlus size={22} color={color("primaryStrong")} aria-hidden /> : <Pencil size={22} color={color("primaryStrong")} aria-hidden />}
+          <h2 style={{ ...AppTypography.titleLarge(color("textPrimary")), margin: 0 }}>{creating ? "Quick Register Customer" : "Edit Customer Profile"}</h2>
         </div>
-      )}
-      <div style={{ display: "flex", gap: 10, justifyContent: "flex-end", flexWrap: "wrap" }}>
-        <KoraAsyncButton label="Cancel" variant="outline" onPressed={saving ? null : () => overlay?.close(null)} />
-        <KoraAsyncButton label={creating ? "Register & Select" : "Save Changes"} onPressed={saving ? null : save} isLoading={saving} testId="save-customer" />
+        <KoraTextField label="Full Name *" hint="e.g. Ahmed Raza" value={values.name} onChanged={(text) => change({ name: capped(text) })} name="customer-name" autoFocus />
+        <KoraTextField label="Phone Number *" hint="03001234567" keyboardType="phone" value={values.telephone} onChanged={(text) => change({ telephone: capped(text) })} name="customer-phone" />
+        <KoraTextField label="Email (Optional)" hint="e.g. ahmed@example.com" keyboardType="email" value={values.email} onChanged={(text) => change({ email: capped(text) })} name="customer-email" />
+        {houseCreditOn && (
+          <label style={{ display: "flex", alignItems: "center", gap: 12, minHeight: 48, cursor: "pointer" }}>
+            <span style={{ flex: 1, display: "flex", flexDirection: "column" }}>
+              <span style={AppTypography.titleSmall(color("textPrimary"))}>Enable House Credit (Khata)</span>
+              <span style={AppTypography.bodySmall(color("textSecondary"))}>Allows orders charged to post-pay balance</span>
+            </span>
+            <input
+              type="checkbox"
+              role="switch"
+              data-testid="customer-tab-switch"
+              checked={values.tabEnabled}
+              onChange={(event) => {
+                change({ tabEnabled: event.target.checked });
+                if (!event.target.checked) setError(null);
+              }}
+              style={{ width: 48, height: 28, accentColor: color("primary"), cursor: "pointer" }}
+            />
+          </label>
+        )}
+        {houseCreditOn && values.tabEnabled && (
+          <KoraTextField label="Credit Limit (Rs.)" keyboardType="decimal" value={values.limitText} onChanged={(text) => change({ limitText: text.slice(0, 16) })} name="customer-limit" />
+        )}
+        {error !== null && (
+          <div data-testid="customer-profile-error" role="alert" style={{ display: "flex", gap: 8, alignItems: "flex-start", padding: 12, borderRadius: 12, background: color("danger", 0.12), ...AppTypography.bodyMedium(color("danger")) }}>
+            <AlertCircle size={18} aria-hidden style={{ flex: "none" }} />
+            <span style={{ overflowWrap: "anywhere" }}>{error}</span>
+          </div>
+        )}
+        <div style={{ display: "flex", gap: 10, justifyContent: "flex-end", flexWrap: "wrap" }}>
+          <KoraAsyncButton label="Cancel" variant="outline" onPressed={saving ? null : () => overlay?.close(null)} />
+          <KoraAsyncButton label={creating ? "Register & Select" : "Save Changes"} onPressed={saving ? null : save} isLoading={saving} testId="save-customer" submit />
+        </div>
       </div>
-    </div>
+    </KoraForm>
   );
 }
 

@@ -1,5 +1,6 @@
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { userEvent } from "vitest/browser";
 import type { CustomerModel } from "../../../../core/models/customer-model";
 import { ManagerAuthorizationResult } from "../../../../core/models/manager-authorization-result";
 import { PosSettingsModel } from "../../../../core/models/pos-settings-model";
@@ -107,6 +108,17 @@ describe("customer profile dialogs", () => {
     await save();
     expect(byTestId("customer-profile-error")?.textContent).toBe(error);
     expect(directory.sent).toEqual([]);
+  });
+
+  it("starts on the name, and Enter in the phone registers the customer", async () => {
+    const { directory, closed } = await profileDialog({ kind: "create" });
+    expect(document.activeElement).toBe(field("customer-name"));
+    await typeInto(field("customer-name"), "Zara Khan");
+    await typeInto(field("customer-phone"), "03001110000");
+    field("customer-phone").focus();
+    await userEvent.keyboard("{Enter}");
+    expect(await waitUntil(() => closed() !== undefined)).toBe(true);
+    expect(directory.sent).toEqual([{ kind: "create", body: expect.objectContaining({ name: "Zara Khan", telephone: "03001110000" }) }]);
   });
 
   it("registers with a limit only after a manager's PIN, and sends that PIN with the limit", async () => {

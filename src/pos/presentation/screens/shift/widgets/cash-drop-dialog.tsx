@@ -9,6 +9,7 @@ import { CurrencyFormatter } from "../../../../../core/utils/currency-formatter"
 import type { AppNavigator } from "../../../../../core/widgets/app-navigator";
 import { FluidModalContainer } from "../../../../../core/widgets/fluid-modal-container";
 import { KoraAsyncButton } from "../../../../../core/widgets/kora-async-button";
+import { KoraForm } from "../../../../../core/widgets/kora-form";
 import { useNavigator, useOverlay } from "../../../../../core/widgets/navigator-host";
 import { useProvider } from "../../../../../core/widgets/provider-scope-host";
 import { shiftProvider } from "../../../../providers/shift-provider";
@@ -148,67 +149,70 @@ function CashDropDialogView() {
 
   const reasons = dropReasons[dropType];
   return (
-    <FluidModalContainer
-      title="Record Cash Movement"
-      subtitle={paidIn ? "Add change or cash to till drawer" : "Record petty expense from till drawer"}
-      leading={paidIn ? <ArrowDownCircle size={26} color={color("success")} aria-hidden /> : <ArrowUpCircle size={26} color={color("danger")} aria-hidden />}
-      maxWidth={560}
-      body={
-        <div>
-          <TypeToggle dropType={dropType} onChange={onTypeChanged} />
-          <TillSectionLabel>{`Amount to ${paidIn ? "Deposit" : "Withdraw"}`}</TillSectionLabel>
-          <input
-            aria-label="Amount"
-            data-testid="drop-amount"
-            inputMode="decimal"
-            placeholder="0.00"
-            value={amountText}
-            onChange={(event) => setAmountText(event.target.value)}
-            style={{ ...tillInputStyle, ...AppTypography.tabular(AppTypography.headlineMedium(color("textPrimary"))) }}
-          />
-          <div style={{ display: "flex", gap: 8, flexWrap: "wrap", marginTop: 10 }}>
-            {quickAmounts.map((value) => (
-              <TillButton key={value} label={CurrencyFormatter.format(value)} onClick={() => setAmountText(String(value))} />
-            ))}
-          </div>
-          <TillSectionLabel>Reason Code</TillSectionLabel>
-          <select aria-label="Reason Code" data-testid="drop-reason" value={reasonCode} onChange={(event) => setReasonCode(event.target.value)} style={tillInputStyle}>
-            {reasons.map((reason) => (
-              <option key={reason.code} value={reason.code}>
-                {reason.label}
-              </option>
-            ))}
-          </select>
-          <TillSectionLabel>Audit Notes (Required)</TillSectionLabel>
-          <input
-            aria-label="Audit Notes"
-            data-testid="drop-notes"
-            placeholder={paidIn ? "e.g., Added Rs. 2000 in 100-rupee notes from safe" : "e.g., Bought 2 bags of ice for cold brew bar"}
-            value={notes}
-            onChange={(event) => setNotes(event.target.value)}
-            style={tillInputStyle}
-          />
-          {errorMessage !== null && (
-            <div style={{ marginTop: 14 }}>
-              <TillErrorBanner message={errorMessage} />
+    <KoraForm>
+      <FluidModalContainer
+        title="Record Cash Movement"
+        subtitle={paidIn ? "Add change or cash to till drawer" : "Record petty expense from till drawer"}
+        leading={paidIn ? <ArrowDownCircle size={26} color={color("success")} aria-hidden /> : <ArrowUpCircle size={26} color={color("danger")} aria-hidden />}
+        maxWidth={560}
+        body={
+          <div>
+            <TypeToggle dropType={dropType} onChange={onTypeChanged} />
+            <TillSectionLabel>{`Amount to ${paidIn ? "Deposit" : "Withdraw"}`}</TillSectionLabel>
+            <input
+              aria-label="Amount"
+              data-testid="drop-amount"
+              inputMode="decimal"
+              placeholder="0.00"
+              value={amountText}
+              onChange={(event) => setAmountText(event.target.value)}
+              style={{ ...tillInputStyle, ...AppTypography.tabular(AppTypography.headlineMedium(color("textPrimary"))) }}
+            />
+            <div style={{ display: "flex", gap: 8, flexWrap: "wrap", marginTop: 10 }}>
+              {quickAmounts.map((value) => (
+                <TillButton key={value} label={CurrencyFormatter.format(value)} onClick={() => setAmountText(String(value))} />
+              ))}
             </div>
-          )}
-        </div>
-      }
-      footer={
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 12, flexWrap: "wrap" }}>
-          <TillButton label="Cancel" onClick={() => overlay?.close(undefined)} />
-          <KoraAsyncButton
-            testId="submit-cash-drop"
-            label={paidIn ? "Deposit Cash" : "Record Expense"}
-            icon={paidIn ? undefined : Lock}
-            variant={paidIn ? "success" : "danger"}
-            isLoading={isSubmitting}
-            onPressed={submit}
-          />
-        </div>
-      }
-    />
+            <TillSectionLabel>Reason Code</TillSectionLabel>
+            <select aria-label="Reason Code" data-testid="drop-reason" value={reasonCode} onChange={(event) => setReasonCode(event.target.value)} style={tillInputStyle}>
+              {reasons.map((reason) => (
+                <option key={reason.code} value={reason.code}>
+                  {reason.label}
+                </option>
+              ))}
+            </select>
+            <TillSectionLabel>Audit Notes (Required)</TillSectionLabel>
+            <input
+              aria-label="Audit Notes"
+              data-testid="drop-notes"
+              placeholder={paidIn ? "e.g., Added Rs. 2000 in 100-rupee notes from safe" : "e.g., Bought 2 bags of ice for cold brew bar"}
+              value={notes}
+              onChange={(event) => setNotes(event.target.value)}
+              style={tillInputStyle}
+            />
+            {errorMessage !== null && (
+              <div style={{ marginTop: 14 }}>
+                <TillErrorBanner message={errorMessage} />
+              </div>
+            )}
+          </div>
+        }
+        footer={
+          <div style={{ display: "flex", justifyContent: "flex-end", gap: 12, flexWrap: "wrap" }}>
+            <TillButton label="Cancel" onClick={() => overlay?.close(undefined)} />
+            <KoraAsyncButton
+              testId="submit-cash-drop"
+              label={paidIn ? "Deposit Cash" : "Record Expense"}
+              icon={paidIn ? undefined : Lock}
+              variant={paidIn ? "success" : "danger"}
+              isLoading={isSubmitting}
+              onPressed={submit}
+              submit
+            />
+          </div>
+        }
+      />
+    </KoraForm>
   );
 }
 

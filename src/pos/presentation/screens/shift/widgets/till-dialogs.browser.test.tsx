@@ -1,5 +1,6 @@
 import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { userEvent } from "vitest/browser";
 import { ApiException } from "../../../../../core/api/api-exception";
 import { SecureTokenStore, secureStoreProvider, sharedPreferencesProvider } from "../../../../../core/config/terminal-config-service";
 import { CashDropResult } from "../../../../../core/models/cash-drop-result";
@@ -144,6 +145,22 @@ describe("CashDropDialog", () => {
     const voucher = t.prints[0] as CashDropPrintJob;
     expect(voucher).toMatchObject({ cashierName: "Ayesha Khan", dropType: "paid_in", amount: 1000, reasonNotes: "From the safe" });
     expect(t.result()).toBe(recorded);
+  });
+
+  it("starts on the amount, and Enter in the notes records the paid in once", async () => {
+    const t = await open((m) => CashDropDialog.show(m.navigator));
+    t.shift.recordCashDrop.mockResolvedValue(new CashDropResult({ success: true, message: "Cash drop recorded.", cashDropId: 7, newExpectedCash: 6000 }));
+    const amount = t.m.container.querySelector<HTMLInputElement>('[data-testid="drop-amount"]') ?? document.querySelector<HTMLInputElement>('[data-testid="drop-amount"]');
+    expect(document.activeElement).toBe(amount);
+    await typeInto(amount, "750");
+    const notes = document.querySelector<HTMLInputElement>('[data-testid="drop-notes"]');
+    await typeInto(notes, "From the safe");
+    notes?.focus();
+    await userEvent.keyboard("{Enter}");
+    await waitUntil(() => t.result() !== "pending");
+    expect(t.shift.recordCashDrop.mock.calls.map(([payload]) => payload.toJson())).toEqual([
+      { type: "paid_in", amount: 750, reason_code: "drawer_float_addition", reason_notes: "From the safe" },
+    ]);
   });
 
   it("switching the type picks that type's first reason", async () => {
