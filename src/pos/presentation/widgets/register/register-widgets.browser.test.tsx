@@ -1,5 +1,6 @@
 import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { userEvent } from "vitest/browser";
 import { CartItem } from "../../../../core/models/cart-item";
 import { CartState } from "../../../../core/models/cart-state";
 import type { MenuItem } from "../../../../core/models/menu-item";
@@ -178,6 +179,39 @@ describe("CustomItemDialog", () => {
     await click(button("Add to Ticket"));
     await settle();
     expect(dialog.cart.state.items.map((line) => [line.name, line.price, line.quantity, line.comment, line.isCustom])).toEqual([["Cake Fee", 112.5, 3, null, true]]);
+    expect(dialog.result()).toBe(true);
+  });
+
+  it("a title and instructions stop at their limits; a longer title put in anyway is refused with its message and the button is not left busy", async () => {
+    const dialog = await open();
+    const [title, price] = dialog.fields();
+    expect([title?.maxLength, dialog.textarea()?.maxLength]).toEqual([120, 500]);
+    await type(title ?? null, "x".repeat(121));
+    await type(price ?? null, "100");
+    await click(button("Add to Ticket"));
+    await settle();
+    expect(byText(document.body, "An item name can be at most 120 characters.")).not.toBeNull();
+    expect(button("Add to Ticket")?.getAttribute("aria-busy")).toBe("false");
+    expect(dialog.cart.state.items).toHaveLength(0);
+    expect(dialog.result()).toBe("open");
+    // Mended, the same dialog adds the line.
+    await type(title ?? null, "Cake Fee");
+    await click(button("Add to Ticket"));
+    await settle();
+    expect(dialog.cart.state.items.map((line) => line.name)).toEqual(["Cake Fee"]);
+    expect(dialog.result()).toBe(true);
+  });
+
+  it("starts on the title, and Enter in the price adds the line", async () => {
+    const dialog = await open();
+    const [title, price] = dialog.fields();
+    expect(document.activeElement).toBe(title);
+    await type(title ?? null, "Cake Fee");
+    await type(price ?? null, "250");
+    price?.focus();
+    await userEvent.keyboard("{Enter}");
+    await settle();
+    expect(dialog.cart.state.items.map((line) => [line.name, line.price])).toEqual([["Cake Fee", 250]]);
     expect(dialog.result()).toBe(true);
   });
 
