@@ -298,14 +298,8 @@ export function CheckoutDrawerStage({ onBack, onCheckoutSuccess }: { onBack: () 
 
   return (
     <div data-testid="checkout-drawer" style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, background: color("background") }}>
-      <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "10px 12px", borderBottom: `1px solid ${color("border")}` }}>
-        <button type="button" className="kora-pressable" title="Back to Ticket" data-testid="checkout-back" onClick={onBack} style={{ minWidth: 48, minHeight: 48, border: "none", background: "transparent", cursor: "pointer" }}>
-          <ArrowLeft size={22} color={color("textPrimary")} aria-hidden />
-        </button>
-        <div>
-          <div style={AppTypography.titleLarge(color("textPrimary"))}>Checkout &amp; Settlement</div>
-          <div style={AppTypography.bodySmall(color("textSecondary"))}>{`${cart.totalItemsCount} items • ${cart.orderType.toUpperCase()}`}</div>
-        </div>
+      <div style={{ padding: "10px 16px", borderBottom: `1px solid ${color("border")}` }}>
+        <div style={AppTypography.titleLarge(color("textPrimary"))}>Checkout &amp; Settlement</div>
       </div>
       <div data-testid="checkout-body" style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: 12, display: "flex", flexDirection: "column", gap: 10 }}>
         <div style={{ ...card, display: "flex", flexDirection: "column", gap: 4 }}>
@@ -323,7 +317,7 @@ export function CheckoutDrawerStage({ onBack, onCheckoutSuccess }: { onBack: () 
         </div>
         <div style={card}>{panel}</div>
       </div>
-      <div style={{ padding: 12, borderTop: `1px solid ${color("border")}`, display: "flex", flexDirection: "column", gap: 8 }}>
+      <div style={{ padding: "12px 12px 8px", borderTop: `1px solid ${color("border")}`, display: "flex", flexDirection: "column", gap: 8 }}>
         {state.errorMessage !== null && (
           <div data-testid="checkout-error" role="alert" style={{ display: "flex", alignItems: "center", gap: 8, ...AppTypography.labelLarge(color("danger")) }}>
             <AlertTriangle size={16} aria-hidden style={{ flex: "none" }} />
@@ -339,8 +333,14 @@ export function CheckoutDrawerStage({ onBack, onCheckoutSuccess }: { onBack: () 
           isLoading={state.isSubmitting}
           onPressed={state.isSubmitting ? null : () => drawer.submit()}
         />
-        {/* Below Settle, on the spot where the ticket's own Settle was: a second tap of the one that opened checkout never settles. */}
-        <KoraAsyncButton testId="checkout-back-to-ticket" label="Back to Ticket" icon={ArrowLeft} variant="outline" expand onPressed={state.isSubmitting ? null : onBack} />
+        {/* Below Settle, on the spot of the ticket's own Settle: the second tap of the one that opened checkout never lands on this Settle. */}
+        <div style={{ display: "flex", alignItems: "center", gap: 8, minHeight: 48 }}>
+          <button type="button" className="kora-pressable" title="Back to Ticket" data-testid="checkout-back" onClick={onBack} style={{ minWidth: 48, minHeight: 48, padding: "0 12px", borderRadius: 12, border: `1px solid ${color("border")}`, background: "transparent", cursor: "pointer", display: "flex", alignItems: "center", gap: 6, ...AppTypography.labelLarge(color("textPrimary")) }}>
+            <ArrowLeft size={20} color={color("textPrimary")} aria-hidden />
+            Back to Ticket
+          </button>
+          <div style={{ ...AppTypography.bodySmall(color("textSecondary")), flex: 1, minWidth: 0, textAlign: "right" }}>{`${cart.totalItemsCount} items • ${cart.orderType.toUpperCase()}`}</div>
+        </div>
       </div>
     </div>
   );
