@@ -166,32 +166,59 @@ describe("loading", () => {
   });
 });
 
-describe("refresh debounce", () => {
-  it("skips a debounced refresh within 1.5 s of the last refresh's start and runs one after", async () => {
-    const { notifier, asked } = await hub();
-    await notifier.refreshOrders({ debounce: true });
-    expect(asked.lists).toHaveLength(2);
-    clock.advance(1400);
-    await notifier.refreshOrders({ debounce: true });
-    expect(asked.lists).toHaveLength(2);
-    clock.advance(100);
-    await notifier.refreshOrders({ debounce: true });
-    expect(asked.lists).toHaveLength(3);
+describe("list pulls after a change", () => {
+  /** The hub over the memory service, whose merged list and the terminal's own are both `local`. */
+  async function hubWithLocal(local: OrderSummary[]) {
+    const orders = service();
+    const fake: OrdersService = {
+      ...orders.fake,
+      getOrders: async (since, shiftId) => (orders.asked.lists.push([since, shiftId]), { orders: [...local] }),
+      getLocalOrders: async () => ({ orders: [...local] }),
+    };
+    const notifier = new OrdersNotifier(fake, till(null), { clock });
+    await settle();
+    return { notifier, asked: orders.asked };
+  }
+
+  // Was: a debounced refresh 1.5 s after the last one was skipped and the one after pulled the
+  // whole list again; now a change shows the local rows and pulls at most once per 30 s.
+  it("shows each sale from the local rows at once and pulls at most once per 30 s of sales", async () => {
+    const local = [menu.corner];
+    const { notifier, asked } = await hubWithLocal(local);
+    expect(asked.lists).toHaveLength(1);
+    const pullsAt: number[] = [];
+    for (let sale = 1; sale <= 40; sale++) {
+      clock.advance(4000);
+      local.push(orderSummary({ orderId: 0, clientUuid: `pos_${sale}`, createdAt: clock() }));
+      const before = asked.lists.length;
+      await notifier.refreshOrders({ debounce: true });
+      if (asked.lists.length > before) pullsAt.push(sale * 4);
+      expect(notifier.state.allOrders.map((order) => order.uniqueKey)).toContain(`pos_${sale}`);
+      expect(notifier.state.isRefreshing).toBe(false);
+    }
+    // 160 s of sales after the load's pull: one pull at 32 s, 64 s, 96 s, 128 s and 160 s.
+    expect(pullsAt).toEqual([32, 64, 96, 128, 160]);
   });
 
-  it("always runs a plain refresh, which restarts the clock; a load and an invalidation leave it alone", async () => {
-    const { notifier, asked } = await hub();
+  it("pulls whenever the hub is opened or refreshed by hand, and an invalidation waits like a sale", async () => {
+    const { notifier, asked } = await hubWithLocal([menu.corner]);
     await notifier.refreshOrders();
     clock.advance(1000);
     await notifier.refreshOrders();
-    clock.advance(1000);
-    await notifier.refreshOrders({ debounce: true });
-    expect(asked.lists).toHaveLength(3);
     await notifier.loadOrders();
-    await notifier.invalidateOrder(57);
-    clock.advance(600);
+    expect(asked.lists).toHaveLength(4);
+    await notifier.invalidateOrder(512);
     await notifier.refreshOrders({ debounce: true });
-    expect(asked.lists).toHaveLength(6);
+    expect(asked.lists).toHaveLength(4);
+    clock.advance(30_000);
+    await notifier.invalidateOrder(512);
+    expect(asked.lists).toHaveLength(5);
+  });
+
+  it("pulls after a change when there is no local list to show", async () => {
+    const { notifier, asked } = await hub();
+    await notifier.refreshOrders({ debounce: true });
+    expect(asked.lists).toHaveLength(2);
   });
 });
 

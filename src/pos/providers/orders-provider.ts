@@ -10,14 +10,12 @@ import { type Provider, provider } from "../../core/utils/provider-scope";
 import { StateNotifier } from "../../core/utils/state-notifier";
 import { type OrderLists, type OrderRepository, orderRepositoryProvider } from "../repositories/order-repository";
 import { ordersHubLinkProvider } from "./orders-hub-link";
+import { ListPullGate, type ListPullReason } from "./order-list-pulls";
 import { type ShiftNotifier, type ShiftState, shiftProvider } from "./shift-provider";
 
 /** Which orders the hub lists: those of the open till shift, or every order without a shift bound. */
 export const OrdersShiftScope = { currentShift: "currentShift", allToday: "allToday" } as const;
 export type OrdersShiftScope = (typeof OrdersShiftScope)[keyof typeof OrdersShiftScope];
-
-/** A debounced refresh this soon after the last one began is skipped. */
-const refreshDebounceMs = 1500;
 
 export interface OrdersStateFields {
   readonly orders?: readonly OrderSummary[];
@@ -194,7 +192,7 @@ export class OrdersNotifier extends StateNotifier<OrdersState> {
   private readonly shifts: ShiftStateSource;
   private readonly clock: Clock;
   private readonly detailCache = new Map<string, OrderDetail>();
-  private lastRefreshAt: number | null = null;
+  private readonly pulls: ListPullGate;
   private fetchesStarted = 0;
   /** The newest fetch whose merged answer has been shown. */
   private lastFullFetch = 0;
@@ -204,21 +202,23 @@ export class OrdersNotifier extends StateNotifier<OrdersState> {
     this.orderService = orderService;
     this.shifts = shifts;
     this.clock = options.clock ?? systemClock;
+    this.pulls = new ListPullGate(this.clock);
     void this.loadOrders();
   }
 
   async loadOrders(): Promise<void> {
     this.update({ isLoading: true, clearErrorMessage: true });
-    await this.fetchData(false);
+    await this.fetchData(false, "opened");
   }
 
-  /** A debounced refresh within 1.5 s of the last one's start does nothing. */
+  /**
+   * A plain refresh (the hub opened, the cashier's refresh) asks the back office. A debounced one
+   * follows a change made here: the local rows are shown at once, and the back office is asked
+   * only when no pull began within the window (see `ListPullGate`).
+   */
   async refreshOrders(options: { debounce?: boolean } = {}): Promise<void> {
-    const now = this.clock().getTime();
-    if (options.debounce === true && this.lastRefreshAt !== null && now - this.lastRefreshAt < refreshDebounceMs) return;
-    this.lastRefreshAt = now;
     this.update({ isRefreshing: true, clearErrorMessage: true });
-    await this.fetchData(true);
+    await this.fetchData(true, options.debounce === true ? "changed" : "opened");
   }
 
   async selectOrder(key: string, clientUuid: string | null, orderId: number, options: { forceRefresh?: boolean } = {}): Promise<void> {
@@ -280,7 +280,7 @@ export class OrdersNotifier extends StateNotifier<OrdersState> {
     const dropped = this.dropDetails(orderId, clientUuid);
     this.update({ isRefreshing: true, clearErrorMessage: true });
     const selected = this.state.selectedOrderKey;
-    await this.fetchData(selected !== null && dropped.has(selected));
+    await this.fetchData(selected !== null && dropped.has(selected), "changed");
   }
 
   /** The guest check; for an order the back office does not know, one built from its local detail. */
@@ -326,7 +326,7 @@ export class OrdersNotifier extends StateNotifier<OrdersState> {
   }
 
   /** Shared by the load, the refresh and the invalidation; never fails. */
-  private async fetchData(refreshActiveDetail: boolean): Promise<void> {
+  private async fetchData(refreshActiveDetail: boolean, reason: ListPullReason): Promise<void> {
     let shift: ShiftSummary | null = null;
     try {
       shift = this.shifts.read(shiftProvider).state.activeShift;
@@ -341,6 +341,7 @@ export class OrdersNotifier extends StateNotifier<OrdersState> {
         since = shift.openedAt;
       }
       const fetch = ++this.fetchesStarted;
+      if (!this.pulls.admit(reason) && (await this.publishLocalOnly(fetch, since, shiftId, refreshActiveDetail))) return;
       await this.publishLocalFirst(fetch, since, shiftId);
       const answer = await this.orderService.getOrders(since, shiftId);
       this.lastFullFetch = Math.max(this.lastFullFetch, fetch);
@@ -349,6 +350,26 @@ export class OrdersNotifier extends StateNotifier<OrdersState> {
     } catch (error) {
       this.update({ isLoading: false, isRefreshing: false, errorMessage: `Failed to load orders: ${errorText(error)}` });
     }
+  }
+
+  /**
+   * The terminal's own list as the whole answer: the local table already holds every order made
+   * here and what earlier pulls brought. False when there is no local list to read, or it fails.
+   */
+  private async publishLocalOnly(fetch: number, since: string | null, shiftId: number | null, refreshActiveDetail: boolean): Promise<boolean> {
+    const readLocal = this.orderService.getLocalOrders;
+    if (readLocal === undefined) return false;
+    let local: Partial<OrderLists>;
+    try {
+      local = await readLocal.call(this.orderService, since, shiftId);
+    } catch {
+      return false;
+    }
+    if (this.lastFullFetch > fetch) return true;
+    this.lastFullFetch = fetch;
+    this.publishLists(local, { isRefreshing: false });
+    this.reselectAfterFetch(refreshActiveDetail);
+    return true;
   }
 
   /**

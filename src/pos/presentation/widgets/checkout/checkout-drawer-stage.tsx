@@ -60,7 +60,8 @@ function checkoutSubmissionOf(scope: ScopeController, navigator: AppNavigator, i
     },
     consentDialog: { show: (...args) => CustomerKhataOtpDialog.show(navigator, ...args) },
     orders: read(orderRepositoryProvider),
-    refreshOrders: () => void read(ordersProvider).refreshOrders().catch(() => undefined),
+    // The local row shows the sale at once; the back office's list is pulled at most every 30 s.
+    refreshOrders: () => void read(ordersProvider).refreshOrders({ debounce: true }).catch(() => undefined),
     isMounted,
     ticketKey: (state) => memory.keyFor(state),
     discountAuthorizations: memory,
