@@ -8,6 +8,7 @@ import { CartItem } from "../../core/models/cart-item";
 import { CashDropPayload } from "../../core/models/cash-drop-payload";
 import { CloseShiftPayload } from "../../core/models/close-shift-payload";
 import { CreateOrderPayload } from "../../core/models/create-order-payload";
+import { OrderVoidPayload } from "../../core/models/order-void-payload";
 import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
 import type { JsonObject } from "../../core/utils/json";
 import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
@@ -48,17 +49,26 @@ beforeEach(async () => {
 });
 
 /** A cash sale of Karahi 1,000 at 16 %: 1,160, rung up while the back office cannot be reached. */
-async function queuedSale(clientUuid: string): Promise<void> {
+/** The order service of this terminal, over the back office or without it. */
+function orderService(reachable: boolean): OrderRepository {
   const s = t.stores;
-  const orders = new OrderRepository(new ApiClient(t.config, { fetch: unreachable }), t.config, s.localOrders, s.localShifts, s.localCustomers, new LocalSettingsRepository(s.service, t.sealer, "salt_", clock), s.outbox, {
+  const api = reachable ? t.api : new ApiClient(t.config, { fetch: unreachable });
+  return new OrderRepository(api, t.config, s.localOrders, s.localShifts, s.localCustomers, new LocalSettingsRepository(s.service, t.sealer, "salt_", clock), s.outbox, {
     clock,
     log: (line) => t.log.push(line),
     moneyUnit: money,
   });
-  const line = new CartItem({ lineId: `l_${clientUuid}`, menuItemId: 7, name: "Karahi", price: 1000, quantity: 1 });
-  const result = await orders.submitOrder(new CreateOrderPayload({ cart: [line.toJson()], orderType: "counter", paymentMethod: "cash", amount: 0, changeDue: 0, clientUuid }));
-  expect(result.isOffline).toBe(true);
 }
+
+/** A cash sale of Karahi 1,000 at 16 %: 1,160. */
+async function cashSale(clientUuid: string, reachable: boolean): Promise<void> {
+  const line = new CartItem({ lineId: `l_${clientUuid}`, menuItemId: 7, name: "Karahi", price: 1000, quantity: 1 });
+  const payload = new CreateOrderPayload({ cart: [line.toJson()], orderType: "counter", paymentMethod: "cash", amount: 0, changeDue: 0, clientUuid });
+  expect((await orderService(reachable).submitOrder(payload)).isOffline).toBe(!reachable);
+}
+
+/** The sale rung up while the back office cannot be reached. */
+const queuedSale = (clientUuid: string) => cashSale(clientUuid, false);
 
 const counted = (cash: number) => new CloseShiftPayload({ denominations: { "1000": Math.floor(cash / 1000) }, countedCash: cash, managerPin: null });
 
@@ -138,6 +148,21 @@ describe("a shift check while a sale is still queued", () => {
     expect(incoming).toMatchObject({ status: "open", openingFloat: 6160 });
     await till.checkCurrentShift();
     expect(Number((await t.db.rawQuery("SELECT current_cash FROM local_shifts WHERE status = 'open'"))[0]?.["current_cash"])).toBe(6160);
+  });
+
+  it("keeps a queued void of a booked cash sale out of the drawer", async () => {
+    await cashSale("pos_booked", true);
+    const voided = new OrderVoidPayload({ orderId: 0, reasonNote: "Wrong order", reasonCode: "mistake", globalRestock: true, pin: "654321", staffId: null });
+    await orderService(false).voidOrder(voided, "pos_booked");
+    await till.checkCurrentShift();
+    expect(shiftsOf(backOffice.state)[0]?.cashSales).toBe(1160);
+    expect(await localDrawer()).toBe(5000);
+
+    clock.advance(61_000);
+    await t.drainOnce();
+    await till.checkCurrentShift();
+    expect(shiftsOf(backOffice.state)[0]?.cashSales).toBe(0);
+    expect(await localDrawer()).toBe(5000);
   });
 
   it.each([
