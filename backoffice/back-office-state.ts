@@ -32,6 +32,8 @@ export interface Fault {
   location?: string;
   /** Wait this long before answering (or dropping). */
   delayMs?: number;
+  /** Hold the request unanswered until the hung requests are released, then go on as the fault says. */
+  hang?: boolean;
   /** true: close the connection without an answer; "mid-body": send the headers and half the body, then close. */
   drop?: boolean | "mid-body";
   /** Send the headers and half the body, then hold the rest back until the connection ends. */
@@ -53,13 +55,28 @@ export class BackOfficeState {
   readonly faults: Fault[] = [];
   /** The paths of the menu pictures asked for, in order. */
   readonly mediaRequests: string[] = [];
+  /** Requests held by a "hang" fault, each waiting for its release. */
+  private readonly hung: (() => void)[] = [];
 
-  /** Seed data back, journal and faults emptied. */
+  /** Seed data back, journal and faults emptied, hung requests released. */
   reset(): void {
     this.data = createSeed();
     this.journal.length = 0;
     this.faults.length = 0;
     this.mediaRequests.length = 0;
+    this.releaseHung();
+  }
+
+  /** Resolves once the hung requests are released. */
+  hold(): Promise<void> {
+    return new Promise((resolve) => this.hung.push(resolve));
+  }
+
+  /** Lets every hung request go on; gives how many there were. */
+  releaseHung(): number {
+    const released = this.hung.splice(0);
+    for (const release of released) release();
+    return released.length;
   }
 
   tenantByHost(host: string | undefined): SeedTenant | null {
@@ -112,6 +129,7 @@ export function readFault(value: unknown): Fault | string {
     location: raw["location"] as string | undefined,
     delayMs,
     drop,
+    hang: raw["hang"] === true,
     holdBody: raw["holdBody"] === true,
     chunked: raw["chunked"] === true,
     afterBooking: raw["afterBooking"] === true,

@@ -159,6 +159,7 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
 
     const fault = state.takeFault(method, path);
     if (fault?.delayMs) await delay(fault.delayMs);
+    if (fault?.hang) await state.hold();
     if (res.destroyed) return;
     if (fault?.drop === true) {
       req.socket.destroy();
@@ -282,6 +283,9 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
       case "DELETE /faults":
         state.faults.length = 0;
         return send(res, new Reply(200, { ok: true }));
+      case "POST /faults/release":
+        // The requests a "hang" fault holds go on now.
+        return send(res, new Reply(200, { ok: true, released: state.releaseHung() }));
       case "POST /settings":
       case "POST /tax": {
         // A test's own point-of-sale settings, or every branch's tax block, for every tenant until the next reset.
@@ -381,6 +385,7 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
           wait.done();
         }
         waits.clear();
+        state.releaseHung();
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       }),

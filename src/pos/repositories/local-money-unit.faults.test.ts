@@ -83,7 +83,8 @@ async function drain(): Promise<void> {
 /** Waits until the action's local unit is on disk (its queued row written), as a kill would find it. */
 async function untilQueued(actionType: string): Promise<void> {
   for (let tries = 0; tries < 400; tries++) {
-    const rows = await t.db.rawQuery("SELECT 1 FROM pos_outbox WHERE action_type = ? AND status = 'pending'", [actionType]);
+    // A sale sent at once is written "syncing"; other actions wait "pending" while they are sent.
+    const rows = await t.db.rawQuery("SELECT 1 FROM pos_outbox WHERE action_type = ? AND status IN ('pending', 'syncing')", [actionType]);
     if (rows.length > 0) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

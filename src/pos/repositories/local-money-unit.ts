@@ -28,7 +28,14 @@ export interface CreditMove {
  */
 export interface MoneyWrite {
   /** The order row written whole, with its queued creation or settlement when `queued` is given. */
-  readonly order?: { readonly row: LocalOrderModel; readonly queued: JsonObject | null; readonly actionType: string; readonly outboxKey: string };
+  readonly order?: {
+    readonly row: LocalOrderModel;
+    readonly queued: JsonObject | null;
+    readonly actionType: string;
+    readonly outboxKey: string;
+    /** The direct call follows at once: the queued row is written "syncing", so no drain sends it too. */
+    readonly sending?: boolean;
+  };
   /** Or the stored order's status and lines changed. */
   readonly status?: { readonly clientUuid: string; readonly paymentStatus: string; readonly orderStatus?: string; readonly itemsJson?: string };
   /**
@@ -214,6 +221,7 @@ export class LocalMoneyUnit {
           actionType: write.order.actionType,
           outboxClientUuid: write.order.outboxKey,
           queuedRow: queuedBefore.get(write.order.outboxKey) ?? null,
+          sending: write.order.sending === true,
         });
         queuedKey = writtenOrderKey;
         if (writtenOrderKey !== null && !queuedBefore.has(writtenOrderKey)) queuedBefore.set(writtenOrderKey, null);
@@ -303,6 +311,22 @@ export class LocalMoneyUnit {
     } catch (error) {
       // The replay under the same key is answered with the first booking; nothing moves twice.
       this.log(`⚠️ [LocalMoneyUnit]: Could not mark ${receipt.queuedKey} as sent: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /**
+   * The direct call ended without its booking confirmed (no answer, a refusal the cashier no
+   * longer waited for, an answer naming no order): its queued row, written "syncing" so that no
+   * drain sent it meanwhile, waits for the drain, which sends it under the same key.
+   */
+  async releaseUnconfirmed(receipt: MoneyReceipt): Promise<void> {
+    const key = receipt.queuedKey;
+    if (key === null) return;
+    try {
+      await this.outbox.putBackUnsent(key);
+    } catch (error) {
+      // Still "syncing": the next opening puts it back in the queue.
+      this.log(`⚠️ [LocalMoneyUnit]: Could not put ${key} back in the queue: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 

@@ -50,6 +50,8 @@ export interface SaveOrderOptions {
   outboxClientUuid?: string;
   /** The queued row under the outbox key as this transaction already read it (null: none); read here when left out. */
   queuedRow?: SqlRow | null;
+  /** The caller sends the action itself at once: its row is written "syncing" (a change queued behind a row being sent is not). */
+  sending?: boolean;
 }
 
 /** What `saveOrder` is about to overwrite, so that an attempt the back office refused can be put back. */
@@ -148,7 +150,8 @@ export class LocalOrderRepository {
       ({ key, action } = this.followUp(row.clientUuid, outboxKey, actionType, written));
       this.log(`ℹ️ [LocalOrderRepository]: ${outboxKey} is being sent; the change waits as ${key}.`);
     }
-    await txn.execute(writeQueuedRow, [key, action, stringifyJson(written), "pending", 0, now]);
+    const status = options.sending === true && key === outboxKey ? "syncing" : "pending";
+    await txn.execute(writeQueuedRow, [key, action, stringifyJson(written), status, 0, now]);
     return key;
   }
 

@@ -12,7 +12,7 @@ import { CustomerReference } from "../../core/models/customer-reference";
 import { FireBatchResult } from "../../core/models/fire-batch-result";
 import type { ShiftSummary } from "../../core/models/shift-summary";
 import { terminalRecordKey } from "../../core/utils/action-key";
-import { type JsonObject, JsonReader, copyJson, isJsonObject, stringifyJson } from "../../core/utils/json";
+import { type JsonObject, type JsonValue, JsonReader, copyJson, isJsonObject, stringifyJson } from "../../core/utils/json";
 import { roundMoney as r2 } from "../../core/utils/money";
 import { PosDateUtils } from "../../core/utils/pos-date-utils";
 import type { LocalCustomerRepository } from "./local-customer-repository";
@@ -33,16 +33,39 @@ interface CheckoutTotals {
 interface Sale {
   readonly row: LocalOrderModel;
   readonly shift: ShiftSummary | null;
-  /** The open shift has its back-office id, so the request can name it. */
-  readonly shiftBooked: boolean;
+  /** Sent at once: the terminal is not known offline and the back office knows its shift and customer. */
+  readonly sending: boolean;
+}
+
+/** A direct call of a sale or settlement whose unit is written and whose action is queued. */
+interface DirectSend {
+  readonly path: string;
+  readonly data: JsonObject;
+  /** The idempotency key: the queued row's own. */
+  readonly key: string;
+  readonly clientUuid: string;
+  readonly receipt: MoneyReceipt;
+  readonly payload: CreateOrderPayload;
+}
+
+/** Whether `work` ends (either way) within `ms`. */
+function endsWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    const ended = (): void => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    work.then(ended, ended);
+  });
 }
 
 /** What a settlement wrote: the order row and the request it queued and sends. */
 interface Settlement {
   readonly row: LocalOrderModel;
   readonly sent: JsonObject;
-  /** The open shift has its back-office id, so the request can name it. */
-  readonly shiftBooked: boolean;
+  /** Sent at once, as for a sale. */
+  readonly sending: boolean;
 }
 
 interface CustomerFields {
@@ -162,6 +185,7 @@ export class OrderCheckout {
     const now = this.context.now();
     const itemsJson = stringifyJson(payload.cart);
     const customer = this.customerOf(payload.customer, null);
+    const offline = this.context.knownOffline();
 
     // Decided from the order and the shift as they stand inside the transaction.
     let sale: Sale | null = null;
@@ -207,9 +231,10 @@ export class OrderCheckout {
       queued["order_date"] = stamp.slice(0, 10);
       queued["order_time"] = stamp.slice(11, 16);
       if (shiftId !== null && !("shift_id" in queued)) queued["shift_id"] = shiftId;
-      sale = { row, shift, shiftBooked: addShiftKeys(queued, shift) };
+      const shiftBooked = addShiftKeys(queued, shift);
+      sale = { row, shift, sending: shiftBooked && customerBooked && !offline };
       return {
-        order: { row, queued, actionType: "order_create", outboxKey: payload.clientUuid },
+        order: { row, queued, actionType: "order_create", outboxKey: payload.clientUuid, sending: sale.sending },
         drawer: isCashTender(payload.paymentMethod) && !unpaid && totals.total > 0 ? totals.total : 0,
         credit: creditChargeOf(payload.paymentMethod, customer, totals.total),
       };
@@ -220,40 +245,28 @@ export class OrderCheckout {
       if (earlier === null) throw new Error("A sale committed nothing and found no earlier one.");
       return this.firstResult(earlier);
     }
-    const { row: { dailySeq }, shift, shiftBooked } = done;
+    const { row: { dailySeq }, shift, sending } = done;
     if (receipt.queuedKey !== payload.clientUuid) {
       // The sync engine is sending this order's creation right now; the change waits behind it.
       return this.queuedResult(payload, payload.clientUuid, dailySeq, totals);
     }
-    if (!shiftBooked || !customerBooked || this.context.knownOffline()) return this.queuedResult(payload, payload.clientUuid, dailySeq, totals);
+    if (!sending) return this.queuedResult(payload, payload.clientUuid, dailySeq, totals);
     const sent = payload.toJson();
     addShiftKeys(sent, shift);
-
-    try {
-      const answer = backOfficeAnswer(
-        await this.context.api.post("/orders", {
-          data: sent,
-          headers: { ...this.context.stationHeaders(), "X-Idempotency-Key": payload.clientUuid },
-        }),
-      );
-      const confirmed = confirmedOrderId(answer);
-      if (confirmed !== null) {
-        await localOrders.markOrderSynced(payload.clientUuid, confirmed);
-        await money.confirm(receipt);
-      }
-      return CheckoutResult.fromJson(answer, payload.paymentMethod, payload.amount, payload.changeDue);
-    } catch (error) {
-      return this.refusedOrKept(error, receipt, payload.clientUuid, () => this.queuedResult(payload, payload.clientUuid, dailySeq, totals));
-    }
+    return this.sendQueued(
+      { path: "/orders", data: sent, key: payload.clientUuid, clientUuid: payload.clientUuid, receipt, payload },
+      () => this.queuedResult(payload, payload.clientUuid, dailySeq, totals),
+    );
   }
 
   private async settleKnownOrder(serverOrderId: number, given: CreateOrderPayload): Promise<CheckoutResult> {
-    const { localOrders, money } = this.context;
+    const { money } = this.context;
     const { payload, customerBooked } = await this.withServerCustomer(given);
     const totals = await this.checkoutTotals(payload);
     const now = this.context.now();
     const itemsJson = stringifyJson(payload.cart);
     const settleKey = terminalRecordKey(`settle_${serverOrderId}_`, this.context.clock);
+    const offline = this.context.knownOffline();
 
     // Decided from the order and the shift as they stand inside the transaction.
     let settled: Settlement | null = null;
@@ -297,9 +310,9 @@ export class OrderCheckout {
       settlePayload["total_amount"] = totals.total;
       settlePayload["order_total"] = totals.total;
       if (shiftId !== null) settlePayload["shift_id"] = shiftId;
-      settled = { row, sent: settlePayload, shiftBooked: addShiftKeys(settlePayload, shift) };
+      settled = { row, sent: settlePayload, sending: addShiftKeys(settlePayload, shift) && customerBooked && !offline };
       return {
-        order: { row, queued: settlePayload, actionType: "order_checkout", outboxKey: settleKey },
+        order: { row, queued: settlePayload, actionType: "order_checkout", outboxKey: settleKey, sending: settled.sending },
         drawer: isCashTender(payload.paymentMethod) && totals.total > 0 ? totals.total : 0,
         credit: creditChargeOf(payload.paymentMethod, customer, totals.total),
       };
@@ -310,25 +323,58 @@ export class OrderCheckout {
       if (earlier === null) throw new Error("A settlement committed nothing and found no earlier one.");
       return this.firstResult(earlier);
     }
-    const { row: { clientUuid, dailySeq }, sent: settlePayload, shiftBooked } = done;
-    if (!shiftBooked || !customerBooked || this.context.knownOffline()) return this.queuedResult(payload, clientUuid, dailySeq, totals);
+    const { row: { clientUuid, dailySeq }, sent: settlePayload, sending } = done;
+    if (!sending) return this.queuedResult(payload, clientUuid, dailySeq, totals);
+    return this.sendQueued(
+      { path: ApiEndpoints.orderSettle(serverOrderId), data: settlePayload, key: settleKey, clientUuid, receipt, payload },
+      () => this.queuedResult(payload, clientUuid, dailySeq, totals),
+    );
+  }
 
-    try {
+  /**
+   * Sends a sale or settlement already written and queued, and confirms its queued row once the
+   * back office books it. The cashier waits for the answer `answerWaitMs` at most: then the sale
+   * stands as queued (its receipt prints) while the call goes on, its row held from the drains
+   * meanwhile, and an answer that comes later confirms it. A refusal within the wait takes the sale
+   * back; a later one, or no answer, leaves the row to the drain, which sends it under the same key.
+   */
+  private async sendQueued(send: DirectSend, queued: () => CheckoutResult): Promise<CheckoutResult> {
+    const { api, localOrders, money } = this.context;
+    const { payload, receipt, clientUuid } = send;
+    const booked = (async (): Promise<{ answer: JsonValue; confirmed: boolean }> => {
       const answer = backOfficeAnswer(
-        await this.context.api.post(ApiEndpoints.orderSettle(serverOrderId), {
-          data: settlePayload,
-          headers: { ...this.context.stationHeaders(), "X-Idempotency-Key": settleKey },
-        }),
+        await api.post(send.path, { data: send.data, headers: { ...this.context.stationHeaders(), "X-Idempotency-Key": send.key } }),
       );
       const confirmed = confirmedOrderId(answer);
       if (confirmed !== null) {
         await localOrders.markOrderSynced(clientUuid, confirmed);
         await money.confirm(receipt);
       }
+      return { answer, confirmed: confirmed !== null };
+    })();
+    if (!(await endsWithin(booked, this.context.answerWaitMs))) {
+      void this.finishLate(send, booked);
+      return queued();
+    }
+    try {
+      const { answer, confirmed } = await booked;
+      if (!confirmed) await money.releaseUnconfirmed(receipt);
       return CheckoutResult.fromJson(answer, payload.paymentMethod, payload.amount, payload.changeDue);
     } catch (error) {
-      return this.refusedOrKept(error, receipt, clientUuid, () => this.queuedResult(payload, clientUuid, dailySeq, totals));
+      // A refusal takes the row back with the rest of the unit.
+      if (!ApiException.isRefusal(error)) await money.releaseUnconfirmed(receipt);
+      return this.refusedOrKept(error, receipt, clientUuid, queued);
     }
+  }
+
+  /** The rest of a call the cashier no longer waits for; it never throws. */
+  private async finishLate(send: DirectSend, booked: Promise<{ confirmed: boolean }>): Promise<void> {
+    try {
+      if ((await booked).confirmed) return;
+    } catch (error) {
+      this.context.logOffline(send.clientUuid, error);
+    }
+    await this.context.money.releaseUnconfirmed(send.receipt);
   }
 
   /**

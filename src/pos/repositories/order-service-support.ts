@@ -20,6 +20,11 @@ export interface OrderRepositoryOptions {
   readonly moneyUnit?: LocalMoneyUnit;
   /** True while the terminal knows it is offline: a sale is then queued without trying the back office. */
   readonly knownOffline?: () => boolean;
+  /**
+   * How long the cashier waits for the back office's answer to a sale, in milliseconds; 1 s. Past
+   * it the sale stands as queued and the call goes on in the background.
+   */
+  readonly answerWaitMs?: number;
 }
 
 /** What the order service's action families share: the back office, the stores, the clock and the log. */
@@ -28,6 +33,7 @@ export class OrderServiceContext {
   readonly log: (line: string) => void;
   /** True while the terminal knows it is offline; the queued action then waits for the sync engine. */
   readonly knownOffline: () => boolean;
+  readonly answerWaitMs: number;
 
   constructor(
     readonly api: ApiClient,
@@ -39,6 +45,7 @@ export class OrderServiceContext {
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((line) => console.debug(line));
     this.knownOffline = options.knownOffline ?? (() => false);
+    this.answerWaitMs = options.answerWaitMs ?? 1_000;
   }
 
   stationHeaders(): Record<string, string> {

@@ -341,6 +341,17 @@ export class OutboxRepository {
   }
 
   /**
+   * A direct call that was written "syncing" ended without the booking confirmed: the row goes
+   * back to the queue as it stood, for the drain to send under the same key. A row marked
+   * otherwise meanwhile stays so.
+   */
+  async putBackUnsent(clientUuid: string): Promise<void> {
+    const db = await this.databaseService.database;
+    const marked = await db.rawUpdate("UPDATE pos_outbox SET status = ? WHERE client_uuid = ? AND status = ?", ["pending", clientUuid, "syncing"]);
+    if (marked > 0) this.notifyChanged();
+  }
+
+  /**
    * An attempt that got no answer (no status, a time-out, a 5xx, a dropped connection): the row
    * waits as "pending" with the reason, and its back-off grows; it is never given up for it.
    * A row synced or canceled meanwhile stays as it is.

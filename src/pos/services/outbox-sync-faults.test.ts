@@ -36,12 +36,13 @@ const managerPin = "654321";
 const openingFloat = 5000;
 
 /** The order service over the terminal's stores; `reachable` false gives it a back office that is down. */
-function orderService(reachable: boolean): OrderRepository {
+function orderService(reachable: boolean, answerWaitMs?: number): OrderRepository {
   const api = reachable ? t.api : t.unreachableApi();
   const s = t.stores;
   return new OrderRepository(api, t.config, s.localOrders, s.localShifts, s.localCustomers, new LocalSettingsRepository(s.service, t.sealer, "salt_", clock), s.outbox, {
     clock,
     log: (line) => t.log.push(line),
+    answerWaitMs,
   });
 }
 
@@ -302,6 +303,59 @@ describe("the answer lost after the back office committed", () => {
     expect(figures).toMatchObject({ duplicated: 0, lost: 0 });
     expect(figures.drawer.standIn).toBe(figures.drawer.terminal ?? figures.drawer.standIn);
     expect(figures.credit.standIn).toBe(figures.credit.terminal);
+  });
+});
+
+describe("a back office that takes a sale's request and does not answer", () => {
+  /** Until the queued row of the call the cashier stopped waiting for is no longer held. */
+  async function untilCallEnds(key: string): Promise<void> {
+    for (let tries = 0; tries < 400 && (await t.row(key)).status === "syncing"; tries++) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
+  const sale = { path: "/orders", key: () => "pos_1", send: () => orderService(true, 20).submitOrder(checkout("pos_1", [line(1, 0, 2)])) };
+  const settlement = {
+    path: "/orders/:id/settle",
+    key: async () => String((await t.db.rawQuery("SELECT client_uuid FROM pos_outbox WHERE action_type = 'order_checkout'"))[0]?.["client_uuid"]),
+    send: async () => {
+      await orderService(true).submitOrder(checkout("ord_1", [line(1, 0, 2, 1)], { orderType: "dinein", paymentMethod: "paylater" }));
+      return orderService(true, 20).settleOrder(1001, checkout("ord_1", [line(1, 0, 2, 1)], { orderType: "dinein" }));
+    },
+  };
+
+  it.each([
+    { name: "a sale answered once the hang ends", action: sale, drop: false },
+    { name: "a sale whose call dies, sent again by the drain", action: sale, drop: true },
+    { name: "a settlement answered once the hang ends", action: settlement, drop: false },
+    { name: "a settlement whose call dies, sent again by the drain", action: settlement, drop: true },
+  ])("$name: the cashier goes on with it queued, and it is booked once", async ({ action, drop }) => {
+    await openShiftOffline();
+    await drain();
+    t.fault({ method: "POST", path: action.path, hang: true, drop });
+    const result = await action.send();
+    // The back office still holds the request: the sale stands as queued, its drawer moved.
+    expect(result.isOffline).toBe(true);
+    expect(backOffice.state.journal.filter((entry) => entry.method === "POST" && entry.path !== "/shifts").length).toBeGreaterThan(0);
+    const key = await action.key();
+    expect(await t.row(key)).toMatchObject({ status: "syncing" });
+    expect((await compareBooks("hanging call")).drawer.terminal).toBe(openingFloat + 812);
+    // No drain sends it while the call is under way.
+    const before = backOffice.state.journal.length;
+    await drain();
+    expect(backOffice.state.journal.slice(before).filter((entry) => entry.method === "POST")).toEqual([]);
+
+    backOffice.state.releaseHung();
+    await untilCallEnds(key);
+    await drain();
+    const figures = await compareBooks(drop ? "call died, drained" : "answered late");
+    expect(figures).toMatchObject({ booked: 1, duplicated: 0, lost: 0 });
+    expect(figures.drawer).toEqual({ terminal: openingFloat + 812, standIn: openingFloat + 812 });
+    expect(await t.row(key)).toMatchObject({ status: "synced" });
+    expect(await t.stores.localOrders.getOrderByServerId(1001)).toMatchObject({ paymentStatus: "paid" });
+    expect(orderBookOf(backOffice.state.data).orders.get(1001)).toMatchObject({ paymentStatus: "paid", settlements: action === settlement ? 1 : 0 });
+    // Every send of it went under the one key.
+    const sends = backOffice.state.journal.filter((entry) => entry.method === "POST" && entry.path !== "/shifts" && entry.headers["x-idempotency-key"] !== "ord_1");
+    expect(sends.length).toBe(drop ? 2 : 1);
+    expect(new Set(sends.map((entry) => entry.headers["x-idempotency-key"]))).toEqual(new Set([key]));
   });
 });
 
