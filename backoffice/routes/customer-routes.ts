@@ -1,4 +1,4 @@
-import { InputLimits, profileLimitProblem, textLimitProblem } from "../../src/core/constants/input-limits";
+import { InputLimits, amountLimitProblem, profileLimitProblem, textLimitProblem } from "../../src/core/constants/input-limits";
 import { type JsonObject, JsonReader, isJsonObject } from "../../src/core/utils/json";
 import { khataSettlementSplit } from "../../src/core/models/khata-settle-payload";
 import { roundMoney } from "../../src/core/utils/money";
@@ -243,6 +243,8 @@ export function customerRoutes(route: RouteFn): void {
       const r = new JsonReader(bodyOf(ctx), "settlement");
       const amount = r.num("amount", 0);
       if (!(amount > 0)) throw new HttpError(422, "INVALID_AMOUNT", "The settlement amount must be above 0.");
+      const amountTooLarge = amountLimitProblem("The settlement amount", amount);
+      if (amountTooLarge !== null) throw new HttpError(413, "PAYLOAD_TOO_LARGE", amountTooLarge);
       const notesTooLong = textLimitProblem("The notes", r.json["notes"], InputLimits.longText);
       if (notesTooLong !== null) throw new HttpError(413, "PAYLOAD_TOO_LARGE", notesTooLong);
       const method = r.text("payment_method", "").trim().toLowerCase();

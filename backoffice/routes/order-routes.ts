@@ -1,4 +1,4 @@
-import { cartLimitProblem } from "../../src/core/constants/input-limits";
+import { cartLimitProblem, saleAmountsProblem } from "../../src/core/constants/input-limits";
 import { cartTotalsInputFromPayload, computeCartTotals, subtotalOf, totalsAfterDiscounts } from "../../src/core/models/cart-totals";
 import { isUnpaidPaymentMethod } from "../../src/core/models/create-order-payload";
 import { type JsonObject, type JsonValue, isJsonObject } from "../../src/core/utils/json";
@@ -72,7 +72,7 @@ export function bodyOf(ctx: RequestContext): JsonObject {
 function cartOf(body: JsonObject): JsonObject[] {
   const cart = body["cart"];
   if (!Array.isArray(cart) || !cart.every(isJsonObject)) throw new HttpError(422, "INVALID_REQUEST", '"cart" must be a list of line objects.');
-  const tooLarge = cartLimitProblem(cart);
+  const tooLarge = cartLimitProblem(cart) ?? saleAmountsProblem(body);
   if (tooLarge !== null) throw new HttpError(413, "PAYLOAD_TOO_LARGE", tooLarge);
   return cart;
 }

@@ -1,3 +1,4 @@
+import { amountLimitProblem } from "../../src/core/constants/input-limits";
 import { JsonReader, isJsonObject } from "../../src/core/utils/json";
 import { roundMoney } from "../../src/core/utils/money";
 import type { BackOfficeState } from "../back-office-state";
@@ -11,6 +12,12 @@ import { type StandInShift, backOfficeClock, businessDateOf, shiftBook } from ".
 export { type StandInShift, shiftsOf } from "./shift-book";
 
 /** Test controls: a shift opened on the back office's side (another terminal, a web console). */
+
+/** An amount over the terminal's own limit is refused as the terminal refuses it, before anything changes. */
+function refuseAmountOverLimit(label: string, amount: number): void {
+  const problem = amountLimitProblem(label, amount);
+  if (problem !== null) throw new HttpError(413, "PAYLOAD_TOO_LARGE", problem);
+}
 export function openStandInShift(
   state: BackOfficeState,
   fields: { tenantId?: number; locationId?: number; terminalId?: number; userId?: number; userName?: string; openingFloat?: number; openedAt?: string } = {},
@@ -223,6 +230,7 @@ export function shiftRoutes(route: RouteFn): void {
     const body = bodyOf(ctx, "Open shift");
     const openingFloat = body.numOrNull("opening_float");
     if (openingFloat === null || openingFloat < 0) throw new HttpError(422, "INVALID_FLOAT", "The opening float must be 0 or more.");
+    refuseAmountOverLimit("The opening float", openingFloat);
     if (openShiftOf(ctx, tenant)) throw new HttpError(409, "SHIFT_ALREADY_OPEN", "A shift is already open on this terminal.");
     const userId = body.intOrNull("user_id") ?? staff?.id ?? 1;
     const member = tenant.staff.find((candidate) => candidate.id === userId);
@@ -250,6 +258,7 @@ export function shiftRoutes(route: RouteFn): void {
     const amount = body.numOrNull("amount");
     if (type !== "paid_in" && type !== "paid_out") throw new HttpError(422, "INVALID_TYPE", 'The type must be "paid_in" or "paid_out".');
     if (amount === null || !(amount > 0)) throw new HttpError(422, "INVALID_AMOUNT", "The amount must be above 0.");
+    refuseAmountOverLimit("The amount", amount);
     if (type === "paid_out") {
       // The dialog asks with the chosen reason as the action type.
       requireManagerAuthorization(ctx, tenant, body.textOrNull("manager_pin"), { actionType: body.textOrNull("reason_code") ?? "paid_out", amount });
@@ -281,6 +290,7 @@ export function shiftRoutes(route: RouteFn): void {
     const body = bodyOf(ctx, "Close shift");
     const countedCash = body.numOrNull("counted_cash");
     if (countedCash === null || countedCash < 0) throw new HttpError(422, "INVALID_COUNT", "The counted cash must be 0 or more.");
+    refuseAmountOverLimit("The counted cash", countedCash);
     const pin = body.textOrNull("manager_pin");
     const unsettled = unsettledOf(shift);
     if (unsettled.count > 0) {

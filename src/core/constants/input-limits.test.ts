@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../utils/json";
-import { cartLimitProblem, profileLimitProblem, refuseOversized } from "./input-limits";
+import { LosslessNumber } from "lossless-json";
+import { amountLimitProblem, cartLimitProblem, profileLimitProblem, refuseOversized, saleAmountsProblem } from "./input-limits";
 
 const line = (fields: Record<string, JsonValue> = {}) => ({ name: "Naan", price: 60, quantity: 1, comment: null, ...fields });
 
@@ -25,6 +26,32 @@ describe("input limits", () => {
     ["an address of 501 characters", { address: "a".repeat(501) }, "The address can be at most 500 characters."],
   ])("a customer profile with %s", (_, profile, problem) => {
     expect(profileLimitProblem(profile)).toBe(problem);
+  });
+
+  it.each<[string, JsonValue | number | undefined, string | null]>([
+    ["Rs. 10,000,000", 10_000_000, null],
+    ["Rs. 10,000,000.01", 10_000_000.01, "The price can be at most Rs. 10,000,000."],
+    ["1e12", 1e12, "The price can be at most Rs. 10,000,000."],
+    ["an endless number", Number.POSITIVE_INFINITY, "The price can be at most Rs. 10,000,000."],
+    ["1e12 as a lossless number", new LosslessNumber("1000000000000"), "The price can be at most Rs. 10,000,000."],
+    ["no amount", undefined, null],
+    ["a text", "1e12", null],
+  ])("an amount of %s", (_, amount, problem) => {
+    expect(amountLimitProblem("The price", amount)).toBe(problem);
+  });
+
+  it.each<[string, Record<string, JsonValue>, string | null]>([
+    ["within the limit", { amount: 5000, payments: [{ method: "cash", amount: 5000 }], manual_discount: { discount_type: "fixed", value_entered: 100 } }, null],
+    ["cash received over it", { amount: 1e9 }, "Cash received can be at most Rs. 10,000,000."],
+    ["a payment over it", { payments: [{ method: "card", amount: 1e9 }] }, "A payment can be at most Rs. 10,000,000."],
+    ["a discount over it", { manual_discount: { discount_type: "fixed", value_entered: 1e9 } }, "The discount can be at most Rs. 10,000,000."],
+  ])("a sale with %s", (_, order, problem) => {
+    expect(saleAmountsProblem(order)).toBe(problem);
+  });
+
+  it("a line priced over the limit, and a credit limit over it, are refused with the rest of their limits", () => {
+    expect(cartLimitProblem([line({ price: 1e12 })])).toBe("An item's price can be at most Rs. 10,000,000.");
+    expect(profileLimitProblem({ name: "Zara", credit_limit: 1e12 })).toBe("The credit limit can be at most Rs. 10,000,000.");
   });
 
   it("refuses as the back office would, with a 413 that counts as a refusal", () => {

@@ -17,7 +17,30 @@ export const InputLimits = {
   longText: 500,
   /** One request body, in bytes. */
   requestBodyBytes: 1024 * 1024,
+  /** Any one amount of money typed: a price, cash taken, a float, a count, a discount, a settlement, a credit limit. */
+  amount: 10_000_000,
 } as const;
+
+const amountLimitText = `Rs. ${InputLimits.amount.toLocaleString("en-US")}`;
+
+/**
+ * The refusal of one amount over its limit (or not a finite number), or null. The label names
+ * the amount as the cashier sees it ("The price", "Cash received").
+ */
+export function amountLimitProblem(label: string, value: JsonValue | number | null | undefined): string | null {
+  const amount = typeof value === "number" ? value : isJsonNumber(value) ? jsonNumberValue(value) : null;
+  if (amount === null || (Number.isFinite(amount) && amount <= InputLimits.amount)) return null;
+  return `${label} can be at most ${amountLimitText}.`;
+}
+
+/** The first of the named amounts over the limit, or null. */
+export function amountsLimitProblem(amounts: readonly (readonly [label: string, value: JsonValue | number | null | undefined])[]): string | null {
+  for (const [label, value] of amounts) {
+    const problem = amountLimitProblem(label, value);
+    if (problem !== null) return problem;
+  }
+  return null;
+}
 
 export const ticketLinesMessage = `A ticket holds at most ${InputLimits.ticketLines} lines.`;
 export const lineQuantityMessage = `A line holds at most ${InputLimits.lineQuantity} units.`;
@@ -35,6 +58,7 @@ export function cartLimitProblem(cart: readonly JsonValue[]): string | null {
     const quantity = line["quantity"];
     if (isJsonNumber(quantity) && jsonNumberValue(quantity) > InputLimits.lineQuantity) return lineQuantityMessage;
     const problem =
+      amountLimitProblem("An item's price", line["price"]) ??
       textLimitProblem("Kitchen instructions", line["comment"], InputLimits.longText) ??
       textLimitProblem("Kitchen instructions", line["instructions"], InputLimits.longText) ??
       textLimitProblem("An item name", line["name"], InputLimits.shortText);
@@ -52,21 +76,34 @@ export function fieldsLimitProblem(fields: readonly (readonly [label: string, va
   return null;
 }
 
+/** The first amount of a sale over the limit: the cash taken, each payment and a manual discount, or null. */
+export function saleAmountsProblem(order: JsonObject): string | null {
+  const payments = Array.isArray(order["payments"]) ? order["payments"] : [];
+  const discount = isJsonObject(order["manual_discount"]) ? order["manual_discount"] : {};
+  return amountsLimitProblem([
+    ["Cash received", order["amount"]],
+    ...payments.map((payment): [string, JsonValue | undefined] => ["A payment", isJsonObject(payment) ? payment["amount"] : undefined]),
+    ["The discount", discount["value_entered"] ?? discount["value"]],
+  ]);
+}
+
 /** Input over one of the limits, refused before anything is written or sent. */
 export class InputLimitError extends Error {
   override readonly name = "InputLimitError";
 }
 
-/** The first text of a customer profile over its limit, or null. */
+/** The first text of a customer profile over its limit, or its credit limit over the amount limit, or null. */
 export function profileLimitProblem(profile: JsonObject): string | null {
-  return fieldsLimitProblem([
-    ["The name", profile["name"], InputLimits.shortText],
-    ["The first name", profile["first_name"], InputLimits.shortText],
-    ["The last name", profile["last_name"], InputLimits.shortText],
-    ["The telephone number", profile["telephone"], InputLimits.shortText],
-    ["The e-mail", profile["email"], InputLimits.shortText],
-    ["The address", profile["address"], InputLimits.longText],
-  ]);
+  return (
+    fieldsLimitProblem([
+      ["The name", profile["name"], InputLimits.shortText],
+      ["The first name", profile["first_name"], InputLimits.shortText],
+      ["The last name", profile["last_name"], InputLimits.shortText],
+      ["The telephone number", profile["telephone"], InputLimits.shortText],
+      ["The e-mail", profile["email"], InputLimits.shortText],
+      ["The address", profile["address"], InputLimits.longText],
+    ]) ?? amountLimitProblem("The credit limit", profile["credit_limit"])
+  );
 }
 
 /**

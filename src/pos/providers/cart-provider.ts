@@ -23,7 +23,7 @@ import { StateNotifier } from "../../core/utils/state-notifier";
 import { provider } from "../../core/utils/provider-scope";
 import { tenderTaxRate } from "../repositories/local-settings-repository";
 import type { OrderRepository } from "../repositories/order-repository";
-import { InputLimitError, InputLimits, lineQuantityMessage, textLimitProblem, ticketLinesMessage } from "../../core/constants/input-limits";
+import { InputLimitError, InputLimits, amountLimitProblem, lineQuantityMessage, textLimitProblem, ticketLinesMessage } from "../../core/constants/input-limits";
 import { terminalRecordKey } from "../../core/utils/action-key";
 import { authNotifierSlotProvider, authProvider } from "./auth-provider";
 import { posSettingsProvider } from "./pos-settings-provider";
@@ -245,7 +245,11 @@ export class CartNotifier extends StateNotifier<CartState> {
   addCustomItem(name: string, price: number, quantity: number, comment: string | null = null): void {
     if (!(quantity >= 1) || !(price >= 0)) return;
     const trimmed = name.trim();
-    refuseText(textLimitProblem("An item name", trimmed, InputLimits.shortText) ?? textLimitProblem("Kitchen instructions", comment ?? undefined, InputLimits.longText));
+    refuseText(
+      textLimitProblem("An item name", trimmed, InputLimits.shortText) ??
+        textLimitProblem("Kitchen instructions", comment ?? undefined, InputLimits.longText) ??
+        amountLimitProblem("The price", price),
+    );
     refuseQuantity(quantity);
     refuseNewLine(this.state.items.length);
     const line = new CartItem({

@@ -1,3 +1,4 @@
+import { amountLimitProblem } from "../../core/constants/input-limits";
 import type { CartState } from "../../core/models/cart-state";
 import type { CheckoutResult } from "../../core/models/checkout-result";
 import type { PaymentPartnerModel } from "../../core/models/payment-partner-model";
@@ -132,7 +133,11 @@ export class CheckoutDrawerNotifier extends StateNotifier<CheckoutDrawerState> {
     let next: string;
     if (this.state.tenderedAmount === this.cart.totalPayable && entry !== "") next = digit;
     else next = entry === "" || entry === "0" ? digit : entry + digit;
-    this.setTenderedAmount(readAmount(next));
+    const amount = readAmount(next);
+    const tooLarge = amountLimitProblem("Cash received", amount);
+    // The digit is refused and the amount stays; the message says why.
+    if (tooLarge !== null) this.update({ errorMessage: tooLarge });
+    else this.setTenderedAmount(amount);
   }
 
   backspace(): void {

@@ -582,3 +582,32 @@ describe("a till opened offline, once the back office answers again", () => {
     expect(t.notifier.state.hasActiveShift).toBe(true);
   });
 });
+
+describe("amounts over the limit", () => {
+  const tooLarge = 1e12;
+  it.each<[string, (t: Awaited<ReturnType<typeof till>>) => Promise<unknown>, string]>([
+    ["a paid in", (t) => t.notifier.recordCashDrop(new CashDropPayload({ type: "paid_in", amount: tooLarge, reasonCode: "safe_deposit", reasonNotes: "Safe", managerPin: null })), "The amount can be at most Rs. 10,000,000."],
+    ["a paid out", (t) => t.notifier.recordCashDrop(paidOut(1e9)), "The amount can be at most Rs. 10,000,000."],
+    ["a count", (t) => t.notifier.closeShift(new CloseShiftPayload({ denominations: {}, countedCash: tooLarge, managerPin: null })), "The counted cash can be at most Rs. 10,000,000."],
+  ])("%s is refused with its message before anything is written, queued or sent", async (_, act, message) => {
+    const t = await till();
+    openStandInShift(backOffice.state);
+    await t.notifier.checkCurrentShift();
+    const drawer = () => t.db.rawQuery("SELECT current_cash, paid_in, paid_out, status FROM local_shifts");
+    const before = await drawer();
+    const sent = backOffice.state.journal.length;
+    expect(await failureOf(act(t))).toMatchObject({ statusCode: 413, message });
+    expect(await drawer()).toEqual(before);
+    expect(await queued(t)).toEqual([]);
+    expect(backOffice.state.journal.slice(sent).filter((entry) => entry.method === "POST")).toEqual([]);
+  });
+
+  it("a float is refused with its message and no till opens, here or on the back office", async () => {
+    const t = await till();
+    expect(await t.notifier.openShift(null, null, null, tooLarge)).toBe(false);
+    expect(t.notifier.state).toMatchObject({ activeShift: null, errorMessage: "The starting float can be at most Rs. 10,000,000." });
+    expect(await t.db.rawQuery("SELECT id FROM local_shifts")).toEqual([]);
+    expect(await queued(t)).toEqual([]);
+    expect(backOffice.requests("POST", "/shifts")).toEqual([]);
+  });
+});

@@ -1,3 +1,4 @@
+import { amountLimitProblem, refuseOversized } from "../../core/constants/input-limits";
 import { ApiException } from "../../core/api/api-exception";
 import { type TerminalConfigService, terminalConfigServiceProvider } from "../../core/config/terminal-config-service";
 import type { CashDropPayload } from "../../core/models/cash-drop-payload";
@@ -152,6 +153,8 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
 
   /** True when a shift is open afterwards (on the back office or, offline, here); false on a refusal. */
   async openShift(notes: string | null, userId: number | null, userName: string | null, openingFloat: number): Promise<boolean> {
+    const tooLarge = amountLimitProblem("The starting float", openingFloat);
+    if (tooLarge !== null) return this.refused(new ApiException(413, "PAYLOAD_TOO_LARGE", tooLarge), false);
     return this.whileLoading(async () => {
       // The call goes under the key its queued opening would replay with: a shift the back office
       // booked before its answer was lost is then answered again, not opened a second time.
@@ -179,6 +182,7 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
   async recordCashDrop(payload: CashDropPayload): Promise<CashDropResult | null> {
     const shift = this.state.activeShift;
     if (!shift) return null;
+    refuseOversized(amountLimitProblem("The amount", payload.amount));
     return this.whileLoading(async () => {
       const serverId = await this.bookedIdOf(shift);
       // The drop and its queued row are written before the call, which sends under the row's key.
@@ -248,6 +252,7 @@ export class ShiftNotifier extends StateNotifier<ShiftState> {
   async closeShift(payload: CloseShiftPayload): Promise<CloseShiftResult | null> {
     const shift = this.state.activeShift;
     if (!shift) return null;
+    refuseOversized(amountLimitProblem("The counted cash", payload.countedCash));
     return this.whileLoading(async () => {
       // What the shift sold and dropped goes first, so the back office closes a shift that holds it.
       const allBooked = await this.queue.sendWaiting();

@@ -2,7 +2,7 @@ import { type ApiClient, apiClientProvider } from "../../core/api/api-client";
 import { ApiEndpoints } from "../../core/api/api-endpoints";
 import { ApiException } from "../../core/api/api-exception";
 import { backOfficeAnswer } from "../../core/api/back-office-answer";
-import { InputLimits, profileLimitProblem, refuseOversized, textLimitProblem } from "../../core/constants/input-limits";
+import { InputLimits, amountLimitProblem, profileLimitProblem, refuseOversized, textLimitProblem } from "../../core/constants/input-limits";
 import { CustomerKhataLedgerEntry } from "../../core/models/customer-khata-ledger-entry";
 import { CustomerModel, isTrueOrOne } from "../../core/models/customer-model";
 import { CustomerReference } from "../../core/models/customer-reference";
@@ -121,7 +121,7 @@ export class CustomerRepository {
    * takes all of it back.
    */
   async settleDebt(customerId: number, payload: KhataSettlePayload): Promise<KhataSettleResult> {
-    refuseOversized(textLimitProblem("The notes", payload.notes, InputLimits.longText));
+    refuseOversized(textLimitProblem("The notes", payload.notes, InputLimits.longText) ?? amountLimitProblem("The settlement amount", payload.amount));
     const settlement = new KhataSettlePayload({ ...payload, paymentMethod: payload.paymentMethod.trim().toLowerCase() });
     const split = khataSettlementSplit(settlement.amount, settlement.taxRate, settlement.taxMode);
     const key = this.newUuid();

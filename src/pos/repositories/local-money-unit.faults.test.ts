@@ -540,6 +540,35 @@ describe("oversized input", () => {
     expect(backOffice.requests("POST", "/orders")).toEqual([]);
   });
 
+  const huge = 1e12;
+  const pricey = new CartItem({ lineId: "l_custom", menuItemId: 0, name: "Cake Fee", price: huge, quantity: 1, isCustom: true }).toJson();
+
+  it.each<[string, (reach: "online" | "offline") => Promise<unknown>, string]>([
+    ["a custom line priced 1,000,000,000,000", (reach) => orderService(reach).submitOrder(new CreateOrderPayload({ ...sale("pos_pricey"), cart: [pricey] })), "An item's price can be at most Rs. 10,000,000."],
+    ["cash received of 1,000,000,000,000", (reach) => orderService(reach).submitOrder(new CreateOrderPayload({ ...sale("pos_cash_huge"), amount: huge })), "A payment can be at most Rs. 10,000,000."],
+    ["a settlement of 1,000,000,000,000", (reach) => customerService(reach).settleDebt(501, new KhataSettlePayload({ amount: huge, paymentMethod: "cash", taxRate: 0, taxMode: "inclusive", paymentPartnerId: null, notes: "", staffId: 102 })), "The settlement amount can be at most Rs. 10,000,000."],
+    ["a credit limit of 1,000,000,000,000", (reach) => customerService(reach).createCustomer({ name: "Zara Khan", telephone: "03001110000", tab_enabled: true, credit_limit: huge }), "The credit limit can be at most Rs. 10,000,000."],
+  ])("an amount over the limit, %s, is refused online and offline with its message, and nothing is written, queued or sent", async (_, act, message) => {
+    const before = await books();
+    const sent = backOffice.state.journal.length;
+    for (const reach of ["online", "offline"] as const) {
+      expect(await act(reach).catch((e: unknown) => e)).toMatchObject({ statusCode: 413, code: "PAYLOAD_TOO_LARGE", message });
+    }
+    expect(await books()).toEqual(before);
+    expect(backOffice.state.journal.slice(sent).filter((entry) => entry.method === "POST")).toEqual([]);
+  });
+
+  it.each<[string, string, JsonObject, string]>([
+    ["a line priced 1,000,000,000,000", "/orders", { cart: [pricey], payment_method: "cash", client_uuid: "pos_x" }, "An item's price can be at most Rs. 10,000,000."],
+    ["a cash payment of 1,000,000,000,000", "/orders", { cart: [oversized(1)], payment_method: "cash", amount: huge, payments: [{ method: "cash", amount: huge }], client_uuid: "pos_y" }, "Cash received can be at most Rs. 10,000,000."],
+    ["a float of 1,000,000,000,000", "/shifts", { opening_float: huge }, "The opening float can be at most Rs. 10,000,000."],
+    ["a settlement of 1,000,000,000,000", "/customers/501/khata/settle", { amount: huge, payment_method: "cash" }, "The settlement amount can be at most Rs. 10,000,000."],
+    ["a credit limit of 1,000,000,000,000", "/customers", { name: "Zara Khan", telephone: "03001110000", credit_limit: huge }, "The credit limit can be at most Rs. 10,000,000."],
+  ])("is refused by the back office too: %s gives 413 with its message", async (_, path, body, message) => {
+    const error = await t.api.post(path, { data: body }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ statusCode: 413, message });
+  });
+
   it.each<[string, string, JsonObject, string]>([
     ["a ticket of 201 lines", "/orders", { cart: Array.from({ length: 201 }, (_, n) => oversized(n)), payment_method: "cash", client_uuid: "pos_x" }, "A ticket holds at most 200 lines."],
     ["a customer name of 121 characters", "/customers", { name: "x".repeat(121), telephone: "03001112222" }, "The name can be at most 120 characters."],

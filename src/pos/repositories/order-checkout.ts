@@ -1,7 +1,7 @@
 import { parseISO } from "date-fns";
 import { ApiEndpoints } from "../../core/api/api-endpoints";
 import { backOfficeAnswer } from "../../core/api/back-office-answer";
-import { InputLimits, cartLimitProblem, fieldsLimitProblem, refuseOversized } from "../../core/constants/input-limits";
+import { InputLimits, cartLimitProblem, fieldsLimitProblem, refuseOversized, saleAmountsProblem } from "../../core/constants/input-limits";
 import { ApiException } from "../../core/api/api-exception";
 import type { CartItem } from "../../core/models/cart-item";
 import { cartTotalsInputFromPayload, computeCartTotals, subtotalOf, totalsAfterDiscounts } from "../../core/models/cart-totals";
@@ -96,11 +96,12 @@ function creditChargeOf(paymentMethod: string, customer: CustomerFields, total: 
     : null;
 }
 
-/** The first limit a checkout breaks: its lines, the table and the customer's name. */
+/** The first limit a checkout breaks: its lines, its amounts, the table and the customer's name. */
 function payloadLimitProblem(payload: CreateOrderPayload): string | null {
   const customer = payload.customer ?? {};
   return (
     cartLimitProblem(payload.cart) ??
+    saleAmountsProblem(payload.toJson()) ??
     fieldsLimitProblem([
       ["The table", payload.tableNumber, InputLimits.shortText],
       ["The customer's name", customer["name"], InputLimits.shortText],

@@ -1,3 +1,4 @@
+import { amountLimitProblem } from "../../core/constants/input-limits";
 import type { PosSettingsModel } from "../../core/models/pos-settings-model";
 
 /** The tiers of the settings that the policy reads; a limit of 0 or below is switched off. */
@@ -52,6 +53,8 @@ export const DiscountPolicyEvaluator = {
   evaluate(settings: DiscountPolicySettings, type: string, remainingSubtotal: number, subtotal: number, value: number): DiscountPolicyResult {
     if (!(value > 0)) return DiscountPolicyResult.blocked("Discount amount must be greater than zero.");
     const isPercentage = type === "percentage";
+    const tooLarge = isPercentage ? null : amountLimitProblem("The discount", value);
+    if (tooLarge !== null) return DiscountPolicyResult.blocked(tooLarge);
     if (!isPercentage && value > remainingSubtotal) {
       return DiscountPolicyResult.blocked(`Discount cannot exceed remaining subtotal of Rs. ${remainingSubtotal.toFixed(2)}.`, { effectiveRupees: value });
     }

@@ -1,3 +1,4 @@
+import { amountLimitProblem } from "../../../../core/constants/input-limits";
 import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { ArrowRight, Banknote, CloudUpload, LogOut, Play } from "lucide-react";
@@ -181,6 +182,11 @@ export function ShiftGateScreen() {
     const openingFloat = readOpeningFloat(floatText);
     if (openingFloat === null) {
       setFloatError(negativeFloatMessage);
+      return;
+    }
+    const tooLarge = amountLimitProblem("The starting float", openingFloat);
+    if (tooLarge !== null) {
+      setFloatError(tooLarge);
       return;
     }
     if (floatNeedsConfirmation(openingFloat)) {

@@ -1,3 +1,4 @@
+import { amountLimitProblem } from "../../../../core/constants/input-limits";
 import type { CustomerModel } from "../../../../core/models/customer-model";
 import { CurrencyFormatter } from "../../../../core/utils/currency-formatter";
 import { PhoneValidator } from "../../../../core/utils/phone-validator";
@@ -43,7 +44,7 @@ export function initialProfileValues(mode: CustomerProfileMode, defaultCreditLim
 /** What stops the form from being saved, or null. */
 export function profileProblem(values: CustomerProfileValues): string | null {
   if (values.name.trim() === "") return "Name is required.";
-  return PhoneValidator.validate(values.telephone.trim());
+  return PhoneValidator.validate(values.telephone.trim()) ?? (values.tabEnabled ? amountLimitProblem("The credit limit", decimalOf(values.limitText)) : null);
 }
 
 export interface LimitRules {

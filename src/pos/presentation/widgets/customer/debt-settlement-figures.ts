@@ -1,3 +1,4 @@
+import { amountLimitProblem } from "../../../../core/constants/input-limits";
 import { KhataSettlePayload, khataSettlementSplit } from "../../../../core/models/khata-settle-payload";
 import type { PaymentPartnerModel } from "../../../../core/models/payment-partner-model";
 import type { PosSettingsModel } from "../../../../core/models/pos-settings-model";
@@ -67,6 +68,8 @@ export interface SettlementForm {
 export function settlementPayload(form: SettlementForm, settings: SettlementSettings): KhataSettlePayload | { problem: string } {
   const amount = decimalOf(form.amountText);
   if (!(amount > 0)) return { problem: "Please enter a valid settlement amount." };
+  const tooLarge = amountLimitProblem("The settlement amount", amount);
+  if (tooLarge !== null) return { problem: tooLarge };
   if (form.tender === "card" && settings.cardMachineTracking === "enforced" && settings.paymentPartners.length > 0 && form.partner === null) {
     return { problem: "Please select the card terminal machine used." };
   }

@@ -1,3 +1,4 @@
+import { amountLimitProblem } from "../../../../core/constants/input-limits";
 import type { CartState } from "../../../../core/models/cart-state";
 
 /** Grid columns for the width of the grid area: one per 185 px, between 2 and 6. */
@@ -69,7 +70,8 @@ export function readPrice(text: string): number | null {
 export function customPriceError(text: string): string | null {
   if (text.trim().length === 0) return "Please enter a price";
   const price = readPrice(text);
-  return price === null || price < 0 ? "Please enter a valid price (>= 0)" : null;
+  if (price === null || price < 0) return "Please enter a valid price (>= 0)";
+  return amountLimitProblem("The price", price);
 }
 
 /** A quick amount added to what the price field holds (0 when it holds no number). */

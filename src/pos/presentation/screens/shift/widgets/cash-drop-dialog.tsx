@@ -1,5 +1,6 @@
 import { ArrowDownCircle, ArrowUpCircle, Lock } from "lucide-react";
 import { useRef, useState } from "react";
+import { amountLimitProblem } from "../../../../../core/constants/input-limits";
 import { terminalConfigServiceProvider } from "../../../../../core/config/terminal-config-service";
 import { CashDropPayload } from "../../../../../core/models/cash-drop-payload";
 import type { CashDropResult } from "../../../../../core/models/cash-drop-result";
@@ -108,6 +109,11 @@ function CashDropDialogView() {
     const amount = amountOf(amountText);
     if (!(amount > 0)) {
       setErrorMessage("Please enter a valid cash amount greater than zero.");
+      return;
+    }
+    const tooLarge = amountLimitProblem("The amount", amount);
+    if (tooLarge !== null) {
+      setErrorMessage(tooLarge);
       return;
     }
     const reasonNotes = notes.trim();
