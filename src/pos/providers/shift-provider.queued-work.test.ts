@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { orderBookOf } from "../../../backoffice/routes/order-routes";
 import { shiftsOf } from "../../../backoffice/routes/shift-routes";
 import { staffJson } from "../../../backoffice/seed";
@@ -49,6 +49,13 @@ beforeEach(async () => {
 });
 
 /** A cash sale of Karahi 1,000 at 16 %: 1,160, rung up while the back office cannot be reached. */
+afterEach(async () => {
+  // Nothing of the engine may touch the file while it is removed.
+  await engine.whenIdle();
+  engine.dispose();
+  await t.stores.service.close();
+});
+
 /** The order service of this terminal, over the back office or without it. */
 function orderService(reachable: boolean): OrderRepository {
   const s = t.stores;
