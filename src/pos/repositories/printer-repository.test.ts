@@ -76,6 +76,21 @@ describe("PrinterRepository topology answers", () => {
   });
 });
 
+describe("PrinterRepository role saves", () => {
+  const sent = TerminalPrinterConfig.defaults.copyWith({ cashierPrinterId: 602 });
+
+  it.each([
+    { answer: "an echo of other roles", fault: { status: 200, body: { success: true, data: { config: { cashier_printer_id: 604 } } } }, returned: 604 },
+    { answer: "no config member", fault: { status: 200, body: { success: true, data: {} } }, returned: 602 },
+    { answer: "no answer at all", fault: { drop: true }, returned: 602 },
+  ])("with $answer returns cashier printer $returned, while the device keeps the roles as sent", async ({ fault, returned }) => {
+    const { repository } = await frontCounterTopology(backOffice.running());
+    backOffice.fault({ method: "POST", path: "/printers/terminal-config", ...fault });
+    expect((await repository.saveTerminalConfig(sent, 3, 11)).cashierPrinterId).toBe(returned);
+    expect(repository.getLocalTerminalConfig(3).cashierPrinterId).toBe(602);
+  });
+});
+
 describe("PrinterRepository printer bodies", () => {
   it.each([
     { host: null, sent: undefined },
