@@ -16,7 +16,8 @@ export default defineConfig({
   worker: { format: "es" },
   // The Playwright flows' test-only page is built only when asked; a production build never has it.
   // The terminal loads its bundle once, from a server on the restaurant's network, and then runs
-  // all day: one main chunk of about 650 kB is fine, so the warning starts above 1 MB.
+  // all day. The main chunk holds the first road (about 960 kB); screens opened later come in
+  // their own chunks (src/pos/presentation/lazy-screens.ts). The warning starts above 1 MB.
   build: {
     chunkSizeWarningLimit: 1024,
     ...(process.env.KORA_E2E_HARNESS === "1" ? { rollupOptions: { input: { main: "index.html", printHarness: "e2e/print-harness/index.html" } } } : {}),

@@ -12,7 +12,10 @@ import { shiftProvider } from "../providers/shift-provider";
 import { outboxSyncServiceProvider } from "../services/outbox-sync-service";
 import { AppVersionListeners } from "./screens/update/app-version-listeners";
 import { InactivityBoundary } from "./widgets/inactivity-boundary";
+import { LazyScreens } from "./lazy-screens";
 import { posRoutes } from "./pos-routes";
+
+const preloadDelayMs = 2000;
 
 /**
  * The root: the first screen by pairing, the light theme, the wake lock following the till shift,
@@ -42,13 +45,15 @@ export function KoraPosApp() {
     };
   }, [navigator]);
 
-  // Once, after the first frame: tag error reports with the terminal, and set the wake lock.
+  // Once, after the first frame: tag error reports with the terminal, set the wake lock, and
+  // fetch the screens off the first road a moment later, while the counter is still quiet.
   useEffect(() => {
     if (firstFrameDone.current) return;
     firstFrameDone.current = true;
     requestAnimationFrame(() => {
       void TelemetryService.syncContext(scope.read(terminalConfigServiceProvider));
       void KioskService.instance.syncShiftState(scope.read(shiftProvider).state.hasActiveShift);
+      setTimeout(() => LazyScreens.preloadAll(), preloadDelayMs);
     });
   }, [scope]);
 

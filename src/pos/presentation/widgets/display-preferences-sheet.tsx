@@ -11,7 +11,7 @@ import { useNavigator, useOverlay } from "../../../core/widgets/navigator-host";
 import { useProvider } from "../../../core/widgets/provider-scope-host";
 import { useNotifier } from "../../../core/widgets/use-notifier";
 import { BottomSheetFrame } from "./bottom-sheet-frame";
-import { PrinterSettingsSheet } from "./printer/printer-settings-sheet";
+import { LazyScreens } from "../lazy-screens";
 
 function DisplayPreferencesView() {
   const overlay = useOverlay();
@@ -97,7 +97,7 @@ function DisplayPreferencesView() {
           className="kora-pressable"
           onClick={() => {
             overlay?.close(undefined);
-            void PrinterSettingsSheet.show(navigator);
+            void LazyScreens.printerSetup(navigator);
           }}
           style={{
             height: 44,

@@ -22,7 +22,7 @@ import { outboxSyncServiceProvider } from "../../../services/outbox-sync-service
 import { AppLogo } from "../../widgets/app-logo";
 import { ConfirmDialog } from "../../widgets/confirm-dialog";
 import { ErrorBox } from "../../widgets/error-box";
-import { PrinterSettingsSheet } from "../../widgets/printer/printer-settings-sheet";
+import { LazyScreens } from "../../lazy-screens";
 import { StaffAvatarSwitcher, staffFirstName } from "./staff-avatar-switcher";
 
 /** The line under the greeting: the lockout, or how many digits to type. */
@@ -208,7 +208,7 @@ export function PinPadScreen() {
         />
         <IconButton icon={LogOut} tooltip="Sign Out / Switch Restaurant" onClick={() => void signOutOfRestaurant()} />
         <IconButton icon={Store} tooltip="Switch Station" onClick={() => void StationSelectorSheet.show(navigator)} />
-        <IconButton icon={Printer} tooltip="Hardware & Printers" onClick={() => void PrinterSettingsSheet.show(navigator)} />
+        <IconButton icon={Printer} tooltip="Hardware & Printers" onClick={() => void LazyScreens.printerSetup(navigator)} />
       </header>
       <div style={{ height: 1, background: color("border"), flex: "none" }} />
       <main style={{ flex: 1, overflowY: "auto", padding: "20px 16px 28px" }}>

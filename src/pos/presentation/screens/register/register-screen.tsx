@@ -25,7 +25,7 @@ import { stationCoordinatorProvider } from "../../../providers/station-coordinat
 import { outboxSyncServiceProvider } from "../../../services/outbox-sync-service";
 import { AppLogo } from "../../widgets/app-logo";
 import { DisplayPreferencesSheet } from "../../widgets/display-preferences-sheet";
-import { PrinterSettingsSheet } from "../../widgets/printer/printer-settings-sheet";
+import { LazyScreens } from "../../lazy-screens";
 import { CartPanelView } from "../../widgets/register/cart-panel-view";
 import { CartPanelStage } from "../../widgets/register/cart-panel-stage";
 import { CatalogGridView } from "../../widgets/register/catalog-grid-view";
@@ -33,7 +33,6 @@ import { RoundIconButton } from "../../widgets/register/register-controls";
 import { OutboxActivitySheet } from "../../widgets/outbox/outbox-activity-sheet";
 import { syncBadgeOf } from "../../widgets/register/register-rules";
 import { OrdersScreen } from "../orders/orders-screen";
-import { ShiftControlCenterSheet } from "../shift/widgets/shift-control-center-sheet";
 
 const badgeIcons = { sync: RefreshCw, cloudDone: CloudCheck, cloudOff: CloudOff, cloudUpload: CloudUpload } as const;
 
@@ -152,7 +151,7 @@ function RegisterTopBar({ expanded }: { expanded: boolean }) {
           shown={expanded}
           onTap={() => {
             haptics.feedback("lightImpact");
-            void ShiftControlCenterSheet.show(navigator);
+            void LazyScreens.tillCentre(navigator);
           }}
         />
         <TopBarChip
@@ -212,7 +211,7 @@ function RegisterTopBar({ expanded }: { expanded: boolean }) {
             label="Hardware & Printers"
             onTap={() => {
               haptics.feedback("lightImpact");
-              void PrinterSettingsSheet.show(navigator);
+              void LazyScreens.printerSetup(navigator);
             }}
           />
         )}

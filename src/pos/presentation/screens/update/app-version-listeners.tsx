@@ -6,8 +6,7 @@ import { rootNavigatorKey } from "../../../../core/widgets/root-navigator-key";
 import { authProvider } from "../../../providers/auth-provider";
 import { cartProvider } from "../../../providers/cart-provider";
 import { AppVersionGate } from "./app-version-gate";
-import { presentForceUpdateBarrier } from "./force-update-barrier-screen";
-import { UpdateAvailableDialog } from "./update-available-dialog";
+import { LazyScreens } from "../../lazy-screens";
 
 /**
  * The root's version-check, cart-emptied and session-ended listeners. It draws nothing; the root
@@ -24,12 +23,12 @@ export function AppVersionListeners({ navigatorKey = rootNavigatorKey }: { navig
       cart,
       showUpdateDialog: (manifest) => {
         const navigator = navigatorKey.current;
-        return navigator ? UpdateAvailableDialog.show(navigator, manifest) : Promise.resolve();
+        return navigator ? LazyScreens.updateDialog(navigator, manifest) : Promise.resolve();
       },
       showBarrier: (manifest) => {
         const navigator = navigatorKey.current;
         if (!navigator) return false;
-        presentForceUpdateBarrier(navigator, manifest);
+        LazyScreens.updateBarrier(navigator, manifest);
         return true;
       },
       isMounted: () => mounted,

@@ -147,7 +147,8 @@ describe("AppVersionListeners", () => {
     await settle();
     expect(current.navigator.topRoute?.name).toBe("test");
     await act(async () => cart.clearCart());
-    await settle();
+    // The barrier's screen is fetched when first shown.
+    await until(() => current.navigator.topRoute?.name === "force-update");
     expect(current.navigator.state.routes.map((route) => route.name)).toEqual(["force-update"]);
   });
 

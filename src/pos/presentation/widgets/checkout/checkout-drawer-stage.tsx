@@ -28,7 +28,7 @@ import { shiftProvider } from "../../../providers/shift-provider";
 import { localCustomerRepositoryProvider } from "../../../repositories/local-customer-repository";
 import { orderRepositoryProvider } from "../../../repositories/order-repository";
 import { CheckoutSubmission, houseCreditOf } from "../../../services/checkout-submission";
-import { CustomerHubSheet } from "../customer/customer-hub-sheet";
+import { LazyScreens } from "../../lazy-screens";
 import { CustomerKhataOtpDialog } from "../customer/customer-khata-otp-dialog";
 import { DiscountsAccordion } from "../discounts/discounts-accordion";
 import { ManagerPinDialog } from "../manager-pin/manager-pin-dialog";
@@ -158,7 +158,7 @@ export function CheckoutDrawerStage({ onBack, onCheckoutSuccess }: { onBack: () 
   const houseCreditShown = settings.enableCustomerTabs && settings.isTabEnabledHere;
   const tracking = settings.cardMachineTracking;
   const partners = settings.paymentPartners;
-  const openHub = () => void CustomerHubSheet.show(navigator);
+  const openHub = () => void LazyScreens.customerHub(navigator);
 
   let panel: ReactNode;
   if (state.selectedTender === "cash") {

@@ -22,7 +22,7 @@ import { shiftProvider } from "../../../providers/shift-provider";
 import { orderRepositoryProvider } from "../../../repositories/order-repository";
 import { printerOrderDispatcherProvider } from "../../../services/printer/dispatch/printer-order-dispatcher-provider";
 import { KitchenFirePrintJob } from "../../../services/printer/models/print-job";
-import { CustomerHubSheet } from "../customer/customer-hub-sheet";
+import { LazyScreens } from "../../lazy-screens";
 import { usePrintScreenContext } from "../printer/use-print-screen-context";
 import { CartLineList } from "./cart-line-list";
 import { CartPanelStage, initialCartPanelState, nextCartPanelState } from "./cart-panel-stage";
@@ -297,7 +297,7 @@ export function CartPanelView({ onClose, onStageChanged }: { onClose?: () => voi
                 type="button"
                 className="kora-pressable"
                 data-testid="customer-chip"
-                onClick={() => void CustomerHubSheet.show(navigator)}
+                onClick={() => void LazyScreens.customerHub(navigator)}
                 style={{ minHeight: 48, padding: "0 10px", border: "none", background: "transparent", cursor: "pointer", display: "flex", alignItems: "center", gap: 4, maxWidth: 150, font: "inherit", color: "inherit" }}
               >
                 <UserPlus size={14} aria-hidden />
