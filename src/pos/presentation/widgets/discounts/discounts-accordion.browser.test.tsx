@@ -4,10 +4,16 @@ import { AppliedCoupon } from "../../../../core/models/applied-coupon";
 import { AppliedManualDiscount } from "../../../../core/models/applied-manual-discount";
 import { MenuItem } from "../../../../core/models/menu-item";
 import type { JsonObject } from "../../../../core/utils/json";
-import { byText, click, mount, settle, typeInto } from "../../../../core/widgets/widget-test-harness";
+import { ManagerAuthorizationResult } from "../../../../core/models/manager-authorization-result";
+import { StaffUser } from "../../../../core/models/staff-user";
+import { StateNotifier } from "../../../../core/utils/state-notifier";
+import { byText, click, mount, settle, typeInto, until } from "../../../../core/widgets/widget-test-harness";
 import type { Mounted } from "../../../../core/widgets/widget-test-harness";
+import { FakeConnectivityMonitor, connectivityMonitorProvider } from "../../../../platform/connectivity";
+import { AuthState, authProvider } from "../../../providers/auth-provider";
 import { CartNotifier, cartProvider } from "../../../providers/cart-provider";
 import { PosSettingsNotifier, posSettingsProvider } from "../../../providers/pos-settings-provider";
+import { authRepositoryProvider } from "../../../repositories/auth-repository";
 import { orderRepositoryProvider } from "../../../repositories/order-repository";
 import { DiscountsAccordion } from "./discounts-accordion";
 
@@ -17,6 +23,14 @@ afterEach(async () => {
   await mounted?.unmount();
   mounted = null;
 });
+
+const bilal = new StaffUser({ id: 102, name: "Bilal Ahmed", role: "Store Manager", pinLength: 6 });
+
+/** The back office as the manager PIN dialog reaches it: one manager, Bilal, whose PIN is 654321. */
+const managerPins = {
+  authorizeManagerPin: (pin: string) =>
+    Promise.resolve(pin === "654321" ? new ManagerAuthorizationResult({ success: true, managerId: 102, managerName: "Bilal Ahmed", pin }) : new ManagerAuthorizationResult({ success: false })),
+};
 
 interface Options {
   readonly settings?: JsonObject;
@@ -37,6 +51,9 @@ async function accordion({ settings = {}, couponAnswer = {}, prepare }: Options 
   mounted = await mount(<DiscountsAccordion onDiscountChanged={() => (changes += 1)} />, [
     [cartProvider, cart],
     [posSettingsProvider, posSettings],
+    [authRepositoryProvider, managerPins],
+    [authProvider, new StateNotifier(new AuthState({ availableStaff: [bilal], bootstrapData: { settings } }))],
+    [connectivityMonitorProvider, new FakeConnectivityMonitor(["wifi"])],
     [
       orderRepositoryProvider,
       {
@@ -213,5 +230,29 @@ describe("ManualDiscountPanel hint, chips and Clear", () => {
       await click(document.querySelector('[data-testid="apply-manual-discount"]'));
     }
     expect([cart.state.manualDiscount, changes(), text("manual-discount-error")]).toEqual([null, 0, null]);
+  });
+});
+
+describe("ManualDiscountPanel above the cashier's threshold", () => {
+  const pinDialog = () => document.querySelector<HTMLElement>('[data-testid="manager-pin-dialog"]');
+  const inDialog = (label: string) => [...(pinDialog()?.querySelectorAll("button") ?? [])].find((b) => b.textContent?.trim() === label || b.getAttribute("aria-label") === label);
+  const earlier = new AppliedManualDiscount({ discountType: "percentage", valueEntered: 5, reasonCode: "pos_cashier_discount", authorizerId: null, authorizerName: null });
+
+  it("asks a manager, keeps the earlier discount when the dialog is cancelled, and applies it under the manager's name once authorized", async () => {
+    const { cart, changes } = await accordion({ prepare: (c) => c.applyManualDiscount(earlier) });
+    await expand();
+    await click(buttonNamed("20%"));
+    await until(() => pinDialog() !== null);
+    expect(pinDialog()?.textContent).toContain("Authorize 20% discount (20.0% exceeds cashier threshold of 10%)");
+    await click(inDialog("Cancel"));
+    await until(() => pinDialog() === null);
+    expect([text("manual-discount-error"), cart.state.manualDiscount?.valueEntered, changes()]).toEqual(["Manager authorization required (20.0% exceeds cashier threshold of 10%).", 5, 0]);
+
+    await click(buttonNamed("20%"));
+    await until(() => pinDialog() !== null);
+    for (const digit of "654321") await click(inDialog(digit));
+    await until(() => pinDialog() === null && cart.state.manualDiscount?.valueEntered === 20);
+    expect([cart.state.manualDiscount?.authorizerName, text("manual-discount-error"), changes()]).toEqual(["Bilal Ahmed", null, 1]);
+    expect(text("manual-discount-summary")).toBe("Manual: 20% Off (-Rs. 200.00)(Bilal Ahmed)");
   });
 });
