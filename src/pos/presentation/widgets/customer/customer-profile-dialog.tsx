@@ -104,9 +104,9 @@ function CustomerProfileView({ mode }: { mode: CustomerProfileMode }) {
           {creating ? <UserPlus size={22} color={color("primaryStrong")} aria-hidden /> : <Pencil size={22} color={color("primaryStrong")} aria-hidden />}
           <h2 style={{ ...AppTypography.titleLarge(color("textPrimary")), margin: 0 }}>{creating ? "Quick Register Customer" : "Edit Customer Profile"}</h2>
         </div>
-        <KoraTextField label="Full Name *" hint="e.g. Ahmed Raza" value={values.name} onChanged={(text) => change({ name: capped(text) })} name="customer-name" autoFocus />
-        <KoraTextField label="Phone Number *" hint="03001234567" keyboardType="phone" value={values.telephone} onChanged={(text) => change({ telephone: capped(text) })} name="customer-phone" />
-        <KoraTextField label="Email (Optional)" hint="e.g. ahmed@example.com" keyboardType="email" value={values.email} onChanged={(text) => change({ email: capped(text) })} name="customer-email" />
+        <KoraTextField label="Full Name *" hint="e.g. Ahmed Raza" value={values.name} maxLength={InputLimits.shortText} onChanged={(text) => change({ name: capped(text) })} name="customer-name" autoFocus />
+        <KoraTextField label="Phone Number *" hint="03001234567" keyboardType="phone" value={values.telephone} maxLength={InputLimits.shortText} onChanged={(text) => change({ telephone: capped(text) })} name="customer-phone" />
+        <KoraTextField label="Email (Optional)" hint="e.g. ahmed@example.com" keyboardType="email" value={values.email} maxLength={InputLimits.shortText} onChanged={(text) => change({ email: capped(text) })} name="customer-email" />
         {houseCreditOn && (
           <label style={{ display: "flex", alignItems: "center", gap: 12, minHeight: 48, cursor: "pointer" }}>
             <span style={{ flex: 1, display: "flex", flexDirection: "column" }}>

@@ -230,6 +230,17 @@ describe("void dialog", () => {
     expect(current.navigator.state.snackBar?.message).toBe("Order #512 voided successfully");
   });
 
+  it("stops the void's and the refund's notes at the 120 characters the back office takes", async () => {
+    const { current } = await terminal();
+    await opened(() => VoidOrderDialog.show(current.navigator, order({ lines: [line("Naan", 60, 1)], total: 60 })));
+    expect(dialogNamed("Void Order #512").querySelector("textarea")?.maxLength).toBe(120);
+    await act(async () => {
+      current.navigator.pop();
+    });
+    await opened(() => RefundOrderDialog.show(current.navigator, order({ lines: [line("Naan", 60, 1)], total: 60 })));
+    expect(dialogNamed("Item Refund").querySelector<HTMLInputElement>('input[aria-label="Refund notes"]')?.maxLength).toBe(120);
+  });
+
   it("tells what happens to an order still waiting to reach the back office", async () => {
     const { orders, current } = await terminal();
     await opened(() => VoidOrderDialog.show(current.navigator, order({ orderId: 0, lines: [line("Naan", 60, 1)], total: 60, paymentStatus: "unpaid" })));

@@ -16,6 +16,7 @@ import { orderRepositoryProvider } from "../../../repositories/order-repository"
 import { printerOrderDispatcherProvider } from "../../../services/printer/dispatch/printer-order-dispatcher-provider";
 import { OrderDetailPrintJob, PrintOrderType } from "../../../services/printer/models/print-job";
 import { ManagerPinDialog } from "../manager-pin/manager-pin-dialog";
+import { InputLimits } from "../../../../core/constants/input-limits";
 import { DialogButton, OrderActionDialogCard, QueuedOrderNotice, ReasonChips, SectionLabel, noteFieldStyle } from "./order-action-dialog-parts";
 import { type RefundSelection, emptySelection, nothingLeftToRefund, refundFigures, refundItems, stepQuantity, unitsLeft } from "./refund-selection";
 import { useStillShown } from "./use-still-shown";
@@ -183,7 +184,7 @@ function RefundOrderDialogView({ order }: { order: OrderDetail }) {
       </div>
       <SectionLabel>Refund Reason</SectionLabel>
       <ReasonChips reasons={refundReasons} selected={reason} tint="warning" disabled={processing} onSelect={setReason} />
-      <input aria-label="Refund notes" placeholder="Optional notes..." value={note} disabled={processing} onChange={(event) => setNote(event.target.value)} style={noteFieldStyle} />
+      <input aria-label="Refund notes" placeholder="Optional notes..." value={note} maxLength={InputLimits.shortText} disabled={processing} onChange={(event) => setNote(event.target.value)} style={noteFieldStyle} />
     </OrderActionDialogCard>
   );
 }

@@ -10,6 +10,7 @@ import { useNavigator, useOverlay } from "../../../../core/widgets/navigator-hos
 import { useProvider } from "../../../../core/widgets/provider-scope-host";
 import { ordersProvider } from "../../../providers/orders-provider";
 import { ManagerPinDialog } from "../manager-pin/manager-pin-dialog";
+import { InputLimits } from "../../../../core/constants/input-limits";
 import { DialogButton, OrderActionDialogCard, QueuedOrderNotice, ReasonChips, SectionLabel, noteFieldStyle } from "./order-action-dialog-parts";
 import { voidAmountOf } from "./refund-selection";
 import { useStillShown } from "./use-still-shown";
@@ -104,6 +105,7 @@ function VoidOrderDialogView({ order }: { order: OrderDetail }) {
         rows={2}
         placeholder="Enter reason details..."
         value={note}
+        maxLength={InputLimits.shortText}
         disabled={processing}
         onChange={(event) => setNote(event.target.value)}
         style={noteFieldStyle}

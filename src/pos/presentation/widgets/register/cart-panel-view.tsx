@@ -2,6 +2,7 @@ import { Bike, CreditCard, Eraser, Flame, Pause, Play, ShoppingBag, Store, Table
 import type { LucideIcon } from "lucide-react";
 import { useEffect, useReducer, useRef, useState } from "react";
 import type { CheckoutResult } from "../../../../core/models/checkout-result";
+import { InputLimits } from "../../../../core/constants/input-limits";
 import { AppTypography } from "../../../../core/theme/app-typography";
 import { color } from "../../../../core/theme/kora-colors-extension";
 import { CurrencyFormatter } from "../../../../core/utils/currency-formatter";
@@ -57,7 +58,7 @@ function TableDialog({ current, onSave }: { current: string | null; onSave: (tab
       style={{ width: "min(380px, calc(100vw - 32px))", background: color("surface"), borderRadius: 16, border: `1px solid ${color("border")}`, padding: 20, display: "flex", flexDirection: "column", gap: 14 }}
     >
       <h2 style={{ margin: 0, ...AppTypography.headlineMedium(color("textPrimary")) }}>Assign Dining Table</h2>
-      <KoraTextField label="Table Number" hint="e.g. 04" keyboardType="number" autoFocus value={text} onChanged={setText} onSubmitted={save} />
+      <KoraTextField label="Table Number" hint="e.g. 04" keyboardType="number" autoFocus maxLength={InputLimits.shortText} value={text} onChanged={setText} onSubmitted={save} />
       <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
         <button
           type="button"
