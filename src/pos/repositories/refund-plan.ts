@@ -13,16 +13,10 @@ export interface RefundPlan {
   readonly refundsSomething: boolean;
 }
 
-function quantityOf(line: JsonObject): number {
-  return jsonWholeOrNull(line["quantity"]) ?? 1;
-}
-
-function refundedOf(line: JsonObject): number {
-  return jsonWholeOrNull(line["refunded_qty"]) ?? 0;
-}
-
 function openQuantity(line: JsonValue | undefined): number {
-  return isJsonObject(line) ? quantityOf(line) - refundedOf(line) : 0;
+  if (!isJsonObject(line)) return 0;
+  const { quantity, refundedQty } = refundPricedLineOf(line);
+  return quantity - refundedQty;
 }
 
 function decodeLines(itemsJson: string): JsonValue[] {
@@ -82,7 +76,7 @@ export function planRefund(order: LocalOrderModel, entries: readonly JsonObject[
     const line = lineFor(lines, r.int("order_menu_id", 0), r.int("menu_id", 0), r.int("line_index", -1));
     if (line === null) return;
     const taken = Math.min(quantity, openQuantity(line));
-    line["refunded_qty"] = refundedOf(line) + taken;
+    line["refunded_qty"] = refundPricedLineOf(line).refundedQty + taken;
     refundsSomething = true;
   });
 
