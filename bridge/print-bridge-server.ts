@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
 import { WebSocketServer } from "ws";
 import type { RawData, WebSocket } from "ws";
-import { base64ToBytes, handshakeText, pairingKeyText, printBridgeMaxMessageBytes, printBridgeNonceBytes, printBridgeSubprotocol } from "../src/platform/print-bridge-protocol";
+import { base64ToBytes, handshakeText, pairingKeyText, printBridgeBusyClose, printBridgeMaxMessageBytes, printBridgeNonceBytes, printBridgeSubprotocol } from "../src/platform/print-bridge-protocol";
 import type { PrintBridgeDiscoveryTarget, PrintBridgeHello, PrintBridgeNetwork, PrintBridgeProbe, PrintBridgeReply } from "../src/platform/print-bridge-protocol";
 import { ProbeLimiter } from "./probe-limiter";
 import { TargetPolicy, defaultPrinterPorts } from "./target-policy";
@@ -46,7 +46,6 @@ const codeAlphabet = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
 const unauthorizedClose = 4401;
 const badRequestClose = 4400;
 const pairingTimeoutClose = 4408;
-const busyClose = 1013;
 const defaultMaxOpenSockets = 32;
 const defaultPairingTimeoutMs = 5000;
 /** A sweep's window; more probes than this wait for a slot, so the bridge is no port scanner. */
@@ -304,7 +303,7 @@ export async function startPrintBridge(options: PrintBridgeOptions): Promise<Pri
   wss.on("connection", (socket) => {
     // Counted after the upgrade, so this socket is among the clients.
     if (wss.clients.size > maxOpenSockets) {
-      socket.close(busyClose, "The print bridge is busy with too many connections.");
+      socket.close(printBridgeBusyClose, "The print bridge is busy with too many connections.");
       return;
     }
     new BridgeSession(socket, bridge);

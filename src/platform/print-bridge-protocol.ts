@@ -51,6 +51,9 @@ export interface PrintBridgeHello {
   readonly proof: string;
 }
 
+/** The bridge's close code when it already holds as many sockets as it takes. */
+export const printBridgeBusyClose = 1013;
+
 /** Bytes of each side's nonce. */
 export const printBridgeNonceBytes = 32;
 

@@ -4,7 +4,7 @@ import { PrinterTransportError } from "../pos/services/printer/drivers/printer-t
 import type { PrinterTransportErrorCode } from "../pos/services/printer/drivers/printer-transport-adapter";
 import { browserPrintBridgeSocket } from "./browser-print-bridge-socket";
 import { bridgeProof, newBridgeNonce, sameProof } from "./print-bridge-proof";
-import { printBridgeMaxMessageBytes, printBridgeSubprotocol } from "./print-bridge-protocol";
+import { printBridgeBusyClose, printBridgeMaxMessageBytes, printBridgeSubprotocol } from "./print-bridge-protocol";
 import type { PrintBridgeHello, PrintBridgeReply, PrintBridgeRequest } from "./print-bridge-protocol";
 
 /** The few members of a WebSocket used here; the browser's and the `ws` package's both have them. */
@@ -34,8 +34,6 @@ export interface WebSocketPrintBridgeOptions {
 export const bridgeNotRunningMessage = "Print bridge is not running on this terminal.";
 export const bridgeNotProvenMessage =
   "The program on the print bridge's port could not prove this terminal's pairing code. Check that the Kora print bridge is running, then enter the code it shows in the printer settings.";
-/** The bridge's close code when it already holds as many sockets as it takes. */
-export const bridgeBusyClose = 1013;
 
 function isHello(value: unknown): value is PrintBridgeHello {
   return typeof value === "object" && value !== null && typeof (value as PrintBridgeHello).bridgeNonce === "string" && typeof (value as PrintBridgeHello).proof === "string";
@@ -79,7 +77,7 @@ class WebSocketPrintBridgeLink implements PrintBridgeLink {
     socket.onmessage = (event) => this.receive(event.data);
     socket.onclose = (event) =>
       this.end(
-        (event as { code?: unknown } | null)?.code === bridgeBusyClose
+        (event as { code?: unknown } | null)?.code === printBridgeBusyClose
           ? new PrinterTransportError("socket_error", "The print bridge is busy with too many connections. Try again in a moment.")
           : new PrinterTransportError("socket_error", "The print bridge closed the connection."),
       );
