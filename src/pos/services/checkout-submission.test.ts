@@ -283,6 +283,13 @@ describe("CheckoutSubmission payload", () => {
     expect(outcome.kind === "completed" ? outcome.result.receiptData : null).toMatchObject(expected);
   });
 
+  it("a recalled order's customer, named by its first name only, is named on the receipt too", async () => {
+    const cart = new CartState({ items: [line(1000)], customer: { first_name: "Usman Tariq", telephone: "" }, activeOrderId: 55, isRecalledOrder: true });
+    const h = harness({ cart, answer: new CheckoutResult({ ...answer, paymentMethod: "card", receiptData: null }) });
+    const outcome = await h.settle({ tender: "card" });
+    expect(outcome.kind === "completed" ? outcome.result.receiptData?.["customer_name"] : null).toBe("Usman Tariq");
+  });
+
   it("coupon and manual discount maps", async () => {
     const cart = new CartState({
       items: [line(1000)],

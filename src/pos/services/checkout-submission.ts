@@ -5,7 +5,7 @@ import type { CartState } from "../../core/models/cart-state";
 import { CheckoutResult } from "../../core/models/checkout-result";
 import { CreateOrderPayload } from "../../core/models/create-order-payload";
 import type { CustomerKhataOtpResult } from "../../core/models/customer-khata-otp-result";
-import { isTrueOrOne } from "../../core/models/customer-model";
+import { customerNameOf, isTrueOrOne } from "../../core/models/customer-model";
 import type { ManagerAuthorizationResult } from "../../core/models/manager-authorization-result";
 import type { PaymentPartnerModel } from "../../core/models/payment-partner-model";
 import type { PosSettingsModel } from "../../core/models/pos-settings-model";
@@ -368,13 +368,11 @@ export function withCartReceiptData(result: CheckoutResult, cart: CartState): Ch
   if (!hasText(data["order_type"])) data["order_type"] = cart.orderType;
   if (!hasText(data["table_number"])) data["table_number"] = cart.tableNumber;
   const customer = cart.customer;
-  if (customer !== null && !hasText(data["customer_name"])) {
-    const name = customer["name"];
+  const name = customer === null || hasText(data["customer_name"]) ? null : customerNameOf(customer);
+  if (customer !== null && name !== null) {
+    data["customer_name"] = name;
     const phone = customer["telephone"];
-    if (typeof name === "string" && name.trim() !== "") {
-      data["customer_name"] = name.trim();
-      if (!hasText(data["customer_phone"]) && typeof phone === "string") data["customer_phone"] = phone;
-    }
+    if (!hasText(data["customer_phone"]) && typeof phone === "string") data["customer_phone"] = phone;
   }
   return new CheckoutResult({ ...result, receiptData: data });
 }
