@@ -1,5 +1,6 @@
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { userEvent } from "vitest/browser";
 import { ManagerAuthorizationResult } from "../../../../core/models/manager-authorization-result";
 import { StaffUser } from "../../../../core/models/staff-user";
 import type { JsonObject } from "../../../../core/utils/json";
@@ -212,6 +213,20 @@ describe("ManagerPinDialog remote approval offer", () => {
     backOffice.status = "APPROVED";
     await until(() => current.navigator.state.overlays.length === 0, 3000);
     await expect(result).resolves.toBe("REMOTE_42");
+  });
+
+  it("in the wait, focus is still in the dialog after the request button goes, so Escape cancels the approval", async () => {
+    const { current } = await terminal();
+    void opening(() => ManagerPinDialog.show(current.navigator, "Void", "void_order"));
+    await settle();
+    const request = button("Request WhatsApp Approval");
+    request?.focus();
+    await click(request);
+    await until(() => dialog().dataset["view"] === "waitingRemoteApproval", 3000);
+    await settle();
+    expect(dialog().contains(document.activeElement)).toBe(true);
+    await userEvent.keyboard("{Escape}");
+    await until(() => dialog().dataset["view"] === "pinEntry", 3000);
   });
 
   it("several managers: the choice view lists them, and \"Back to PIN Entry\" returns", async () => {
