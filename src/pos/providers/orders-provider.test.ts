@@ -318,6 +318,22 @@ describe("selection and the detail cache", () => {
     expect(asked.details.at(-1)).toEqual(want);
   });
 
+  it("keeps the 100 details used last, so a day of sales does not fill the memory", async () => {
+    const { notifier, asked } = await hub();
+    await notifier.selectOrder("srv_57", null, 57);
+    for (let order = 1; order <= 100; order++) {
+      await notifier.selectOrder(`srv_${1000 + order}`, null, 1000 + order);
+      // The one in use now and then stays.
+      if (order % 50 === 0) await notifier.selectOrder("srv_57", null, 57);
+    }
+    const before = asked.details.length;
+    await notifier.selectOrder("srv_57", null, 57);
+    await notifier.selectOrder("srv_1050", null, 1050);
+    expect(asked.details).toHaveLength(before);
+    await notifier.selectOrder("srv_1001", null, 1001);
+    expect(asked.details.slice(before)).toEqual([[1001, null]]);
+  });
+
   it("keeps the selected key and the detail shown before when a detail load fails", async () => {
     const { notifier, failDetails } = await hub();
     const shown = notifier.state.selectedOrderDetail;

@@ -17,6 +17,9 @@ import { type ShiftNotifier, type ShiftState, shiftProvider } from "./shift-prov
 export const OrdersShiftScope = { currentShift: "currentShift", allToday: "allToday" } as const;
 export type OrdersShiftScope = (typeof OrdersShiftScope)[keyof typeof OrdersShiftScope];
 
+/** Details kept in memory; each sale selects its own, so an unbounded cache grows all day. */
+const detailCacheSize = 100;
+
 export interface OrdersStateFields {
   readonly orders?: readonly OrderSummary[];
   readonly allOrders?: readonly OrderSummary[];
@@ -224,6 +227,7 @@ export class OrdersNotifier extends StateNotifier<OrdersState> {
   async selectOrder(key: string, clientUuid: string | null, orderId: number, options: { forceRefresh?: boolean } = {}): Promise<void> {
     const cached = this.detailCache.get(key);
     if (options.forceRefresh !== true && cached !== undefined) {
+      this.remember(key, cached);
       this.update({ selectedOrderKey: key, selectedOrderDetail: cached, isLoadingDetail: false });
       return;
     }
@@ -231,7 +235,7 @@ export class OrdersNotifier extends StateNotifier<OrdersState> {
     const lookupKey = clientUuid !== null ? clientUuid : key.startsWith("srv_") ? null : key;
     try {
       const detail = await this.orderService.getOrderDetails(orderId, lookupKey);
-      this.detailCache.set(key, detail);
+      this.remember(key, detail);
       if (this.state.selectedOrderKey === key) this.update({ selectedOrderDetail: detail, isLoadingDetail: false });
     } catch (error) {
       if (this.state.selectedOrderKey === key) this.update({ isLoadingDetail: false });
@@ -439,6 +443,16 @@ export class OrdersNotifier extends StateNotifier<OrdersState> {
     }
     for (const key of keys) this.detailCache.delete(key);
     return keys;
+  }
+
+  /** Most recently used last; past the cap the oldest goes, to be read again from its local row. */
+  private remember(key: string, detail: OrderDetail): void {
+    this.detailCache.delete(key);
+    this.detailCache.set(key, detail);
+    for (const oldest of this.detailCache.keys()) {
+      if (this.detailCache.size <= detailCacheSize) break;
+      this.detailCache.delete(oldest);
+    }
   }
 
   private update(changes: OrdersStateChanges): void {
