@@ -532,6 +532,8 @@ test("a restaurant's day: tables, takeaway, an outage with a reload, the queue d
 });
 
 test("the same road on a narrow screen, up to the first settlement", async ({ page }) => {
+  // Pairing, printer setup, two rounds and a card settlement: longer than one plain flow.
+  test.setTimeout(120_000);
   await page.setViewportSize(narrow);
   await startTheDay(page, "3000");
   await tableFiveByCard(page);
