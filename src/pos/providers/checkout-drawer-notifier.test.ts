@@ -71,6 +71,18 @@ describe("CheckoutDrawerNotifier", () => {
     }
   });
 
+  it("a keypad digit that would take cash received past Rs. 10,000,000 is refused with its message; the amount stays", () => {
+    const { notifier } = drawer(1000);
+    notifier.open();
+    notifier.setTenderedAmount(0);
+    for (const digit of "10000000") notifier.digit(digit);
+    expect(notifier.state).toMatchObject({ tenderedAmount: 10_000_000, errorMessage: null });
+    notifier.digit("0");
+    expect(notifier.state).toMatchObject({ tenderedAmount: 10_000_000, tenderedText: "10000000", errorMessage: "Cash received can be at most Rs. 10,000,000." });
+    notifier.backspace();
+    expect(notifier.state).toMatchObject({ tenderedAmount: 1_000_000, errorMessage: null });
+  });
+
   it("house credit carries no tax, as the order service charges it: the debt is taxed when it is settled", () => {
     const { cart, notifier } = drawer(1000);
     notifier.open();

@@ -71,6 +71,9 @@ describe("register rules", () => {
     ["Infinity", "Please enter a valid price (>= 0)"],
     ["NaN", "Please enter a valid price (>= 0)"],
     ["1e999", "Please enter a valid price (>= 0)"],
+    ["10000000", null],
+    ["10000000.01", "The price can be at most Rs. 10,000,000."],
+    ["1000000000000", "The price can be at most Rs. 10,000,000."],
   ])("custom price %j: %s", (text, error) => {
     expect(customPriceError(text)).toBe(error);
   });
