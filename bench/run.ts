@@ -1,6 +1,7 @@
 import { catalogFigures } from "./catalog.bench";
 import { printFigures } from "./harness";
 import { jsonReadingFigures } from "./json-reading.bench";
+import { networkFigures } from "./network.bench";
 import { ordersFigures } from "./orders.bench";
 import { registerChromiumFigures } from "./register.chromium";
 import { outboxFigures } from "./outbox.bench";
@@ -8,7 +9,7 @@ import { printDispatchFigures } from "./print-dispatch.bench";
 import { printingFigures } from "./printing.bench";
 import { syncFigures } from "./sync.bench";
 
-const groups = [jsonReadingFigures, outboxFigures, ordersFigures, catalogFigures, syncFigures, printingFigures, printDispatchFigures];
+const groups = [jsonReadingFigures, outboxFigures, ordersFigures, catalogFigures, syncFigures, networkFigures, printingFigures, printDispatchFigures];
 
 for (const group of groups) printFigures(await group());
 // The catalog and printing figures again, the same code in headless Chromium.

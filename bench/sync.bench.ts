@@ -18,6 +18,8 @@ import { OutboxRepository } from "../src/pos/repositories/outbox-repository";
 import { pairedTerminal } from "../src/test-support/paired-terminal-fixture";
 import { OutboxSyncService } from "../src/pos/services/outbox-sync-service";
 import type { JournalEntry } from "../backoffice/back-office-state";
+import { createSeed } from "../backoffice/seed";
+import { refusalCap } from "../src/pos/services/outbox-drain-plan";
 import { type Figure, median, ratioOf } from "./harness";
 
 const shiftRows = 100;
@@ -30,7 +32,7 @@ const managerPin = "654321";
  * dine-in), cash drops, refunds and a void of its own orders, customers, a house-credit
  * settlement and the close.
  */
-function shiftMix(shift: number): { action: string; key: string; payload: JsonObject }[] {
+export function shiftMix(shift: number, options: { refused?: boolean } = {}): { action: string; key: string; payload: JsonObject }[] {
   const uuid = `shift_uuid_${shift}`;
   const rows: { action: string; key: string; payload: JsonObject }[] = [
     { action: "shift_open", key: uuid, payload: { user_id: 101, opening_float: 5000 } },
@@ -50,7 +52,7 @@ function shiftMix(shift: number): { action: string; key: string; payload: JsonOb
         ],
         order_type: dinein ? "dinein" : "counter",
         payment_method: ["cash", "card", "cash", "khata"][n % 4] ?? "cash",
-        customer: n % 4 === 3 ? { id: 501, customer_id: 501, name: "Usman Tariq" } : {},
+        customer: n % 4 === 3 ? houseCreditCustomer(options.refused === true && n === refusedSale) : {},
         shift_id: 0,
         shift_uuid: uuid,
         client_uuid: key,
@@ -74,7 +76,38 @@ function shiftMix(shift: number): { action: string; key: string; payload: JsonOb
   return rows.slice(0, shiftRows);
 }
 
-interface DrainRun {
+/** The house-credit sale of a shift that goes to a customer with 100 of credit left, when one is refused. */
+const refusedSale = 39;
+
+/** A day's house credit runs past the customer's limit: each charge carries the manager's override, but the refused one. */
+function houseCreditCustomer(overLimit: boolean): JsonObject {
+  if (overLimit) return { id: 503, customer_id: 503, name: "Kamran Ali" };
+  return { id: 501, customer_id: 501, name: "Usman Tariq", overlimit_override: { manager_pin: managerPin } };
+}
+
+/** Where a drain sends: the stand-in in this process, or one behind a link of its own. */
+export interface BackOfficeLink {
+  /** The API base the terminal talks to. */
+  readonly apiBaseUrl: string;
+  /** Fresh books, empty journal. */
+  reset(): Promise<void>;
+  journal(): Promise<JournalEntry[]>;
+  clearJournal(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function inProcessLink(): Promise<BackOfficeLink> {
+  const backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
+  return {
+    apiBaseUrl: backOffice.apiBaseUrl,
+    reset: () => Promise.resolve(backOffice.state.reset()),
+    journal: () => Promise.resolve([...backOffice.state.journal]),
+    clearJournal: () => Promise.resolve(void (backOffice.state.journal.length = 0)),
+    close: () => backOffice.close(),
+  };
+}
+
+export interface DrainRun {
   ms: number;
   rows: number;
   requests: number;
@@ -88,26 +121,33 @@ function writesIn(journal: readonly JournalEntry[]): number {
   return journal.filter((entry) => entry.method !== "GET").length;
 }
 
-/** Queues `shifts` shifts and drains until nothing is left, on a fresh file and a fresh stand-in. */
-async function drainRun(shifts: number): Promise<DrainRun> {
-  const backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
+/**
+ * Queues `shifts` shifts and drains until nothing is left, on a fresh file and fresh books. With
+ * `refused`, one house-credit sale of each shift is over its customer's limit, on its last refusal.
+ */
+export async function drainRun(shifts: number, link?: BackOfficeLink, options: { refused?: boolean } = {}): Promise<DrainRun> {
+  const backOffice = link ?? (await inProcessLink());
+  await backOffice.reset();
   const directory = await mkdtemp(join(tmpdir(), "kora-pos-sync-bench-"));
   const service = new LocalDatabaseService(NodeSqliteDriver.factory(directory), { log: () => undefined });
   try {
-    const config = await pairedTerminal(backOffice);
+    const config = await pairedTerminal({ apiBaseUrl: backOffice.apiBaseUrl, state: { data: createSeed() } });
     const sealer = new NodePayloadSealer(randomBytes(32));
     const outbox = new OutboxRepository(service, sealer);
     const db = await service.database;
     let rows = 0;
     await db.transaction(async (txn) => {
       for (let shift = 1; shift <= shifts; shift++) {
-        for (const row of shiftMix(shift)) {
+        for (const row of shiftMix(shift, options)) {
+          const refusedBefore = options.refused === true && row.key === `pos_${shift}_${refusedSale}`;
           await txn.insert("pos_outbox", {
             client_uuid: row.key,
             action_type: row.action,
             payload_json: stringifyJson(await outbox.sealSecrets(row.payload)),
             status: "pending",
             retry_count: 0,
+            // Refused before: this refusal gives it up, so the shift's close is not held for it.
+            refusal_count: refusedBefore ? refusalCap - 1 : 0,
             created_at: "2025-03-14T12:00:00.000",
           });
           // The order store writes each queued creation beside its order row.
@@ -147,24 +187,25 @@ async function drainRun(shifts: number): Promise<DrainRun> {
       { connectivity, repeater: () => () => undefined, log: () => undefined },
     );
     await engine.started;
-    backOffice.state.journal.length = 0;
+    await backOffice.clearJournal();
     const start = performance.now();
     let drains = 0;
     // Until the queue is empty or a drain sends nothing: what is left waits on its back-off.
+    // Counting the journal between drains costs the same on both sides of a comparison.
     for (let sent = -1; engine.state.pendingCount > 0 && sent !== 0 && drains < 50; drains++) {
-      const before = writesIn(backOffice.state.journal);
+      const before = writesIn(await backOffice.journal());
       await engine.syncPendingOutbox();
-      sent = writesIn(backOffice.state.journal) - before;
+      sent = writesIn(await backOffice.journal()) - before;
     }
     const ms = performance.now() - start;
     engine.dispose();
     connectivity.dispose();
-    const requests = writesIn(backOffice.state.journal);
-    const journal = [...backOffice.state.journal];
+    const journal = await backOffice.journal();
+    const requests = writesIn(journal);
     return { ms, rows, requests, drains, left: engine.state.pendingCount + engine.state.deadLetterCount, journal };
   } finally {
     await service.close();
-    await backOffice.close();
+    if (link === undefined) await backOffice.close();
     await rm(directory, { recursive: true, force: true });
   }
 }
@@ -176,8 +217,9 @@ const hopHeaders = new Set(["host", "content-length", "connection", "keep-alive"
  * stand-in, each answer read to its end: what the network and the back office cost on their own.
  * `waitUs` of busy waiting before each request stands in for a drain's local work between them.
  */
-async function bareRun(journal: readonly JournalEntry[], waitUs = 0): Promise<number> {
-  const backOffice = await startBackOffice({ port: 0, host: "127.0.0.1" });
+export async function bareRun(journal: readonly JournalEntry[], waitUs = 0, link?: BackOfficeLink): Promise<number> {
+  const backOffice = link ?? (await inProcessLink());
+  await backOffice.reset();
   try {
     const requests = journal.map((entry) => {
       const query = new URLSearchParams();
@@ -195,7 +237,7 @@ async function bareRun(journal: readonly JournalEntry[], waitUs = 0): Promise<nu
     }
     return performance.now() - start;
   } finally {
-    await backOffice.close();
+    if (link === undefined) await backOffice.close();
   }
 }
 
@@ -227,7 +269,8 @@ export async function syncFigures(): Promise<Figure[]> {
     if (!last) continue;
     const rows = last.rows.toLocaleString("en");
     figures.push({
-      ...ratioOf(`drain ${rows} queued rows (${shifts === 1 ? "one shift" : "ten shifts"})`, side.drain, side.bare, 1.5),
+      // In-process loopback: the stand-in shares this process's event loop, so no goal is set here.
+      ...ratioOf(`drain ${rows} queued rows (${shifts === 1 ? "one shift" : "ten shifts"}), in-process loopback`, side.drain, side.bare),
       note:
         `against the same ${last.journal.length} requests sent bare; ${((last.rows / median(side.drain)) * 1000).toFixed(0)} rows/s, ` +
         `${(last.requests / last.rows).toFixed(2)} writes/row, ${last.drains} drains, ${last.left} left or given up`,
