@@ -57,9 +57,12 @@ export class BackOfficeState {
   readonly mediaRequests: string[] = [];
   /** Requests held by a "hang" fault, each waiting for its release. */
   private readonly hung: (() => void)[] = [];
+  /** The stand-in's clock in milliseconds; a test sets its own to move past a lifetime or a throttle window. */
+  now: () => number = () => Date.now();
 
-  /** Seed data back, journal and faults emptied, hung requests released. */
+  /** Seed data back, journal and faults emptied, hung requests released, the real clock back. */
   reset(): void {
+    this.now = () => Date.now();
     this.data = createSeed();
     this.journal.length = 0;
     this.faults.length = 0;

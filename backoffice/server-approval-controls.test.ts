@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { approvalsOf } from "./routes/auth-routes";
+import { approvalsOf } from "./routes/approval-book";
 import { startBackOffice } from "./server";
 import type { BackOffice } from "./server";
 

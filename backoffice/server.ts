@@ -11,7 +11,7 @@ import { HttpError, Reply, Router } from "./router";
 import type { RequestContext } from "./router";
 import { routeSets } from "./routes";
 import { menuPicture, menuPicturePath } from "./menu-pictures";
-import { approvalsOf, settleApproval } from "./routes/auth-routes";
+import { approvalById, settleApproval } from "./routes/approval-book";
 import { shiftsOf } from "./routes/shift-routes";
 
 /**
@@ -328,15 +328,27 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
       if (raw !== undefined && (typeof raw !== "number" || !(raw >= 0))) return send(res, new Reply(400, { ok: false, message: '"delayMs" must be a number of milliseconds' }));
       delayMs = raw ?? 0;
     }
-    const approval = approvalsOf(state).find((candidate) => candidate.id === approvalId);
+    const approval = approvalById(state, approvalId);
     if (!approval) return send(res, new Reply(404, { ok: false, message: `No approval ${approvalId}.` }));
     if (delayMs === 0) {
-      settleApproval(state, approvalId, status);
+      try {
+        settleApproval(state, approvalId, status);
+      } catch (error) {
+        if (error instanceof HttpError) return send(res, new Reply(error.status, { ok: false, message: error.message }));
+        throw error;
+      }
       return send(res, new Reply(200, { ok: true, approval_id: approvalId, status }));
     }
+    const books = state.data;
     void delay(delayMs).then(() => {
-      // A reset meanwhile forgot this approval; a new one under the same id is left alone.
-      if (approvalsOf(state).includes(approval)) settleApproval(state, approvalId, status);
+      // A reset meanwhile forgot this approval (a new one under the same id is left alone); a cancelled or expired one stays so.
+      if (state.data === books) {
+        try {
+          settleApproval(state, approvalId, status);
+        } catch {
+          // Closed before the manager answered.
+        }
+      }
     });
     send(res, new Reply(202, { ok: true, approval_id: approvalId, status, delayMs }));
   }

@@ -1,7 +1,7 @@
 import { expect, test } from "@playwright/test";
 import type { Page } from "@playwright/test";
 import { expectRoute, pair, tapPin, topRoute } from "./app";
-import { addFault, journal, resetStandIn, seed } from "./stand-in";
+import { addFault, apiBaseUrl, journal, resetStandIn, seed } from "./stand-in";
 
 test.beforeEach(async ({ page, request }) => {
   await resetStandIn(request);
@@ -86,6 +86,21 @@ test("the fifth wrong PIN locks the terminal for 30 s, counting down, with keypa
   await expect(topRoute(page).getByRole("group", { name: "Keypad" }).getByRole("button", { name: "1", exact: true })).toBeDisabled();
   await page.keyboard.press("1");
   await expect(filledDots(page)).toHaveCount(0);
+});
+
+test("five wrong PINs for the cashier at another register: the pad shows the back office's wait, not a wrong PIN, and locks nothing here", async ({ page, request }) => {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await request.post(`${apiBaseUrl}/auth/pin`, { data: { staff_id: 101, pin: "0000" }, headers: { "X-Tenant-Host": "demo.kora.test", Authorization: "Bearer dev-demo-7f3c9a1e", "X-Terminal-Id": "12" } });
+  }
+  await page.getByRole("option", { name: seed.cashier.name }).click();
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    await tapPin(page, seed.cashier.pin);
+    await expect(page.getByText("Verifying PIN...")).toHaveCount(0);
+    await expect(page.getByRole("alert").filter({ hasText: /^Too many wrong PINs\. Please wait \d+ seconds, then try again\.$/ })).toBeVisible();
+  }
+  await expect(page.getByText(/Terminal locked/)).toHaveCount(0);
+  await expect(page.getByText("Invalid PIN")).toHaveCount(0);
+  await expectRoute(page, "pin-pad");
 });
 
 test("the badge follows the browser's connectivity, and offline sign-in works from the cached staff", async ({ page, context, request }) => {

@@ -56,8 +56,8 @@ async function ticket(page: Page): Promise<Locator> {
 const printerChoice = (fake: FakeEscPosPrinter) => ({ label: `Thermal Printer (${fake.host}) (${fake.host}:${fake.port})` });
 
 /**
- * Step 1 at the PIN pad: the bridge sweeps the network, the three printers are saved, and the
- * manager, with nobody signed in, unlocks the roles with their PIN and gives each printer its job.
+ * Step 1 at the PIN pad: the bridge sweeps the network, the manager saves the three printers with
+ * their PIN and, with nobody signed in, unlocks the roles with it and gives each printer its job.
  */
 async function setUpPrinters(page: Page): Promise<void> {
   const { counter, grill, bar } = rig;
@@ -69,6 +69,8 @@ async function setUpPrinters(page: Page): Promise<void> {
   for (const fake of [counter, grill, bar]) {
     const printer = found.getByRole("article", { name: `Thermal Printer (${fake.host})` });
     await printer.getByRole("button", { name: "Save Printer" }).click();
+    // Printers are the branch's: with nobody signed in, the manager authorizes each one.
+    await enterManagerPin(page, `Register printer "Thermal Printer (${fake.host})"`);
     await expect(printer.getByRole("button", { name: "Saved" })).toBeVisible();
   }
   // The sweep only knocked: nothing was written to any printer.

@@ -1,81 +1,21 @@
 import { randomBytes } from "node:crypto";
 import type { JsonObject } from "../../src/core/utils/json";
-import { canonicalActionType } from "../../src/core/models/approval-action-type";
+import { approvalActionOf } from "../../src/core/models/approval-action-type";
 import { JsonReader } from "../../src/core/utils/json";
-import { roundMoney } from "../../src/core/utils/money";
-import type { BackOfficeState } from "../back-office-state";
 import { HttpError } from "../router";
 import type { RequestContext, RouteFn } from "../router";
-import type { SeedData, SeedStaff, SeedTenant } from "../seed";
+import type { SeedStaff, SeedTenant } from "../seed";
 import { staffJson } from "../seed";
-import { undoableBook } from "../undoable-books";
-
-export type ApprovalStatus = "pending" | "approved" | "rejected" | "expired" | "cancelled";
-
-export interface StandInApproval {
-  readonly id: number;
-  readonly tenantId: number;
-  readonly actionType: string;
-  readonly actionModule: string;
-  readonly impactAmount: number;
-  readonly contextDetails: string;
-  readonly managerId: number;
-  /** The terminal that asked (its "X-Terminal-Id"). */
-  readonly terminalId: string;
-  status: ApprovalStatus;
-  /** Set once an action was authorized by it; an approval authorizes one action. */
-  used: boolean;
-}
-
-/** What a manager authorizes: the action's own type and, where the action has one, its real amount. */
-export interface AuthorizedAction {
-  readonly actionType: string;
-  readonly amount?: number | null;
-}
-
-const approvalLifetimeSeconds = 120;
-
-// Kept beside the seed data, so a reset (which replaces the data) forgets every approval.
-const approvalBooks = new WeakMap<SeedData, { nextId: number; approvals: Map<number, StandInApproval> }>();
-undoableBook(approvalBooks);
-
-function approvalBook(state: BackOfficeState): { nextId: number; approvals: Map<number, StandInApproval> } {
-  let book = approvalBooks.get(state.data);
-  if (!book) {
-    book = { nextId: 1, approvals: new Map() };
-    approvalBooks.set(state.data, book);
-  }
-  return book;
-}
-
-/** Test controls: what a manager does on the back office's side of a remote approval. */
-export function settleApproval(state: BackOfficeState, approvalId: number, status: "approved" | "rejected" | "expired"): StandInApproval {
-  const approval = approvalBook(state).approvals.get(approvalId);
-  if (!approval) throw new Error(`The stand-in has no approval ${approvalId}.`);
-  approval.status = status;
-  return approval;
-}
-
-/** Opens a pending approval in the one book that GET and DELETE "/approvals/{id}" and the controls read. */
-export function openApproval(state: BackOfficeState, fields: Omit<StandInApproval, "id" | "status">): StandInApproval {
-  const book = approvalBook(state);
-  const approval: StandInApproval = { ...fields, id: book.nextId++, status: "pending" };
-  book.approvals.set(approval.id, approval);
-  return approval;
-}
-
-/** Test controls: the approvals the stand-in holds, oldest first. */
-export function approvalsOf(state: BackOfficeState): StandInApproval[] {
-  return [...approvalBook(state).approvals.values()];
-}
+import { clearWrongPins, recordWrongPin, refuseWhileThrottled } from "./pin-throttle";
+import { type AuthorizedAction, type StandInApproval, approvalById, approvalStatusOf, cancelApproval, openApproval, spendApproval } from "./approval-book";
 
 const invalidManagerPin = "Invalid manager PIN.";
+const approvalLifetimeSeconds = 120;
 
 /**
  * The one rule for every action a manager authorizes. A PIN counts only when it is a manager's.
- * "REMOTE_" and an approval id counts only when that approval exists, was approved, belongs to
- * this tenant and terminal, was requested for this action's type (and amount, where the action
- * has one) and has not authorized anything before; it is used up here. Gives the manager.
+ * "REMOTE_" and an approval id counts only when that approval can be spent on the route's own
+ * action (see `spendApproval`). Gives the manager.
  */
 export function requireManagerAuthorization(ctx: RequestContext, tenant: SeedTenant, given: unknown, action: AuthorizedAction): SeedStaff {
   const text = typeof given === "string" ? given.trim() : "";
@@ -85,23 +25,16 @@ export function requireManagerAuthorization(ctx: RequestContext, tenant: SeedTen
     return manager;
   }
   const idText = text.slice("REMOTE_".length);
-  const approval = /^\d+$/.test(idText) ? approvalBook(ctx.state).approvals.get(Number(idText)) : undefined;
-  const terminalId = (ctx.header("x-terminal-id") ?? "").trim();
-  if (!approval || approval.tenantId !== tenant.id || approval.terminalId !== terminalId || approval.status !== "approved") {
-    throw new HttpError(403, "INVALID_APPROVAL", "This remote approval was not granted for this terminal.");
-  }
-  if (canonicalActionType(approval.actionType) !== canonicalActionType(action.actionType)) {
-    throw new HttpError(403, "APPROVAL_MISMATCH", "This remote approval was given for another action.");
-  }
-  const amount = action.amount;
-  if (amount !== undefined && amount !== null && roundMoney(approval.impactAmount) !== roundMoney(amount)) {
-    throw new HttpError(403, "APPROVAL_MISMATCH", "This remote approval was given for another amount.");
-  }
-  if (approval.used) throw new HttpError(403, "APPROVAL_USED", "This remote approval has already been used.");
-  approval.used = true;
+  const approval = /^\d+$/.test(idText) ? approvalById(ctx.state, Number(idText)) : undefined;
+  if (!approval) throw new HttpError(403, "INVALID_APPROVAL", "This remote approval was not granted for this terminal.");
+  spendApproval(ctx.state, approval, tenant.id, terminalIdOf(ctx), action);
   const manager = tenant.staff.find((member) => member.id === approval.managerId);
   if (!manager) throw new HttpError(403, "INVALID_APPROVAL", "This remote approval was not granted for this terminal.");
   return manager;
+}
+
+export function terminalIdOf(ctx: RequestContext): string {
+  return (ctx.header("x-terminal-id") ?? "").trim();
 }
 
 /**
@@ -123,11 +56,11 @@ function bodyOf(ctx: RequestContext, what: string): JsonReader {
   return JsonReader.of(ctx.body, what);
 }
 
-function approvalJson(approval: StandInApproval, tenant: SeedTenant): JsonObject {
+function approvalJson(ctx: RequestContext, approval: StandInApproval, tenant: SeedTenant): JsonObject {
   const manager = tenant.staff.find((member) => member.id === approval.managerId);
   return {
     approval_id: approval.id,
-    status: approval.status,
+    status: approvalStatusOf(ctx.state, approval),
     action_type: approval.actionType,
     manager_id: approval.managerId,
     manager_name: manager?.name ?? null,
@@ -135,7 +68,7 @@ function approvalJson(approval: StandInApproval, tenant: SeedTenant): JsonObject
 }
 
 function ownApproval(ctx: RequestContext, tenant: SeedTenant): StandInApproval {
-  const approval = approvalBook(ctx.state).approvals.get(ctx.intParam("id"));
+  const approval = approvalById(ctx.state, ctx.intParam("id"));
   if (!approval || approval.tenantId !== tenant.id) throw new HttpError(404, "APPROVAL_NOT_FOUND", "This approval request does not exist.");
   return approval;
 }
@@ -168,7 +101,13 @@ export function authRoutes(route: RouteFn): void {
     const staffId = body.intOrNull("staff_id");
     const member = tenant.staff.find((candidate) => candidate.id === staffId);
     if (!member) throw new HttpError(404, "STAFF_NOT_FOUND", "This staff member does not exist.");
-    if (body.text("pin", "") !== member.pin) throw new HttpError(401, "INVALID_PIN", "Invalid PIN. Please try again.");
+    const throttle = `sign-in ${tenant.id} ${member.id}`;
+    refuseWhileThrottled(ctx.state, throttle);
+    if (body.text("pin", "") !== member.pin) {
+      recordWrongPin(ctx.state, throttle);
+      throw new HttpError(401, "INVALID_PIN", "Invalid PIN. Please try again.");
+    }
+    clearWrongPins(ctx.state, throttle);
     const token = `staff-${randomBytes(12).toString("hex")}`;
     ctx.state.data.staffSessions.set(token, { tenantId: tenant.id, staffId: member.id });
     return { success: true, data: { token, staff: staffJson(member, tenant.id), active_shift_id: null, expires_at: null } };
@@ -183,11 +122,18 @@ export function authRoutes(route: RouteFn): void {
   });
 
   route("POST", "/auth/manager-pin", (ctx) => {
-    const { tenant } = ctx.requireBearer();
+    const { tenant, staff } = ctx.requireBearer();
     const body = bodyOf(ctx, "manager PIN");
     const pin = body.text("pin", "");
+    // Counted for the staff member asking (the terminal, before anyone signs in).
+    const throttle = `manager ${tenant.id} ${staff === null ? `terminal ${terminalIdOf(ctx)}` : staff.id}`;
+    refuseWhileThrottled(ctx.state, throttle);
     const manager = tenant.staff.find((member) => isManager(member) && member.pin === pin);
-    if (!manager) throw new HttpError(401, "INVALID_MANAGER_PIN", "Invalid Manager PIN.");
+    if (!manager) {
+      recordWrongPin(ctx.state, throttle);
+      throw new HttpError(401, "INVALID_MANAGER_PIN", "Invalid Manager PIN.");
+    }
+    clearWrongPins(ctx.state, throttle);
     return {
       success: true,
       data: { manager_id: manager.id, manager_name: manager.name, reason_code: body.textOrNull("action_type") },
@@ -201,33 +147,32 @@ export function authRoutes(route: RouteFn): void {
     if (!tenant.staff.some((member) => member.id === managerId && isManager(member))) {
       throw new HttpError(422, "INVALID_MANAGER", "The chosen manager cannot approve this request.");
     }
-    const book = approvalBook(ctx.state);
-    const approval: StandInApproval = {
-      id: book.nextId++,
+    // Bound to the precise action; a request that names only the canonical type gets the action that type names.
+    const actionType = body.text("action_type", "");
+    const action = body.textOrNull("action") ?? approvalActionOf(actionType) ?? "";
+    const approval = openApproval(ctx.state, {
       tenantId: tenant.id,
-      actionType: body.text("action_type", ""),
+      actionType,
+      action,
       actionModule: body.text("action_module", ""),
-      impactAmount: body.num("impact_amount", 0),
+      impactAmount: body.numOrNull("amount") ?? body.num("impact_amount", 0),
       contextDetails: body.text("context_details", ""),
       managerId: managerId ?? 0,
-      terminalId: (ctx.header("x-terminal-id") ?? "").trim(),
-      status: "pending",
-      used: false,
-    };
-    book.approvals.set(approval.id, approval);
-    return { success: true, ...approvalJson(approval, tenant), expires_in_seconds: approvalLifetimeSeconds };
+      terminalId: terminalIdOf(ctx),
+      lifetimeSeconds: approvalLifetimeSeconds,
+    });
+    return { success: true, ...approvalJson(ctx, approval, tenant), expires_in_seconds: approvalLifetimeSeconds };
   });
 
   route("GET", "/approvals/:id", (ctx) => {
     const { tenant } = ctx.requireBearer();
-    return { success: true, ...approvalJson(ownApproval(ctx, tenant), tenant) };
+    return { success: true, ...approvalJson(ctx, ownApproval(ctx, tenant), tenant) };
   });
 
   route("DELETE", "/approvals/:id", (ctx) => {
     const { tenant } = ctx.requireBearer();
     const approval = ownApproval(ctx, tenant);
-    if (approval.status !== "pending") throw new HttpError(409, "APPROVAL_CLOSED", `This approval is already ${approval.status}.`);
-    approval.status = "cancelled";
-    return { success: true, ...approvalJson(approval, tenant) };
+    cancelApproval(ctx.state, approval);
+    return { success: true, ...approvalJson(ctx, approval, tenant) };
   });
 }

@@ -1,10 +1,12 @@
+import { isHouseCreditTender } from "../../src/core/models/create-order-payload";
 import { PosSettingsModel } from "../../src/core/models/pos-settings-model";
 import { type JsonObject, isJsonObject } from "../../src/core/utils/json";
 import { roundMoney } from "../../src/core/utils/money";
 import { DiscountPolicyEvaluator } from "../../src/pos/services/discount-policy-evaluator";
 import { HttpError, type RequestContext } from "../router";
 import type { SeedTenant } from "../seed";
-import { approvalsOf, requireManagerAuthorization } from "./auth-routes";
+import { approvalById, spendApproval } from "./approval-book";
+import { requireManagerAuthorization, terminalIdOf } from "./auth-routes";
 
 interface CheckoutFigures {
   readonly subtotal: number;
@@ -27,17 +29,21 @@ function checkManualDiscount(ctx: RequestContext, tenant: SeedTenant, body: Json
   // Only the tiers here: the totals already cap a flat amount at what the coupon left.
   const result = DiscountPolicyEvaluator.evaluate(settings, type, Number.POSITIVE_INFINITY, figures.subtotal, value);
   if (result.isBlocked) throw new HttpError(422, "DISCOUNT_NOT_ALLOWED", result.blockReason ?? "This discount is not allowed.");
-  if (result.requiresPin) requireManagerAuthorization(ctx, tenant, discount["manager_pin"], { actionType: "discount", amount: result.effectiveRupees });
+  if (result.requiresPin) requireManagerAuthorization(ctx, tenant, discount["manager_pin"], { action: "discount", amount: result.effectiveRupees });
 }
 
-/** The customer's own consent: an approved consent request for this customer and this amount, used once. */
+/** The customer's own consent: an approved consent request for this customer and this amount, from this terminal, used once. */
 function consentGiven(tenant: SeedTenant, ctx: RequestContext, customerId: number, approvalId: unknown, amount: number): boolean {
   if (typeof approvalId !== "number") return false;
-  const approval = approvalsOf(ctx.state).find((candidate) => candidate.id === approvalId);
-  if (!approval || approval.tenantId !== tenant.id || approval.actionType !== "khata_charge" || approval.actionModule !== `customer:${customerId}`) return false;
-  if (approval.status !== "approved" || approval.used || roundMoney(approval.impactAmount) !== roundMoney(amount)) return false;
-  approval.used = true;
-  return true;
+  const approval = approvalById(ctx.state, approvalId);
+  if (!approval || approval.actionModule !== `customer:${customerId}`) return false;
+  try {
+    spendApproval(ctx.state, approval, tenant.id, terminalIdOf(ctx), { action: "khata_charge", amount });
+    return true;
+  } catch (error) {
+    if (error instanceof HttpError) return false;
+    throw error;
+  }
 }
 
 /**
@@ -74,13 +80,13 @@ function chargeHouseCredit(ctx: RequestContext, tenant: SeedTenant, body: JsonOb
     const override = customerMap["overlimit_override"];
     const proof = isJsonObject(override) ? override["manager_pin"] : undefined;
     if (proof === undefined) throw new HttpError(403, "OVERRIDE_REQUIRED", "Manager authorization required to override credit limit.");
-    requireManagerAuthorization(ctx, tenant, proof, { actionType: "khata_overlimit_override", amount: total });
+    requireManagerAuthorization(ctx, tenant, proof, { action: "khata_overlimit", amount: total });
   }
   if (settings.tabRequireCustomerPinCharge && total >= settings.tabCustomerPinChargeThreshold) {
     if (!consentGiven(tenant, ctx, id, customerMap["khata_approval_id"], total)) {
       const pin = customerMap["manager_pin"];
       if (pin === undefined) throw new HttpError(403, "CONSENT_REQUIRED", "Customer charge authorization cancelled or denied.");
-      requireManagerAuthorization(ctx, tenant, pin, { actionType: "khata_override", amount: total });
+      requireManagerAuthorization(ctx, tenant, pin, { action: "khata_consent", amount: total });
     }
   }
 }
@@ -88,5 +94,5 @@ function chargeHouseCredit(ctx: RequestContext, tenant: SeedTenant, body: JsonOb
 /** What a paid order must carry beyond its lines: the manager's and the customer's word where the rules ask for them. */
 export function requireCheckoutAuthorizations(ctx: RequestContext, tenant: SeedTenant, body: JsonObject, method: string, figures: CheckoutFigures): void {
   checkManualDiscount(ctx, tenant, body, figures);
-  if (method === "khata") chargeHouseCredit(ctx, tenant, body, figures.totalPayable);
+  if (isHouseCreditTender(method)) chargeHouseCredit(ctx, tenant, body, figures.totalPayable);
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type BackOffice, startBackOffice } from "../server";
-import { openApproval, settleApproval } from "./auth-routes";
+import { openApproval, settleApproval } from "./approval-book";
 import { standInLedgerOf } from "./customer-routes";
 
 let backOffice: BackOffice;
@@ -99,13 +99,14 @@ describe("stand-in customer routes", () => {
       const tenant = backOffice.state.data.tenants[0];
       const approval = openApproval(backOffice.state, {
         tenantId: tenant?.id ?? 0,
-        actionType: "credit_limit_assign",
+        actionType: "discount",
+        action: "credit_limit",
         actionModule: "customers",
         impactAmount: amount,
         contextDetails: "",
         managerId: 102,
         terminalId: "TERM-01",
-        used: false,
+        lifetimeSeconds: 120,
       });
       settleApproval(backOffice.state, approval.id, "approved");
       return `REMOTE_${approval.id}`;

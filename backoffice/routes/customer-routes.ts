@@ -164,7 +164,7 @@ function requireLimitApproval(ctx: RequestContext, tenant: SeedTenant, before: R
   const wasOn = before?.["tab_enabled"] === true;
   const on = profile["tab_enabled"] === undefined ? wasOn : profile["tab_enabled"] === true;
   const needed = before === null ? on && newLimit > 0 : on && (!wasOn || roundMoney(newLimit) !== roundMoney(oldLimit));
-  if (needed) requireManagerAuthorization(ctx, tenant, body["manager_pin"], { actionType: "credit_limit_assign", amount: newLimit });
+  if (needed) requireManagerAuthorization(ctx, tenant, body["manager_pin"], { action: "credit_limit", amount: newLimit });
 }
 
 function once(ctx: RequestContext, scope: string, work: () => unknown): unknown {

@@ -1,6 +1,7 @@
 import { JsonReader, isJsonObject } from "../../src/core/utils/json";
 import { HttpError, type RouteFn } from "../router";
-import { openApproval } from "./auth-routes";
+import { openApproval } from "./approval-book";
+import { terminalIdOf } from "./auth-routes";
 
 /** How long the customer has to answer the approval prompt, in seconds. */
 const consentLifetimeSeconds = 60;
@@ -24,12 +25,13 @@ export function khataAuthRoutes(route: RouteFn): void {
     const approval = openApproval(ctx.state, {
       tenantId: tenant.id,
       actionType: "khata_charge",
+      action: "khata_charge",
       actionModule: `customer:${id}`,
       impactAmount: amount,
       contextDetails: `House credit charge for ${String(customer["name"] ?? "customer")}`,
       managerId: 0,
-      terminalId: (ctx.header("x-terminal-id") ?? "").trim(),
-      used: false,
+      terminalId: terminalIdOf(ctx),
+      lifetimeSeconds: consentLifetimeSeconds,
     });
     return { success: true, data: { approval_id: approval.id, timeout: consentLifetimeSeconds, message: "Approval prompt sent to customer phone." } };
   });

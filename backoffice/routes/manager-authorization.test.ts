@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { standIn } from "../../src/test-support/stand-in-fixture";
-import { settleApproval } from "./auth-routes";
+import { settleApproval } from "./approval-book";
 import { openStandInShift, shiftsOf } from "./shift-routes";
 
 const standInBackOffice = standIn();
@@ -47,12 +47,12 @@ describe("one rule for what a manager authorizes", () => {
   it.each<[string, () => Promise<string>, number, string | null]>([
     ["a manager's PIN", () => Promise.resolve("654321"), 200, null],
     ["a cashier's PIN", () => Promise.resolve("1234"), 403, "INVALID_MANAGER_PIN"],
-    ["an approval granted for this action, amount and terminal", () => approval({ actionType: "expense", amount: 300 }), 200, null],
-    ["an approval still pending", () => approval({ actionType: "expense", amount: 300, answer: null }), 403, "INVALID_APPROVAL"],
-    ["an approval declined", () => approval({ actionType: "expense", amount: 300, answer: "rejected" }), 403, "INVALID_APPROVAL"],
-    ["an approval asked by another terminal", () => approval({ actionType: "expense", amount: 300, terminal: "12" }), 403, "INVALID_APPROVAL"],
+    ["an approval granted for this action, amount and terminal", () => approval({ actionType: "expense_payout", amount: 300 }), 200, null],
+    ["an approval still pending", () => approval({ actionType: "expense_payout", amount: 300, answer: null }), 403, "INVALID_APPROVAL"],
+    ["an approval declined", () => approval({ actionType: "expense_payout", amount: 300, answer: "rejected" }), 403, "INVALID_APPROVAL"],
+    ["an approval asked by another terminal", () => approval({ actionType: "expense_payout", amount: 300, terminal: "12" }), 403, "INVALID_APPROVAL"],
     ["an approval for another action", () => approval({ actionType: "void_order", amount: 300 }), 403, "APPROVAL_MISMATCH"],
-    ["an approval for another amount", () => approval({ actionType: "expense", amount: 30 }), 403, "APPROVAL_MISMATCH"],
+    ["an approval for another amount", () => approval({ actionType: "expense_payout", amount: 30 }), 403, "APPROVAL_MISMATCH"],
     ["an approval that does not exist", () => Promise.resolve("REMOTE_999"), 403, "INVALID_APPROVAL"],
   ])("%s", async (_, authorization, status, code) => {
     const answer = await paidOut(await authorization());
@@ -62,7 +62,7 @@ describe("one rule for what a manager authorizes", () => {
   });
 
   it("lets one approval authorize one action: used again, it is refused and nothing moves", async () => {
-    const remote = await approval({ actionType: "expense", amount: 300 });
+    const remote = await approval({ actionType: "expense_payout", amount: 300 });
     expect((await paidOut(remote)).status).toBe(200);
     const again = await paidOut(remote);
     expect([again.status, again.body["code"]]).toEqual([403, "APPROVAL_USED"]);

@@ -167,12 +167,14 @@ export function orderFollowUpRoutes(route: RouteFn): void {
       const body = bodyOf(ctx);
       refuseLongReason(body);
       if (order.paymentStatus === "voided") throw new HttpError(422, "ORDER_ALREADY_VOIDED", "This order has already been voided.");
-      const given = order.paymentStatus === "unpaid" ? null : roundMoney(order.total - (order.refunded ?? 0));
-      requireManagerAuthorization(ctx, tenant, body["pin"], { actionType: "void_order", amount: given });
+      // What the void takes off the books: an unpaid ticket's total, else what is left of the paid money.
+      const given = roundMoney(order.total - (order.refunded ?? 0));
+      const paid = order.paymentStatus !== "unpaid";
+      requireManagerAuthorization(ctx, tenant, body["pin"], { action: "void", amount: given });
       order.paymentStatus = "voided";
       order.voidedBy = actingStaffOf(tenant, staff, body)?.id ?? null;
       // A voided house-credit sale gives back what is left of its charge, beside the charge.
-      if (order.houseCreditCustomerId != null && given !== null && given > 0) {
+      if (order.houseCreditCustomerId != null && paid && given > 0) {
         bookHouseCreditEntry(ctx, tenant, order.houseCreditCustomerId, { type: "void_credit", amount: given, orderId: order.id, notes: `Order Void #${order.id}`, balanceChange: -given });
       }
       return { success: true, data: { order_id: order.id, payment_status: "voided", new_status: "Voided" } };
@@ -190,7 +192,7 @@ export function orderFollowUpRoutes(route: RouteFn): void {
       const items = body["items"];
       if (!Array.isArray(items) || !items.every(isJsonObject)) throw new HttpError(422, "INVALID_REQUEST", '"items" must be a list of line objects.');
       const plan = planRefund(order, items);
-      requireManagerAuthorization(ctx, tenant, body["pin"], { actionType: "refund", amount: plan.amount });
+      requireManagerAuthorization(ctx, tenant, body["pin"], { action: "refund", amount: plan.amount });
       applyRefund(order, plan);
       order.refundedBy = actingStaffOf(tenant, staff, body)?.id ?? null;
       const amount = plan.amount;

@@ -1,11 +1,12 @@
 import { cartLimitProblem, saleAmountsProblem } from "../../src/core/constants/input-limits";
 import { cartTotalsInputFromPayload, computeCartTotals, subtotalOf, totalsAfterDiscounts } from "../../src/core/models/cart-totals";
-import { isUnpaidPaymentMethod } from "../../src/core/models/create-order-payload";
+import { isHouseCreditTender, isUnpaidPaymentMethod } from "../../src/core/models/create-order-payload";
 import { type JsonObject, type JsonValue, isJsonObject } from "../../src/core/utils/json";
 import { tenderTaxRate } from "../../src/pos/repositories/local-settings-repository";
 import type { SeedData, SeedTenant } from "../seed";
 import { HttpError, type RequestContext, type RouteFn, answerOnce } from "../router";
 import { houseCreditCustomerIdOf, requireCheckoutAuthorizations } from "./checkout-authorization";
+import { requireManagerAuthorization } from "./auth-routes";
 import { bookHouseCreditEntry } from "./customer-routes";
 import { orderFollowUpRoutes } from "./order-follow-up-routes";
 import { refuseSaleOnClosedShift } from "./shift-book";
@@ -124,6 +125,8 @@ export function bookOrder(
   refuseSaleOnClosedShift(ctx.state, tenant.id, body);
   const totals = priced(tenant, ctx, body, cart, method);
   if (!given.voided && !isUnpaidPaymentMethod(method)) requireCheckoutAuthorizations(ctx, tenant, body, method, totals);
+  // An order voided before it was sent carries the manager's authorization of that void, for its whole total.
+  if (given.voided) requireManagerAuthorization(ctx, tenant, body["pin"], { action: "void", amount: totals.totalPayable });
   const book = orderBookOf(ctx.state.data);
   const id = book.nextId++;
   const order: BookedOrder = {
@@ -153,7 +156,7 @@ export function bookOrder(
 
 /** A house-credit sale goes on the customer's balance and ledger once it is booked. */
 function chargeToLedger(ctx: RequestContext, tenant: SeedTenant, order: BookedOrder, body: JsonObject): void {
-  if (order.paymentMethod !== "khata") return;
+  if (!isHouseCreditTender(order.paymentMethod)) return;
   const customerId = houseCreditCustomerIdOf(body);
   if (customerId === null) return;
   order.houseCreditCustomerId = customerId;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { standIn } from "../../src/test-support/stand-in-fixture";
-import { settleApproval } from "./auth-routes";
+import { settleApproval } from "./approval-book";
 
 const backOffice = standIn();
 
@@ -15,7 +15,7 @@ function tokenOf(staffId: number): string {
 const cashier = 101;
 const manager = 102;
 
-async function call(method: string, path: string, body: unknown, as: number | null) {
+async function call(method: string, path: string, body: unknown, as: number | null, station: Record<string, string> = {}) {
   const tenant = backOffice.state.data.tenants[0];
   const response = await fetch(`${backOffice.running().apiBaseUrl}${path}`, {
     method,
@@ -25,6 +25,7 @@ async function call(method: string, path: string, body: unknown, as: number | nu
       "X-Location-Id": "3",
       "X-Terminal-Id": "11",
       Authorization: `Bearer ${as === null ? (tenant?.deviceToken ?? "") : tokenOf(as)}`,
+      ...station,
     },
     body: JSON.stringify(body),
   });
@@ -35,15 +36,15 @@ const newPrinter = { name: "Grill 2", transport: "network", ip_address: "127.0.0
 
 describe("stand-in printer write routes", () => {
   it("registers a printer in the caller's branch, and the same address again as the same record", async () => {
-    const first = await call("POST", "/printers", newPrinter, cashier);
+    const first = await call("POST", "/printers", newPrinter, manager);
     expect(first.status).toBe(200);
     const id = first.body.data?.["id"];
     expect(id).toEqual(expect.any(Number));
-    const again = await call("POST", "/printers", { ...newPrinter, name: "Grill Two" }, cashier);
+    const again = await call("POST", "/printers", { ...newPrinter, name: "Grill Two" }, manager);
     expect(again.body.data?.["id"]).toBe(id);
     const topology = backOffice.state.data.tenants[0]?.printers.filter((p) => p.ip_address === "127.0.0.41") ?? [];
     expect(topology).toEqual([expect.objectContaining({ id, name: "Grill Two", location_id: 3 })]);
-    const updated = await call("PUT", `/printers/${String(id)}`, { ...newPrinter, is_shared: true }, cashier);
+    const updated = await call("PUT", `/printers/${String(id)}`, { ...newPrinter, is_shared: true }, manager);
     expect(updated.body.data).toMatchObject({ id, is_shared: true });
   });
 
@@ -52,11 +53,28 @@ describe("stand-in printer write routes", () => {
     ["an unknown transport", { ...newPrinter, transport: "bluetooth" }],
     ["a text port", { ...newPrinter, port: "9100" }],
   ])("refuses a printer with %s", async (_name, body) => {
-    expect((await call("POST", "/printers", body, cashier)).status).toBe(422);
+    expect((await call("POST", "/printers", body, manager)).status).toBe(422);
   });
 
   it("answers 404 for an update of a printer it does not know", async () => {
-    expect((await call("PUT", "/printers/9999", newPrinter, cashier)).status).toBe(404);
+    expect((await call("PUT", "/printers/9999", newPrinter, manager)).status).toBe(404);
+  });
+
+  // A cashier's token once moved the receipt printer to another address.
+  it.each([
+    ["a cashier", cashier],
+    ["the device token alone", null],
+  ])("registers and moves printers only for a manager, not for %s", async (_name, as) => {
+    const added = await call("POST", "/printers", newPrinter, as);
+    const moved = await call("PUT", "/printers/601", { ...newPrinter, name: "Counter Receipt", ip_address: "10.0.0.66" }, as);
+    expect([added.status, added.body.code, moved.status, moved.body.code]).toEqual([403, "MANAGER_REQUIRED", 403, "MANAGER_REQUIRED"]);
+    const printers = backOffice.state.data.tenants[0]?.printers ?? [];
+    expect([printers.some((p) => p.ip_address === "127.0.0.41"), printers.find((p) => p.id === 601)?.["ip_address"]]).toEqual([false, "127.0.0.11"]);
+  });
+
+  it("takes a printer change with a manager's PIN from a cashier's session", async () => {
+    const added = await call("POST", "/printers", { ...newPrinter, manager_pin: "654321" }, cashier);
+    expect(added).toMatchObject({ status: 200, body: { data: { ip_address: "127.0.0.41", location_id: 3 } } });
   });
 
   it.each([
@@ -67,6 +85,19 @@ describe("stand-in printer write routes", () => {
     const routing = await call("POST", "/printers/1/routing", { category_ids: [1] }, as);
     expect([config.status, config.body.code, routing.status]).toEqual([403, "MANAGER_REQUIRED", 403]);
     expect(backOffice.state.data.tenants[0]?.terminalPrinterConfigs[11]?.["cashier_printer_id"]).toBe(601);
+  });
+
+  // A manager's PIN at one branch once changed the other branch's roles.
+  it.each<[string, string, string, unknown, Record<string, string>]>([
+    ["the roles of a terminal of the other branch", "POST", "/printers/terminal-config", { cashier_printer_id: 601, terminal_id: 21 }, {}],
+    ["a printer of the other branch", "PUT", "/printers/603", { ...newPrinter, ip_address: "10.0.0.66" }, {}],
+    ["its own roles while naming the other branch", "POST", "/printers/terminal-config", { cashier_printer_id: 603 }, { "X-Location-Id": "5" }],
+    ["routing while naming the other branch", "POST", "/printers/1/routing", { category_ids: [1] }, { "X-Location-Id": "5" }],
+  ])("refuses a manager at one branch changing %s", async (_name, method, path, body, station) => {
+    const before = structuredClone({ printers: backOffice.state.data.tenants[0]?.printers, configs: backOffice.state.data.tenants[0]?.terminalPrinterConfigs, stations: backOffice.state.data.tenants[0]?.prepStations });
+    const answer = await call(method, path, { ...(body as object), manager_pin: "654321" }, cashier, station);
+    expect([answer.status, answer.body.code]).toEqual([403, "OTHER_BRANCH"]);
+    expect({ printers: backOffice.state.data.tenants[0]?.printers, configs: backOffice.state.data.tenants[0]?.terminalPrinterConfigs, stations: backOffice.state.data.tenants[0]?.prepStations }).toEqual(before);
   });
 
   it("stores a manager's roles for the terminal and echoes them", async () => {

@@ -1,4 +1,3 @@
-import { printerRolesActionType } from "../../src/core/models/approval-action-type";
 import { isJsonObject } from "../../src/core/utils/json";
 import type { JsonObject } from "../../src/core/utils/json";
 import { HttpError } from "../router";
@@ -25,16 +24,32 @@ function invalid(message: string): HttpError {
 }
 
 /**
- * Routing and roles are branch-wide: a signed-in manager changes them, or anyone whose request
- * carries a manager's authorization ("manager_pin": a manager's PIN, or an approved remote
+ * The branch a request may change: the calling terminal's own. A terminal that names another
+ * branch (by header or query) than the one it belongs to is refused.
+ */
+function ownBranchOf(ctx: RequestContext, tenant: SeedTenant): number {
+  const named = locationOf(ctx, tenant);
+  const terminalId = positive(ctx.header("x-terminal-id") ?? null);
+  const home = tenant.locations.find((location) => location.terminals.some((terminal) => terminal.id === terminalId));
+  if (home !== undefined && home.id !== named) throw otherBranch();
+  return named;
+}
+
+function otherBranch(): HttpError {
+  return new HttpError(403, "OTHER_BRANCH", "Printers, roles and routing can only be changed from a terminal of their own branch.");
+}
+
+/**
+ * Printers, routing and roles are branch-wide: a signed-in manager changes them, or anyone whose
+ * request carries a manager's authorization ("manager_pin": a manager's PIN, or an approved remote
  * approval), checked by the one rule every manager-authorized action goes through.
  */
 function requireManager(ctx: RequestContext): SeedTenant {
   const { tenant, staff } = ctx.requireBearer();
   if (staff !== null && isManager(staff)) return tenant;
   const given = isJsonObject(ctx.body) ? ctx.body["manager_pin"] : undefined;
-  if (typeof given !== "string" || given.trim() === "") throw new HttpError(403, "MANAGER_REQUIRED", "Only a manager can change printer roles and station routing.");
-  requireManagerAuthorization(ctx, tenant, given, { actionType: printerRolesActionType });
+  if (typeof given !== "string" || given.trim() === "") throw new HttpError(403, "MANAGER_REQUIRED", "Only a manager can change printers, printer roles and station routing.");
+  requireManagerAuthorization(ctx, tenant, given, { action: "printer_roles" });
   return tenant;
 }
 
@@ -87,9 +102,9 @@ export function printerRoutes(route: RouteFn): void {
 
   // The same printer registered again (a terminal that saved it offline and sends it once back) is the same record.
   route("POST", "/printers", (ctx) => {
-    const { tenant } = ctx.requireBearer();
+    const tenant = requireManager(ctx);
     const fields = printerFields(bodyOf(ctx));
-    const locationId = locationOf(ctx, tenant);
+    const locationId = ownBranchOf(ctx, tenant);
     const known = tenant.printers.find(
       (printer) => printer.location_id === locationId && printer.transport === fields.transport && printer.ip_address === fields.ip_address && printer.port === fields.port,
     );
@@ -104,10 +119,11 @@ export function printerRoutes(route: RouteFn): void {
   });
 
   route("PUT", "/printers/:id", (ctx) => {
-    const { tenant } = ctx.requireBearer();
+    const tenant = requireManager(ctx);
     const id = ctx.intParam("id");
     const printer = tenant.printers.find((candidate) => candidate.id === id);
     if (printer === undefined) throw new HttpError(404, "PRINTER_NOT_FOUND", "This printer does not exist.");
+    if (printer.location_id !== ownBranchOf(ctx, tenant)) throw otherBranch();
     Object.assign(printer, printerFields(bodyOf(ctx)));
     return { success: true, data: printer };
   });
@@ -117,6 +133,8 @@ export function printerRoutes(route: RouteFn): void {
     const body = bodyOf(ctx);
     const terminalId = (isWhole(body["terminal_id"]) && body["terminal_id"] > 0 ? body["terminal_id"] : null) ?? positive(ctx.header("x-terminal-id") ?? null);
     if (terminalId === null) throw new HttpError(422, "INVALID_REQUEST", "The terminal is not named.");
+    const branch = tenant.locations.find((location) => location.id === ownBranchOf(ctx, tenant));
+    if (!branch?.terminals.some((terminal) => terminal.id === terminalId)) throw otherBranch();
     const printerId = (key: string): number | null => {
       const value = body[key];
       if (value === null || value === undefined) return null;
@@ -148,6 +166,7 @@ export function printerRoutes(route: RouteFn): void {
     if (!Array.isArray(ids) || !ids.every(isWhole)) throw new HttpError(422, "INVALID_REQUEST", '"category_ids" must be a list of category ids.');
     const station = stationsOf(tenant).find((candidate) => candidate.id === stationId);
     if (station === undefined) throw new HttpError(404, "STATION_NOT_FOUND", "This prep station does not exist.");
+    if (!(tenant.prepStations[ownBranchOf(ctx, tenant)] ?? []).includes(station)) throw otherBranch();
     const categoryIds = [...new Set(ids)];
     const names = categoryIds.flatMap((id) => {
       const category = tenant.categories.find((candidate) => candidate.id === id);

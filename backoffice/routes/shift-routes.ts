@@ -1,4 +1,5 @@
 import { amountLimitProblem } from "../../src/core/constants/input-limits";
+import { isHouseCreditTender } from "../../src/core/models/create-order-payload";
 import { JsonReader, isJsonObject } from "../../src/core/utils/json";
 import { roundMoney } from "../../src/core/utils/money";
 import type { BackOfficeState } from "../back-office-state";
@@ -102,7 +103,7 @@ function takeSales(state: BackOfficeState, shift: StandInShift): StandInShift {
     const kept = roundMoney(order.total - (order.refunded ?? 0));
     const method = order.paymentMethod.toLowerCase();
     if (method === "cash") sales.cash = roundMoney(sales.cash + kept);
-    else if (method === "khata") sales.khata = roundMoney(sales.khata + kept);
+    else if (isHouseCreditTender(method)) sales.khata = roundMoney(sales.khata + kept);
     else sales.digital = roundMoney(sales.digital + kept);
   }
   shift.cashSales = sales.cash;
@@ -260,8 +261,8 @@ export function shiftRoutes(route: RouteFn): void {
     if (amount === null || !(amount > 0)) throw new HttpError(422, "INVALID_AMOUNT", "The amount must be above 0.");
     refuseAmountOverLimit("The amount", amount);
     if (type === "paid_out") {
-      // The dialog asks with the chosen reason as the action type.
-      requireManagerAuthorization(ctx, tenant, body.textOrNull("manager_pin"), { actionType: body.textOrNull("reason_code") ?? "paid_out", amount });
+      // A paid out whatever reason the request gives: an approval is bound to what the route does.
+      requireManagerAuthorization(ctx, tenant, body.textOrNull("manager_pin"), { action: "paid_out", amount });
     }
     if (type === "paid_in") shift.paidIn = roundMoney(shift.paidIn + amount);
     else shift.paidOut = roundMoney(shift.paidOut + amount);
@@ -279,7 +280,7 @@ export function shiftRoutes(route: RouteFn): void {
     const shift = requireOpenShift(ctx, tenant);
     // The PIN is read where a back office reads it, the query; a header alone does not count.
     const pin = ctx.query.get("manager_pin");
-    const manager = requireManagerAuthorization(ctx, tenant, pin, { actionType: "x_report_view" });
+    const manager = requireManagerAuthorization(ctx, tenant, pin, { action: "x_report" });
     return { success: true, data: { x_report: { ...reportJson(shift), audited_by_name: manager.name } } };
   });
 
@@ -306,7 +307,7 @@ export function shiftRoutes(route: RouteFn): void {
           },
         };
       }
-      requireManagerAuthorization(ctx, tenant, pin, { actionType: "open_orders_override" });
+      requireManagerAuthorization(ctx, tenant, pin, { action: "close_override" });
     }
     const closer = actingStaffOf(tenant, staff, ctx.body);
     shift.closedBy = closer?.id ?? null;
@@ -361,8 +362,9 @@ export function shiftRoutes(route: RouteFn): void {
     const { tenant } = ctx.requireBearer();
     const shift = requireOpenShift(ctx, tenant);
     const body = bodyOf(ctx, "Waste close");
-    requireManagerAuthorization(ctx, tenant, body.textOrNull("manager_pin"), { actionType: "end_of_day_waste" });
-    const voided = unsettledOf(shift).count;
+    const unsettled = unsettledOf(shift);
+    requireManagerAuthorization(ctx, tenant, body.textOrNull("manager_pin"), { action: "waste_close", amount: unsettled.total });
+    const voided = unsettled.count;
     for (const order of bookedOrdersOf(ctx.state, shift)) if (order.paymentStatus === "unpaid") order.paymentStatus = "voided";
     shift.unsettledCount = 0;
     shift.unsettledTotal = 0;

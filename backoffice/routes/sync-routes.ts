@@ -117,7 +117,15 @@ function bookBatch(ctx: RequestContext, tenant: SeedTenant, orders: readonly Jso
       const cart = (entry["cart"] as JsonValue[]).filter(isJsonObject);
       // An order voided before it was ever sent arrives voided.
       const voided = entry["is_voided"] === true || entry["payment_status"] === "voided";
-      const booked = bookOrder(ctx, tenant, entry, { cart, method, clientUuid: uuid, voided });
+      let booked: ReturnType<typeof bookOrder>;
+      try {
+        booked = bookOrder(ctx, tenant, entry, { cart, method, clientUuid: uuid, voided });
+      } catch (error) {
+        // A void whose authorization is refused waits for a manager; the other entries go on.
+        if (!voided || !(error instanceof HttpError)) throw error;
+        results.push({ client_uuid: uuid, status: "failed", error: error.message, require_pin: true });
+        continue;
+      }
       order = booked.order;
       const { id } = order;
       const totals = booked.totals;

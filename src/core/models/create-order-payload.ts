@@ -29,6 +29,12 @@ export function isCashTender(method: string): boolean {
   return method.trim().toLowerCase() === "cash";
 }
 
+/** House credit however the tender is spelled ("KHATA", "tab"): each goes on the customer's account. */
+export function isHouseCreditTender(method: string): boolean {
+  const lower = method.trim().toLowerCase();
+  return lower === "khata" || lower === "tab";
+}
+
 export function isUnpaidPaymentMethod(method: string): boolean {
   const lower = method.toLowerCase();
   return lower === "unpaid" || lower === "paylater" || lower === "paylater_provisional";

@@ -377,12 +377,23 @@ describe("AuthNotifier sign-in and lockout", () => {
   it.each<[number, string]>([
     [403, "This staff member is disabled."],
     [423, "This account is locked."],
-    [429, "Too many sign-in attempts."],
   ])("takes a %i as the back office's refusal: no offline sign-in, even with a matching cached hash", async (status, message) => {
     const { notifier } = await till();
     pinFault({ status, body: { message } });
     expect(await typePin(notifier, "1234")).toBe(false);
     expect([notifier.state.session, notifier.state.errorMessage, notifier.state.failedAttempts]).toEqual([null, message, 1]);
+  });
+
+  it("takes a 429 as a wait: no offline sign-in, the wait shown, no wrong PIN counted toward the lockout", async () => {
+    const { notifier } = await till();
+    pinFault({ status: 429, body: { message: "Too many sign-in attempts.", details: { retry_after_seconds: 40 } } });
+    expect(await typePin(notifier, "1234")).toBe(false);
+    expect([notifier.state.session, notifier.state.errorMessage, notifier.state.failedAttempts, notifier.state.lockoutSecondsRemaining]).toEqual([
+      null,
+      "Too many wrong PINs. Please wait 40 seconds, then try again.",
+      0,
+      0,
+    ]);
   });
 
   it("reports a failing offline check as an authentication failure", async () => {

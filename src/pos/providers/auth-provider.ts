@@ -1,4 +1,5 @@
 import { ApiException } from "../../core/api/api-exception";
+import { pinAttemptsThrottledMessage } from "../../core/api/pin-attempts-throttled";
 import { type TerminalConfigService, sharedPreferencesProvider, terminalConfigServiceProvider } from "../../core/config/terminal-config-service";
 import type { AvailableLocation } from "../../core/models/available-location";
 import { StaffSession } from "../../core/models/staff-session";
@@ -311,6 +312,12 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       this.signedIn(session);
       return true;
     } catch (error) {
+      const wait = pinAttemptsThrottledMessage(error);
+      if (wait !== null) {
+        // The back office asks for a wait: no wrong PIN is counted toward the lockout here.
+        this.update({ isLoading: false, enteredPin: "", errorMessage: wait });
+        return false;
+      }
       if (error instanceof ApiException && !isOfflineFallbackAllowed(error)) {
         // A 401 (wrong PIN) or any other refusal of the back office is its verdict.
         this.handleFailedAttempt(error.message);

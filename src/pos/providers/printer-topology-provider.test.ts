@@ -68,6 +68,23 @@ describe("PrinterTopologyNotifier saved printers and roles", () => {
     expect(stored.slice(1, 3)).toEqual(['{"port": "not a number"}', "not json"]);
   });
 
+  it("registers a printer with a manager's authorization where no manager is signed in; refused, it stays on this terminal and says why", async () => {
+    const { notifier, repository } = await frontCounterTopology(backOffice.running());
+    await notifier.loadTopology();
+    const patio = networkPrinter("127.0.0.30:9100", "127.0.0.30", 9100, "Patio");
+    const refused = await notifier.registerDiscoveredPrinter(patio);
+    expect([refused.serverId, notifier.state.statusMessage]).toEqual([
+      null,
+      'Printer "Patio" saved on this terminal only: the back office refused it (Only a manager can change printers, printer roles and station routing.).',
+    ]);
+    expect(repository.unregisteredPrinterIds()).toEqual([patio.id]);
+    const registered = await notifier.registerDiscoveredPrinter(patio, "654321");
+    expect(registered.serverId).toEqual(expect.any(Number));
+    expect(repository.unregisteredPrinterIds()).toEqual([]);
+    expect(backOffice.requests("POST", "/printers").map((entry) => (entry.body as { manager_pin?: string }).manager_pin)).toEqual([undefined, "654321"]);
+    expect(backOffice.state.data.tenants[0]?.printers.filter((printer) => printer.ip_address === "127.0.0.30")).toHaveLength(1);
+  });
+
   it("registers a printer saved offline without a made-up server id, and once the back office is back moves its roles to the new id", async () => {
     const { notifier, repository, preferences } = await frontCounterTopology(backOffice.running());
     await notifier.loadTopology();

@@ -223,24 +223,32 @@ export class PrinterTopologyNotifier extends StateNotifier<PrinterTopologyState>
     return terminalId === null ? printer : printer.copyWith({ hostTerminalId: terminalId });
   }
 
-  async registerDiscoveredPrinter(printer: DiscoveredPrinter): Promise<DiscoveredPrinter> {
+  /** `managerAuthorization`: a manager's PIN or remote approval code, when no manager is signed in. */
+  async registerDiscoveredPrinter(printer: DiscoveredPrinter, managerAuthorization: string | null = null): Promise<DiscoveredPrinter> {
     this.publish({ isSaving: true, clearError: true, clearStatus: true });
     try {
-      const answer = await this.repository.registerPrinter(this.withHost(printer));
+      const answer = await this.repository.registerPrinter(this.withHost(printer), managerAuthorization);
       const serverId = answer.serverId ?? integerFromText(answer.id);
       const kept = printer.copyWith({ serverId, isSaved: true, lastSeen: this.now() });
       await this.storage.savePrinter(kept);
+      // Kept here earlier and waiting for the back office: it has it now.
+      const waiting = this.repository.unregisteredPrinterIds();
+      if (waiting.includes(kept.id)) await this.repository.setUnregisteredPrinterIds(waiting.filter((id) => id !== kept.id));
       await this.loadTopology();
       this.publish({ isSaving: false, statusMessage: `Printer "${printer.name}" registered successfully.` });
       return kept;
-    } catch {
+    } catch (error) {
       // No server id is made up: routing finds the printer by its own id, and the next load
-      // with the back office reachable registers it.
+      // with the back office reachable (and a manager's session, when it asked for one) registers it.
       const kept = printer.copyWith({ isSaved: true, lastSeen: this.now() });
       await this.storage.savePrinter(kept);
       await this.repository.setUnregisteredPrinterIds([...this.repository.unregisteredPrinterIds(), kept.id]).catch(() => {});
       const saved = await this.storage.loadSavedPrinters();
-      this.publish({ isSaving: false, localSavedPrinters: saved, statusMessage: `Printer "${printer.name}" saved locally (offline).` });
+      const refused = ApiException.isRefusal(error) && (error.statusCode === 401 || error.statusCode === 403);
+      const statusMessage = refused
+        ? `Printer "${printer.name}" saved on this terminal only: the back office refused it (${error.message}).`
+        : `Printer "${printer.name}" saved locally (offline).`;
+      this.publish({ isSaving: false, localSavedPrinters: saved, statusMessage });
       return kept;
     }
   }
@@ -251,12 +259,12 @@ export class PrinterTopologyNotifier extends StateNotifier<PrinterTopologyState>
     this.publish({ localSavedPrinters: await this.storage.loadSavedPrinters() });
   }
 
-  async toggleUsbPrinterSharing(printer: DiscoveredPrinter, isShared: boolean): Promise<void> {
+  async toggleUsbPrinterSharing(printer: DiscoveredPrinter, isShared: boolean, managerAuthorization: string | null = null): Promise<void> {
     this.publish({ isSaving: true, clearError: true });
     try {
       const copy = this.withHost(printer.copyWith({ isShared }));
-      if (printer.serverId !== null && printer.serverId > 0) await this.repository.updatePrinter(printer.serverId, copy);
-      else await this.repository.registerPrinter(copy);
+      if (printer.serverId !== null && printer.serverId > 0) await this.repository.updatePrinter(printer.serverId, copy, managerAuthorization);
+      else await this.repository.registerPrinter(copy, managerAuthorization);
       await this.loadTopology();
       this.publish({ isSaving: false, statusMessage: isShared ? "USB printer is now shared with other registers." : "USB printer sharing disabled." });
     } catch (error) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { settleApproval } from "../../../backoffice/routes/auth-routes";
+import { settleApproval } from "../../../backoffice/routes/approval-book";
 import { ApiException } from "../../core/api/api-exception";
 import { stringifyJson } from "../../core/utils/json";
 import type { Fault } from "../../../backoffice/back-office-state";
@@ -248,7 +248,6 @@ describe("AuthRepository.authorizeManagerPin", () => {
   it.each<[string, Partial<Fault>, string, [boolean, number | null, string | null]]>([
     ["401 is final even when the cache would match", { status: 401, body: { message: "Nope" } }, "654321", [false, null, "Invalid Manager PIN."]],
     ["403 is the back office's refusal", { status: 403, body: { message: "Approvals are disabled." } }, "654321", [false, null, "Approvals are disabled."]],
-    ["429 is the back office's refusal", { status: 429, body: { message: "Slow down." } }, "654321", [false, null, "Slow down."]],
     ["500 lets the cache decide: a match", { status: 500, body: { message: "down" } }, "654321", [true, 102, null]],
     ["500 lets the cache decide: no match", { status: 500, body: { message: "down" } }, "111111", [false, null, "Invalid Manager PIN."]],
     ["unreachable lets the cache decide", { drop: true }, "654321", [true, 102, null]],
@@ -259,6 +258,16 @@ describe("AuthRepository.authorizeManagerPin", () => {
     const result = await t.auth.authorizeManagerPin(pin, "void_order");
     expect([result.success, result.managerId, result.message]).toEqual(expected);
     expect([result.reasonCode, result.pin, result.approvalId]).toEqual([null, null, null]);
+  });
+
+  it("lets a 429 reach the caller as a wait, never as a wrong PIN, and never decided by the cache", async () => {
+    const t = await withCachedStaff();
+    standIn.fault({ method: "POST", path: "/auth/manager-pin", status: 429, body: { message: "Slow down.", details: { retry_after_seconds: 20 } } });
+    const error = await t.auth.authorizeManagerPin("654321", "void_order").then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toMatchObject({ statusCode: 429, message: "Too many wrong PINs. Please wait 20 seconds, then try again." });
   });
 
   it("checks offline with the PIN as typed, untrimmed", async () => {

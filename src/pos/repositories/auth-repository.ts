@@ -1,6 +1,7 @@
 import { type ApiClient, apiClientProvider } from "../../core/api/api-client";
 import { ApiEndpoints } from "../../core/api/api-endpoints";
 import { ApiException } from "../../core/api/api-exception";
+import { pinAttemptsThrottledMessage } from "../../core/api/pin-attempts-throttled";
 import { type TerminalConfigService, terminalConfigServiceProvider } from "../../core/config/terminal-config-service";
 import { AvailableLocation } from "../../core/models/available-location";
 import { AvailableTerminal } from "../../core/models/available-terminal";
@@ -134,6 +135,9 @@ export class AuthRepository {
       return ManagerAuthorizationResult.fromJson(objectAnswer(answer, "ManagerAuthorizationResult"));
     } catch (error) {
       if (error instanceof ApiException && error.statusCode === 401) return refusal(invalidManagerPin);
+      // A wait is no wrong PIN: it reaches the dialog as an error, which counts no attempt.
+      const wait = pinAttemptsThrottledMessage(error);
+      if (wait !== null && error instanceof ApiException) throw new ApiException(error.statusCode, error.code, wait, error.details);
       if (!isOfflineFallbackAllowed(error)) return refusal(error instanceof ApiException ? error.message : invalidManagerPin);
     }
     try {
@@ -151,6 +155,7 @@ export class AuthRepository {
     contextDetails: string,
     managerId: number,
     impactAmount: number,
+    binding: { action: string; amount?: number } | null = null,
   ): Promise<JsonObject> {
     const answer = await this.api.post("/approvals", {
       data: {
@@ -159,6 +164,8 @@ export class AuthRepository {
         impact_amount: impactAmount,
         context_details: contextDetails,
         manager_id: managerId,
+        // The canonical type folds actions together; the precise one binds the approval to this action.
+        ...(binding === null ? {} : { action: binding.action, ...(binding.amount === undefined ? {} : { amount: binding.amount }) }),
       },
     });
     return objectAnswer(answer, "Approval");

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Fault } from "../../../backoffice/back-office-state";
-import { settleApproval } from "../../../backoffice/routes/auth-routes";
+import { settleApproval } from "../../../backoffice/routes/approval-book";
 import { orderBookOf } from "../../../backoffice/routes/order-routes";
 import { ApiException } from "../../core/api/api-exception";
 import { couponFromAnswer, invalidCouponMessage } from "../presentation/widgets/discounts/coupon-answer";

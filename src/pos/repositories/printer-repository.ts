@@ -28,7 +28,7 @@ function unwrap(body: JsonValue): JsonObject {
   throw new ApiException(null, "CLIENT_ERROR", "The back office sent an answer that is not an object.");
 }
 
-function printerBody(printer: DiscoveredPrinter): JsonObject {
+function printerBody(printer: DiscoveredPrinter, managerAuthorization: string | null): JsonObject {
   return {
     name: printer.name,
     transport: printer.transport.value,
@@ -39,6 +39,7 @@ function printerBody(printer: DiscoveredPrinter): JsonObject {
     is_default_receipt: printer.isDefaultReceipt,
     is_default_kitchen: printer.isDefaultKitchen,
     ...(printer.hostTerminalId !== null && printer.hostTerminalId > 0 ? { host_terminal_id: printer.hostTerminalId } : {}),
+    ...(managerAuthorization !== null ? { manager_pin: managerAuthorization } : {}),
   };
 }
 
@@ -101,12 +102,13 @@ export class PrinterRepository {
     else await this.preferences.setStringList(unregisteredPrintersKey, [...new Set(ids)]);
   }
 
-  async registerPrinter(printer: DiscoveredPrinter): Promise<DiscoveredPrinter> {
-    return DiscoveredPrinter.fromJson(unwrap(await this.api.post("/printers", { data: printerBody(printer) })));
+  /** `managerAuthorization` (a manager's PIN, or "REMOTE_" and an approval id) goes with the request when no manager is signed in. */
+  async registerPrinter(printer: DiscoveredPrinter, managerAuthorization: string | null = null): Promise<DiscoveredPrinter> {
+    return DiscoveredPrinter.fromJson(unwrap(await this.api.post("/printers", { data: printerBody(printer, managerAuthorization) })));
   }
 
-  async updatePrinter(printerId: number, printer: DiscoveredPrinter): Promise<DiscoveredPrinter> {
-    return DiscoveredPrinter.fromJson(unwrap(await this.api.put(ApiEndpoints.printerDetails(printerId), printerBody(printer))));
+  async updatePrinter(printerId: number, printer: DiscoveredPrinter, managerAuthorization: string | null = null): Promise<DiscoveredPrinter> {
+    return DiscoveredPrinter.fromJson(unwrap(await this.api.put(ApiEndpoints.printerDetails(printerId), printerBody(printer, managerAuthorization))));
   }
 
   /**

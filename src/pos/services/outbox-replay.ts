@@ -533,7 +533,7 @@ export class OutboxReplay {
     }
     const status = entry.text("status", "synced");
     if (status !== "synced" && status !== "duplicate") {
-      await this.recordFailure(item, new RefusedAnswer("SYNC_FAILED", entry.textOrNull("error") ?? "Sync failed", false), txn);
+      await this.recordFailure(item, new RefusedAnswer("SYNC_FAILED", entry.textOrNull("error") ?? "Sync failed", entry.bool("require_pin", false)), txn);
       return [];
     }
     const queued: OutboxItem[] = [];

@@ -519,6 +519,23 @@ describe("a money action refused for good at replay", () => {
     expect(t.log.join("\n")).not.toContain(managerPin);
   });
 
+  it("holds an unsent order voided with a PIN the back office refuses for a manager, books the rest of the batch, and books it voided once a manager sends it again", async () => {
+    await openShiftOffline();
+    const [voided, kept] = ["pos_1741953600000_1", "pos_1741953600000_2"];
+    await orderService(false).submitOrder(checkout(voided, [line(1, 0, 2)], { amount: 2000 }));
+    await orderService(false).submitOrder(checkout(kept, [line(2, 1, 1)], { amount: 1000 }));
+    await orderService(false).voidOrder(new OrderVoidPayload({ orderId: 0, reasonNote: "Wrong table", reasonCode: "mistake", globalRestock: true, pin: "000000" }), voided);
+    await drain();
+    expect(await t.row(voided)).toMatchObject({ status: "awaiting_manager", errorMessage: "Invalid manager PIN." });
+    expect([bookedAs(voided), bookedAs(kept)?.paymentStatus]).toEqual([undefined, "paid"]);
+
+    await t.outbox.retryItem(await outboxId(voided), { authorization: { pin: managerPin } });
+    await drain();
+    expect(bookedAs(voided)?.paymentStatus).toBe("voided");
+    expect(await t.row(voided)).toMatchObject({ status: "synced" });
+    expect(t.log.join("\n")).not.toContain(managerPin);
+  });
+
   it("keeps the disputed amount on the Z report of an offline close", async () => {
     await openShiftOffline();
     const key = "pos_1741953600000_1";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { approvalsOf, settleApproval } from "../../../../../backoffice/routes/auth-routes";
+import { approvalsOf, settleApproval } from "../../../../../backoffice/routes/approval-book";
 import type { ManagerAuthorizationResult } from "../../../../core/models/manager-authorization-result";
 import { StaffUser } from "../../../../core/models/staff-user";
 import { stringifyJson } from "../../../../core/utils/json";
@@ -115,21 +115,22 @@ describe("ManagerPinController PIN entry over the stand-in", () => {
     expect(standIn.requests("POST", "/auth/manager-pin")).toHaveLength(1);
   });
 
-  it.each<[string, number | undefined, boolean, string]>([
-    ["unreachable (500)", 500, true, "the cached managers decide"],
-    ["dropped connection", undefined, true, "the cached managers decide"],
-    ["403 refused", 403, false, "the refusal is final"],
-    ["429 rate limited", 429, false, "the refusal is final"],
-  ])("back office %s: %s", async (_, status, accepted) => {
+  it.each<[string, number | undefined, string | null, number, string]>([
+    ["unreachable (500)", 500, null, 0, "the cached managers decide"],
+    ["dropped connection", undefined, null, 0, "the cached managers decide"],
+    ["403 refused", 403, "Invalid manager PIN. Access denied.", 1, "the refusal is final"],
+    ["429 rate limited", 429, "Too many wrong PINs. Please wait a minute, then try again.", 0, "a wait is shown and counts no wrong PIN"],
+  ])("back office %s: %s", async (_, status, refusal, counted) => {
     const t = await standIn.terminal();
     await t.localSettings.cacheBootstrap(await t.auth.getBootstrap(), t.config.tenantId);
     standIn.fault(status === undefined ? { method: "POST", path: "/auth/manager-pin", drop: true } : { method: "POST", path: "/auth/manager-pin", status });
-    const dialog = await open({ t });
+    const lockout = new ManagerPinLockout();
+    const dialog = await open({ t, lockout });
     const { controller, closed } = dialog;
     type(controller, managerPin);
     await settled(dialog);
-    if (accepted) expect(closed[0]).toMatchObject({ success: true, managerId: 102, pin: managerPin });
-    else expect([closed, controller.state.errorMessage]).toEqual([[], "Invalid manager PIN. Access denied."]);
+    if (refusal === null) expect(closed[0]).toMatchObject({ success: true, managerId: 102, pin: managerPin });
+    else expect([closed, controller.state.errorMessage, lockout.state.failedAttempts]).toEqual([[], refusal, counted]);
   });
 
   it("shows a thrown check's own message, or the fixed one", async () => {
@@ -166,7 +167,11 @@ describe("ManagerPinController lockout", () => {
   it("counts wrong PINs across reopened dialogs and locks from the fifth with a growing wait", async () => {
     const lockout = new ManagerPinLockout();
     const t = await standIn.terminal();
+    // The back office's own minute of wrong PINs has passed before each try after the first five.
+    let backOfficeAhead = 0;
+    standIn.backOffice().state.now = () => Date.now() + backOfficeAhead;
     const attempt = async (pin: string) => {
+      if (lockout.state.failedAttempts >= 5) backOfficeAhead += 60_000;
       const dialog = await open({ t, lockout });
       type(dialog.controller, pin);
       await settled(dialog);
@@ -267,10 +272,18 @@ describe("ManagerPinController remote approval over the stand-in", () => {
     await vi.waitFor(() => expect(standIn.requests("GET", "/approvals/1")).toHaveLength(before + count));
   }
 
-  it("one manager: asked at once with the canonical action type, the title and the amount", async () => {
+  it("one manager: asked at once with the canonical action type, the title and the amount, the precise action and its amount beside them", async () => {
     const { controller } = await waiting({ actionType: "khata_override", title: "Credit over limit for Ali", impactAmount: 1200.5 });
     expect(standIn.requests("POST", "/approvals").map((r) => plain(r.body))).toEqual([
-      { action_type: "khata_overlimit_override", action_module: "Credit over limit for Ali", impact_amount: 1200.5, context_details: "Credit over limit for Ali", manager_id: 102 },
+      {
+        action_type: "khata_overlimit_override",
+        action_module: "Credit over limit for Ali",
+        impact_amount: 1200.5,
+        context_details: "Credit over limit for Ali",
+        manager_id: 102,
+        action: "khata_consent",
+        amount: 1200.5,
+      },
     ]);
     expect(controller.state).toMatchObject({ approvalId: 1, remainingSeconds: 120, selectedManager: bilal, isDispatching: false });
   });

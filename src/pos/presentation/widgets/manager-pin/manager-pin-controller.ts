@@ -1,5 +1,5 @@
 import { ApiException } from "../../../../core/api/api-exception";
-import { canonicalActionType } from "../../../../core/models/approval-action-type";
+import { approvalBindingOf, canonicalActionType } from "../../../../core/models/approval-action-type";
 import { ManagerAuthorizationResult } from "../../../../core/models/manager-authorization-result";
 import type { StaffUser } from "../../../../core/models/staff-user";
 import { JsonReader } from "../../../../core/utils/json";
@@ -213,6 +213,7 @@ export class ManagerPinController extends StateNotifier<ManagerPinDialogState> {
         this.config.title,
         manager.id,
         this.config.impactAmount,
+        approvalBindingOf(this.config.actionType, this.config.impactAmount),
       );
       const r = JsonReader.of(answer, "Approval");
       approvalId = r.wholeOrNull("approval_id");

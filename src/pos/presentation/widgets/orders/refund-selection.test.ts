@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { settleApproval } from "../../../../../backoffice/routes/auth-routes";
+import { settleApproval } from "../../../../../backoffice/routes/approval-book";
 import { orderBookOf } from "../../../../../backoffice/routes/order-routes";
 import { CreateOrderPayload } from "../../../../core/models/create-order-payload";
 import { OrderDetail } from "../../../../core/models/order-detail";

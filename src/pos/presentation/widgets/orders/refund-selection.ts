@@ -55,9 +55,12 @@ export function refundFigures(order: OrderDetail, selection: RefundSelection): R
   return { itemsCount, subtotal, tax, total };
 }
 
-/** What voiding the order gives back and a manager approves: nothing for an unpaid order, else what refunds left of it. */
+/**
+ * What voiding the order takes off the books and a manager approves: an unpaid ticket's whole
+ * total, else what refunds left of it (for a paid order, what the void gives back).
+ */
 export function voidAmountOf(order: OrderDetail): number {
-  return order.isUnpaid ? 0 : roundMoney(order.netTotal);
+  return roundMoney(order.netTotal);
 }
 
 /** Nothing of the order can be chosen: no lines, or every unit refunded already. */

@@ -44,7 +44,7 @@ function VoidOrderDialogView({ order }: { order: OrderDetail }) {
   const confirm = async () => {
     if (processingNow.current) return;
     const reasonNote = reasonNoteOf(note, voidReasons, reason);
-    // A remote approval is granted for one amount: what the void gives back.
+    // A remote approval is granted for one amount: what the void takes off the books.
     const pin = await ManagerPinDialog.showForPin(navigator, title, "void_order", { impactAmount: voidAmountOf(order) });
     if (pin === null || !shown.current || processingNow.current) return;
     processingNow.current = true;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseJson, type JsonObject } from "../../../../core/utils/json";
-import { actionMetaOf, clockTimeOf, statusBadgeOf, summaryOf } from "./outbox-activity-meta";
+import { actionMetaOf, clockTimeOf, retryActionTypeOf, statusBadgeOf, summaryOf } from "./outbox-activity-meta";
 
 /** Payloads are read back from the table's JSON text, so whole and fractional numbers keep their form. */
 const payload = (json: string) => parseJson(json) as JsonObject;
@@ -71,5 +71,19 @@ describe("activity sheet labels and badges", () => {
 
   it("writes the created time as two-digit hours, minutes and seconds", () => {
     expect(clockTimeOf(new Date(2026, 11, 26, 7, 5, 9))).toBe("07:05:09");
+  });
+});
+
+describe("the manager action a retry asks for", () => {
+  // A fresh PIN or approval goes into the held row's own request, so it is asked for that action.
+  it.each<[string, string, JsonObject, string]>([
+    ["awaiting_manager", "shift_close", {}, "open_orders_override"],
+    ["awaiting_manager", "order_create", { pin: "000000", is_voided: true }, "void_order"],
+    ["awaiting_manager", "order_void", { pin: "000000" }, "void_order"],
+    ["awaiting_manager", "cash_drop", { manager_pin: "1" }, "outbox_retry"],
+    ["failed", "order_void", { pin: "000000" }, "outbox_retry"],
+    ["dead_letter", "shift_close", {}, "outbox_retry"],
+  ])("%s %s → %s", (status, actionType, payload, expected) => {
+    expect(retryActionTypeOf({ status, actionType, payload })).toBe(expected);
   });
 });

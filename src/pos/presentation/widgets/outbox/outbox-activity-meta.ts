@@ -188,3 +188,16 @@ export function retryAuthorizationKey(item: { status: string; payload: JsonObjec
   if (item.status !== "awaiting_manager") return null;
   return "pin" in item.payload ? "pin" : "manager_pin";
 }
+
+/** The manager action a held row's request performs, so a fresh authorization is asked for that very action. */
+const heldRowActions: Readonly<Record<string, string>> = {
+  shift_close: "open_orders_override",
+  order_create: "void_order",
+  order_void: "void_order",
+};
+
+/** The action type a retry asks a manager for: the held row's own action, else the retry itself. */
+export function retryActionTypeOf(item: { status: string; actionType: string; payload: JsonObject }): string {
+  if (retryAuthorizationKey(item) === null) return "outbox_retry";
+  return heldRowActions[item.actionType] ?? "outbox_retry";
+}

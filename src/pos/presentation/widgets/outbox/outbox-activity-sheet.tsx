@@ -14,7 +14,7 @@ import type { OutboxItem } from "../../../repositories/outbox-item";
 import { outboxRepositoryProvider } from "../../../repositories/outbox-repository";
 import { outboxSyncServiceProvider } from "../../../services/outbox-sync-service";
 import { ManagerPinDialog } from "../manager-pin/manager-pin-dialog";
-import { actionMetaOf, canRetry, clockTimeOf, retryAuthorizationKey, statusBadgeOf, summaryOf } from "./outbox-activity-meta";
+import { actionMetaOf, canRetry, clockTimeOf, retryActionTypeOf, retryAuthorizationKey, statusBadgeOf, summaryOf } from "./outbox-activity-meta";
 
 /** A row set aside because its stored payload cannot be read; its error names the row and why. */
 const damagedRowSummary = "The stored details of this row cannot be read.";
@@ -137,7 +137,7 @@ function OutboxActivitySheetView() {
     const key = retryAuthorizationKey(item);
     let authorization: Record<string, string> | undefined;
     if (key !== null) {
-      const pin = await ManagerPinDialog.showForPin(navigator, title, "outbox_retry");
+      const pin = await ManagerPinDialog.showForPin(navigator, title, retryActionTypeOf(item));
       if (pin === null) return;
       authorization = { [key]: pin };
     } else if (!(await ManagerPinDialog.show(navigator, title, "outbox_retry"))) {

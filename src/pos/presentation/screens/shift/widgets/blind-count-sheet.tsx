@@ -45,6 +45,7 @@ function BlindCountSheetView() {
           navigator,
           `Override ${result.unsettledCount} open order(s) totaling ${CurrencyFormatter.format(result.unsettledTotal)} to close shift`,
           "open_orders_override",
+          { impactAmount: result.unsettledTotal },
         );
         if (pin === null) {
           if (!shown.current) return;

@@ -124,7 +124,7 @@ function CashDropDialogView() {
     let managerPin: string | null = null;
     if (!paidIn) {
       submittingNow.current = true;
-      managerPin = await ManagerPinDialog.showForPin(navigator, `Authorize Paid Out expense of ${CurrencyFormatter.format(amount)}`, reasonCode);
+      managerPin = await ManagerPinDialog.showForPin(navigator, `Authorize Paid Out expense of ${CurrencyFormatter.format(amount)}`, reasonCode, { impactAmount: amount });
       submittingNow.current = false;
       if (managerPin === null || !shown.current) return;
     }

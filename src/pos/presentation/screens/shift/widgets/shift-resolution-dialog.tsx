@@ -90,7 +90,9 @@ function ShiftResolutionDialogView({ count, total }: { count: number; total: num
       setErrorMessage("Please enter an audit note for voiding abandoned orders.");
       return;
     }
-    const managerPin = await ManagerPinDialog.showForPin(navigator, `Void ${count} order(s) as Waste totaling ${CurrencyFormatter.format(total)}`, "end_of_day_waste");
+    const managerPin = await ManagerPinDialog.showForPin(navigator, `Void ${count} order(s) as Waste totaling ${CurrencyFormatter.format(total)}`, "end_of_day_waste", {
+      impactAmount: total,
+    });
     if (managerPin === null || !shown.current) return;
     await runTillAction(
       setWasting,

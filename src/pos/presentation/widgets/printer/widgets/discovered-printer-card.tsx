@@ -6,18 +6,20 @@ import { KoraBadge } from "../../../../../core/widgets/kora-badge";
 import { useNavigator } from "../../../../../core/widgets/navigator-host";
 import { useNotifier } from "../../../../../core/widgets/use-notifier";
 import { useProvider } from "../../../../../core/widgets/provider-scope-host";
+import { authProvider } from "../../../../providers/auth-provider";
 import { printerDiscoveryProvider } from "../../../../providers/printer-discovery-provider";
 import { printerTopologyProvider } from "../../../../providers/printer-topology-provider";
 import type { DiscoveredPrinter } from "../../../../services/printer/models/discovered-printer";
 import { PrinterTransportType } from "../../../../services/printer/models/printer-enums";
 import { SheetButton } from "./printer-panel";
-import { savePrinterSequence } from "./save-printer-sequence";
+import { printerChangeAuthorization, savePrinterSequence } from "./save-printer-sequence";
 
 /** One saved or found printer with its actions; inert while an operation runs on its endpoint. */
 export function DiscoveredPrinterCard({ printer }: { printer: DiscoveredPrinter }) {
   const discovery = useProvider(printerDiscoveryProvider);
   const topology = useProvider(printerTopologyProvider);
   const navigator = useNavigator();
+  const signedInManager = useNotifier(useProvider(authProvider), (auth) => auth.session?.staff.isManager ?? false);
   const busy = useNotifier(discovery, (state) => state.activeOperationEndpoint === printer.endpointAddress);
   const knownToBackOffice = useNotifier(topology, (state) =>
     state.availablePrinters.some((known) => known.endpointAddress === printer.endpointAddress && (known.serverId !== null || known.isSaved)),
@@ -30,6 +32,10 @@ export function DiscoveredPrinterCard({ printer }: { printer: DiscoveredPrinter 
     };
   }, []);
   const usb = printer.transport === PrinterTransportType.usb;
+  const toggleSharing = async (isShared: boolean) => {
+    const authorization = await printerChangeAuthorization(navigator, signedInManager, `${isShared ? "Share" : "Stop sharing"} printer "${printer.name}"`);
+    if (authorization !== undefined && mounted.current) await topology.toggleUsbPrinterSharing(printer, isShared, authorization);
+  };
   const Icon = usb ? Usb : Printer;
 
   return (
@@ -57,7 +63,7 @@ export function DiscoveredPrinterCard({ printer }: { printer: DiscoveredPrinter 
         <label style={{ minHeight: 48, display: "flex", alignItems: "center", gap: 10, padding: "0 10px", borderRadius: 10, background: printer.isShared ? color("primary", 0.08) : "transparent", cursor: "pointer" }}>
           <Share2 size={17} color={color("textSecondary")} aria-hidden />
           <span style={{ flex: 1, ...AppTypography.bodySmall(color("textPrimary")) }}>Share printer with other terminals at this branch</span>
-          <input type="checkbox" role="switch" checked={printer.isShared} onChange={(event) => void topology.toggleUsbPrinterSharing(printer, event.target.checked)} style={{ width: 44, height: 24 }} />
+          <input type="checkbox" role="switch" checked={printer.isShared} onChange={(event) => void toggleSharing(event.target.checked)} style={{ width: 44, height: 24 }} />
         </label>
       )}
       <div style={{ borderTop: `1px solid ${color("border")}`, paddingTop: 10, display: "flex", gap: 8, flexWrap: "wrap", justifyContent: "flex-end" }}>
@@ -75,7 +81,7 @@ export function DiscoveredPrinterCard({ printer }: { printer: DiscoveredPrinter 
             }}
           />
         ) : (
-          <SheetButton label="Save Printer" icon={Bookmark} disabled={busy} onClick={() => void savePrinterSequence(printer, { topology, discovery, navigator, isMounted: () => mounted.current })} />
+          <SheetButton label="Save Printer" icon={Bookmark} disabled={busy} onClick={() => void savePrinterSequence(printer, { topology, discovery, navigator, signedInManager, isMounted: () => mounted.current })} />
         )}
         <SheetButton label="Ping" icon={Radio} disabled={busy} onClick={() => void discovery.ping(printer)} />
         <SheetButton label="Kick" icon={Inbox} disabled={busy} onClick={() => void discovery.kickDrawer(printer)} />

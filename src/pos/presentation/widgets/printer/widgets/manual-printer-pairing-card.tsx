@@ -6,6 +6,7 @@ import { KoraTextField } from "../../../../../core/widgets/kora-text-field";
 import { useNavigator } from "../../../../../core/widgets/navigator-host";
 import { useNotifier } from "../../../../../core/widgets/use-notifier";
 import { useProvider } from "../../../../../core/widgets/provider-scope-host";
+import { authProvider } from "../../../../providers/auth-provider";
 import { printerDiscoveryProvider } from "../../../../providers/printer-discovery-provider";
 import { printerTopologyProvider } from "../../../../providers/printer-topology-provider";
 import { DiscoveredPrinter } from "../../../../services/printer/models/discovered-printer";
@@ -20,6 +21,7 @@ export function ManualPrinterPairingCard() {
   const discovery = useProvider(printerDiscoveryProvider);
   const topology = useProvider(printerTopologyProvider);
   const navigator = useNavigator();
+  const signedInManager = useNotifier(useProvider(authProvider), (auth) => auth.session?.staff.isManager ?? false);
   const state = useNotifier(discovery);
   const [address, setAddress] = useState(() => (state.activeSubnet === null ? "" : `${state.activeSubnet}.201`));
   const [expanded, setExpanded] = useState(false);
@@ -87,7 +89,7 @@ export function ManualPrinterPairingCard() {
               label="Save Printer"
               icon={Bookmark}
               disabled={inert}
-              onClick={() => act(() => savePrinterSequence(printer, { topology, discovery, navigator, isMounted: () => mounted.current }))}
+              onClick={() => act(() => savePrinterSequence(printer, { topology, discovery, navigator, signedInManager, isMounted: () => mounted.current }))}
             />
           </div>
         </div>
