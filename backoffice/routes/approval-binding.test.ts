@@ -62,7 +62,7 @@ const wasteClose: GuardedAction = {
 };
 const xReport: GuardedAction = {
   name: "an X report",
-  perform: (pin) => call("GET", `/api/pos/v1/shifts/${shift.id}/x-report`, undefined, { "X-Manager-Pin": pin }),
+  perform: (pin) => call("GET", `/api/pos/v1/shifts/${shift.id}/x-report?manager_pin=${encodeURIComponent(pin)}`),
   books: () => null,
 };
 const creditLimit: GuardedAction = {

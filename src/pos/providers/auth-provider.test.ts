@@ -323,6 +323,9 @@ describe("AuthNotifier sign-in and lockout", () => {
     notifier = await reloaded();
     expect([notifier.state.lockoutSecondsRemaining, notifier.state.failedAttempts]).toEqual([0, 0]);
     expect(t.preferences.containsKey("pos_pin_lockout")).toBe(false);
+    // The back office throttles five wrong PINs within its own minute; that minute has passed too.
+    const backOffice = standIn.backOffice().state;
+    backOffice.now = () => Date.now() + 60_000;
     expect(await typePin(notifier, "1234")).toBe(true);
     notifier.dispose();
   });
