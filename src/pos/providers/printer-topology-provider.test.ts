@@ -184,6 +184,8 @@ describe("PrinterTopologyNotifier saved printers and roles", () => {
 
 describe("PrinterTopologyNotifier USB printer sharing", () => {
   const counterUsb = () => usbPrinter("usb-1", "usb://04b8:0e15", "Counter USB");
+  // The terminal here holds only its device token: a manager's PIN goes with each change.
+  const managerPin = "654321";
 
   it.each([
     { serverId: null, call: "POST /printers" },
@@ -193,7 +195,7 @@ describe("PrinterTopologyNotifier USB printer sharing", () => {
     const { notifier } = await frontCounterTopology(backOffice.running());
     await notifier.loadTopology();
     const loads = backOffice.requests("GET", "/printers/topology").length;
-    await notifier.toggleUsbPrinterSharing(counterUsb().copyWith({ serverId }), true);
+    await notifier.toggleUsbPrinterSharing(counterUsb().copyWith({ serverId }), true, managerPin);
     const [method = "", path = ""] = call.split(" ");
     expect(backOffice.requests(method, path).map((entry) => entry.body)).toEqual([expect.objectContaining({ name: "Counter USB", transport: "usb", is_shared: true, host_terminal_id: 11 })]);
     expect(backOffice.requests(method === "PUT" ? "POST" : "PUT", method === "PUT" ? "/printers" : "/printers/601")).toEqual([]);
@@ -204,9 +206,9 @@ describe("PrinterTopologyNotifier USB printer sharing", () => {
 
   it("stops sharing with its own message, and the branch's record says so", async () => {
     const { notifier } = await frontCounterTopology(backOffice.running());
-    await notifier.toggleUsbPrinterSharing(counterUsb(), true);
+    await notifier.toggleUsbPrinterSharing(counterUsb(), true, managerPin);
     const shared = notifier.state.availablePrinters.find((p) => p.name === "Counter USB");
-    await notifier.toggleUsbPrinterSharing(shared ?? counterUsb(), false);
+    await notifier.toggleUsbPrinterSharing(shared ?? counterUsb(), false, managerPin);
     expect(notifier.state).toMatchObject({ isSaving: false, statusMessage: "USB printer sharing disabled." });
     expect(backOffice.state.data.tenants[0]?.printers.filter((p) => p["name"] === "Counter USB").map((p) => p["is_shared"])).toEqual([false]);
   });
@@ -214,7 +216,7 @@ describe("PrinterTopologyNotifier USB printer sharing", () => {
   it("reports a sharing change the back office did not take, and ends the busy state", async () => {
     const { notifier } = await frontCounterTopology(backOffice.running());
     await notifier.loadTopology();
-    await notifier.toggleUsbPrinterSharing(counterUsb().copyWith({ serverId: 9999 }), true);
+    await notifier.toggleUsbPrinterSharing(counterUsb().copyWith({ serverId: 9999 }), true, managerPin);
     expect(notifier.state.isSaving).toBe(false);
     expect(notifier.state.errorMessage).toMatch(/^Could not update printer sharing: /);
   });

@@ -92,6 +92,9 @@ describe("PrinterRepository role saves", () => {
 });
 
 describe("PrinterRepository printer bodies", () => {
+  // The terminal here holds only its device token: a manager's PIN goes beside the printer's fields.
+  const managerPin = "654321";
+
   it.each([
     { host: null, sent: undefined },
     { host: 0, sent: undefined },
@@ -100,13 +103,13 @@ describe("PrinterRepository printer bodies", () => {
   ])("a printer hosted by $host sends host_terminal_id $sent, on registration and on update alike", async ({ host, sent }) => {
     const { repository } = await frontCounterTopology(backOffice.running());
     const printer = usbPrinter("usb-1", "usb://04b8:0e15", "Back Counter USB").copyWith({ hostTerminalId: host, isShared: true });
-    const registered = await repository.registerPrinter(printer);
+    const registered = await repository.registerPrinter(printer, managerPin);
     expect(registered.serverId).toBeGreaterThan(700);
-    const updated = await repository.updatePrinter(registered.serverId ?? 0, printer.copyWith({ isShared: false }));
+    const updated = await repository.updatePrinter(registered.serverId ?? 0, printer.copyWith({ isShared: false }), managerPin);
     const bodies = [...backOffice.requests("POST", "/printers"), ...backOffice.requests("PUT", `/printers/${String(registered.serverId)}`)].map((entry) => entry.body);
     for (const body of bodies) {
       expect(Object.keys(body ?? {}).sort()).toEqual(
-        ["name", "transport", "ip_address", "port", "paper_width_cols", "is_shared", "is_default_receipt", "is_default_kitchen", ...(sent === undefined ? [] : ["host_terminal_id"])].sort(),
+        ["name", "transport", "ip_address", "port", "paper_width_cols", "is_shared", "is_default_receipt", "is_default_kitchen", "manager_pin", ...(sent === undefined ? [] : ["host_terminal_id"])].sort(),
       );
       expect((body as { host_terminal_id?: number }).host_terminal_id).toBe(sent);
     }
@@ -115,7 +118,7 @@ describe("PrinterRepository printer bodies", () => {
 
   it("lets an update of a printer the back office does not hold reach the caller", async () => {
     const { repository } = await frontCounterTopology(backOffice.running());
-    await expect(repository.updatePrinter(9999, usbPrinter("usb-1", "usb://04b8:0e15"))).rejects.toMatchObject({ statusCode: 404 });
+    await expect(repository.updatePrinter(9999, usbPrinter("usb-1", "usb://04b8:0e15"), managerPin)).rejects.toMatchObject({ statusCode: 404 });
   });
 
   it("sends no terminal_id with the roles of a terminal without an id above 0", async () => {

@@ -3,12 +3,16 @@ import { StateNotifier } from "../../../../../core/utils/state-notifier";
 import { click, mount, settle } from "../../../../../core/widgets/widget-test-harness";
 import type { Mounted } from "../../../../../core/widgets/widget-test-harness";
 import { networkPrinter, usbPrinter } from "../../../../../test-support/print-target-fixture";
+import { StaffSession } from "../../../../../core/models/staff-session";
+import { StaffUser } from "../../../../../core/models/staff-user";
+import { AuthState, authProvider } from "../../../../providers/auth-provider";
 import { PrinterDiscoveryState, printerDiscoveryProvider } from "../../../../providers/printer-discovery-provider";
 import { PrinterTopologyState, printerTopologyProvider } from "../../../../providers/printer-topology-provider";
 import type { DiscoveredPrinter } from "../../../../services/printer/models/discovered-printer";
 import { DiscoveredPrinterCard } from "./discovered-printer-card";
 
 let mounted: Mounted | null = null;
+const manager = new StaffUser({ id: 102, name: "Bilal Ahmed", role: "Store Manager", pinLength: 6 });
 
 afterEach(async () => {
   await mounted?.unmount();
@@ -34,6 +38,8 @@ async function card(printer: DiscoveredPrinter) {
   mounted = await mount(<DiscoveredPrinterCard printer={printer} />, [
     [printerTopologyProvider, topology],
     [printerDiscoveryProvider, new StateNotifier(PrinterDiscoveryState.initial)],
+    // A manager is signed in, so a change needs no PIN of its own.
+    [authProvider, new StateNotifier(new AuthState({ session: new StaffSession({ token: "t", staff: manager }) }))],
   ]);
   await settle();
   const sharing = [...document.querySelectorAll<HTMLInputElement>('input[role="switch"]')].filter((input) => input.closest("label")?.textContent === "Share printer with other terminals at this branch");
