@@ -1,4 +1,4 @@
-import type { JsonObject } from "../utils/json";
+import { type JsonObject, isJsonNumber, jsonAnyText, jsonNumberValue } from "../utils/json";
 
 export interface AppliedCouponFields {
   code: string;
@@ -19,6 +19,18 @@ export class AppliedCoupon {
     this.discount = fields.discount;
     this.type = fields.type;
     Object.freeze(this);
+  }
+
+  /** A coupon map as an order or a kept ticket carries it; null when it names no code. */
+  static fromJson(coupon: Readonly<JsonObject> | null): AppliedCoupon | null {
+    const code = coupon?.["code"];
+    if (!coupon || code === undefined || code === null) return null;
+    const discount = coupon["discount"];
+    return new AppliedCoupon({
+      code: jsonAnyText(code) ?? "",
+      discount: isJsonNumber(discount) ? jsonNumberValue(discount) : 0,
+      type: jsonAnyText(coupon["type"]) ?? "P",
+    });
   }
 
   toJson(): JsonObject {

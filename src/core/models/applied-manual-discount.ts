@@ -1,4 +1,10 @@
-import type { JsonObject } from "../utils/json";
+import { type JsonObject, type JsonValue, isJsonNumber, jsonAnyText, jsonNumberValue } from "../utils/json";
+
+function integerOrNull(value: JsonValue | undefined): number | null {
+  if (!isJsonNumber(value)) return null;
+  const n = Math.trunc(jsonNumberValue(value));
+  return Number.isSafeInteger(n) ? n : null;
+}
 
 export interface AppliedManualDiscountFields {
   discountType: string;
@@ -25,6 +31,19 @@ export class AppliedManualDiscount {
     this.authorizerId = fields.authorizerId ?? null;
     this.authorizerName = fields.authorizerName ?? null;
     Object.freeze(this);
+  }
+
+  /** A manual discount map as an order or a kept ticket carries it, as `toJson` writes it. */
+  static fromJson(discount: Readonly<JsonObject> | null): AppliedManualDiscount | null {
+    if (!discount) return null;
+    const value = discount["value_entered"];
+    return new AppliedManualDiscount({
+      discountType: jsonAnyText(discount["discount_type"]) ?? "fixed",
+      valueEntered: isJsonNumber(value) ? jsonNumberValue(value) : 0,
+      reasonCode: jsonAnyText(discount["reason_code"]),
+      authorizerId: integerOrNull(discount["authorizer_id"]),
+      authorizerName: jsonAnyText(discount["authorizer_name"]),
+    });
   }
 
   toJson(): JsonObject {

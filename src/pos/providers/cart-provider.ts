@@ -13,9 +13,7 @@ import { type Clock, systemClock } from "../../core/utils/clock";
 import {
   JsonReader,
   isJsonInteger,
-  isJsonNumber,
   jsonAnyText,
-  jsonNumberValue,
   type JsonObject,
   type JsonValue,
 } from "../../core/utils/json";
@@ -82,16 +80,6 @@ function rateFor(state: CartState, tender: string): number {
   return tenderTaxRate({ is_tax_enabled: state.isTaxEnabled, cash_tax_rate: state.cashTaxRate, card_tax_rate: state.cardTaxRate }, tender);
 }
 
-function numberOr(value: JsonValue | undefined, fallback: number): number {
-  return isJsonNumber(value) ? jsonNumberValue(value) : fallback;
-}
-
-function integerOrNull(value: JsonValue | undefined): number | null {
-  if (!isJsonNumber(value)) return null;
-  const n = Math.trunc(jsonNumberValue(value));
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 function present(value: JsonValue | undefined): boolean {
   return value !== undefined && value !== null;
 }
@@ -119,26 +107,6 @@ function cartLineOf(line: OrderItemDetail): CartItem {
     orderBatchId: line.orderBatchId,
     batchNumber: line.batchNumber,
     isCustom: false,
-  });
-}
-
-function couponOf(coupon: Readonly<JsonObject> | null): AppliedCoupon | null {
-  if (!coupon || !present(coupon["code"])) return null;
-  return new AppliedCoupon({
-    code: jsonAnyText(coupon["code"]) ?? "",
-    discount: numberOr(coupon["discount"], 0),
-    type: jsonAnyText(coupon["type"]) ?? "P",
-  });
-}
-
-function manualDiscountOf(discount: Readonly<JsonObject> | null): AppliedManualDiscount | null {
-  if (!discount) return null;
-  return new AppliedManualDiscount({
-    discountType: jsonAnyText(discount["discount_type"]) ?? "fixed",
-    valueEntered: numberOr(discount["value_entered"], 0),
-    reasonCode: jsonAnyText(discount["reason_code"]),
-    authorizerId: integerOrNull(discount["authorizer_id"]),
-    authorizerName: jsonAnyText(discount["authorizer_name"]),
   });
 }
 
@@ -486,8 +454,8 @@ export class CartNotifier extends StateNotifier<CartState> {
         orderType: order.orderType,
         tableNumber: order.tableNumber,
         customer: customerOf(order.customer),
-        coupon: couponOf(order.coupon),
-        manualDiscount: manualDiscountOf(order.manualDiscount),
+        coupon: AppliedCoupon.fromJson(order.coupon),
+        manualDiscount: AppliedManualDiscount.fromJson(order.manualDiscount),
         taxRate: current.taxRate,
         isTaxEnabled: current.isTaxEnabled,
         isTaxInclusive: current.isTaxInclusive,

@@ -43,7 +43,7 @@ function ticketJson(state: CartState, saleKey: string | null): JsonObject {
     order_type: state.orderType,
     table_number: state.tableNumber,
     customer: state.customer,
-    coupon: state.coupon ? { code: state.coupon.code, discount: state.coupon.discount, type: state.coupon.type } : null,
+    coupon: state.coupon?.toJson() ?? null,
     manual_discount: state.manualDiscount?.toJson() ?? null,
     active_order_id: state.activeOrderId,
     offline_client_uuid: state.offlineClientUuid,
@@ -72,23 +72,13 @@ function lineOf(json: JsonObject): CartItem {
 function ticketOf(json: JsonValue | undefined): KeptTicket | null {
   if (!isJsonObject(json)) return null;
   const r = new JsonReader(json, "kept ticket");
-  const coupon = r.readerOrNull("coupon");
-  const discount = r.readerOrNull("manual_discount");
   const fields: CartStateFields = {
     items: r.objects("items", lineOf),
     orderType: r.text("order_type", "counter"),
     tableNumber: r.textOrNull("table_number"),
     customer: r.objectOrNull("customer"),
-    coupon: coupon ? new AppliedCoupon({ code: coupon.text("code", ""), discount: coupon.num("discount", 0), type: coupon.text("type", "P") }) : null,
-    manualDiscount: discount
-      ? new AppliedManualDiscount({
-          discountType: discount.text("discount_type", "fixed"),
-          valueEntered: discount.num("value_entered", 0),
-          reasonCode: discount.textOrNull("reason_code"),
-          authorizerId: discount.wholeOrNull("authorizer_id"),
-          authorizerName: discount.textOrNull("authorizer_name"),
-        })
-      : null,
+    coupon: AppliedCoupon.fromJson(r.objectOrNull("coupon")),
+    manualDiscount: AppliedManualDiscount.fromJson(r.objectOrNull("manual_discount")),
     activeOrderId: r.wholeOrNull("active_order_id"),
     offlineClientUuid: r.textOrNull("offline_client_uuid"),
     isRecalledOrder: r.bool("is_recalled_order", false),
