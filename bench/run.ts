@@ -1,4 +1,5 @@
 import { catalogFigures } from "./catalog.bench";
+import { dayMemoryFigures } from "./day-memory.chromium";
 import { printFigures } from "./harness";
 import { jsonReadingFigures } from "./json-reading.bench";
 import { networkFigures } from "./network.bench";
@@ -17,5 +18,7 @@ await import("./catalog.chromium");
 await import("./printing.chromium");
 // The register draws in Chromium; its probe prints its own figures.
 await registerChromiumFigures();
+// The real app through a day of sales, the renderer's memory every 50 orders.
+await dayMemoryFigures();
 const peakMiB = process.resourceUsage().maxRSS / 1024;
 console.log(`peak memory (max RSS) ${peakMiB.toFixed(1)} MiB`);
