@@ -270,6 +270,13 @@ describe("filters, search and sort", () => {
     expect(keys(notifier.state.orders)).toEqual(want);
   });
 
+  it("an order naming its terminal but no daily number has no offline number to be found by", async () => {
+    const booked = orderSummary({ orderId: 700, terminalId: 3, dailySeq: null, createdAt: new Date(2025, 2, 14, 11, 15) });
+    const { notifier } = await hub({ initial: { orders: [...all, booked] } });
+    notifier.setSearchQuery("#OFFLINE-3-101");
+    expect(keys(notifier.state.orders)).toEqual([]);
+  });
+
   it.each([
     { sort: "oldest", want: ["srv_57", "pos_9", "srv_512", "ord_3"] },
     { sort: "amount_high", want: ["srv_512", "ord_3", "pos_9", "srv_57"] },

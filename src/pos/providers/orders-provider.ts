@@ -168,7 +168,7 @@ function applyFilters(list: readonly OrderSummary[], filters: Filters): OrderSum
         String(order.orderId).includes(query) ||
         order.displayOrderNumber.toLowerCase().includes(query) ||
         // The receipt of an order rung up offline keeps its offline number after the back office books it.
-        (order.terminalId !== null && offlineOrderNumber(order.terminalId, order.dailySeq).toLowerCase().includes(query)) ||
+        (order.terminalId !== null && order.dailySeq !== null && offlineOrderNumber(order.terminalId, order.dailySeq).toLowerCase().includes(query)) ||
         order.customerName.toLowerCase().includes(query) ||
         order.telephone.replaceAll(" ", "").includes(query),
     );
