@@ -96,6 +96,12 @@ export function syncRoutes(route: RouteFn): void {
   });
 }
 
+/** A refusal of one entry fails the batch; its answer names the entry in "details", as a back office may. */
+function namingEntry(clientUuid: string, error: unknown): unknown {
+  if (!(error instanceof HttpError)) return error;
+  return new HttpError(error.status, error.code, error.message, { ...(error.details ?? {}), client_uuid: clientUuid });
+}
+
 /** The entries of one batch, booked in order; a refused entry throws. */
 function bookBatch(ctx: RequestContext, tenant: SeedTenant, orders: readonly JsonObject[]): JsonObject {
   const book = orderBookOf(ctx.state.data);
@@ -122,7 +128,7 @@ function bookBatch(ctx: RequestContext, tenant: SeedTenant, orders: readonly Jso
         booked = bookOrder(ctx, tenant, entry, { cart, method, clientUuid: uuid, voided });
       } catch (error) {
         // A void whose authorization is refused waits for a manager; the other entries go on.
-        if (!voided || !(error instanceof HttpError)) throw error;
+        if (!voided || !(error instanceof HttpError)) throw namingEntry(uuid, error);
         results.push({ client_uuid: uuid, status: "failed", error: error.message, require_pin: true });
         continue;
       }

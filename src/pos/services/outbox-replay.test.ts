@@ -173,24 +173,38 @@ describe("new orders in one batch", () => {
     expect(orderBookOf(backOffice.state.data).orders.size).toBe(2);
   });
 
-  it("halves a batch of 80 refused for one order over its credit limit to find it; every other order is booked once", async () => {
+  it.each([
+    {
+      name: "over its customer's credit limit, named by the refusal",
+      refusedPayload: (n: number) =>
+        sale(n, { payment_method: "khata", customer: { id: 503, customer_id: 503, name: "Kamran Ali" }, cart: [{ line_id: `1_${n}`, menu_id: 1, price: 350, quantity: 1 }] }),
+      // The named order alone, the rest together.
+      sizes: (sizes: number[]) => expect(sizes).toEqual([80, 1, 79]),
+      message: "Manager authorization required to override credit limit.",
+    },
+    {
+      name: "unreadable, not named: found by halving",
+      refusedPayload: (n: number) => ({ cart: [{ line_id: `1_${n}`, menu_id: 1, price: 100, quantity: 1 }], order_type: "counter" }),
+      sizes: (sizes: number[]) => {
+        expect(sizes[0]).toBe(80);
+        expect(sizes.length).toBeLessThanOrEqual(1 + 2 * Math.ceil(Math.log2(80)));
+      },
+      message: 'orders[0]: "payment_method" is required',
+    },
+  ])("finds the one refused order of a batch of 80, $name; every other order is booked once", async ({ refusedPayload, sizes, message }) => {
     const refused = "pos_37";
     const keys = Array.from({ length: 80 }, (_, n) => `pos_${n + 1}`);
     for (const [n, key] of keys.entries()) {
       // Customer 503 has 100 of credit left.
-      const overLimit = { payment_method: "khata", customer: { id: 503, customer_id: 503, name: "Kamran Ali" }, cart: [{ line_id: `1_${n}`, menu_id: 1, price: 350, quantity: 1 }] };
-      const payload = key === refused ? sale(n, overLimit) : sale(n);
-      await t.stores.localOrders.saveOrder(orderRow({ clientUuid: key }), payload);
+      await t.stores.localOrders.saveOrder(orderRow({ clientUuid: key }), key === refused ? refusedPayload(n) : sale(n));
     }
     await drain();
-    const sizes = batchSizes();
-    expect(sizes[0]).toBe(80);
-    expect(sizes.length).toBeLessThanOrEqual(1 + 2 * Math.ceil(Math.log2(80)));
+    sizes(batchSizes());
     const booked = [...orderBookOf(backOffice.state.data).orders.values()].map((order) => order.clientUuid);
-    expect(booked).toEqual(keys.filter((key) => key !== refused));
+    expect(booked.sort()).toEqual(keys.filter((key) => key !== refused).sort());
     expect(backOffice.state.data.tenants[0]?.customers.find((customer) => customer["id"] === 503)?.["current_tab_balance"]).toBe(2900);
     // Refused as a batch of one is refused today: counted, kept to be sent again, its order unbooked.
-    expect(await t.row(refused)).toMatchObject({ status: "failed", refusalCount: 1, errorMessage: "Manager authorization required to override credit limit." });
+    expect(await t.row(refused)).toMatchObject({ status: "failed", refusalCount: 1, errorMessage: message });
     const statuses = await t.statuses();
     expect(Object.entries(statuses).filter(([, status]) => status !== "synced")).toEqual([[refused, "failed"]]);
     const unbooked = await t.db.rawQuery("SELECT client_uuid FROM local_orders WHERE server_order_id IS NULL");

@@ -135,6 +135,18 @@ class Deferred extends Error {
 /** The parent of a row will never reach the back office; the row is given up at once. */
 class OrphanedRow extends Error {}
 
+/**
+ * How a refused batch goes again: the order the refusal names in its details ("client_uuid") alone
+ * and the rest together, when it names one of them; else in halves. A wrong name costs requests only.
+ */
+function partsOf(open: readonly BatchOrder[], refusal: ApiException): (readonly BatchOrder[])[] {
+  const named = refusal.details?.["client_uuid"];
+  const at = typeof named === "string" ? open.findIndex(({ item }) => item.clientUuid === named) : -1;
+  if (at >= 0) return [open.slice(at, at + 1), [...open.slice(0, at), ...open.slice(at + 1)]];
+  const middle = Math.ceil(open.length / 2);
+  return [open.slice(0, middle), open.slice(middle)];
+}
+
 /** The back office turned the row down; an answer asking for a PIN holds it for a manager instead. */
 function isRefused(error: unknown): boolean {
   return ApiException.isRefusal(error) && !(error instanceof RefusedAnswer && error.requirePin);
@@ -450,8 +462,9 @@ export class OutboxReplay {
       this.log(`Batch order sync API error: ${error.message} (status: ${status})`);
       if (isRefused(error) && open.length >= 2) {
         this.log(`A batch of ${open.length} orders was refused; it goes again in halves to find the order it was refused for.`);
-        if (unpacked === null) return [...followUps, ...(await this.sendInHalves(open))];
-        await this.sendHalves(open, unpacked);
+        const parts = partsOf(open, error);
+        if (unpacked === null) return [...followUps, ...(await this.sendInHalves(parts))];
+        await this.sendParts(parts, unpacked);
         return followUps;
       }
       const record: RowWrite = async (item, txn) => {
@@ -474,11 +487,11 @@ export class OutboxReplay {
     return [];
   }
 
-  /** The orders of a refused batch, in halves; their answers are committed together (see `AnswerWrites`). */
-  private async sendInHalves(open: readonly BatchOrder[]): Promise<OutboxItem[]> {
+  /** The orders of a refused batch, in parts; their answers are committed together (see `AnswerWrites`). */
+  private async sendInHalves(parts: readonly (readonly BatchOrder[])[]): Promise<OutboxItem[]> {
     const unpacked = new AnswerWrites();
     try {
-      await this.sendHalves(open, unpacked);
+      await this.sendParts(parts, unpacked);
     } catch (error) {
       // Once the scope has ended nothing more is written: those rows come back "pending" and are sent again.
       if (!(error instanceof DrainStopped)) await this.commitAnswers(unpacked);
@@ -488,10 +501,8 @@ export class OutboxReplay {
     return unpacked.followUps;
   }
 
-  private async sendHalves(open: readonly BatchOrder[], unpacked: AnswerWrites): Promise<void> {
-    const middle = Math.ceil(open.length / 2);
-    await this.sendBatch(open.slice(0, middle), unpacked);
-    await this.sendBatch(open.slice(middle), unpacked);
+  private async sendParts(parts: readonly (readonly BatchOrder[])[], unpacked: AnswerWrites): Promise<void> {
+    for (const part of parts) await this.sendBatch(part, unpacked);
   }
 
   /**
