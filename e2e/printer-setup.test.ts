@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import type { APIRequestContext, Page } from "@playwright/test";
+import { seedPrinterPort } from "../backoffice/seed";
 import { startPrintBridge } from "../bridge/print-bridge-server";
 import type { PrintBridge } from "../bridge/print-bridge-server";
 import { decodeEscPos } from "../src/test-support/esc-pos-decoder";
@@ -114,7 +115,7 @@ test("a role change made while the back office is away survives a reload and rea
   await openPrinterSettings(page);
   await expect(page.getByTestId("cashier-printer")).toHaveValue("601");
   await stopAnswering(request);
-  await page.getByTestId("cashier-printer").selectOption({ label: "Kitchen Pass (127.0.0.12:9100)" });
+  await page.getByTestId("cashier-printer").selectOption({ label: `Kitchen Pass (127.0.0.12:${seedPrinterPort()})` });
   await page.getByTestId("save-roles").click();
   await expect(page.getByText("Terminal printer roles configured and saved!")).toBeVisible();
   await page.reload();
