@@ -183,12 +183,13 @@ async function tableFiveByCard(page: Page): Promise<void> {
   await page.getByLabel("Table Number").fill("5");
   await page.getByRole("button", { name: "Save Table" }).click();
   await shot(page, "05-table-ticket");
+  // Counted before the round goes: its tickets may reach the printers before the stage shows.
+  const grillBefore = grill.connections.length;
+  const barBefore = bar.connections.length;
   await panel.getByTestId("fire-button").click();
   const stage = page.getByTestId("kitchen-success-stage");
   await expect(stage.getByText("ROUND 1 FIRED")).toBeVisible();
   // The grill's own ticket and the one for what no station claims, both at the grill's printer.
-  const grillBefore = grill.connections.length;
-  const barBefore = bar.connections.length;
   await grill.closedConnections(grillBefore + 2);
   await bar.closedConnections(barBefore + 1);
   await shot(page, "06-round-one");
