@@ -6,7 +6,7 @@ import { HttpError, type RequestContext, type RouteFn } from "../router";
 import { type SeedTenant, seedCoupons } from "../seed";
 import { actingStaffOf, requireManagerAuthorization } from "./auth-routes";
 import { bookHouseCreditEntry } from "./customer-routes";
-import { type BookedOrder, bodyOf, once, orderBookOf, orderOf } from "./order-routes";
+import { type BookedOrder, type OrderBook, bodyOf, once, orderBookOf, orderChanged, orderOf } from "./order-routes";
 
 const listedStatuses: ReadonlySet<string> = new Set(["unpaid", "paid", "voided", "refunded", "partially_refunded"]);
 
@@ -92,6 +92,22 @@ function tenantOrders(ctx: RequestContext, tenant: SeedTenant): BookedOrder[] {
 }
 
 /**
+ * The list's cursor: this book, its change count as the answer is built, and the list it belongs
+ * to. Given back in "changes_after", the answer holds only the orders changed after that count;
+ * the answer is built in one go, so a change is either in it or stamped above its cursor. A cursor
+ * of another book, another list or a count this book has not reached answers the whole list.
+ */
+function listChanges(book: OrderBook, list: string, given: string | null): { cursor: string; after: number | null } {
+  const cursor = `${book.epoch}.${book.changeSeq}.${list}`;
+  const prefix = `${book.epoch}.`;
+  const suffix = `.${list}`;
+  if (given === null || !given.startsWith(prefix) || !given.endsWith(suffix)) return { cursor, after: null };
+  const count = given.slice(prefix.length, given.length - suffix.length);
+  const after = /^\d{1,15}$/.test(count) ? Number(count) : Number.NaN;
+  return { cursor, after: after <= book.changeSeq ? after : null };
+}
+
+/**
  * Refunds the entries' units from the lines that still have them (by line id, position, then
  * menu id), never more than a line has left nor more money than the order has left.
  */
@@ -131,7 +147,8 @@ function applyRefund(order: BookedOrder, plan: { lines: JsonObject[]; amount: nu
 }
 
 /**
- * The follow-ups of an order: the list (by "shift_id", payment "status" and "limit") and the
+ * The follow-ups of an order: the list (by "shift_id", payment "status" and "limit", or only its
+ * changes after the "changes_after" cursor an earlier answer gave in "changes_cursor") and the
  * detail, void, refund, guest check, and the coupon check. Void and refund answer once per
  * idempotency key like the other money routes.
  */
@@ -147,12 +164,22 @@ export function orderFollowUpRoutes(route: RouteFn): void {
     const limit = limitText === null ? null : Number(limitText);
     if (limit !== null && (!Number.isSafeInteger(limit) || limit < 1)) throw new HttpError(400, "INVALID_LIMIT", '"limit" must be a positive whole number.');
     const withItems = ctx.query.get("include_items") === "1";
+    // A list cut by "limit" is not the whole list, so it gives no cursor and takes none.
+    const changes = limit === null ? listChanges(orderBookOf(ctx.state.data), `${shiftId ?? "*"}~${status}~${withItems ? 1 : 0}`, ctx.query.get("changes_after")) : null;
     const matching = tenantOrders(ctx, tenant).filter(
-      (order) => (shiftId === null || String(order.shiftId ?? "") === shiftId) && (status === "all" || order.paymentStatus === status),
+      (order) =>
+        (shiftId === null || String(order.shiftId ?? "") === shiftId) &&
+        (status === "all" || order.paymentStatus === status) &&
+        (changes?.after == null || (order.changeSeq ?? Number.POSITIVE_INFINITY) > changes.after),
     );
     // The newest ones when there are more, still in booking order.
     const listed = limit === null ? matching : matching.slice(-limit);
-    return { success: true, data: { orders: listed.map((order) => summaryOf(order, withItems)) } };
+    const data: JsonObject = { orders: listed.map((order) => summaryOf(order, withItems)) };
+    if (changes !== null) {
+      data["changes_cursor"] = changes.cursor;
+      if (changes.after !== null) data["changes_only"] = true;
+    }
+    return { success: true, data };
   });
 
   route("GET", "/orders/:id", (ctx) => {
@@ -173,6 +200,7 @@ export function orderFollowUpRoutes(route: RouteFn): void {
       requireManagerAuthorization(ctx, tenant, body["pin"], { action: "void", amount: given });
       order.paymentStatus = "voided";
       order.voidedBy = actingStaffOf(tenant, staff, body)?.id ?? null;
+      orderChanged(ctx.state.data, order);
       // A voided house-credit sale gives back what is left of its charge, beside the charge.
       if (order.houseCreditCustomerId != null && paid && given > 0) {
         bookHouseCreditEntry(ctx, tenant, order.houseCreditCustomerId, { type: "void_credit", amount: given, orderId: order.id, notes: `Order Void #${order.id}`, balanceChange: -given });
@@ -195,6 +223,7 @@ export function orderFollowUpRoutes(route: RouteFn): void {
       requireManagerAuthorization(ctx, tenant, body["pin"], { action: "refund", amount: plan.amount });
       applyRefund(order, plan);
       order.refundedBy = actingStaffOf(tenant, staff, body)?.id ?? null;
+      orderChanged(ctx.state.data, order);
       const amount = plan.amount;
       return {
         success: true,

@@ -114,6 +114,48 @@ describe("stand-in order follow-up routes", () => {
       expect((listed.body["data"] as { orders: { order_id: number }[] }).orders.map((order) => order.order_id)).toEqual(ids);
     });
 
+    type Listed = { orders: { order_id: number }[]; changes_cursor?: string; changes_only?: boolean };
+    const listOf = async (query: string) => (await get(`/orders${query}`)).body["data"] as Listed;
+    const ids = (listed: Listed) => listed.orders.map((order) => order.order_id);
+    const shiftList = "?status=all&shift_id=88&include_items=1";
+
+    it.each<{ change: string; act: () => Promise<unknown>; ids: number[] }>([
+      { change: "nothing", act: async () => undefined, ids: [] },
+      { change: "a new order", act: () => post("/orders", twoKarahi, "pos_6"), ids: [1006] },
+      { change: "a fired round", act: () => post("/orders/1002/fire", { cart: [...twoKarahi.cart, { id: 8, price: 40, quantity: 1, batch_number: 2 }] }, "fire_2"), ids: [1002] },
+      { change: "a settlement", act: () => post("/orders/1002/settle", twoKarahi, "settle_2"), ids: [1002] },
+      { change: "a void", act: () => post("/orders/1001/void", { pin }, "void_1"), ids: [1001] },
+      { change: "a refund", act: () => post("/orders/1005/refund", { pin, items: [{ line_index: 0, quantity: 1 }] }, "refund_5"), ids: [1005] },
+      { change: "a refused void", act: () => post("/orders/1003/void", { pin }, "void_again"), ids: [] },
+    ])("answers a cursor, and given it back only the orders changed since: $change", async ({ act, ids: changed }) => {
+      const whole = await listOf(shiftList);
+      expect([ids(whole), whole.changes_only]).toEqual([[1001, 1002, 1003, 1005], undefined]);
+      await act();
+      const since = await listOf(`${shiftList}&changes_after=${encodeURIComponent(whole.changes_cursor ?? "")}`);
+      expect([ids(since), since.changes_only]).toEqual([changed, true]);
+      // The cursor of that answer reaches past the change.
+      expect(ids(await listOf(`${shiftList}&changes_after=${encodeURIComponent(since.changes_cursor ?? "")}`))).toEqual([]);
+    });
+
+    it("answers the whole list to a cursor of another list, of another book or beyond its count, and cuts no cursor with a limit", async () => {
+      const cursor = (await listOf(shiftList)).changes_cursor ?? "";
+      const [book, count] = cursor.split(".");
+      for (const query of [
+        `?status=all&shift_id=89&include_items=1&changes_after=${cursor}`,
+        `?status=unpaid&shift_id=88&include_items=1&changes_after=${cursor}`,
+        `${shiftList}&changes_after=${cursor.replace(book ?? "", "00000000")}`,
+        `${shiftList}&changes_after=${cursor.replace(`.${count ?? ""}.`, ".99.")}`,
+        `${shiftList}&changes_after=rubbish`,
+      ]) {
+        expect((await listOf(query)).changes_only, query).toBeUndefined();
+      }
+      const limited = await listOf(`?limit=50&include_items=1&changes_after=${cursor}`);
+      expect([ids(limited), limited.changes_cursor]).toEqual([[1001, 1002, 1003, 1004, 1005], undefined]);
+      backOffice.state.reset();
+      await post("/orders", twoKarahi, "pos_1");
+      expect(ids(await listOf(`${shiftList}&changes_after=${cursor}`))).toEqual([1001]);
+    });
+
     it.each([
       { query: "?limit=0", code: "INVALID_LIMIT" },
       { query: "?limit=ten", code: "INVALID_LIMIT" },

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { cartLimitProblem, saleAmountsProblem } from "../../src/core/constants/input-limits";
 import { cartTotalsInputFromPayload, computeCartTotals, subtotalOf, totalsAfterDiscounts } from "../../src/core/models/cart-totals";
 import { isHouseCreditTender, isUnpaidPaymentMethod } from "../../src/core/models/create-order-payload";
@@ -42,11 +43,17 @@ export interface BookedOrder {
   refundedBy?: number | null;
   /** The house-credit customer charged, so a void can take the charge back. */
   houseCreditCustomerId?: number | null;
+  /** The book's change count at the order's last change; an order without one counts as changed. */
+  changeSeq?: number;
 }
 
 /** The orders of one seed: a reset brings a fresh book, because it brings fresh seed data. */
 export interface OrderBook {
   nextId: number;
+  /** Counts every change of any order; each change stamps its order with the new count. */
+  changeSeq: number;
+  /** Names this book in the list cursors it gives, so a cursor from another book is never taken. */
+  readonly epoch: string;
   readonly orders: Map<number, BookedOrder>;
   /** The first answer to each idempotency key, replayed for every later request with that key. */
   readonly answers: Map<string, unknown>;
@@ -58,12 +65,18 @@ undoableBook(books);
 export function orderBookOf(data: SeedData): OrderBook {
   let book = books.get(data);
   if (!book) {
-    book = { nextId: 1001, orders: new Map(), answers: new Map() };
+    book = { nextId: 1001, changeSeq: 0, epoch: randomUUID().slice(0, 8), orders: new Map(), answers: new Map() };
     books.set(data, book);
   }
   return book;
 }
 
+/** Every change of an order goes through here, so the list's changes since a cursor miss none. */
+export function orderChanged(data: SeedData, order: BookedOrder): void {
+  const book = orderBookOf(data);
+  book.changeSeq += 1;
+  order.changeSeq = book.changeSeq;
+}
 
 export function bodyOf(ctx: RequestContext): JsonObject {
   if (!isJsonObject(ctx.body)) throw new HttpError(422, "INVALID_REQUEST", "The request body must be a JSON object.");
@@ -150,6 +163,7 @@ export function bookOrder(
     refunded: 0,
   };
   book.orders.set(id, order);
+  orderChanged(ctx.state.data, order);
   if (!given.voided) chargeToLedger(ctx, tenant, order, body);
   return { order, totals };
 }
@@ -220,6 +234,7 @@ export function orderRoutes(route: RouteFn): void {
       order.discount = totals.totalDiscounts;
       order.cart = cart;
       order.settlements += 1;
+      orderChanged(ctx.state.data, order);
       chargeToLedger(ctx, tenant, order, body);
       return checkoutAnswer(order, totals, method);
     });
@@ -241,6 +256,7 @@ export function orderRoutes(route: RouteFn): void {
         order.taxAmount = after.taxAmount;
         order.total = after.totalPayable;
       }
+      orderChanged(ctx.state.data, order);
       return { success: true, data: { batch_id: batch, batch_number: batch, order_id: order.id, invoice_no: `INV-${order.id}`, cart } };
     });
   });

@@ -126,3 +126,27 @@ describe("a sale naming a closed shift", () => {
     expect(books()).toEqual([["pos_early", shiftId]]);
   });
 });
+
+describe("the order list's changes", () => {
+  it("carry the open tickets a handover moves to the next till and those a waste close voids", async () => {
+    const shift = openStandInShift(backOffice.state, { terminalId: 11 });
+    const ticket = { cart: [{ id: 7, menu_id: 7, name: "Karahi", price: 100, quantity: 1 }], payment_method: "paylater", shift_id: shift.id };
+    for (const key of ["ord_1", "ord_2"]) await call("POST", "/orders", { ...ticket, client_uuid: key }, "11", { "X-Idempotency-Key": key });
+    await call("POST", "/orders", { ...ticket, payment_method: "cash", client_uuid: "pos_3" }, "11", { "X-Idempotency-Key": "pos_3" });
+    type Listed = { orders: { order_id: number; payment_status: string }[]; changes_cursor: string };
+    const changesAfter = async (cursor: string) => (await call("GET", `/orders?status=all&include_items=1&changes_after=${cursor}`, undefined, "11")) as Listed;
+    const whole = await changesAfter("");
+    expect(whole.orders).toHaveLength(3);
+
+    const handed = (await call("POST", `/shifts/${shift.id}/handover`, { incoming_staff_id: 103, incoming_staff_pin: "4321" }, "11"))["shift"] as { id: number };
+    const moved = await changesAfter(whole.changes_cursor);
+    expect(moved.orders.map((order) => order.order_id)).toEqual([1001, 1002]);
+
+    await call("POST", `/shifts/${handed.id}/close-waste`, { manager_pin: "654321", reason_note: "Spoilt" }, "11");
+    const wasted = await changesAfter(moved.changes_cursor);
+    expect(wasted.orders.map((order) => [order.order_id, order.payment_status])).toEqual([
+      [1001, "voided"],
+      [1002, "voided"],
+    ]);
+  });
+});

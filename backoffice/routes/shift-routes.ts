@@ -7,7 +7,7 @@ import { HttpError, answerOnce } from "../router";
 import type { RequestContext, RouteFn } from "../router";
 import type { SeedTenant } from "../seed";
 import { actingStaffOf, requireManagerAuthorization } from "./auth-routes";
-import { orderBookOf } from "./order-routes";
+import { orderBookOf, orderChanged } from "./order-routes";
 import { type StandInShift, backOfficeClock, businessDateOf, shiftBook } from "./shift-book";
 
 export { type StandInShift, shiftsOf } from "./shift-book";
@@ -351,7 +351,11 @@ export function shiftRoutes(route: RouteFn): void {
     next.unsettledCount = shift.unsettledCount;
     next.unsettledTotal = shift.unsettledTotal;
     // The open tickets go with the till to the incoming cashier.
-    for (const order of bookedOrdersOf(ctx.state, shift)) if (order.paymentStatus === "unpaid") order.shiftId = next.id;
+    for (const order of bookedOrdersOf(ctx.state, shift)) {
+      if (order.paymentStatus !== "unpaid") continue;
+      order.shiftId = next.id;
+      orderChanged(ctx.state.data, order);
+    }
     takeSales(ctx.state, next);
     return { success: true, data: { shift: shiftJson(next) } };
     }),
@@ -365,7 +369,11 @@ export function shiftRoutes(route: RouteFn): void {
     const unsettled = unsettledOf(shift);
     requireManagerAuthorization(ctx, tenant, body.textOrNull("manager_pin"), { action: "waste_close", amount: unsettled.total });
     const voided = unsettled.count;
-    for (const order of bookedOrdersOf(ctx.state, shift)) if (order.paymentStatus === "unpaid") order.paymentStatus = "voided";
+    for (const order of bookedOrdersOf(ctx.state, shift)) {
+      if (order.paymentStatus !== "unpaid") continue;
+      order.paymentStatus = "voided";
+      orderChanged(ctx.state.data, order);
+    }
     shift.unsettledCount = 0;
     shift.unsettledTotal = 0;
     takeSales(ctx.state, shift);

@@ -100,6 +100,7 @@ export class LocalOrderRepository {
   private readonly secrets: OutboxPayloadSecrets;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
+  private mergesCommitted = 0;
 
   constructor(databaseService: LocalDatabaseService, sealer: PayloadSealer, options: LocalOrderRepositoryOptions = {}) {
     this.databaseService = databaseService;
@@ -322,6 +323,15 @@ export class LocalOrderRepository {
     const now = this.now();
     const db = await this.databaseService.database;
     await db.transaction((txn) => mergeRemoteOrders(txn, orders, now, this.log));
+    this.mergesCommitted += 1;
+  }
+
+  /**
+   * How many lists have been merged since this store was made, by any caller. A list answered
+   * earlier than another can be merged after it; whoever pulls only changes must then pull whole.
+   */
+  get mergeCount(): number {
+    return this.mergesCommitted;
   }
 
   private async first(sql: string, args: readonly SqlValue[], txn?: DatabaseExecutor): Promise<LocalOrderModel | null> {

@@ -4,6 +4,7 @@ import { OrderSummary } from "../../core/models/order-summary";
 import { type JsonObject, type JsonValue, JsonReadError, JsonReader, isJsonObject } from "../../core/utils/json";
 import type { LocalOrderModel } from "./local-order-model";
 import type { LocalUnpaidOrders } from "./local-unpaid-orders";
+import { OrderListChanges, changesAfterParameter, changesCursorOf } from "./order-list-changes";
 import { type OrderServiceContext, dataObjectOf, failureReason, lookupKeyOf } from "./order-service-support";
 
 /** The orders list: every listed order, the unpaid ones and the paid ones. */
@@ -51,12 +52,24 @@ function listsOf(orders: OrderSummary[]): OrderLists {
   };
 }
 
+/** The back office's list as read: its orders, whether every entry could be read, and its cursor. */
+interface ServerList {
+  readonly orders: OrderSummary[];
+  readonly complete: boolean;
+  readonly cursor: string | null;
+}
+
 /** The lists and details of orders, the guest check and the coupon check: nothing here moves money. */
 export class OrderQueries {
+  private readonly changes: OrderListChanges;
+  private pulling: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly context: OrderServiceContext,
     private readonly unpaidOrders: LocalUnpaidOrders | null,
-  ) {}
+  ) {
+    this.changes = new OrderListChanges(() => context.localOrders.mergeCount);
+  }
 
   /** The scope's orders as this terminal holds them, without asking the back office. */
   async getLocalOrders(since: string | null = null, shiftId: number | null = null): Promise<OrderLists> {
@@ -70,16 +83,38 @@ export class OrderQueries {
   async getOrders(since: string | null = null, shiftId: number | null = null): Promise<OrderLists> {
     const local = await this.localList(since, shiftId);
     try {
-      const answer = await this.context.api.get("/orders", {
-        queryParameters: { status: "all", shift_id: shiftId ?? undefined, include_items: 1 },
-        headers: this.context.stationHeaders(),
-      });
-      await this.context.localOrders.upsertRemoteOrders(this.serverOrdersOf(answer));
+      await this.pullInTurn(shiftId);
       return listsOf(await this.localList(since, shiftId));
     } catch (error) {
       this.context.log(`⚠️ [OrderRepository]: The order list is the local one (${failureReason(error)}).`);
       return listsOf(local);
     }
+  }
+
+  /** Pulls run one after another, so each can tell whether another list was merged beside it. */
+  private pullInTurn(shiftId: number | null): Promise<void> {
+    const pull = this.pulling.then(() => this.pullList(shiftId));
+    this.pulling = pull.catch(() => undefined);
+    return pull;
+  }
+
+  /**
+   * The back office's list merged into the local table: only the orders changed since the last
+   * answer when the back office gave a cursor for this very list, else the whole list. The merge
+   * is an upsert, so an order sent twice costs nothing and the local rows keep every order.
+   */
+  private async pullList(shiftId: number | null): Promise<void> {
+    const { api, config, localOrders } = this.context;
+    const list = JSON.stringify([config.serverUrl, config.tenantId, config.locationId, config.terminalId, shiftId]);
+    const cursor = this.changes.cursorFor(list);
+    const mergesBefore = localOrders.mergeCount;
+    const answer = await api.get("/orders", {
+      queryParameters: { status: "all", shift_id: shiftId ?? undefined, include_items: 1, [changesAfterParameter]: cursor ?? undefined },
+      headers: this.context.stationHeaders(),
+    });
+    const server = this.serverListOf(answer);
+    await localOrders.upsertRemoteOrders(server.orders);
+    this.changes.record({ list, mergesBefore, cursor: server.cursor, complete: server.complete, merged: server.orders.length > 0 });
   }
 
   /** From the local row when it holds lines (the back office is not asked), else from the back office. */
@@ -136,7 +171,7 @@ export class OrderQueries {
   }
 
   /** The back office's list, entry by entry: one entry that cannot be read is skipped and logged. */
-  private serverOrdersOf(answer: JsonValue): OrderSummary[] {
+  private serverListOf(answer: JsonValue): ServerList {
     if (!isJsonObject(answer)) throw new JsonReadError("order list: expected an object");
     const data = new JsonReader(answer, "order list").objectOrNull("data") ?? {};
     const entries = new JsonReader(data, "order list data").list("orders");
@@ -148,6 +183,6 @@ export class OrderQueries {
         this.context.log(`Warning: Skipped server order at position ${index} of the list: ${error instanceof Error ? error.message : String(error)}`);
       }
     });
-    return orders;
+    return { orders, complete: orders.length === entries.length, cursor: changesCursorOf(data) };
   }
 }

@@ -1,0 +1,157 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { orderBookOf } from "../../../backoffice/routes/order-routes";
+import type { ApiClient } from "../../core/api/api-client";
+import { CreateOrderPayload } from "../../core/models/create-order-payload";
+import { type JsonValue } from "../../core/utils/json";
+import { type TappedAnswer, answerTap, listedOrderIds, withoutCursor } from "../../test-support/answer-tap";
+import { handClock } from "../../test-support/local-order-test-fixture";
+import { orderServiceTerminals } from "../../test-support/order-service-fixture";
+import { orderSummary } from "../../test-support/order-summary-fixture";
+import { standIn } from "../../test-support/stand-in-fixture";
+import { OrderListChanges } from "./order-list-changes";
+
+const clock = handClock(new Date(2025, 2, 14, 9, 30));
+const backOffice = standIn();
+const terminal = orderServiceTerminals(backOffice.running, clock);
+const opened = "2025-03-14T08:00:00.000";
+beforeEach(() => clock.set(new Date(2025, 2, 14, 9, 30)));
+
+const cart = [{ id: 7, menu_id: 7, name: "Karahi", price: 500, quantity: 1 }];
+const sale = (clientUuid: string, shiftId = 88) =>
+  new CreateOrderPayload({ cart, orderType: "collection", paymentMethod: "cash", amount: 580, changeDue: 0, clientUuid, shiftId });
+
+/** A terminal whose every answer is counted, with a back office that gives cursors unless told to leave them out. */
+async function countedTerminal(options: { rewrite?: (answer: TappedAnswer) => JsonValue } = {}) {
+  const tap = answerTap(options);
+  const till = await terminal({ fetch: tap.fetch });
+  /** The shift's orders as the two books hold them: the local rows and the stand-in's records. */
+  const books = async () => {
+    const local = await till.db.rawQuery(
+      "SELECT server_order_id AS id, payment_status AS status, total_amount AS total FROM local_orders WHERE server_order_id IS NOT NULL ORDER BY server_order_id",
+    );
+    const booked = [...orderBookOf(backOffice.state.data).orders.values()]
+      .filter((order) => order.shiftId === 88)
+      .map((order) => ({ id: order.id, status: order.paymentStatus, total: order.total }));
+    return { local, booked };
+  };
+  return { ...till, tap, books };
+}
+
+/** A sale rung up at another terminal, and a void made there: this terminal hears of them only through the list. */
+function elsewhere(api: ApiClient) {
+  return {
+    sell: (clientUuid: string) => api.post("/orders", { data: sale(clientUuid).toJson(), headers: { "X-Idempotency-Key": clientUuid } }),
+    void: (orderId: number) =>
+      api.post(`/orders/${orderId}/void`, {
+        data: { reason_note: "Walked out", reason_code: "walkout", global_restock: true, pin: "654321" },
+        headers: { "X-Idempotency-Key": `void_elsewhere_${orderId}` },
+      }),
+  };
+}
+
+describe("pulling the shift's order list", () => {
+  it.each([
+    { name: "a back office that gives a cursor sends only what changed", rewrite: undefined, second: [1006], third: [1002] },
+    { name: "a back office that gives none is pulled whole each time", rewrite: withoutCursor, second: [1001, 1002, 1003, 1004, 1005, 1006], third: [1001, 1002, 1003, 1004, 1005, 1006] },
+  ])("$name, and the local rows end as the back office's books", async ({ rewrite, second, third }) => {
+    const { orders, api, tap, books } = await countedTerminal(rewrite === undefined ? {} : { rewrite });
+    const other = elsewhere(api);
+    for (const key of ["pos_1", "pos_2", "pos_3"]) await orders.submitOrder(sale(key));
+    await other.sell("pos_other_4");
+    await orders.submitOrder(sale("pos_5"));
+    expect((await orders.getOrders(opened, 88)).orders).toHaveLength(5);
+
+    await orders.submitOrder(sale("pos_6"));
+    const afterSale = await orders.getOrders(opened, 88);
+    await other.void(1002);
+    const afterVoid = await orders.getOrders(opened, 88);
+
+    const [full, afterOne, afterChange] = tap.lists();
+    expect(full?.query.has("changes_after")).toBe(false);
+    expect(listedOrderIds(full)).toEqual([1001, 1002, 1003, 1004, 1005]);
+    expect(listedOrderIds(afterOne)).toEqual(second);
+    expect(listedOrderIds(afterChange)).toEqual(third);
+    // The rest of the query is the list's own, as it always was.
+    expect(afterOne?.query.get("status")).toBe("all");
+    expect([afterOne?.query.get("shift_id"), afterOne?.query.get("include_items")]).toEqual(["88", "1"]);
+    if (rewrite !== undefined) expect(tap.lists().some((answer) => answer.query.has("changes_after"))).toBe(false);
+
+    // The hub lists the whole shift from the local rows, the other terminal's sale and its void included.
+    expect(afterSale.orders.map((order) => order.orderId).sort()).toEqual([1001, 1002, 1003, 1004, 1005, 1006]);
+    expect(afterVoid.orders.find((order) => order.orderId === 1002)?.paymentStatus).toBe("voided");
+    expect(afterVoid.recent_paid_orders.map((order) => order.orderId).sort()).toEqual([1001, 1003, 1004, 1005, 1006]);
+    const { local, booked } = await books();
+    expect(local).toEqual(booked);
+    expect(booked.find((order) => order.id === 1002)?.status).toBe("voided");
+  });
+
+  it.each<{ name: string; change: (till: Awaited<ReturnType<typeof countedTerminal>>) => Promise<unknown> }>([
+    { name: "the other scope", change: ({ orders }) => orders.getOrders(null, null) },
+    { name: "a new shift", change: ({ orders }) => orders.getOrders("2025-03-14T09:00:00.000", 89) },
+    { name: "another station", change: ({ config }) => config.setLocationAndTerminal({ locationId: 4, locationName: "DHA", terminalId: "12", terminalName: "Drive-through" }) },
+    { name: "a list merged by someone else", change: ({ localOrders }) => localOrders.upsertRemoteOrders([orderSummary({ orderId: 1001, paymentStatus: "paid" })]) },
+    {
+      name: "an answer without a cursor",
+      change: async ({ orders }) => {
+        backOffice.fault({ method: "GET", path: "/orders", status: 200, body: { success: true, data: { orders: [] } } });
+        await orders.getOrders(opened, 88);
+      },
+    },
+    {
+      name: "an answer with an entry that cannot be read",
+      change: async ({ orders }) => {
+        backOffice.fault({ method: "GET", path: "/orders", status: 200, body: { success: true, data: { orders: [{ order_id: "x" }], changes_cursor: "abc" } } });
+        await orders.getOrders(opened, 88);
+      },
+    },
+  ])("pulls the whole shift again after $name", async ({ change }) => {
+    const till = await countedTerminal();
+    await till.orders.submitOrder(sale("pos_1"));
+    await till.orders.submitOrder(sale("pos_2"));
+    await till.orders.getOrders(opened, 88);
+    await till.orders.getOrders(opened, 88);
+    expect(till.tap.lists().map((answer) => answer.query.has("changes_after"))).toEqual([false, true]);
+    await change(till);
+    const before = till.tap.lists().length;
+    await till.orders.getOrders(opened, 88);
+    await till.orders.getOrders(opened, 88);
+    const [whole, next] = till.tap.lists().slice(before);
+    expect(whole?.query.has("changes_after")).toBe(false);
+    expect(listedOrderIds(whole)).toEqual([1001, 1002]);
+    // And from that whole answer on, only the changes again.
+    expect([next?.query.has("changes_after"), listedOrderIds(next)]).toEqual([true, []]);
+  });
+
+  it("keeps every order of pulls that overlap: the second waits for the first", async () => {
+    const { orders, tap, books } = await countedTerminal();
+    await orders.submitOrder(sale("pos_1"));
+    await orders.getOrders(opened, 88);
+    await orders.submitOrder(sale("pos_2"));
+    const [first, second] = await Promise.all([orders.getOrders(opened, 88), orders.getOrders(opened, 88)]);
+    expect(first.orders.map((order) => order.orderId).sort()).toEqual([1001, 1002]);
+    expect(second.orders.map((order) => order.orderId).sort()).toEqual([1001, 1002]);
+    expect(tap.lists().map(listedOrderIds)).toEqual([[1001], [1002], []]);
+    const { local, booked } = await books();
+    expect(local).toEqual(booked);
+  });
+});
+
+describe("the cursor kept between pulls", () => {
+  const outcome = { list: "a", mergesBefore: 0, cursor: "c1", complete: true, merged: true };
+  it.each([
+    { name: "a clean pull keeps its cursor for its list", merges: 1, given: outcome, list: "a", want: "c1" },
+    { name: "not for another list", merges: 1, given: outcome, list: "b", want: null },
+    { name: "an answer without a cursor forgets it", merges: 1, given: { ...outcome, cursor: null }, list: "a", want: null },
+    { name: "an answer with an entry skipped forgets it", merges: 1, given: { ...outcome, complete: false }, list: "a", want: null },
+    { name: "another merge beside the pull forgets it", merges: 2, given: outcome, list: "a", want: null },
+    { name: "an empty answer merges nothing and keeps it", merges: 0, given: { ...outcome, merged: false }, list: "a", want: "c1" },
+  ])("$name", ({ merges, given, list, want }) => {
+    let count = merges;
+    const changes = new OrderListChanges(() => count);
+    changes.record(given);
+    expect(changes.cursorFor(list)).toBe(want);
+    count += 1;
+    // Any merge after the pull, by whoever, makes the next pull whole.
+    expect(changes.cursorFor(list)).toBeNull();
+  });
+});
