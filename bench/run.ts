@@ -4,6 +4,7 @@ import { printFigures } from "./harness";
 import { jsonReadingFigures } from "./json-reading.bench";
 import { networkFigures } from "./network.bench";
 import { ordersFigures } from "./orders.bench";
+import { orderPullFigures } from "./order-pulls.bench";
 import { registerChromiumFigures } from "./register.chromium";
 import { outboxFigures } from "./outbox.bench";
 import { printDispatchFigures } from "./print-dispatch.bench";
@@ -13,6 +14,8 @@ import { syncFigures } from "./sync.bench";
 const groups = [jsonReadingFigures, outboxFigures, ordersFigures, catalogFigures, syncFigures, networkFigures, printingFigures, printDispatchFigures];
 
 for (const group of groups) printFigures(await group());
+// Bytes, not times: what the back office sends per sale with a small and a large shift.
+await orderPullFigures();
 // The catalog and printing figures again, the same code in headless Chromium.
 await import("./catalog.chromium");
 await import("./printing.chromium");
