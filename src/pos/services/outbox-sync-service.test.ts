@@ -23,6 +23,24 @@ async function queueSales(count: number, from = 1): Promise<void> {
   for (let n = from; n < from + count; n++) await t.queue({ action: "order_create", key: `pos_${n}`, payload: sale(n) });
 }
 
+/** The order row the order store writes beside a queued sale. */
+const localSale = (n: number) => ({
+  client_uuid: `pos_${n}`,
+  daily_seq: 100 + n,
+  display_order_id: `#OFFLINE-11-${100 + n}`,
+  order_type: "counter",
+  order_status: "completed",
+  payment_status: "paid",
+  payment_method: "cash",
+  subtotal: 100,
+  tax_amount: 0,
+  discount_amount: 0,
+  total_amount: 100,
+  items_json: JSON.stringify(sale(n).cart),
+  created_at: "2025-03-14T21:00:00.000",
+  updated_at: "2025-03-14T21:00:00.000",
+});
+
 const syncPosts = () => t.requests().filter((r) => r === "POST /orders/sync").length;
 const linesLike = (pattern: RegExp) => t.log.filter((line) => pattern.test(line));
 
@@ -105,20 +123,46 @@ describe("when a drain runs", () => {
     engine.dispose();
   });
 
-  it("sends the oldest 200 of 250 rows, then the rest at the next heartbeat", async () => {
-    await queueSales(250);
+  it("goes on window by window until the queue is empty: 450 sales and their refunds booked once, then one pull", async () => {
+    for (let n = 1; n <= 450; n++) {
+      await t.queue({ action: "order_create", key: `pos_${n}`, payload: sale(n) });
+      await t.db.insert("local_orders", localSale(n));
+      if (n % 150 === 0) {
+        await t.queue({ action: "order_refund", key: `refund_pos_${n}`, payload: { order_client_uuid: `pos_${n}`, items: [{ line_index: 0, quantity: 1 }], pin: "654321" } });
+      }
+    }
     const engine = t.engine();
     await engine.started;
     await engine.whenIdle();
-    const firstBatch = backOffice.state.journal.find((entry) => entry.path === "/orders/sync")?.body as { orders: { client_uuid: string }[] };
-    expect(firstBatch.orders).toHaveLength(200);
-    expect(firstBatch.orders[0]?.client_uuid).toBe("pos_1");
-    expect(engine.state.pendingCount).toBe(50);
-    await engine.heartbeat();
-    await engine.whenIdle();
-    expect(engine.state.pendingCount).toBe(0);
-    expect(orderBookOf(backOffice.state.data).orders.size).toBe(250);
+    const batches = backOffice.state.journal.filter((entry) => entry.path === "/orders/sync").map((entry) => (entry.body as { orders: unknown[] }).orders.length);
+    // A window holds 200 rows, the refunds among them.
+    expect(batches).toEqual([199, 199, 52]);
+    expect(t.requests().filter((r) => r === "GET /orders")).toHaveLength(2);
+    expect(t.hub.calls).toHaveLength(1);
+    expect(engine.state).toMatchObject({ pendingCount: 0, deadLetterCount: 0 });
+    // The books: each order once on the stand-in, every row synced, every local order with its server id.
+    const book = orderBookOf(backOffice.state.data);
+    const booked = [...book.orders.values()].map((order) => order.clientUuid);
+    expect(booked).toHaveLength(450);
+    expect(new Set(booked).size).toBe(450);
+    expect(new Set(Object.values(await t.statuses()))).toEqual(new Set(["synced"]));
+    const unlinked = await t.db.rawQuery("SELECT client_uuid FROM local_orders WHERE server_order_id IS NULL OR server_order_id < 1");
+    expect(unlinked).toEqual([]);
+    const refunds = backOffice.state.journal.filter((entry) => /^\/orders\/\d+\/refund$/.test(entry.path)).map((entry) => entry.path);
+    const idOf = (key: string) => [...book.orders.values()].find((order) => order.clientUuid === key)?.id;
+    expect(refunds).toEqual([150, 300, 450].map((n) => `/orders/${idOf(`pos_${n}`)}/refund`));
     engine.dispose();
+  });
+
+  it("stops at a window whose shift is still open on the back office: the later shifts wait", async () => {
+    await queueSales(1);
+    await t.queue({ action: "shift_close", key: "shift_close_a", payload: { shift_id: 0, shift_uuid: "shift_uuid_a", counted_cash: 0 } });
+    await t.queue({ action: "shift_open", key: "shift_uuid_b", payload: { user_id: 101, opening_float: 0 } });
+    await queueSales(300, 2);
+    await t.drainOnce();
+    expect(t.log).toContain("ℹ️ [OutboxSyncService]: A shift's close is not booked yet; the rows of later shifts wait for it.");
+    expect(syncPosts()).toBe(1);
+    expect((await t.row("pos_301")).status).toBe("pending");
   });
 });
 

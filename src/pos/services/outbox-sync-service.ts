@@ -21,8 +21,13 @@ const heartbeatMs = 30_000;
 /** A burst of queued rows is counted once per this window, not once a row. */
 const recountMs = 250;
 const heldShiftsLine = "ℹ️ [OutboxSyncService]: A shift's close is not booked yet; the rows of later shifts wait for it.";
-/** Rows one drain sends at most. */
+/** Rows one window of a drain holds at most. */
 const windowSize = 200;
+/**
+ * Windows one drain goes through at most: a drain goes on through the queue while rows are left
+ * that may be sent now, and pulls the order lists once at its end, not once per window.
+ */
+const windowsPerDrain = 50;
 
 export interface OutboxSyncStateFields {
   readonly isSyncing?: boolean;
@@ -98,6 +103,12 @@ export interface OutboxSyncServiceOptions {
   readonly later?: Later;
   /** The debug log: keys, counts and messages, never a request body or a PIN. */
   readonly log?: (line: string) => void;
+}
+
+/** The rows the last drain read, and those this one has read so far (see `lastRead`). */
+interface DrainReads {
+  readonly earlier: ReadonlyMap<string, OutboxItem>;
+  readonly read: Map<string, OutboxItem>;
 }
 
 function isOnline(status: ConnectivityStatus): boolean {
@@ -254,15 +265,14 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
       try {
         // A synced mark an earlier drain could not write goes first; failing again, it is let go.
         await this.writeHeld(false);
-        const loadedAt = this.clock();
-        const live = await this.loadWindow(loadedAt);
-        this.replay.setWindow(live);
-        for (const epoch of OutboxDrainPlan.partitionIntoEpochs(live)) {
-          // A shift still open on the back office holds the shifts after it: their rows would land on it.
-          if (!(await this.drainEpoch(epoch, loadedAt))) {
-            this.log(heldShiftsLine);
-            break;
-          }
+        const reads = { earlier: this.lastRead, read: new Map<string, OutboxItem>() };
+        let afterId = 0;
+        for (let windows = 0; windows < windowsPerDrain; windows++) {
+          const loadedAt = this.clock();
+          const window = await this.loadWindow(loadedAt, afterId, reads);
+          if (!(await this.drainWindow(window.rows, loadedAt)) || window.lastId === null) break;
+          // Only rows after this window: one it deferred or failed waits for the next drain.
+          afterId = window.lastId;
         }
         if (!this.mounted) throw new DrainStopped();
         await this.pullOrders();
@@ -296,34 +306,42 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
   }
 
   /**
-   * The drain's rows in queue order, up to the 200th that may be tried now. Rows still in their
-   * back-off stay in (they mark where epochs end) but do not count, so a long outage's backlog
-   * at the head of the queue does not keep newer rows from being loaded. Damaged rows are set
-   * aside one by one.
+   * Sends one window's rows epoch by epoch; false when a shift still open on the back office holds
+   * the shifts after it (their rows would land on it), so the drain goes no further.
    */
-  private async loadWindow(now: Date): Promise<OutboxItem[]> {
-    const read = new Map<string, OutboxItem>();
-    const window = await this.readWindow(now, read);
-    this.lastRead = read;
-    return window;
+  private async drainWindow(rows: readonly OutboxItem[], loadedAt: Date): Promise<boolean> {
+    this.replay.setWindow(rows);
+    for (const epoch of OutboxDrainPlan.partitionIntoEpochs(rows)) {
+      if (!(await this.drainEpoch(epoch, loadedAt))) {
+        this.log(heldShiftsLine);
+        return false;
+      }
+    }
+    return true;
   }
 
-  private async readWindow(now: Date, read: Map<string, OutboxItem>): Promise<OutboxItem[]> {
-    const window: OutboxItem[] = [];
+  /**
+   * The rows after `afterId` in queue order, up to the 200th that may be tried now. Rows still in
+   * their back-off stay in (they mark where epochs end) but do not count, so a long outage's
+   * backlog at the head of the queue does not keep newer rows from being loaded. Damaged rows are
+   * set aside one by one. `lastId` is the last row looked at when rows may be left after it, else null.
+   */
+  private async loadWindow(now: Date, afterId: number, reads: DrainReads): Promise<{ rows: OutboxItem[]; lastId: number | null }> {
+    const rows: OutboxItem[] = [];
     let eligible = 0;
-    let afterId = 0;
-    for (;;) {
-      const page = await this.outbox.getPendingItems(afterId, this.lastRead);
-      for (const item of page) read.set(item.clientUuid, item);
+    for (let from = afterId; ; ) {
+      const page = await this.outbox.getPendingItems(from, reads.earlier);
+      for (const item of page) reads.read.set(item.clientUuid, item);
+      this.lastRead = reads.read;
       for (const item of page) {
         if (await this.replay.setAsideIfDamaged(item)) continue;
-        window.push(item);
+        rows.push(item);
         if (OutboxDrainPlan.isEligibleForRetry(item, now)) eligible++;
-        if (eligible >= windowSize) return window;
+        if (eligible >= windowSize) return { rows, lastId: item.id };
       }
       const last = page[page.length - 1];
-      if (last === undefined || page.length < windowSize) return window;
-      afterId = last.id;
+      if (last === undefined || page.length < windowSize) return { rows, lastId: null };
+      from = last.id;
     }
   }
 
