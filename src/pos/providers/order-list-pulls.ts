@@ -10,9 +10,10 @@ export const listPullWindowMs = 30_000;
 export type ListPullReason = "opened" | "changed";
 
 /**
- * When the back office's order list is pulled. Each pull carries the whole shift, so one per sale
- * would make a day's traffic grow with the square of its orders; changes made here are shown
- * from the local rows and only coalesced into one pull per window.
+ * When the back office's order list is pulled. A pull carries only the orders changed since the
+ * last one when the back office gives a cursor, but the whole shift when it gives none, and one
+ * per sale would then make a day's traffic grow with the square of its orders; changes made here
+ * are shown from the local rows and only coalesced into one pull per window.
  */
 export class ListPullGate {
   private lastPullAt: number | null = null;

@@ -100,7 +100,7 @@ export class LocalOrderRepository {
   private readonly secrets: OutboxPayloadSecrets;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
-  private mergesCommitted = 0;
+  private rewrites = 0;
 
   constructor(databaseService: LocalDatabaseService, sealer: PayloadSealer, options: LocalOrderRepositoryOptions = {}) {
     this.databaseService = databaseService;
@@ -176,6 +176,7 @@ export class LocalOrderRepository {
 
   /** `restoreOrder` inside a transaction the caller holds. */
   async restoreOrderIn(txn: DatabaseExecutor, snapshot: SavedOrderSnapshot, writtenOutboxKey: string | null): Promise<void> {
+    this.rewrites += 1;
     if (snapshot.row === null) {
       await txn.delete("local_orders", { where: "client_uuid = ?", whereArgs: [snapshot.clientUuid] });
     } else {
@@ -323,15 +324,16 @@ export class LocalOrderRepository {
     const now = this.now();
     const db = await this.databaseService.database;
     await db.transaction((txn) => mergeRemoteOrders(txn, orders, now, this.log));
-    this.mergesCommitted += 1;
+    this.rewrites += 1;
   }
 
   /**
-   * How many lists have been merged since this store was made, by any caller. A list answered
-   * earlier than another can be merged after it; whoever pulls only changes must then pull whole.
+   * How many times rows were written from something older than this terminal's newest news of
+   * them may be: a merged list (by any caller; one answered earlier can be merged later) or a row
+   * put back as it was. Whoever pulls only the changes since a cursor pulls whole after one.
    */
-  get mergeCount(): number {
-    return this.mergesCommitted;
+  get rewriteCount(): number {
+    return this.rewrites;
   }
 
   private async first(sql: string, args: readonly SqlValue[], txn?: DatabaseExecutor): Promise<LocalOrderModel | null> {

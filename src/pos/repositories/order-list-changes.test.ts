@@ -91,6 +91,13 @@ describe("pulling the shift's order list", () => {
     { name: "another station", change: ({ config }) => config.setLocationAndTerminal({ locationId: 4, locationName: "DHA", terminalId: "12", terminalName: "Drive-through" }) },
     { name: "a list merged by someone else", change: ({ localOrders }) => localOrders.upsertRemoteOrders([orderSummary({ orderId: 1001, paymentStatus: "paid" })]) },
     {
+      name: "a sale the back office refused, its row put back as it was",
+      change: async ({ orders }) => {
+        backOffice.fault({ method: "POST", path: "/orders", status: 422, body: { success: false, code: "INVALID_REQUEST", message: "Refused." } });
+        await expect(orders.submitOrder(sale("pos_refused"))).rejects.toMatchObject({ statusCode: 422 });
+      },
+    },
+    {
       name: "an answer without a cursor",
       change: async ({ orders }) => {
         backOffice.fault({ method: "GET", path: "/orders", status: 200, body: { success: true, data: { orders: [] } } });
@@ -137,21 +144,21 @@ describe("pulling the shift's order list", () => {
 });
 
 describe("the cursor kept between pulls", () => {
-  const outcome = { list: "a", mergesBefore: 0, cursor: "c1", complete: true, merged: true };
+  const outcome = { list: "a", rewritesBefore: 0, cursor: "c1", complete: true, merged: true };
   it.each([
-    { name: "a clean pull keeps its cursor for its list", merges: 1, given: outcome, list: "a", want: "c1" },
-    { name: "not for another list", merges: 1, given: outcome, list: "b", want: null },
-    { name: "an answer without a cursor forgets it", merges: 1, given: { ...outcome, cursor: null }, list: "a", want: null },
-    { name: "an answer with an entry skipped forgets it", merges: 1, given: { ...outcome, complete: false }, list: "a", want: null },
-    { name: "another merge beside the pull forgets it", merges: 2, given: outcome, list: "a", want: null },
-    { name: "an empty answer merges nothing and keeps it", merges: 0, given: { ...outcome, merged: false }, list: "a", want: "c1" },
-  ])("$name", ({ merges, given, list, want }) => {
-    let count = merges;
+    { name: "a clean pull keeps its cursor for its list", rewrites: 1, given: outcome, list: "a", want: "c1" },
+    { name: "not for another list", rewrites: 1, given: outcome, list: "b", want: null },
+    { name: "an answer without a cursor forgets it", rewrites: 1, given: { ...outcome, cursor: null }, list: "a", want: null },
+    { name: "an answer with an entry skipped forgets it", rewrites: 1, given: { ...outcome, complete: false }, list: "a", want: null },
+    { name: "another merge beside the pull forgets it", rewrites: 2, given: outcome, list: "a", want: null },
+    { name: "an empty answer merges nothing and keeps it", rewrites: 0, given: { ...outcome, merged: false }, list: "a", want: "c1" },
+  ])("$name", ({ rewrites, given, list, want }) => {
+    let count = rewrites;
     const changes = new OrderListChanges(() => count);
     changes.record(given);
     expect(changes.cursorFor(list)).toBe(want);
     count += 1;
-    // Any merge after the pull, by whoever, makes the next pull whole.
+    // Any rewrite after the pull, by whoever, makes the next pull whole.
     expect(changes.cursorFor(list)).toBeNull();
   });
 });

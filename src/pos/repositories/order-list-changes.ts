@@ -12,40 +12,40 @@ export function changesCursorOf(data: JsonObject): string | null {
   return typeof value === "string" && value !== "" && value.length <= maxCursorLength ? value : null;
 }
 
-/** What one pull saw: the list it asked for, the merges before it, and what its answer brought. */
+/** What one pull saw: the list it asked for, the local rewrites before it, and what its answer brought. */
 export interface ListPullOutcome {
   readonly list: string;
-  readonly mergesBefore: number;
+  readonly rewritesBefore: number;
   /** The answer's cursor; null when it gave none. */
   readonly cursor: string | null;
   /** True when every entry of the answer was read and merged; false when one was skipped. */
   readonly complete: boolean;
-  /** True when the answer held orders, so merging it counted one merge. */
+  /** True when the answer held orders, so merging it counted one rewrite. */
   readonly merged: boolean;
 }
 
 /**
  * The cursor of the last order list pulled: the back office's own mark (its change count, never
  * this terminal's clock) of how far that answer reached. It is sent again only for the same list
- * (back office, tenant, station, shift) and only while no other list has been merged since, since
- * one answered earlier but merged later could leave a row older than the cursor. Anything else
- * pulls the whole list; an answer without a cursor forgets it.
+ * (back office, tenant, station, shift) and only while the local rows have not been rewritten
+ * since (another list merged, a row put back), as that could leave a row older than the cursor.
+ * Anything else pulls the whole list; an answer without a cursor forgets it.
  */
 export class OrderListChanges {
-  private held: { readonly list: string; readonly cursor: string; readonly merges: number } | null = null;
+  private held: { readonly list: string; readonly cursor: string; readonly rewrites: number } | null = null;
 
-  constructor(private readonly mergeCount: () => number) {}
+  constructor(private readonly rewriteCount: () => number) {}
 
   /** The cursor to send for this list, or null for a whole pull. */
   cursorFor(list: string): string | null {
     const held = this.held;
-    return held !== null && held.list === list && held.merges === this.mergeCount() ? held.cursor : null;
+    return held !== null && held.list === list && held.rewrites === this.rewriteCount() ? held.cursor : null;
   }
 
   /** After a pull's answer was merged; a pull that failed leaves the cursor as it was. */
   record(outcome: ListPullOutcome): void {
-    const merges = this.mergeCount();
-    const alone = merges === outcome.mergesBefore + (outcome.merged ? 1 : 0);
-    this.held = outcome.cursor !== null && outcome.complete && alone ? { list: outcome.list, cursor: outcome.cursor, merges } : null;
+    const rewrites = this.rewriteCount();
+    const alone = rewrites === outcome.rewritesBefore + (outcome.merged ? 1 : 0);
+    this.held = outcome.cursor !== null && outcome.complete && alone ? { list: outcome.list, cursor: outcome.cursor, rewrites } : null;
   }
 }

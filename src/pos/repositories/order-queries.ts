@@ -68,7 +68,7 @@ export class OrderQueries {
     private readonly context: OrderServiceContext,
     private readonly unpaidOrders: LocalUnpaidOrders | null,
   ) {
-    this.changes = new OrderListChanges(() => context.localOrders.mergeCount);
+    this.changes = new OrderListChanges(() => context.localOrders.rewriteCount);
   }
 
   /** The scope's orders as this terminal holds them, without asking the back office. */
@@ -91,7 +91,7 @@ export class OrderQueries {
     }
   }
 
-  /** Pulls run one after another, so each can tell whether another list was merged beside it. */
+  /** Pulls run one after another, so each can tell whether the rows were rewritten beside it. */
   private pullInTurn(shiftId: number | null): Promise<void> {
     const pull = this.pulling.then(() => this.pullList(shiftId));
     this.pulling = pull.catch(() => undefined);
@@ -107,14 +107,14 @@ export class OrderQueries {
     const { api, config, localOrders } = this.context;
     const list = JSON.stringify([config.serverUrl, config.tenantId, config.locationId, config.terminalId, shiftId]);
     const cursor = this.changes.cursorFor(list);
-    const mergesBefore = localOrders.mergeCount;
+    const rewritesBefore = localOrders.rewriteCount;
     const answer = await api.get("/orders", {
       queryParameters: { status: "all", shift_id: shiftId ?? undefined, include_items: 1, [changesAfterParameter]: cursor ?? undefined },
       headers: this.context.stationHeaders(),
     });
     const server = this.serverListOf(answer);
     await localOrders.upsertRemoteOrders(server.orders);
-    this.changes.record({ list, mergesBefore, cursor: server.cursor, complete: server.complete, merged: server.orders.length > 0 });
+    this.changes.record({ list, rewritesBefore, cursor: server.cursor, complete: server.complete, merged: server.orders.length > 0 });
   }
 
   /** From the local row when it holds lines (the back office is not asked), else from the back office. */
