@@ -19,7 +19,7 @@ export interface JournalEntry {
 export interface Fault {
   /** "GET", "POST", ... or "*". */
   method: string;
-  /** A route pattern under the API base: "/bootstrap", "/orders/:id/settle", "/orders/*"; a menu picture by its own path, "/media/menu/*". */
+  /** A route pattern under the API base: "/bootstrap", "/orders/:id/settle", "/orders/*", "/orders/**", "/**" (every path); a menu picture by its own path, "/media/menu/*". */
   path: string;
   /** Answer with this status instead of the route's. */
   status?: number;

@@ -64,10 +64,16 @@ function segmentsOf(path: string): string[] {
   return path.split("/").filter((segment) => segment !== "");
 }
 
-/** Matches "/orders/:id/settle"-style patterns; "*" as a method or a segment matches anything. */
+/**
+ * Matches "/orders/:id/settle"-style patterns; "*" as a method or a segment matches anything, and
+ * "**" as the last segment matches whatever follows, none included ("/**" is every path).
+ */
 export function matchPattern(pattern: string, path: string): Record<string, string> | null {
-  const want = segmentsOf(pattern);
-  const have = segmentsOf(path);
+  const wanted = segmentsOf(pattern);
+  const rest = wanted.at(-1) === "**";
+  const want = rest ? wanted.slice(0, -1) : wanted;
+  const all = segmentsOf(path);
+  const have = rest ? all.slice(0, want.length) : all;
   if (want.length !== have.length) return null;
   const params: Record<string, string> = {};
   for (const [index, segment] of want.entries()) {

@@ -173,6 +173,20 @@ describe("faults", () => {
     expect((await bootstrap()).status).toBe(200);
   });
 
+  it("holds every path under \"/**\" unanswered until released, then each goes on to its route", async () => {
+    await addFault({ path: "/**", hang: true, count: "always" });
+    const held = [bootstrap(), call("GET", "/api/pos/v1/orders/7", { headers: tenantHeaders }), call("GET", "/api/pos/v1/customers/7/khata/ledger", { headers: tenantHeaders })];
+    const answered: number[] = [];
+    for (const [index, request] of held.entries()) void request.then(() => answered.push(index));
+    // The journal is written before a fault holds the request: all three have arrived.
+    await expect.poll(() => backOffice.state.journal.length).toBe(3);
+    expect(answered).toEqual([]);
+    expect((await call("POST", "/__control/faults/release")).body).toEqual({ ok: true, released: 3 });
+    const statuses = (await Promise.all(held)).map((answer) => answer.status);
+    expect(statuses[0]).toBe(200);
+    expect(statuses.slice(1).every((status) => status !== 0)).toBe(true);
+  });
+
   it.each([
     [{ status: 200 }, /path/],
     [{ path: "bootstrap" }, /path/],

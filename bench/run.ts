@@ -6,6 +6,7 @@ import { networkFigures } from "./network.bench";
 import { ordersFigures } from "./orders.bench";
 import { orderPullFigures } from "./order-pulls.bench";
 import { registerChromiumFigures } from "./register.chromium";
+import { silentSettleChromiumFigures } from "./silent-settle.chromium";
 import { outboxFigures } from "./outbox.bench";
 import { printDispatchFigures } from "./print-dispatch.bench";
 import { printingFigures } from "./printing.bench";
@@ -21,6 +22,8 @@ await import("./catalog.chromium");
 await import("./printing.chromium");
 // The register draws in Chromium; its probe prints its own figures.
 await registerChromiumFigures();
+// The real app settling while the back office holds every request, against the same sale answered.
+printFigures(await silentSettleChromiumFigures());
 // The real app through a day of sales, the renderer's memory every 50 orders.
 await dayMemoryFigures();
 const peakMiB = process.resourceUsage().maxRSS / 1024;

@@ -96,3 +96,15 @@ export async function standInRead(request: APIRequestContext, path: string): Pro
 export async function standInShifts(request: APIRequestContext): Promise<Record<string, unknown>[]> {
   return (await (await request.get(`${backOfficeUrl}/__control/shifts`)).json()) as Record<string, unknown>[];
 }
+
+/** A silent back office: every request (API and pictures) arrives and is held unanswered, until `speakAgain`. */
+export async function fallSilent(request: APIRequestContext): Promise<void> {
+  await addFault(request, { method: "*", path: "/**", hang: true, count: "always" });
+}
+
+/** The back office answers again, the held requests first: each goes on to its route as if it had just arrived. */
+export async function speakAgain(request: APIRequestContext): Promise<void> {
+  await answerAgain(request);
+  const response = await request.post(`${backOfficeUrl}/__control/faults/release`);
+  if (!response.ok()) throw new Error(`The stand-in could not release its held requests: ${await response.text()}`);
+}
