@@ -16,6 +16,7 @@ import { ordersHubLinkProvider } from "./orders-hub-link";
 import { type ShiftNotifier, ShiftState, shiftProvider } from "./shift-provider";
 import type { OrderSummary } from "../../core/models/order-summary";
 import { orderSummary } from "../../test-support/order-summary-fixture";
+import { answerTap, listedOrderIds } from "../../test-support/answer-tap";
 
 const clock = handClock(new Date(2025, 2, 14, 12, 0));
 beforeEach(() => clock.set(new Date(2025, 2, 14, 12, 0)));
@@ -474,6 +475,28 @@ describe("in the dependency scope, over the stand-in", () => {
     expect(await hubState.voidOrder(new OrderVoidPayload({ orderId: 1001, reasonNote: "n", reasonCode: "walkout", globalRestock: true, pin: "654321" }), "ord_1")).toBe(true);
     expect(count.state).toBe(1);
     scope.dispose();
+  });
+
+  it("lists the whole shift from the local rows while each pull after the first brings only what changed", async () => {
+    const tap = answerTap();
+    const { orders } = await terminal({ fetch: tap.fetch });
+    const cart = [{ id: 7, menu_id: 7, name: "Karahi", price: 500, quantity: 1 }];
+    const sell = (clientUuid: string) =>
+      orders.submitOrder(new CreateOrderPayload({ cart, orderType: "collection", paymentMethod: "cash", amount: 580, changeDue: 0, clientUuid, shiftId: 88 }));
+    for (const key of ["pos_1", "pos_2", "pos_3"]) await sell(key);
+    const notifier = new OrdersNotifier(orders, till(openShift({ id: 1, serverShiftId: 88 })), { clock });
+    // The hub opens while its first load runs.
+    await notifier.refreshOrders();
+    await sell("pos_4");
+    clock.advance(30_000);
+    await notifier.refreshOrders({ debounce: true });
+    await sell("pos_5");
+    clock.advance(10_000);
+    await notifier.refreshOrders({ debounce: true });
+    expect(tap.lists().map(listedOrderIds)).toEqual([[1001, 1002, 1003], [], [1004]]);
+    expect(notifier.state.allOrders.map((order) => order.orderId).sort()).toEqual([1001, 1002, 1003, 1004, 1005]);
+    await settle();
+    notifier.dispose();
   });
 
   it("lists an order made offline with its offline number while the back office is slow to answer", async () => {
