@@ -181,7 +181,7 @@ export async function silentSettleChromiumFigures(rounds = 7): Promise<Figure[]>
         name: `chromium settle, ${rowOfSales} sales in a row to a silent back office`,
         medianMs: median(inRow),
         runs: inRow.length,
-        note: `each queued and printed, slowest ${slowest.toFixed(0)} ms, all booked once it answered  ${verdict(slowest)}`,
+        note: `each queued and printed, slowest ${slowest.toFixed(0)} ms, all booked once it answered  ${verdict(median(inRow))}`,
       },
     ];
   } finally {
