@@ -129,15 +129,19 @@ describe("pulling the shift's order list", () => {
     expect([next?.query.has("changes_after"), listedOrderIds(next)]).toEqual([true, []]);
   });
 
-  it("keeps every order of pulls that overlap: the second waits for the first", async () => {
+  it("runs overlapping pulls one after another, those still waiting as one, and keeps every order", async () => {
     const { orders, tap, books } = await countedTerminal();
     await orders.submitOrder(sale("pos_1"));
     await orders.getOrders(opened, 88);
     await orders.submitOrder(sale("pos_2"));
-    const [first, second] = await Promise.all([orders.getOrders(opened, 88), orders.getOrders(opened, 88)]);
-    expect(first.orders.map((order) => order.orderId).sort()).toEqual([1001, 1002]);
-    expect(second.orders.map((order) => order.orderId).sort()).toEqual([1001, 1002]);
+    backOffice.fault({ method: "GET", path: "/orders", hang: true });
+    const first = orders.getOrders(opened, 88);
+    while (backOffice.requests("GET", "/orders").length < 2) await new Promise((resolve) => setImmediate(resolve));
+    const waiting = [orders.getOrders(opened, 88), orders.getOrders(opened, 88)];
+    backOffice.state.releaseHung();
+    for (const lists of await Promise.all([first, ...waiting])) expect(lists.orders.map((order) => order.orderId).sort()).toEqual([1001, 1002]);
     expect(tap.lists().map(listedOrderIds)).toEqual([[1001], [1002], []]);
+    expect(tap.lists().map((answer) => answer.query.has("changes_after"))).toEqual([false, true, true]);
     const { local, booked } = await books();
     expect(local).toEqual(booked);
   });

@@ -63,6 +63,7 @@ interface ServerList {
 export class OrderQueries {
   private readonly changes: OrderListChanges;
   private pulling: Promise<void> = Promise.resolve();
+  private waiting: { readonly shiftId: number | null; readonly pull: Promise<void> } | null = null;
 
   constructor(
     private readonly context: OrderServiceContext,
@@ -91,9 +92,19 @@ export class OrderQueries {
     }
   }
 
-  /** Pulls run one after another, so each can tell whether the rows were rewritten beside it. */
+  /**
+   * Pulls run one after another, so each can tell whether the rows were rewritten beside it. A
+   * pull still waiting its turn also answers those who ask for the same list after it: it starts
+   * later than they asked, and a back office that hangs does not gather a queue of them.
+   */
   private pullInTurn(shiftId: number | null): Promise<void> {
-    const pull = this.pulling.then(() => this.pullList(shiftId));
+    const waiting = this.waiting;
+    if (waiting !== null && waiting.shiftId === shiftId) return waiting.pull;
+    const pull: Promise<void> = this.pulling.then(() => {
+      if (this.waiting?.pull === pull) this.waiting = null;
+      return this.pullList(shiftId);
+    });
+    this.waiting = { shiftId, pull };
     this.pulling = pull.catch(() => undefined);
     return pull;
   }
