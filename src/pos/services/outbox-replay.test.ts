@@ -3,6 +3,7 @@ import { orderBookOf } from "../../../backoffice/routes/order-routes";
 import { openStandInShift } from "../../../backoffice/routes/shift-routes";
 import { leaveSyncedOrderUnanswered, refuseSyncedOrder } from "../../../backoffice/routes/sync-routes";
 import { type BackOffice, startBackOffice } from "../../../backoffice/server";
+import { ApiClient } from "../../core/api/api-client";
 import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
 import type { JsonObject } from "../../core/utils/json";
 import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
@@ -545,5 +546,49 @@ describe("each kind of row", () => {
       order_id: 1001,
       items: [{ menu_id: 7, quantity: 1, order_menu_id: 555 }, { menu_id: 9 }],
     });
+  });
+});
+
+describe("rows sent in turn", () => {
+  it("sends rows one at a time in queue order while the next is prepared, each booked once, a refused one among them", async () => {
+    const shift = openStandInShift(backOffice.state, { terminalId: 11 });
+    for (const [n, amount] of [100, 200, 300, 400].entries()) {
+      await t.queue({ action: "cash_drop", key: `k-${n + 1}`, payload: { shift_id: 901, type: "paid_in", amount } });
+    }
+    // Slow answers, so each next row is ready long before the one ahead of it is answered; the first is refused.
+    t.fault({ path: "/shifts/901/cash-drops", status: 422, delayMs: 30 });
+    t.fault({ path: "/shifts/901/cash-drops", delayMs: 30, count: 3 });
+    let inFlight = 0;
+    let most = 0;
+    const bodies: unknown[] = [];
+    const api = new ApiClient(t.config, {
+      fetch: async (input, init) => {
+        most = Math.max(most, ++inFlight);
+        bodies.push(JSON.parse(String(init?.body ?? "null")));
+        try {
+          return await globalThis.fetch(input, init);
+        } finally {
+          inFlight--;
+        }
+      },
+    });
+    const engine = t.engine(api);
+    await engine.started;
+    await engine.syncPendingOutbox();
+    engine.dispose();
+    expect(most).toBe(1);
+    expect(bodies.filter((body) => body !== null).map((body) => (body as JsonObject)["amount"])).toEqual([100, 200, 300, 400]);
+    expect(shift.drops.map((drop) => drop.amount)).toEqual([200, 300, 400]);
+    expect(await t.statuses()).toEqual({ "k-1": "failed", "k-2": "synced", "k-3": "synced", "k-4": "synced" });
+  });
+
+  it("puts the row it prepared back in the queue when the answer ahead of it cannot be recorded", async () => {
+    openStandInShift(backOffice.state, { terminalId: 11 });
+    for (const key of ["k-1", "k-2"]) await t.queue({ action: "cash_drop", key, payload: { shift_id: 901, type: "paid_in", amount: 100 } });
+    t.fault({ path: "/shifts/901/cash-drops", status: 422, delayMs: 30 });
+    await refuseMarks("NEW.client_uuid = 'k-1' AND NEW.status = 'failed'");
+    await drain();
+    expect(await t.statuses()).toEqual({ "k-1": "syncing", "k-2": "pending" });
+    expect(posts("/shifts/901/cash-drops")).toHaveLength(1);
   });
 });

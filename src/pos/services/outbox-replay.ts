@@ -22,6 +22,7 @@ import type { OutboxItem } from "../repositories/outbox-item";
 import type { OutboxRepository } from "../repositories/outbox-repository";
 import { refusalCap } from "./outbox-drain-plan";
 import { OrderCreationDiff } from "./order-creation-diff";
+import { nextTurn } from "../../core/utils/next-turn";
 
 /** What the replay needs of the local order store. */
 export type ReplayOrderStore = Pick<LocalOrderRepository, "getOrderByKey" | "getOrderByServerId" | "markOrderSynced" | "markOrderDisputed">;
@@ -45,6 +46,29 @@ export interface ReplayCustomerStore {
 
 /** What an accepted row writes back, run in the commit that marks it synced. */
 type WriteBack = (txn: DatabaseExecutor) => Promise<void>;
+
+/** Sends a prepared row; gives what its answer writes back, or null when there is nothing to write. */
+type Send = () => Promise<WriteBack | null>;
+
+function noWriteBack(send: () => Promise<JsonValue>): Send {
+  return async () => {
+    await send();
+    return null;
+  };
+}
+
+/** A row marked "syncing" with its request built, not yet sent. */
+interface PreparedRow {
+  readonly row: OutboxItem;
+  readonly send: Send;
+}
+
+/**
+ * Kinds whose answer writes ids back, or whose sending waits for the rows ahead to be booked: a
+ * row next to one of them is not prepared while the other's request is in flight.
+ */
+const writesBack: ReadonlySet<string> = new Set(["shift_open", "customer_create", "shift_handover", "order_checkout"]);
+const waitsForRowsAhead: ReadonlySet<string> = new Set(["shift_close", "shift_close_waste", "shift_handover"]);
 
 export interface OutboxReplayDependencies {
   readonly outbox: OutboxRepository;
@@ -196,8 +220,8 @@ export class OutboxReplay {
   /** Orders and customers that rows of this drain's window wait for; other write-backs are not needed. */
   private refundParents: ReadonlySet<string> = new Set();
   private customerRefs: ReadonlySet<string> = new Set();
-  /** The row last sent alone whose synced mark waits to share the commit of the replay's next write. */
-  private heldSynced: string | null = null;
+  /** Rows last sent alone whose synced marks wait to share the commit of the replay's next write. */
+  private heldSynced: readonly string[] = [];
 
   constructor(deps: OutboxReplayDependencies) {
     this.outbox = deps.outbox;
@@ -234,22 +258,22 @@ export class OutboxReplay {
     if (!this.isLive()) throw new DrainStopped();
   }
 
-  /** Marks a row "syncing" before it is sent, in one commit with the synced mark held back, if any. */
+  /** Marks a row "syncing" before it is sent, in one commit with the synced marks held back, if any. */
   private async markSyncing(clientUuid: string): Promise<void> {
     const held = this.heldSynced;
-    this.heldSynced = null;
-    if (held === null) {
+    this.heldSynced = [];
+    if (held.length === 0) {
       await this.outbox.markStatus(clientUuid, "syncing");
       return;
     }
     try {
       await this.outbox.inOneCommit(async (txn) => {
-        await this.outbox.markStatus(held, "synced", { txn });
+        for (const key of held) await this.outbox.markStatus(key, "synced", { txn });
         await this.outbox.markStatus(clientUuid, "syncing", { txn });
       });
     } catch (error) {
-      // The commit took the held mark with it: it is written again when the drain ends.
-      this.heldSynced = held;
+      // The commit took the held marks with it: they are written again when the drain ends.
+      this.heldSynced = [...held, ...this.heldSynced];
       throw error;
     }
   }
@@ -263,28 +287,93 @@ export class OutboxReplay {
    */
   async writeHeld(keep = true): Promise<void> {
     const held = this.heldSynced;
-    if (held === null || !this.isLive()) return;
-    this.heldSynced = null;
+    if (held.length === 0 || !this.isLive()) return;
+    this.heldSynced = [];
     try {
-      await this.outbox.markStatus(held, "synced");
+      if (held.length === 1) await this.outbox.markStatus(held[0] ?? "", "synced");
+      else await this.outbox.inOneCommit(async (txn) => {
+        for (const key of held) await this.outbox.markStatus(key, "synced", { txn });
+      });
     } catch (error) {
-      if (keep) this.heldSynced = held;
+      if (keep) this.heldSynced = [...held, ...this.heldSynced];
       throw error;
     }
   }
 
   /** Replays one row of any kind but `order_create`. */
   async processSingleItem(item: OutboxItem): Promise<void> {
+    const prepared = await this.prepareItem(item);
+    if (prepared !== null) await this.sendPrepared(prepared);
+  }
+
+  /**
+   * Replays rows of any kind but `order_create` one after another, in the order given. While a
+   * row's request is in flight the next row is read, marked "syncing" and its request built, when
+   * nothing the first one's answer writes can change it; it is sent only once that answer is
+   * recorded, so one request at a time goes, in order.
+   */
+  async processInTurn(items: readonly OutboxItem[]): Promise<void> {
+    const first = items[0];
+    let next = first === undefined ? null : await this.prepareItem(first);
+    for (let at = 0; at < items.length; at++) {
+      const current = next;
+      const following = items[at + 1];
+      next = null;
+      if (current === null) {
+        if (following !== undefined) next = await this.prepareItem(following);
+        continue;
+      }
+      const ahead = following !== undefined && !writesBack.has(current.row.actionType) && !waitsForRowsAhead.has(following.actionType);
+      if (!ahead) {
+        await this.sendPrepared(current);
+        if (following !== undefined) next = await this.prepareItem(following);
+        continue;
+      }
+      // Settled into a value at once, so a failure waits for its turn instead of going unhandled.
+      const sent = this.sendPrepared(current).then(
+        () => null,
+        (error: unknown) => ({ error }),
+      );
+      try {
+        // The request goes out before the database is busy with the next row.
+        await nextTurn();
+        next = await this.prepareItem(following);
+      } catch (error) {
+        await sent;
+        throw error;
+      }
+      const failed = await sent;
+      if (failed !== null) {
+        if (next !== null && !(failed.error instanceof DrainStopped)) await this.outbox.putBackUnsent(next.row.clientUuid);
+        throw failed.error;
+      }
+    }
+  }
+
+  /**
+   * Reads the row again, marks it "syncing" and builds its request; null when it is not to be sent
+   * now (set aside, deferred, given up or failed, with its outcome recorded).
+   */
+  private async prepareItem(item: OutboxItem): Promise<PreparedRow | null> {
     this.checkLive();
     const row = (await this.outbox.readItem(item.clientUuid, { earlier: item })) ?? item;
-    if (await this.setAsideIfDamaged(row)) return;
+    if (await this.setAsideIfDamaged(row)) return null;
     await this.markSyncing(row.clientUuid);
     try {
       // A copy the request may change without touching the row as loaded.
-      const writeBack = await this.dispatch(row, copyJson(row.payload));
+      return { row, send: await this.prepare(row, copyJson(row.payload)) };
+    } catch (error) {
+      await this.recordOutcome(row, error);
+      return null;
+    }
+  }
+
+  private async sendPrepared({ row, send }: PreparedRow): Promise<void> {
+    try {
+      const writeBack = await send();
       if (writeBack === null) {
         // Nothing the drain reads before its next write depends on this mark, so it goes with that write.
-        this.heldSynced = row.clientUuid;
+        this.heldSynced = [...this.heldSynced, row.clientUuid];
       } else {
         // The ids the answer gave and the row's mark commit together, or neither does.
         await this.outbox.inOneCommit(async (txn) => {
@@ -293,18 +382,23 @@ export class OutboxReplay {
         });
       }
     } catch (error) {
-      if (error instanceof DrainStopped) throw error;
-      if (error instanceof Deferred) {
-        await this.defer(row, error);
-        this.log(error.message);
-        return;
-      }
-      if (error instanceof OrphanedRow) {
-        await this.outbox.markStatus(row.clientUuid, "dead_letter", { errorMessage: error.message });
-        return;
-      }
-      await this.recordFailure(row, error);
+      await this.recordOutcome(row, error);
     }
+  }
+
+  /** The outcome of an attempt that threw; the drain's own stop goes on up. */
+  private async recordOutcome(row: OutboxItem, error: unknown): Promise<void> {
+    if (error instanceof DrainStopped) throw error;
+    if (error instanceof Deferred) {
+      await this.defer(row, error);
+      this.log(error.message);
+      return;
+    }
+    if (error instanceof OrphanedRow) {
+      await this.outbox.markStatus(row.clientUuid, "dead_letter", { errorMessage: error.message });
+      return;
+    }
+    await this.recordFailure(row, error);
   }
 
   /**
@@ -690,49 +784,55 @@ export class OutboxReplay {
     return row !== null && (row.status === "pending" || row.status === "failed") ? [row] : [];
   }
 
-  /** Sends the row; gives what its answer writes back, or null when there is nothing to write. */
-  private async dispatch(row: OutboxItem, payload: JsonObject): Promise<WriteBack | null> {
+  /**
+   * Resolves the row's parent ids and builds its request; gives the call that sends it and what
+   * its answer writes back (null when there is nothing to write). Nothing is sent before that call.
+   */
+  private async prepare(row: OutboxItem, payload: JsonObject): Promise<Send> {
     const key = row.clientUuid;
     switch (row.actionType) {
       case "shift_open": {
-        const answer = answerOf(await this.post("/shifts", row, payload), "shift answer");
-        const shiftId = answer.readerOrNull("shift")?.intOrNull("id") ?? answer.intOrNull("id") ?? 0;
-        if (shiftId <= 0) return null;
-        return async (txn) => {
-          await this.localShifts.reconcileServerShiftId(key, shiftId, txn);
-          await this.outbox.updatePendingShiftId(shiftId, key, txn);
+        const send = await this.posting("/shifts", row, payload);
+        return async () => {
+          const answer = answerOf(await send(), "shift answer");
+          const shiftId = answer.readerOrNull("shift")?.intOrNull("id") ?? answer.intOrNull("id") ?? 0;
+          if (shiftId <= 0) return null;
+          return async (txn) => {
+            await this.localShifts.reconcileServerShiftId(key, shiftId, txn);
+            await this.outbox.updatePendingShiftId(shiftId, key, txn);
+          };
         };
       }
       case "customer_create": {
-        const answer = answerOf(await this.post("/customers", row, payload), "customer answer");
-        const customer = answer.readerOrNull("customer") ?? answer;
-        const customerId = customer.intOrNull(["id", "customer_id"]) ?? 0;
-        if (customerId <= 0) return null;
-        return async (txn) => {
-          await this.localCustomers.reconcileServerCustomerId(key, customerId, txn);
-          if (this.customerRefs.has(key)) await this.outbox.updatePendingOrdersCustomerId(key, customerId, txn);
+        const send = await this.posting("/customers", row, payload);
+        return async () => {
+          const answer = answerOf(await send(), "customer answer");
+          const customer = answer.readerOrNull("customer") ?? answer;
+          const customerId = customer.intOrNull(["id", "customer_id"]) ?? 0;
+          if (customerId <= 0) return null;
+          return async (txn) => {
+            await this.localCustomers.reconcileServerCustomerId(key, customerId, txn);
+            if (this.customerRefs.has(key)) await this.outbox.updatePendingOrdersCustomerId(key, customerId, txn);
+          };
         };
       }
       case "customer_update": {
         const customerId = await this.customerIdOf(row, payload);
         const opened = await this.outbox.openSecrets(payload);
         const body = Object.fromEntries(Object.entries(opened).filter(([name]) => !profileKeysLeftOut.has(name))) as JsonObject;
-        backOfficeAnswer(await this.api.put(ApiEndpoints.customerDetails(customerId), body, { headers: keyHeader(row.clientUuid) }));
-        this.checkLive();
-        return null;
+        return async () => {
+          backOfficeAnswer(await this.api.put(ApiEndpoints.customerDetails(customerId), body, { headers: keyHeader(row.clientUuid) }));
+          this.checkLive();
+          return null;
+        };
       }
-      case "khata_settle": {
-        const customerId = await this.customerIdOf(row, payload);
-        await this.post(ApiEndpoints.customerKhataSettle(customerId), row, payload);
-        return null;
-      }
+      case "khata_settle":
+        return noWriteBack(await this.posting(ApiEndpoints.customerKhataSettle(await this.customerIdOf(row, payload)), row, payload));
       case "cash_drop":
-        await this.post(ApiEndpoints.shiftCashDrops(await this.shiftIdOf(row, payload)), row, payload);
-        return null;
+        return noWriteBack(await this.posting(ApiEndpoints.shiftCashDrops(await this.shiftIdOf(row, payload)), row, payload));
       case "shift_close":
         await this.waitForRowsAhead(row);
-        await this.post(ApiEndpoints.shiftClose(await this.shiftIdOf(row, payload)), row, payload);
-        return null;
+        return noWriteBack(await this.posting(ApiEndpoints.shiftClose(await this.shiftIdOf(row, payload)), row, payload));
       case "shift_close_waste": {
         await this.waitForRowsAhead(row);
         const shiftId = await this.shiftIdOf(row, payload);
@@ -742,8 +842,7 @@ export class OutboxReplay {
           manager_pin: opened["manager_pin"] ?? null,
           ...staffOf(opened),
         };
-        await this.send(ApiEndpoints.shiftCloseWaste(shiftId), row, body);
-        return null;
+        return noWriteBack(() => this.send(ApiEndpoints.shiftCloseWaste(shiftId), row, body));
       }
       case "shift_handover": {
         await this.waitForRowsAhead(row);
@@ -755,47 +854,51 @@ export class OutboxReplay {
           incoming_staff_pin: pin === null ? null : (typeof pin === "string" ? pin : stringifyJson(pin)).trim(),
           ...staffOf(opened),
         };
-        const answer = answerOf(await this.send(ApiEndpoints.shiftHandover(shiftId), row, body), "handover answer");
-        // The incoming cashier's shift was opened here under its own key; its drops, orders and
-        // close wait for this id and would otherwise wait for ever.
-        const newShiftId = answer.readerOrNull("shift")?.intOrNull("id") ?? 0;
-        const newShiftUuid = payloadText(payload, "new_shift_uuid");
-        if (newShiftId <= 0 || newShiftUuid === null) return null;
-        return async (txn) => {
-          await this.localShifts.reconcileServerShiftId(newShiftUuid, newShiftId, txn);
-          await this.outbox.updatePendingShiftId(newShiftId, newShiftUuid, txn);
+        return async () => {
+          const answer = answerOf(await this.send(ApiEndpoints.shiftHandover(shiftId), row, body), "handover answer");
+          // The incoming cashier's shift was opened here under its own key; its drops, orders and
+          // close wait for this id and would otherwise wait for ever.
+          const newShiftId = answer.readerOrNull("shift")?.intOrNull("id") ?? 0;
+          const newShiftUuid = payloadText(payload, "new_shift_uuid");
+          if (newShiftId <= 0 || newShiftUuid === null) return null;
+          return async (txn) => {
+            await this.localShifts.reconcileServerShiftId(newShiftUuid, newShiftId, txn);
+            await this.outbox.updatePendingShiftId(newShiftId, newShiftUuid, txn);
+          };
         };
       }
       case "order_fire":
-        await this.post(ApiEndpoints.orderFire(await this.orderIdOf(row, payload)), row, payload);
-        return null;
+        return noWriteBack(await this.posting(ApiEndpoints.orderFire(await this.orderIdOf(row, payload)), row, payload));
       case "order_void": {
         const orderId = await this.orderIdOf(row, payload, { voidOfCanceled: true });
-        if (orderId !== 0) await this.post(ApiEndpoints.orderVoid(orderId), row, payload);
-        return null;
+        if (orderId === 0) return () => Promise.resolve(null);
+        return noWriteBack(await this.posting(ApiEndpoints.orderVoid(orderId), row, payload));
       }
       case "order_refund":
-        await this.post(ApiEndpoints.orderRefund(await this.refundOrderIdOf(row, payload)), row, payload);
-        return null;
+        return noWriteBack(await this.posting(ApiEndpoints.orderRefund(await this.refundOrderIdOf(row, payload)), row, payload));
       case "order_checkout": {
         const orderId = await this.orderIdOf(row, payload);
         await this.resolveOrderShift(row, payload);
         await this.resolveCustomer(row, payload);
-        const answer = answerOf(await this.post(ApiEndpoints.orderSettle(orderId), row, payload), "settle answer");
-        // An answer naming no order (or order 0) leaves the id the row was sent for.
-        const answered = answer.wholeOrNull("order_id") ?? 0;
-        const confirmed = answered >= 1 ? answered : orderId;
-        const orderKey = payloadText(payload, "order_client_uuid") ?? payloadText(payload, "client_uuid") ?? key;
-        return (txn) => this.localOrders.markOrderSynced(orderKey, confirmed, { txn });
+        const send = await this.posting(ApiEndpoints.orderSettle(orderId), row, payload);
+        return async () => {
+          const answer = answerOf(await send(), "settle answer");
+          // An answer naming no order (or order 0) leaves the id the row was sent for.
+          const answered = answer.wholeOrNull("order_id") ?? 0;
+          const confirmed = answered >= 1 ? answered : orderId;
+          const orderKey = payloadText(payload, "order_client_uuid") ?? payloadText(payload, "client_uuid") ?? key;
+          return (txn) => this.localOrders.markOrderSynced(orderKey, confirmed, { txn });
+        };
       }
       default:
         throw new Error(`Unknown outbox action type "${row.actionType}".`);
     }
   }
 
-  /** POST of the payload with its sealed PINs opened for this request only. */
-  private async post(path: string, row: OutboxItem, payload: JsonObject): Promise<JsonValue> {
-    return this.send(path, row, await this.outbox.openSecrets(payload));
+  /** The POST of the payload, its sealed PINs opened for this request only. */
+  private async posting(path: string, row: OutboxItem, payload: JsonObject): Promise<() => Promise<JsonValue>> {
+    const body = await this.outbox.openSecrets(payload);
+    return () => this.send(path, row, body);
   }
 
   private async send(path: string, row: OutboxItem, body: JsonObject): Promise<JsonValue> {

@@ -366,7 +366,7 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
     }
     // Changes that a creation's first booking lacks are sent with this epoch's other follow-ups.
     const followUps = retained.length > 0 ? await this.replay.processBatchOrders(retained) : [];
-    for (const item of [...tiers.followUps, ...followUps]) await this.replay.processSingleItem(item);
+    await this.replay.processInTurn([...tiers.followUps, ...followUps]);
     for (const item of tiers.shiftCloses) await this.replay.processSingleItem(item);
     await this.replay.writeHeld();
     const closes = OutboxDrainPlan.tiersOf(epoch).shiftCloses;
