@@ -69,6 +69,8 @@ interface PreparedRow {
  */
 const writesBack: ReadonlySet<string> = new Set(["shift_open", "customer_create", "shift_handover", "order_checkout"]);
 const waitsForRowsAhead: ReadonlySet<string> = new Set(["shift_close", "shift_close_waste", "shift_handover"]);
+/** Kinds that name no parent: no write-back can change how one is sent. */
+const hasNoParent: ReadonlySet<string> = new Set(["shift_open", "customer_create"]);
 
 export interface OutboxReplayDependencies {
   readonly outbox: OutboxRepository;
@@ -310,23 +312,26 @@ export class OutboxReplay {
    * Replays rows of any kind but `order_create` one after another, in the order given. While a
    * row's request is in flight the next row is read, marked "syncing" and its request built, when
    * nothing the first one's answer writes can change it; it is sent only once that answer is
-   * recorded, so one request at a time goes, in order.
+   * recorded, so one request at a time goes, in order. A row that `stillToSend` turns down as read
+   * again is left as it is.
    */
-  async processInTurn(items: readonly OutboxItem[]): Promise<void> {
+  async processInTurn(items: readonly OutboxItem[], stillToSend: (fresh: OutboxItem) => boolean = () => true): Promise<void> {
+    const prepareItem = (item: OutboxItem) => this.prepareItem(item, stillToSend);
     const first = items[0];
-    let next = first === undefined ? null : await this.prepareItem(first);
+    let next = first === undefined ? null : await prepareItem(first);
     for (let at = 0; at < items.length; at++) {
       const current = next;
       const following = items[at + 1];
       next = null;
       if (current === null) {
-        if (following !== undefined) next = await this.prepareItem(following);
+        if (following !== undefined) next = await prepareItem(following);
         continue;
       }
-      const ahead = following !== undefined && !writesBack.has(current.row.actionType) && !waitsForRowsAhead.has(following.actionType);
+      const ahead =
+        following !== undefined && (!writesBack.has(current.row.actionType) || hasNoParent.has(following.actionType)) && !waitsForRowsAhead.has(following.actionType);
       if (!ahead) {
         await this.sendPrepared(current);
-        if (following !== undefined) next = await this.prepareItem(following);
+        if (following !== undefined) next = await prepareItem(following);
         continue;
       }
       // Settled into a value at once, so a failure waits for its turn instead of going unhandled.
@@ -337,7 +342,7 @@ export class OutboxReplay {
       try {
         // The request goes out before the database is busy with the next row.
         await nextTurn();
-        next = await this.prepareItem(following);
+        next = await prepareItem(following);
       } catch (error) {
         await sent;
         throw error;
@@ -354,10 +359,11 @@ export class OutboxReplay {
    * Reads the row again, marks it "syncing" and builds its request; null when it is not to be sent
    * now (set aside, deferred, given up or failed, with its outcome recorded).
    */
-  private async prepareItem(item: OutboxItem): Promise<PreparedRow | null> {
+  private async prepareItem(item: OutboxItem, stillToSend: (fresh: OutboxItem) => boolean = () => true): Promise<PreparedRow | null> {
     this.checkLive();
     const row = (await this.outbox.readItem(item.clientUuid, { earlier: item })) ?? item;
     if (await this.setAsideIfDamaged(row)) return null;
+    if (!stillToSend(row)) return null;
     await this.markSyncing(row.clientUuid);
     try {
       // A copy the request may change without touching the row as loaded.

@@ -353,11 +353,8 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
     const eligible = (item: OutboxItem) => OutboxDrainPlan.isEligibleForRetry(item, loadedAt);
     const tiers = OutboxDrainPlan.tiersOf(epoch.filter(eligible));
     for (const item of tiers.shiftOpens) await this.replay.processSingleItem(item);
-    for (const item of tiers.customers) {
-      // Each read just before it goes: the creation sent before an update writes its id into it.
-      const fresh = (await this.outbox.getItem(item.clientUuid, { earlier: item })) ?? item;
-      if (OutboxDrainPlan.isEligibleForRetry(fresh, this.clock())) await this.replay.processSingleItem(fresh);
-    }
+    // Each read just before it goes (the creation sent before an update writes its id into it), and sent only if still eligible.
+    await this.replay.processInTurn(tiers.customers, (fresh) => OutboxDrainPlan.isEligibleForRetry(fresh, this.clock()));
     const retained: OutboxItem[] = [];
     const freshOrders = await this.outbox.getItems(tiers.newOrders);
     for (const item of tiers.newOrders) {
