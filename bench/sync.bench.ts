@@ -188,16 +188,17 @@ export async function drainRun(shifts: number, link?: BackOfficeLink, options: {
     );
     await engine.started;
     await backOffice.clearJournal();
-    const start = performance.now();
+    let ms = 0;
     let drains = 0;
-    // Until the queue is empty or a drain sends nothing: what is left waits on its back-off.
-    // Counting the journal between drains costs the same on both sides of a comparison.
+    // Until the queue is empty or a drain sends nothing: what is left waits on its back-off. Only
+    // the drains are timed, not the reading of the journal between them, which the bare side skips.
     for (let sent = -1; engine.state.pendingCount > 0 && sent !== 0 && drains < 50; drains++) {
       const before = writesIn(await backOffice.journal());
+      const start = performance.now();
       await engine.syncPendingOutbox();
+      ms += performance.now() - start;
       sent = writesIn(await backOffice.journal()) - before;
     }
-    const ms = performance.now() - start;
     engine.dispose();
     connectivity.dispose();
     const journal = await backOffice.journal();
