@@ -233,7 +233,7 @@ describe("merging the back office's order list", () => {
   it("does nothing, and opens nothing, for an empty list", async () => {
     const service = new LocalDatabaseService(() => Promise.reject(new Error("opened")), { log: () => undefined });
     const store = new LocalOrderRepository(service, new NodePayloadSealer(new Uint8Array(32)), { log: () => undefined });
-    await expect(store.upsertRemoteOrders([])).resolves.toBeUndefined();
+    await expect(store.upsertRemoteOrders([])).resolves.toBe(0);
     await expect(store.upsertRemoteOrders([serverOrder()])).rejects.toThrow("opened");
   });
 });

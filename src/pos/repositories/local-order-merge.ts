@@ -186,7 +186,7 @@ async function updateLocalRow(
   values: ServerOrderValues,
   queued: QueuedWork,
   now: string,
-): Promise<void> {
+): Promise<boolean> {
   const localKey = text(local, "client_uuid") ?? "";
   const hasQueuedWork = queued.has(localKey, values.orderId);
   // A disputed order keeps what happened here until a manager sends the refused action again.
@@ -219,6 +219,7 @@ async function updateLocalRow(
   if (values.orderId >= 1 && localKey !== shadow) {
     await txn.delete("local_orders", { where: "client_uuid = ?", whereArgs: [shadow] });
   }
+  return hasQueuedWork;
 }
 
 /**
@@ -275,15 +276,17 @@ async function insertServerRow(txn: DatabaseExecutor, order: OrderSummary, value
  * Merges the back office's order list inside the caller's transaction. While the terminal still
  * has work queued for an order, the server's figures are taken but the local statuses stay, so
  * an offline void, refund or settlement is not undone on screen. A server order that cannot be
- * stored in a readable form is skipped and logged; a database error ends the merge.
+ * stored in a readable form is skipped and logged; a database error ends the merge. Gives how
+ * many orders kept their local statuses.
  */
 export async function mergeRemoteOrders(
   txn: DatabaseExecutor,
   orders: readonly OrderSummary[],
   now: string,
   log: (line: string) => void,
-): Promise<void> {
+): Promise<number> {
   const queued = await queuedWorkOf(txn, orders);
+  let keptLocal = 0;
   for (const order of orders) {
     let values: ServerOrderValues;
     try {
@@ -293,7 +296,8 @@ export async function mergeRemoteOrders(
       continue;
     }
     const local = await findLocalRow(txn, order);
-    if (local) await updateLocalRow(txn, local, order, values, queued, now);
-    else await insertServerRow(txn, order, values, now);
+    if (local === null) await insertServerRow(txn, order, values, now);
+    else if (await updateLocalRow(txn, local, order, values, queued, now)) keptLocal += 1;
   }
+  return keptLocal;
 }

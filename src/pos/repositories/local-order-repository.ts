@@ -318,13 +318,17 @@ export class LocalOrderRepository {
     await db.update("local_orders", { sync_status: disputedSyncStatus, updated_at: this.now() }, { where: "client_uuid = ?", whereArgs: [clientUuid] });
   }
 
-  /** Merges the back office's order list into the table; an empty list does not open the database. */
-  async upsertRemoteOrders(orders: readonly OrderSummary[]): Promise<void> {
-    if (orders.length === 0) return;
+  /**
+   * Merges the back office's order list into the table; an empty list does not open the database.
+   * Gives how many orders kept their local statuses for work still queued.
+   */
+  async upsertRemoteOrders(orders: readonly OrderSummary[]): Promise<number> {
+    if (orders.length === 0) return 0;
     const now = this.now();
     const db = await this.databaseService.database;
-    await db.transaction((txn) => mergeRemoteOrders(txn, orders, now, this.log));
+    const keptLocal = await db.transaction((txn) => mergeRemoteOrders(txn, orders, now, this.log));
     this.rewrites += 1;
+    return keptLocal;
   }
 
   /**

@@ -2,12 +2,14 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { orderBookOf } from "../../../backoffice/routes/order-routes";
 import type { ApiClient } from "../../core/api/api-client";
 import { CreateOrderPayload } from "../../core/models/create-order-payload";
+import { OrderVoidPayload } from "../../core/models/order-void-payload";
 import { type JsonValue } from "../../core/utils/json";
 import { type TappedAnswer, answerTap, listedOrderIds, withoutCursor } from "../../test-support/answer-tap";
 import { handClock } from "../../test-support/local-order-test-fixture";
 import { orderServiceTerminals } from "../../test-support/order-service-fixture";
 import { orderSummary } from "../../test-support/order-summary-fixture";
 import { standIn } from "../../test-support/stand-in-fixture";
+import { OutboxSyncService } from "../services/outbox-sync-service";
 import { OrderListChanges } from "./order-list-changes";
 
 const clock = handClock(new Date(2025, 2, 14, 9, 30));
@@ -129,6 +131,36 @@ describe("pulling the shift's order list", () => {
     expect([next?.query.has("changes_after"), listedOrderIds(next)]).toEqual([true, []]);
   });
 
+  it.each([
+    { name: "a back office that gives a cursor", rewrite: undefined },
+    { name: "one that gives none", rewrite: withoutCursor },
+  ])("brings an order merged while its void still waited whole again once the void is through: $name", async ({ rewrite }) => {
+    const till = await countedTerminal(rewrite === undefined ? {} : { rewrite });
+    await till.orders.submitOrder(sale("pos_1"));
+    await till.orders.getOrders(opened, 88);
+    // The back office voids it, but its answer is lost: the void waits in the queue.
+    backOffice.fault({ method: "POST", path: "/orders/:id/void", status: 502, body: { message: "Bad Gateway" }, afterBooking: true });
+    await till.orders.voidOrder(new OrderVoidPayload({ orderId: 1001, reasonNote: "Walked out", reasonCode: "walkout", globalRestock: true, pin: "654321" }), "pos_1");
+    await till.orders.getOrders(opened, 88);
+    // The drain sends it again under its key, booking nothing new; its own list pull fails.
+    backOffice.fault({ method: "GET", path: "/orders", status: 503, body: { message: "Busy" } });
+    const engine = new OutboxSyncService(till.outbox, till.api, till.localOrders, till.localShifts, till.localCustomers, {
+      connectivity: { state: { kind: "data", isOnline: true }, subscribe: () => () => undefined },
+      clock,
+      repeater: () => () => undefined,
+      log: () => undefined,
+    });
+    // Online with a row waiting, it drains as it starts.
+    await engine.started;
+    await engine.whenIdle();
+    engine.dispose();
+    expect((await till.queue()).map((row) => row.status)).toEqual(["synced", "synced"]);
+
+    const lists = await till.orders.getOrders(opened, 88);
+    expect(lists.orders.map((order) => [order.orderId, order.statusName])).toEqual([[1001, "Voided"]]);
+    expect(await till.db.rawQuery("SELECT payment_status, sync_status FROM local_orders")).toEqual([{ payment_status: "voided", sync_status: "synced" }]);
+  });
+
   it("runs overlapping pulls one after another, those still waiting as one, and keeps every order", async () => {
     const { orders, tap, books } = await countedTerminal();
     await orders.submitOrder(sale("pos_1"));
@@ -148,12 +180,13 @@ describe("pulling the shift's order list", () => {
 });
 
 describe("the cursor kept between pulls", () => {
-  const outcome = { list: "a", rewritesBefore: 0, cursor: "c1", complete: true, merged: true };
+  const outcome = { list: "a", rewritesBefore: 0, cursor: "c1", complete: true, merged: true, keptLocal: 0 };
   it.each([
     { name: "a clean pull keeps its cursor for its list", rewrites: 1, given: outcome, list: "a", want: "c1" },
     { name: "not for another list", rewrites: 1, given: outcome, list: "b", want: null },
     { name: "an answer without a cursor forgets it", rewrites: 1, given: { ...outcome, cursor: null }, list: "a", want: null },
     { name: "an answer with an entry skipped forgets it", rewrites: 1, given: { ...outcome, complete: false }, list: "a", want: null },
+    { name: "a merge that kept an order's local statuses forgets it", rewrites: 1, given: { ...outcome, keptLocal: 1 }, list: "a", want: null },
     { name: "another merge beside the pull forgets it", rewrites: 2, given: outcome, list: "a", want: null },
     { name: "an empty answer merges nothing and keeps it", rewrites: 0, given: { ...outcome, merged: false }, list: "a", want: "c1" },
   ])("$name", ({ rewrites, given, list, want }) => {

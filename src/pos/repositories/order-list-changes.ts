@@ -22,14 +22,20 @@ export interface ListPullOutcome {
   readonly complete: boolean;
   /** True when the answer held orders, so merging it counted one rewrite. */
   readonly merged: boolean;
+  /**
+   * How many orders kept their local statuses for work still queued. Once that work is through
+   * they must take the back office's, which may not change again to send them in a later answer.
+   */
+  readonly keptLocal: number;
 }
 
 /**
  * The cursor of the last order list pulled: the back office's own mark (its change count, never
  * this terminal's clock) of how far that answer reached. It is sent again only for the same list
  * (back office, tenant, station, shift) and only while the local rows have not been rewritten
- * since (another list merged, a row put back), as that could leave a row older than the cursor.
- * Anything else pulls the whole list; an answer without a cursor forgets it.
+ * since (another list merged, a row put back), as that could leave a row older than the cursor,
+ * and only after a merge that took every order as the back office has it. Anything else pulls
+ * the whole list; an answer without a cursor forgets it.
  */
 export class OrderListChanges {
   private held: { readonly list: string; readonly cursor: string; readonly rewrites: number } | null = null;
@@ -46,6 +52,7 @@ export class OrderListChanges {
   record(outcome: ListPullOutcome): void {
     const rewrites = this.rewriteCount();
     const alone = rewrites === outcome.rewritesBefore + (outcome.merged ? 1 : 0);
-    this.held = outcome.cursor !== null && outcome.complete && alone ? { list: outcome.list, cursor: outcome.cursor, rewrites } : null;
+    const whole = outcome.complete && outcome.keptLocal === 0;
+    this.held = outcome.cursor !== null && whole && alone ? { list: outcome.list, cursor: outcome.cursor, rewrites } : null;
   }
 }

@@ -124,8 +124,8 @@ export class OrderQueries {
       headers: this.context.stationHeaders(),
     });
     const server = this.serverListOf(answer);
-    await localOrders.upsertRemoteOrders(server.orders);
-    this.changes.record({ list, rewritesBefore, cursor: server.cursor, complete: server.complete, merged: server.orders.length > 0 });
+    const keptLocal = await localOrders.upsertRemoteOrders(server.orders);
+    this.changes.record({ list, rewritesBefore, cursor: server.cursor, complete: server.complete, merged: server.orders.length > 0, keptLocal });
   }
 
   /** From the local row when it holds lines (the back office is not asked), else from the back office. */
