@@ -175,16 +175,21 @@ describe("faults", () => {
 
   it("holds every path under \"/**\" unanswered until released, then each goes on to its route", async () => {
     await addFault({ path: "/**", hang: true, count: "always" });
-    const held = [bootstrap(), call("GET", "/api/pos/v1/orders/7", { headers: tenantHeaders }), call("GET", "/api/pos/v1/customers/7/khata/ledger", { headers: tenantHeaders })];
+    const held = [
+      bootstrap(),
+      call("GET", "/api/pos/v1/orders/7", { headers: tenantHeaders }),
+      call("GET", "/api/pos/v1/customers/7/khata/ledger", { headers: tenantHeaders }),
+      fetch(`${backOffice.url}/media/menu/chicken-wings.png`),
+    ];
     const answered: number[] = [];
     for (const [index, request] of held.entries()) void request.then(() => answered.push(index));
-    // The journal is written before a fault holds the request: all three have arrived.
-    await expect.poll(() => backOffice.state.journal.length).toBe(3);
+    // The journals are written before a fault holds the request: all four have arrived.
+    await expect.poll(() => backOffice.state.journal.length + backOffice.state.mediaRequests.length).toBe(4);
     expect(answered).toEqual([]);
-    expect((await call("POST", "/__control/faults/release")).body).toEqual({ ok: true, released: 3 });
+    expect((await call("POST", "/__control/faults/release")).body).toEqual({ ok: true, released: 4 });
     const statuses = (await Promise.all(held)).map((answer) => answer.status);
-    expect(statuses[0]).toBe(200);
-    expect(statuses.slice(1).every((status) => status !== 0)).toBe(true);
+    expect([statuses[0], statuses[3]]).toEqual([200, 200]);
+    expect(statuses.every((status) => status !== 0)).toBe(true);
   });
 
   it.each([

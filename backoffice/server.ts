@@ -143,6 +143,13 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
       waits.add(wait);
     });
 
+  /** A fault's delay or hold, API and pictures alike; false when the caller gave up meanwhile. */
+  async function waitedOut(fault: Fault | null, res: ServerResponse): Promise<boolean> {
+    if (fault?.delayMs) await delay(fault.delayMs);
+    if (fault?.hang) await state.hold();
+    return !res.destroyed;
+  }
+
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = (req.method ?? "GET").toUpperCase();
     const path = url.pathname.slice(apiBasePath.length) || "/";
@@ -158,9 +165,7 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
     state.journal.push(entry);
 
     const fault = state.takeFault(method, path);
-    if (fault?.delayMs) await delay(fault.delayMs);
-    if (fault?.hang) await state.hold();
-    if (res.destroyed) return;
+    if (!(await waitedOut(fault, res))) return;
     if (fault?.drop === true) {
       req.socket.destroy();
       return;
@@ -229,7 +234,7 @@ export async function startBackOffice(options: { port?: number; host?: "127.0.0.
     const method = (req.method ?? "GET").toUpperCase();
     state.mediaRequests.push(url.pathname);
     const fault = state.takeFault(method, url.pathname);
-    if (fault?.delayMs) await delay(fault.delayMs);
+    if (!(await waitedOut(fault, res))) return;
     if (fault?.drop === true) {
       res.socket?.destroy();
       return;
