@@ -2,24 +2,41 @@ import { readFileSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Page, chromium } from "@playwright/test";
+import { type CDPSession, type Page, chromium } from "@playwright/test";
 import { build, preview } from "vite";
 import { startBackOffice } from "../backoffice/server";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 
 // A day of counter sales in the real app, with the renderer's memory read every 50 orders.
+// DAY_MEMORY_OFFLINE=1 sells with the network cut, so the day's traffic can be told apart.
 const menuSize = 5_000;
 const lastOrder = Number(process.env.DAY_MEMORY_ORDERS ?? 400);
+const offline = process.env.DAY_MEMORY_OFFLINE === "1";
 const step = 50;
 const dish = "Chicken Karahi";
+const mib = 1024 * 1024;
+const idleMs = 15_000;
 
-/** Proportional set size of one process, from the kernel's own sum. */
-function pssMiB(pid: number): number {
-  const match = /^Pss:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-  return match ? Number(match[1]) / 1024 : 0;
+/** Proportional set size of one process in MiB, in all and in its private (anonymous) mappings. */
+function pssOf(pid: number): { all: number; anonymous: number } {
+  let all = 0;
+  let anonymous = 0;
+  let inAnonymous = false;
+  for (const line of readFileSync(`/proc/${pid}/smaps`, "utf8").split("\n")) {
+    const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (head) {
+      inAnonymous = head[1] === "";
+      continue;
+    }
+    const pss = /^Pss:\s+(\d+) kB$/.exec(line);
+    if (!pss) continue;
+    all += Number(pss[1]);
+    if (inAnonymous) anonymous += Number(pss[1]);
+  }
+  return { all: all / 1024, anonymous: anonymous / 1024 };
 }
 
-/** The renderers under `ancestor`; the app's page is the largest of them. */
+/** The renderers under `ancestor`. */
 function rendererPids(ancestor: number): number[] {
   const pids: number[] = [];
   const parents = new Map<number, number>();
@@ -40,8 +57,118 @@ function rendererPids(ancestor: number): number[] {
   return pids.filter(descends);
 }
 
-function appRendererPss(browserPid: number): number {
-  return Math.max(0, ...rendererPids(browserPid).map(pssMiB));
+/** The app's renderer: the largest renderer under `ancestor`. */
+function appRendererPid(ancestor: number): number {
+  let largest = { pid: 0, pss: -1 };
+  for (const pid of rendererPids(ancestor)) {
+    const { all } = pssOf(pid);
+    if (all > largest.pss) largest = { pid, pss: all };
+  }
+  return largest.pid;
+}
+
+interface Parts {
+  pss: number;
+  anonymous: number;
+  pageHeap: number;
+  workerHeap: number;
+  wasm: number;
+  nodes: number;
+  listeners: number;
+}
+
+// Run in the worker before its module: keeps a hand on each WebAssembly memory it makes.
+const keepMemories = `{
+  const kept = (globalThis.__keptMemories = []);
+  WebAssembly.Memory = new Proxy(WebAssembly.Memory, { construct(target, args) { const memory = Reflect.construct(target, args); kept.push(memory); return memory; } });
+}`;
+const memoryBytes = "(globalThis.__keptMemories ?? []).reduce((sum, memory) => sum + memory.buffer.byteLength, 0)";
+
+/** Reads the page and the database worker over the DevTools protocol, the worker through the page's session. */
+class RendererProbe {
+  private readonly workers: string[] = [];
+  private readonly waiting = new Map<number, (answer: { result?: unknown; error?: unknown }) => void>();
+  private nextId = 1;
+
+  private constructor(private readonly cdp: CDPSession) {
+    cdp.on("Target.attachedToTarget", (event: { sessionId: string; targetInfo: { type: string }; waitingForDebugger: boolean }) => {
+      if (event.targetInfo.type !== "worker") return;
+      this.workers.push(event.sessionId);
+      void this.inWorker(event.sessionId, "Runtime.evaluate", { expression: keepMemories }).finally(() => {
+        if (event.waitingForDebugger) void this.inWorker(event.sessionId, "Runtime.runIfWaitingForDebugger");
+      });
+    });
+    cdp.on("Target.detachedFromTarget", (event: { sessionId: string }) => {
+      const at = this.workers.indexOf(event.sessionId);
+      if (at >= 0) this.workers.splice(at, 1);
+    });
+    cdp.on("Target.receivedMessageFromTarget", (event: { message: string }) => {
+      const answer = JSON.parse(event.message) as { id?: number; result?: unknown; error?: unknown };
+      if (answer.id === undefined) return;
+      const resolve = this.waiting.get(answer.id);
+      this.waiting.delete(answer.id);
+      resolve?.(answer);
+    });
+  }
+
+  static async attach(page: Page): Promise<RendererProbe> {
+    const cdp = await page.context().newCDPSession(page);
+    const probe = new RendererProbe(cdp);
+    await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+    return probe;
+  }
+
+  private async inWorker<T>(sessionId: string, method: string, params: object = {}): Promise<T> {
+    const id = this.nextId++;
+    const answer = new Promise<{ result?: unknown; error?: unknown }>((resolve) => this.waiting.set(id, resolve));
+    await this.cdp.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id, method, params }) });
+    const { result, error } = await answer;
+    if (error !== undefined) throw new Error(`${method}: ${JSON.stringify(error)}`);
+    return result as T;
+  }
+
+  async read(pid: number): Promise<Parts> {
+    // The kernel's figures first, before anything below allocates.
+    const { all: pss, anonymous } = pssOf(pid);
+    const { usedSize } = await this.cdp.send("Runtime.getHeapUsage");
+    const counters = await this.cdp.send("Memory.getDOMCounters");
+    let workerHeap = 0;
+    let wasm = 0;
+    for (const sessionId of this.workers) {
+      workerHeap += (await this.inWorker<{ usedSize: number }>(sessionId, "Runtime.getHeapUsage")).usedSize;
+      const bytes = await this.inWorker<{ result: { value?: number } }>(sessionId, "Runtime.evaluate", { expression: memoryBytes, returnByValue: true });
+      wasm += bytes.result.value ?? 0;
+    }
+    return { pss, anonymous, pageHeap: usedSize / mib, workerHeap: workerHeap / mib, wasm: wasm / mib, nodes: counters.nodes, listeners: counters.jsEventListeners };
+  }
+
+  /** Private PSS once page and worker have collected their garbage: what the renderer holds. */
+  async held(pid: number): Promise<number> {
+    await this.cdp.send("HeapProfiler.collectGarbage");
+    for (const sessionId of this.workers) await this.inWorker(sessionId, "HeapProfiler.collectGarbage");
+    // The collected pages go back to the system a moment after the collection.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    return pssOf(pid).anonymous;
+  }
+}
+
+interface CdpClient {
+  send(method: string, params?: object): Promise<unknown>;
+}
+
+/**
+ * Playwright enables the DevTools network domain on every page, and the renderer then keeps a
+ * copy of each response body for it, up to about 200 MB: every order-list pull would be counted
+ * as the app's memory, which no terminal without DevTools keeps. Playwright's own sessions are
+ * not in its public API, so they are reached here. (Offline nothing is answered, and the network
+ * domain must stay on: it is what cuts the network.)
+ */
+async function stopKeepingResponseBodies(page: Page): Promise<void> {
+  const connection = (page as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })._connection;
+  const serverPage = connection?.toImpl?.(page) as { delegate?: { _sessions?: Map<string, { _client?: CdpClient }> } } | undefined;
+  const sessions = serverPage?.delegate?._sessions;
+  if (sessions === undefined) throw new Error("Playwright's page sessions were not found: the figures would count its copy of every response.");
+  for (const session of sessions.values()) await session._client?.send("Network.disable");
 }
 
 async function sell(page: Page): Promise<void> {
@@ -55,6 +182,16 @@ async function sell(page: Page): Promise<void> {
   await success.getByTestId("start-new-order").click();
   await success.waitFor({ state: "detached" });
 }
+
+const columns: [title: string, width: number, value: (parts: Parts) => string][] = [
+  ["PSS", 8, (parts) => parts.pss.toFixed(1)],
+  ["private", 9, (parts) => parts.anonymous.toFixed(1)],
+  ["page JS", 9, (parts) => parts.pageHeap.toFixed(1)],
+  ["wrk JS", 8, (parts) => parts.workerHeap.toFixed(1)],
+  ["WASM", 7, (parts) => parts.wasm.toFixed(1)],
+  ["nodes", 7, (parts) => String(parts.nodes)],
+  ["listeners", 10, (parts) => String(parts.listeners)],
+];
 
 export async function dayMemoryFigures(): Promise<void> {
   const backOffice = await startBackOffice({ host: "127.0.0.1" });
@@ -74,6 +211,7 @@ export async function dayMemoryFigures(): Promise<void> {
   const browserPid = process.pid;
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const probe = await RendererProbe.attach(page);
     await page.goto(appUrl);
     await page.getByLabel("Restaurant Subdomain").fill(tenant.subdomain);
     await page.getByLabel("Email or Phone Number").fill(tenant.login);
@@ -86,22 +224,38 @@ export async function dayMemoryFigures(): Promise<void> {
     for (const digit of cashier.pin) await pad.getByRole("button", { name: digit, exact: true }).click();
     await page.getByRole("button", { name: "Open Register & Start Selling" }).click();
     await page.getByTestId("menu-item-card").first().waitFor();
+    if (offline) await page.context().setOffline(true);
+    else await stopKeepingResponseBodies(page);
 
-    const curve: [orders: number, pss: number][] = [[0, appRendererPss(browserPid)]];
+    const pid = appRendererPid(browserPid);
+    console.log(`\nrenderer memory through a day of sales, ${menuSize}-item menu${offline ? ", offline" : ""}, in MiB`);
+    console.log("  (private: the anonymous mappings, where the heaps are; WASM: the SQLite worker's memory)");
+    console.log(`  orders${columns.map(([title, width]) => title.padStart(width)).join("")}`);
+    const curve: [orders: number, parts: Parts][] = [];
+    const record = async (orders: number) => {
+      const parts = await probe.read(pid);
+      curve.push([orders, parts]);
+      console.log(`  ${String(orders).padStart(6)}${columns.map(([, width, value]) => value(parts).padStart(width)).join("")}`);
+    };
+    await record(0);
+    // Read after the first figure, so the curve itself is read as the renderer left it.
+    const heldAtStart = await probe.held(pid);
     const started = performance.now();
     for (let order = 1; order <= lastOrder; order++) {
       await sell(page);
-      if (order % step !== 0) continue;
-      curve.push([order, appRendererPss(browserPid)]);
-      console.log(`  … ${order} orders sold`);
+      if (order % step === 0) await record(order);
     }
     const seconds = (performance.now() - started) / 1000;
     const at = (orders: number) => curve.find(([count]) => count === orders)?.[1];
-    const from = at(step) ?? 0;
-    const to = at(lastOrder) ?? 0;
-    console.log(`\nrenderer memory (PSS) through a day of sales, ${menuSize}-item menu, ${lastOrder} orders in ${seconds.toFixed(0)} s`);
-    for (const [orders, pss] of curve) console.log(`  ${String(orders).padStart(4)} orders  ${pss.toFixed(1).padStart(7)} MiB`);
-    console.log(`  growth from ${step} to ${lastOrder} orders: ${(to - from).toFixed(1)} MiB (goal: at most 40 MiB); peak ${Math.max(...curve.map(([, pss]) => pss)).toFixed(1)} MiB`);
+    const from = at(step);
+    const to = at(lastOrder);
+    const growth = (figure: (parts: Parts) => number) => (from && to ? figure(to) - figure(from) : 0).toFixed(1);
+    console.log(`  ${lastOrder} orders in ${seconds.toFixed(0)} s; growth from ${step} to ${lastOrder} orders: ${growth((parts) => parts.pss)} MiB (goal: at most 40 MiB), private ${growth((parts) => parts.anonymous)} MiB; peak ${Math.max(...curve.map(([, parts]) => parts.pss)).toFixed(1)} MiB`);
+    // Whether the growth is held or only not yet collected: a counter that pauses, then a full collection.
+    await new Promise((resolve) => setTimeout(resolve, idleMs));
+    const idle = pssOf(pid);
+    const held = await probe.held(pid);
+    console.log(`  after ${idleMs / 1000} s without sales: PSS ${idle.all.toFixed(1)} MiB, private ${idle.anonymous.toFixed(1)} MiB; private once the garbage is collected: ${held.toFixed(1)} MiB (${heldAtStart.toFixed(1)} MiB at 0 orders)`);
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
