@@ -93,9 +93,10 @@ function tenantOrders(ctx: RequestContext, tenant: SeedTenant): BookedOrder[] {
 
 /**
  * The list's cursor: this book, its change count as the answer is built, and the list it belongs
- * to. Given back in "changes_after", the answer holds only the orders changed after that count;
- * the answer is built in one go, so a change is either in it or stamped above its cursor. A cursor
- * of another book, another list or a count this book has not reached answers the whole list.
+ * to (restaurant, shift, status, lines). Given back in "changes_after", the answer holds only the
+ * orders changed after that count; the answer is built in one go, so a change is either in it or
+ * stamped above its cursor. A cursor of another book, another list or a count this book has not
+ * reached answers the whole list.
  */
 function listChanges(book: OrderBook, list: string, given: string | null): { cursor: string; after: number | null } {
   const cursor = `${book.epoch}.${book.changeSeq}.${list}`;
@@ -165,7 +166,7 @@ export function orderFollowUpRoutes(route: RouteFn): void {
     if (limit !== null && (!Number.isSafeInteger(limit) || limit < 1)) throw new HttpError(400, "INVALID_LIMIT", '"limit" must be a positive whole number.');
     const withItems = ctx.query.get("include_items") === "1";
     // A list cut by "limit" is not the whole list, so it gives no cursor and takes none.
-    const changes = limit === null ? listChanges(orderBookOf(ctx.state.data), `${shiftId ?? "*"}~${status}~${withItems ? 1 : 0}`, ctx.query.get("changes_after")) : null;
+    const changes = limit === null ? listChanges(orderBookOf(ctx.state.data), `${tenant.id}~${shiftId ?? "*"}~${status}~${withItems ? 1 : 0}`, ctx.query.get("changes_after")) : null;
     const matching = tenantOrders(ctx, tenant).filter(
       (order) =>
         (shiftId === null || String(order.shiftId ?? "") === shiftId) &&

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type BackOffice, startBackOffice } from "../server";
-import { orderBookOf } from "./order-routes";
+import { orderBookOf, orderChanged } from "./order-routes";
 
 let backOffice: BackOffice;
 
@@ -65,8 +65,7 @@ describe("stand-in order routes", () => {
   });
 });
 
-async function get(path: string) {
-  const tenant = backOffice.state.data.tenants[0];
+async function get(path: string, tenant = backOffice.state.data.tenants[0]) {
   const response = await fetch(`${backOffice.apiBaseUrl}${path}`, {
     headers: { "X-Tenant-Host": tenant?.host ?? "", Authorization: `Bearer ${tenant?.deviceToken ?? ""}` },
   });
@@ -154,6 +153,21 @@ describe("stand-in order follow-up routes", () => {
       backOffice.state.reset();
       await post("/orders", twoKarahi, "pos_1");
       expect(ids(await listOf(`${shiftList}&changes_after=${cursor}`))).toEqual([1001]);
+    });
+
+    it("answers another restaurant given this one's cursor its whole list", async () => {
+      const demo = backOffice.state.data.tenants[0];
+      if (demo === undefined) throw new Error("no seed tenant");
+      const other = { ...structuredClone(demo), id: 43, host: "other.kora.test", deviceToken: "dev-other" };
+      backOffice.state.data.tenants.push(other);
+      const book = orderBookOf(backOffice.state.data);
+      const theirs = { id: 2001, tenantId: 43, clientUuid: null, paymentMethod: "cash", paymentStatus: "paid" as const, total: 1, cart: [], batches: 1, settlements: 0, shiftId: 88 };
+      book.orders.set(theirs.id, theirs);
+      orderChanged(backOffice.state.data, theirs);
+      const cursor = (await listOf(shiftList)).changes_cursor ?? "";
+      const listed = await get(`/orders${shiftList}&changes_after=${cursor}`, other);
+      const data = listed.body["data"] as Listed;
+      expect([listed.status, ids(data), data.changes_only]).toEqual([200, [2001], undefined]);
     });
 
     it.each([
