@@ -582,6 +582,23 @@ describe("rows sent in turn", () => {
     expect(await t.statuses()).toEqual({ "k-1": "failed", "k-2": "synced", "k-3": "synced", "k-4": "synced" });
   });
 
+  it("books the customers made after a shift's opening while the opening's answer is recorded, also when that record fails", async () => {
+    await t.stores.localShifts.openShiftLocally("2025-03-14T20:00:00.000", "shift_uuid_1", 101, "Ayesha Khan", 5000, {
+      actionType: "shift_open",
+      clientUuid: "shift_uuid_1",
+      payload: { user_id: 101, opening_float: 5000 },
+    });
+    for (const n of [1, 2]) {
+      await t.queue({ action: "customer_create", key: `cust-${n}`, payload: { name: `Guest ${n}`, telephone: `0300111000${n}`, client_uuid: `cust-${n}`, is_offline: true } });
+    }
+    await t.queue({ action: "cash_drop", key: "cash_drop_1", payload: { shift_id: 0, shift_uuid: "shift_uuid_1", type: "paid_in", amount: 300 } });
+    await refuseMarks("NEW.client_uuid = 'shift_uuid_1' AND NEW.status = 'synced'");
+    await drain();
+    expect(sent()).toEqual(["POST /shifts", "POST /customers", "POST /customers"]);
+    expect(await t.statuses()).toEqual({ shift_uuid_1: "failed", "cust-1": "synced", "cust-2": "synced", cash_drop_1: "pending" });
+    expect((await t.stores.localShifts.getShiftByUuid("shift_uuid_1"))?.serverShiftId).toBeNull();
+  });
+
   it("puts the row it prepared back in the queue when the answer ahead of it cannot be recorded", async () => {
     openStandInShift(backOffice.state, { terminalId: 11 });
     for (const key of ["k-1", "k-2"]) await t.queue({ action: "cash_drop", key, payload: { shift_id: 901, type: "paid_in", amount: 100 } });

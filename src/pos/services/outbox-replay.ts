@@ -63,6 +63,13 @@ interface PreparedRow {
   readonly send: Send;
 }
 
+/** A row's request that has been answered (or failed), not yet recorded. */
+interface Answered {
+  readonly row: OutboxItem;
+  readonly writeBack: WriteBack | null;
+  readonly failure: { readonly error: unknown } | null;
+}
+
 /**
  * Kinds whose answer writes ids back, or whose sending waits for the rows ahead to be booked: a
  * row next to one of them is not prepared while the other's request is in flight.
@@ -311,46 +318,52 @@ export class OutboxReplay {
   /**
    * Replays rows of any kind but `order_create` one after another, in the order given. While a
    * row's request is in flight the next row is read, marked "syncing" and its request built, when
-   * nothing the first one's answer writes can change it; it is sent only once that answer is
-   * recorded, so one request at a time goes, in order. A row that `stillToSend` turns down as read
-   * again is left as it is.
+   * nothing the first one's answer writes can change it. It is sent once that answer is in; when
+   * the next row names no parent at all, the answer ahead of it is recorded while it is in flight,
+   * else before it goes. So one request at a time goes, in order. A row that `stillToSend` turns
+   * down as read again is left as it is.
    */
   async processInTurn(items: readonly OutboxItem[], stillToSend: (fresh: OutboxItem) => boolean = () => true): Promise<void> {
     const prepareItem = (item: OutboxItem) => this.prepareItem(item, stillToSend);
     const first = items[0];
     let next = first === undefined ? null : await prepareItem(first);
+    // The next row's request when it went before the answer ahead of it was recorded.
+    let nextSent: Promise<Answered> | null = null;
     for (let at = 0; at < items.length; at++) {
       const current = next;
+      const currentSent = nextSent;
       const following = items[at + 1];
       next = null;
+      nextSent = null;
       if (current === null) {
         if (following !== undefined) next = await prepareItem(following);
         continue;
       }
+      const answering = currentSent ?? this.request(current);
       const ahead =
         following !== undefined && (!writesBack.has(current.row.actionType) || hasNoParent.has(following.actionType)) && !waitsForRowsAhead.has(following.actionType);
       if (!ahead) {
-        await this.sendPrepared(current);
+        await this.record(await answering);
         if (following !== undefined) next = await prepareItem(following);
         continue;
       }
-      // Settled into a value at once, so a failure waits for its turn instead of going unhandled.
-      const sent = this.sendPrepared(current).then(
-        () => null,
-        (error: unknown) => ({ error }),
-      );
       try {
         // The request goes out before the database is busy with the next row.
         await nextTurn();
         next = await prepareItem(following);
       } catch (error) {
-        await sent;
+        await this.record(await answering);
         throw error;
       }
-      const failed = await sent;
-      if (failed !== null) {
-        if (next !== null && !(failed.error instanceof DrainStopped)) await this.outbox.putBackUnsent(next.row.clientUuid);
-        throw failed.error;
+      const answered = await answering;
+      // What this answer writes back cannot change a row that names no parent: it goes at once.
+      if (next !== null && writesBack.has(current.row.actionType) && answered.failure === null) nextSent = this.request(next);
+      try {
+        await this.record(answered);
+      } catch (error) {
+        if (nextSent !== null) await this.record(await nextSent);
+        else if (next !== null && !(error instanceof DrainStopped)) await this.outbox.putBackUnsent(next.row.clientUuid);
+        throw error;
       }
     }
   }
@@ -374,9 +387,23 @@ export class OutboxReplay {
     }
   }
 
-  private async sendPrepared({ row, send }: PreparedRow): Promise<void> {
+  private async sendPrepared(prepared: PreparedRow): Promise<void> {
+    await this.record(await this.request(prepared));
+  }
+
+  /** Sends a prepared row; never throws: a failure is kept for `record`. */
+  private async request({ row, send }: PreparedRow): Promise<Answered> {
     try {
-      const writeBack = await send();
+      return { row, writeBack: await send(), failure: null };
+    } catch (error) {
+      return { row, writeBack: null, failure: { error } };
+    }
+  }
+
+  /** Records the outcome of a row's request. */
+  private async record({ row, writeBack, failure }: Answered): Promise<void> {
+    try {
+      if (failure !== null) throw failure.error;
       if (writeBack === null) {
         // Nothing the drain reads before its next write depends on this mark, so it goes with that write.
         this.heldSynced = [...this.heldSynced, row.clientUuid];

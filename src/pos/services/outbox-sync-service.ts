@@ -352,9 +352,9 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
   private async drainEpoch(epoch: readonly OutboxItem[], loadedAt: Date): Promise<boolean> {
     const eligible = (item: OutboxItem) => OutboxDrainPlan.isEligibleForRetry(item, loadedAt);
     const tiers = OutboxDrainPlan.tiersOf(epoch.filter(eligible));
-    for (const item of tiers.shiftOpens) await this.replay.processSingleItem(item);
-    // Each read just before it goes (the creation sent before an update writes its id into it), and sent only if still eligible.
-    await this.replay.processInTurn(tiers.customers, (fresh) => OutboxDrainPlan.isEligibleForRetry(fresh, this.clock()));
+    // Openings, then customers: each read just before it goes (the creation sent before an update
+    // writes its id into it) and sent only if still eligible. A customer needs no shift.
+    await this.replay.processInTurn([...tiers.shiftOpens, ...tiers.customers], (fresh) => OutboxDrainPlan.isEligibleForRetry(fresh, this.clock()));
     const retained: OutboxItem[] = [];
     const freshOrders = await this.outbox.getItems(tiers.newOrders);
     for (const item of tiers.newOrders) {
