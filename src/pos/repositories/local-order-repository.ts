@@ -263,6 +263,7 @@ export class LocalOrderRepository {
     if (serverOrderId > 0) values["server_order_id"] = serverOrderId;
     values["updated_at"] = this.now();
     const db = await this.databaseService.database;
+    this.rewrites += 1;
     await db.update("local_orders", values, {
       where: "client_uuid = ? OR (server_order_id = ? AND server_order_id IS NOT NULL)",
       whereArgs: [key, serverOrderId],
@@ -333,8 +334,9 @@ export class LocalOrderRepository {
 
   /**
    * How many times rows were written from something older than this terminal's newest news of
-   * them may be: a merged list (by any caller; one answered earlier can be merged later) or a row
-   * put back as it was. Whoever pulls only the changes since a cursor pulls whole after one.
+   * them may be: a merged list (by any caller; one answered earlier can be merged later), lines
+   * cached from a detail (answered before the last list, maybe) or a row put back as it was.
+   * Whoever pulls only the changes since a cursor pulls whole after one.
    */
   get rewriteCount(): number {
     return this.rewrites;

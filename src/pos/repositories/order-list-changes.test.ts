@@ -3,7 +3,7 @@ import { orderBookOf } from "../../../backoffice/routes/order-routes";
 import type { ApiClient } from "../../core/api/api-client";
 import { CreateOrderPayload } from "../../core/models/create-order-payload";
 import { OrderVoidPayload } from "../../core/models/order-void-payload";
-import { type JsonValue } from "../../core/utils/json";
+import { type JsonValue, isJsonObject } from "../../core/utils/json";
 import { type TappedAnswer, answerTap, listedOrderIds, withoutCursor } from "../../test-support/answer-tap";
 import { handClock } from "../../test-support/local-order-test-fixture";
 import { orderServiceTerminals } from "../../test-support/order-service-fixture";
@@ -159,6 +159,43 @@ describe("pulling the shift's order list", () => {
     const lists = await till.orders.getOrders(opened, 88);
     expect(lists.orders.map((order) => [order.orderId, order.statusName])).toEqual([[1001, "Voided"]]);
     expect(await till.db.rawQuery("SELECT payment_status, sync_status FROM local_orders")).toEqual([{ payment_status: "voided", sync_status: "synced" }]);
+  });
+
+  it("brings an order whole again after its lines were cached from a detail answered before the last list", async () => {
+    let stripItems = true;
+    let holdDetail: Promise<void> | null = null;
+    let letDetailThrough: () => void = () => undefined;
+    const tap = answerTap({
+      // The first list comes without lines, so the hub asks for the order's detail.
+      rewrite: ({ body, method, path }) => {
+        if (method !== "GET" || path !== "/orders" || !stripItems || !isJsonObject(body) || !isJsonObject(body["data"])) return body;
+        stripItems = false;
+        const orders = body["data"]["orders"];
+        return { ...body, data: { ...body["data"], orders: Array.isArray(orders) ? orders.map((order) => (isJsonObject(order) ? { ...order, items: [] } : order)) : [] } };
+      },
+    });
+    const gated: typeof fetch = async (input, init) => {
+      const response = await tap.fetch(input, init);
+      if (holdDetail !== null && (init?.method ?? "GET") === "GET" && new URL(String(input)).pathname.endsWith("/orders/1001")) await holdDetail;
+      return response;
+    };
+    const { orders, api, db } = await terminal({ fetch: gated, receiveTimeoutMs: 10_000 });
+    await elsewhere(api).sell("pos_other_1");
+    await orders.getOrders(opened, 88);
+
+    holdDetail = new Promise<void>((resolve) => (letDetailThrough = resolve));
+    const detail = orders.getOrderDetails(1001, "pos_other_1");
+    while (backOffice.requests("GET", "/orders/1001").length < 1) await new Promise((resolve) => setImmediate(resolve));
+    // Its answer is on its way when the order is refunded elsewhere and the next list brings that.
+    await api.post("/orders/1001/refund", { data: { items: [{ line_index: 0, quantity: 1 }], reason_note: "Cold", reason_code: "quality", pin: "654321" }, headers: { "X-Idempotency-Key": "refund_elsewhere" } });
+    await orders.getOrders(opened, 88);
+    letDetailThrough();
+    await detail;
+
+    await orders.getOrders(opened, 88);
+    const [row] = await db.rawQuery("SELECT payment_status, items_json FROM local_orders");
+    const lines = JSON.parse(String(row?.["items_json"])) as { refunded_qty: number }[];
+    expect([row?.["payment_status"], lines.map((line) => line.refunded_qty)]).toEqual(["refunded", [1]]);
   });
 
   it("runs overlapping pulls one after another, those still waiting as one, and keeps every order", async () => {
