@@ -8,10 +8,13 @@ import { startBackOffice } from "../backoffice/server";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 
 // A day of counter sales in the real app, with the renderer's memory read every 50 orders.
-// DAY_MEMORY_OFFLINE=1 sells with the network cut, so the day's traffic can be told apart.
+// DAY_MEMORY_OFFLINE=1 sells with the network cut, so the day's traffic can be told apart;
+// DAY_MEMORY_COLLECT=1 collects the garbage after each reading and shows what is left (the
+// collections then shape the curve too).
 const menuSize = 5_000;
 const lastOrder = Number(process.env.DAY_MEMORY_ORDERS ?? 400);
 const offline = process.env.DAY_MEMORY_OFFLINE === "1";
+const collectEach = process.env.DAY_MEMORY_COLLECT === "1";
 const step = 50;
 const dish = "Chicken Karahi";
 const mib = 1024 * 1024;
@@ -229,13 +232,14 @@ export async function dayMemoryFigures(): Promise<void> {
 
     const pid = appRendererPid(browserPid);
     console.log(`\nrenderer memory through a day of sales, ${menuSize}-item menu${offline ? ", offline" : ""}, in MiB`);
-    console.log("  (private: the anonymous mappings, where the heaps are; WASM: the SQLite worker's memory)");
-    console.log(`  orders${columns.map(([title, width]) => title.padStart(width)).join("")}`);
+    console.log(`  (private: the anonymous mappings, where the heaps are; WASM: the SQLite worker's memory${collectEach ? "; held: private once the garbage is collected" : ""})`);
+    console.log(`  orders${columns.map(([title, width]) => title.padStart(width)).join("")}${collectEach ? "  held" : ""}`);
     const curve: [orders: number, parts: Parts][] = [];
     const record = async (orders: number) => {
       const parts = await probe.read(pid);
       curve.push([orders, parts]);
-      console.log(`  ${String(orders).padStart(6)}${columns.map(([, width, value]) => value(parts).padStart(width)).join("")}`);
+      const held = collectEach ? `${(await probe.held(pid)).toFixed(1).padStart(6)}` : "";
+      console.log(`  ${String(orders).padStart(6)}${columns.map(([, width, value]) => value(parts).padStart(width)).join("")}${held}`);
     };
     await record(0);
     // Read after the first figure, so the curve itself is read as the renderer left it.
