@@ -687,9 +687,9 @@ export class OutboxReplay {
   }
 
   /**
-   * Writes the rows of one step in one commit, each in a savepoint of its own: a row whose writes
-   * fail is undone alone and ends the step, the rows before it are kept, and its error is thrown
-   * once they are committed. `kept` hears of each row whose writes were committed.
+   * Writes the rows of one step in one commit: a row whose writes fail is undone alone and ends the
+   * step, the rows before it are kept, and its error is thrown once they are committed. `kept`
+   * hears of each row whose writes were committed.
    */
   private async writeEach<R>(
     rows: readonly OutboxItem[],
@@ -704,6 +704,19 @@ export class OutboxReplay {
       if (rows.length === 1 && rows[0] !== undefined) {
         written.push([rows[0], await write(rows[0], txn)]);
         return;
+      }
+      // All rows under one savepoint; only when one fails are they written again each under its
+      // own, so that it alone is undone. A savepoint per row costs two statements each.
+      try {
+        const all = await txn.savepoint(async (step) => {
+          const each: [OutboxItem, R][] = [];
+          for (const row of rows) each.push([row, await write(row, step)]);
+          return each;
+        });
+        written.push(...all);
+        return;
+      } catch (error) {
+        if (error instanceof DrainStopped) throw error;
       }
       for (const row of rows) {
         try {
