@@ -105,6 +105,8 @@ const unconfirmed = "The back office did not confirm this order; it will be sent
 /** Money actions on an order: refused for good, the order is disputed. */
 const orderMoneyActions: ReadonlySet<string> = new Set(["order_create", "order_checkout", "order_void", "order_refund"]);
 const shiftCloses: ReadonlySet<string> = new Set(["shift_close", "shift_close_waste", "shift_handover"]);
+/** Rows sent to an order the back office already has: one waiting holds the later ones of its order. */
+const orderSteps: ReadonlySet<string> = new Set(["order_fire", "order_void", "order_refund", "order_checkout"]);
 const profileKeysLeftOut: ReadonlySet<string> = new Set(["customer_id", "customer_client_uuid", "client_uuid", "is_offline"]);
 /** How long, at most, the answers of the parts of a refused batch wait for their commit. */
 const unpackCommitMs = 20;
@@ -231,6 +233,11 @@ export class OutboxReplay {
   private customerRefs: ReadonlySet<string> = new Set();
   /** Rows last sent alone whose synced marks wait to share the commit of the replay's next write. */
   private heldSynced: readonly string[] = [];
+  /**
+   * Orders with a row that waited in this drain. A later window goes on after that row, so a later
+   * row of the same order (its settlement behind a round) would otherwise go ahead of it.
+   */
+  private waitingOrders = new Set<string>();
 
   constructor(deps: OutboxReplayDependencies) {
     this.outbox = deps.outbox;
@@ -240,6 +247,11 @@ export class OutboxReplay {
     this.localCustomers = deps.localCustomers;
     this.log = deps.log;
     this.isLive = deps.isLive ?? (() => true);
+  }
+
+  /** A new drain: the rows that waited in the last one are read again in queue order. */
+  beginDrain(): void {
+    this.waitingOrders = new Set();
   }
 
   /**
@@ -380,7 +392,10 @@ export class OutboxReplay {
     await this.markSyncing(row.clientUuid);
     try {
       // A copy the request may change without touching the row as loaded.
-      return { row, send: await this.prepare(row, copyJson(row.payload)) };
+      const send = await this.prepare(row, copyJson(row.payload));
+      const order = orderOf(row);
+      if (order !== null && this.waitingOrders.has(order)) throw new Deferred(`Deferring ${row.actionType}: an earlier row of its order waits to be sent.`);
+      return { row, send };
     } catch (error) {
       await this.recordOutcome(row, error);
       return null;
@@ -423,6 +438,8 @@ export class OutboxReplay {
   private async recordOutcome(row: OutboxItem, error: unknown): Promise<void> {
     if (error instanceof DrainStopped) throw error;
     if (error instanceof Deferred) {
+      const order = orderOf(row);
+      if (order !== null) this.waitingOrders.add(order);
       await this.defer(row, error);
       this.log(error.message);
       return;
@@ -1062,6 +1079,12 @@ export class OutboxReplay {
       );
     }
   }
+}
+
+/** The order a round, void, refund or settlement is for; null for rows of other kinds. */
+function orderOf(row: OutboxItem): string | null {
+  if (!orderSteps.has(row.actionType)) return null;
+  return payloadText(row.payload, "order_client_uuid") ?? payloadText(row.payload, "client_uuid");
 }
 
 /** The staff member the queued action records, for the bodies the replay builds itself. */

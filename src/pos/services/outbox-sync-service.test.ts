@@ -154,6 +154,22 @@ describe("when a drain runs", () => {
     engine.dispose();
   });
 
+  it("holds an order's settlement behind its round that waited in an earlier window, so the round goes first", async () => {
+    // The round was queued while the creation was in flight; the creation, written again since, stands behind it.
+    const round = { line_id: "2_x", menu_id: 1, price: 100, quantity: 1, batch_number: 2 };
+    await t.queue({ action: "order_fire", key: "fire_pos_x_2", payload: { order_client_uuid: "pos_x", cart: [round] } });
+    await queueSales(199);
+    await t.queue({ action: "order_create", key: "pos_x", payload: { ...sale(0), payment_method: "paylater" } });
+    await t.db.insert("local_orders", { ...localSale(0), client_uuid: "pos_x", payment_status: "unpaid", payment_method: "paylater" });
+    await t.queue({ action: "order_checkout", key: "settle_pos_x", payload: { order_client_uuid: "pos_x", cart: [...sale(0).cart, round], payment_method: "cash", amount: 200 } });
+    await t.drainOnce();
+    await t.drainOnce();
+    const id = [...orderBookOf(backOffice.state.data).orders.values()].find((order) => order.clientUuid === "pos_x")?.id;
+    const steps = backOffice.state.journal.map((entry) => entry.path).filter((path) => /\/(fire|settle)$/.test(path));
+    expect(steps).toEqual([`/orders/${id}/fire`, `/orders/${id}/settle`]);
+    expect(await t.statuses()).toMatchObject({ fire_pos_x_2: "synced", pos_x: "synced", settle_pos_x: "synced" });
+  });
+
   it("stops at a window whose shift is still open on the back office: the later shifts wait", async () => {
     await queueSales(1);
     await t.queue({ action: "shift_close", key: "shift_close_a", payload: { shift_id: 0, shift_uuid: "shift_uuid_a", counted_cash: 0 } });

@@ -265,6 +265,7 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
       try {
         // A synced mark an earlier drain could not write goes first; failing again, it is let go.
         await this.writeHeld(false);
+        this.replay.beginDrain();
         const reads = { earlier: this.lastRead, read: new Map<string, OutboxItem>() };
         let afterId = 0;
         for (let windows = 0; windows < windowsPerDrain; windows++) {
