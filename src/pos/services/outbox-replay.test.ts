@@ -303,6 +303,30 @@ describe("parents found in earlier tiers of the same drain", () => {
     expect(Object.values(await t.statuses())).toEqual(["synced", "synced", "synced", "synced"]);
   });
 
+  it.each([
+    { disk: "takes every mark", refused: null, orders: { pos_1: 1001, pos_2: 1002 }, pos2: "synced" },
+    { disk: "refuses the second order's synced mark", refused: "NEW.client_uuid = 'pos_2' AND NEW.status = 'synced'", orders: { pos_1: 1001, pos_2: null }, pos2: "failed" },
+  ])("books a cash drop sent while the batch answer is recorded once, after the orders, when the disk $disk", async ({ refused, orders, pos2 }) => {
+    await t.stores.localShifts.openShiftLocally("2025-03-14T20:00:00.000", "shift_uuid_1", 101, "Ayesha Khan", 5000, {
+      actionType: "shift_open",
+      clientUuid: "shift_uuid_1",
+      payload: { user_id: 101, opening_float: 5000 },
+    });
+    for (const n of [1, 2]) await t.stores.localOrders.saveOrder(orderRow({ clientUuid: `pos_${n}` }), sale(n, { shift_id: 0, shift_uuid: "shift_uuid_1" }));
+    await t.queue({ action: "cash_drop", key: "cash_drop_1", payload: { shift_id: 0, shift_uuid: "shift_uuid_1", type: "paid_in", amount: 300 } });
+    await t.queue({ action: "order_refund", key: "refund_pos_1", payload: { order_client_uuid: "pos_1", items: [{ line_index: 0, quantity: 1 }], pin: "654321" } });
+    if (refused !== null) await refuseMarks(refused);
+    // The pull after the drain would bring the server ids back in.
+    t.fault({ method: "GET", path: "/orders", status: 503 });
+    await drain();
+    expect(sent()).toEqual(["POST /shifts", "POST /orders/sync", "POST /shifts/901/cash-drops", "POST /orders/1001/refund"]);
+    const booked = [...orderBookOf(backOffice.state.data).orders.values()].map((order) => order.clientUuid);
+    expect(booked.sort()).toEqual(["pos_1", "pos_2"]);
+    expect(await t.statuses()).toEqual({ shift_uuid_1: "synced", pos_1: "synced", pos_2: pos2, cash_drop_1: "synced", refund_pos_1: "synced" });
+    const rows = await t.db.rawQuery("SELECT client_uuid, server_order_id FROM local_orders ORDER BY client_uuid");
+    expect(Object.fromEntries(rows.map((row) => [row["client_uuid"], row["server_order_id"]]))).toEqual(orders);
+  });
+
   it("takes back the shift's server id and its waiting rows' ids when the opening's synced mark fails", async () => {
     await t.stores.localShifts.openShiftLocally("2025-03-14T20:00:00.000", "shift_uuid_1", 101, "Ayesha Khan", 5000, {
       actionType: "shift_open",

@@ -78,6 +78,14 @@ const writesBack: ReadonlySet<string> = new Set(["shift_open", "customer_create"
 const waitsForRowsAhead: ReadonlySet<string> = new Set(["shift_close", "shift_close_waste", "shift_handover"]);
 /** Kinds that name no parent: no write-back can change how one is sent. */
 const hasNoParent: ReadonlySet<string> = new Set(["shift_open", "customer_create"]);
+/** Follow-up kinds that name no order: a batch answer's writes cannot change how one is sent. */
+const namesNoOrder: ReadonlySet<string> = new Set(["cash_drop", "khata_settle", "customer_update"]);
+
+/** The first row of a turn, already prepared (null: its outcome is recorded) and maybe sent. */
+interface TurnStart {
+  readonly prepared: PreparedRow | null;
+  readonly sent: Promise<Answered> | null;
+}
 
 export interface OutboxReplayDependencies {
   readonly outbox: OutboxRepository;
@@ -335,12 +343,12 @@ export class OutboxReplay {
    * else before it goes. So one request at a time goes, in order. A row that `stillToSend` turns
    * down as read again is left as it is.
    */
-  async processInTurn(items: readonly OutboxItem[], stillToSend: (fresh: OutboxItem) => boolean = () => true): Promise<void> {
+  async processInTurn(items: readonly OutboxItem[], stillToSend: (fresh: OutboxItem) => boolean = () => true, started: TurnStart | null = null): Promise<void> {
     const prepareItem = (item: OutboxItem) => this.prepareItem(item, stillToSend);
     const first = items[0];
-    let next = first === undefined ? null : await prepareItem(first);
+    let next = started !== null ? started.prepared : first === undefined ? null : await prepareItem(first);
     // The next row's request when it went before the answer ahead of it was recorded.
-    let nextSent: Promise<Answered> | null = null;
+    let nextSent: Promise<Answered> | null = started?.sent ?? null;
     for (let at = 0; at < items.length; at++) {
       const current = next;
       const currentSent = nextSent;
@@ -512,10 +520,33 @@ export class OutboxReplay {
   }
 
   /**
+   * The epoch's new orders in one request, then `followUps` and the rows that answer queued, in
+   * turn. When the first follow-up names no order it goes as soon as the batch's answer is in, and
+   * that answer is recorded while it is in flight: nothing the answer writes can change it.
+   */
+  async processBatchThenInTurn(orders: readonly OutboxItem[], followUps: readonly OutboxItem[]): Promise<void> {
+    const first = followUps[0];
+    let started: TurnStart | null = null;
+    const sendFirst = async (): Promise<void> => {
+      if (first === undefined || !namesNoOrder.has(first.actionType)) return;
+      try {
+        const prepared = await this.prepareItem(first);
+        started = { prepared, sent: prepared === null ? null : this.request(prepared) };
+      } catch (error) {
+        // Not sent: the turn reads the row again and meets the fault itself.
+        if (error instanceof DrainStopped) throw error;
+      }
+    };
+    const queued = orders.length > 0 ? await this.processBatchOrders(orders, sendFirst) : [];
+    await this.processInTurn([...followUps, ...queued], undefined, started);
+  }
+
+  /**
    * Replays the new orders of an epoch in one request. Gives the follow-up rows it queued for
    * orders the back office already had in an older form, so the caller can send them in this drain.
+   * `answered` runs once the whole batch's answer is in, before it is recorded.
    */
-  async processBatchOrders(items: readonly OutboxItem[]): Promise<OutboxItem[]> {
+  async processBatchOrders(items: readonly OutboxItem[], answered: (() => Promise<void>) | null = null): Promise<OutboxItem[]> {
     this.checkLive();
     await this.writeHeld();
     const candidates: OutboxItem[] = [];
@@ -551,7 +582,7 @@ export class OutboxReplay {
     }
     if (batch.length === 0) return [];
     await this.outbox.markAllSyncing(batch.map(({ item }) => item.clientUuid));
-    return this.sendBatch(batch);
+    return this.sendBatch(batch, null, answered);
   }
 
   /**
@@ -560,7 +591,7 @@ export class OutboxReplay {
    * half halved again, until the orders it was refused for stand alone: about 2·log2(n) requests
    * for one such order among n. Those answers are recorded through `unpacked`.
    */
-  private async sendBatch(batch: readonly BatchOrder[], unpacked: AnswerWrites | null = null): Promise<OutboxItem[]> {
+  private async sendBatch(batch: readonly BatchOrder[], unpacked: AnswerWrites | null = null, answered: (() => Promise<void>) | null = null): Promise<OutboxItem[]> {
     this.checkLive();
     if (unpacked?.due()) await this.commitAnswers(unpacked);
     const settled = new Set<string>();
@@ -589,6 +620,7 @@ export class OutboxReplay {
         });
         return [];
       }
+      if (answered !== null) await answered();
       await this.writeEach(items, apply, (item, queued) => {
         settled.add(item.clientUuid);
         followUps.push(...queued);

@@ -363,8 +363,7 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
       if (OutboxDrainPlan.isEligibleForRetry(fresh, this.clock())) retained.push(fresh);
     }
     // Changes that a creation's first booking lacks are sent with this epoch's other follow-ups.
-    const followUps = retained.length > 0 ? await this.replay.processBatchOrders(retained) : [];
-    await this.replay.processInTurn([...tiers.followUps, ...followUps]);
+    await this.replay.processBatchThenInTurn(retained, tiers.followUps);
     for (const item of tiers.shiftCloses) await this.replay.processSingleItem(item);
     await this.replay.writeHeld();
     const closes = OutboxDrainPlan.tiersOf(epoch).shiftCloses;
