@@ -39,6 +39,12 @@ export const catalogLoadFailedMessage = "Failed to load catalog. Tap to retry.";
 const itemOrder = (a: MenuItem, b: MenuItem): number => a.compareToPriority(b);
 const categoryOrder = (a: CategoryModel, b: CategoryModel): number => a.compareToPriority(b);
 
+/** A frozen list is kept as it is, so a copy of the state keeps its menu and the indexes worked out on it. */
+function frozen<T>(list: readonly T[] | undefined): readonly T[] {
+  if (list === undefined) return Object.freeze([]);
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
+}
+
 /** The menu the register sells from, with the cashier's filter and search. Immutable. */
 export class CatalogState {
   /** A live load runs while no item is shown. */
@@ -58,14 +64,14 @@ export class CatalogState {
 
   constructor(fields: CatalogStateFields = {}) {
     this.isLoading = fields.isLoading ?? false;
-    this.categories = Object.freeze([...(fields.categories ?? [])]);
-    this.menus = Object.freeze([...(fields.menus ?? [])]);
+    this.categories = frozen(fields.categories);
+    this.menus = frozen(fields.menus);
     this.selectedCategoryId = fields.selectedCategoryId ?? null;
     this.isRecommendedSelected = fields.isRecommendedSelected ?? false;
     this.searchQuery = fields.searchQuery ?? "";
     this.errorMessage = fields.errorMessage ?? null;
     this.affinities = fields.affinities ?? new Map();
-    this.bestsellers = Object.freeze([...(fields.bestsellers ?? [])]);
+    this.bestsellers = frozen(fields.bestsellers);
     Object.freeze(this);
   }
 

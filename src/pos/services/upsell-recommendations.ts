@@ -1,5 +1,5 @@
 import type { CartState } from "../../core/models/cart-state";
-import type { MenuItem } from "../../core/models/menu-item";
+import { menuItemsById } from "../../core/models/menu-indexes";
 import { UpsellRecommendation } from "../../core/models/upsell-recommendation";
 import { isJsonNumber, jsonNumberValue, type JsonObject, type JsonValue } from "../../core/utils/json";
 import { provider } from "../../core/utils/provider-scope";
@@ -38,8 +38,7 @@ export function computeUpsellRecommendations(catalog: Pick<CatalogState, "menus"
   if (catalog.menus.length === 0) return [];
   const cartIds = new Set<number>();
   for (const line of cart.items) if (line.menuItemId >= 1) cartIds.add(line.menuItemId);
-  const index = new Map<number, MenuItem>();
-  for (const item of catalog.menus) index.set(item.id, item);
+  const index = menuItemsById(catalog.menus);
   const suggestible = (id: number): boolean => id >= 1 && !cartIds.has(id) && index.get(id)?.isAvailable === true;
 
   const candidates = new Map<number, CandidateSignal>();
@@ -79,13 +78,21 @@ export function computeUpsellRecommendations(catalog: Pick<CatalogState, "menus"
   });
 }
 
+function sameRecommendations(a: readonly UpsellRecommendation[], b: readonly UpsellRecommendation[]): boolean {
+  return a.length === b.length && a.every((r, i) => r.menuItem === b[i]?.menuItem && r.attachRate === b[i].attachRate && r.reason === b[i].reason);
+}
+
 /** The suggestions, worked out again on every change of the cart or the catalog. */
 export class UpsellRecommendationsNotifier extends StateNotifier<readonly UpsellRecommendation[]> {
   private readonly stops: readonly (() => void)[];
 
   constructor(catalog: StateNotifier<CatalogState>, cart: StateNotifier<CartState>) {
     super(computeUpsellRecommendations(catalog.state, cart.state));
-    const recompute = () => this.setState(computeUpsellRecommendations(catalog.state, cart.state));
+    const recompute = () => {
+      const next = computeUpsellRecommendations(catalog.state, cart.state);
+      // The same suggestions keep the same list, so the screens that show them are not drawn again.
+      if (!sameRecommendations(this.state, next)) this.setState(next);
+    };
     this.stops = [catalog.subscribe(recompute), cart.subscribe(recompute)];
   }
 

@@ -1,5 +1,5 @@
 import { CloudOff, LayoutGrid, Plus, Search, SearchX, Sparkles, X } from "lucide-react";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { MenuItem } from "../../../../core/models/menu-item";
 import type { UpsellRecommendation } from "../../../../core/models/upsell-recommendation";
 import { AppTypography } from "../../../../core/theme/app-typography";
@@ -59,8 +59,30 @@ function EmptyView({ icon, title, line, action }: { icon: React.ReactNode; title
   );
 }
 
+interface GridCellProps {
+  readonly item: MenuItem;
+  readonly top: number;
+  readonly left: number;
+  readonly width: number;
+  readonly height: number;
+  readonly upsellLabel: string | null;
+  readonly upsellReason: string | null;
+  readonly onTap: (item: MenuItem) => void;
+  readonly onLongPress: (item: MenuItem) => void;
+  readonly onRefused: (item: MenuItem) => void;
+}
+
+/** One placed card; a change of the cart that leaves its item, place and suggestion alone leaves it as it is. */
+const GridCell = memo(function GridCell({ item, top, left, width, height, upsellLabel, upsellReason, onTap, onLongPress, onRefused }: GridCellProps) {
+  return (
+    <div data-testid="grid-cell" style={{ position: "absolute", top, left, width, height, willChange: "transform" }}>
+      <MenuItemCard item={item} onTap={onTap} onLongPress={onLongPress} onRefused={onRefused} upsellLabel={upsellLabel} upsellReason={upsellReason} />
+    </div>
+  );
+});
+
 /** Builds only the rows near the view; every card draws in its own layer. */
-function ItemGrid({ items, lookup, onTap, onLongPress, onRefused }: { items: readonly MenuItem[]; lookup: ReadonlyMap<number, UpsellRecommendation>; onTap: (item: MenuItem) => void; onLongPress: (item: MenuItem) => void; onRefused: (item: MenuItem) => void }) {
+const ItemGrid = memo(function ItemGrid({ items, lookup, onTap, onLongPress, onRefused }: { items: readonly MenuItem[]; lookup: ReadonlyMap<number, UpsellRecommendation>; onTap: (item: MenuItem) => void; onLongPress: (item: MenuItem) => void; onRefused: (item: MenuItem) => void }) {
   const [ref, size] = useElementSize<HTMLDivElement>();
   const [scrollTop, setScrollTop] = useState(0);
   const columns = catalogGridColumns(size.width);
@@ -79,16 +101,19 @@ function ItemGrid({ items, lookup, onTap, onLongPress, onRefused }: { items: rea
       if (!item) break;
       const recommendation = lookup.get(item.id);
       cells.push(
-        <div key={item.id} data-testid="grid-cell" style={{ position: "absolute", top: 8 + row * rowStride, left: sideMargin + column * (cellWidth + gap), width: cellWidth, height: cellHeight, willChange: "transform" }}>
-          <MenuItemCard
-            item={item}
-            onTap={() => onTap(item)}
-            onLongPress={() => onLongPress(item)}
-            onRefused={() => onRefused(item)}
-            upsellLabel={recommendation ? (recommendation.attachRate > 0 ? "Top Pair" : "Popular") : null}
-            upsellReason={recommendation ? recommendation.reason : null}
-          />
-        </div>,
+        <GridCell
+          key={item.id}
+          item={item}
+          top={8 + row * rowStride}
+          left={sideMargin + column * (cellWidth + gap)}
+          width={cellWidth}
+          height={cellHeight}
+          upsellLabel={recommendation ? (recommendation.attachRate > 0 ? "Top Pair" : "Popular") : null}
+          upsellReason={recommendation ? recommendation.reason : null}
+          onTap={onTap}
+          onLongPress={onLongPress}
+          onRefused={onRefused}
+        />,
       );
     }
   }
@@ -103,7 +128,7 @@ function ItemGrid({ items, lookup, onTap, onLongPress, onRefused }: { items: rea
       <div style={{ position: "relative", height: rowCount > 0 ? 8 + rowCount * rowStride - gap + 24 : 0 }}>{cells}</div>
     </div>
   );
-}
+});
 
 /** The selling half of the register: search, categories and the menu grid. */
 export function CatalogGridView() {
@@ -141,7 +166,9 @@ export function CatalogGridView() {
   };
 
   const lookup = useMemo(() => new Map(recommendations.map((r) => [r.menuItem.id, r])), [recommendations]);
-  const items = useMemo(() => shownItems(catalog, recommendations), [catalog, recommendations]);
+  // Outside the recommended view the grid does not hang on the suggestions, so a change of the cart leaves its list alone.
+  const shownRecommendations = catalog.isRecommendedSelected ? recommendations : null;
+  const items = useMemo(() => shownItems(catalog, shownRecommendations ?? []), [catalog, shownRecommendations]);
 
   const onTap = useCallback(
     (item: MenuItem) => {

@@ -1,4 +1,5 @@
 import { Sparkles } from "lucide-react";
+import { categoryItemCounts } from "../../../../core/models/menu-indexes";
 import type { CategoryModel } from "../../../../core/models/category-model";
 import type { MenuItem } from "../../../../core/models/menu-item";
 import { AppTypography } from "../../../../core/theme/app-typography";
@@ -27,8 +28,7 @@ function countBadge(count: number, selected: boolean) {
 
 /** "All Items", "Recommended" while there is something to recommend, then one chip per category. */
 export function CategoryBar({ categories, menus, selectedCategoryId, onCategorySelected, recommendedCount, isRecommendedSelected, onRecommendedSelected }: CategoryBarProps) {
-  const counts = new Map<number, number>();
-  for (const item of menus) for (const id of item.categoryIds) counts.set(id, (counts.get(id) ?? 0) + 1);
+  const counts = categoryItemCounts(menus);
   const allSelected = !isRecommendedSelected && selectedCategoryId === null;
   return (
     <ScrollingRow label="Categories" testId="category-bar" style={{ gap: 8, padding: "4px 16px", minHeight: 56, flex: "none" }}>

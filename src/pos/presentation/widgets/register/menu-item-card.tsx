@@ -65,10 +65,12 @@ function Thumbnail({ url }: { url: string | null }) {
 
 export interface MenuItemCardProps {
   readonly item: MenuItem;
-  readonly onTap: () => void;
-  readonly onLongPress: () => void;
+  // Called with the item, so the grid hands every card the same three functions and a card is
+  // drawn again only when its own item or suggestion changes.
+  readonly onTap: (item: MenuItem) => void;
+  readonly onLongPress: (item: MenuItem) => void;
   /** A tap on an unavailable card: the grid says why nothing was added. */
-  readonly onRefused: () => void;
+  readonly onRefused: (item: MenuItem) => void;
   readonly upsellLabel: string | null;
   readonly upsellReason: string | null;
 }
@@ -125,7 +127,7 @@ export const MenuItemCard = memo(function MenuItemCard({ item, onTap, onLongPres
         endPress();
         pressTimer.current = setTimeout(() => {
           longPressed.current = true;
-          onLongPress();
+          onLongPress(item);
         }, longPressMs);
       }}
       onPointerUp={endPress}
@@ -137,8 +139,8 @@ export const MenuItemCard = memo(function MenuItemCard({ item, onTap, onLongPres
           longPressed.current = false;
           return;
         }
-        if (available) onTap();
-        else onRefused();
+        if (available) onTap(item);
+        else onRefused(item);
       }}
       style={{
         width: "100%",

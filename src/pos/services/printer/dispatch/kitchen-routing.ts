@@ -1,5 +1,6 @@
 import type { CartItem } from "../../../../core/models/cart-item";
 import type { CheckoutResult } from "../../../../core/models/checkout-result";
+import { menuItemsByLowerName } from "../../../../core/models/menu-indexes";
 import type { MenuItem } from "../../../../core/models/menu-item";
 import type { OrderDetail } from "../../../../core/models/order-detail";
 import type { OrderItemDetail } from "../../../../core/models/order-item-detail";
@@ -81,9 +82,9 @@ export function groupByStation(
 ): { groups: StationGroup[]; unrouted: KitchenDocketItemPayload[] } {
   const groups: StationGroup[] = [];
   const unrouted: KitchenDocketItemPayload[] = [];
+  const byName = menuItemsByLowerName(menus);
   for (const item of items) {
-    const lower = item.name.toLowerCase();
-    const categories = menus.find((menu) => menu.name.toLowerCase() === lower)?.categoryIds ?? [];
+    const categories = byName.get(item.name.toLowerCase())?.categoryIds ?? [];
     const station = stations.find((candidate) => candidate.categoryIds.some((id) => categories.includes(id)));
     if (station === undefined) {
       unrouted.push(item);
