@@ -105,9 +105,22 @@ export class KoraColorsExtension {
   }
 }
 
+// Every render asks for the same few colours; each is built once rather than as new strings per style.
+const colorsBuilt = new Map<KoraColorRole, Map<number, string>>();
+
 /** `var(--kora-role)` for styles; with an opacity, the role mixed with transparency. */
 export function color(role: KoraColorRole, opacity = 1): string {
-  const variable = `var(${cssVariableOf(role)})`;
-  if (opacity >= 1) return variable;
-  return `color-mix(in srgb, ${variable} ${Math.round(opacity * 1000) / 10}%, transparent)`;
+  const shade = Math.min(opacity, 1);
+  let byShade = colorsBuilt.get(role);
+  if (byShade === undefined) {
+    byShade = new Map();
+    colorsBuilt.set(role, byShade);
+  }
+  let built = byShade.get(shade);
+  if (built === undefined) {
+    const variable = `var(${cssVariableOf(role)})`;
+    built = shade >= 1 ? variable : `color-mix(in srgb, ${variable} ${Math.round(shade * 1000) / 10}%, transparent)`;
+    byShade.set(shade, built);
+  }
+  return built;
 }
