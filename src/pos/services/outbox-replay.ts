@@ -332,7 +332,7 @@ export class OutboxReplay {
   /** Replays one row of any kind but `order_create`. */
   async processSingleItem(item: OutboxItem): Promise<void> {
     const prepared = await this.prepareItem(item);
-    if (prepared !== null) await this.sendPrepared(prepared);
+    if (prepared !== null) await this.record(await this.request(prepared));
   }
 
   /**
@@ -408,10 +408,6 @@ export class OutboxReplay {
       await this.recordOutcome(row, error);
       return null;
     }
-  }
-
-  private async sendPrepared(prepared: PreparedRow): Promise<void> {
-    await this.record(await this.request(prepared));
   }
 
   /** Sends a prepared row; never throws: a failure is kept for `record`. */
@@ -587,7 +583,7 @@ export class OutboxReplay {
 
   /**
    * Sends orders already marked "syncing" and records each answer. A batch refused as a whole
-   * books nothing of it; it is sent again in halves, with the bodies already built, and a refused
+   * books nothing of it; it is sent again in parts (`partsOf`), with the bodies already built, and a refused
    * half halved again, until the orders it was refused for stand alone: about 2·log2(n) requests
    * for one such order among n. Those answers are recorded through `unpacked`.
    */
@@ -639,7 +635,7 @@ export class OutboxReplay {
       if (isRefused(error) && open.length >= 2) {
         this.log(`A batch of ${open.length} orders was refused; it goes again in halves to find the order it was refused for.`);
         const parts = partsOf(open, error);
-        if (unpacked === null) return [...followUps, ...(await this.sendInHalves(parts))];
+        if (unpacked === null) return [...followUps, ...(await this.sendInParts(parts))];
         await this.sendParts(parts, unpacked);
         return followUps;
       }
@@ -664,7 +660,7 @@ export class OutboxReplay {
   }
 
   /** The orders of a refused batch, in parts; their answers are committed together (see `AnswerWrites`). */
-  private async sendInHalves(parts: readonly (readonly BatchOrder[])[]): Promise<OutboxItem[]> {
+  private async sendInParts(parts: readonly (readonly BatchOrder[])[]): Promise<OutboxItem[]> {
     const unpacked = new AnswerWrites();
     try {
       await this.sendParts(parts, unpacked);
