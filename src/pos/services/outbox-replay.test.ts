@@ -632,4 +632,23 @@ describe("rows sent in turn", () => {
     expect(await t.statuses()).toEqual({ "k-1": "syncing", "k-2": "pending" });
     expect(posts("/shifts/901/cash-drops")).toHaveLength(1);
   });
+
+  it("puts the batch it built while a customer's creation was in flight back in the queue when that answer cannot be recorded, and books it once later", async () => {
+    await t.queue({ action: "customer_create", key: "cust-1", payload: { name: "Guest 1", telephone: "03001110001", client_uuid: "cust-1", is_offline: true } });
+    for (const n of [1, 2]) await t.stores.localOrders.saveOrder(orderRow({ clientUuid: `pos_${n}` }), sale(n));
+    await refuseMarks("NEW.client_uuid = 'cust-1' AND OLD.status = 'syncing'");
+    await drain();
+    expect(await t.statuses()).toEqual({ "cust-1": "syncing", pos_1: "pending", pos_2: "pending" });
+    expect(batchSizes()).toEqual([]);
+    await t.db.execute("DROP TRIGGER refuse_mark");
+    await drain();
+    expect(batchSizes()).toEqual([2]);
+    expect(await t.statuses()).toEqual({ "cust-1": "syncing", pos_1: "synced", pos_2: "synced" });
+    expect([...orderBookOf(backOffice.state.data).orders.values()].map((order) => order.clientUuid).sort()).toEqual(["pos_1", "pos_2"]);
+    const orders = await t.db.rawQuery("SELECT client_uuid, server_order_id FROM local_orders ORDER BY client_uuid");
+    expect(orders).toEqual([
+      { client_uuid: "pos_1", server_order_id: 1001 },
+      { client_uuid: "pos_2", server_order_id: 1002 },
+    ]);
+  });
 });

@@ -81,6 +81,19 @@ const hasNoParent: ReadonlySet<string> = new Set(["shift_open", "customer_create
 /** Follow-up kinds that name no order: a batch answer's writes cannot change how one is sent. */
 const namesNoOrder: ReadonlySet<string> = new Set(["cash_drop", "khata_settle", "customer_update"]);
 
+/** Work done while the last request of a turn is in flight, and how it is undone when that answer cannot be recorded. */
+interface BesideLast {
+  run(inFlight: OutboxItem): Promise<void>;
+  undo(): Promise<void>;
+}
+
+/** Whether the answer of `ahead` may write back an id that `row` is sent with. */
+function needsAnswerOf(row: OutboxItem, ahead: OutboxItem): boolean {
+  if (!writesBack.has(ahead.actionType)) return false;
+  if (ahead.actionType !== "customer_create") return true;
+  return CustomerReference.of(row.actionType, row.payload)?.clientUuid === ahead.clientUuid;
+}
+
 /** The first row of a turn, already prepared (null: its outcome is recorded) and maybe sent. */
 interface TurnStart {
   readonly prepared: PreparedRow | null;
@@ -341,9 +354,14 @@ export class OutboxReplay {
    * nothing the first one's answer writes can change it. It is sent once that answer is in; when
    * the next row names no parent at all, the answer ahead of it is recorded while it is in flight,
    * else before it goes. So one request at a time goes, in order. A row that `stillToSend` turns
-   * down as read again is left as it is.
+   * down as read again is left as it is. `besideLast` runs while the last row's request is in flight.
    */
-  async processInTurn(items: readonly OutboxItem[], stillToSend: (fresh: OutboxItem) => boolean = () => true, started: TurnStart | null = null): Promise<void> {
+  async processInTurn(
+    items: readonly OutboxItem[],
+    stillToSend: (fresh: OutboxItem) => boolean = () => true,
+    started: TurnStart | null = null,
+    besideLast: BesideLast | null = null,
+  ): Promise<void> {
     const prepareItem = (item: OutboxItem) => this.prepareItem(item, stillToSend);
     const first = items[0];
     let next = started !== null ? started.prepared : first === undefined ? null : await prepareItem(first);
@@ -360,6 +378,10 @@ export class OutboxReplay {
         continue;
       }
       const answering = currentSent ?? this.request(current);
+      if (following === undefined && besideLast !== null) {
+        await this.recordBeside(answering, current.row, besideLast);
+        continue;
+      }
       const ahead =
         following !== undefined && (!writesBack.has(current.row.actionType) || hasNoParent.has(following.actionType)) && !waitsForRowsAhead.has(following.actionType);
       if (!ahead) {
@@ -385,6 +407,24 @@ export class OutboxReplay {
         else if (next !== null && !(error instanceof DrainStopped)) await this.outbox.putBackUnsent(next.row.clientUuid);
         throw error;
       }
+    }
+  }
+
+  /** Runs `beside` while the request of `inFlight` is out, then records its answer; `beside` is undone if that record fails. */
+  private async recordBeside(answering: Promise<Answered>, inFlight: OutboxItem, beside: BesideLast): Promise<void> {
+    try {
+      // The request goes out before the database is busy.
+      await nextTurn();
+      await beside.run(inFlight);
+    } catch (error) {
+      await this.record(await answering);
+      throw error;
+    }
+    try {
+      await this.record(await answering);
+    } catch (error) {
+      if (!(error instanceof DrainStopped)) await beside.undo();
+      throw error;
     }
   }
 
@@ -516,11 +556,43 @@ export class OutboxReplay {
   }
 
   /**
+   * An epoch's sends: `turn` (its openings and customers) in turn, then its new orders in one
+   * request, then `followUps` in turn. `newOrders` reads the new orders afresh. While the last row
+   * of the turn is in flight the batch is read, marked "syncing" and built, unless that row's answer
+   * may write ids an order needs; should that answer then fail to be recorded, the batch goes back
+   * to the queue unsent.
+   */
+  async processEpoch(
+    turn: readonly OutboxItem[],
+    stillToSend: (fresh: OutboxItem) => boolean,
+    newOrders: () => Promise<readonly OutboxItem[]>,
+    followUps: readonly OutboxItem[],
+  ): Promise<void> {
+    let early: BatchOrder[] | null = null;
+    const besideLast: BesideLast = {
+      run: async (inFlight) => {
+        const orders = await newOrders();
+        // Read again once that answer is recorded.
+        if (orders.some((order) => needsAnswerOf(order, inFlight))) return;
+        early = await this.prepareBatch(orders);
+      },
+      undo: async () => {
+        const unsent: readonly BatchOrder[] = early ?? [];
+        early = null;
+        for (const { item } of unsent) await this.outbox.putBackUnsent(item.clientUuid);
+      },
+    };
+    await this.processInTurn(turn, stillToSend, null, besideLast);
+    const batch = early ?? (await this.prepareBatch(await newOrders()));
+    await this.batchThenInTurn(batch, followUps);
+  }
+
+  /**
    * The epoch's new orders in one request, then `followUps` and the rows that answer queued, in
    * turn. When the first follow-up names no order it goes as soon as the batch's answer is in, and
    * that answer is recorded while it is in flight: nothing the answer writes can change it.
    */
-  async processBatchThenInTurn(orders: readonly OutboxItem[], followUps: readonly OutboxItem[]): Promise<void> {
+  private async batchThenInTurn(batch: readonly BatchOrder[], followUps: readonly OutboxItem[]): Promise<void> {
     const first = followUps[0];
     let started: TurnStart | null = null;
     const sendFirst = async (): Promise<void> => {
@@ -533,16 +605,16 @@ export class OutboxReplay {
         if (error instanceof DrainStopped) throw error;
       }
     };
-    const queued = orders.length > 0 ? await this.processBatchOrders(orders, sendFirst) : [];
+    const queued = batch.length > 0 ? await this.sendBatch(batch, null, sendFirst) : [];
     await this.processInTurn([...followUps, ...queued], undefined, started);
   }
 
   /**
-   * Replays the new orders of an epoch in one request. Gives the follow-up rows it queued for
-   * orders the back office already had in an older form, so the caller can send them in this drain.
-   * `answered` runs once the whole batch's answer is in, before it is recorded.
+   * The orders of a batch request marked "syncing", with their bodies built (secrets opened, shift
+   * and customer resolved). Orders already known to the back office are marked synced; orders whose
+   * shift or customer is not booked yet wait.
    */
-  async processBatchOrders(items: readonly OutboxItem[], answered: (() => Promise<void>) | null = null): Promise<OutboxItem[]> {
+  private async prepareBatch(items: readonly OutboxItem[]): Promise<BatchOrder[]> {
     this.checkLive();
     await this.writeHeld();
     const candidates: OutboxItem[] = [];
@@ -578,7 +650,7 @@ export class OutboxReplay {
     }
     if (batch.length === 0) return [];
     await this.outbox.markAllSyncing(batch.map(({ item }) => item.clientUuid));
-    return this.sendBatch(batch, null, answered);
+    return batch;
   }
 
   /**

@@ -353,17 +353,15 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
   private async drainEpoch(epoch: readonly OutboxItem[], loadedAt: Date): Promise<boolean> {
     const eligible = (item: OutboxItem) => OutboxDrainPlan.isEligibleForRetry(item, loadedAt);
     const tiers = OutboxDrainPlan.tiersOf(epoch.filter(eligible));
+    const stillEligible = (fresh: OutboxItem) => OutboxDrainPlan.isEligibleForRetry(fresh, this.clock());
+    const newOrders = async () => {
+      const fresh = await this.outbox.getItems(tiers.newOrders);
+      return tiers.newOrders.map((item) => fresh.get(item.clientUuid) ?? item).filter(stillEligible);
+    };
     // Openings, then customers: each read just before it goes (the creation sent before an update
-    // writes its id into it) and sent only if still eligible. A customer needs no shift.
-    await this.replay.processInTurn([...tiers.shiftOpens, ...tiers.customers], (fresh) => OutboxDrainPlan.isEligibleForRetry(fresh, this.clock()));
-    const retained: OutboxItem[] = [];
-    const freshOrders = await this.outbox.getItems(tiers.newOrders);
-    for (const item of tiers.newOrders) {
-      const fresh = freshOrders.get(item.clientUuid) ?? item;
-      if (OutboxDrainPlan.isEligibleForRetry(fresh, this.clock())) retained.push(fresh);
-    }
-    // Changes that a creation's first booking lacks are sent with this epoch's other follow-ups.
-    await this.replay.processBatchThenInTurn(retained, tiers.followUps);
+    // writes its id into it) and sent only if still eligible. A customer needs no shift. Changes
+    // that a creation's first booking lacks are sent with this epoch's other follow-ups.
+    await this.replay.processEpoch([...tiers.shiftOpens, ...tiers.customers], stillEligible, newOrders, tiers.followUps);
     for (const item of tiers.shiftCloses) await this.replay.processSingleItem(item);
     await this.replay.writeHeld();
     const closes = OutboxDrainPlan.tiersOf(epoch).shiftCloses;
