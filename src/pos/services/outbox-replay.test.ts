@@ -57,6 +57,10 @@ function posts(path: string) {
   return backOffice.state.journal.filter((entry) => entry.method !== "GET" && entry.path === path);
 }
 
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, at) => from + at);
+}
+
 /** The number of orders in each batch request, in the order they were sent. */
 function batchSizes(): number[] {
   return posts("/orders/sync").map((entry) => (entry.body as { orders: unknown[] }).orders.length);
@@ -631,6 +635,44 @@ describe("rows sent in turn", () => {
     await drain();
     expect(await t.statuses()).toEqual({ "k-1": "syncing", "k-2": "pending" });
     expect(posts("/shifts/901/cash-drops")).toHaveLength(1);
+  });
+
+  it.each([
+    { disk: "takes every mark", refused: null, seen: [0, 20, 40], failed: [] as number[] },
+    // The order whose mark fails and those after it are sent again later, and answered as the bookings they are.
+    { disk: "refuses the 25th order's synced mark", refused: "NEW.client_uuid = 'pos_25' AND NEW.status = 'synced'", seen: [0, 20, 24], failed: range(25, 45) },
+  ])("writes a batch answer a part at a time while the cash drops after it are in flight, booking each order and drop once, when the disk $disk", async ({ refused, seen, failed }) => {
+    const shift = openStandInShift(backOffice.state, { terminalId: 11 });
+    for (const n of range(1, 45)) await t.stores.localOrders.saveOrder(orderRow({ clientUuid: `pos_${n}` }), sale(n));
+    for (const n of [1, 2, 3]) await t.queue({ action: "cash_drop", key: `drop-${n}`, payload: { shift_id: 901, type: "paid_in", amount: 100 * n } });
+    await t.queue({ action: "order_refund", key: "refund_pos_1", payload: { order_client_uuid: "pos_1", items: [{ line_index: 0, quantity: 1 }], pin: "654321" } });
+    if (refused !== null) await refuseMarks(refused);
+    // The pull after the drain would bring the server ids back in.
+    t.fault({ method: "GET", path: "/orders", status: 503 });
+    // How many orders are booked in the queue as each cash drop goes.
+    const booked: number[] = [];
+    const api = new ApiClient(t.config, {
+      fetch: async (input, init) => {
+        if (String(input).endsWith("/cash-drops")) {
+          const [row] = await t.db.rawQuery("SELECT COUNT(*) AS n FROM pos_outbox WHERE action_type = 'order_create' AND status = 'synced'");
+          booked.push(Number(row?.["n"]));
+        }
+        return globalThis.fetch(input, init);
+      },
+    });
+    const engine = t.engine(api);
+    await engine.started;
+    await engine.syncPendingOutbox();
+    engine.dispose();
+    expect(booked).toEqual(seen);
+    expect(sent()).toEqual(["POST /orders/sync", ...[1, 2, 3].map(() => "POST /shifts/901/cash-drops"), "POST /orders/1001/refund"]);
+    expect(shift.drops.map((drop) => drop.amount)).toEqual([100, 200, 300]);
+    const statuses = await t.statuses();
+    expect(range(1, 45).filter((n) => statuses[`pos_${n}`] === "failed")).toEqual(failed);
+    expect(range(1, 45).filter((n) => statuses[`pos_${n}`] !== "failed").every((n) => statuses[`pos_${n}`] === "synced")).toBe(true);
+    const orders = await t.db.rawQuery("SELECT client_uuid FROM local_orders WHERE server_order_id IS NULL");
+    expect(orders.map((row) => Number(String(row["client_uuid"]).slice(4))).sort((a, b) => a - b)).toEqual(failed);
+    expect(orderBookOf(backOffice.state.data).orders.size).toBe(45);
   });
 
   it("puts the batch it built while a customer's creation was in flight back in the queue when that answer cannot be recorded, and books it once later", async () => {

@@ -171,6 +171,33 @@ class AnswerWrites {
   }
 }
 
+/** Orders of a batch answer written in one commit while a follow-up is in flight: about one request's time of writes. */
+const answerPart = 20;
+
+/**
+ * A batch answer's order writes, held for the turn of follow-ups after it and committed a part at
+ * a time while rows that name no order are in flight: written all at once, they would hold up the
+ * answer of the request sent beside them.
+ */
+class HeldAnswer {
+  private parts: (readonly OutboxItem[])[] = [];
+  write: RowWrite = () => Promise.resolve([]);
+
+  hold(items: readonly OutboxItem[], write: RowWrite): void {
+    for (let at = 0; at < items.length; at += answerPart) this.parts.push(items.slice(at, at + answerPart));
+    this.write = write;
+  }
+
+  get pending(): boolean {
+    return this.parts.length > 0;
+  }
+
+  /** The next part's rows, or all that are left. */
+  take(all: boolean): OutboxItem[] {
+    return all ? this.parts.splice(0).flat() : [...(this.parts.shift() ?? [])];
+  }
+}
+
 /** A new order of a batch with the body built for it (secrets opened, shift resolved). */
 interface BatchOrder {
   readonly item: OutboxItem;
@@ -361,23 +388,46 @@ export class OutboxReplay {
     stillToSend: (fresh: OutboxItem) => boolean = () => true,
     started: TurnStart | null = null,
     besideLast: BesideLast | null = null,
+    held: HeldAnswer | null = null,
   ): Promise<void> {
-    const prepareItem = (item: OutboxItem) => this.prepareItem(item, stillToSend);
-    const first = items[0];
+    // Rows a held answer queues join the end of the turn.
+    const list = [...items];
+    const commitAll = () => (held === null ? Promise.resolve() : this.commitHeld(held, list, true));
+    const prepareItem = async (item: OutboxItem) => {
+      if (!namesNoOrder.has(item.actionType)) await commitAll();
+      return this.prepareItem(item, stillToSend);
+    };
+    if (list.length === 0) await commitAll();
+    const first = list[0];
     let next = started !== null ? started.prepared : first === undefined ? null : await prepareItem(first);
     // The next row's request when it went before the answer ahead of it was recorded.
     let nextSent: Promise<Answered> | null = started?.sent ?? null;
-    for (let at = 0; at < items.length; at++) {
+    for (let at = 0; at < list.length; at++) {
       const current = next;
       const currentSent = nextSent;
-      const following = items[at + 1];
       next = null;
       nextSent = null;
       if (current === null) {
+        if (at + 1 === list.length) await commitAll();
+        const following = list[at + 1];
         if (following !== undefined) next = await prepareItem(following);
         continue;
       }
       const answering = currentSent ?? this.request(current);
+      // Whether the request has gone out before the database is busy.
+      let out = false;
+      if (held?.pending) {
+        try {
+          await nextTurn();
+          out = true;
+          // A part of the batch answer while this row is in flight; the last row waits for all of it.
+          await this.commitHeld(held, list, at + 1 === list.length);
+        } catch (error) {
+          await this.record(await answering);
+          throw error;
+        }
+      }
+      const following = list[at + 1];
       if (following === undefined && besideLast !== null) {
         await this.recordBeside(answering, current.row, besideLast);
         continue;
@@ -390,8 +440,7 @@ export class OutboxReplay {
         continue;
       }
       try {
-        // The request goes out before the database is busy with the next row.
-        await nextTurn();
+        if (!out) await nextTurn();
         next = await prepareItem(following);
       } catch (error) {
         await this.record(await answering);
@@ -407,6 +456,25 @@ export class OutboxReplay {
         else if (next !== null && !(error instanceof DrainStopped)) await this.outbox.putBackUnsent(next.row.clientUuid);
         throw error;
       }
+    }
+  }
+
+  /**
+   * Commits the next part of a held batch answer, or all that is left; the rows its writes queued
+   * join `list`. Writes that fail leave their order and every later one of the answer "failed".
+   */
+  private async commitHeld(held: HeldAnswer, list: OutboxItem[], all: boolean): Promise<void> {
+    const rows = held.take(all);
+    if (rows.length === 0) return;
+    const settled = new Set<string>();
+    try {
+      await this.writeEach(rows, held.write, (item, queued) => {
+        settled.add(item.clientUuid);
+        list.push(...queued);
+      });
+    } catch (error) {
+      if (error instanceof DrainStopped) throw error;
+      await this.failAll([...rows.filter((item) => !settled.has(item.clientUuid)), ...held.take(true)], error, null);
     }
   }
 
@@ -593,10 +661,11 @@ export class OutboxReplay {
    * that answer is recorded while it is in flight: nothing the answer writes can change it.
    */
   private async batchThenInTurn(batch: readonly BatchOrder[], followUps: readonly OutboxItem[]): Promise<void> {
+    const held = new HeldAnswer();
+    const queued = batch.length > 0 ? await this.sendBatch(batch, held) : [];
     const first = followUps[0];
     let started: TurnStart | null = null;
-    const sendFirst = async (): Promise<void> => {
-      if (first === undefined || !namesNoOrder.has(first.actionType)) return;
+    if (held.pending && first !== undefined && namesNoOrder.has(first.actionType)) {
       try {
         const prepared = await this.prepareItem(first);
         started = { prepared, sent: prepared === null ? null : this.request(prepared) };
@@ -604,9 +673,8 @@ export class OutboxReplay {
         // Not sent: the turn reads the row again and meets the fault itself.
         if (error instanceof DrainStopped) throw error;
       }
-    };
-    const queued = batch.length > 0 ? await this.sendBatch(batch, null, sendFirst) : [];
-    await this.processInTurn([...followUps, ...queued], undefined, started);
+    }
+    await this.processInTurn([...followUps, ...queued], undefined, started, null, held);
   }
 
   /**
@@ -654,16 +722,17 @@ export class OutboxReplay {
   }
 
   /**
-   * Sends orders already marked "syncing" and records each answer. A batch refused as a whole
-   * books nothing of it; it is sent again in parts (`partsOf`), with the bodies already built, and a refused
-   * half halved again, until the orders it was refused for stand alone: about 2·log2(n) requests
-   * for one such order among n. Those answers are recorded through `unpacked`.
+   * Sends orders already marked "syncing". A successful answer's writes go to `into`: held there
+   * for the turn that follows, or, for a part of a refused batch, committed with the other parts'
+   * answers. A batch refused as a whole books nothing of it; it is sent again in parts
+   * (`partsOf`), with the bodies already built, and a refused half halved again, until the orders
+   * it was refused for stand alone: about 2·log2(n) requests for one such order among n. Gives the
+   * rows queued by the answers of those parts.
    */
-  private async sendBatch(batch: readonly BatchOrder[], unpacked: AnswerWrites | null = null, answered: (() => Promise<void>) | null = null): Promise<OutboxItem[]> {
+  private async sendBatch(batch: readonly BatchOrder[], into: HeldAnswer | AnswerWrites): Promise<OutboxItem[]> {
     this.checkLive();
+    const unpacked = into instanceof AnswerWrites ? into : null;
     if (unpacked?.due()) await this.commitAnswers(unpacked);
-    const settled = new Set<string>();
-    const followUps: OutboxItem[] = [];
     const items = batch.map(({ item }) => item);
     try {
       const orders: JsonObject[] = [];
@@ -680,44 +749,43 @@ export class OutboxReplay {
         if (uuid !== null) entries.set(uuid, r);
       }
       const apply = (item: OutboxItem, txn: DatabaseExecutor) => this.applyEntry(item, entries.get(item.clientUuid), txn);
-      if (unpacked !== null) {
-        // Applying an answer that fails marks its order failed, as a batch's own failure does.
-        unpacked.add(items, apply, (item, error, txn) => {
-          this.log(`Batch order sync network error: ${messageOf(error)}`);
-          return this.markFailed(item, error, txn);
-        });
+      if (into instanceof HeldAnswer) {
+        into.hold(items, apply);
         return [];
       }
-      if (answered !== null) await answered();
-      await this.writeEach(items, apply, (item, queued) => {
-        settled.add(item.clientUuid);
-        followUps.push(...queued);
+      // Applying an answer that fails marks its order failed, as a batch's own failure does.
+      into.add(items, apply, (item, error, txn) => {
+        this.log(`Batch order sync network error: ${messageOf(error)}`);
+        return this.markFailed(item, error, txn);
       });
     } catch (error) {
       if (error instanceof DrainStopped) throw error;
-      const open = batch.filter(({ item }) => !settled.has(item.clientUuid));
-      const openItems = open.map(({ item }) => item);
       if (!(error instanceof ApiException)) {
-        this.log(`Batch order sync network error: ${messageOf(error)}`);
-        await this.recordAll(openItems, (item, txn) => this.markFailed(item, error, txn), unpacked);
-        return followUps;
+        await this.failAll(items, error, unpacked);
+        return [];
       }
       const status = error instanceof RefusedAnswer ? "200" : (error.statusCode ?? "null");
       this.log(`Batch order sync API error: ${error.message} (status: ${status})`);
-      if (isRefused(error) && open.length >= 2) {
-        this.log(`A batch of ${open.length} orders was refused; it goes again in halves to find the order it was refused for.`);
-        const parts = partsOf(open, error);
-        if (unpacked === null) return [...followUps, ...(await this.sendInParts(parts))];
+      if (isRefused(error) && batch.length >= 2) {
+        this.log(`A batch of ${batch.length} orders was refused; it goes again in halves to find the order it was refused for.`);
+        const parts = partsOf(batch, error);
+        if (unpacked === null) return this.sendInParts(parts);
         await this.sendParts(parts, unpacked);
-        return followUps;
+        return [];
       }
       const record: RowWrite = async (item, txn) => {
         await this.recordFailure(item, error, txn);
         return [];
       };
-      await this.recordAll(openItems, record, unpacked);
+      await this.recordAll(items, record, unpacked);
     }
-    return followUps;
+    return [];
+  }
+
+  /** A failure in the request or while applying its answer: the rows are marked "failed" with it. */
+  private async failAll(rows: readonly OutboxItem[], error: unknown, unpacked: AnswerWrites | null): Promise<void> {
+    this.log(`Batch order sync network error: ${messageOf(error)}`);
+    await this.recordAll(rows, (item, txn) => this.markFailed(item, error, txn), unpacked);
   }
 
   /** Writes `write` for each of `rows` now, or holds it with the answers of a split batch. */
