@@ -82,7 +82,7 @@ const hasNoParent: ReadonlySet<string> = new Set(["shift_open", "customer_create
 const namesNoOrder: ReadonlySet<string> = new Set(["cash_drop", "khata_settle", "customer_update"]);
 
 /** Work done while the last request of a turn is in flight, and how it is undone when that answer cannot be recorded. */
-interface BesideLast {
+export interface BesideLast {
   run(inFlight: OutboxItem): Promise<void>;
   undo(): Promise<void>;
 }
@@ -369,10 +369,13 @@ export class OutboxReplay {
     }
   }
 
-  /** Replays one row of any kind but `order_create`. */
-  async processSingleItem(item: OutboxItem): Promise<void> {
+  /** Replays one row of any kind but `order_create`; `beside` runs while its request is in flight. */
+  async processSingleItem(item: OutboxItem, beside: BesideLast | null = null): Promise<void> {
     const prepared = await this.prepareItem(item);
-    if (prepared !== null) await this.record(await this.request(prepared));
+    if (prepared === null) return;
+    const answering = this.request(prepared);
+    if (beside === null) await this.record(await answering);
+    else await this.recordBeside(answering, prepared.row, beside);
   }
 
   /**

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { orderBookOf } from "../../../backoffice/routes/order-routes";
+import { openStandInShift } from "../../../backoffice/routes/shift-routes";
+import { ApiClient } from "../../core/api/api-client";
 import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
 import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
 import { handClock } from "../../test-support/local-order-test-fixture";
@@ -168,6 +170,39 @@ describe("when a drain runs", () => {
     const steps = backOffice.state.journal.map((entry) => entry.path).filter((path) => /\/(fire|settle)$/.test(path));
     expect(steps).toEqual([`/orders/${id}/fire`, `/orders/${id}/settle`]);
     expect(await t.statuses()).toMatchObject({ fire_pos_x_2: "synced", pos_x: "synced", settle_pos_x: "synced" });
+  });
+
+  it.each([
+    { close: "booked", fault: {}, batches: [199, 2], opening: "synced" },
+    { close: "refused", fault: { status: 422 }, batches: [199], opening: "pending" },
+  ])("reads the next window while the close that ends one is in flight; the close $close, the next shift's rows go after it or wait", async ({ fault, batches, opening }) => {
+    openStandInShift(backOffice.state, { terminalId: 11 });
+    await queueSales(199);
+    await t.queue({ action: "shift_close", key: "shift_close_a", payload: { shift_id: 901, counted_cash: 0 } });
+    await t.queue({ action: "shift_open", key: "shift_uuid_b", payload: { user_id: 101, opening_float: 0 } });
+    await t.db.execute("INSERT INTO pos_outbox (client_uuid, action_type, payload_json, status, retry_count, created_at) VALUES ('drop_b', 'cash_drop', 'not json', 'pending', 0, 'x')");
+    await queueSales(2, 200);
+    t.fault({ path: "/shifts/901/close", delayMs: 30, ...fault });
+    // The damaged row of the next window is set aside as that window is read.
+    const whenClosed: string[] = [];
+    const api = new ApiClient(t.config, {
+      fetch: async (input, init) => {
+        const answer = await globalThis.fetch(input, init);
+        if (String(input).endsWith("/close")) {
+          const rows = await t.db.rawQuery("SELECT status FROM pos_outbox WHERE client_uuid = 'drop_b'");
+          whenClosed.push(String(rows[0]?.["status"]));
+        }
+        return answer;
+      },
+    });
+    const engine = t.engine(api);
+    await engine.started;
+    await engine.whenIdle();
+    engine.dispose();
+    expect(whenClosed).toEqual(["dead_letter"]);
+    expect(backOffice.state.journal.filter((entry) => entry.path === "/orders/sync").map((entry) => (entry.body as { orders: unknown[] }).orders.length)).toEqual(batches);
+    expect(await t.statuses()).toMatchObject({ shift_uuid_b: opening, pos_200: opening, pos_201: opening, drop_b: "dead_letter" });
+    expect(orderBookOf(backOffice.state.data).orders.size).toBe(batches.reduce((sum, n) => sum + n, 0));
   });
 
   it("stops at a window whose shift is still open on the back office: the later shifts wait", async () => {

@@ -13,7 +13,7 @@ import { localShiftRepositoryProvider } from "../repositories/local-shift-reposi
 import type { OutboxItem } from "../repositories/outbox-item";
 import { type OutboxRepository, outboxRepositoryProvider } from "../repositories/outbox-repository";
 import { OutboxDrainPlan } from "./outbox-drain-plan";
-import { DrainStopped, OutboxReplay, type ReplayCustomerStore, type ReplayShiftStore } from "./outbox-replay";
+import { type BesideLast, DrainStopped, OutboxReplay, type ReplayCustomerStore, type ReplayShiftStore } from "./outbox-replay";
 import type { OrdersHubRefresher } from "../providers/orders-hub-link";
 import { tillQueueLinkProvider } from "../providers/till-queue-link";
 
@@ -103,6 +103,13 @@ export interface OutboxSyncServiceOptions {
   readonly later?: Later;
   /** The debug log: keys, counts and messages, never a request body or a PIN. */
   readonly log?: (line: string) => void;
+}
+
+/** Rows of one window of a drain, as loaded at `loadedAt`; `lastId` as `loadWindow` gives it. */
+interface DrainWindow {
+  readonly rows: readonly OutboxItem[];
+  readonly loadedAt: Date;
+  readonly lastId: number | null;
 }
 
 /** The rows the last drain read, and those this one has read so far (see `lastRead`). */
@@ -267,13 +274,21 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
         await this.writeHeld(false);
         this.replay.beginDrain();
         const reads = { earlier: this.lastRead, read: new Map<string, OutboxItem>() };
-        let afterId = 0;
-        for (let windows = 0; windows < windowsPerDrain; windows++) {
-          const loadedAt = this.clock();
-          const window = await this.loadWindow(loadedAt, afterId, reads);
-          if (!(await this.drainWindow(window.rows, loadedAt)) || window.lastId === null) break;
-          // Only rows after this window: one it deferred or failed waits for the next drain.
-          afterId = window.lastId;
+        let window = await this.loadWindow(0, reads);
+        for (let windows = 1; ; windows++) {
+          const afterId = window.lastId;
+          // Only rows after this window: one it deferred or failed waits for the next drain. The
+          // next window is read while this one's last close is in flight: that answer writes nothing to it.
+          let next: DrainWindow | null = null;
+          const readNext: BesideLast | null =
+            afterId === null || windows >= windowsPerDrain
+              ? null
+              : {
+                  run: async () => void (next = await this.loadWindow(afterId, reads)),
+                  undo: () => Promise.resolve(),
+                };
+          if (!(await this.drainWindow(window, readNext)) || afterId === null || windows >= windowsPerDrain) break;
+          window = next ?? (await this.loadWindow(afterId, reads));
         }
         if (!this.mounted) throw new DrainStopped();
         await this.pullOrders();
@@ -310,10 +325,11 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
    * Sends one window's rows epoch by epoch; false when a shift still open on the back office holds
    * the shifts after it (their rows would land on it), so the drain goes no further.
    */
-  private async drainWindow(rows: readonly OutboxItem[], loadedAt: Date): Promise<boolean> {
+  private async drainWindow({ rows, loadedAt }: DrainWindow, besideLastClose: BesideLast | null): Promise<boolean> {
     this.replay.setWindow(rows);
-    for (const epoch of OutboxDrainPlan.partitionIntoEpochs(rows)) {
-      if (!(await this.drainEpoch(epoch, loadedAt))) {
+    const epochs = OutboxDrainPlan.partitionIntoEpochs(rows);
+    for (const [at, epoch] of epochs.entries()) {
+      if (!(await this.drainEpoch(epoch, loadedAt, at === epochs.length - 1 ? besideLastClose : null))) {
         this.log(heldShiftsLine);
         return false;
       }
@@ -327,7 +343,8 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
    * backlog at the head of the queue does not keep newer rows from being loaded. Damaged rows are
    * set aside one by one. `lastId` is the last row looked at when rows may be left after it, else null.
    */
-  private async loadWindow(now: Date, afterId: number, reads: DrainReads): Promise<{ rows: OutboxItem[]; lastId: number | null }> {
+  private async loadWindow(afterId: number, reads: DrainReads): Promise<DrainWindow> {
+    const now = this.clock();
     const rows: OutboxItem[] = [];
     let eligible = 0;
     for (let from = afterId; ; ) {
@@ -338,10 +355,10 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
         if (await this.replay.setAsideIfDamaged(item)) continue;
         rows.push(item);
         if (OutboxDrainPlan.isEligibleForRetry(item, now)) eligible++;
-        if (eligible >= windowSize) return { rows, lastId: item.id };
+        if (eligible >= windowSize) return { rows, loadedAt: now, lastId: item.id };
       }
       const last = page[page.length - 1];
-      if (last === undefined || page.length < windowSize) return { rows, lastId: null };
+      if (last === undefined || page.length < windowSize) return { rows, loadedAt: now, lastId: null };
       from = last.id;
     }
   }
@@ -350,7 +367,7 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
    * Eligibility is judged on the rows as loaded at `loadedAt`; tiers 2 and 3 check again on fresh
    * rows. Gives false when the epoch ends in a close that is still to be sent.
    */
-  private async drainEpoch(epoch: readonly OutboxItem[], loadedAt: Date): Promise<boolean> {
+  private async drainEpoch(epoch: readonly OutboxItem[], loadedAt: Date, besideLastClose: BesideLast | null): Promise<boolean> {
     const eligible = (item: OutboxItem) => OutboxDrainPlan.isEligibleForRetry(item, loadedAt);
     const tiers = OutboxDrainPlan.tiersOf(epoch.filter(eligible));
     const stillEligible = (fresh: OutboxItem) => OutboxDrainPlan.isEligibleForRetry(fresh, this.clock());
@@ -362,7 +379,9 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
     // writes its id into it) and sent only if still eligible. A customer needs no shift. Changes
     // that a creation's first booking lacks are sent with this epoch's other follow-ups.
     await this.replay.processEpoch([...tiers.shiftOpens, ...tiers.customers], stillEligible, newOrders, tiers.followUps);
-    for (const item of tiers.shiftCloses) await this.replay.processSingleItem(item);
+    for (const [at, item] of tiers.shiftCloses.entries()) {
+      await this.replay.processSingleItem(item, at === tiers.shiftCloses.length - 1 ? besideLastClose : null);
+    }
     await this.replay.writeHeld();
     const closes = OutboxDrainPlan.tiersOf(epoch).shiftCloses;
     if (closes.length === 0) return true;
