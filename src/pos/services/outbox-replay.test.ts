@@ -638,9 +638,9 @@ describe("rows sent in turn", () => {
   });
 
   it.each([
-    { disk: "takes every mark", refused: null, seen: [0, 20, 40], failed: [] as number[] },
+    { disk: "takes every mark", refused: null, seen: [0, 15, 30], failed: [] as number[] },
     // The order whose mark fails and those after it are sent again later, and answered as the bookings they are.
-    { disk: "refuses the 25th order's synced mark", refused: "NEW.client_uuid = 'pos_25' AND NEW.status = 'synced'", seen: [0, 20, 24], failed: range(25, 45) },
+    { disk: "refuses the 25th order's synced mark", refused: "NEW.client_uuid = 'pos_25' AND NEW.status = 'synced'", seen: [0, 15, 24], failed: range(25, 45) },
   ])("writes a batch answer a part at a time while the cash drops after it are in flight, booking each order and drop once, when the disk $disk", async ({ refused, seen, failed }) => {
     const shift = openStandInShift(backOffice.state, { terminalId: 11 });
     for (const n of range(1, 45)) await t.stores.localOrders.saveOrder(orderRow({ clientUuid: `pos_${n}` }), sale(n));

@@ -171,20 +171,24 @@ class AnswerWrites {
   }
 }
 
-/** Orders of a batch answer written in one commit while a follow-up is in flight: about one request's time of writes. */
-const answerPart = 20;
+/** Orders of a batch answer written in one commit at the least: a smaller part costs a commit for little. */
+const leastAnswerPart = 10;
 
 /**
  * A batch answer's order writes, held for the turn of follow-ups after it and committed a part at
  * a time while rows that name no order are in flight: written all at once, they would hold up the
- * answer of the request sent beside them.
+ * answer of the request sent beside them. `slots` is how many such requests go before a row that
+ * names an order, which waits for all of it; the parts are spread over them.
  */
 class HeldAnswer {
   private parts: (readonly OutboxItem[])[] = [];
   write: RowWrite = () => Promise.resolve([]);
 
+  constructor(private readonly slots: number) {}
+
   hold(items: readonly OutboxItem[], write: RowWrite): void {
-    for (let at = 0; at < items.length; at += answerPart) this.parts.push(items.slice(at, at + answerPart));
+    const size = Math.max(leastAnswerPart, Math.ceil(items.length / Math.max(1, this.slots)));
+    for (let at = 0; at < items.length; at += size) this.parts.push(items.slice(at, at + size));
     this.write = write;
   }
 
@@ -664,7 +668,8 @@ export class OutboxReplay {
    * that answer is recorded while it is in flight: nothing the answer writes can change it.
    */
   private async batchThenInTurn(batch: readonly BatchOrder[], followUps: readonly OutboxItem[]): Promise<void> {
-    const held = new HeldAnswer();
+    const free = followUps.findIndex((row) => !namesNoOrder.has(row.actionType));
+    const held = new HeldAnswer(free < 0 ? followUps.length : free);
     const queued = batch.length > 0 ? await this.sendBatch(batch, held) : [];
     const first = followUps[0];
     let started: TurnStart | null = null;
