@@ -2,16 +2,22 @@
 export class AsyncLock {
   private tail: Promise<unknown> = Promise.resolve();
   private pending = 0;
+  private readonly settled: () => void;
+
+  constructor() {
+    // Made once per lock and assigned, not declared: a statement takes the database's lock on every
+    // call, and where names are kept (tsx, the tests) each named closure is renamed as it is made.
+    this.settled = () => {
+      this.pending--;
+    };
+  }
 
   /** Runs `task` once every task queued before it has settled; its outcome is passed through. */
   run<T>(task: () => Promise<T>): Promise<T> {
     this.pending++;
     const result = this.tail.then(task);
-    const done = () => {
-      this.pending--;
-    };
     // The next task waits for this one whatever its outcome.
-    this.tail = result.then(done, done);
+    this.tail = result.then(this.settled, this.settled);
     return result;
   }
 

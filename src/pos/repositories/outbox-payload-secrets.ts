@@ -14,7 +14,9 @@ function secretsIn(value: JsonValue, found: JsonValue[]): JsonValue[] {
   if (Array.isArray(value)) {
     for (const item of value) secretsIn(item, found);
   } else if (isJsonObject(value)) {
-    for (const [key, inner] of Object.entries(value)) {
+    // Every queued row is searched as it is written; a list of entries per object cost more than the search.
+    for (const key of Object.keys(value)) {
+      const inner = value[key];
       if (inner === undefined) continue;
       if (secretKeys.has(key)) found.push(inner);
       else secretsIn(inner, found);
