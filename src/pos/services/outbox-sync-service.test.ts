@@ -231,6 +231,20 @@ describe("after the rows", () => {
     expect(rows).toEqual([{ client_uuid: "srv_3301", server_order_id: 3301 }]);
   });
 
+  it.each([
+    { disk: "takes both lists", refused: null, rows: [{ client_uuid: "srv_3301", total_amount: 500 }, { client_uuid: "srv_3302", total_amount: 120 }] },
+    { disk: "refuses the recent list", refused: "NEW.total_amount = 450", rows: [] },
+  ])("merges the recent list, then the unpaid one asked for meanwhile, which is left unread when the disk $disk", async ({ refused, rows }) => {
+    const order = (id: number, total: number) => ({ order_id: id, total, payment_status: "unpaid", payment_method: "paylater", client_uuid: null });
+    t.fault({ method: "GET", path: "/orders", status: 200, body: { data: { orders: [order(3301, 450)] } } });
+    t.fault({ method: "GET", path: "/orders", status: 200, body: { data: { orders: [order(3301, 500), order(3302, 120)] } } });
+    if (refused !== null) await t.db.execute(`CREATE TRIGGER refuse_order BEFORE INSERT ON local_orders WHEN ${refused} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    const engine = await t.drainOnce();
+    expect(await t.db.rawQuery("SELECT client_uuid, total_amount FROM local_orders ORDER BY client_uuid")).toEqual(rows);
+    expect(backOffice.state.journal.filter((entry) => entry.path === "/orders")).toHaveLength(2);
+    expect(engine.state.lastSyncTime).toEqual(clock());
+  });
+
   it("skips the unpaid pull when the recent pull fails, and still refreshes the hub and stamps the drain", async () => {
     t.fault({ method: "GET", path: "/orders", status: 503 });
     const engine = await t.drainOnce();

@@ -5,6 +5,7 @@ import { type ConnectivityStatus, connectivityStatusProvider } from "../../core/
 import { type Clock, systemClock } from "../../core/utils/clock";
 import { type JsonValue, isJsonObject } from "../../core/utils/json";
 import { provider } from "../../core/utils/provider-scope";
+import { nextTurn } from "../../core/utils/next-turn";
 import { StateNotifier } from "../../core/utils/state-notifier";
 import { ordersProvider } from "../providers/orders-provider";
 import { localCustomerRepositoryProvider } from "../repositories/local-customer-repository";
@@ -389,7 +390,10 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
     return closes.every((item) => OutboxDrainPlan.isDoneWith(now.get(item.clientUuid)?.status ?? "synced"));
   }
 
-  /** The back office's recent and unpaid orders into the local table; failures are swallowed. */
+  /**
+   * The back office's recent and unpaid orders into the local table, in that order; failures are
+   * swallowed. The unpaid list is asked for while the recent one is merged: a failed merge leaves it unread.
+   */
   private async pullOrders(): Promise<void> {
     let headers: Record<string, string> = {};
     try {
@@ -397,23 +401,36 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
     } catch {
       headers = {};
     }
+    let recent: OrderSummary[];
     try {
-      await this.pullList({ limit: 50, include_items: 1 }, headers);
+      recent = await this.fetchList({ limit: 50, include_items: 1 }, headers);
     } catch {
       return;
     }
+    const unpaid = this.fetchList({ status: "unpaid", limit: 100, include_items: 1 }, headers).catch(() => null);
     try {
-      await this.pullList({ status: "unpaid", limit: 100, include_items: 1 }, headers);
+      // The request goes out before the database is busy.
+      await nextTurn();
+      await this.merge(recent);
+    } catch {
+      await unpaid;
+      return;
+    }
+    try {
+      await this.merge((await unpaid) ?? []);
     } catch {
       // The next drain pulls again.
     }
   }
 
-  private async pullList(query: Record<string, string | number>, headers: Record<string, string>): Promise<void> {
+  private async fetchList(query: Record<string, string | number>, headers: Record<string, string>): Promise<OrderSummary[]> {
     const answer: JsonValue = await this.api.get("/orders", { queryParameters: query, headers });
     const body = isJsonObject(answer) && isJsonObject(answer["data"]) ? answer["data"] : answer;
     const list = isJsonObject(body) && Array.isArray(body["orders"]) ? body["orders"] : [];
-    const orders = list.map((order) => OrderSummary.fromJson(order, this.clock));
+    return list.map((order) => OrderSummary.fromJson(order, this.clock));
+  }
+
+  private async merge(orders: readonly OrderSummary[]): Promise<void> {
     if (orders.length > 0) await this.localOrders.upsertRemoteOrders(orders);
   }
 }
