@@ -675,6 +675,20 @@ describe("rows sent in turn", () => {
     expect(orderBookOf(backOffice.state.data).orders.size).toBe(45);
   });
 
+  it("puts the cash drop it marked while the batch was in flight back in the queue when the batch's outcome cannot be recorded", async () => {
+    openStandInShift(backOffice.state, { terminalId: 11 });
+    for (const n of [1, 2]) await t.stores.localOrders.saveOrder(orderRow({ clientUuid: `pos_${n}` }), sale(n));
+    await t.queue({ action: "cash_drop", key: "drop-1", payload: { shift_id: 901, type: "paid_in", amount: 100 } });
+    t.fault({ path: "/orders/sync", status: 500 });
+    await refuseMarks("NEW.client_uuid LIKE 'pos_%' AND OLD.status = 'syncing'");
+    await drain();
+    expect(await t.statuses()).toEqual({ pos_1: "syncing", pos_2: "syncing", "drop-1": "pending" });
+    expect(sent()).toEqual(["POST /orders/sync"]);
+    await drain();
+    expect(await t.statuses()).toEqual({ pos_1: "syncing", pos_2: "syncing", "drop-1": "synced" });
+    expect(posts("/shifts/901/cash-drops")).toHaveLength(1);
+  });
+
   it("puts the batch it built while a customer's creation was in flight back in the queue when that answer cannot be recorded, and books it once later", async () => {
     await t.queue({ action: "customer_create", key: "cust-1", payload: { name: "Guest 1", telephone: "03001110001", client_uuid: "cust-1", is_offline: true } });
     for (const n of [1, 2]) await t.stores.localOrders.saveOrder(orderRow({ clientUuid: `pos_${n}` }), sale(n));

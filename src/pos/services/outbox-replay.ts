@@ -664,24 +664,41 @@ export class OutboxReplay {
 
   /**
    * The epoch's new orders in one request, then `followUps` and the rows that answer queued, in
-   * turn. When the first follow-up names no order it goes as soon as the batch's answer is in, and
-   * that answer is recorded while it is in flight: nothing the answer writes can change it.
+   * turn. When the first follow-up names no order it is read and marked while the batch is in
+   * flight, goes as soon as the batch's answer is in, and that answer is recorded while it is in
+   * flight: nothing the answer writes can change it. Should the batch's answer fail to be
+   * recorded, it goes back to the queue unsent.
    */
   private async batchThenInTurn(batch: readonly BatchOrder[], followUps: readonly OutboxItem[]): Promise<void> {
     const free = followUps.findIndex((row) => !namesNoOrder.has(row.actionType));
     const held = new HeldAnswer(free < 0 ? followUps.length : free);
-    const queued = batch.length > 0 ? await this.sendBatch(batch, held) : [];
+    if (batch.length === 0) return this.processInTurn(followUps, undefined, null, null, held);
+    const sending = this.sendBatch(batch, held);
     const first = followUps[0];
-    let started: TurnStart | null = null;
-    if (held.pending && first !== undefined && namesNoOrder.has(first.actionType)) {
+    // Undefined while the first follow-up is not prepared ahead.
+    let early: PreparedRow | null | undefined;
+    if (first !== undefined && namesNoOrder.has(first.actionType)) {
       try {
-        const prepared = await this.prepareItem(first);
-        started = { prepared, sent: prepared === null ? null : this.request(prepared) };
+        // The request goes out before the database is busy.
+        await nextTurn();
+        early = await this.prepareItem(first);
       } catch (error) {
+        if (error instanceof DrainStopped) {
+          await sending.catch(() => []);
+          throw error;
+        }
         // Not sent: the turn reads the row again and meets the fault itself.
-        if (error instanceof DrainStopped) throw error;
+        early = undefined;
       }
     }
+    let queued: OutboxItem[];
+    try {
+      queued = await sending;
+    } catch (error) {
+      if (early && !(error instanceof DrainStopped)) await this.outbox.putBackUnsent(early.row.clientUuid);
+      throw error;
+    }
+    const started: TurnStart | null = early === undefined ? null : { prepared: early, sent: early !== null && held.pending ? this.request(early) : null };
     await this.processInTurn([...followUps, ...queued], undefined, started, null, held);
   }
 
