@@ -454,8 +454,12 @@ export class OutboxReplay {
         throw error;
       }
       const answered = await answering;
-      // What this answer writes back cannot change a row that names no parent: it goes at once.
-      if (next !== null && writesBack.has(current.row.actionType) && answered.failure === null) nextSent = this.request(next);
+      // What this answer writes back cannot change a row that names no parent: it goes at once,
+      // out on the wire before the write-back keeps the database busy.
+      if (next !== null && writesBack.has(current.row.actionType) && answered.failure === null) {
+        nextSent = this.request(next);
+        await nextTurn();
+      }
       try {
         await this.record(answered);
       } catch (error) {
