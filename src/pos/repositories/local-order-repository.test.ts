@@ -284,6 +284,33 @@ describe("writing back", () => {
     expect((await store.getOrderByClientUuid("srv_57"))?.syncStatus).toBe("synced");
   });
 
+  it("marks the orders of a batch answer synced together, each as its own mark would", async () => {
+    const lines = JSON.stringify([{ menu_id: 7, id: 7, name: "Karahi" }, { menu_id: 8, id: 8, name: "Naan" }]);
+    const rows = [
+      orderRow({ clientUuid: "pos_1", itemsJson: lines }),
+      orderRow({ clientUuid: "pos_2", itemsJson: "{broken" }),
+      orderRow({ clientUuid: "pos_3" }),
+      orderRow({ clientUuid: "srv_57", serverOrderId: 57 }),
+      orderRow({ clientUuid: "srv_58", serverOrderId: 58 }),
+      orderRow({ clientUuid: "srv_60", serverOrderId: 60 }),
+    ];
+    const bookings = [
+      { clientUuid: "pos_1", serverOrderId: 57, lineItems: [{ line_index: 1, order_menu_id: 902 }, { menu_id: 7, order_menu_id: 901 }] },
+      { clientUuid: "pos_2", serverOrderId: 58, lineItems: [{ line_index: 0, order_menu_id: 1 }] },
+      { clientUuid: "pos_3", serverOrderId: 59, lineItems: null },
+      { clientUuid: "srv_60", serverOrderId: 60, lineItems: [] },
+      { clientUuid: "pos_missing", serverOrderId: 61, lineItems: [{ line_index: 0, order_menu_id: 2 }] },
+    ];
+    const [one, all] = [await freshStore(), await freshStore()];
+    for (const { store } of [one, all]) for (const row of rows) await store.saveOrder(row, null);
+    for (const { clientUuid, serverOrderId, lineItems } of bookings) await one.store.markOrderSynced(clientUuid, serverOrderId, { lineItems });
+    await all.store.markOrdersSynced(bookings);
+    const table = "SELECT * FROM local_orders ORDER BY client_uuid";
+    expect(await all.db.rawQuery(table)).toEqual(await one.db.rawQuery(table));
+    expect((await all.db.rawQuery("SELECT client_uuid FROM local_orders ORDER BY client_uuid")).map((row) => row["client_uuid"])).toEqual(["pos_1", "pos_2", "pos_3", "srv_60"]);
+    expect(all.log.filter((line) => line.includes("pos_2"))).toHaveLength(1);
+  });
+
   it("leaves the lines alone when they cannot be read", async () => {
     const { store, log } = await freshStore();
     await store.saveOrder(orderRow({ itemsJson: "{broken" }), null);

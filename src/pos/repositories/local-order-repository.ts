@@ -62,6 +62,13 @@ export interface SavedOrderSnapshot {
   readonly outboxRow: SqlRow | null;
 }
 
+/** An order the back office booked: its id there and the answer's line maps, if any. */
+export interface OrderBooking {
+  readonly clientUuid: string;
+  readonly serverOrderId: number;
+  readonly lineItems: readonly JsonValue[] | null;
+}
+
 export interface LocalOrderRepositoryOptions {
   readonly clock?: Clock;
   /** The debug log; lines name the row and the failure, never a payload. */
@@ -294,19 +301,46 @@ export class LocalOrderRepository {
     serverOrderId: number,
     options: { lineItems?: readonly JsonValue[] | null; txn?: DatabaseExecutor } = {},
   ): Promise<void> {
+    await this.markOrdersSynced([{ clientUuid, serverOrderId, lineItems: options.lineItems ?? null }], options.txn);
+  }
+
+  /**
+   * `markOrderSynced` for several orders at once, as one read of the lines to rewrite and one set
+   * of writes, so a batch answer costs a few statements instead of several per order.
+   */
+  async markOrdersSynced(bookings: readonly OrderBooking[], txn?: DatabaseExecutor): Promise<void> {
+    if (bookings.length === 0) return;
     const now = this.now();
-    const lineItems = options.lineItems ?? [];
-    const write = async (txn: DatabaseExecutor): Promise<void> => {
-      const values: Record<string, SqlValue> = { server_order_id: serverOrderId, sync_status: "synced", updated_at: now };
-      if (lineItems.length > 0) {
-        const itemsJson = await this.linesWithServerIds(txn, clientUuid, lineItems);
-        if (itemsJson !== null) values["items_json"] = itemsJson;
+    const write = async (step: DatabaseExecutor): Promise<void> => {
+      const withLines = bookings.filter(({ lineItems }) => (lineItems ?? []).length > 0).map(({ clientUuid }) => clientUuid);
+      const stored = new Map<string, SqlValue | undefined>();
+      if (withLines.length > 0) {
+        const rows = await step.rawQuery("SELECT client_uuid, items_json FROM local_orders WHERE client_uuid IN (SELECT value FROM json_each(?))", [
+          JSON.stringify(withLines),
+        ]);
+        for (const row of rows) stored.set(String(row["client_uuid"]), row["items_json"]);
       }
-      await txn.update("local_orders", values, { where: "client_uuid = ?", whereArgs: [clientUuid] });
-      const twin = `srv_${serverOrderId}`;
-      if (clientUuid !== twin) await txn.delete("local_orders", { where: "client_uuid = ?", whereArgs: [twin] });
+      const writes = step.batch();
+      const twins: string[] = [];
+      for (const { clientUuid, serverOrderId, lineItems } of bookings) {
+        const values: Record<string, SqlValue> = { server_order_id: serverOrderId, sync_status: "synced", updated_at: now };
+        const lines = lineItems ?? [];
+        if (lines.length > 0 && stored.has(clientUuid)) {
+          const itemsJson = this.linesWithServerIds(clientUuid, stored.get(clientUuid), lines);
+          if (itemsJson !== null) {
+            values["items_json"] = itemsJson;
+            stored.set(clientUuid, itemsJson);
+          }
+        }
+        writes.update("local_orders", values, { where: "client_uuid = ?", whereArgs: [clientUuid] });
+        const twin = `srv_${serverOrderId}`;
+        if (clientUuid !== twin) twins.push(twin);
+      }
+      // A twin deleted before or after its order's own write: either way it is gone at the end.
+      if (twins.length > 0) writes.execute("DELETE FROM local_orders WHERE client_uuid IN (SELECT value FROM json_each(?))", [JSON.stringify(twins)]);
+      await writes.commit();
     };
-    if (options.txn !== undefined) return write(options.txn);
+    if (txn !== undefined) return write(txn);
     await (await this.databaseService.database).transaction(write);
   }
 
@@ -393,11 +427,9 @@ export class LocalOrderRepository {
   }
 
   /** The stored lines with the server's line ids, or null when they cannot be read. */
-  private async linesWithServerIds(txn: DatabaseExecutor, clientUuid: string, lineItems: readonly JsonValue[]): Promise<string | null> {
+  /** The stored lines `text` with the server's line ids from `lineItems`; null (logged) when they cannot be read. */
+  private linesWithServerIds(clientUuid: string, text: SqlValue | undefined, lineItems: readonly JsonValue[]): string | null {
     try {
-      const row = (await txn.rawQuery("SELECT items_json FROM local_orders WHERE client_uuid = ?", [clientUuid]))[0];
-      if (!row) return null;
-      const text = row["items_json"];
       const decoded = parseJson(typeof text === "string" && text !== "" ? text : "[]");
       if (!Array.isArray(decoded)) return null;
       const answers = lineItems.filter(isJsonObject);

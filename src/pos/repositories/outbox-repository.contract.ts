@@ -251,6 +251,32 @@ export function outboxRepositoryContract(places: SqliteTestPlaces, sealer: () =>
       ]);
     });
 
+    it("marks the rows of a batch answer synced together, each as one mark would, their secrets gone", async () => {
+      const rows: [key: string, status: string, payload: JsonObject | string][] = [
+        ["plain", "syncing", { items: [], shift_id: 7 }],
+        ["quoted", "syncing", { items: [], note: 'the "usual"' }],
+        ["pin", "syncing", { items: [], customer: { id: 501, overlimit_override: { manager_pin: "902211" } } }],
+        ["escaped", "syncing", '{"order_id":5,"p\\u0069n":"4821"}'],
+        ["broken", "syncing", "not json"],
+        ["failed", "failed", { items: [], approval_id: "appr-9" }],
+        ["done", "synced", { items: [] }],
+      ];
+      const { repo, db, tick } = await setUp();
+      // The same rows twice: marked one by one, and all together.
+      for (const side of ["one", "all"]) for (const [key, status, payload] of rows) await insertRow(db, `${side}_${key}`, "order_create", status, payload);
+      tick();
+      const keys = (side: string) => [...rows.map(([key]) => `${side}_${key}`), `${side}_missing`];
+      for (const key of keys("one")) await repo.markStatus(key, "synced");
+      await db.transaction((txn) => repo.markAllSynced(keys("all"), txn));
+      const side = async (name: string) => {
+        const found = await db.rawQuery("SELECT * FROM pos_outbox WHERE client_uuid LIKE ? ORDER BY id", [`${name}_%`]);
+        return found.map(({ id: _id, client_uuid, ...row }): Record<string, unknown> => ({ ...row, key: String(client_uuid).slice(name.length) }));
+      };
+      const one = await side("one");
+      expect(await side("all")).toEqual(one);
+      expect(one.every((row) => row["status"] === "synced" && !/902211|4821|appr-9/.test(String(row["payload_json"])))).toBe(true);
+    });
+
     it.each(["synced", "canceled"])("keeps a %s row as it is under a late mark of an attempt, so it never replays", async (settled) => {
       const { repo, db, tick } = await setUp();
       await repo.enqueue("order_void", "void_ord_1", { order_id: 5 });
@@ -470,6 +496,34 @@ export function outboxRepositoryContract(places: SqliteTestPlaces, sealer: () =>
       expect(await payloadOf(db, "by_client_key")).toEqual({ client_uuid: "ord_1", items, order_id: 900 });
       expect(await payloadOf(db, "other")).toEqual({ order_client_uuid: "ord_2", items });
       expect(await payloadOf(db, "done")).toEqual({ order_client_uuid: "ord_1", items });
+    });
+
+    it("gives the waiting refunds of several accepted orders their ids in one pass, each as its own write-back would", async () => {
+      // The same refunds twice, of orders "one_…" and "all_…": written back one by one, and all together.
+      const bookings = (side: string) => [
+        { clientUuid: `${side}_ord_1`, serverOrderId: 900, lineItems: [{ line_index: 0, order_menu_id: 9001 }] },
+        { clientUuid: `${side}_ord_2`, serverOrderId: 901, lineItems: [] },
+        // A refund naming two of them takes the later one's id, as two write-backs in turn give it.
+        { clientUuid: `${side}_ord_3`, serverOrderId: 902, lineItems: [{ menu_id: 13, order_menu_id: 9021 }] },
+      ];
+      const rows = (side: string): [key: string, status: string, payload: JsonObject | string][] => [
+        ["one", "pending", { order_client_uuid: `${side}_ord_1`, items: [{ menu_id: 11, order_menu_id: 0 }] }],
+        ["two", "failed", { client_uuid: `${side}_ord_2`, items: [{ menu_id: 12 }] }],
+        ["both", "pending", { order_client_uuid: `${side}_ord_1`, client_uuid: `${side}_ord_3`, items: [{ menu_id: 13 }] }],
+        ["broken", "pending", "not json"],
+        ["other", "pending", { order_client_uuid: `${side}_ord_4`, items: [] }],
+        ["done", "synced", { order_client_uuid: `${side}_ord_2`, items: [] }],
+      ];
+      const { repo, db } = await setUp();
+      for (const side of ["one", "all"]) for (const [key, status, payload] of rows(side)) await insertRow(db, `${side}_${key}`, "order_refund", status, payload);
+      for (const { clientUuid, serverOrderId, lineItems } of bookings("one")) await repo.updatePendingRefundServerOrderId(clientUuid, serverOrderId, lineItems);
+      await repo.updatePendingRefundServerOrderIds(bookings("all"));
+      const side = async (name: string) => {
+        const found = await db.rawQuery("SELECT * FROM pos_outbox WHERE client_uuid LIKE ? ORDER BY id", [`${name}_%`]);
+        return found.map(({ id: _id, ...row }) => JSON.stringify(row).replaceAll(`${name}_`, ""));
+      };
+      expect(await side("all")).toEqual(await side("one"));
+      expect(await payloadOf(db, "all_both")).toEqual({ order_client_uuid: "all_ord_1", client_uuid: "all_ord_3", items: [{ menu_id: 13, order_menu_id: 9021 }], order_id: 902 });
     });
 
     it("maps refund lines to the server's line ids by line index or menu id", async () => {

@@ -15,6 +15,7 @@ import { PosDateUtils } from "../../core/utils/pos-date-utils";
 import { provider } from "../../core/utils/provider-scope";
 import { type PayloadSealer, payloadSealerProvider } from "../../platform/payload-sealer";
 import { jsonIntegerOrNull, jsonObjectColumn, sqlMarks } from "./local-row-values";
+import type { OrderBooking } from "./local-order-repository";
 import { OutboxItem } from "./outbox-item";
 import { OutboxPayloadSecrets } from "./outbox-payload-secrets";
 
@@ -43,7 +44,9 @@ const finalStatuses: ReadonlySet<string> = new Set(["synced", "canceled"]);
 /** Keeps a mark off a row that is already done with, either way. */
 const notSettled = " AND status NOT IN ('synced', 'canceled')";
 /** No secret key's name and no escape in the stored text: the payload has nothing to scrub. */
-const secretFree = [...[...OutboxPayloadSecrets.keys].map((key) => `"${key}"`), "\\"].map((text) => ` AND instr(payload_json, '${text}') = 0`).join("");
+const secretFree = [...[...OutboxPayloadSecrets.keys].map((key) => `"${key}"`), "\\"].map((text) => `instr(payload_json, '${text}') = 0`).join(" AND ");
+/** The rows whose client uuids are bound as one JSON array. */
+const keyIn = "client_uuid IN (SELECT value FROM json_each(?))";
 /** Rows still to be sent: waiting, refused but not given up, or held for a manager's authorization. */
 const waitingStatuses = ["pending", "failed", "awaiting_manager"] as const;
 /** Rows the back office has not booked yet but still will: a till's close goes only behind them. */
@@ -82,6 +85,30 @@ function readablePayload(row: SqlRow): JsonObject | null {
     if (error instanceof JsonReadError) return null;
     throw error;
   }
+}
+
+/**
+ * A waiting refund of the accepted order `booking` gets its server order id, and its lines the
+ * server's line ids; false when the refund is for another order.
+ */
+function bindRefund(payload: JsonObject, { clientUuid, serverOrderId, lineItems }: OrderBooking): boolean {
+  if (payload["order_client_uuid"] !== clientUuid && payload["client_uuid"] !== clientUuid) return false;
+  payload["order_id"] = serverOrderId;
+  const answerLines = (lineItems ?? []).filter(isJsonObject);
+  const items = payload["items"];
+  if (answerLines.length === 0 || !Array.isArray(items)) return true;
+  items.forEach((element, index) => {
+    if (!isJsonObject(element)) return;
+    const menuId = jsonIntegerOrNull(element["menu_id"]) ?? jsonIntegerOrNull(element["order_menu_id"]) ?? 0;
+    const lineIndex = jsonIntegerOrNull(element["line_index"]) ?? index;
+    const answer = answerLines.find(
+      (line) => jsonIntegerOrNull(line["line_index"]) === lineIndex || (present(line["menu_id"]) && jsonIntegerOrNull(line["menu_id"]) === menuId),
+    );
+    const serverLineId = answer ? jsonIntegerOrNull(answer["order_menu_id"]) : null;
+    // An answer line without its own id leaves the queued one; a null would lose the line's only reference.
+    if (serverLineId !== null) element["order_menu_id"] = serverLineId;
+  });
+  return true;
 }
 
 /**
@@ -282,46 +309,63 @@ export class OutboxRepository {
   }
 
   private async writeStatus(clientUuid: string, status: OutboxStatus | string, options: MarkOptions): Promise<boolean> {
+    if (finalStatuses.has(status)) return (await this.markDone([clientUuid], status, options)) > 0;
     const now = this.now();
     const message = options.errorMessage ?? null;
     const refusals = options.refused ? ", refusal_count = refusal_count + 1" : "";
     const db = options.txn ?? (await this.databaseService.database);
-    const update = async (executor: DatabaseExecutor, payloadJson?: string): Promise<number> => {
-      const payloadSet = payloadJson === undefined ? "" : ", payload_json = ?";
-      const payloadArg = payloadJson === undefined ? [] : [payloadJson];
-      if (status === "synced") {
-        return executor.rawUpdate(
-          `UPDATE pos_outbox SET status = ?, synced_at = ?, last_attempt_at = ?, error_message = NULL${payloadSet} WHERE client_uuid = ?`,
-          [status, now, now, ...payloadArg, clientUuid],
-        );
-      }
-      const open = finalStatuses.has(status) ? "" : notSettled;
-      if (status === "failed") {
-        return executor.rawUpdate(
-          `UPDATE pos_outbox SET status = ?, retry_count = retry_count + 1${refusals}, error_message = ?, last_attempt_at = ?${payloadSet} WHERE client_uuid = ?${open}`,
-          [status, message, now, ...payloadArg, clientUuid],
-        );
-      }
-      return executor.rawUpdate(
-        `UPDATE pos_outbox SET status = ?${refusals}, error_message = ?, last_attempt_at = ?${payloadSet} WHERE client_uuid = ?${open}`,
-        [status, message, now, ...payloadArg, clientUuid],
+    if (status === "failed") {
+      const marked = await db.rawUpdate(
+        `UPDATE pos_outbox SET status = ?, retry_count = retry_count + 1${refusals}, error_message = ?, last_attempt_at = ? WHERE client_uuid = ?${notSettled}`,
+        [status, message, now, clientUuid],
       );
-    };
-    if (!finalStatuses.has(status)) return (await update(db)) > 0;
-    // Most rows never held a secret: one statement marks them, with nothing to scrub. The test is
-    // on the stored text, so a row rewritten meanwhile to hold one is not marked here.
-    const plain =
+      return marked > 0;
+    }
+    const marked = await db.rawUpdate(`UPDATE pos_outbox SET status = ?${refusals}, error_message = ?, last_attempt_at = ? WHERE client_uuid = ?${notSettled}`, [
+      status,
+      message,
+      now,
+      clientUuid,
+    ]);
+    return marked > 0;
+  }
+
+  /** The rows of a batch answer the back office booked, marked "synced" together inside `txn`, as `markStatus` marks one. */
+  async markAllSynced(clientUuids: readonly string[], txn: DatabaseExecutor): Promise<void> {
+    if (clientUuids.length > 0) await this.markDone(clientUuids, "synced", { txn });
+  }
+
+  /**
+   * Marks rows "synced" or "canceled" and scrubs the secrets of those that hold some; gives how
+   * many took the mark. Most rows never held a secret: one statement marks them all, with nothing
+   * to scrub. The test is on the stored text, so a row rewritten meanwhile to hold one is not
+   * marked by it; such rows are read and rewritten together, so a payload rewritten meanwhile
+   * cannot bring a PIN back.
+   */
+  private async markDone(clientUuids: readonly string[], status: string, options: MarkOptions): Promise<number> {
+    const now = this.now();
+    const set =
       status === "synced"
-        ? await db.rawUpdate(`UPDATE pos_outbox SET status = ?, synced_at = ?, last_attempt_at = ?, error_message = NULL WHERE client_uuid = ?${secretFree}`, [status, now, now, clientUuid])
-        : await db.rawUpdate(`UPDATE pos_outbox SET status = ?${refusals}, error_message = ?, last_attempt_at = ? WHERE client_uuid = ?${secretFree}`, [status, message, now, clientUuid]);
-    if (plain > 0) return true;
-    // Read and rewrite together, so a payload rewritten meanwhile cannot bring a PIN back.
+        ? { sql: "status = ?, synced_at = ?, last_attempt_at = ?, error_message = NULL", args: [status, now, now] }
+        : { sql: `status = ?${options.refused ? ", refusal_count = refusal_count + 1" : ""}, error_message = ?, last_attempt_at = ?`, args: [status, options.errorMessage ?? null, now] };
+    const [only] = clientUuids;
+    const keys = clientUuids.length === 1 && only !== undefined ? { sql: "client_uuid = ?", arg: only } : { sql: keyIn, arg: JSON.stringify(clientUuids) };
+    const db = options.txn ?? (await this.databaseService.database);
+    const plain = await db.rawUpdate(`UPDATE pos_outbox SET ${set.sql} WHERE ${keys.sql} AND ${secretFree}`, [...set.args, keys.arg]);
+    if (plain === clientUuids.length) return plain;
     return db.savepoint(async (txn) => {
-      const row = (await txn.rawQuery("SELECT id, payload_json FROM pos_outbox WHERE client_uuid = ?", [clientUuid]))[0];
-      if (!row) return false;
-      // A payload that cannot be read is kept as it is; it holds nothing the engine would open.
-      const payload = readablePayload(row);
-      return (await update(txn, payload === null ? undefined : stringifyJson(await OutboxPayloadSecrets.scrub(payload)))) > 0;
+      let marked = plain;
+      for (const row of await txn.rawQuery(`SELECT id, payload_json FROM pos_outbox WHERE ${keys.sql} AND NOT (${secretFree})`, [keys.arg])) {
+        // A payload that cannot be read is kept as it is; it holds nothing the engine would open.
+        const payload = readablePayload(row);
+        const scrubbed = payload === null ? [] : [stringifyJson(await OutboxPayloadSecrets.scrub(payload))];
+        marked += await txn.rawUpdate(`UPDATE pos_outbox SET ${set.sql}${payload === null ? "" : ", payload_json = ?"} WHERE id = ?`, [
+          ...set.args,
+          ...scrubbed,
+          row["id"] ?? null,
+        ]);
+      }
+      return marked;
     });
   }
 
@@ -456,25 +500,19 @@ export class OutboxRepository {
    * the server's line ids from `lineItems` (the answer's line maps, possibly none).
    */
   async updatePendingRefundServerOrderId(orderClientUuid: string, serverOrderId: number, lineItems: readonly JsonValue[], txn?: DatabaseExecutor): Promise<void> {
-    const answerLines = lineItems.filter(isJsonObject);
-    const candidates = payloadMay([["$.order_client_uuid", "= ?"], ["$.client_uuid", "= ?"]], [orderClientUuid, orderClientUuid]);
+    await this.updatePendingRefundServerOrderIds([{ clientUuid: orderClientUuid, serverOrderId, lineItems }], txn);
+  }
+
+  /** `updatePendingRefundServerOrderId` for several accepted orders in one read, each applied in the order given. */
+  async updatePendingRefundServerOrderIds(bookings: readonly OrderBooking[], txn?: DatabaseExecutor): Promise<void> {
+    if (bookings.length === 0) return;
+    const keys = JSON.stringify(bookings.map(({ clientUuid }) => clientUuid));
+    const inKeys = "IN (SELECT value FROM json_each(?))";
+    const candidates = payloadMay([["$.order_client_uuid", inKeys], ["$.client_uuid", inKeys]], [keys, keys]);
     await this.rewriteWaiting(txn, ["order_refund"], candidates, (_action, payload) => {
-      if (payload["order_client_uuid"] !== orderClientUuid && payload["client_uuid"] !== orderClientUuid) return false;
-      payload["order_id"] = serverOrderId;
-      const items = payload["items"];
-      if (answerLines.length === 0 || !Array.isArray(items)) return true;
-      items.forEach((element, index) => {
-        if (!isJsonObject(element)) return;
-        const menuId = jsonIntegerOrNull(element["menu_id"]) ?? jsonIntegerOrNull(element["order_menu_id"]) ?? 0;
-        const lineIndex = jsonIntegerOrNull(element["line_index"]) ?? index;
-        const answer = answerLines.find(
-          (line) => jsonIntegerOrNull(line["line_index"]) === lineIndex || (present(line["menu_id"]) && jsonIntegerOrNull(line["menu_id"]) === menuId),
-        );
-        const serverLineId = answer ? jsonIntegerOrNull(answer["order_menu_id"]) : null;
-        // An answer line without its own id leaves the queued one; a null would lose the line's only reference.
-        if (serverLineId !== null) element["order_menu_id"] = serverLineId;
-      });
-      return true;
+      let changed = false;
+      for (const booking of bookings) changed = bindRefund(payload, booking) || changed;
+      return changed;
     });
   }
 

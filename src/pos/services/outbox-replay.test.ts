@@ -232,6 +232,52 @@ describe("new orders in one batch", () => {
     ]);
   });
 
+  it("writes a mixed answer of many orders row by row as it stands: ids, line ids, twins, refunds, PINs, waits and refusals", async () => {
+    const override = { customer: { id: 501, customer_id: 501, name: "Usman Tariq", overlimit_override: { manager_pin: "654321" } }, payment_method: "khata" };
+    for (const n of [1, 2, 3, 4, 5]) {
+      await t.stores.localOrders.saveOrder(orderRow({ clientUuid: `pos_${n}` }), sale(n, n % 2 === 0 ? override : {}));
+    }
+    // A row the pulls made for the first order before its creation was confirmed.
+    await t.stores.localOrders.saveOrder(orderRow({ clientUuid: "srv_1001", serverOrderId: 1001 }), null);
+    for (const n of [1, 5]) {
+      await t.queue({ action: "order_refund", key: `refund_pos_${n}`, payload: { order_client_uuid: `pos_${n}`, order_id: 0, items: [{ menu_id: 1, quantity: 1 }], pin: "654321" } });
+    }
+    refuseSyncedOrder(backOffice.state, "pos_3", "Customer over limit");
+    leaveSyncedOrderUnanswered(backOffice.state, "pos_5");
+    t.fault({ method: "GET", path: "/orders", status: 503 });
+    await drain();
+    expect(batchSizes()).toEqual([5]);
+    expect(await t.statuses()).toEqual({
+      pos_1: "synced",
+      pos_2: "synced",
+      pos_3: "failed",
+      pos_4: "synced",
+      pos_5: "pending",
+      refund_pos_1: "synced",
+      refund_pos_5: "pending",
+    });
+    expect(await t.row("pos_3")).toMatchObject({ retryCount: 1, refusalCount: 1, errorMessage: "Customer over limit" });
+    expect(await t.row("pos_5")).toMatchObject({ retryCount: 1, refusalCount: 0, errorMessage: "The back office did not confirm this order; it will be sent again." });
+    // Once booked, a row keeps no PIN at rest.
+    expect((await t.row("pos_2")).payload["customer"]).toEqual({ id: 501, customer_id: 501, name: "Usman Tariq", overlimit_override: {} });
+    expect((await t.row("pos_5")).payload).toEqual(sale(5));
+    const booked = [...orderBookOf(backOffice.state.data).orders.values()].map(({ id, clientUuid }) => [clientUuid, id]);
+    expect(booked).toEqual([["pos_1", 1001], ["pos_2", 1002], ["pos_4", 1003], ["pos_5", 1004]]);
+    const orders = await t.db.rawQuery("SELECT client_uuid, server_order_id, sync_status, items_json FROM local_orders ORDER BY client_uuid");
+    const lines = (orderMenuId: number | null) => JSON.stringify([{ line_id: "7_1", menu_id: 7, id: 7, name: "Karahi", price: 350, quantity: 2, ...(orderMenuId === null ? {} : { order_menu_id: orderMenuId }) }]);
+    expect(orders).toEqual([
+      { client_uuid: "pos_1", server_order_id: 1001, sync_status: "synced", items_json: lines(100101) },
+      { client_uuid: "pos_2", server_order_id: 1002, sync_status: "synced", items_json: lines(100201) },
+      { client_uuid: "pos_3", server_order_id: null, sync_status: "pending", items_json: lines(null) },
+      { client_uuid: "pos_4", server_order_id: 1003, sync_status: "synced", items_json: lines(100301) },
+      { client_uuid: "pos_5", server_order_id: null, sync_status: "pending", items_json: lines(null) },
+    ]);
+    expect(posts("/orders/1001/refund").map((entry) => entry.body)).toEqual([
+      { order_client_uuid: "pos_1", order_id: 1001, items: [{ menu_id: 1, quantity: 1, order_menu_id: 100101 }], pin: "654321" },
+    ]);
+    expect(sent().filter((request) => request.includes("refund"))).toEqual(["POST /orders/1001/refund"]);
+  });
+
   it("marks server orders synced without sending them", async () => {
     await t.queue({ action: "order_create", key: "srv_77", payload: sale(1) });
     await t.queue({ action: "order_create", key: "pos_5", payload: sale(5, { order_id: 78 }) });

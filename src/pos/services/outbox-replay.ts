@@ -17,7 +17,7 @@ import {
   jsonNumberValue,
   stringifyJson,
 } from "../../core/utils/json";
-import type { LocalOrderRepository } from "../repositories/local-order-repository";
+import type { LocalOrderRepository, OrderBooking } from "../repositories/local-order-repository";
 import type { OutboxItem } from "../repositories/outbox-item";
 import type { OutboxRepository } from "../repositories/outbox-repository";
 import { refusalCap } from "./outbox-drain-plan";
@@ -25,7 +25,7 @@ import { OrderCreationDiff } from "./order-creation-diff";
 import { nextTurn } from "../../core/utils/next-turn";
 
 /** What the replay needs of the local order store. */
-export type ReplayOrderStore = Pick<LocalOrderRepository, "getOrderByKey" | "getOrderByServerId" | "markOrderSynced" | "markOrderDisputed">;
+export type ReplayOrderStore = Pick<LocalOrderRepository, "getOrderByKey" | "getOrderByServerId" | "markOrderSynced" | "markOrdersSynced" | "markOrderDisputed">;
 
 /**
  * What the replay needs of the local shift store. A write given `txn` runs inside that open
@@ -134,6 +134,8 @@ const unpackCommitMs = 20;
 
 /** A row's writes inside the step's transaction; gives the follow-up rows they queued, if any. */
 type RowWrite = (item: OutboxItem, txn: DatabaseExecutor) => Promise<readonly OutboxItem[]>;
+/** The writes of several rows at once, as `RowWrite` one after another; gives each row's follow-ups in turn. */
+type RowsWrite = (items: readonly OutboxItem[], txn: DatabaseExecutor) => Promise<readonly (readonly OutboxItem[])[]>;
 
 interface HeldWrite {
   readonly item: OutboxItem;
@@ -183,13 +185,16 @@ const leastAnswerPart = 10;
 class HeldAnswer {
   private parts: (readonly OutboxItem[])[] = [];
   write: RowWrite = () => Promise.resolve([]);
+  /** The rows of a part written at once, as `write` would one after another. */
+  writeAll: RowsWrite | null = null;
 
   constructor(private readonly slots: number) {}
 
-  hold(items: readonly OutboxItem[], write: RowWrite): void {
+  hold(items: readonly OutboxItem[], write: RowWrite, writeAll: RowsWrite | null = null): void {
     const size = Math.max(leastAnswerPart, Math.ceil(items.length / Math.max(1, this.slots)));
     for (let at = 0; at < items.length; at += size) this.parts.push(items.slice(at, at + size));
     this.write = write;
+    this.writeAll = writeAll;
   }
 
   get pending(): boolean {
@@ -341,7 +346,7 @@ export class OutboxReplay {
     }
     try {
       await this.outbox.inOneCommit(async (txn) => {
-        for (const key of held) await this.outbox.markStatus(key, "synced", { txn });
+        await this.outbox.markAllSynced(held, txn);
         await this.outbox.markStatus(clientUuid, "syncing", { txn });
       });
     } catch (error) {
@@ -364,9 +369,7 @@ export class OutboxReplay {
     this.heldSynced = [];
     try {
       if (held.length === 1) await this.outbox.markStatus(held[0] ?? "", "synced");
-      else await this.outbox.inOneCommit(async (txn) => {
-        for (const key of held) await this.outbox.markStatus(key, "synced", { txn });
-      });
+      else await this.outbox.inOneCommit((txn) => this.outbox.markAllSynced(held, txn));
     } catch (error) {
       if (keep) this.heldSynced = [...held, ...this.heldSynced];
       throw error;
@@ -479,10 +482,11 @@ export class OutboxReplay {
     if (rows.length === 0) return;
     const settled = new Set<string>();
     try {
-      await this.writeEach(rows, held.write, (item, queued) => {
+      const kept = (item: OutboxItem, queued: readonly OutboxItem[]) => {
         settled.add(item.clientUuid);
         list.push(...queued);
-      });
+      };
+      await this.writeEach(rows, held.write, kept, held.writeAll);
     } catch (error) {
       if (error instanceof DrainStopped) throw error;
       await this.failAll([...rows.filter((item) => !settled.has(item.clientUuid)), ...held.take(true)], error, null);
@@ -777,9 +781,10 @@ export class OutboxReplay {
         const uuid = r.textOrNull(["client_uuid", "clientUuid"]);
         if (uuid !== null) entries.set(uuid, r);
       }
-      const apply = (item: OutboxItem, txn: DatabaseExecutor) => this.applyEntry(item, entries.get(item.clientUuid), txn);
+      const applyAll = (rows: readonly OutboxItem[], txn: DatabaseExecutor) => this.applyEntries(rows, entries, txn);
+      const apply: RowWrite = async (item, txn) => (await applyAll([item], txn))[0] ?? [];
       if (into instanceof HeldAnswer) {
-        into.hold(items, apply);
+        into.hold(items, apply, applyAll);
         return [];
       }
       // Applying an answer that fails marks its order failed, as a batch's own failure does.
@@ -877,38 +882,56 @@ export class OutboxReplay {
     if (failures.length > 0) throw failures[0];
   }
 
-  /** One order's entry of the batch answer, written inside the step's transaction; gives the follow-ups it queued. */
-  private async applyEntry(item: OutboxItem, entry: JsonReader | undefined, txn: DatabaseExecutor): Promise<OutboxItem[]> {
-    if (!entry) {
-      await this.outbox.markWaiting(item.clientUuid, unconfirmed, txn);
-      return [];
+  /**
+   * The batch answer's entries for `items`, written inside the step's transaction; gives the
+   * follow-ups each queued. The orders it booked take their synced marks, server ids and their
+   * refunds' ids in a few statements for all of them; the others are written one by one, in order.
+   */
+  private async applyEntries(items: readonly OutboxItem[], entries: ReadonlyMap<string, JsonReader>, txn: DatabaseExecutor): Promise<OutboxItem[][]> {
+    const results: OutboxItem[][] = [];
+    const booked: OrderBooking[] = [];
+    const synced: string[] = [];
+    for (const item of items) {
+      const entry = entries.get(item.clientUuid);
+      const queued: OutboxItem[] = [];
+      results.push(queued);
+      if (!entry) {
+        await this.outbox.markWaiting(item.clientUuid, unconfirmed, txn);
+        continue;
+      }
+      const status = entry.text("status", "synced");
+      if (status !== "synced" && status !== "duplicate") {
+        await this.recordFailure(item, new RefusedAnswer("SYNC_FAILED", entry.textOrNull("error") ?? "Sync failed", entry.bool("require_pin", false)), txn);
+        continue;
+      }
+      const serverId = entry.intOrNull(["server_order_id", "order_id"]) ?? 0;
+      if (serverId > 0) {
+        booked.push({ clientUuid: item.clientUuid, serverOrderId: serverId, lineItems: entry.list("line_items") });
+        if (status === "duplicate") queued.push(...(await this.queueMissingChanges(item, serverId, entry.json, txn)));
+      }
+      synced.push(item.clientUuid);
     }
-    const status = entry.text("status", "synced");
-    if (status !== "synced" && status !== "duplicate") {
-      await this.recordFailure(item, new RefusedAnswer("SYNC_FAILED", entry.textOrNull("error") ?? "Sync failed", entry.bool("require_pin", false)), txn);
-      return [];
-    }
-    const queued: OutboxItem[] = [];
-    const serverId = entry.intOrNull(["server_order_id", "order_id"]) ?? 0;
-    if (serverId > 0) {
-      const lines = entry.list("line_items");
-      await this.localOrders.markOrderSynced(item.clientUuid, serverId, { lineItems: lines, txn });
-      if (this.refundParents.has(item.clientUuid)) await this.outbox.updatePendingRefundServerOrderId(item.clientUuid, serverId, lines, txn);
-      if (status === "duplicate") queued.push(...(await this.queueMissingChanges(item, serverId, entry.json, txn)));
-    }
-    await this.outbox.markStatus(item.clientUuid, "synced", { txn });
-    return queued;
+    // Each order's writes touch its own rows only, so writing them together changes nothing else.
+    await this.localOrders.markOrdersSynced(booked, txn);
+    await this.outbox.updatePendingRefundServerOrderIds(
+      booked.filter(({ clientUuid }) => this.refundParents.has(clientUuid)),
+      txn,
+    );
+    await this.outbox.markAllSynced(synced, txn);
+    return results;
   }
 
   /**
    * Writes the rows of one step in one commit: a row whose writes fail is undone alone and ends the
    * step, the rows before it are kept, and its error is thrown once they are committed. `kept`
-   * hears of each row whose writes were committed.
+   * hears of each row whose writes were committed. `writeAll`, when given, writes all the rows at
+   * once as `write` would one after another, giving each row's result in turn.
    */
   private async writeEach<R>(
     rows: readonly OutboxItem[],
     write: (row: OutboxItem, txn: DatabaseExecutor) => Promise<R>,
     kept: (row: OutboxItem, result: R) => void = () => undefined,
+    writeAll: ((rows: readonly OutboxItem[], txn: DatabaseExecutor) => Promise<readonly R[]>) | null = null,
   ): Promise<void> {
     if (rows.length === 0) return;
     const written: [OutboxItem, R][] = [];
@@ -924,7 +947,12 @@ export class OutboxReplay {
       try {
         const all = await txn.savepoint(async (step) => {
           const each: [OutboxItem, R][] = [];
-          for (const row of rows) each.push([row, await write(row, step)]);
+          if (writeAll !== null) {
+            const results = await writeAll(rows, step);
+            rows.forEach((row, at) => each.push([row, results[at] as R]));
+          } else {
+            for (const row of rows) each.push([row, await write(row, step)]);
+          }
           return each;
         });
         written.push(...all);
