@@ -684,14 +684,15 @@ describe("rows sent in turn", () => {
   });
 
   it.each([
-    { disk: "takes every mark", refused: null, seen: [0, 15, 30], failed: [] as number[] },
+    { disk: "takes every mark", refused: null, seen: [0, 12, 24], failed: [] as number[], refund: ["POST /orders/1040/refund"] },
     // The order whose mark fails and those after it are sent again later, and answered as the bookings they are.
-    { disk: "refuses the 25th order's synced mark", refused: "NEW.client_uuid = 'pos_25' AND NEW.status = 'synced'", seen: [0, 15, 24], failed: range(25, 45) },
-  ])("writes a batch answer a part at a time while the cash drops after it are in flight, booking each order and drop once, when the disk $disk", async ({ refused, seen, failed }) => {
+    { disk: "refuses the 25th order's synced mark", refused: "NEW.client_uuid = 'pos_25' AND NEW.status = 'synced'", seen: [0, 12, 24], failed: range(25, 45), refund: [] },
+  ])("writes a batch answer a part at a time while the follow-ups after it are in flight, a refund once its order's part is in, booking each order and drop once, when the disk $disk", async ({ refused, seen, failed, refund }) => {
     const shift = openStandInShift(backOffice.state, { terminalId: 11 });
     for (const n of range(1, 45)) await t.stores.localOrders.saveOrder(orderRow({ clientUuid: `pos_${n}` }), sale(n));
     for (const n of [1, 2, 3]) await t.queue({ action: "cash_drop", key: `drop-${n}`, payload: { shift_id: 901, type: "paid_in", amount: 100 * n } });
-    await t.queue({ action: "order_refund", key: "refund_pos_1", payload: { order_client_uuid: "pos_1", items: [{ line_index: 0, quantity: 1 }], pin: "654321" } });
+    // Of an order in the answer's last part: its parts are all in before the refund is read.
+    await t.queue({ action: "order_refund", key: "refund_pos_40", payload: { order_client_uuid: "pos_40", items: [{ line_index: 0, quantity: 1 }], pin: "654321" } });
     if (refused !== null) await refuseMarks(refused);
     // The pull after the drain would bring the server ids back in.
     t.fault({ method: "GET", path: "/orders", status: 503 });
@@ -711,7 +712,7 @@ describe("rows sent in turn", () => {
     await engine.syncPendingOutbox();
     engine.dispose();
     expect(booked).toEqual(seen);
-    expect(sent()).toEqual(["POST /orders/sync", ...[1, 2, 3].map(() => "POST /shifts/901/cash-drops"), "POST /orders/1001/refund"]);
+    expect(sent()).toEqual(["POST /orders/sync", ...[1, 2, 3].map(() => "POST /shifts/901/cash-drops"), ...refund]);
     expect(shift.drops.map((drop) => drop.amount)).toEqual([100, 200, 300]);
     const statuses = await t.statuses();
     expect(range(1, 45).filter((n) => statuses[`pos_${n}`] === "failed")).toEqual(failed);

@@ -178,9 +178,9 @@ const leastAnswerPart = 10;
 
 /**
  * A batch answer's order writes, held for the turn of follow-ups after it and committed a part at
- * a time while rows that name no order are in flight: written all at once, they would hold up the
- * answer of the request sent beside them. `slots` is how many such requests go before a row that
- * names an order, which waits for all of it; the parts are spread over them.
+ * a time while those are in flight: written all at once, they would hold up the answer of the
+ * request sent beside them. A row naming an order waits for the part of that order; `slots` is
+ * how many requests the parts are spread over.
  */
 class HeldAnswer {
   private parts: (readonly OutboxItem[])[] = [];
@@ -201,9 +201,15 @@ class HeldAnswer {
     return this.parts.length > 0;
   }
 
-  /** The next part's rows, or all that are left. */
-  take(all: boolean): OutboxItem[] {
-    return all ? this.parts.splice(0).flat() : [...(this.parts.shift() ?? [])];
+  /** The rows of the next `count` parts. */
+  take(count: number): OutboxItem[] {
+    return this.parts.splice(0, count).flat();
+  }
+
+  /** How many parts go before a row that names `order` may be prepared: all of them when it names none. */
+  partsFor(order: string | null): number {
+    if (order === null) return this.parts.length;
+    return this.parts.findIndex((part) => part.some((item) => item.clientUuid === order)) + 1;
   }
 }
 
@@ -402,9 +408,9 @@ export class OutboxReplay {
   ): Promise<void> {
     // Rows a held answer queues join the end of the turn.
     const list = [...items];
-    const commitAll = () => (held === null ? Promise.resolve() : this.commitHeld(held, list, true));
+    const commitAll = () => (held === null ? Promise.resolve() : this.commitHeld(held, list, Infinity));
     const prepareItem = async (item: OutboxItem) => {
-      if (!namesNoOrder.has(item.actionType)) await commitAll();
+      if (held !== null && !namesNoOrder.has(item.actionType)) await this.commitHeld(held, list, held.partsFor(orderOf(item)));
       return this.prepareItem(item, stillToSend);
     };
     if (list.length === 0) await commitAll();
@@ -431,7 +437,7 @@ export class OutboxReplay {
           await nextTurn();
           out = true;
           // A part of the batch answer while this row is in flight; the last row waits for all of it.
-          await this.commitHeld(held, list, at + 1 === list.length);
+          await this.commitHeld(held, list, at + 1 === list.length ? Infinity : 1);
         } catch (error) {
           await this.record(await answering);
           throw error;
@@ -474,11 +480,11 @@ export class OutboxReplay {
   }
 
   /**
-   * Commits the next part of a held batch answer, or all that is left; the rows its writes queued
-   * join `list`. Writes that fail leave their order and every later one of the answer "failed".
+   * Commits the next `parts` parts of a held batch answer; the rows its writes queued join `list`.
+   * Writes that fail leave their order and every later one of the answer "failed".
    */
-  private async commitHeld(held: HeldAnswer, list: OutboxItem[], all: boolean): Promise<void> {
-    const rows = held.take(all);
+  private async commitHeld(held: HeldAnswer, list: OutboxItem[], parts: number): Promise<void> {
+    const rows = held.take(parts);
     if (rows.length === 0) return;
     const settled = new Set<string>();
     try {
@@ -489,7 +495,7 @@ export class OutboxReplay {
       await this.writeEach(rows, held.write, kept, held.writeAll);
     } catch (error) {
       if (error instanceof DrainStopped) throw error;
-      await this.failAll([...rows.filter((item) => !settled.has(item.clientUuid)), ...held.take(true)], error, null);
+      await this.failAll([...rows.filter((item) => !settled.has(item.clientUuid)), ...held.take(Infinity)], error, null);
     }
   }
 
@@ -678,8 +684,7 @@ export class OutboxReplay {
    * recorded, it goes back to the queue unsent.
    */
   private async batchThenInTurn(batch: readonly BatchOrder[], followUps: readonly OutboxItem[]): Promise<void> {
-    const free = followUps.findIndex((row) => !namesNoOrder.has(row.actionType));
-    const held = new HeldAnswer(free < 0 ? followUps.length : free);
+    const held = new HeldAnswer(followUps.length);
     if (batch.length === 0) return this.processInTurn(followUps, undefined, null, null, held);
     const sending = this.sendBatch(batch, held);
     const first = followUps[0];
