@@ -370,17 +370,17 @@ export class OutboxRepository {
   }
 
   /**
-   * The rows of one request, marked "syncing" together before it goes: one commit instead of one
-   * a row, and none marked if the marking fails. A row already synced or canceled stays so.
+   * The rows of one request, marked "syncing" together before it goes: one statement instead of
+   * one a row, and none marked if the marking fails. A row already synced or canceled stays so.
    */
   async markAllSyncing(clientUuids: readonly string[]): Promise<void> {
-    const now = this.now();
+    if (clientUuids.length === 0) return;
     const db = await this.databaseService.database;
-    const marks = db.batch();
-    for (const clientUuid of clientUuids) {
-      marks.execute(`UPDATE pos_outbox SET status = ?, error_message = NULL, last_attempt_at = ? WHERE client_uuid = ?${notSettled}`, ["syncing", now, clientUuid]);
-    }
-    await marks.commit();
+    await db.execute(`UPDATE pos_outbox SET status = ?, error_message = NULL, last_attempt_at = ? WHERE ${keyIn}${notSettled}`, [
+      "syncing",
+      this.now(),
+      JSON.stringify(clientUuids),
+    ]);
     this.notifyChanged();
   }
 
