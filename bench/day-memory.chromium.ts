@@ -2,7 +2,7 @@ import { readFileSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type CDPSession, type Page, chromium } from "@playwright/test";
+import { type Browser, type CDPSession, type Page, chromium } from "@playwright/test";
 import { build, preview } from "vite";
 import { startBackOffice } from "../backoffice/server";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
@@ -73,6 +73,8 @@ function appRendererPid(ancestor: number): number {
 interface Parts {
   pss: number;
   anonymous: number;
+  /** Blink's garbage-collected heap (DOM, styles, layout and paint objects) of the page, as committed. */
+  blinkHeap: number;
   pageHeap: number;
   workerHeap: number;
   wasm: number;
@@ -93,7 +95,10 @@ class RendererProbe {
   private readonly waiting = new Map<number, (answer: { result?: unknown; error?: unknown }) => void>();
   private nextId = 1;
 
-  private constructor(private readonly cdp: CDPSession) {
+  private constructor(
+    private readonly cdp: CDPSession,
+    private readonly browserCdp: CDPSession,
+  ) {
     cdp.on("Target.attachedToTarget", (event: { sessionId: string; targetInfo: { type: string }; waitingForDebugger: boolean }) => {
       if (event.targetInfo.type !== "worker") return;
       this.workers.push(event.sessionId);
@@ -114,9 +119,9 @@ class RendererProbe {
     });
   }
 
-  static async attach(page: Page): Promise<RendererProbe> {
+  static async attach(page: Page, browser: Browser): Promise<RendererProbe> {
     const cdp = await page.context().newCDPSession(page);
-    const probe = new RendererProbe(cdp);
+    const probe = new RendererProbe(cdp, await browser.newBrowserCDPSession());
     await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
     return probe;
   }
@@ -142,7 +147,35 @@ class RendererProbe {
       const bytes = await this.inWorker<{ result: { value?: number } }>(sessionId, "Runtime.evaluate", { expression: memoryBytes, returnByValue: true });
       wasm += bytes.result.value ?? 0;
     }
-    return { pss, anonymous, pageHeap: usedSize / mib, workerHeap: workerHeap / mib, wasm: wasm / mib, nodes: counters.nodes, listeners: counters.jsEventListeners };
+    return { pss, anonymous, blinkHeap: await this.blinkHeap(pid), pageHeap: usedSize / mib, workerHeap: workerHeap / mib, wasm: wasm / mib, nodes: counters.nodes, listeners: counters.jsEventListeners };
+  }
+
+  /**
+   * The renderer's Blink heap from a memory dump (which collects nothing). Its garbage waits for
+   * the next full collection of the JS heap, and its emptied pages stay with the renderer.
+   */
+  private async blinkHeap(pid: number): Promise<number> {
+    type DumpEvent = { ph?: string; pid?: number; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } } };
+    const events: DumpEvent[] = [];
+    const collect = (event: { value: DumpEvent[] }) => events.push(...event.value);
+    this.browserCdp.on("Tracing.dataCollected", collect);
+    try {
+      // No periodic dumps, only the one asked for (the protocol's typing says a map of strings).
+      const memoryDumpConfig = { triggers: [] } as unknown as Record<string, string>;
+      await this.browserCdp.send("Tracing.start", { transferMode: "ReportEvents", traceConfig: { includedCategories: ["disabled-by-default-memory-infra"], excludedCategories: ["*"], memoryDumpConfig } });
+      await this.browserCdp.send("Tracing.requestMemoryDump", { levelOfDetail: "light" });
+      const complete = new Promise((resolve) => this.browserCdp.once("Tracing.tracingComplete", resolve));
+      await this.browserCdp.send("Tracing.end");
+      await complete;
+    } finally {
+      this.browserCdp.off("Tracing.dataCollected", collect);
+    }
+    let bytes = 0;
+    for (const event of events) {
+      const size = event.ph === "v" && event.pid === pid ? event.args?.dumps?.allocators?.["blink_gc/main/heap"]?.attrs?.size?.value : undefined;
+      if (size !== undefined) bytes = parseInt(size, 16);
+    }
+    return bytes / mib;
   }
 
   /** Private PSS once page and worker have collected their garbage: what the renderer holds. */
@@ -189,6 +222,7 @@ async function sell(page: Page): Promise<void> {
 const columns: [title: string, width: number, value: (parts: Parts) => string][] = [
   ["PSS", 8, (parts) => parts.pss.toFixed(1)],
   ["private", 9, (parts) => parts.anonymous.toFixed(1)],
+  ["Blink GC", 10, (parts) => parts.blinkHeap.toFixed(1)],
   ["page JS", 9, (parts) => parts.pageHeap.toFixed(1)],
   ["wrk JS", 8, (parts) => parts.workerHeap.toFixed(1)],
   ["WASM", 7, (parts) => parts.wasm.toFixed(1)],
@@ -214,7 +248,7 @@ export async function dayMemoryFigures(): Promise<void> {
   const browserPid = process.pid;
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const probe = await RendererProbe.attach(page);
+    const probe = await RendererProbe.attach(page, browser);
     await page.goto(appUrl);
     await page.getByLabel("Restaurant Subdomain").fill(tenant.subdomain);
     await page.getByLabel("Email or Phone Number").fill(tenant.login);
@@ -232,7 +266,7 @@ export async function dayMemoryFigures(): Promise<void> {
 
     const pid = appRendererPid(browserPid);
     console.log(`\nrenderer memory through a day of sales, ${menuSize}-item menu${offline ? ", offline" : ""}, in MiB`);
-    console.log(`  (private: the anonymous mappings, where the heaps are; WASM: the SQLite worker's memory${collectEach ? "; held: private once the garbage is collected" : ""})`);
+    console.log(`  (private: the anonymous mappings, where the heaps are; Blink GC: its heap of DOM, style, layout and paint objects; WASM: the SQLite worker's memory${collectEach ? "; held: private once the garbage is collected" : ""})`);
     console.log(`  orders${columns.map(([title, width]) => title.padStart(width)).join("")}${collectEach ? "  held" : ""}`);
     const curve: [orders: number, parts: Parts][] = [];
     const record = async (orders: number) => {
