@@ -736,6 +736,34 @@ describe("rows sent in turn", () => {
     expect(posts("/shifts/901/cash-drops")).toHaveLength(1);
   });
 
+  it("leaves no rejection unheard when the scope ends as the batch's answer comes in while its first cash drop is read", async () => {
+    openStandInShift(backOffice.state, { terminalId: 11 });
+    for (const n of [1, 2]) await t.stores.localOrders.saveOrder(orderRow({ clientUuid: `pos_${n}` }), sale(n));
+    await t.queue({ action: "cash_drop", key: "drop-1", payload: { shift_id: 901, type: "paid_in", amount: 100 } });
+    const unheard: unknown[] = [];
+    const hear = (reason: unknown) => void unheard.push(reason);
+    process.on("unhandledRejection", hear);
+    const api = new ApiClient(t.config, {
+      fetch: async (input, init) => {
+        if (!String(input).endsWith("/orders/sync")) return globalThis.fetch(input, init);
+        // The answer is in at once, just as the scope ends.
+        engine.dispose();
+        return new Response(JSON.stringify({ results: [] }), { status: 200, headers: { "content-type": "application/json" } });
+      },
+    });
+    const engine = t.engine(api);
+    try {
+      await engine.started;
+      await engine.syncPendingOutbox();
+    } finally {
+      process.off("unhandledRejection", hear);
+    }
+    expect(unheard).toEqual([]);
+    // Stopped: the orders come back "pending" when the file is next opened; the drop was not marked.
+    expect(await t.statuses()).toEqual({ pos_1: "syncing", pos_2: "syncing", "drop-1": "pending" });
+    expect(posts("/shifts/901/cash-drops")).toHaveLength(0);
+  });
+
   it("puts the batch it built while a customer's creation was in flight back in the queue when that answer cannot be recorded, and books it once later", async () => {
     await t.queue({ action: "customer_create", key: "cust-1", payload: { name: "Guest 1", telephone: "03001110001", client_uuid: "cust-1", is_offline: true } });
     for (const n of [1, 2]) await t.stores.localOrders.saveOrder(orderRow({ clientUuid: `pos_${n}` }), sale(n));

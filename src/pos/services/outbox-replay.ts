@@ -687,6 +687,8 @@ export class OutboxReplay {
     const held = new HeldAnswer(followUps.length);
     if (batch.length === 0) return this.processInTurn(followUps, undefined, null, null, held);
     const sending = this.sendBatch(batch, held);
+    // Its failure is met below; it may come while the first follow-up is still being read.
+    sending.catch(() => undefined);
     const first = followUps[0];
     // Undefined while the first follow-up is not prepared ahead.
     let early: PreparedRow | null | undefined;
