@@ -279,7 +279,8 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
         for (let windows = 1; ; windows++) {
           const afterId = window.lastId;
           // Only rows after this window: one it deferred or failed waits for the next drain. The
-          // next window is read while this one's last close is in flight: that answer writes nothing to it.
+          // next window is read while this one's last close is in flight: a handover's answer may rewrite
+          // those rows' shift ids, but every row is read again before it is sent.
           let next: DrainWindow | null = null;
           const readNext: BesideLast | null =
             afterId === null || windows >= windowsPerDrain
