@@ -577,6 +577,29 @@ describe("each kind of row", () => {
     expect(posts("/shifts/901/cash-drops")).toHaveLength(1);
   });
 
+  it.each([
+    { disk: "takes every mark", refused: null, first: { shift_close_1: "synced", shift_uuid_2: "synced", shift_close_2: "synced" } },
+    {
+      disk: "refuses the next opening's syncing mark, which would carry the close's synced mark",
+      refused: "NEW.client_uuid = 'shift_uuid_2' AND NEW.status = 'syncing'",
+      first: { shift_close_1: "synced", shift_uuid_2: "pending", shift_close_2: "pending" },
+    },
+  ])("records a shift's close, and books each of two shifts once, when the disk $disk", async ({ refused, first }) => {
+    for (const n of [1, 2]) {
+      const uuid = `shift_uuid_${n}`;
+      await t.stores.localShifts.openShiftLocally("2025-03-14T20:00:00.000", uuid, 101, "Ayesha Khan", 5000, { actionType: "shift_open", clientUuid: uuid, payload: { user_id: 101, opening_float: 5000 } });
+      await t.queue({ action: "cash_drop", key: `cash_drop_${n}`, payload: { shift_id: 0, shift_uuid: uuid, type: "paid_in", amount: 300 } });
+      await t.queue({ action: "shift_close", key: `shift_close_${n}`, payload: { shift_id: 0, shift_uuid: uuid, counted_cash: 5300 } });
+    }
+    if (refused !== null) await refuseMarks(refused);
+    await drain();
+    expect(await t.statuses()).toEqual({ shift_uuid_1: "synced", cash_drop_1: "synced", cash_drop_2: first.shift_uuid_2, ...first });
+    await t.db.execute("DROP TRIGGER IF EXISTS refuse_mark");
+    await drain();
+    expect(Object.values(await t.statuses())).toEqual(Array(6).fill("synced"));
+    expect(sent()).toEqual(["POST /shifts", "POST /shifts/901/cash-drops", "POST /shifts/901/close", "POST /shifts", "POST /shifts/902/cash-drops", "POST /shifts/902/close"]);
+  });
+
   it("goes on sending when the last row's synced mark can never be written", async () => {
     openStandInShift(backOffice.state, { terminalId: 11 });
     await t.queue({ action: "cash_drop", key: "k-1", payload: { shift_id: 901, type: "paid_in", amount: 100 } });

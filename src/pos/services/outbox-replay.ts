@@ -362,6 +362,11 @@ export class OutboxReplay {
     }
   }
 
+  /** Whether the row's synced mark is held back to share the replay's next commit. */
+  holdsSyncedMark(clientUuid: string): boolean {
+    return this.heldSynced.includes(clientUuid);
+  }
+
   /**
    * Writes the synced mark held back from the last row sent alone. The engine calls it when an
    * epoch ends; once the scope has ended it writes nothing (the row comes back "pending" and its

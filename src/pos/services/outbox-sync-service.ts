@@ -292,6 +292,7 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
           if (!(await this.drainWindow(window, readNext)) || afterId === null || windows >= windowsPerDrain) break;
           window = next ?? (await this.loadWindow(afterId, reads));
         }
+        await this.replay.writeHeld();
         if (!this.mounted) throw new DrainStopped();
         await this.pullOrders();
         try {
@@ -384,8 +385,8 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
     for (const [at, item] of tiers.shiftCloses.entries()) {
       await this.replay.processSingleItem(item, at === tiers.shiftCloses.length - 1 ? besideLastClose : null);
     }
-    await this.replay.writeHeld();
-    const closes = OutboxDrainPlan.tiersOf(epoch).shiftCloses;
+    // A close's synced mark is left held: it shares the next opening's commit instead of taking one of its own.
+    const closes = OutboxDrainPlan.tiersOf(epoch).shiftCloses.filter((item) => !this.replay.holdsSyncedMark(item.clientUuid));
     if (closes.length === 0) return true;
     const now = await this.outbox.getItems(closes);
     return closes.every((item) => OutboxDrainPlan.isDoneWith(now.get(item.clientUuid)?.status ?? "synced"));
