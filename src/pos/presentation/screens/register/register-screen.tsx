@@ -325,7 +325,8 @@ function WideBody() {
   return (
     <div style={{ flex: 1, minHeight: 0, display: "flex" }}>
       <div data-testid="catalog-pane" aria-disabled={checkingOut} style={{ flex: 1, minWidth: 0, position: "relative" }}>
-        <div inert={checkingOut} style={{ height: "100%", opacity: checkingOut ? 0.4 : 1 }}>
+        {/* A layer of its own, so dimming it for checkout is not a repaint of every card. */}
+        <div inert={checkingOut} style={{ height: "100%", opacity: checkingOut ? 0.4 : 1, willChange: "opacity" }}>
           <CatalogGridView />
         </div>
         {checkingOut && (

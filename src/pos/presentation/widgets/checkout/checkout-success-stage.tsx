@@ -132,7 +132,8 @@ export function CheckoutSuccessStage({
       <div style={{ padding: 12, borderTop: `1px solid ${color("border")}`, display: "flex", flexDirection: "column", gap: 8 }}>
         {autoClearSeconds !== null && autoClearSeconds > 0 && state.secondsLeft !== null && (
           <div data-testid="auto-clear-bar" style={{ height: 3, background: color("border"), borderRadius: 2, overflow: "hidden" }}>
-            <div style={{ width: `${(state.secondsLeft / autoClearSeconds) * 100}%`, height: "100%", background: color("success"), transition: "width 1s linear" }} />
+            {/* Scaled, not resized: the countdown runs on the compositor, with no layout or paint each frame. */}
+            <div style={{ height: "100%", background: color("success"), transformOrigin: "left", transform: `scaleX(${state.secondsLeft / autoClearSeconds})`, transition: "transform 1s linear" }} />
           </div>
         )}
         <KoraAsyncButton
