@@ -426,7 +426,6 @@ export class LocalOrderRepository {
     ]);
   }
 
-  /** The stored lines with the server's line ids, or null when they cannot be read. */
   /** The stored lines `text` with the server's line ids from `lineItems`; null (logged) when they cannot be read. */
   private linesWithServerIds(clientUuid: string, text: SqlValue | undefined, lineItems: readonly JsonValue[]): string | null {
     try {

@@ -314,19 +314,11 @@ export class OutboxRepository {
     const message = options.errorMessage ?? null;
     const refusals = options.refused ? ", refusal_count = refusal_count + 1" : "";
     const db = options.txn ?? (await this.databaseService.database);
-    if (status === "failed") {
-      const marked = await db.rawUpdate(
-        `UPDATE pos_outbox SET status = ?, retry_count = retry_count + 1${refusals}, error_message = ?, last_attempt_at = ? WHERE client_uuid = ?${notSettled}`,
-        [status, message, now, clientUuid],
-      );
-      return marked > 0;
-    }
-    const marked = await db.rawUpdate(`UPDATE pos_outbox SET status = ?${refusals}, error_message = ?, last_attempt_at = ? WHERE client_uuid = ?${notSettled}`, [
-      status,
-      message,
-      now,
-      clientUuid,
-    ]);
+    const retries = status === "failed" ? ", retry_count = retry_count + 1" : "";
+    const marked = await db.rawUpdate(
+      `UPDATE pos_outbox SET status = ?${retries}${refusals}, error_message = ?, last_attempt_at = ? WHERE client_uuid = ?${notSettled}`,
+      [status, message, now, clientUuid],
+    );
     return marked > 0;
   }
 
