@@ -787,6 +787,32 @@ describe("rows sent in turn", () => {
     expect(posts("/shifts/901/cash-drops")).toHaveLength(0);
   });
 
+  it("writes no part of a batch answer once the scope has ended, and books each order once when the rows are sent again", async () => {
+    const shift = openStandInShift(backOffice.state, { terminalId: 11 });
+    for (const n of range(1, 30)) await t.stores.localOrders.saveOrder(orderRow({ clientUuid: `pos_${n}` }), sale(n));
+    for (const n of [1, 2]) await t.queue({ action: "cash_drop", key: `drop-${n}`, payload: { shift_id: 901, type: "paid_in", amount: 100 * n } });
+    t.fault({ method: "GET", path: "/orders", status: 503 });
+    const api = new ApiClient(t.config, {
+      fetch: (input, init) => {
+        // The scope ends as the first drop goes, with the whole batch answer still held.
+        if (String(input).endsWith("/cash-drops")) engine.dispose();
+        return globalThis.fetch(input, init);
+      },
+    });
+    const engine = t.engine(api);
+    await engine.started;
+    await engine.syncPendingOutbox();
+    const statuses = await t.statuses();
+    expect(range(1, 30).map((n) => statuses[`pos_${n}`])).toEqual(Array(30).fill("syncing"));
+    expect(await t.db.rawQuery("SELECT client_uuid FROM local_orders WHERE server_order_id IS NOT NULL")).toEqual([]);
+    // As the file's next opening does: the rows left "syncing" go again under their keys.
+    await t.db.execute("UPDATE pos_outbox SET status = 'pending' WHERE status = 'syncing'");
+    await drain();
+    expect(Object.values(await t.statuses())).toEqual(Array(32).fill("synced"));
+    expect(orderBookOf(backOffice.state.data).orders.size).toBe(30);
+    expect(shift.drops.map((drop) => drop.amount)).toEqual([100, 200]);
+  });
+
   it("puts the batch it built while a customer's creation was in flight back in the queue when that answer cannot be recorded, and books it once later", async () => {
     await t.queue({ action: "customer_create", key: "cust-1", payload: { name: "Guest 1", telephone: "03001110001", client_uuid: "cust-1", is_offline: true } });
     for (const n of [1, 2]) await t.stores.localOrders.saveOrder(orderRow({ clientUuid: `pos_${n}` }), sale(n));

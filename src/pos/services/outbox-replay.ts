@@ -486,9 +486,11 @@ export class OutboxReplay {
 
   /**
    * Commits the next `parts` parts of a held batch answer; the rows its writes queued join `list`.
-   * Writes that fail leave their order and every later one of the answer "failed".
+   * Writes that fail leave their order and every later one of the answer "failed". Once the scope
+   * has ended nothing is written: the rows stay "syncing" and their keys answer the resend as duplicates.
    */
   private async commitHeld(held: HeldAnswer, list: OutboxItem[], parts: number): Promise<void> {
+    if (held.pending) this.checkLive();
     const rows = held.take(parts);
     if (rows.length === 0) return;
     const settled = new Set<string>();
