@@ -9,13 +9,16 @@ import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 
 // A day of counter sales in the real app, with the renderer's memory read every 50 orders.
 // DAY_MEMORY_OFFLINE=1 sells with the network cut, so the day's traffic can be told apart;
-// DAY_MEMORY_COLLECT=1 collects the garbage after each reading and shows what is left (the
+// DAY_MEMORY_READINGS sets how many readings make each point of the curve; DAY_MEMORY_COLLECT=1 collects the garbage after each reading and shows what is left (the
 // collections then shape the curve too).
 const menuSize = 5_000;
 const lastOrder = Number(process.env.DAY_MEMORY_ORDERS ?? 400);
 const offline = process.env.DAY_MEMORY_OFFLINE === "1";
 const collectEach = process.env.DAY_MEMORY_COLLECT === "1";
 const step = 50;
+// Readings after each of the last sales before a point, whose medians the curve shows: one reading
+// falls anywhere on the heaps' saw between two collections.
+const readingsPerPoint = Number(process.env.DAY_MEMORY_READINGS ?? 5);
 const dish = "Chicken Karahi";
 const mib = 1024 * 1024;
 const idleMs = 15_000;
@@ -73,8 +76,8 @@ function appRendererPid(ancestor: number): number {
 interface Parts {
   pss: number;
   anonymous: number;
-  /** Blink's garbage-collected heap (DOM, styles, layout and paint objects) of the page, as committed. */
-  blinkHeap: number;
+  /** Each allocator's size in the renderer's memory dump, by its path ("malloc", "partition_alloc/partitions/buffer"). */
+  allocators: Map<string, number>;
   pageHeap: number;
   workerHeap: number;
   wasm: number;
@@ -147,14 +150,14 @@ class RendererProbe {
       const bytes = await this.inWorker<{ result: { value?: number } }>(sessionId, "Runtime.evaluate", { expression: memoryBytes, returnByValue: true });
       wasm += bytes.result.value ?? 0;
     }
-    return { pss, anonymous, blinkHeap: await this.blinkHeap(pid), pageHeap: usedSize / mib, workerHeap: workerHeap / mib, wasm: wasm / mib, nodes: counters.nodes, listeners: counters.jsEventListeners };
+    return { pss, anonymous, allocators: await this.allocators(pid), pageHeap: usedSize / mib, workerHeap: workerHeap / mib, wasm: wasm / mib, nodes: counters.nodes, listeners: counters.jsEventListeners };
   }
 
   /**
-   * The renderer's Blink heap from a memory dump (which collects nothing). Its garbage waits for
-   * the next full collection of the JS heap, and its emptied pages stay with the renderer.
+   * Every allocator's size in a memory dump of the renderer (which collects nothing), by path. Blink's
+   * garbage waits for the next full collection of the JS heap, and emptied pages stay with the renderer.
    */
-  private async blinkHeap(pid: number): Promise<number> {
+  private async allocators(pid: number): Promise<Map<string, number>> {
     type DumpEvent = { ph?: string; pid?: number; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } } };
     const events: DumpEvent[] = [];
     const collect = (event: { value: DumpEvent[] }) => events.push(...event.value);
@@ -170,12 +173,15 @@ class RendererProbe {
     } finally {
       this.browserCdp.off("Tracing.dataCollected", collect);
     }
-    let bytes = 0;
+    const sizes = new Map<string, number>();
     for (const event of events) {
-      const size = event.ph === "v" && event.pid === pid ? event.args?.dumps?.allocators?.["blink_gc/main/heap"]?.attrs?.size?.value : undefined;
-      if (size !== undefined) bytes = parseInt(size, 16);
+      if (event.ph !== "v" || event.pid !== pid) continue;
+      for (const [path, dump] of Object.entries(event.args?.dumps?.allocators ?? {})) {
+        const size = dump.attrs?.size?.value;
+        if (size !== undefined) sizes.set(path, parseInt(size, 16) / mib);
+      }
     }
-    return bytes / mib;
+    return sizes;
   }
 
   /** Private PSS once page and worker have collected their garbage: what the renderer holds. */
@@ -219,16 +225,72 @@ async function sell(page: Page): Promise<void> {
   await success.waitFor({ state: "detached" });
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+/** Each figure's median over the readings, on its own. */
+function medianOf(readings: Parts[]): Parts {
+  const of = (figure: (parts: Parts) => number) => median(readings.map(figure));
+  const paths = new Set(readings.flatMap((parts) => [...parts.allocators.keys()]));
+  return {
+    pss: of((parts) => parts.pss),
+    anonymous: of((parts) => parts.anonymous),
+    allocators: new Map([...paths].map((path) => [path, of((parts) => parts.allocators.get(path) ?? 0)])),
+    pageHeap: of((parts) => parts.pageHeap),
+    workerHeap: of((parts) => parts.workerHeap),
+    wasm: of((parts) => parts.wasm),
+    nodes: of((parts) => parts.nodes),
+    listeners: of((parts) => parts.listeners),
+  };
+}
+
+/** An allocator's size in the dump; a path ending in "/*" sums the heaps under it (one per worker). */
+function allocator(parts: Parts, path: string): number {
+  if (!path.endsWith("/*")) return parts.allocators.get(path) ?? 0;
+  const under = path.slice(0, -1);
+  let sum = 0;
+  for (const [name, size] of parts.allocators) if (name.startsWith(under) && name.endsWith("/heap")) sum += size;
+  return sum;
+}
+
+// The dump's allocators beside the kernel's figures: cc's tiles live in shared memory, so those two
+// overlap, and malloc holds what the others put there (skia, font and style caches).
+const dumped: [title: string, path: string][] = [
+  ["Blink GC", "blink_gc/main/heap"],
+  ["wrk GC", "blink_gc/workers/*"],
+  ["V8", "v8/main/heap"],
+  ["new sp", "v8/main/heap/new_space"],
+  ["V8 wrk", "v8/workers/heap"],
+  ["malloc", "malloc"],
+  ["PA", "partition_alloc/partitions"],
+  ["cc", "cc"],
+  ["shm", "shared_memory"],
+];
+
 const columns: [title: string, width: number, value: (parts: Parts) => string][] = [
   ["PSS", 8, (parts) => parts.pss.toFixed(1)],
   ["private", 9, (parts) => parts.anonymous.toFixed(1)],
-  ["Blink GC", 10, (parts) => parts.blinkHeap.toFixed(1)],
+  ...dumped.map(([title, path]): [string, number, (parts: Parts) => string] => [title, Math.max(title.length + 2, 8), (parts) => allocator(parts, path).toFixed(1)]),
   ["page JS", 9, (parts) => parts.pageHeap.toFixed(1)],
   ["wrk JS", 8, (parts) => parts.workerHeap.toFixed(1)],
   ["WASM", 7, (parts) => parts.wasm.toFixed(1)],
   ["nodes", 7, (parts) => String(parts.nodes)],
   ["listeners", 10, (parts) => String(parts.listeners)],
 ];
+
+/** The allocators that moved most between two readings, down to `depth` levels of their paths. */
+function movers(from: Parts, to: Parts, depth: number, count: number): string[] {
+  const paths = new Set([...from.allocators.keys(), ...to.allocators.keys()]);
+  const moved = [...paths]
+    .filter((path) => path.split("/").length <= depth)
+    .map((path) => ({ path, by: (to.allocators.get(path) ?? 0) - (from.allocators.get(path) ?? 0) }))
+    .filter(({ by }) => Math.abs(by) >= 0.5)
+    .sort((a, b) => Math.abs(b.by) - Math.abs(a.by));
+  return moved.slice(0, count).map(({ path, by }) => `${path} ${by >= 0 ? "+" : ""}${by.toFixed(1)} (${(from.allocators.get(path) ?? 0).toFixed(1)} to ${(to.allocators.get(path) ?? 0).toFixed(1)})`);
+}
 
 export async function dayMemoryFigures(): Promise<void> {
   const backOffice = await startBackOffice({ host: "127.0.0.1" });
@@ -266,11 +328,21 @@ export async function dayMemoryFigures(): Promise<void> {
 
     const pid = appRendererPid(browserPid);
     console.log(`\nrenderer memory through a day of sales, ${menuSize}-item menu${offline ? ", offline" : ""}, in MiB`);
-    console.log(`  (private: the anonymous mappings, where the heaps are; Blink GC: its heap of DOM, style, layout and paint objects; WASM: the SQLite worker's memory${collectEach ? "; held: private once the garbage is collected" : ""})`);
+    console.log(`  (private: the anonymous mappings, where the heaps are; then the renderer's memory dump: Blink GC: its heap of DOM, style, layout and paint objects; wrk GC: the same in the workers; V8 and new sp: the page's JS heap as committed and its young part; PA: Blink's own partitions; cc: tiles and decoded images; shm: shared memory; page JS, wrk JS: live JS; WASM: the SQLite worker's memory${collectEach ? "; held: private once the garbage is collected" : ""})`);
+    console.log(`  (each point the median of ${readingsPerPoint} readings, after each of its last ${readingsPerPoint} sales)`);
     console.log(`  orders${columns.map(([title, width]) => title.padStart(width)).join("")}${collectEach ? "  held" : ""}`);
     const curve: [orders: number, parts: Parts][] = [];
-    const record = async (orders: number) => {
+    let readings: Parts[] = [];
+    let peak = 0;
+    const read = async () => {
       const parts = await probe.read(pid);
+      peak = Math.max(peak, parts.pss);
+      readings.push(parts);
+    };
+    const record = async (orders: number) => {
+      await read();
+      const parts = medianOf(readings);
+      readings = [];
       curve.push([orders, parts]);
       const held = collectEach ? `${(await probe.held(pid)).toFixed(1).padStart(6)}` : "";
       console.log(`  ${String(orders).padStart(6)}${columns.map(([, width, value]) => value(parts).padStart(width)).join("")}${held}`);
@@ -282,13 +354,15 @@ export async function dayMemoryFigures(): Promise<void> {
     for (let order = 1; order <= lastOrder; order++) {
       await sell(page);
       if (order % step === 0) await record(order);
+      else if (order % step > step - readingsPerPoint) await read();
     }
     const seconds = (performance.now() - started) / 1000;
     const at = (orders: number) => curve.find(([count]) => count === orders)?.[1];
     const from = at(step);
     const to = at(lastOrder);
     const growth = (figure: (parts: Parts) => number) => (from && to ? figure(to) - figure(from) : 0).toFixed(1);
-    console.log(`  ${lastOrder} orders in ${seconds.toFixed(0)} s; growth from ${step} to ${lastOrder} orders: ${growth((parts) => parts.pss)} MiB (goal: at most 40 MiB), private ${growth((parts) => parts.anonymous)} MiB; peak ${Math.max(...curve.map(([, parts]) => parts.pss)).toFixed(1)} MiB`);
+    console.log(`  ${lastOrder} orders in ${seconds.toFixed(0)} s; growth from ${step} to ${lastOrder} orders: ${growth((parts) => parts.pss)} MiB (goal: at most 40 MiB), private ${growth((parts) => parts.anonymous)} MiB; peak ${peak.toFixed(1)} MiB`);
+    if (from && to) console.log(`  allocators that moved most from ${step} to ${lastOrder} orders, in MiB: ${movers(from, to, 4, 12).join("; ")}`);
     // Whether the growth is held or only not yet collected: a counter that pauses, then a full collection.
     await new Promise((resolve) => setTimeout(resolve, idleMs));
     const idle = pssOf(pid);
