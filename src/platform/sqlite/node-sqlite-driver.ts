@@ -16,14 +16,30 @@ function toDatabaseException(error: unknown): DatabaseException {
   return new DatabaseException(message, code, { cause: error });
 }
 
-function bindable(params: readonly SqlValue[] = []): unknown[] {
-  return params.map((value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value));
+const noParams: readonly SqlValue[] = [];
+
+/** The values as better-sqlite3 binds them: bytes as a Buffer. Most statements bind none, and are passed as they are. */
+function bindable(params: readonly SqlValue[] = noParams): readonly unknown[] {
+  for (let i = 0; i < params.length; i++) {
+    const value = params[i];
+    if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
+      return params.map((item) => (item instanceof Uint8Array && !Buffer.isBuffer(item) ? Buffer.from(item) : item));
+    }
+  }
+  return params;
+}
+
+/** A compiled statement and when it was last used, counted in calls. */
+interface CachedStatement {
+  readonly statement: Statement;
+  used: number;
 }
 
 /** better-sqlite3 on a file. Its calls are synchronous; each is wrapped so callers see one async driver on every platform. */
 export class NodeSqliteDriver implements SqliteDriver {
   private readonly connection: Connection;
-  private readonly statements = new Map<string, Statement>();
+  private readonly statements = new Map<string, CachedStatement>();
+  private calls = 0;
 
   private constructor(connection: Connection) {
     this.connection = connection;
@@ -77,21 +93,33 @@ export class NodeSqliteDriver implements SqliteDriver {
     if (this.connection.open) this.connection.close();
   }
 
-  /** The compiled statement for `sql`, kept for the next call; the least recently used leaves first. */
+  /**
+   * The compiled statement for `sql`, kept for the next call; the least recently used leaves first.
+   * A hit only stamps its entry: every statement comes through here, and leaving is rare.
+   */
   private prepared(sql: string): Statement {
+    const used = ++this.calls;
     const cached = this.statements.get(sql);
     if (cached) {
-      this.statements.delete(sql);
-      this.statements.set(sql, cached);
-      return cached;
+      cached.used = used;
+      return cached.statement;
     }
     const statement = this.connection.prepare(sql);
-    this.statements.set(sql, statement);
-    if (this.statements.size > statementCacheSize) {
-      const oldest = this.statements.keys().next().value;
-      if (oldest !== undefined) this.statements.delete(oldest);
-    }
+    if (this.statements.size >= statementCacheSize) this.dropLeastRecent();
+    this.statements.set(sql, { statement, used });
     return statement;
+  }
+
+  private dropLeastRecent(): void {
+    let oldest: string | null = null;
+    let oldestUse = Infinity;
+    for (const [sql, { used }] of this.statements) {
+      if (used < oldestUse) {
+        oldest = sql;
+        oldestUse = used;
+      }
+    }
+    if (oldest !== null) this.statements.delete(oldest);
   }
 
   private runNow(statement: SqlStatement): SqlRunResult {

@@ -2,7 +2,6 @@ import { AsyncLock } from "../../core/storage/async-lock";
 import type { DatabaseExecutor } from "../../core/storage/database-executor";
 import type { SqlRow } from "../../core/storage/sqlite-driver";
 import { type Clock, systemClock } from "../../core/utils/clock";
-import type { ShiftSummary } from "../../core/models/shift-summary";
 import { type JsonObject, stringifyJson } from "../../core/utils/json";
 import { roundMoney } from "../../core/utils/money";
 import { PosDateUtils } from "../../core/utils/pos-date-utils";
@@ -11,7 +10,7 @@ import { type LocalCustomerRepository, localCustomerRepositoryProvider } from ".
 import { LocalOrderModel } from "./local-order-model";
 import { jsonObjectColumn } from "./local-row-values";
 import { type LocalOrderRepository, type SavedOrderSnapshot, localOrderRepositoryProvider } from "./local-order-repository";
-import { type LocalShiftRepository, localShiftRepositoryProvider, openShiftRowIn, shiftSummaryOfRow } from "./local-shift-repository";
+import { type LocalShiftRepository, type ShiftKeys, localShiftRepositoryProvider, openShiftRowIn, shiftKeysOfRow } from "./local-shift-repository";
 import { type OutboxRepository, outboxRepositoryProvider } from "./outbox-repository";
 
 /** A house-credit move; above 0 the customer owes more. */
@@ -106,11 +105,11 @@ export class MoneyUnitReader {
     return this.takeDailySeq();
   }
 
-  /** The open shift, or null when none is open or its row cannot be read. */
-  openShift(): ShiftSummary | null {
+  /** The open shift's keys, or null when none is open or its row cannot be read. */
+  openShift(): ShiftKeys | null {
     if (this.openShiftRow === null) return null;
     try {
-      return shiftSummaryOfRow(this.openShiftRow);
+      return shiftKeysOfRow(this.openShiftRow);
     } catch {
       return null;
     }

@@ -81,11 +81,11 @@ async function moveDrawer(txn: DatabaseExecutor, amount: number, openRow: SqlRow
   await txn.execute("UPDATE local_shifts SET current_cash = ? WHERE id = ?", [roundMoney(current + amount), rowIdOf(row)]);
 }
 
-/**
- * One `local_shifts` row as the till sees it. `id` is the back office's id once the row has one,
- * else the row's own id.
- */
-export function shiftSummaryOfRow(row: SqlRow, unsettledCount = 0, unsettledTotal = 0): ShiftSummary {
+/** How an order names its shift: the summary's `id`, the back office's id and the terminal's own uuid. */
+export type ShiftKeys = Pick<ShiftSummary, "id" | "serverShiftId" | "shiftUuid">;
+
+/** A `local_shifts` row's columns as the till reads them; a damaged one throws. */
+function shiftColumns(row: SqlRow) {
   const openingFloat = columnNumber(row, "opening_float") ?? 0;
   const expectedCash = columnNumber(row, "current_cash") ?? openingFloat;
   const paidIn = columnNumber(row, "paid_in") ?? 0;
@@ -94,15 +94,28 @@ export function shiftSummaryOfRow(row: SqlRow, unsettledCount = 0, unsettledTota
   const serverValue = columnNumber(row, "server_shift_id");
   const serverShiftId = serverValue === null ? null : Math.trunc(serverValue);
   const userName = columnText(row, "user_name") ?? "Cashier";
+  const id = serverShiftId !== null && serverShiftId >= 1 ? serverShiftId : rowIdOf(row);
+  const userId = columnNumber(row, "user_id") ?? 1;
+  const status = columnText(row, "status") ?? "open";
+  const shiftUuid = columnText(row, "shift_uuid");
+  return { openingFloat, expectedCash, paidIn, paidOut, openedAt, serverShiftId, userName, id, userId, status, shiftUuid };
+}
+
+/**
+ * One `local_shifts` row as the till sees it. `id` is the back office's id once the row has one,
+ * else the row's own id.
+ */
+export function shiftSummaryOfRow(row: SqlRow, unsettledCount = 0, unsettledTotal = 0): ShiftSummary {
+  const { openingFloat, expectedCash, paidIn, paidOut, openedAt, serverShiftId, userName, id, userId, status, shiftUuid } = shiftColumns(row);
   const drawerSales = roundMoney(expectedCash - openingFloat - paidIn + paidOut);
   return new ShiftSummary({
-    id: serverShiftId !== null && serverShiftId >= 1 ? serverShiftId : rowIdOf(row),
-    userId: columnNumber(row, "user_id") ?? 1,
+    id,
+    userId,
     userName,
     cashierName: userName,
     locationId: 1,
     terminalId: null,
-    status: columnText(row, "status") ?? "open",
+    status,
     openingFloat,
     cashSales: drawerSales > 0 ? drawerSales : 0,
     digitalSales: 0,
@@ -119,8 +132,13 @@ export function shiftSummaryOfRow(row: SqlRow, unsettledCount = 0, unsettledTota
     openedAt,
     elapsedDuration: null,
     serverShiftId,
-    shiftUuid: columnText(row, "shift_uuid"),
+    shiftUuid,
   });
+}
+
+/** `shiftSummaryOfRow`'s keys alone, for a sale that names its shift: it fails where that fails. */
+export function shiftKeysOfRow(row: SqlRow): ShiftKeys {
+  return shiftColumns(row);
 }
 
 /**

@@ -10,7 +10,6 @@ import { customerNameOf } from "../../core/models/customer-model";
 import { CreateOrderPayload, isCashTender, isUnpaidPaymentMethod } from "../../core/models/create-order-payload";
 import { CustomerReference } from "../../core/models/customer-reference";
 import { FireBatchResult } from "../../core/models/fire-batch-result";
-import type { ShiftSummary } from "../../core/models/shift-summary";
 import { terminalRecordKey } from "../../core/utils/action-key";
 import { type JsonObject, type JsonValue, JsonReader, copyJson, isJsonObject, stringifyJson } from "../../core/utils/json";
 import { roundMoney as r2 } from "../../core/utils/money";
@@ -19,6 +18,7 @@ import type { LocalCustomerRepository } from "./local-customer-repository";
 import type { CreditMove, MoneyReceipt } from "./local-money-unit";
 import { LocalOrderModel } from "./local-order-model";
 import type { LocalSettingsRepository } from "./local-settings-repository";
+import type { ShiftKeys } from "./local-shift-repository";
 import { type OrderServiceContext, confirmedOrderId, nonEmpty, serverIdOf } from "./order-service-support";
 
 /** The amounts of one checkout, from the one totals function. */
@@ -32,7 +32,7 @@ interface CheckoutTotals {
 /** What a sale wrote: the order row, and the shift it names. */
 interface Sale {
   readonly row: LocalOrderModel;
-  readonly shift: ShiftSummary | null;
+  readonly shift: ShiftKeys | null;
   /** Sent at once: the terminal is not known offline and the back office knows its shift and customer. */
   readonly sending: boolean;
 }
@@ -116,7 +116,7 @@ function isSettled(order: LocalOrderModel): boolean {
 }
 
 /** The shift's server id when it has one, else its id as the holder knows it. */
-function shiftIdOf(shift: ShiftSummary | null): number | null {
+function shiftIdOf(shift: ShiftKeys | null): number | null {
   if (!shift) return null;
   if (shift.serverShiftId !== null && shift.serverShiftId >= 1) return shift.serverShiftId;
   return shift.id;
@@ -128,7 +128,7 @@ function shiftIdOf(shift: ShiftSummary | null): number | null {
  * shift is booked; until it is, the order is not sent and waits in the queue behind the row that
  * books the shift. Without a local shift the caller's id stands.
  */
-function addShiftKeys(target: JsonObject, shift: ShiftSummary | null): boolean {
+function addShiftKeys(target: JsonObject, shift: ShiftKeys | null): boolean {
   if (!shift) return true;
   target["local_shift_id"] = shift.id;
   const uuid = nonEmpty(shift.shiftUuid);
@@ -547,14 +547,15 @@ export class OrderCheckout {
   }
 
   private customerOf(map: JsonObject | null, existing: LocalOrderModel | null): CustomerFields {
-    const r = new JsonReader(map ?? {}, "customer");
-    const id = r.wholeOrNull("id") ?? r.wholeOrNull("customer_id") ?? existing?.customerId ?? null;
+    // Most sales name no customer: nothing to read then.
+    const r = map === null ? null : new JsonReader(map, "customer");
+    const id = r?.wholeOrNull("id") ?? r?.wholeOrNull("customer_id") ?? existing?.customerId ?? null;
     const name = (map !== null ? customerNameOf(map) : null) ?? nonEmpty(existing?.customerName) ?? "Walk-In";
     return {
       id,
       name,
-      phone: r.textOrNull("telephone") ?? existing?.customerPhone ?? "",
-      clientUuid: nonEmpty(r.textOrNull("client_uuid")) ?? nonEmpty(existing?.customerClientUuid),
+      phone: r?.textOrNull("telephone") ?? existing?.customerPhone ?? "",
+      clientUuid: nonEmpty(r?.textOrNull("client_uuid")) ?? nonEmpty(existing?.customerClientUuid),
     };
   }
 
