@@ -1,5 +1,5 @@
 import type { SqlBatch } from "./sql-batch";
-import type { SqlRow, SqlValue } from "./sqlite-driver";
+import type { SqlRow, SqlStatement, SqlValue } from "./sqlite-driver";
 
 /** What a statement parameter may be; a truth value is stored as 1 or 0. */
 export type SqlArg = SqlValue | boolean;
@@ -35,6 +35,12 @@ export interface DatabaseExecutor {
   delete(table: string, options?: WhereClause): Promise<number>;
   /** Statements collected here are committed together: all of them or none. */
   batch(): SqlBatch;
+  /**
+   * Runs the statements in order in one driver call, stopping at the first failure. On the
+   * database they commit together; inside a transaction nothing is undone on failure, so this is
+   * for writes the transaction stands or falls with: the caller lets the error end it.
+   */
+  executeAll(statements: readonly SqlStatement[]): Promise<void>;
   /**
    * Runs `work` all or nothing: on the database as a transaction of its own, inside a
    * transaction as a savepoint of it, so a failure undoes only `work` and the transaction goes on.

@@ -50,6 +50,8 @@ abstract class Executor implements DatabaseExecutor {
     return new SqlBatch((statements) => this.commitBatch(statements));
   }
 
+  abstract executeAll(statements: readonly SqlStatement[]): Promise<void>;
+
   async getVersion(): Promise<number> {
     const rows = await this.rawQuery("PRAGMA user_version");
     const version = rows[0]?.["user_version"];
@@ -124,6 +126,10 @@ class TransactionExecutor extends Executor {
     } finally {
       this.depth--;
     }
+  }
+
+  async executeAll(statements: readonly SqlStatement[]): Promise<void> {
+    if (statements.length > 0) await this.withDriver((driver) => driver.runAll(statements));
   }
 
   protected commitBatch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
@@ -213,6 +219,10 @@ export class LocalDatabase extends Executor {
 
   protected withDriver<T>(work: (driver: SqliteDriver) => Promise<T>): Promise<T> {
     return this.lock.run(() => work(this.driver));
+  }
+
+  async executeAll(statements: readonly SqlStatement[]): Promise<void> {
+    if (statements.length > 0) await this.commitBatch(statements);
   }
 
   protected commitBatch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {

@@ -1,4 +1,5 @@
 import { AsyncLock } from "../../core/storage/async-lock";
+import { HeldWrites } from "../../core/storage/held-writes";
 import type { DatabaseExecutor } from "../../core/storage/database-executor";
 import type { SqlRow } from "../../core/storage/sqlite-driver";
 import { type Clock, systemClock } from "../../core/utils/clock";
@@ -211,12 +212,14 @@ export class LocalMoneyUnit {
       const queuedBefore = new Map<string, SqlRow | null>();
       for (const key of queuedKeys) queuedBefore.set(key, await reader.queuedRow(key));
       const snapshot = await this.snapshotOf(txn, reader, write);
+      // The unit stands or falls whole, so its writes go to the driver together.
+      const writes = new HeldWrites(txn);
 
       let queuedKey: string | null = null;
       let writtenOrderKey: string | null = null;
       if (write.order) {
         const sealed = write.order.queued === null ? null : await this.outbox.sealSecrets(write.order.queued);
-        writtenOrderKey = await this.localOrders.writeOrder(txn, write.order.row, sealed, {
+        writtenOrderKey = await this.localOrders.writeOrder(writes, write.order.row, sealed, {
           actionType: write.order.actionType,
           outboxClientUuid: write.order.outboxKey,
           queuedRow: queuedBefore.get(write.order.outboxKey) ?? null,
@@ -227,12 +230,12 @@ export class LocalMoneyUnit {
       }
       if (write.status) {
         const { clientUuid, paymentStatus, orderStatus, itemsJson } = write.status;
-        await this.localOrders.updateOrderStatus(clientUuid, paymentStatus, { orderStatus, itemsJson, executor: txn });
+        await this.localOrders.updateOrderStatus(clientUuid, paymentStatus, { orderStatus, itemsJson, executor: writes });
       }
       if (write.queue) {
         // A key whose earlier row was taken back is used again.
         const earlier = queuedBefore.get(write.queue.key);
-        await txn.insert("pos_outbox", {
+        await writes.insert("pos_outbox", {
           client_uuid: write.queue.key,
           action_type: write.queue.actionType,
           payload_json: stringifyJson(await this.outbox.sealSecrets(write.queue.payload)),
@@ -243,22 +246,23 @@ export class LocalMoneyUnit {
         queuedKey = write.queue.key;
       }
       if (write.rewrite) {
-        await txn.execute("UPDATE pos_outbox SET payload_json = ? WHERE client_uuid = ?", [
+        await writes.execute("UPDATE pos_outbox SET payload_json = ? WHERE client_uuid = ?", [
           stringifyJson(await this.outbox.sealSecrets(write.rewrite.payload)),
           write.rewrite.key,
         ]);
       }
       const drawer = write.drawer ?? 0;
       // After a till decision, which wrote the shift row itself, the drawer reads it again.
-      if (drawer !== 0) await this.localShifts.updateShiftCashDrawer(drawer, txn, reader.knownOpenShiftRow());
+      if (drawer !== 0) await this.localShifts.updateShiftCashDrawer(drawer, writes, reader.knownOpenShiftRow());
       // Until the back office books the row, the cash it moved is in the drawer here only.
       const queuedMove = roundMoney(drawer + (write.queue?.drawerMove ?? 0));
-      if (queuedKey !== null && queuedMove !== 0) await this.outbox.addDrawerMove(queuedKey, queuedMove, txn);
+      if (queuedKey !== null && queuedMove !== 0) await this.outbox.addDrawerMove(queuedKey, queuedMove, writes);
       const credit = write.credit ?? null;
       if (credit !== null && credit.amount !== 0) {
-        await this.localCustomers.moveBalanceIn(txn, credit.customerId, credit.amount, credit.customerClientUuid);
+        await this.localCustomers.moveBalanceIn(writes, credit.customerId, credit.amount, credit.customerClientUuid);
       }
       const tillBefore = write.till === true ? openShift : null;
+      await writes.flush();
       return { queuedKey, drawer, credit: credit?.amount === 0 ? null : credit, order: snapshot, writtenOrderKey, queuedBefore, tillBefore };
     });
     if (receipt !== null && receipt.queuedBefore.size > 0) this.outbox.notifyChanged();
