@@ -1,4 +1,4 @@
-import { act } from "react";
+import { act, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import { LogIn } from "lucide-react";
@@ -261,6 +261,23 @@ describe("pressed feedback", () => {
     expect(getComputedStyle(pressable).transitionDuration).toBe("0s");
     await pointer(target, "pointerup");
     expect(getComputedStyle(pressable).filter).toBe("none");
+  });
+
+  it("turns a tapped control selected in one frame, with nothing left animating", async () => {
+    function Tender() {
+      const [selected, setSelected] = useState(false);
+      return (
+        <button type="button" className="kora-pressable" onClick={() => setSelected(true)} style={{ border: `2px solid ${selected ? "rgb(0, 128, 0)" : "rgb(200, 200, 200)"}`, background: selected ? "rgb(220, 255, 220)" : "rgb(255, 255, 255)" }}>
+          Rs 2,500
+        </button>
+      );
+    }
+    mounted = await mount(<Tender />);
+    const button = mounted.container.querySelector("button") as HTMLElement;
+    await click(button);
+    expect(getComputedStyle(button).backgroundColor).toBe("rgb(220, 255, 220)");
+    expect(getComputedStyle(button).borderTopColor).toBe("rgb(0, 128, 0)");
+    expect(document.getAnimations().map((animation) => (animation as CSSTransition).transitionProperty)).toEqual([]);
   });
 
   it("leaves a disabled control as it is", async () => {

@@ -6,12 +6,14 @@ import { AppTypography } from "../theme/app-typography";
 import { installPressedFeedback, pressedCss } from "./pressed-feedback";
 
 // What inline styles cannot say: pressed and focus looks, the spinner's turn, the page reset.
+// A control that turns selected takes its colours at once: a colour fade restyles it and
+// repaints its panel every frame, a few hundred KB of renderer garbage per sale.
 const globalCss = `
 html, body, #root { margin: 0; height: 100%; }
 body { -webkit-font-smoothing: antialiased; }
 *, *::before, *::after { box-sizing: border-box; }
 button { font: inherit; }
-.kora-pressable { transition: opacity 200ms, background-color 200ms, border-color 200ms; -webkit-tap-highlight-color: transparent; touch-action: manipulation; }
+.kora-pressable { transition: opacity 200ms; -webkit-tap-highlight-color: transparent; touch-action: manipulation; }
 ${pressedCss}
 input[type="search"]::-webkit-search-cancel-button { -webkit-appearance: none; appearance: none; display: none; }
 .kora-pressable:focus-visible { outline: 2px solid var(--kora-primary-strong); outline-offset: 2px; }

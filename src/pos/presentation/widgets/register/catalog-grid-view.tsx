@@ -93,29 +93,35 @@ const ItemGrid = memo(function ItemGrid({ items, lookup, onTap, onLongPress, onR
   const first = rowStride > 0 ? Math.max(0, Math.floor((scrollTop - buildAhead) / rowStride)) : 0;
   // Nothing is built before the first measure: a guessed width would build cells only to drop them.
   const last = size.width > 0 && rowStride > 0 ? Math.min(rowCount - 1, Math.ceil((scrollTop + size.height + buildAhead) / rowStride)) : -1;
+  const wanted = { items, scrollTop, first: first * columns, last: Math.min(items.length, (last + 1) * columns) - 1 };
+  // A change of size alone (the ticket side widening for checkout and back, every sale) keeps the
+  // cards already built, placed anew: dropping them and building them again on the way back is
+  // renderer garbage. A scroll or another list builds only what it needs.
+  const [built, setBuilt] = useState(wanted);
+  const shown = built.items !== items || built.scrollTop !== scrollTop ? wanted : { ...wanted, first: Math.min(built.first, wanted.first), last: Math.max(built.last, wanted.last) };
+  if (shown.items !== built.items || shown.scrollTop !== built.scrollTop || shown.first !== built.first || shown.last !== built.last) setBuilt(shown);
   const cells = [];
-  for (let row = first; row <= last; row++) {
-    for (let column = 0; column < columns; column++) {
-      const index = row * columns + column;
-      const item = items[index];
-      if (!item) break;
-      const recommendation = lookup.get(item.id);
-      cells.push(
-        <GridCell
-          key={item.id}
-          item={item}
-          top={8 + row * rowStride}
-          left={sideMargin + column * (cellWidth + gap)}
-          width={cellWidth}
-          height={cellHeight}
-          upsellLabel={recommendation ? (recommendation.attachRate > 0 ? "Top Pair" : "Popular") : null}
-          upsellReason={recommendation ? recommendation.reason : null}
-          onTap={onTap}
-          onLongPress={onLongPress}
-          onRefused={onRefused}
-        />,
-      );
-    }
+  for (let index = shown.first; index <= shown.last; index++) {
+    const item = items[index];
+    if (!item) break;
+    const row = Math.floor(index / columns);
+    const column = index % columns;
+    const recommendation = lookup.get(item.id);
+    cells.push(
+      <GridCell
+        key={item.id}
+        item={item}
+        top={8 + row * rowStride}
+        left={sideMargin + column * (cellWidth + gap)}
+        width={cellWidth}
+        height={cellHeight}
+        upsellLabel={recommendation ? (recommendation.attachRate > 0 ? "Top Pair" : "Popular") : null}
+        upsellReason={recommendation ? recommendation.reason : null}
+        onTap={onTap}
+        onLongPress={onLongPress}
+        onRefused={onRefused}
+      />,
+    );
   }
   return (
     <div

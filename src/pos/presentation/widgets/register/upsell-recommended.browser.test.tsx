@@ -4,11 +4,10 @@ import { CategoryModel } from "../../../../core/models/category-model";
 import type { JsonObject } from "../../../../core/utils/json";
 import { byText, click, mount, settle } from "../../../../core/widgets/widget-test-harness";
 import type { Mounted } from "../../../../core/widgets/widget-test-harness";
+import { MenuOnScreen } from "../../../../test-support/menu-on-screen";
 import { menuItem, optionGroup } from "../../../../test-support/menu-fixture";
 import { CartNotifier, cartProvider } from "../../../providers/cart-provider";
-import { CatalogNotifier, CatalogState, catalogProvider } from "../../../providers/catalog-provider";
-import type { CatalogRepository } from "../../../repositories/catalog-repository";
-import type { LocalCatalogRepository } from "../../../repositories/local-catalog-repository";
+import { CatalogState, catalogProvider } from "../../../providers/catalog-provider";
 import { CatalogGridView } from "./catalog-grid-view";
 import { UpsellAffinityBar } from "./upsell-affinity-bar";
 
@@ -18,14 +17,6 @@ afterEach(async () => {
   await mounted?.unmount();
   mounted = null;
 });
-
-/** A catalog state holder that starts from a given menu, without any store behind it. */
-class MenuOnScreen extends CatalogNotifier {
-  constructor(state: CatalogState) {
-    super({} as CatalogRepository, {} as LocalCatalogRepository);
-    this.setState(state);
-  }
-}
 
 const karahi = menuItem({ id: 1, name: "Karahi", price: 1200, category_ids: [1] });
 const naan = menuItem({ id: 2, name: "Naan", price: 60, category_ids: [2] });
