@@ -745,6 +745,28 @@ describe("rows sent in turn", () => {
     expect(orderBookOf(backOffice.state.data).orders.size).toBe(45);
   });
 
+  it("keeps the part of a batch answer written beside a cash drop's mark when the disk refuses that mark, and books everything once later", async () => {
+    const shift = openStandInShift(backOffice.state, { terminalId: 11 });
+    for (const n of range(1, 30)) await t.stores.localOrders.saveOrder(orderRow({ clientUuid: `pos_${n}` }), sale(n));
+    for (const n of [1, 2, 3]) await t.queue({ action: "cash_drop", key: `drop-${n}`, payload: { shift_id: 901, type: "paid_in", amount: 100 * n } });
+    t.fault({ method: "GET", path: "/orders", status: 503 });
+    await refuseMarks("NEW.client_uuid = 'drop-2' AND NEW.status = 'syncing'");
+    await drain();
+    const statuses = await t.statuses();
+    // The first part (ten orders) went in while the first drop was in flight; the drain stopped at the refused mark.
+    expect(range(1, 30).map((n) => statuses[`pos_${n}`])).toEqual([...Array(10).fill("synced"), ...Array(20).fill("syncing")]);
+    expect([statuses["drop-1"], statuses["drop-2"], statuses["drop-3"]]).toEqual(["synced", "pending", "pending"]);
+    const booked = await t.db.rawQuery("SELECT client_uuid FROM local_orders WHERE server_order_id IS NOT NULL ORDER BY client_uuid");
+    expect(booked.map((row) => row["client_uuid"]).sort()).toEqual(range(1, 10).map((n) => `pos_${n}`).sort());
+    await t.db.execute("DROP TRIGGER refuse_mark");
+    // As the file's next opening does: the rows left "syncing" go again under their keys.
+    await t.db.execute("UPDATE pos_outbox SET status = 'pending' WHERE status = 'syncing'");
+    await drain();
+    expect(Object.values(await t.statuses())).toEqual(Array(33).fill("synced"));
+    expect(orderBookOf(backOffice.state.data).orders.size).toBe(30);
+    expect(shift.drops.map((drop) => drop.amount)).toEqual([100, 200, 300]);
+  });
+
   it("puts the cash drop it marked while the batch was in flight back in the queue when the batch's outcome cannot be recorded", async () => {
     openStandInShift(backOffice.state, { terminalId: 11 });
     for (const n of [1, 2]) await t.stores.localOrders.saveOrder(orderRow({ clientUuid: `pos_${n}` }), sale(n));

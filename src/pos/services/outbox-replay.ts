@@ -87,6 +87,11 @@ export interface BesideLast {
   undo(): Promise<void>;
 }
 
+/** Whether `next` is read and marked while the request of `row` ahead of it is in flight. */
+function goesAhead(row: OutboxItem, next: OutboxItem): boolean {
+  return (!writesBack.has(row.actionType) || hasNoParent.has(next.actionType)) && !waitsForRowsAhead.has(next.actionType);
+}
+
 /** Whether the answer of `ahead` may write back an id that `row` is sent with. */
 function needsAnswerOf(row: OutboxItem, ahead: OutboxItem): boolean {
   if (!writesBack.has(ahead.actionType)) return false;
@@ -211,6 +216,68 @@ class HeldAnswer {
     if (order === null) return this.parts.length;
     return this.parts.findIndex((part) => part.some((item) => item.clientUuid === order)) + 1;
   }
+}
+
+/** What `writeRowsIn` wrote, and the failure that ended it, if one did. */
+interface RowsWritten<R> {
+  readonly written: readonly (readonly [OutboxItem, R])[];
+  readonly failure: { readonly error: unknown } | null;
+}
+
+/**
+ * The rows of one step written inside `txn`: a row whose writes fail is undone alone and ends the
+ * step, the rows before it are kept. `alone` says the transaction holds nothing else, so one row
+ * needs no savepoint: its failure may roll all of it back.
+ */
+async function writeRowsIn<R>(
+  txn: DatabaseExecutor,
+  rows: readonly OutboxItem[],
+  write: (row: OutboxItem, txn: DatabaseExecutor) => Promise<R>,
+  writeAll: ((rows: readonly OutboxItem[], txn: DatabaseExecutor) => Promise<readonly R[]>) | null,
+  alone: boolean,
+): Promise<RowsWritten<R>> {
+  const only = rows.length === 1 ? rows[0] : undefined;
+  if (alone && only !== undefined) return { written: [[only, await write(only, txn)]], failure: null };
+  // All rows under one savepoint; only when one fails are they written again each under its
+  // own, so that it alone is undone. A savepoint per row costs two statements each.
+  try {
+    const all = await txn.savepoint(async (step) => {
+      if (writeAll === null) {
+        const each: [OutboxItem, R][] = [];
+        for (const row of rows) each.push([row, await write(row, step)]);
+        return each;
+      }
+      const results = await writeAll(rows, step);
+      return rows.map((row, at): [OutboxItem, R] => [row, results[at] as R]);
+    });
+    return { written: all, failure: null };
+  } catch (error) {
+    if (error instanceof DrainStopped) throw error;
+  }
+  const written: [OutboxItem, R][] = [];
+  for (const row of rows) {
+    try {
+      written.push([row, await txn.savepoint((step) => write(row, step))]);
+    } catch (error) {
+      return { written, failure: { error } };
+    }
+  }
+  return { written, failure: null };
+}
+
+/**
+ * The next part of a held batch answer, written in the commit that marks the next row "syncing"
+ * instead of a commit of its own. Made by `OutboxReplay.partRiding`.
+ */
+interface RidingPart {
+  /** Whether `write` was called. */
+  readonly used: boolean;
+  /** The part's writes, inside that commit. */
+  write(txn: DatabaseExecutor): Promise<void>;
+  /** Once that commit is in: the rows it queued join the turn; a failed write fails the rest. */
+  committed(): Promise<void>;
+  /** That commit failed, or never came: the part is written as it would be alone. */
+  lost(): Promise<void>;
 }
 
 /** A new order of a batch with the body built for it (secrets opened, shift resolved). */
@@ -342,24 +409,33 @@ export class OutboxReplay {
     if (!this.isLive()) throw new DrainStopped();
   }
 
-  /** Marks a row "syncing" before it is sent, in one commit with the synced marks held back, if any. */
-  private async markSyncing(clientUuid: string): Promise<void> {
+  /**
+   * Marks a row "syncing" before it is sent, in one commit with the synced marks held back and the
+   * `riding` part of a batch answer, if any. A refused mark leaves that part to be committed.
+   */
+  private async markSyncing(clientUuid: string, riding: RidingPart | null = null): Promise<void> {
     const held = this.heldSynced;
     this.heldSynced = [];
-    if (held.length === 0) {
+    if (held.length === 0 && riding === null) {
       await this.outbox.markStatus(clientUuid, "syncing");
       return;
     }
+    const refused: unknown[] = [];
     try {
       await this.outbox.inOneCommit(async (txn) => {
+        await riding?.write(txn);
         await this.outbox.markAllSynced(held, txn);
-        await this.outbox.markStatus(clientUuid, "syncing", { txn });
+        if (riding === null) await this.outbox.markStatus(clientUuid, "syncing", { txn });
+        else await txn.savepoint((step) => this.outbox.markStatus(clientUuid, "syncing", { txn: step })).catch((error: unknown) => refused.push(error));
       });
     } catch (error) {
       // The commit took the held marks with it: they are written again when the drain ends.
       this.heldSynced = [...held, ...this.heldSynced];
+      await riding?.lost();
       throw error;
     }
+    await riding?.committed();
+    if (refused.length > 0) throw refused[0];
   }
 
   /** Whether the row's synced mark is held back to share the replay's next commit. */
@@ -414,9 +490,14 @@ export class OutboxReplay {
     // Rows a held answer queues join the end of the turn.
     const list = [...items];
     const commitAll = () => (held === null ? Promise.resolve() : this.commitHeld(held, list, Infinity));
-    const prepareItem = async (item: OutboxItem) => {
+    const prepareItem = async (item: OutboxItem, riding: RidingPart | null = null) => {
       if (held !== null && !namesNoOrder.has(item.actionType)) await this.commitHeld(held, list, held.partsFor(orderOf(item)));
-      return this.prepareItem(item, stillToSend);
+      try {
+        return await this.prepareItem(item, stillToSend, riding);
+      } finally {
+        // Not marked (set aside, not to be sent, or the read failed): the part goes alone.
+        if (riding !== null && !riding.used) await riding.lost();
+      }
     };
     if (list.length === 0) await commitAll();
     const first = list[0];
@@ -437,12 +518,15 @@ export class OutboxReplay {
       const answering = currentSent ?? this.request(current);
       // Whether the request has gone out before the database is busy.
       let out = false;
+      let riding: RidingPart | null = null;
       if (held?.pending) {
         try {
           await nextTurn();
           out = true;
+          const after = list[at + 1];
           // A part of the batch answer while this row is in flight; the last row waits for all of it.
-          await this.commitHeld(held, list, at + 1 === list.length ? Infinity : 1);
+          if (after !== undefined && namesNoOrder.has(after.actionType) && goesAhead(current.row, after)) riding = this.partRiding(held, list);
+          else await this.commitHeld(held, list, after === undefined ? Infinity : 1);
         } catch (error) {
           await this.record(await answering);
           throw error;
@@ -453,8 +537,7 @@ export class OutboxReplay {
         await this.recordBeside(answering, current.row, besideLast);
         continue;
       }
-      const ahead =
-        following !== undefined && (!writesBack.has(current.row.actionType) || hasNoParent.has(following.actionType)) && !waitsForRowsAhead.has(following.actionType);
+      const ahead = following !== undefined && goesAhead(current.row, following);
       if (!ahead) {
         await this.record(await answering);
         if (following !== undefined) next = await prepareItem(following);
@@ -462,7 +545,7 @@ export class OutboxReplay {
       }
       try {
         if (!out) await nextTurn();
-        next = await prepareItem(following);
+        next = await prepareItem(following, riding);
       } catch (error) {
         await this.record(await answering);
         throw error;
@@ -491,7 +574,10 @@ export class OutboxReplay {
    */
   private async commitHeld(held: HeldAnswer, list: OutboxItem[], parts: number): Promise<void> {
     if (held.pending) this.checkLive();
-    const rows = held.take(parts);
+    await this.commitHeldRows(held, list, held.take(parts));
+  }
+
+  private async commitHeldRows(held: HeldAnswer, list: OutboxItem[], rows: readonly OutboxItem[]): Promise<void> {
     if (rows.length === 0) return;
     const settled = new Set<string>();
     try {
@@ -502,8 +588,40 @@ export class OutboxReplay {
       await this.writeEach(rows, held.write, kept, held.writeAll);
     } catch (error) {
       if (error instanceof DrainStopped) throw error;
-      await this.failAll([...rows.filter((item) => !settled.has(item.clientUuid)), ...held.take(Infinity)], error, null);
+      await this.failHeld(held, rows, settled, error);
     }
+  }
+
+  /** A held part's write failed: its rows not yet written and every later one of the answer go "failed". */
+  private async failHeld(held: HeldAnswer, rows: readonly OutboxItem[], settled: ReadonlySet<string>, error: unknown): Promise<void> {
+    await this.failAll([...rows.filter((item) => !settled.has(item.clientUuid)), ...held.take(Infinity)], error, null);
+  }
+
+  /**
+   * The next part of `held`, for the commit that marks the next row "syncing": a row that names no
+   * order, which the part's writes cannot change. One commit fewer, and the part is in before that row goes.
+   */
+  private partRiding(held: HeldAnswer, list: OutboxItem[]): RidingPart {
+    const rows = held.take(1);
+    let outcome: RowsWritten<readonly OutboxItem[]> = { written: [], failure: null };
+    const part = {
+      used: false,
+      write: async (txn: DatabaseExecutor) => {
+        part.used = true;
+        this.checkLive();
+        outcome = await writeRowsIn(txn, rows, held.write, held.writeAll, false);
+      },
+      committed: async () => {
+        for (const [, queued] of outcome.written) list.push(...queued);
+        if (outcome.failure === null) return;
+        await this.failHeld(held, rows, new Set(outcome.written.map(([item]) => item.clientUuid)), outcome.failure.error);
+      },
+      // Once the scope has ended nothing is written: the rows stay "syncing".
+      lost: async () => {
+        if (this.isLive()) await this.commitHeldRows(held, list, rows);
+      },
+    };
+    return part;
   }
 
   /** Runs `beside` while the request of `inFlight` is out, then records its answer; `beside` is undone if that record fails. */
@@ -528,12 +646,12 @@ export class OutboxReplay {
    * Reads the row again, marks it "syncing" and builds its request; null when it is not to be sent
    * now (set aside, deferred, given up or failed, with its outcome recorded).
    */
-  private async prepareItem(item: OutboxItem, stillToSend: (fresh: OutboxItem) => boolean = () => true): Promise<PreparedRow | null> {
+  private async prepareItem(item: OutboxItem, stillToSend: (fresh: OutboxItem) => boolean = () => true, riding: RidingPart | null = null): Promise<PreparedRow | null> {
     this.checkLive();
     const row = (await this.outbox.readItem(item.clientUuid, { earlier: item })) ?? item;
     if (await this.setAsideIfDamaged(row)) return null;
     if (!stillToSend(row)) return null;
-    await this.markSyncing(row.clientUuid);
+    await this.markSyncing(row.clientUuid, riding);
     try {
       // A copy the request may change without touching the row as loaded.
       const send = await this.prepare(row, copyJson(row.payload));
@@ -948,43 +1066,10 @@ export class OutboxReplay {
     writeAll: ((rows: readonly OutboxItem[], txn: DatabaseExecutor) => Promise<readonly R[]>) | null = null,
   ): Promise<void> {
     if (rows.length === 0) return;
-    const written: [OutboxItem, R][] = [];
-    const failures: unknown[] = [];
-    await this.outbox.inOneCommit(async (txn) => {
-      // One row needs no savepoint: its failure rolls back a transaction that holds nothing else.
-      if (rows.length === 1 && rows[0] !== undefined) {
-        written.push([rows[0], await write(rows[0], txn)]);
-        return;
-      }
-      // All rows under one savepoint; only when one fails are they written again each under its
-      // own, so that it alone is undone. A savepoint per row costs two statements each.
-      try {
-        const all = await txn.savepoint(async (step) => {
-          const each: [OutboxItem, R][] = [];
-          if (writeAll !== null) {
-            const results = await writeAll(rows, step);
-            rows.forEach((row, at) => each.push([row, results[at] as R]));
-          } else {
-            for (const row of rows) each.push([row, await write(row, step)]);
-          }
-          return each;
-        });
-        written.push(...all);
-        return;
-      } catch (error) {
-        if (error instanceof DrainStopped) throw error;
-      }
-      for (const row of rows) {
-        try {
-          written.push([row, await txn.savepoint((step) => write(row, step))]);
-        } catch (error) {
-          failures.push(error);
-          return;
-        }
-      }
-    });
-    for (const [row, result] of written) kept(row, result);
-    if (failures.length > 0) throw failures[0];
+    let outcome: RowsWritten<R> = { written: [], failure: null };
+    await this.outbox.inOneCommit(async (txn) => void (outcome = await writeRowsIn(txn, rows, write, writeAll, true)));
+    for (const [row, result] of outcome.written) kept(row, result);
+    if (outcome.failure !== null) throw outcome.failure.error;
   }
 
   /**
