@@ -696,6 +696,28 @@ describe("rows sent in turn", () => {
     expect((await t.stores.localShifts.getShiftByUuid("shift_uuid_1"))?.serverShiftId).toBeNull();
   });
 
+  it("records the opening's answer in the commit that marks a later customer, keeps it when the disk refuses that mark, and books each row once", async () => {
+    await t.stores.localShifts.openShiftLocally("2025-03-14T20:00:00.000", "shift_uuid_1", 101, "Ayesha Khan", 5000, {
+      actionType: "shift_open",
+      clientUuid: "shift_uuid_1",
+      payload: { user_id: 101, opening_float: 5000 },
+    });
+    for (const n of [1, 2, 3]) {
+      await t.queue({ action: "customer_create", key: `cust-${n}`, payload: { name: `Guest ${n}`, telephone: `0300111000${n}`, client_uuid: `cust-${n}`, is_offline: true } });
+    }
+    await t.queue({ action: "cash_drop", key: "cash_drop_1", payload: { shift_id: 0, shift_uuid: "shift_uuid_1", type: "paid_in", amount: 300 } });
+    await refuseMarks("NEW.client_uuid = 'cust-2' AND NEW.status = 'syncing'");
+    await drain();
+    expect(sent()).toEqual(["POST /shifts", "POST /customers"]);
+    expect(await t.statuses()).toEqual({ shift_uuid_1: "synced", "cust-1": "synced", "cust-2": "pending", "cust-3": "pending", cash_drop_1: "pending" });
+    expect((await t.stores.localShifts.getShiftByUuid("shift_uuid_1"))?.serverShiftId).toBe(901);
+    expect((await t.row("cash_drop_1")).payload["shift_id"]).toBe(901);
+    await t.db.execute("DROP TRIGGER refuse_mark");
+    await drain();
+    expect(sent()).toEqual(["POST /shifts", "POST /customers", "POST /customers", "POST /customers", "POST /shifts/901/cash-drops"]);
+    expect(Object.values(await t.statuses())).toEqual(Array(5).fill("synced"));
+  });
+
   it("puts the row it prepared back in the queue when the answer ahead of it cannot be recorded", async () => {
     openStandInShift(backOffice.state, { terminalId: 11 });
     for (const key of ["k-1", "k-2"]) await t.queue({ action: "cash_drop", key, payload: { shift_id: 901, type: "paid_in", amount: 100 } });

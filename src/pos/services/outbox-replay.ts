@@ -266,17 +266,17 @@ async function writeRowsIn<R>(
 }
 
 /**
- * The next part of a held batch answer, written in the commit that marks the next row "syncing"
- * instead of a commit of its own. Made by `OutboxReplay.partRiding`.
+ * Writes that go in the commit that marks the next row "syncing" instead of a commit of their own:
+ * a part of a held batch answer (`OutboxReplay.partRiding`) or the record of an answer ahead (`recordRiding`).
  */
 interface RidingPart {
   /** Whether `write` was called. */
   readonly used: boolean;
   /** The part's writes, inside that commit. */
   write(txn: DatabaseExecutor): Promise<void>;
-  /** Once that commit is in: the rows it queued join the turn; a failed write fails the rest. */
+  /** Once that commit is in: what the writes' outcome asks for (rows queued join the turn, a failure is recorded). */
   committed(): Promise<void>;
-  /** That commit failed, or never came: the part is written as it would be alone. */
+  /** That commit failed, or never came: the writes go as they would alone. */
   lost(): Promise<void>;
 }
 
@@ -411,7 +411,7 @@ export class OutboxReplay {
 
   /**
    * Marks a row "syncing" before it is sent, in one commit with the synced marks held back and the
-   * `riding` part of a batch answer, if any. A refused mark leaves that part to be committed.
+   * `riding` writes, if any. A refused mark leaves those writes to be committed.
    */
   private async markSyncing(clientUuid: string, riding: RidingPart | null = null): Promise<void> {
     const held = this.heldSynced;
@@ -504,6 +504,8 @@ export class OutboxReplay {
     let next = started !== null ? started.prepared : first === undefined ? null : await prepareItem(first);
     // The next row's request when it went before the answer ahead of it was recorded.
     let nextSent: Promise<Answered> | null = started?.sent ?? null;
+    // An answer ahead whose record waits for the commit that marks the next row read.
+    let deferred: RidingPart | null = null;
     for (let at = 0; at < list.length; at++) {
       const current = next;
       const currentSent = nextSent;
@@ -545,7 +547,9 @@ export class OutboxReplay {
       }
       try {
         if (!out) await nextTurn();
-        next = await prepareItem(following, riding);
+        const rider = riding ?? deferred;
+        deferred = null;
+        next = await prepareItem(following, rider);
       } catch (error) {
         await this.record(await answering);
         throw error;
@@ -556,6 +560,13 @@ export class OutboxReplay {
       if (next !== null && writesBack.has(current.row.actionType) && answered.failure === null) {
         nextSent = this.request(next);
         await nextTurn();
+        // The row after next is read and marked while `next` is in flight, and no write-back
+        // rewrites a row of its kind: this record goes in that commit instead of one of its own.
+        const afterNext = list[at + 2];
+        if (answered.writeBack !== null && afterNext !== undefined && hasNoParent.has(afterNext.actionType) && !held?.pending) {
+          deferred = this.recordRiding(answered, answered.writeBack);
+          continue;
+        }
       }
       try {
         await this.record(answered);
@@ -619,6 +630,35 @@ export class OutboxReplay {
       // Once the scope has ended nothing is written: the rows stay "syncing".
       lost: async () => {
         if (this.isLive()) await this.commitHeldRows(held, list, rows);
+      },
+    };
+    return part;
+  }
+
+  /**
+   * The record of an answer that writes back, for the commit that marks the next row "syncing":
+   * the ids and the row's synced mark under a savepoint of their own, committed together or not at all.
+   */
+  private recordRiding(answered: Answered, writeBack: WriteBack): RidingPart {
+    const { row } = answered;
+    const failures: unknown[] = [];
+    const part = {
+      used: false,
+      write: async (txn: DatabaseExecutor) => {
+        part.used = true;
+        await txn
+          .savepoint(async (step) => {
+            await writeBack(step);
+            await this.outbox.markStatus(row.clientUuid, "synced", { txn: step });
+          })
+          .catch((error: unknown) => failures.push(error));
+      },
+      committed: async () => {
+        if (failures.length > 0) await this.recordOutcome(row, failures[0]);
+      },
+      // Once the scope has ended nothing is written: the row stays "syncing" and its key answers the resend.
+      lost: async () => {
+        if (this.isLive()) await this.record(answered);
       },
     };
     return part;
