@@ -332,6 +332,8 @@ export async function dayMemoryFigures(): Promise<void> {
     console.log(`  (each point the median of ${readingsPerPoint} readings, after each of its last ${readingsPerPoint} sales)`);
     console.log(`  orders${columns.map(([title, width]) => title.padStart(width)).join("")}${collectEach ? "  held" : ""}`);
     const curve: [orders: number, parts: Parts][] = [];
+    // The PSS of each point's last reading alone, as the curve was read with one reading a point.
+    const lastPss = new Map<number, number>();
     let readings: Parts[] = [];
     let peak = 0;
     const read = async () => {
@@ -342,6 +344,7 @@ export async function dayMemoryFigures(): Promise<void> {
     const record = async (orders: number) => {
       await read();
       const parts = medianOf(readings);
+      lastPss.set(orders, readings.at(-1)?.pss ?? 0);
       readings = [];
       curve.push([orders, parts]);
       const held = collectEach ? `${(await probe.held(pid)).toFixed(1).padStart(6)}` : "";
@@ -361,7 +364,7 @@ export async function dayMemoryFigures(): Promise<void> {
     const from = at(step);
     const to = at(lastOrder);
     const growth = (figure: (parts: Parts) => number) => (from && to ? figure(to) - figure(from) : 0).toFixed(1);
-    console.log(`  ${lastOrder} orders in ${seconds.toFixed(0)} s; growth from ${step} to ${lastOrder} orders: ${growth((parts) => parts.pss)} MiB (goal: at most 40 MiB), private ${growth((parts) => parts.anonymous)} MiB; peak ${peak.toFixed(1)} MiB`);
+    console.log(`  ${lastOrder} orders in ${seconds.toFixed(0)} s; growth from ${step} to ${lastOrder} orders: ${growth((parts) => parts.pss)} MiB (goal: at most 40 MiB), private ${growth((parts) => parts.anonymous)} MiB; by each point's last reading alone ${((lastPss.get(lastOrder) ?? 0) - (lastPss.get(step) ?? 0)).toFixed(1)} MiB; peak ${peak.toFixed(1)} MiB`);
     if (from && to) console.log(`  allocators that moved most from ${step} to ${lastOrder} orders, in MiB: ${movers(from, to, 4, 12).join("; ")}`);
     // Whether the growth is held or only not yet collected: a counter that pauses, then a full collection.
     await new Promise((resolve) => setTimeout(resolve, idleMs));
