@@ -61,6 +61,18 @@ function range(from: number, to: number): number[] {
   return Array.from({ length: to - from + 1 }, (_, at) => from + at);
 }
 
+/** A shift opened here and three customers made after it, all queued. */
+async function queueOpeningAndCustomers(): Promise<void> {
+  await t.stores.localShifts.openShiftLocally("2025-03-14T20:00:00.000", "shift_uuid_1", 101, "Ayesha Khan", 5000, {
+    actionType: "shift_open",
+    clientUuid: "shift_uuid_1",
+    payload: { user_id: 101, opening_float: 5000 },
+  });
+  for (const n of [1, 2, 3]) {
+    await t.queue({ action: "customer_create", key: `cust-${n}`, payload: { name: `Guest ${n}`, telephone: `0300111000${n}`, client_uuid: `cust-${n}`, is_offline: true } });
+  }
+}
+
 /** The number of orders in each batch request, in the order they were sent. */
 function batchSizes(): number[] {
   return posts("/orders/sync").map((entry) => (entry.body as { orders: unknown[] }).orders.length);
@@ -697,14 +709,7 @@ describe("rows sent in turn", () => {
   });
 
   it("records the opening's answer in the commit that marks a later customer, keeps it when the disk refuses that mark, and books each row once", async () => {
-    await t.stores.localShifts.openShiftLocally("2025-03-14T20:00:00.000", "shift_uuid_1", 101, "Ayesha Khan", 5000, {
-      actionType: "shift_open",
-      clientUuid: "shift_uuid_1",
-      payload: { user_id: 101, opening_float: 5000 },
-    });
-    for (const n of [1, 2, 3]) {
-      await t.queue({ action: "customer_create", key: `cust-${n}`, payload: { name: `Guest ${n}`, telephone: `0300111000${n}`, client_uuid: `cust-${n}`, is_offline: true } });
-    }
+    await queueOpeningAndCustomers();
     await t.queue({ action: "cash_drop", key: "cash_drop_1", payload: { shift_id: 0, shift_uuid: "shift_uuid_1", type: "paid_in", amount: 300 } });
     await refuseMarks("NEW.client_uuid = 'cust-2' AND NEW.status = 'syncing'");
     await drain();
@@ -716,6 +721,39 @@ describe("rows sent in turn", () => {
     await drain();
     expect(sent()).toEqual(["POST /shifts", "POST /customers", "POST /customers", "POST /customers", "POST /shifts/901/cash-drops"]);
     expect(Object.values(await t.statuses())).toEqual(Array(5).fill("synced"));
+  });
+
+  // The writes that ride in the next row's syncing commit fail, and so does recording that failure.
+  it.each([
+    {
+      rider: "an opening's answer",
+      queue: queueOpeningAndCustomers,
+      refused: "NEW.client_uuid = 'shift_uuid_1' AND NEW.status != 'syncing'",
+      marked: "cust-2",
+      rows: 4,
+    },
+    {
+      rider: "a part of a batch answer",
+      queue: async () => {
+        openStandInShift(backOffice.state, { terminalId: 11 });
+        for (const n of range(1, 30)) await t.stores.localOrders.saveOrder(orderRow({ clientUuid: `pos_${n}` }), sale(n));
+        for (const n of [1, 2, 3]) await t.queue({ action: "cash_drop", key: `drop-${n}`, payload: { shift_id: 901, type: "paid_in", amount: 100 * n } });
+        t.fault({ method: "GET", path: "/orders", status: 503 });
+      },
+      refused: "NEW.client_uuid = 'pos_5' AND NEW.status IN ('synced', 'failed')",
+      marked: "drop-2",
+      rows: 33,
+    },
+  ])("puts the row whose commit carried $rider back in the queue when that writing's failure cannot be recorded", async ({ queue, refused, marked, rows }) => {
+    await queue();
+    await refuseMarks(refused);
+    await drain();
+    expect((await t.statuses())[marked]).toBe("pending");
+    await t.db.execute("DROP TRIGGER refuse_mark");
+    // As the file's next opening does for the rows the stopped drain left "syncing".
+    await t.db.execute(`UPDATE pos_outbox SET status = 'pending' WHERE status = 'syncing' AND client_uuid != '${marked}'`);
+    await drain();
+    expect(Object.values(await t.statuses())).toEqual(Array(rows).fill("synced"));
   });
 
   it("puts the row it prepared back in the queue when the answer ahead of it cannot be recorded", async () => {

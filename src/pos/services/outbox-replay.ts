@@ -411,7 +411,8 @@ export class OutboxReplay {
 
   /**
    * Marks a row "syncing" before it is sent, in one commit with the synced marks held back and the
-   * `riding` writes, if any. A refused mark leaves those writes to be committed.
+   * `riding` writes, if any. A refused mark leaves those writes to be committed. It throws only
+   * with the row not marked: once marked, a row that will not go is put back in the queue.
    */
   private async markSyncing(clientUuid: string, riding: RidingPart | null = null): Promise<void> {
     const held = this.heldSynced;
@@ -434,7 +435,14 @@ export class OutboxReplay {
       await riding?.lost();
       throw error;
     }
-    await riding?.committed();
+    try {
+      await riding?.committed();
+    } catch (error) {
+      // The row is marked but will not go now: back to the queue, as one prepared ahead of an
+      // answer that cannot be recorded is.
+      if (!(error instanceof DrainStopped)) await this.outbox.putBackUnsent(clientUuid);
+      throw error;
+    }
     if (refused.length > 0) throw refused[0];
   }
 
