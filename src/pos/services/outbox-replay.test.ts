@@ -4,6 +4,8 @@ import { openStandInShift } from "../../../backoffice/routes/shift-routes";
 import { leaveSyncedOrderUnanswered, refuseSyncedOrder } from "../../../backoffice/routes/sync-routes";
 import { type BackOffice, startBackOffice } from "../../../backoffice/server";
 import { ApiClient } from "../../core/api/api-client";
+import { DatabaseException } from "../../core/storage/database-exception";
+import type { SqliteDriverFactory } from "../../core/storage/sqlite-driver";
 import { freshSqliteFactories } from "../../core/storage/sqlite-test-places";
 import type { JsonObject } from "../../core/utils/json";
 import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
@@ -825,6 +827,46 @@ describe("rows sent in turn", () => {
     expect(Object.values(await t.statuses())).toEqual(Array(33).fill("synced"));
     expect(orderBookOf(backOffice.state.data).orders.size).toBe(30);
     expect(shift.drops.map((drop) => drop.amount)).toEqual([100, 200, 300]);
+  });
+
+  it("writes the part of a batch answer meant for a cash drop's commit once when that commit cannot begin", async () => {
+    const factory = await freshFactory();
+    let refuseBegin = false;
+    const flaky: SqliteDriverFactory = async (name) => {
+      const inner = await factory(name);
+      return {
+        query: (sql, params) => inner.query(sql, params),
+        run: (sql, params) => {
+          if (!refuseBegin || !sql.startsWith("BEGIN")) return inner.run(sql, params);
+          refuseBegin = false;
+          return Promise.reject(new DatabaseException("disk I/O error", "SQLITE_IOERR"));
+        },
+        runAll: (statements) => inner.runAll(statements),
+        isOpen: () => inner.isOpen(),
+        close: () => inner.close(),
+      };
+    };
+    t = await syncTerminal(backOffice, flaky, clock);
+    t.monitor.change(["none"]);
+    openStandInShift(backOffice.state, { terminalId: 11 });
+    for (const n of range(1, 30)) await t.stores.localOrders.saveOrder(orderRow({ clientUuid: `pos_${n}` }), sale(n));
+    for (const n of [1, 2, 3]) await t.queue({ action: "cash_drop", key: `drop-${n}`, payload: { shift_id: 901, type: "paid_in", amount: 100 * n } });
+    leaveSyncedOrderUnanswered(backOffice.state, "pos_2");
+    t.fault({ method: "GET", path: "/orders", status: 503 });
+    const api = new ApiClient(t.config, {
+      fetch: (input, init) => {
+        // The next commit to begin is the one that marks the second drop with the answer's first part.
+        if (String(input).endsWith("/cash-drops") && posts("/shifts/901/cash-drops").length === 0) refuseBegin = true;
+        return globalThis.fetch(input, init);
+      },
+    });
+    const engine = t.engine(api);
+    await engine.started;
+    await engine.syncPendingOutbox();
+    engine.dispose();
+    expect(await t.row("pos_2")).toMatchObject({ status: "pending", retryCount: 1 });
+    const statuses = await t.statuses();
+    expect(range(1, 10).map((n) => statuses[`pos_${n}`])).toEqual(range(1, 10).map((n) => (n === 2 ? "pending" : "synced")));
   });
 
   it("puts the cash drop it marked while the batch was in flight back in the queue when the batch's outcome cannot be recorded", async () => {

@@ -270,8 +270,8 @@ async function writeRowsIn<R>(
  * a part of a held batch answer (`OutboxReplay.partRiding`) or the record of an answer ahead (`recordRiding`).
  */
 interface RidingPart {
-  /** Whether `write` was called. */
-  readonly used: boolean;
+  /** Whether the commit that carried the writes went in; until then `lost` is still to come. */
+  readonly carried: boolean;
   /** The part's writes, inside that commit. */
   write(txn: DatabaseExecutor): Promise<void>;
   /** Once that commit is in: what the writes' outcome asks for (rows queued join the turn, a failure is recorded). */
@@ -432,7 +432,6 @@ export class OutboxReplay {
     } catch (error) {
       // The commit took the held marks with it: they are written again when the drain ends.
       this.heldSynced = [...held, ...this.heldSynced];
-      await riding?.lost();
       throw error;
     }
     try {
@@ -503,8 +502,8 @@ export class OutboxReplay {
       try {
         return await this.prepareItem(item, stillToSend, riding);
       } finally {
-        // Not marked (set aside, not to be sent, or the read failed): the part goes alone.
-        if (riding !== null && !riding.used) await riding.lost();
+        // Not carried (set aside, not to be sent, the read or the commit failed): the writes go alone.
+        if (riding !== null && !riding.carried) await riding.lost();
       }
     };
     if (list.length === 0) await commitAll();
@@ -624,13 +623,13 @@ export class OutboxReplay {
     const rows = held.take(1);
     let outcome: RowsWritten<readonly OutboxItem[]> = { written: [], failure: null };
     const part = {
-      used: false,
+      carried: false,
       write: async (txn: DatabaseExecutor) => {
-        part.used = true;
         this.checkLive();
         outcome = await writeRowsIn(txn, rows, held.write, held.writeAll, false);
       },
       committed: async () => {
+        part.carried = true;
         for (const [, queued] of outcome.written) list.push(...queued);
         if (outcome.failure === null) return;
         await this.failHeld(held, rows, new Set(outcome.written.map(([item]) => item.clientUuid)), outcome.failure.error);
@@ -651,9 +650,8 @@ export class OutboxReplay {
     const { row } = answered;
     const failures: unknown[] = [];
     const part = {
-      used: false,
+      carried: false,
       write: async (txn: DatabaseExecutor) => {
-        part.used = true;
         await txn
           .savepoint(async (step) => {
             await writeBack(step);
@@ -662,6 +660,7 @@ export class OutboxReplay {
           .catch((error: unknown) => failures.push(error));
       },
       committed: async () => {
+        part.carried = true;
         if (failures.length > 0) await this.recordOutcome(row, failures[0]);
       },
       // Once the scope has ended nothing is written: the row stays "syncing" and its key answers the resend.
