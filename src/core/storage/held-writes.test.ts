@@ -3,20 +3,18 @@ import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-plac
 import { DatabaseException } from "./database-exception";
 import { HeldWrites } from "./held-writes";
 import { LocalDatabase } from "./local-database";
-import type { SqliteDriver } from "./sqlite-driver";
+import { wrappedDriver } from "../../test-support/wrapped-driver";
 
 /** A real file whose driver counts the calls it takes. */
 async function withDatabase(work: (db: LocalDatabase, calls: () => number) => Promise<void>): Promise<void> {
   const place = await nodeSqliteTestPlace();
   const inner = await place.factory("held.db");
   let calls = 0;
-  const counted: SqliteDriver = {
+  const counted = wrappedDriver(inner, {
     query: (sql, params) => (calls++, inner.query(sql, params)),
     run: (sql, params) => (calls++, inner.run(sql, params)),
     runAll: (statements) => (calls++, inner.runAll(statements)),
-    isOpen: () => inner.isOpen(),
-    close: () => inner.close(),
-  };
+  });
   const db = new LocalDatabase(counted);
   try {
     await db.execute("CREATE TABLE t (k TEXT PRIMARY KEY, n INTEGER)");

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../../test-support/console-capture";
+import { wrappedDriver } from "../../test-support/wrapped-driver";
 import { ProviderScope } from "../utils/provider-scope";
 import { DatabaseException } from "./database-exception";
 import { LocalDatabase } from "./local-database";
 import { LocalDatabaseSchema } from "./local-database-schema";
 import { LocalDatabaseService, localDatabaseServiceProvider } from "./local-database-service";
-import { type SqliteDriver, type SqliteDriverFactory, sqliteDriverFactoryProvider } from "./sqlite-driver";
+import { type SqliteDriverFactory, sqliteDriverFactoryProvider } from "./sqlite-driver";
 import { type SqliteTestPlaces, freshSqliteFactories } from "./sqlite-test-places";
 
 const fileName = "kora_pos_local.db";
@@ -330,14 +331,9 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       const base = await freshFactory();
       const refusing: SqliteDriverFactory = async (name) => {
         const driver = await base(name);
-        const wrapped: SqliteDriver = {
+        return wrappedDriver(driver, {
           query: (sql, params) => (/journal_mode/i.test(sql) ? Promise.reject(new DatabaseException("refused")) : driver.query(sql, params)),
-          run: (sql, params) => driver.run(sql, params),
-          runAll: (statements) => driver.runAll(statements),
-          isOpen: () => driver.isOpen(),
-          close: () => driver.close(),
-        };
-        return wrapped;
+        });
       };
       const log: string[] = [];
       const db = await serviceOn(refusing, log).database;

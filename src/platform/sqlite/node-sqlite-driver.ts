@@ -18,7 +18,7 @@ function toDatabaseException(error: unknown): DatabaseException {
 
 const noParams: readonly SqlValue[] = [];
 
-/** The values as better-sqlite3 binds them: bytes as a Buffer. Most statements bind none, and are passed as they are. */
+/** The values as better-sqlite3 binds them: bytes as a Buffer. Most statements bind no bytes: their values go as given. */
 function bindable(params: readonly SqlValue[] = noParams): readonly unknown[] {
   for (let i = 0; i < params.length; i++) {
     const value = params[i];

@@ -11,6 +11,7 @@ import type { JsonObject } from "../../core/utils/json";
 import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-places";
 import { handClock, orderRow } from "../../test-support/local-order-test-fixture";
 import { type SyncTerminal, syncTerminal } from "../../test-support/outbox-sync-test-fixture";
+import { wrappedDriver } from "../../test-support/wrapped-driver";
 
 const clock = handClock(new Date(2025, 2, 14, 21, 0));
 const freshFactory = freshSqliteFactories(nodeSqliteTestPlace);
@@ -834,17 +835,13 @@ describe("rows sent in turn", () => {
     let refuseBegin = false;
     const flaky: SqliteDriverFactory = async (name) => {
       const inner = await factory(name);
-      return {
-        query: (sql, params) => inner.query(sql, params),
+      return wrappedDriver(inner, {
         run: (sql, params) => {
           if (!refuseBegin || !sql.startsWith("BEGIN")) return inner.run(sql, params);
           refuseBegin = false;
           return Promise.reject(new DatabaseException("disk I/O error", "SQLITE_IOERR"));
         },
-        runAll: (statements) => inner.runAll(statements),
-        isOpen: () => inner.isOpen(),
-        close: () => inner.close(),
-      };
+      });
     };
     t = await syncTerminal(backOffice, flaky, clock);
     t.monitor.change(["none"]);
