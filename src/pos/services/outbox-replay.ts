@@ -269,10 +269,10 @@ async function writeRowsIn<R>(
  * Writes that go in the commit that marks the next row "syncing" instead of a commit of their own:
  * a part of a held batch answer (`OutboxReplay.partRiding`) or the record of an answer ahead (`recordRiding`).
  */
-interface RidingPart {
-  /** Whether the commit that carried the writes went in; until then `lost` is still to come. */
+interface RidingWrites {
+  /** Whether the commit that carried the writes went in; if it did not, `lost` writes them alone. */
   readonly carried: boolean;
-  /** The part's writes, inside that commit. */
+  /** The writes, inside that commit. */
   write(txn: DatabaseExecutor): Promise<void>;
   /** Once that commit is in: what the writes' outcome asks for (rows queued join the turn, a failure is recorded). */
   committed(): Promise<void>;
@@ -414,7 +414,7 @@ export class OutboxReplay {
    * `riding` writes, if any. A refused mark leaves those writes to be committed. It throws only
    * with the row not marked: once marked, a row that will not go is put back in the queue.
    */
-  private async markSyncing(clientUuid: string, riding: RidingPart | null = null): Promise<void> {
+  private async markSyncing(clientUuid: string, riding: RidingWrites | null = null): Promise<void> {
     const held = this.heldSynced;
     this.heldSynced = [];
     if (held.length === 0 && riding === null) {
@@ -497,7 +497,7 @@ export class OutboxReplay {
     // Rows a held answer queues join the end of the turn.
     const list = [...items];
     const commitAll = () => (held === null ? Promise.resolve() : this.commitHeld(held, list, Infinity));
-    const prepareItem = async (item: OutboxItem, riding: RidingPart | null = null) => {
+    const prepareItem = async (item: OutboxItem, riding: RidingWrites | null = null) => {
       if (held !== null && !namesNoOrder.has(item.actionType)) await this.commitHeld(held, list, held.partsFor(orderOf(item)));
       try {
         return await this.prepareItem(item, stillToSend, riding);
@@ -512,7 +512,7 @@ export class OutboxReplay {
     // The next row's request when it went before the answer ahead of it was recorded.
     let nextSent: Promise<Answered> | null = started?.sent ?? null;
     // An answer ahead whose record waits for the commit that marks the next row read.
-    let deferred: RidingPart | null = null;
+    let deferred: RidingWrites | null = null;
     for (let at = 0; at < list.length; at++) {
       const current = next;
       const currentSent = nextSent;
@@ -527,7 +527,7 @@ export class OutboxReplay {
       const answering = currentSent ?? this.request(current);
       // Whether the request has gone out before the database is busy.
       let out = false;
-      let riding: RidingPart | null = null;
+      let riding: RidingWrites | null = null;
       if (held?.pending) {
         try {
           await nextTurn();
@@ -619,7 +619,7 @@ export class OutboxReplay {
    * The next part of `held`, for the commit that marks the next row "syncing": a row that names no
    * order, which the part's writes cannot change. One commit fewer, and the part is in before that row goes.
    */
-  private partRiding(held: HeldAnswer, list: OutboxItem[]): RidingPart {
+  private partRiding(held: HeldAnswer, list: OutboxItem[]): RidingWrites {
     const rows = held.take(1);
     let outcome: RowsWritten<readonly OutboxItem[]> = { written: [], failure: null };
     const part = {
@@ -646,7 +646,7 @@ export class OutboxReplay {
    * The record of an answer that writes back, for the commit that marks the next row "syncing":
    * the ids and the row's synced mark under a savepoint of their own, committed together or not at all.
    */
-  private recordRiding(answered: Answered, writeBack: WriteBack): RidingPart {
+  private recordRiding(answered: Answered, writeBack: WriteBack): RidingWrites {
     const { row } = answered;
     const failures: unknown[] = [];
     const part = {
@@ -693,7 +693,7 @@ export class OutboxReplay {
    * Reads the row again, marks it "syncing" and builds its request; null when it is not to be sent
    * now (set aside, deferred, given up or failed, with its outcome recorded).
    */
-  private async prepareItem(item: OutboxItem, stillToSend: (fresh: OutboxItem) => boolean = () => true, riding: RidingPart | null = null): Promise<PreparedRow | null> {
+  private async prepareItem(item: OutboxItem, stillToSend: (fresh: OutboxItem) => boolean = () => true, riding: RidingWrites | null = null): Promise<PreparedRow | null> {
     this.checkLive();
     const row = (await this.outbox.readItem(item.clientUuid, { earlier: item })) ?? item;
     if (await this.setAsideIfDamaged(row)) return null;
