@@ -508,6 +508,21 @@ export class OutboxRepository {
     });
   }
 
+  /**
+   * Copies the write-ahead log back into the file, for a moment when the drain waits on the network
+   * anyway. Its many small commits fill the log, and left alone SQLite copies it back inside
+   * whichever commit passes its limit, holding that commit, and the request behind it, 10–20 ms.
+   * Nothing is lost either way: a log that cannot be copied now is copied at a later commit.
+   */
+  async foldLog(): Promise<void> {
+    try {
+      const db = await this.databaseService.database;
+      await db.rawQuery("PRAGMA wal_checkpoint(PASSIVE)");
+    } catch {
+      // Left to SQLite's own copy.
+    }
+  }
+
   private async count(statuses: readonly string[]): Promise<number> {
     const db = await this.databaseService.database;
     return countOf(await db.rawQuery(`SELECT COUNT(*) as count FROM pos_outbox WHERE status IN (${sqlMarks(statuses)})`, statuses));

@@ -100,6 +100,46 @@ describe("new orders in one batch", () => {
     expect(await t.statuses()).toEqual({ pos_1: "synced", pos_2: "synced" });
   });
 
+  it.each([
+    { copy: "allowed", refused: false },
+    { copy: "refused", refused: true },
+  ])("copies the log back once while a batch of many orders is in flight ($copy by the file), and books each order once", async ({ refused }) => {
+    const factory = await freshFactory();
+    let batchInFlight = false;
+    const asked: boolean[] = [];
+    const copying: SqliteDriverFactory = async (name) => {
+      const inner = await factory(name);
+      return wrappedDriver(inner, {
+        query: (sql, params) => {
+          if (!sql.includes("wal_checkpoint")) return inner.query(sql, params);
+          asked.push(batchInFlight);
+          return refused ? Promise.reject(new DatabaseException("database is locked", "SQLITE_BUSY")) : inner.query(sql, params);
+        },
+      });
+    };
+    t = await syncTerminal(backOffice, copying, clock);
+    t.monitor.change(["none"]);
+    for (const n of range(1, 25)) await t.stores.localOrders.saveOrder(orderRow({ clientUuid: `pos_${n}` }), sale(n));
+    const api = new ApiClient(t.config, {
+      fetch: async (input, init) => {
+        const batch = String(input).endsWith("/orders/sync");
+        batchInFlight ||= batch;
+        try {
+          return await globalThis.fetch(input, init);
+        } finally {
+          if (batch) batchInFlight = false;
+        }
+      },
+    });
+    const engine = t.engine(api);
+    await engine.started;
+    await engine.syncPendingOutbox();
+    engine.dispose();
+    expect(asked).toEqual([true]);
+    expect(Object.values(await t.statuses())).toEqual(range(1, 25).map(() => "synced"));
+    expect([...orderBookOf(backOffice.state.data).orders.values()].map((order) => order.clientUuid).sort()).toEqual(range(1, 25).map((n) => `pos_${n}`).sort());
+  });
+
   it("keeps an order the answer does not confirm waiting with a clear message, and its local order without a server id", async () => {
     await t.stores.localOrders.saveOrder(orderRow({ clientUuid: "pos_1" }), sale(1));
     await t.stores.localOrders.saveOrder(orderRow({ clientUuid: "pos_2" }), sale(2));

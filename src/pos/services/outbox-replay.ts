@@ -178,6 +178,8 @@ class AnswerWrites {
   }
 }
 
+/** Orders in a batch whose request takes the back office long enough to copy the log back beside it. */
+const leastFoldingBatch = 20;
 /** Orders of a batch answer written in one commit at the least: a smaller part costs a commit for little. */
 const leastAnswerPart = 10;
 
@@ -878,6 +880,8 @@ export class OutboxReplay {
         early = undefined;
       }
     }
+    // A batch of many orders is the longest wait of the epoch: the log is copied back meanwhile.
+    if (batch.length >= leastFoldingBatch) await this.outbox.foldLog();
     let queued: OutboxItem[];
     try {
       queued = await sending;
