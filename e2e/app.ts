@@ -95,7 +95,8 @@ export async function expectTidy(page: Page): Promise<void> {
         found.push(`${el.tagName} "${el.textContent?.slice(0, 30)}" is cut off`);
       }
     }
-    const controls = boxes.filter(({ el }) => el.tagName === "BUTTON" || el.tagName === "INPUT");
+    // A resting control (the dimmed grid under checkout's wider ticket side) cannot be reached, so lying under another is no overlap.
+    const controls = boxes.filter(({ el }) => (el.tagName === "BUTTON" || el.tagName === "INPUT") && el.closest("[inert]") === null);
     for (let i = 0; i < controls.length; i++) {
       for (let j = i + 1; j < controls.length; j++) {
         const a = controls[i];

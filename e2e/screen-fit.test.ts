@@ -39,6 +39,8 @@ for (const [width, height] of [
     await expectReachable(page, "ticket");
     expect.soft(await smallText(ticket.getByTestId("settle-button").locator("..").locator(".."))).toEqual([]);
 
+    const grid = page.getByTestId("catalog-grid");
+    const gridAtRest = { columns: await grid.getAttribute("data-columns"), width: (await grid.boundingBox())?.width };
     await ticket.getByTestId("settle-button").click();
     const drawer = page.getByTestId("checkout-drawer");
     await expect(drawer.getByTestId("tender-cash")).toHaveAttribute("aria-pressed", "true");
@@ -62,6 +64,11 @@ for (const [width, height] of [
     if (!narrow) {
       // The grid rests while checkout is open: a tap on a dish changes nothing.
       await expect(page.getByTestId("catalog-resting-note")).toBeVisible();
+      // The wider ticket side lies over the grid, which keeps its columns, and the note stays beside it.
+      expect({ columns: await grid.getAttribute("data-columns"), width: (await grid.boundingBox())?.width }).toEqual(gridAtRest);
+      const note = await page.getByTestId("catalog-resting-note").locator("span").boundingBox();
+      const side = await page.getByTestId("ticket-side").boundingBox();
+      expect((note?.x ?? Infinity) + (note?.width ?? 0)).toBeLessThanOrEqual(side?.x ?? 0);
       const dish = await cards.nth(2).boundingBox();
       await page.mouse.click((dish?.x ?? 0) + 20, (dish?.y ?? 0) + 20);
       await expect(drawer).toContainText("2 items");

@@ -314,33 +314,56 @@ export function RegisterScreen() {
   );
 }
 
+// The ticket side's width at rest and while checkout is open, with the divider's pixel.
+const restingSide = 381;
+const checkoutSide = "calc(min(560px, 52%) + 1px)";
+
 /**
- * The grid beside the ticket. While checkout is open the ticket side widens so tender, amounts
- * and keypad fit above Settle, and the grid rests: a dish tapped there would re-price the
- * drawer under the cashier's typed amount.
+ * The grid beside the ticket. While checkout is open the ticket side widens over the grid so
+ * tender, amounts and keypad fit above Settle, and the grid rests: a dish tapped there would
+ * re-price the drawer under the cashier's typed amount. The grid keeps its width under the wider
+ * side, so its cards are not laid out again into other columns on every sale and back.
  */
 function WideBody() {
   const [stage, setStage] = useState(CartPanelStage.ticket);
   const checkingOut = stage === CartPanelStage.checkout;
   return (
-    <div style={{ flex: 1, minHeight: 0, display: "flex" }}>
+    <div style={{ flex: 1, minHeight: 0, display: "flex", position: "relative" }}>
       <div data-testid="catalog-pane" aria-disabled={checkingOut} style={{ flex: 1, minWidth: 0, position: "relative" }}>
         {/* A layer of its own, so dimming it for checkout is not a repaint of every card. */}
         <div inert={checkingOut} style={{ height: "100%", opacity: checkingOut ? 0.4 : 1, willChange: "opacity" }}>
           <CatalogGridView />
         </div>
-        {checkingOut && (
-          <div data-testid="catalog-resting-note" role="status" style={{ position: "absolute", left: 16, right: 16, top: 16, display: "flex", justifyContent: "center", pointerEvents: "none" }}>
-            <span style={{ padding: "10px 16px", borderRadius: 999, background: color("textPrimary"), boxShadow: "0 6px 18px rgba(0,0,0,0.2)", ...AppTypography.titleSmall("#FFFFFF") }}>
-              Go back to the ticket to add items
-            </span>
-          </div>
-        )}
       </div>
-      <div style={{ width: 1, background: color("border"), flex: "none" }} />
-      <div style={{ width: checkingOut ? "min(560px, 52%)" : 380, flex: "none", background: color("surface") }}>
-        <CartPanelView onStageChanged={setStage} />
+      <div style={{ width: restingSide, flex: "none" }} />
+      <div
+        data-testid="ticket-side"
+        style={{
+          position: "absolute",
+          top: 0,
+          right: 0,
+          bottom: 0,
+          width: checkingOut ? checkoutSide : restingSide,
+          display: "flex",
+          boxShadow: checkingOut ? "-8px 0 24px rgba(0,0,0,0.12)" : "none",
+        }}
+      >
+        <div style={{ width: 1, background: color("border"), flex: "none" }} />
+        <div style={{ flex: 1, minWidth: 0, background: color("surface") }}>
+          <CartPanelView onStageChanged={setStage} />
+        </div>
       </div>
+      {checkingOut && (
+        <div
+          data-testid="catalog-resting-note"
+          role="status"
+          style={{ position: "absolute", left: 16, right: `calc(${checkoutSide} + 16px)`, top: 16, display: "flex", justifyContent: "center", pointerEvents: "none" }}
+        >
+          <span style={{ padding: "10px 16px", borderRadius: 999, background: color("textPrimary"), boxShadow: "0 6px 18px rgba(0,0,0,0.2)", ...AppTypography.titleSmall("#FFFFFF") }}>
+            Go back to the ticket to add items
+          </span>
+        </div>
+      )}
     </div>
   );
 }
