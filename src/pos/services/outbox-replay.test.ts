@@ -12,6 +12,7 @@ import { nodeSqliteTestPlace } from "../../platform/sqlite/node-sqlite-test-plac
 import { handClock, orderRow } from "../../test-support/local-order-test-fixture";
 import { type SyncTerminal, syncTerminal } from "../../test-support/outbox-sync-test-fixture";
 import { wrappedDriver } from "../../test-support/wrapped-driver";
+import { nextTurn } from "../../core/utils/next-turn";
 
 const clock = handClock(new Date(2025, 2, 14, 21, 0));
 const freshFactory = freshSqliteFactories(nodeSqliteTestPlace);
@@ -797,6 +798,44 @@ describe("rows sent in turn", () => {
     await t.db.execute(`UPDATE pos_outbox SET status = 'pending' WHERE status = 'syncing' AND client_uuid != '${marked}'`);
     await drain();
     expect(Object.values(await t.statuses())).toEqual(Array(rows).fill("synced"));
+  });
+
+  it.each([
+    { close: "is booked", refused: false, first: ["POST /shifts", "POST /shifts/901/close", "POST /shifts"], opening: "synced" },
+    { close: "is refused", refused: true, first: ["POST /shifts", "POST /shifts/901/close"], opening: "pending" },
+  ])("marks the next shift's opening while the close ahead of it is in flight and sends it only once the close $close", async ({ refused, first, opening }) => {
+    await t.stores.localShifts.openShiftLocally("2025-03-14T20:00:00.000", "shift_uuid_1", 101, "Ayesha Khan", 5000, {
+      actionType: "shift_open",
+      clientUuid: "shift_uuid_1",
+      payload: { user_id: 101, opening_float: 5000 },
+    });
+    await t.queue({ action: "shift_close", key: "shift_close_1", payload: { shift_id: 0, shift_uuid: "shift_uuid_1", counted_cash: 5000 } });
+    await t.queue({ action: "shift_open", key: "shift_uuid_2", payload: { user_id: 102, opening_float: 4000 } });
+    if (refused) t.fault({ path: "/shifts/901/close", status: 422, body: { success: false, message: "Counted cash is missing." } });
+    const seen: (string | undefined)[] = [];
+    const api = new ApiClient(t.config, {
+      fetch: async (input, init) => {
+        const response = await globalThis.fetch(input, init);
+        if (String(input).endsWith("/close")) {
+          // The opening is marked while the close's answer is on its way.
+          for (let turn = 0; turn < 50 && (await t.row("shift_uuid_2")).status !== "syncing"; turn++) await nextTurn();
+          seen.push((await t.row("shift_uuid_2")).status);
+        }
+        return response;
+      },
+    });
+    const engine = t.engine(api);
+    await engine.started;
+    await engine.syncPendingOutbox();
+    engine.dispose();
+    expect(seen).toEqual(["syncing"]);
+    expect(sent()).toEqual(first);
+    expect(await t.row("shift_uuid_2")).toMatchObject({ status: opening, retryCount: 0, errorMessage: null });
+    if (!refused) return;
+    clock.set(new Date(2025, 2, 14, 21, 5));
+    await drain();
+    expect(sent()).toEqual([...first, "POST /shifts/901/close", "POST /shifts"]);
+    expect(Object.values(await t.statuses())).toEqual(["synced", "synced", "synced"]);
   });
 
   it("puts the row it prepared back in the queue when the answer ahead of it cannot be recorded", async () => {

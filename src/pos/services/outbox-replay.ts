@@ -100,7 +100,7 @@ function needsAnswerOf(row: OutboxItem, ahead: OutboxItem): boolean {
 }
 
 /** The first row of a turn, already prepared (null: its outcome is recorded) and maybe sent. */
-interface TurnStart {
+export interface TurnStart {
   readonly prepared: PreparedRow | null;
   readonly sent: Promise<Answered> | null;
 }
@@ -472,6 +472,14 @@ export class OutboxReplay {
     }
   }
 
+  /**
+   * Reads the row again, marks it "syncing" and builds its request now, for the turn that starts
+   * with it later (`processEpoch`). Should that turn never come, the caller puts the row back.
+   */
+  async prepareAhead(item: OutboxItem, stillToSend: (fresh: OutboxItem) => boolean): Promise<TurnStart> {
+    return { prepared: await this.prepareItem(item, stillToSend), sent: null };
+  }
+
   /** Replays one row of any kind but `order_create`; `beside` runs while its request is in flight. */
   async processSingleItem(item: OutboxItem, beside: BesideLast | null = null): Promise<void> {
     const prepared = await this.prepareItem(item);
@@ -823,13 +831,14 @@ export class OutboxReplay {
    * request, then `followUps` in turn. `newOrders` reads the new orders afresh. While the last row
    * of the turn is in flight the batch is read, marked "syncing" and built, unless that row's answer
    * may write ids an order needs; should that answer then fail to be recorded, the batch goes back
-   * to the queue unsent.
+   * to the queue unsent. `started` is the turn's first row when `prepareAhead` prepared it.
    */
   async processEpoch(
     turn: readonly OutboxItem[],
     stillToSend: (fresh: OutboxItem) => boolean,
     newOrders: () => Promise<readonly OutboxItem[]>,
     followUps: readonly OutboxItem[],
+    started: TurnStart | null = null,
   ): Promise<void> {
     let early: BatchOrder[] | null = null;
     const besideLast: BesideLast = {
@@ -845,7 +854,7 @@ export class OutboxReplay {
         for (const { item } of unsent) await this.outbox.putBackUnsent(item.clientUuid);
       },
     };
-    await this.processInTurn(turn, stillToSend, null, besideLast);
+    await this.processInTurn(turn, stillToSend, started, besideLast);
     const batch = early ?? (await this.prepareBatch(await newOrders()));
     await this.batchThenInTurn(batch, followUps);
   }

@@ -14,7 +14,7 @@ import { localShiftRepositoryProvider } from "../repositories/local-shift-reposi
 import type { OutboxItem } from "../repositories/outbox-item";
 import { type OutboxRepository, outboxRepositoryProvider } from "../repositories/outbox-repository";
 import { OutboxDrainPlan } from "./outbox-drain-plan";
-import { type BesideLast, DrainStopped, OutboxReplay, type ReplayCustomerStore, type ReplayShiftStore } from "./outbox-replay";
+import { type BesideLast, DrainStopped, OutboxReplay, type ReplayCustomerStore, type ReplayShiftStore, type TurnStart } from "./outbox-replay";
 import type { OrdersHubRefresher } from "../providers/orders-hub-link";
 import { tillQueueLinkProvider } from "../providers/till-queue-link";
 
@@ -152,6 +152,8 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
   private cancelRecount: (() => void) | null = null;
   /** The rows the last drain read: one still waiting is not parsed again while its text is unchanged. */
   private lastRead: ReadonlyMap<string, OutboxItem> = new Map();
+  /** A shift opening prepared while the close ahead of it was in flight, for the turn it starts. */
+  private openingAhead: { readonly clientUuid: string; readonly start: TurnStart } | null = null;
   /** The start-up, for tests and the screen that wants to wait for the first count. */
   readonly started: Promise<void>;
 
@@ -276,21 +278,30 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
         this.replay.beginDrain();
         const reads = { earlier: this.lastRead, read: new Map<string, OutboxItem>() };
         let window = await this.loadWindow(0, reads);
-        for (let windows = 1; ; windows++) {
-          const afterId = window.lastId;
-          // Only rows after this window: one it deferred or failed waits for the next drain. The
-          // next window is read while this one's last close is in flight: a handover's answer may rewrite
-          // those rows' shift ids, but every row is read again before it is sent.
-          let next: DrainWindow | null = null;
-          const readNext: BesideLast | null =
-            afterId === null || windows >= windowsPerDrain
-              ? null
-              : {
-                  run: async () => void (next = await this.loadWindow(afterId, reads)),
-                  undo: () => Promise.resolve(),
-                };
-          if (!(await this.drainWindow(window, readNext)) || afterId === null || windows >= windowsPerDrain) break;
-          window = next ?? (await this.loadWindow(afterId, reads));
+        try {
+          for (let windows = 1; ; windows++) {
+            const afterId = window.lastId;
+            // Only rows after this window: one it deferred or failed waits for the next drain. The
+            // next window is read while this one's last close is in flight: a handover's answer may rewrite
+            // those rows' shift ids, but every row is read again before it is sent.
+            let next: DrainWindow | null = null;
+            const readNext: BesideLast | null =
+              afterId === null || windows >= windowsPerDrain
+                ? null
+                : {
+                    run: async () => {
+                      const read = await this.loadWindow(afterId, reads);
+                      next = read;
+                      await this.prepareOpening(OutboxDrainPlan.partitionIntoEpochs(read.rows)[0], read.loadedAt);
+                    },
+                    undo: () => this.dropOpening(),
+                  };
+            if (!(await this.drainWindow(window, readNext)) || afterId === null || windows >= windowsPerDrain) break;
+            window = next ?? (await this.loadWindow(afterId, reads));
+          }
+        } finally {
+          // Prepared beside a close the drain did not get past: it goes back unsent.
+          await this.dropOpening().catch((error: unknown) => this.log(`Outbox sync could not put back the opening it prepared: ${textOf(error)}`));
         }
         await this.replay.writeHeld();
         if (!this.mounted) throw new DrainStopped();
@@ -332,7 +343,10 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
     this.replay.setWindow(rows);
     const epochs = OutboxDrainPlan.partitionIntoEpochs(rows);
     for (const [at, epoch] of epochs.entries()) {
-      if (!(await this.drainEpoch(epoch, loadedAt, at === epochs.length - 1 ? besideLastClose : null))) {
+      const following = epochs[at + 1];
+      const besideClose: BesideLast | null =
+        following === undefined ? besideLastClose : { run: () => this.prepareOpening(following, loadedAt), undo: () => this.dropOpening() };
+      if (!(await this.drainEpoch(epoch, loadedAt, besideClose))) {
         this.log(heldShiftsLine);
         return false;
       }
@@ -371,9 +385,8 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
    * rows. Gives false when the epoch ends in a close that is still to be sent.
    */
   private async drainEpoch(epoch: readonly OutboxItem[], loadedAt: Date, besideLastClose: BesideLast | null): Promise<boolean> {
-    const eligible = (item: OutboxItem) => OutboxDrainPlan.isEligibleForRetry(item, loadedAt);
-    const tiers = OutboxDrainPlan.tiersOf(epoch.filter(eligible));
-    const stillEligible = (fresh: OutboxItem) => OutboxDrainPlan.isEligibleForRetry(fresh, this.clock());
+    const tiers = OutboxDrainPlan.tiersOf(epoch.filter((item) => OutboxDrainPlan.isEligibleForRetry(item, loadedAt)));
+    const stillEligible = (fresh: OutboxItem) => this.stillEligible(fresh);
     const newOrders = async () => {
       const fresh = await this.outbox.getItems(tiers.newOrders);
       return tiers.newOrders.map((item) => fresh.get(item.clientUuid) ?? item).filter(stillEligible);
@@ -381,7 +394,8 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
     // Openings, then customers: each read just before it goes (the creation sent before an update
     // writes its id into it) and sent only if still eligible. A customer needs no shift. Changes
     // that a creation's first booking lacks are sent with this epoch's other follow-ups.
-    await this.replay.processEpoch([...tiers.shiftOpens, ...tiers.customers], stillEligible, newOrders, tiers.followUps);
+    const turn = [...tiers.shiftOpens, ...tiers.customers];
+    await this.replay.processEpoch(turn, stillEligible, newOrders, tiers.followUps, await this.takeOpening(turn[0]));
     for (const [at, item] of tiers.shiftCloses.entries()) {
       await this.replay.processSingleItem(item, at === tiers.shiftCloses.length - 1 ? besideLastClose : null);
     }
@@ -390,6 +404,40 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
     if (closes.length === 0) return true;
     const now = await this.outbox.getItems(closes);
     return closes.every((item) => OutboxDrainPlan.isDoneWith(now.get(item.clientUuid)?.status ?? "synced"));
+  }
+
+  private stillEligible(fresh: OutboxItem): boolean {
+    return OutboxDrainPlan.isEligibleForRetry(fresh, this.clock());
+  }
+
+  /**
+   * While a close is in flight, the opening that starts `epoch` after it is read, marked "syncing"
+   * and built: nothing a close's answer writes back changes an opening, and it goes only once that
+   * answer is in and the close booked. A row tried before waits for its own turn: marked and then
+   * put back unsent, it would lose its back-off.
+   */
+  private async prepareOpening(epoch: readonly OutboxItem[] | undefined, loadedAt: Date): Promise<void> {
+    const [first] = OutboxDrainPlan.tiersOf((epoch ?? []).filter((item) => OutboxDrainPlan.isEligibleForRetry(item, loadedAt))).shiftOpens;
+    if (first === undefined || first.retryCount > 0) return;
+    this.openingAhead = { clientUuid: first.clientUuid, start: await this.replay.prepareAhead(first, (fresh) => this.stillEligible(fresh)) };
+  }
+
+  /** The opening prepared ahead when the turn starts with it; any other goes back unsent. */
+  private async takeOpening(first: OutboxItem | undefined): Promise<TurnStart | null> {
+    const ahead = this.openingAhead;
+    if (ahead === null || ahead.clientUuid !== first?.clientUuid) {
+      await this.dropOpening();
+      return null;
+    }
+    this.openingAhead = null;
+    return ahead.start;
+  }
+
+  /** An opening prepared ahead and not sent goes back to the queue; once the scope has ended it stays "syncing". */
+  private async dropOpening(): Promise<void> {
+    const ahead = this.openingAhead;
+    this.openingAhead = null;
+    if (ahead?.start.prepared && this.mounted) await this.outbox.putBackUnsent(ahead.clientUuid);
   }
 
   /**
