@@ -431,13 +431,16 @@ export class OutboxRepository {
   /**
    * Rows queued before the row with id `beforeId` (or at all) that the back office has not booked
    * yet and still will. A close or handover sent ahead of them would end a shift whose sales and
-   * drops are still on their way, so it waits until this is 0.
+   * drops are still on their way, so it waits until this is 0. `booked` are rows the caller knows
+   * the back office has booked though their marks are not written yet; they are not counted.
    */
-  async countUnbookedAhead(beforeId: number | null = null): Promise<number> {
+  async countUnbookedAhead(beforeId: number | null = null, booked: readonly string[] = []): Promise<number> {
     const db = await this.databaseService.database;
-    const rows = await db.rawQuery(`SELECT COUNT(*) as count FROM pos_outbox WHERE status IN (${sqlMarks(unbookedStatuses)}) AND id < ?`, [
+    const known = booked.length === 0 ? "" : ` AND client_uuid NOT IN (SELECT value FROM json_each(?))`;
+    const rows = await db.rawQuery(`SELECT COUNT(*) as count FROM pos_outbox WHERE status IN (${sqlMarks(unbookedStatuses)}) AND id < ?${known}`, [
       ...unbookedStatuses,
       beforeId ?? Number.MAX_SAFE_INTEGER,
+      ...(booked.length === 0 ? [] : [JSON.stringify(booked)]),
     ]);
     return countOf(rows);
   }

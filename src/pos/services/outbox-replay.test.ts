@@ -800,26 +800,31 @@ describe("rows sent in turn", () => {
     expect(Object.values(await t.statuses())).toEqual(Array(rows).fill("synced"));
   });
 
+  const closeOne = { action: "shift_close", key: "shift_close_1", payload: { shift_id: 0, shift_uuid: "shift_uuid_1", counted_cash: 5300 } };
+  const dropOne = { action: "cash_drop", key: "cash_drop_1", payload: { shift_id: 0, shift_uuid: "shift_uuid_1", type: "paid_in", amount: 300 } };
+  const openingTwo = { action: "shift_open", key: "shift_uuid_2", payload: { user_id: 102, opening_float: 4000 } };
   it.each([
-    { close: "is booked", refused: false, first: ["POST /shifts", "POST /shifts/901/close", "POST /shifts"], opening: "synced" },
-    { close: "is refused", refused: true, first: ["POST /shifts", "POST /shifts/901/close"], opening: "pending" },
-  ])("marks the next shift's opening while the close ahead of it is in flight and sends it only once the close $close", async ({ refused, first, opening }) => {
+    { row: "the next shift's opening", ahead: "close", refused: false, queued: [closeOne, openingTwo], path: "/shifts/901/close", sends: ["/shifts", "/shifts/901/close", "/shifts"] },
+    { row: "the next shift's opening", ahead: "close", refused: true, queued: [closeOne, openingTwo], path: "/shifts/901/close", sends: ["/shifts", "/shifts/901/close"] },
+    { row: "a shift's close", ahead: "last cash drop", refused: false, queued: [dropOne, closeOne], path: "/shifts/901/cash-drops", sends: ["/shifts", "/shifts/901/cash-drops", "/shifts/901/close"] },
+    { row: "a shift's close", ahead: "last cash drop", refused: true, queued: [dropOne, closeOne], path: "/shifts/901/cash-drops", sends: ["/shifts", "/shifts/901/cash-drops"] },
+  ])("marks $row while the $ahead is in flight and sends it only once that is booked (refused: $refused)", async ({ refused, queued, path, sends }) => {
     await t.stores.localShifts.openShiftLocally("2025-03-14T20:00:00.000", "shift_uuid_1", 101, "Ayesha Khan", 5000, {
       actionType: "shift_open",
       clientUuid: "shift_uuid_1",
       payload: { user_id: 101, opening_float: 5000 },
     });
-    await t.queue({ action: "shift_close", key: "shift_close_1", payload: { shift_id: 0, shift_uuid: "shift_uuid_1", counted_cash: 5000 } });
-    await t.queue({ action: "shift_open", key: "shift_uuid_2", payload: { user_id: 102, opening_float: 4000 } });
-    if (refused) t.fault({ path: "/shifts/901/close", status: 422, body: { success: false, message: "Counted cash is missing." } });
-    const seen: (string | undefined)[] = [];
+    for (const row of queued) await t.queue(row);
+    const watched = queued[1]?.key ?? "";
+    if (refused) t.fault({ path, status: 422, body: { success: false, message: "Not taken." } });
+    const seen: string[] = [];
     const api = new ApiClient(t.config, {
       fetch: async (input, init) => {
         const response = await globalThis.fetch(input, init);
-        if (String(input).endsWith("/close")) {
-          // The opening is marked while the close's answer is on its way.
-          for (let turn = 0; turn < 50 && (await t.row("shift_uuid_2")).status !== "syncing"; turn++) await nextTurn();
-          seen.push((await t.row("shift_uuid_2")).status);
+        if (String(input).endsWith(path)) {
+          // The row is marked while the answer ahead of it is on its way.
+          for (let turn = 0; turn < 50 && (await t.row(watched)).status !== "syncing"; turn++) await nextTurn();
+          seen.push((await t.row(watched)).status);
         }
         return response;
       },
@@ -829,12 +834,13 @@ describe("rows sent in turn", () => {
     await engine.syncPendingOutbox();
     engine.dispose();
     expect(seen).toEqual(["syncing"]);
-    expect(sent()).toEqual(first);
-    expect(await t.row("shift_uuid_2")).toMatchObject({ status: opening, retryCount: 0, errorMessage: null });
+    expect(sent()).toEqual(sends.map((to) => `POST ${to}`));
+    // Refused ahead, it goes back to the queue untried.
+    expect(await t.row(watched)).toMatchObject({ status: refused ? "pending" : "synced", retryCount: 0, errorMessage: null });
     if (!refused) return;
     clock.set(new Date(2025, 2, 14, 21, 5));
     await drain();
-    expect(sent()).toEqual([...first, "POST /shifts/901/close", "POST /shifts"]);
+    expect(sent()).toEqual([...sends, path, queued[1]?.action === "shift_open" ? "/shifts" : "/shifts/901/close"].map((to) => `POST ${to}`));
     expect(Object.values(await t.statuses())).toEqual(["synced", "synced", "synced"]);
   });
 

@@ -476,13 +476,16 @@ export class OutboxReplay {
    * Reads the row again, marks it "syncing" and builds its request now, for the turn that starts
    * with it later (`processEpoch`). Should that turn never come, the caller puts the row back.
    */
-  async prepareAhead(item: OutboxItem, stillToSend: (fresh: OutboxItem) => boolean): Promise<TurnStart> {
-    return { prepared: await this.prepareItem(item, stillToSend), sent: null };
+  async prepareAhead(item: OutboxItem, stillToSend: (fresh: OutboxItem) => boolean, answering: OutboxItem | null = null): Promise<TurnStart> {
+    return { prepared: await this.prepareItem(item, stillToSend, null, answering), sent: null };
   }
 
-  /** Replays one row of any kind but `order_create`; `beside` runs while its request is in flight. */
-  async processSingleItem(item: OutboxItem, beside: BesideLast | null = null): Promise<void> {
-    const prepared = await this.prepareItem(item);
+  /**
+   * Replays one row of any kind but `order_create`; `beside` runs while its request is in flight.
+   * `started` is the row when `prepareAhead` prepared it.
+   */
+  async processSingleItem(item: OutboxItem, beside: BesideLast | null = null, started: TurnStart | null = null): Promise<void> {
+    const prepared = started !== null ? started.prepared : await this.prepareItem(item);
     if (prepared === null) return;
     const answering = this.request(prepared);
     if (beside === null) await this.record(await answering);
@@ -701,9 +704,15 @@ export class OutboxReplay {
 
   /**
    * Reads the row again, marks it "syncing" and builds its request; null when it is not to be sent
-   * now (set aside, deferred, given up or failed, with its outcome recorded).
+   * now (set aside, deferred, given up or failed, with its outcome recorded). `answering` is the
+   * row whose request is in flight as this one is prepared, if any.
    */
-  private async prepareItem(item: OutboxItem, stillToSend: (fresh: OutboxItem) => boolean = () => true, riding: RidingWrites | null = null): Promise<PreparedRow | null> {
+  private async prepareItem(
+    item: OutboxItem,
+    stillToSend: (fresh: OutboxItem) => boolean = () => true,
+    riding: RidingWrites | null = null,
+    answering: OutboxItem | null = null,
+  ): Promise<PreparedRow | null> {
     this.checkLive();
     const row = (await this.outbox.readItem(item.clientUuid, { earlier: item })) ?? item;
     if (await this.setAsideIfDamaged(row)) return null;
@@ -711,7 +720,7 @@ export class OutboxReplay {
     await this.markSyncing(row.clientUuid, riding);
     try {
       // A copy the request may change without touching the row as loaded.
-      const send = await this.prepare(row, copyJson(row.payload));
+      const send = await this.prepare(row, copyJson(row.payload), answering);
       const order = orderOf(row);
       if (order !== null && this.waitingOrders.has(order)) throw new Deferred(`Deferring ${row.actionType}: an earlier row of its order waits to be sent.`);
       return { row, send };
@@ -839,6 +848,7 @@ export class OutboxReplay {
     newOrders: () => Promise<readonly OutboxItem[]>,
     followUps: readonly OutboxItem[],
     started: TurnStart | null = null,
+    besideLastFollowUp: BesideLast | null = null,
   ): Promise<void> {
     let early: BatchOrder[] | null = null;
     const besideLast: BesideLast = {
@@ -856,7 +866,7 @@ export class OutboxReplay {
     };
     await this.processInTurn(turn, stillToSend, started, besideLast);
     const batch = early ?? (await this.prepareBatch(await newOrders()));
-    await this.batchThenInTurn(batch, followUps);
+    await this.batchThenInTurn(batch, followUps, besideLastFollowUp);
   }
 
   /**
@@ -866,9 +876,9 @@ export class OutboxReplay {
    * flight: nothing the answer writes can change it. Should the batch's answer fail to be
    * recorded, it goes back to the queue unsent.
    */
-  private async batchThenInTurn(batch: readonly BatchOrder[], followUps: readonly OutboxItem[]): Promise<void> {
+  private async batchThenInTurn(batch: readonly BatchOrder[], followUps: readonly OutboxItem[], besideLast: BesideLast | null): Promise<void> {
     const held = new HeldAnswer(followUps.length);
-    if (batch.length === 0) return this.processInTurn(followUps, undefined, null, null, held);
+    if (batch.length === 0) return this.processInTurn(followUps, undefined, null, besideLast, held);
     const sending = this.sendBatch(batch, held);
     // Its failure is met below; it may come while the first follow-up is still being read.
     sending.catch(() => undefined);
@@ -899,7 +909,7 @@ export class OutboxReplay {
       throw error;
     }
     const started: TurnStart | null = early === undefined ? null : { prepared: early, sent: early !== null && held.pending ? this.request(early) : null };
-    await this.processInTurn([...followUps, ...queued], undefined, started, null, held);
+    await this.processInTurn([...followUps, ...queued], undefined, started, besideLast, held);
   }
 
   /**
@@ -1235,7 +1245,7 @@ export class OutboxReplay {
    * Resolves the row's parent ids and builds its request; gives the call that sends it and what
    * its answer writes back (null when there is nothing to write). Nothing is sent before that call.
    */
-  private async prepare(row: OutboxItem, payload: JsonObject): Promise<Send> {
+  private async prepare(row: OutboxItem, payload: JsonObject, answering: OutboxItem | null): Promise<Send> {
     const key = row.clientUuid;
     switch (row.actionType) {
       case "shift_open": {
@@ -1278,10 +1288,10 @@ export class OutboxReplay {
       case "cash_drop":
         return noWriteBack(await this.posting(ApiEndpoints.shiftCashDrops(await this.shiftIdOf(row, payload)), row, payload));
       case "shift_close":
-        await this.waitForRowsAhead(row);
-        return noWriteBack(await this.posting(ApiEndpoints.shiftClose(await this.shiftIdOf(row, payload)), row, payload));
+        await this.waitForRowsAhead(row, answering);
+        return this.onceRowsAhead(row, answering, noWriteBack(await this.posting(ApiEndpoints.shiftClose(await this.shiftIdOf(row, payload)), row, payload)));
       case "shift_close_waste": {
-        await this.waitForRowsAhead(row);
+        await this.waitForRowsAhead(row, answering);
         const shiftId = await this.shiftIdOf(row, payload);
         const opened = await this.outbox.openSecrets(payload);
         const body: JsonObject = {
@@ -1289,10 +1299,10 @@ export class OutboxReplay {
           manager_pin: opened["manager_pin"] ?? null,
           ...staffOf(opened),
         };
-        return noWriteBack(() => this.send(ApiEndpoints.shiftCloseWaste(shiftId), row, body));
+        return this.onceRowsAhead(row, answering, noWriteBack(() => this.send(ApiEndpoints.shiftCloseWaste(shiftId), row, body)));
       }
       case "shift_handover": {
-        await this.waitForRowsAhead(row);
+        await this.waitForRowsAhead(row, answering);
         const shiftId = await this.shiftIdOf(row, payload);
         const opened = await this.outbox.openSecrets(payload);
         const pin = opened["incoming_staff_pin"] ?? opened["manager_pin"] ?? null;
@@ -1301,7 +1311,7 @@ export class OutboxReplay {
           incoming_staff_pin: pin === null ? null : (typeof pin === "string" ? pin : stringifyJson(pin)).trim(),
           ...staffOf(opened),
         };
-        return async () => {
+        return this.onceRowsAhead(row, answering, async () => {
           const answer = answerOf(await this.send(ApiEndpoints.shiftHandover(shiftId), row, body), "handover answer");
           // The incoming cashier's shift was opened here under its own key; its drops, orders and
           // close wait for this id and would otherwise wait for ever.
@@ -1312,7 +1322,7 @@ export class OutboxReplay {
             await this.localShifts.reconcileServerShiftId(newShiftUuid, newShiftId, txn);
             await this.outbox.updatePendingShiftId(newShiftId, newShiftUuid, txn);
           };
-        };
+        });
       }
       case "order_fire":
         return noWriteBack(await this.posting(ApiEndpoints.orderFire(await this.orderIdOf(row, payload)), row, payload));
@@ -1406,11 +1416,22 @@ export class OutboxReplay {
   /**
    * A close, handover or write-off goes only once everything queued before it is booked: sent
    * ahead of a sale, it would end the shift without that sale, which would then land on a closed
-   * shift. Rows given up or canceled do not hold it.
+   * shift. Rows given up or canceled do not hold it, nor do rows answered whose synced marks are
+   * held, nor `answering`, whose answer is still to come (`onceRowsAhead` counts it as it goes).
    */
-  private async waitForRowsAhead(row: OutboxItem): Promise<void> {
-    const ahead = await this.outbox.countUnbookedAhead(row.id);
+  private async waitForRowsAhead(row: OutboxItem, answering: OutboxItem | null = null): Promise<void> {
+    const booked = answering === null ? this.heldSynced : [...this.heldSynced, answering.clientUuid];
+    const ahead = await this.outbox.countUnbookedAhead(row.id, booked);
     if (ahead > 0) throw new Deferred(`Deferring ${row.actionType}: ${ahead} queued row(s) ahead of it are not yet booked.`);
+  }
+
+  /** `send`, which for a row prepared while `answering` was in flight counts the rows ahead again first, that answer recorded. */
+  private onceRowsAhead(row: OutboxItem, answering: OutboxItem | null, send: Send): Send {
+    if (answering === null) return send;
+    return async () => {
+      await this.waitForRowsAhead(row);
+      return send();
+    };
   }
 
   private async shiftIdOf(row: OutboxItem, payload: JsonObject): Promise<number> {

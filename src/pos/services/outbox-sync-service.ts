@@ -395,9 +395,22 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
     // writes its id into it) and sent only if still eligible. A customer needs no shift. Changes
     // that a creation's first booking lacks are sent with this epoch's other follow-ups.
     const turn = [...tiers.shiftOpens, ...tiers.customers];
-    await this.replay.processEpoch(turn, stillEligible, newOrders, tiers.followUps, await this.takeOpening(turn[0]));
+    // The first close is read, marked and built while the last follow-up is in flight; it goes once
+    // that answer is recorded and nothing queued ahead of it is left unbooked.
+    const [firstClose] = tiers.shiftCloses;
+    let closeAhead: TurnStart | null = null;
+    const besideLastFollowUp: BesideLast | null =
+      firstClose === undefined
+        ? null
+        : {
+            run: async (inFlight) => void (closeAhead = await this.replay.prepareAhead(firstClose, () => true, inFlight)),
+            undo: async () => {
+              if ((closeAhead as TurnStart | null)?.prepared) await this.outbox.putBackUnsent(firstClose.clientUuid);
+            },
+          };
+    await this.replay.processEpoch(turn, stillEligible, newOrders, tiers.followUps, await this.takeOpening(turn[0]), besideLastFollowUp);
     for (const [at, item] of tiers.shiftCloses.entries()) {
-      await this.replay.processSingleItem(item, at === tiers.shiftCloses.length - 1 ? besideLastClose : null);
+      await this.replay.processSingleItem(item, at === tiers.shiftCloses.length - 1 ? besideLastClose : null, at === 0 ? closeAhead : null);
     }
     // A close's synced mark is left held: it shares the next opening's commit instead of taking one of its own.
     const closes = OutboxDrainPlan.tiersOf(epoch).shiftCloses.filter((item) => !this.replay.holdsSyncedMark(item.clientUuid));
