@@ -68,6 +68,7 @@ export class LocalDatabaseService {
       throw error;
     }
     await this.cleanUp(database);
+    await this.markOrderWrites(database);
     return database;
   }
 
@@ -116,6 +117,21 @@ export class LocalDatabaseService {
       }
       await txn.setVersion(target);
     }, "exclusive");
+  }
+
+  /**
+   * The order rows' write marks, all or none: without them the order list reads every row each
+   * time, as it did before. Kept in memory, so they never touch the file.
+   */
+  private async markOrderWrites(database: LocalDatabase): Promise<void> {
+    try {
+      await database.execute("PRAGMA temp_store = MEMORY");
+      await database.transaction(async (txn) => {
+        for (const sql of LocalDatabaseSchema.orderMarkStatements) await txn.execute(sql);
+      });
+    } catch (error) {
+      this.log(`Warning: The order rows' write marks could not be made; the order list reads every row: ${String(error)}`);
+    }
   }
 
   private async cleanUp(database: LocalDatabase): Promise<void> {

@@ -16,6 +16,7 @@ import { PosDateUtils } from "../../core/utils/pos-date-utils";
 import { provider } from "../../core/utils/provider-scope";
 import { type PayloadSealer, payloadSealerProvider } from "../../platform/payload-sealer";
 import { LocalOrderModel, localOrderColumns } from "./local-order-model";
+import { newestFirst, listedRows, orderListLimit, orderScope } from "./local-order-list";
 import { disputedSyncStatus, mergeRemoteOrders } from "./local-order-merge";
 import { jsonIntegerOrNull, sqlMarks } from "./local-row-values";
 import { OutboxPayloadSecrets } from "./outbox-payload-secrets";
@@ -41,7 +42,6 @@ const writeQueuedRow =
   "INSERT OR REPLACE INTO pos_outbox (client_uuid, action_type, payload_json, status, retry_count, created_at) VALUES (?, ?, ?, ?, ?, ?)";
 
 const firstDailySeq = 101;
-const listLimit = 100;
 const unpaidMethods: ReadonlySet<string> = new Set(["unpaid", "paylater", "paylater_provisional"]);
 
 export interface SaveOrderOptions {
@@ -240,28 +240,13 @@ export class LocalOrderRepository {
    * "srv_" twin, newest first.
    */
   async getOrders(since: string | null = null, shiftId: number | null = null): Promise<LocalOrderModel[]> {
-    let where = "";
-    let args: SqlValue[] = [];
-    if (shiftId !== null && since !== null && since !== "") {
-      where = " WHERE (shift_id = ? OR (shift_id IS NULL AND created_at >= ?))";
-      args = [shiftId, since];
-    } else if (shiftId !== null) {
-      where = " WHERE shift_id = ?";
-      args = [shiftId];
-    }
+    const scope = orderScope(since, shiftId);
     const db = await this.databaseService.database;
-    const rows = await db.rawQuery(`SELECT * FROM local_orders${where} ORDER BY created_at DESC LIMIT ?`, [...args, listLimit]);
-    const orders = rows.map((row) => LocalOrderModel.fromMap(row));
-    const ordered = [...orders.filter((o) => !o.clientUuid.startsWith("srv_")), ...orders.filter((o) => o.clientUuid.startsWith("srv_"))];
-    const seen = new Set<number>();
-    const kept = ordered.filter((order) => {
-      const id = order.serverOrderId;
-      if (id === null || id <= 0) return true;
-      if (seen.has(id)) return false;
-      seen.add(id);
-      return true;
-    });
-    return kept.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+    const rows = await db.rawQuery(`SELECT * FROM local_orders${scope.condition === null ? "" : ` WHERE ${scope.condition}`} ORDER BY ${newestFirst} LIMIT ?`, [
+      ...scope.args,
+      orderListLimit,
+    ]);
+    return listedRows(rows.map((row) => LocalOrderModel.fromMap(row)));
   }
 
   /** Caches the back office's lines on an existing row; never inserts one. */

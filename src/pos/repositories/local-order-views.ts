@@ -8,10 +8,15 @@ import type { Clock } from "../../core/utils/clock";
 import { type JsonObject, type JsonValue, JsonReadError, JsonReader, isJsonObject, parseJson } from "../../core/utils/json";
 import type { LocalOrderModel } from "./local-order-model";
 
-/** The terminal's stamps carry no zone and are local time; anything unreadable is "now". */
-function localTime(text: string, clock: Clock): Date {
+/** The terminal's stamps carry no zone and are local time; null when unreadable. */
+export function stampTime(text: string): Date | null {
   const time = parseISO(text);
-  return Number.isNaN(time.getTime()) ? clock() : time;
+  return Number.isNaN(time.getTime()) ? null : time;
+}
+
+/** An unreadable stamp reads as "now". */
+function localTime(text: string, clock: Clock): Date {
+  return stampTime(text) ?? clock();
 }
 
 function lineArray(itemsJson: string): JsonValue[] {

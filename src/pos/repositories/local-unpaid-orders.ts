@@ -1,6 +1,6 @@
 import { type LocalDatabaseService, localDatabaseServiceProvider } from "../../core/storage/local-database-service";
-import type { SqlValue } from "../../core/storage/sqlite-driver";
 import { provider } from "../../core/utils/provider-scope";
+import { newestFirst, orderScope, unpaidOrdersCondition, unpaidRows } from "./local-order-list";
 import { LocalOrderModel } from "./local-order-model";
 
 /**
@@ -18,20 +18,11 @@ export class LocalUnpaidOrders {
 
   /** Same scope as the order list: the shift's rows, and with a start time the unbound rows made since. */
   async getUnpaidOrders(since: string | null = null, shiftId: number | null = null): Promise<LocalOrderModel[]> {
-    let scope = "";
-    let args: SqlValue[] = [];
-    if (shiftId !== null && since !== null && since !== "") {
-      scope = " AND (shift_id = ? OR (shift_id IS NULL AND created_at >= ?))";
-      args = [shiftId, since];
-    } else if (shiftId !== null) {
-      scope = " AND shift_id = ?";
-      args = [shiftId];
-    }
+    const scope = orderScope(since, shiftId);
     const db = await this.databaseService.database;
     const rows = await db.rawQuery(
-      "SELECT * FROM local_orders WHERE lower(payment_status) = 'unpaid' AND (order_status IS NULL OR order_status <> 'canceled')" +
-        `${scope} ORDER BY created_at DESC`,
-      args,
+      `SELECT * FROM local_orders WHERE ${unpaidOrdersCondition}${scope.condition === null ? "" : ` AND ${scope.condition}`} ORDER BY ${newestFirst}`,
+      scope.args,
     );
     const orders: LocalOrderModel[] = [];
     for (const row of rows) {
@@ -41,9 +32,7 @@ export class LocalUnpaidOrders {
         this.log(`Warning: Skipped unreadable order row ${String(row["client_uuid"])}: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
-    // A terminal-made row wins over its "srv_" twin.
-    const ownServerIds = new Set(orders.filter((o) => !o.clientUuid.startsWith("srv_")).map((o) => o.serverOrderId));
-    return orders.filter((o) => !o.clientUuid.startsWith("srv_") || o.serverOrderId === null || !ownServerIds.has(o.serverOrderId));
+    return unpaidRows(orders);
   }
 }
 

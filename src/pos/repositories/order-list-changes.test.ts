@@ -9,7 +9,6 @@ import { handClock } from "../../test-support/local-order-test-fixture";
 import { orderServiceTerminals } from "../../test-support/order-service-fixture";
 import { orderSummary } from "../../test-support/order-summary-fixture";
 import { standIn } from "../../test-support/stand-in-fixture";
-import { OutboxSyncService } from "../services/outbox-sync-service";
 import { OrderListChanges } from "./order-list-changes";
 
 const clock = handClock(new Date(2025, 2, 14, 9, 30));
@@ -144,16 +143,7 @@ describe("pulling the shift's order list", () => {
     await till.orders.getOrders(opened, 88);
     // The drain sends it again under its key, booking nothing new; its own list pull fails.
     backOffice.fault({ method: "GET", path: "/orders", status: 503, body: { message: "Busy" } });
-    const engine = new OutboxSyncService(till.outbox, till.api, till.localOrders, till.localShifts, till.localCustomers, {
-      connectivity: { state: { kind: "data", isOnline: true }, subscribe: () => () => undefined },
-      clock,
-      repeater: () => () => undefined,
-      log: () => undefined,
-    });
-    // Online with a row waiting, it drains as it starts.
-    await engine.started;
-    await engine.whenIdle();
-    engine.dispose();
+    await till.drainOnce();
     expect((await till.queue()).map((row) => row.status)).toEqual(["synced", "synced"]);
 
     const lists = await till.orders.getOrders(opened, 88);

@@ -2,6 +2,7 @@ import { ApiException } from "../../core/api/api-exception";
 import { OrderDetail } from "../../core/models/order-detail";
 import { OrderSummary } from "../../core/models/order-summary";
 import { type JsonObject, type JsonValue, JsonReadError, JsonReader, isJsonObject } from "../../core/utils/json";
+import type { LocalOrderList } from "./local-order-list";
 import type { LocalOrderModel } from "./local-order-model";
 import type { LocalUnpaidOrders } from "./local-unpaid-orders";
 import { OrderListChanges, changesAfterParameter, changesCursorOf } from "./order-list-changes";
@@ -68,6 +69,7 @@ export class OrderQueries {
   constructor(
     private readonly context: OrderServiceContext,
     private readonly unpaidOrders: LocalUnpaidOrders | null,
+    private readonly list: LocalOrderList | null,
   ) {
     this.changes = new OrderListChanges(() => context.localOrders.rewriteCount);
   }
@@ -85,7 +87,8 @@ export class OrderQueries {
     const local = await this.localList(since, shiftId);
     try {
       await this.pullInTurn(shiftId);
-      return listsOf(await this.localList(since, shiftId));
+      // Read in full after a pull: what the marks tell is checked against every row now and then.
+      return listsOf(await this.localList(since, shiftId, true));
     } catch (error) {
       this.context.log(`⚠️ [OrderRepository]: The order list is the local one (${failureReason(error)}).`);
       return listsOf(local);
@@ -165,8 +168,14 @@ export class OrderQueries {
     throw new ApiException(null, "CLIENT_ERROR", "The server sent a coupon answer that could not be read.");
   }
 
-  /** The local list as summaries with the older unpaid orders added; an unreadable row is skipped and logged. */
-  private async localList(since: string | null, shiftId: number | null): Promise<OrderSummary[]> {
+  /**
+   * The local list as summaries with the older unpaid orders added; an unreadable row is skipped
+   * and logged. Only the rows written since the last read are read again, unless `fresh`.
+   */
+  private async localList(since: string | null, shiftId: number | null, fresh = false): Promise<OrderSummary[]> {
+    const { clock, log } = this.context;
+    const marked = await this.list?.read({ since, shiftId, olderUnpaid: this.unpaidOrders !== null, fresh, clock, log });
+    if (marked != null) return marked;
     const rows = await this.context.localOrders.getOrders(since, shiftId);
     const listed = new Set(rows.map((row) => row.clientUuid));
     const older = this.unpaidOrders === null ? [] : (await this.unpaidOrders.getUnpaidOrders(since, shiftId)).filter((row) => !listed.has(row.clientUuid));

@@ -12,6 +12,7 @@ import { connectivityStatusProvider } from "../../core/services/connectivity-ser
 import { provider } from "../../core/utils/provider-scope";
 import { type LocalCustomerRepository, localCustomerRepositoryProvider } from "./local-customer-repository";
 import { LocalMoneyUnit, localMoneyUnitProvider } from "./local-money-unit";
+import { localOrderListProvider } from "./local-order-list";
 import { type LocalOrderRepository, localOrderRepositoryProvider } from "./local-order-repository";
 import { type LocalSettingsRepository, localSettingsRepositoryProvider } from "./local-settings-repository";
 import { type LocalShiftRepository, localShiftRepositoryProvider } from "./local-shift-repository";
@@ -50,7 +51,7 @@ export class OrderRepository {
     const context = new OrderServiceContext(api, config, localOrders, money, options);
     this.checkout = new OrderCheckout(context, localSettings, localCustomers);
     this.followUps = new OrderFollowUps(context);
-    this.queries = new OrderQueries(context, options.unpaidOrders ?? null);
+    this.queries = new OrderQueries(context, options.unpaidOrders ?? null, options.orderList ?? null);
   }
 
   /** Creates an order, paid at once or unpaid for the kitchen; a second call for the key while one runs gets its answer. */
@@ -123,6 +124,7 @@ export const orderRepositoryProvider = provider(
       ref.watch(outboxRepositoryProvider),
       {
         unpaidOrders: ref.watch(localUnpaidOrdersProvider),
+        orderList: ref.watch(localOrderListProvider),
         moneyUnit: ref.watch(localMoneyUnitProvider),
         knownOffline: () => knownOffline(() => ref.read(connectivityStatusProvider).hasNoLink),
       },

@@ -6,6 +6,7 @@ import { type Clock, systemClock } from "../../core/utils/clock";
 import { type JsonObject, type JsonValue, JsonReader, isJsonObject } from "../../core/utils/json";
 import { PosDateUtils } from "../../core/utils/pos-date-utils";
 import type { LocalMoneyUnit, MoneyWrite } from "./local-money-unit";
+import type { LocalOrderList } from "./local-order-list";
 import type { LocalOrderModel } from "./local-order-model";
 import type { LocalOrderRepository } from "./local-order-repository";
 import type { LocalUnpaidOrders } from "./local-unpaid-orders";
@@ -16,6 +17,8 @@ export interface OrderRepositoryOptions {
   readonly log?: (line: string) => void;
   /** Older unpaid orders that the list's row limit would leave out; without it only the listed rows count. */
   readonly unpaidOrders?: LocalUnpaidOrders;
+  /** The list read from the rows' write marks; without it every list read reads every row. */
+  readonly orderList?: LocalOrderList;
   /** The money unit shared with the other services; one of its own otherwise. */
   readonly moneyUnit?: LocalMoneyUnit;
   /** True while the terminal knows it is offline: a sale is then queued without trying the back office. */
