@@ -477,6 +477,53 @@ describe("in the dependency scope, over the stand-in", () => {
     scope.dispose();
   });
 
+  it("shows after each sale, with every filter, what a hub reading every row shows", async () => {
+    const { orders, everyRow } = await terminal();
+    const cart = [{ id: 7, menu_id: 7, name: "Karahi", price: 500, quantity: 1 }];
+    const sell = (clientUuid: string, paymentMethod: string, orderType: string) =>
+      orders.submitOrder(new CreateOrderPayload({ cart, orderType, paymentMethod, amount: paymentMethod === "cash" ? 580 : 0, changeDue: 0, clientUuid, shiftId: 88 }));
+    const shift = till(openShift({ id: 1, serverShiftId: 88 }));
+    const hubs = [new OrdersNotifier(orders, shift, { clock }), new OrdersNotifier(everyRow, shift, { clock })] as const;
+    for (const hub of hubs) await hub.refreshOrders();
+    const sales: [string, string, string][] = [
+      ["pos_1", "paylater", "dinein"],
+      ["pos_2", "cash", "collection"],
+      ["pos_3", "cash", "dinein"],
+      ["pos_4", "paylater", "pickup"],
+    ];
+    const views: ((hub: OrdersNotifier) => void)[] = [
+      (hub) => hub.setStatusFilter("unpaid"),
+      (hub) => {
+        hub.setStatusFilter("all");
+        hub.setOrderTypeFilter("collection");
+      },
+      (hub) => {
+        hub.setOrderTypeFilter(null);
+        hub.setSearchQuery("walk");
+      },
+      (hub) => hub.setSortBy("amount_low"),
+    ];
+    for (const [index, [key, method, type]] of sales.entries()) {
+      clock.advance(60_000);
+      await sell(key, method, type);
+      for (const hub of hubs) {
+        views[index]?.(hub);
+        await hub.refreshOrders({ debounce: true });
+      }
+      await settle();
+      const [marked, everyRowHub] = hubs.map((hub) => hub.state);
+      expect(marked?.orders.length, key).toBeGreaterThan(0);
+      expect([marked?.orders, marked?.allOrders, marked?.unpaidOrders, marked?.recentPaidOrders], key).toEqual([
+        everyRowHub?.orders,
+        everyRowHub?.allOrders,
+        everyRowHub?.unpaidOrders,
+        everyRowHub?.recentPaidOrders,
+      ]);
+    }
+    expect(hubs[0].state.unpaidOrders.map((order) => order.clientUuid)).toEqual(["pos_4", "pos_1"]);
+    for (const hub of hubs) hub.dispose();
+  });
+
   it("lists the whole shift from the local rows while each pull after the first brings only what changed", async () => {
     const tap = answerTap();
     const { orders } = await terminal({ fetch: tap.fetch });
