@@ -1,8 +1,15 @@
 import { useLayoutEffect, useRef, useState } from "react";
 import type { CSSProperties, ReactNode } from "react";
+import { classesOf, styleClasses } from "../theme/style-classes";
 
 /** The smallest text a cashier reads at arm's length, in rendered pixels. */
 export const minimumTextPx = 14;
+
+const css = styleClasses("kora-fit-text", {
+  box: { display: "block", minWidth: 0, overflow: "hidden", flex: "0 1 auto" },
+  line: { display: "inline-block", whiteSpace: "nowrap", transformOrigin: "left center" },
+  stacked: { display: "block", whiteSpace: "normal", overflowWrap: "anywhere", textAlign: "center", lineHeight: 1.1, fontSize: minimumTextPx },
+});
 
 interface Fit {
   readonly scale: number;
@@ -14,7 +21,7 @@ interface Fit {
  * `minimumTextPx` as drawn: a label that would need more shrinking stacks onto two lines at that
  * size instead.
  */
-export function FitText({ children, style }: { children: ReactNode; style?: CSSProperties }) {
+export function FitText({ children, style, className }: { children: ReactNode; style?: CSSProperties; className?: string }) {
   const outer = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   const [fit, setFit] = useState<Fit>({ scale: 1, stacked: false });
@@ -25,11 +32,11 @@ export function FitText({ children, style }: { children: ReactNode; style?: CSSP
     if (!box || !text) return;
     const measure = () => {
       const available = box.clientWidth;
-      // The one-line width, whatever the text shows now.
-      const shown = text.style.whiteSpace;
-      text.style.whiteSpace = "nowrap";
+      // The one-line width, whatever the text shows now (a line already is one: no restyle).
+      const stacked = text.classList.contains(css.stacked);
+      if (stacked) text.style.whiteSpace = "nowrap";
       const needed = text.scrollWidth;
-      text.style.whiteSpace = shown;
+      if (stacked) text.style.whiteSpace = "";
       const fontPx = parseFloat(getComputedStyle(text).fontSize) || minimumTextPx;
       const scale = needed > available && needed > 0 ? available / needed : 1;
       const next: Fit = scale * fontPx >= minimumTextPx ? { scale, stacked: false } : { scale: 1, stacked: true };
@@ -43,15 +50,8 @@ export function FitText({ children, style }: { children: ReactNode; style?: CSSP
   }, []);
 
   return (
-    <span ref={outer} style={{ display: "block", minWidth: 0, overflow: "hidden", flex: "0 1 auto", ...style }}>
-      <span
-        ref={inner}
-        style={
-          fit.stacked
-            ? { display: "block", whiteSpace: "normal", overflowWrap: "anywhere", textAlign: "center", lineHeight: 1.1, fontSize: minimumTextPx }
-            : { display: "inline-block", whiteSpace: "nowrap", transform: `scale(${fit.scale})`, transformOrigin: "left center" }
-        }
-      >
+    <span ref={outer} className={classesOf(css.box, className)} style={style}>
+      <span ref={inner} className={fit.stacked ? css.stacked : css.line} style={fit.stacked ? undefined : { transform: `scale(${fit.scale})` }}>
         {children}
       </span>
     </span>

@@ -2,25 +2,49 @@ import { useEffect, useRef, useState } from "react";
 import type { LucideIcon } from "lucide-react";
 import { AppTypography } from "../theme/app-typography";
 import { color } from "../theme/kora-colors-extension";
-import type { KoraColorRole } from "../theme/kora-colors-extension";
+import { classesOf, styleClasses } from "../theme/style-classes";
 import { FitText } from "./fit-text";
 import { KoraSpinner } from "./kora-spinner";
 
 export type KoraButtonVariant = "primary" | "success" | "warning" | "danger" | "outline";
-
-const fills: Record<KoraButtonVariant, KoraColorRole | null> = {
-  primary: "primary",
-  success: "success",
-  warning: "warning",
-  danger: "danger",
-  outline: null,
-};
 
 function textColorOf(variant: KoraButtonVariant): string {
   if (variant === "primary") return "#000000";
   if (variant === "outline") return color("textPrimary");
   return "#FFFFFF";
 }
+
+const css = styleClasses("kora-button", {
+  button: {
+    height: 52,
+    borderRadius: 999,
+    // Narrow footer buttons give their room to the label rather than to the padding.
+    padding: "0 min(24px, 6%)",
+    display: "inline-flex",
+    maxWidth: "100%",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 8,
+    cursor: "pointer",
+  },
+  expand: { display: "flex", width: "100%" },
+  idle: { cursor: "default" },
+  busy: { pointerEvents: "none" },
+  primary: { background: color("primary"), border: "none", color: textColorOf("primary") },
+  success: { background: color("success"), border: "none", color: textColorOf("success") },
+  warning: { background: color("warning"), border: "none", color: textColorOf("warning") },
+  danger: { background: color("danger"), border: "none", color: textColorOf("danger") },
+  outline: { background: "transparent", border: `1.5px solid ${color("border")}`, color: textColorOf("outline") },
+  // Faded while busy; after the fills, so it wins over them.
+  primaryBusy: { background: color("primary", 0.65) },
+  successBusy: { background: color("success", 0.65) },
+  warningBusy: { background: color("warning", 0.65) },
+  dangerBusy: { background: color("danger", 0.65) },
+  icon: { flex: "none" },
+  label: { ...AppTypography.titleMedium(), fontWeight: 700 },
+});
+
+const busyLooks: Record<KoraButtonVariant, string | null> = { primary: css.primaryBusy, success: css.successBusy, warning: css.warningBusy, danger: css.dangerBusy, outline: null };
 
 export interface KoraAsyncButtonProps {
   label: string;
@@ -50,8 +74,8 @@ export function KoraAsyncButton({ label, icon: Icon, onPressed, isLoading = fals
 
   const busy = isLoading || running;
   const tappable = !busy && onPressed != null;
-  const fill = fills[variant];
   const textColor = textColorOf(variant);
+  const className = classesOf("kora-pressable", css.button, expand && css.expand, !tappable && css.idle, busy && css.busy, css[variant], busy && busyLooks[variant]);
 
   const handleTap = async () => {
     if (isLoading || runningNow.current || onPressed == null) return;
@@ -68,31 +92,14 @@ export function KoraAsyncButton({ label, icon: Icon, onPressed, isLoading = fals
   return (
     <button
       type={submit ? "submit" : "button"}
-      className="kora-pressable"
+      className={className}
       data-testid={testId}
       aria-busy={busy}
       aria-disabled={!tappable}
       onClick={() => void handleTap()}
-      style={{
-        height: 52,
-        borderRadius: 999,
-        // Narrow footer buttons give their room to the label rather than to the padding.
-        padding: "0 min(24px, 6%)",
-        display: expand ? "flex" : "inline-flex",
-        width: expand ? "100%" : undefined,
-        maxWidth: "100%",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 8,
-        cursor: tappable ? "pointer" : "default",
-        background: fill === null ? "transparent" : color(fill, busy ? 0.65 : 1),
-        border: fill === null ? `1.5px solid ${color("border")}` : "none",
-        color: textColor,
-        pointerEvents: busy ? "none" : undefined,
-      }}
     >
-      {busy ? <KoraSpinner size={18} color={textColor} /> : Icon ? <Icon size={18} color={textColor} style={{ flex: "none" }} aria-hidden /> : null}
-      <FitText style={{ ...AppTypography.titleMedium(textColor), fontWeight: 700 }}>{label}</FitText>
+      {busy ? <KoraSpinner size={18} color={textColor} /> : Icon ? <Icon size={18} color={textColor} className={css.icon} aria-hidden /> : null}
+      <FitText className={css.label}>{label}</FitText>
     </button>
   );
 }

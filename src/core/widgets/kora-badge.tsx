@@ -1,6 +1,7 @@
 import type { LucideIcon } from "lucide-react";
 import { AppTypography } from "../theme/app-typography";
 import { color } from "../theme/kora-colors-extension";
+import { classesOf, styleClasses } from "../theme/style-classes";
 
 export type KoraBadgeVariant = "success" | "warning" | "danger" | "neutral" | "primary";
 
@@ -12,28 +13,24 @@ const looks: Record<KoraBadgeVariant, { text: string; fill: string; border: stri
   primary: { text: color("primary"), fill: color("primary", 0.15), border: color("primary", 0.35) },
 };
 
+const css = styleClasses("kora-badge", {
+  badge: { display: "inline-flex", alignItems: "center", gap: 4, maxWidth: "100%", padding: "3px 9px", borderRadius: 999, flex: "none" },
+  success: { border: `1px solid ${looks.success.border}`, background: looks.success.fill, color: looks.success.text },
+  warning: { border: `1px solid ${looks.warning.border}`, background: looks.warning.fill, color: looks.warning.text },
+  danger: { border: `1px solid ${looks.danger.border}`, background: looks.danger.fill, color: looks.danger.text },
+  neutral: { border: `1px solid ${looks.neutral.border}`, background: looks.neutral.fill, color: looks.neutral.text },
+  primary: { border: `1px solid ${looks.primary.border}`, background: looks.primary.fill, color: looks.primary.text },
+  icon: { flex: "none" },
+  label: { ...AppTypography.caption(), fontWeight: 700, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
+});
+
 /** A small coloured status pill. */
 export function KoraBadge({ label, icon: Icon, variant = "neutral", testId }: { label: string; icon?: LucideIcon; variant?: KoraBadgeVariant; testId?: string }) {
   const look = looks[variant];
   return (
-    <span
-      data-testid={testId}
-      data-variant={variant}
-      style={{
-        display: "inline-flex",
-        alignItems: "center",
-        gap: 4,
-        maxWidth: "100%",
-        padding: "3px 9px",
-        borderRadius: 999,
-        border: `1px solid ${look.border}`,
-        background: look.fill,
-        color: look.text,
-        flex: "none",
-      }}
-    >
-      {Icon && <Icon size={12} color={look.text} style={{ flex: "none" }} aria-hidden />}
-      <span style={{ ...AppTypography.caption(look.text), fontWeight: 700, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{label}</span>
+    <span data-testid={testId} data-variant={variant} className={classesOf(css.badge, css[variant])}>
+      {Icon && <Icon size={12} color={look.text} className={css.icon} aria-hidden />}
+      <span className={css.label}>{label}</span>
     </span>
   );
 }

@@ -3,6 +3,7 @@ import { CircleCheck, Delete } from "lucide-react";
 import { hapticsProvider } from "../../platform/haptics";
 import { AppTypography } from "../theme/app-typography";
 import { color } from "../theme/kora-colors-extension";
+import { classesOf, styleClasses } from "../theme/style-classes";
 import { useProvider } from "./provider-scope-host";
 
 export interface KoraNumericPadProps {
@@ -26,6 +27,16 @@ const digitRows = [
   ["7", "8", "9"],
 ] as const;
 
+const css = styleClasses("kora-keypad", {
+  pad: { display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 10, width: "100%" },
+  key: { borderRadius: 12, border: "none", background: color("surfaceAlt"), display: "flex", alignItems: "center", justifyContent: "center", cursor: "pointer", opacity: 1, padding: 0 },
+  idle: { cursor: "default" },
+  disabled: { opacity: 0.55 },
+  digit: { ...AppTypography.tabularPriceMedium(color("textPrimary")), fontSize: 22, fontWeight: 700 },
+  clearRow: { gridColumn: "1 / -1", display: "grid" },
+  clear: { ...AppTypography.labelLarge(color("textSecondary")), fontWeight: 700 },
+});
+
 /** The on-screen digit keypad. It keeps no value and enforces no length: its users do. */
 export function KoraNumericPad({ onDigit, onBackspace, onConfirm, showConfirm = false, showDoubleZero = false, onClear, disabled = false, keyHeight = 64 }: KoraNumericPadProps) {
   const haptics = useProvider(hapticsProvider);
@@ -36,7 +47,7 @@ export function KoraNumericPad({ onDigit, onBackspace, onConfirm, showConfirm = 
       <button
         key={id}
         type="button"
-        className="kora-pressable"
+        className={classesOf("kora-pressable", css.key, !live && css.idle, disabled && css.disabled)}
         aria-label={label}
         disabled={!live}
         onClick={() => {
@@ -44,18 +55,7 @@ export function KoraNumericPad({ onDigit, onBackspace, onConfirm, showConfirm = 
           haptics.feedback("lightImpact");
           action();
         }}
-        style={{
-          height,
-          borderRadius: 12,
-          border: "none",
-          background: color("surfaceAlt"),
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          cursor: live ? "pointer" : "default",
-          opacity: disabled ? 0.55 : 1,
-          padding: 0,
-        }}
+        style={{ height }}
       >
         {content}
       </button>
@@ -63,17 +63,17 @@ export function KoraNumericPad({ onDigit, onBackspace, onConfirm, showConfirm = 
   };
 
   const digit = (d: string) =>
-    key(d, d, <span style={{ ...AppTypography.tabularPriceMedium(color("textPrimary")), fontSize: 22, fontWeight: 700 }}>{d}</span>, () => onDigit(d));
+    key(d, d, <span className={css.digit}>{d}</span>, () => onDigit(d));
 
   return (
-    <div role="group" aria-label="Keypad" aria-disabled={disabled} style={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 10, width: "100%" }}>
+    <div role="group" aria-label="Keypad" aria-disabled={disabled} className={css.pad}>
       {digitRows.flat().map(digit)}
       {key("backspace", "Backspace", <Delete size={24} color={color("textSecondary")} aria-hidden />, onBackspace)}
       {digit("0")}
       {showConfirm ? key("confirm", "Confirm", <CircleCheck size={24} fill={color("success")} color="#FFFFFF" aria-hidden />, onConfirm) : showDoubleZero ? digit("00") : <span />}
       {onClear != null && (
-        <div style={{ gridColumn: "1 / -1", display: "grid" }}>
-          {key("clear", "Clear", <span style={{ ...AppTypography.labelLarge(color("textSecondary")), fontWeight: 700 }}>Clear</span>, onClear, 52)}
+        <div className={css.clearRow}>
+          {key("clear", "Clear", <span className={css.clear}>Clear</span>, onClear, 52)}
         </div>
       )}
     </div>

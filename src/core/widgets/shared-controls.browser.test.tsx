@@ -71,7 +71,11 @@ describe("KoraAsyncButton", () => {
     const button = mounted.container.querySelector("button") as HTMLButtonElement;
     await click(button);
     expect(button.getAttribute("aria-busy")).toBe("false");
-    expect(button.style.background).toBe("var(--kora-primary)");
+    // The theme's own primary beside it, as the full colour to compare with.
+    const swatch = document.createElement("span");
+    swatch.style.background = "var(--kora-primary)";
+    button.after(swatch);
+    expect(getComputedStyle(button).backgroundColor).toBe(getComputedStyle(swatch).backgroundColor);
   });
 
   it("clears its busy state when the action fails and passes the failure on", async () => {

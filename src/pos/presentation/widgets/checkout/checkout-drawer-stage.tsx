@@ -1,11 +1,12 @@
 import { useEffect, useState } from "react";
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { AlertTriangle, ArrowLeft, BadgeCheck, Banknote, CircleCheck, CreditCard, Delete, Lock, UserRound, WalletCards } from "lucide-react";
 import type { LucideIcon } from "lucide-react";
 import type { CheckoutResult } from "../../../../core/models/checkout-result";
 import { connectivityStatusProvider } from "../../../../core/services/connectivity-service";
 import { AppTypography } from "../../../../core/theme/app-typography";
 import { color } from "../../../../core/theme/kora-colors-extension";
+import { classesOf, styleClasses } from "../../../../core/theme/style-classes";
 import type { AppNavigator } from "../../../../core/widgets/app-navigator";
 import { KoraAsyncButton } from "../../../../core/widgets/kora-async-button";
 import { KoraBadge } from "../../../../core/widgets/kora-badge";
@@ -75,40 +76,72 @@ function checkoutSubmissionOf(scope: ScopeController, navigator: AppNavigator, i
   });
 }
 
-const card: CSSProperties = { border: `1px solid ${color("border")}`, borderRadius: 14, background: color("surface"), padding: 12 };
 const sectionLabel = { ...AppTypography.labelMedium(color("textMuted")), letterSpacing: 0.8 };
+const tenderBox = { borderRadius: 12, cursor: "pointer", display: "flex", alignItems: "center", justifyContent: "center" } as const;
+
+const css = styleClasses("kora-checkout", {
+  stage: { display: "flex", flexDirection: "column", height: "100%", minHeight: 0, background: color("background") },
+  header: { padding: "10px 16px", borderBottom: `1px solid ${color("border")}` },
+  title: AppTypography.titleLarge(color("textPrimary")),
+  body: { flex: 1, minHeight: 0, overflowY: "auto", padding: 12, display: "flex", flexDirection: "column", gap: 10 },
+  card: { border: `1px solid ${color("border")}`, borderRadius: 14, background: color("surface"), padding: 12 },
+  totals: { display: "flex", flexDirection: "column", gap: 4 },
+  sectionLabel,
+  tenderLabel: { ...sectionLabel, marginBottom: -4 },
+  row: { display: "flex", gap: 8 },
+  totalsRow: { display: "flex", justifyContent: "space-between", gap: 12 },
+  totalsLabel: AppTypography.bodyMedium(color("textSecondary")),
+  totalsLabelStrong: AppTypography.titleMedium(color("textSecondary")),
+  totalsValue: AppTypography.tabular(AppTypography.labelLarge(color("textPrimary"))),
+  totalsValueStrong: AppTypography.tabular(AppTypography.headlineMedium(color("textPrimary"))),
+  tenderTab: { ...tenderBox, flex: 1, minHeight: 52, border: `2px solid ${color("border")}`, background: color("surface"), gap: 8, ...AppTypography.titleSmall(color("textPrimary")) },
+  tenderTabSelected: { border: `2px solid ${color("primary")}`, background: color("primary", 0.12), color: color("primaryStrong") },
+  plainButton: { minHeight: 48, padding: "0 16px", borderRadius: 12, border: `1px solid ${color("border")}`, background: "transparent", cursor: "pointer", ...AppTypography.labelLarge(color("textPrimary")) },
+  // Amounts beside the keypad where the drawer is wide enough, so both fit above Settle.
+  cash: { display: "grid", gridTemplateColumns: "repeat(auto-fit, minmax(220px, 1fr))", gap: 12, alignItems: "start" },
+  cashColumn: { display: "flex", flexDirection: "column", gap: 8, minWidth: 0 },
+  quickTenders: { display: "grid", gridTemplateColumns: "repeat(2, 1fr)", gap: 8 },
+  quickTender: { ...tenderBox, minHeight: 52, minWidth: 0, border: `2px solid ${color("border")}`, background: color("surface"), flexDirection: "column", gap: 0, padding: 4 },
+  quickTenderSelected: { border: `2px solid ${color("success")}`, background: color("successBg") },
+  exact: AppTypography.labelSmall(color("success")),
+  quickAmount: { ...AppTypography.tabular(AppTypography.labelLarge(color("textPrimary"))), whiteSpace: "nowrap" },
+  received: { display: "flex", alignItems: "center", gap: 8, flexWrap: "wrap" },
+  receivedLabel: { ...AppTypography.bodyMedium(color("textSecondary")), flex: 1 },
+  receivedAmount: AppTypography.tabular(AppTypography.titleLarge(color("textPrimary"))),
+  backspace: { minWidth: 48, minHeight: 48, border: "none", background: "transparent", cursor: "pointer" },
+  balance: { display: "flex", justifyContent: "space-between", gap: 8, padding: "10px 12px", borderRadius: 10, background: color("warningBg"), color: color("warning") },
+  balanceChange: { background: color("successBg"), color: color("success") },
+  balanceLabel: AppTypography.titleSmall(),
+  balanceAmount: AppTypography.tabular(AppTypography.titleMedium()),
+  column: { display: "flex", flexDirection: "column", gap: 12 },
+  hint: AppTypography.bodyMedium(color("textSecondary")),
+  labelRow: { display: "flex", alignItems: "center", gap: 8 },
+  partners: { display: "flex", flexWrap: "wrap", gap: 8 },
+  partner: { minHeight: 48, padding: "0 16px", borderRadius: 999, border: `2px solid ${color("border")}`, background: "transparent", cursor: "pointer", ...AppTypography.labelLarge(color("textPrimary")) },
+  partnerSelected: { border: `2px solid ${color("primary")}`, background: color("primary", 0.12) },
+  noPartners: AppTypography.bodySmall(color("textMuted")),
+  footer: { padding: "12px 12px 8px", borderTop: `1px solid ${color("border")}`, display: "flex", flexDirection: "column", gap: 8 },
+  error: { display: "flex", alignItems: "center", gap: 8, ...AppTypography.labelLarge(color("danger")) },
+  errorIcon: { flex: "none" },
+  backRow: { display: "flex", alignItems: "center", gap: 8, minHeight: 48 },
+  back: { minWidth: 48, minHeight: 48, padding: "0 12px", borderRadius: 12, border: `1px solid ${color("border")}`, background: "transparent", cursor: "pointer", display: "flex", alignItems: "center", gap: 6, ...AppTypography.labelLarge(color("textPrimary")) },
+  ticketLine: { ...AppTypography.bodySmall(color("textSecondary")), flex: 1, minWidth: 0, textAlign: "right" },
+});
 
 function TotalsRow({ label, value, strong = false, tone }: { label: string; value: string; strong?: boolean; tone?: string }) {
   return (
-    <div style={{ display: "flex", justifyContent: "space-between", gap: 12 }}>
-      <span style={(strong ? AppTypography.titleMedium : AppTypography.bodyMedium)(color("textSecondary"))}>{label}</span>
-      <span style={AppTypography.tabular((strong ? AppTypography.headlineMedium : AppTypography.labelLarge)(tone ?? color("textPrimary")))}>{value}</span>
+    <div className={css.totalsRow}>
+      <span className={strong ? css.totalsLabelStrong : css.totalsLabel}>{label}</span>
+      <span className={strong ? css.totalsValueStrong : css.totalsValue} style={tone === undefined ? undefined : { color: tone }}>
+        {value}
+      </span>
     </div>
   );
 }
 
 function TenderTab({ icon: Icon, tenderKey, label, selected, onSelect }: { icon: LucideIcon; tenderKey: string; label: string; selected: boolean; onSelect: (key: string) => void }) {
   return (
-    <button
-      type="button"
-      className="kora-pressable"
-      data-testid={`tender-${tenderKey}`}
-      aria-pressed={selected}
-      onClick={() => onSelect(tenderKey)}
-      style={{
-        flex: 1,
-        minHeight: 52,
-        borderRadius: 12,
-        border: `2px solid ${selected ? color("primary") : color("border")}`,
-        background: selected ? color("primary", 0.12) : color("surface"),
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 8,
-        cursor: "pointer",
-        ...AppTypography.titleSmall(selected ? color("primaryStrong") : color("textPrimary")),
-      }}
-    >
+    <button type="button" className={classesOf("kora-pressable", css.tenderTab, selected && css.tenderTabSelected)} data-testid={`tender-${tenderKey}`} aria-pressed={selected} onClick={() => onSelect(tenderKey)}>
       <Icon size={18} aria-hidden />
       {label}
     </button>
@@ -117,7 +150,7 @@ function TenderTab({ icon: Icon, tenderKey, label, selected, onSelect }: { icon:
 
 function PlainButton({ children, onClick, testId }: { children: ReactNode; onClick: () => void; testId?: string }) {
   return (
-    <button type="button" className="kora-pressable" data-testid={testId} onClick={onClick} style={{ minHeight: 48, padding: "0 16px", borderRadius: 12, border: `1px solid ${color("border")}`, background: "transparent", cursor: "pointer", ...AppTypography.labelLarge(color("textPrimary")) }}>
+    <button type="button" className={classesOf("kora-pressable", css.plainButton)} data-testid={testId} onClick={onClick}>
       {children}
     </button>
   );
@@ -164,42 +197,42 @@ export function CheckoutDrawerStage({ onBack, onCheckoutSuccess }: { onBack: () 
   if (state.selectedTender === "cash") {
     const shortcuts = calculateRelativeCashShortcuts(total);
     const change = state.tenderedAmount >= total;
-    // Amounts beside the keypad where the drawer is wide enough, so both fit above Settle.
     panel = (
-      <div style={{ display: "grid", gridTemplateColumns: "repeat(auto-fit, minmax(220px, 1fr))", gap: 12, alignItems: "start" }}>
-        <div style={{ display: "flex", flexDirection: "column", gap: 8, minWidth: 0 }}>
-          <span style={sectionLabel}>QUICK TENDER</span>
-          <div style={{ display: "grid", gridTemplateColumns: "repeat(2, 1fr)", gap: 8 }}>
+      <div className={css.cash}>
+        <div className={css.cashColumn}>
+          <span className={css.sectionLabel}>QUICK TENDER</span>
+          <div className={css.quickTenders}>
             {shortcuts.map((amount) => {
               const selected = amount === state.tenderedAmount;
               return (
                 <button
                   key={amount}
                   type="button"
-                  className="kora-pressable"
+                  className={classesOf("kora-pressable", css.quickTender, selected && css.quickTenderSelected)}
                   data-testid={`quick-tender-${amount}`}
                   data-selected={selected}
                   onClick={() => drawer.setTenderedAmount(amount)}
-                  style={{ minHeight: 52, minWidth: 0, borderRadius: 12, border: `2px solid ${selected ? color("success") : color("border")}`, background: selected ? color("successBg") : color("surface"), cursor: "pointer", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 0, padding: 4 }}
                 >
-                  {amount === total && <span style={AppTypography.labelSmall(color("success"))}>EXACT</span>}
-                  <span style={{ ...AppTypography.tabular(AppTypography.labelLarge(color("textPrimary"))), whiteSpace: "nowrap" }}>{CurrencyFormatter.format(amount)}</span>
+                  {amount === total && <span className={css.exact}>EXACT</span>}
+                  <span className={css.quickAmount}>{CurrencyFormatter.format(amount)}</span>
                 </button>
               );
             })}
           </div>
-          <div style={{ display: "flex", alignItems: "center", gap: 8, flexWrap: "wrap" }}>
-            <span style={{ ...AppTypography.bodyMedium(color("textSecondary")), flex: 1 }}>Cash Received:</span>
-            <span data-testid="cash-received" style={AppTypography.tabular(AppTypography.titleLarge(color("textPrimary")))}>{CurrencyFormatter.format(state.tenderedAmount)}</span>
+          <div className={css.received}>
+            <span className={css.receivedLabel}>Cash Received:</span>
+            <span data-testid="cash-received" className={css.receivedAmount}>
+              {CurrencyFormatter.format(state.tenderedAmount)}
+            </span>
             {state.tenderedAmount > 0 && (
-              <button type="button" className="kora-pressable" title="Clear / Backspace" onClick={() => drawer.backspace()} style={{ minWidth: 48, minHeight: 48, border: "none", background: "transparent", cursor: "pointer" }}>
+              <button type="button" className={classesOf("kora-pressable", css.backspace)} title="Clear / Backspace" onClick={() => drawer.backspace()}>
                 <Delete size={20} color={color("textSecondary")} aria-hidden />
               </button>
             )}
           </div>
-          <div data-testid="balance-line" style={{ display: "flex", justifyContent: "space-between", gap: 8, padding: "10px 12px", borderRadius: 10, background: change ? color("successBg") : color("warningBg") }}>
-            <span style={AppTypography.titleSmall(change ? color("success") : color("warning"))}>{change ? "Change Due" : "Remaining Due"}</span>
-            <span style={AppTypography.tabular(AppTypography.titleMedium(change ? color("success") : color("warning")))}>
+          <div data-testid="balance-line" className={classesOf(css.balance, change && css.balanceChange)}>
+            <span className={css.balanceLabel}>{change ? "Change Due" : "Remaining Due"}</span>
+            <span className={css.balanceAmount}>
               {CurrencyFormatter.format(change ? state.tenderedAmount - total : total - state.tenderedAmount)}
             </span>
           </div>
@@ -210,27 +243,26 @@ export function CheckoutDrawerStage({ onBack, onCheckoutSuccess }: { onBack: () 
   } else if (state.selectedTender === "card") {
     const selected = state.selectedPartner;
     panel = (
-      <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
-        <span style={AppTypography.bodyMedium(color("textSecondary"))}>Swipe, tap, or insert customer card on the terminal machine.</span>
+      <div className={css.column}>
+        <span className={css.hint}>Swipe, tap, or insert customer card on the terminal machine.</span>
         {tracking !== "disabled" && (
           <>
-            <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-              <span style={sectionLabel}>CARD TERMINAL MACHINE</span>
+            <div className={css.labelRow}>
+              <span className={css.sectionLabel}>CARD TERMINAL MACHINE</span>
               {tracking === "enforced" && <KoraBadge label="REQUIRED" variant="warning" />}
             </div>
             {partners.length > 0 ? (
-              <div style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
+              <div className={css.partners}>
                 {partners.map((partner) => {
                   const isSelected = selected?.id === partner.id;
                   return (
                     <button
                       key={partner.id}
                       type="button"
-                      className="kora-pressable"
+                      className={classesOf("kora-pressable", css.partner, isSelected && css.partnerSelected)}
                       data-testid={`card-terminal-${partner.id}`}
                       aria-pressed={isSelected}
                       onClick={() => drawer.togglePartner(partner)}
-                      style={{ minHeight: 48, padding: "0 16px", borderRadius: 999, border: `2px solid ${isSelected ? color("primary") : color("border")}`, background: isSelected ? color("primary", 0.12) : "transparent", cursor: "pointer", ...AppTypography.labelLarge(color("textPrimary")) }}
                     >
                       {partner.chargePercentage > 0 ? `${partner.name} ${percentageText(partner.chargePercentage)}%` : partner.name}
                     </button>
@@ -238,7 +270,7 @@ export function CheckoutDrawerStage({ onBack, onCheckoutSuccess }: { onBack: () 
                 })}
               </div>
             ) : (
-              <span style={AppTypography.bodySmall(color("textMuted"))}>External Card Terminal • Direct Settlement (No machines configured in Accounting)</span>
+              <span className={css.noPartners}>External Card Terminal • Direct Settlement (No machines configured in Accounting)</span>
             )}
             {selected !== null && selected.chargePercentage > 0 && (
               <TotalsRow label={`Partner Card Surcharge (${percentageText(selected.chargePercentage)}%):`} value={CurrencyFormatter.format((total * selected.chargePercentage) / 100)} tone={color("warning")} />
@@ -298,30 +330,30 @@ export function CheckoutDrawerStage({ onBack, onCheckoutSuccess }: { onBack: () 
   }
 
   return (
-    <div data-testid="checkout-drawer" style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, background: color("background") }}>
-      <div style={{ padding: "10px 16px", borderBottom: `1px solid ${color("border")}` }}>
-        <div style={AppTypography.titleLarge(color("textPrimary"))}>Checkout &amp; Settlement</div>
+    <div data-testid="checkout-drawer" className={css.stage}>
+      <div className={css.header}>
+        <div className={css.title}>Checkout &amp; Settlement</div>
       </div>
-      <div data-testid="checkout-body" style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: 12, display: "flex", flexDirection: "column", gap: 10 }}>
-        <div style={{ ...card, display: "flex", flexDirection: "column", gap: 4 }}>
+      <div data-testid="checkout-body" className={css.body}>
+        <div className={classesOf(css.card, css.totals)}>
           <TotalsRow label="Total Payable" value={CurrencyFormatter.format(total)} strong />
           <TotalsRow label={`Subtotal (${cart.totalItemsCount} items)`} value={CurrencyFormatter.format(cart.subtotal)} />
           {cart.totalDiscounts > 0 && <TotalsRow label="Discounts" value={`-${CurrencyFormatter.format(cart.totalDiscounts)}`} tone={color("success")} />}
           {cart.isTaxEnabled && cart.taxRate > 0 && <TotalsRow label={`Tax (${Math.round(cart.taxRate)}%)`} value={CurrencyFormatter.format(cart.taxAmount)} />}
         </div>
         {(settings.enableDiscounts || settings.enablePromoCodes) && <DiscountsAccordion onDiscountChanged={() => drawer.discountChanged()} />}
-        <span style={{ ...sectionLabel, marginBottom: -4 }}>SELECT TENDER METHOD</span>
-        <div style={{ display: "flex", gap: 8 }}>
+        <span className={css.tenderLabel}>SELECT TENDER METHOD</span>
+        <div className={css.row}>
           <TenderTab icon={Banknote} tenderKey="cash" label="Cash" selected={state.selectedTender === "cash"} onSelect={(key) => drawer.selectTender(key)} />
           <TenderTab icon={CreditCard} tenderKey="card" label="Card" selected={state.selectedTender === "card"} onSelect={(key) => drawer.selectTender(key)} />
           {houseCreditShown && <TenderTab icon={WalletCards} tenderKey="khata" label="Credit" selected={state.selectedTender === "khata"} onSelect={(key) => drawer.selectTender(key)} />}
         </div>
-        <div style={card}>{panel}</div>
+        <div className={css.card}>{panel}</div>
       </div>
-      <div style={{ padding: "12px 12px 8px", borderTop: `1px solid ${color("border")}`, display: "flex", flexDirection: "column", gap: 8 }}>
+      <div className={css.footer}>
         {state.errorMessage !== null && (
-          <div data-testid="checkout-error" role="alert" style={{ display: "flex", alignItems: "center", gap: 8, ...AppTypography.labelLarge(color("danger")) }}>
-            <AlertTriangle size={16} aria-hidden style={{ flex: "none" }} />
+          <div data-testid="checkout-error" role="alert" className={css.error}>
+            <AlertTriangle size={16} aria-hidden className={css.errorIcon} />
             <span>{state.errorMessage}</span>
           </div>
         )}
@@ -335,12 +367,12 @@ export function CheckoutDrawerStage({ onBack, onCheckoutSuccess }: { onBack: () 
           onPressed={state.isSubmitting ? null : () => drawer.submit()}
         />
         {/* Below Settle, on the spot of the ticket's own Settle: the second tap of the one that opened checkout never lands on this Settle. */}
-        <div style={{ display: "flex", alignItems: "center", gap: 8, minHeight: 48 }}>
-          <button type="button" className="kora-pressable" title="Back to Ticket" data-testid="checkout-back" onClick={onBack} style={{ minWidth: 48, minHeight: 48, padding: "0 12px", borderRadius: 12, border: `1px solid ${color("border")}`, background: "transparent", cursor: "pointer", display: "flex", alignItems: "center", gap: 6, ...AppTypography.labelLarge(color("textPrimary")) }}>
+        <div className={css.backRow}>
+          <button type="button" className={classesOf("kora-pressable", css.back)} title="Back to Ticket" data-testid="checkout-back" onClick={onBack}>
             <ArrowLeft size={20} color={color("textPrimary")} aria-hidden />
             Back to Ticket
           </button>
-          <div style={{ ...AppTypography.bodySmall(color("textSecondary")), flex: 1, minWidth: 0, textAlign: "right" }}>{`${cart.totalItemsCount} items • ${cart.orderType.toUpperCase()}`}</div>
+          <div className={css.ticketLine}>{`${cart.totalItemsCount} items • ${cart.orderType.toUpperCase()}`}</div>
         </div>
       </div>
     </div>

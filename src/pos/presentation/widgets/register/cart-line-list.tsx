@@ -4,11 +4,32 @@ import type { CartItem } from "../../../../core/models/cart-item";
 import type { CartState } from "../../../../core/models/cart-state";
 import { AppTypography } from "../../../../core/theme/app-typography";
 import { color } from "../../../../core/theme/kora-colors-extension";
+import { styleClasses } from "../../../../core/theme/style-classes";
 import { CurrencyFormatter } from "../../../../core/utils/currency-formatter";
 import { KoraBadge } from "../../../../core/widgets/kora-badge";
 import { useProvider } from "../../../../core/widgets/provider-scope-host";
 import { hapticsProvider } from "../../../../platform/haptics";
 import { RoundIconButton } from "./register-controls";
+
+const tabular = { fontVariantNumeric: "tabular-nums" } as const;
+
+const css = styleClasses("kora-ticket-line", {
+  line: { padding: "10px 12px", borderBottom: `1px solid ${color("border")}` },
+  main: { display: "flex", alignItems: "center", gap: 10 },
+  locked: { flex: "none", minWidth: 56, height: 40, borderRadius: 999, background: color("surfaceAlt"), display: "flex", alignItems: "center", justifyContent: "center", gap: 4, ...AppTypography.titleSmall(color("textSecondary")) },
+  stepper: { flex: "none", display: "flex", alignItems: "center", borderRadius: 999, border: `1px solid ${color("border")}`, background: color("surfaceAlt") },
+  quantity: { minWidth: 20, textAlign: "center", ...AppTypography.titleSmall(color("textPrimary")), ...tabular },
+  text: { flex: 1, minWidth: 0 },
+  name: { ...AppTypography.titleSmall(color("textPrimary")), display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" },
+  priceRow: { display: "flex", alignItems: "center", gap: 6, flexWrap: "wrap" },
+  unitPrice: { ...AppTypography.bodySmall(color("textSecondary")), ...tabular },
+  total: { flex: "none", ...AppTypography.titleSmall(color("textPrimary")), fontWeight: 800, ...tabular },
+  options: { display: "flex", flexWrap: "wrap", gap: 4, marginTop: 6 },
+  option: { padding: "2px 8px", borderRadius: 999, background: color("surfaceAlt"), border: `1px solid ${color("border")}`, ...AppTypography.caption(color("textSecondary")) },
+  comment: { display: "flex", alignItems: "center", gap: 4, marginTop: 6, ...AppTypography.bodySmall(color("textSecondary")), fontStyle: "italic", whiteSpace: "pre-wrap" },
+  header: { display: "flex", alignItems: "center", gap: 6, padding: "10px 12px 6px", background: color("background") },
+  headerTitle: { flex: 1, minWidth: 0, ...AppTypography.caption(), fontWeight: 800, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
+});
 
 /** One ticket line: quantity pill (locked once fired), name, unit price, total, options and comment. */
 export function CartItemTile({ item, onQuantityChanged }: { item: CartItem; onQuantityChanged: (quantity: number) => void }) {
@@ -18,50 +39,46 @@ export function CartItemTile({ item, onQuantityChanged }: { item: CartItem; onQu
     onQuantityChanged(quantity);
   };
   return (
-    <div data-testid="cart-line" data-line-id={item.lineId} style={{ padding: "10px 12px", borderBottom: `1px solid ${color("border")}` }}>
-      <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
+    <div data-testid="cart-line" data-line-id={item.lineId} className={css.line}>
+      <div className={css.main}>
         {item.isFired ? (
-          <span
-            data-testid="locked-quantity"
-            aria-label={`Quantity ${item.quantity}, sent`}
-            style={{ flex: "none", minWidth: 56, height: 40, borderRadius: 999, background: color("surfaceAlt"), display: "flex", alignItems: "center", justifyContent: "center", gap: 4, ...AppTypography.titleSmall(color("textSecondary")) }}
-          >
+          <span data-testid="locked-quantity" aria-label={`Quantity ${item.quantity}, sent`} className={css.locked}>
             <Lock size={14} aria-hidden />
             {item.quantity}
           </span>
         ) : (
-          <span style={{ flex: "none", display: "flex", alignItems: "center", borderRadius: 999, border: `1px solid ${color("border")}`, background: color("surfaceAlt") }}>
+          <span className={css.stepper}>
             {item.quantity === 1 ? (
               <RoundIconButton icon={Trash2} label={`Remove ${item.name}`} tint={color("danger")} onTap={() => step(item.quantity - 1)} />
             ) : (
               <RoundIconButton icon={Minus} label={`Fewer ${item.name}`} onTap={() => step(item.quantity - 1)} />
             )}
-            <span data-testid="line-quantity" style={{ minWidth: 20, textAlign: "center", ...AppTypography.titleSmall(color("textPrimary")), fontVariantNumeric: "tabular-nums" }}>
+            <span data-testid="line-quantity" className={css.quantity}>
               {item.quantity}
             </span>
             <RoundIconButton icon={Plus} label={`More ${item.name}`} onTap={() => step(item.quantity + 1)} />
           </span>
         )}
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ ...AppTypography.titleSmall(color("textPrimary")), display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>{item.name}</div>
-          <div style={{ display: "flex", alignItems: "center", gap: 6, flexWrap: "wrap" }}>
-            <span style={{ ...AppTypography.bodySmall(color("textSecondary")), fontVariantNumeric: "tabular-nums" }}>{CurrencyFormatter.format(item.unitPrice)}</span>
+        <div className={css.text}>
+          <div className={css.name}>{item.name}</div>
+          <div className={css.priceRow}>
+            <span className={css.unitPrice}>{CurrencyFormatter.format(item.unitPrice)}</span>
             {item.isFired && <KoraBadge label={`Round ${item.batchNumber ?? item.orderBatchId ?? 1}`} variant="success" icon={CircleCheck} />}
           </div>
         </div>
-        <div style={{ flex: "none", ...AppTypography.titleSmall(color("textPrimary")), fontWeight: 800, fontVariantNumeric: "tabular-nums" }}>{CurrencyFormatter.format(item.totalPrice)}</div>
+        <div className={css.total}>{CurrencyFormatter.format(item.totalPrice)}</div>
       </div>
       {item.selectedOptions.length > 0 && (
-        <div style={{ display: "flex", flexWrap: "wrap", gap: 4, marginTop: 6 }}>
+        <div className={css.options}>
           {item.selectedOptions.map((option, index) => (
-            <span key={`${option.optionName}-${option.optionValueId}-${index}`} data-testid="line-option" style={{ padding: "2px 8px", borderRadius: 999, background: color("surfaceAlt"), border: `1px solid ${color("border")}`, ...AppTypography.caption(color("textSecondary")) }}>
+            <span key={`${option.optionName}-${option.optionValueId}-${index}`} data-testid="line-option" className={css.option}>
               {option.price > 0 ? `${option.name} (+${CurrencyFormatter.format(option.price)})` : option.name}
             </span>
           ))}
         </div>
       )}
       {item.comment !== null && item.comment.length > 0 && (
-        <div data-testid="line-comment" style={{ display: "flex", alignItems: "center", gap: 4, marginTop: 6, ...AppTypography.bodySmall(color("textSecondary")), fontStyle: "italic", whiteSpace: "pre-wrap" }}>
+        <div data-testid="line-comment" className={css.comment}>
           <NotebookPen size={12} aria-hidden />
           {item.comment}
         </div>
@@ -72,9 +89,11 @@ export function CartItemTile({ item, onQuantityChanged }: { item: CartItem; onQu
 
 function SectionHeader({ icon, title, badge, tint }: { icon: ReactNode; title: string; badge: ReactNode; tint: string }) {
   return (
-    <div role="heading" aria-level={3} style={{ display: "flex", alignItems: "center", gap: 6, padding: "10px 12px 6px", background: color("background") }}>
+    <div role="heading" aria-level={3} className={css.header}>
       {icon}
-      <span style={{ flex: 1, minWidth: 0, ...AppTypography.caption(tint), fontWeight: 800, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{title}</span>
+      <span className={css.headerTitle} style={{ color: tint }}>
+        {title}
+      </span>
       {badge}
     </div>
   );

@@ -5,6 +5,7 @@ import type { CheckoutResult } from "../../../../core/models/checkout-result";
 import { InputLimits } from "../../../../core/constants/input-limits";
 import { AppTypography } from "../../../../core/theme/app-typography";
 import { color } from "../../../../core/theme/kora-colors-extension";
+import { classesOf, styleClasses } from "../../../../core/theme/style-classes";
 import { CurrencyFormatter } from "../../../../core/utils/currency-formatter";
 import { KoraAsyncButton } from "../../../../core/widgets/kora-async-button";
 import { KoraBadge } from "../../../../core/widgets/kora-badge";
@@ -41,6 +42,61 @@ const orderTypes: readonly { key: string; label: string; icon: LucideIcon; shown
   { key: "pickup", label: "Takeaway", icon: ShoppingBag, shown: (s) => s.hasCollection },
   { key: "delivery", label: "Delivery", icon: Bike, shown: (s) => s.hasDelivery },
 ];
+
+const css = styleClasses("kora-ticket", {
+  panel: { height: "100%", display: "flex", flexDirection: "column", minHeight: 0, background: color("surface") },
+  orderTypes: { display: "flex", gap: 4, padding: 8, margin: "10px 12px 0", borderRadius: 14, background: color("surfaceAlt"), flex: "none" },
+  orderType: {
+    flex: 1,
+    minWidth: 0,
+    minHeight: 48,
+    border: "none",
+    borderRadius: 10,
+    cursor: "pointer",
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 2,
+    background: "transparent",
+    boxShadow: "none",
+    ...AppTypography.caption(color("textSecondary")),
+    fontWeight: 600,
+  },
+  orderTypeSelected: { background: color("surface"), boxShadow: "0 1px 4px rgba(0,0,0,0.12)", color: color("textPrimary"), fontWeight: 800 },
+  header: { display: "flex", alignItems: "center", gap: 8, padding: "10px 12px", flex: "none" },
+  title: AppTypography.titleLarge(color("textPrimary")),
+  chips: { flex: 1, minWidth: 0, display: "flex", justifyContent: "flex-end", gap: 6, overflowX: "auto" },
+  chip: {
+    minHeight: 48,
+    padding: "0 10px",
+    flex: "none",
+    borderRadius: 999,
+    display: "inline-flex",
+    alignItems: "center",
+    gap: 4,
+    cursor: "pointer",
+    border: `1px solid ${color("border")}`,
+    background: color("surface"),
+    ...AppTypography.labelLarge(color("textPrimary")),
+  },
+  chipAccent: { border: `1px solid ${color("primary")}`, background: color("primary", 0.12) },
+  customerChip: { padding: 0, gap: 0 },
+  customer: { minHeight: 48, padding: "0 10px", border: "none", background: "transparent", cursor: "pointer", display: "flex", alignItems: "center", gap: 4, maxWidth: 150, font: "inherit", color: "inherit" },
+  customerName: { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
+  lines: { flex: 1, minHeight: 0, overflowY: "auto", borderTop: `1px solid ${color("border")}` },
+  empty: { padding: "48px 16px", textAlign: "center" },
+  emptyTitle: AppTypography.titleMedium(color("textPrimary")),
+  emptyHint: { ...AppTypography.bodyMedium(color("textSecondary")), marginTop: 4 },
+  footer: { padding: "10px 12px 12px", borderTop: `1px solid ${color("border")}`, display: "flex", flexDirection: "column", gap: 8, flex: "none" },
+  discounts: { display: "flex", justifyContent: "space-between", ...AppTypography.bodyMedium(color("success")) },
+  tabular: { fontVariantNumeric: "tabular-nums" },
+  rule: { height: 1, background: color("border") },
+  subtotal: { display: "flex", justifyContent: "space-between", ...AppTypography.titleMedium(color("textPrimary")) },
+  subtotalAmount: { fontWeight: 800, fontVariantNumeric: "tabular-nums" },
+  actions: { display: "flex", alignItems: "center", gap: 6 },
+  action: { flex: 1, minWidth: 0 },
+});
 
 function TableDialog({ current, onSave }: { current: string | null; onSave: (table: string | null) => void }) {
   const overlay = useOverlay();
@@ -240,8 +296,8 @@ export function CartPanelView({ onClose, onStageChanged }: { onClose?: () => voi
     const customerLabel = customerLabelOf(cart.customer);
     const hasLines = cart.isNotEmpty;
     return (
-      <div data-testid="cart-panel" style={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0, background: color("surface") }}>
-        <div role="radiogroup" aria-label="Order type" style={{ display: "flex", gap: 4, padding: 8, margin: "10px 12px 0", borderRadius: 14, background: color("surfaceAlt"), flex: "none" }}>
+      <div data-testid="cart-panel" className={css.panel}>
+        <div role="radiogroup" aria-label="Order type" className={css.orderTypes}>
           {orderTypes
             .filter((type) => type.shown(settings))
             .map((type) => {
@@ -253,29 +309,13 @@ export function CartPanelView({ onClose, onStageChanged }: { onClose?: () => voi
                   type="button"
                   role="radio"
                   aria-checked={selected}
-                  className="kora-pressable"
+                  className={classesOf("kora-pressable", css.orderType, selected && css.orderTypeSelected)}
                   onClick={() => {
                     haptics.feedback("selectionClick");
                     cartNotifier.setOrderType(type.key);
                   }}
-                  style={{
-                    flex: 1,
-                    minWidth: 0,
-                    minHeight: 48,
-                    border: "none",
-                    borderRadius: 10,
-                    cursor: "pointer",
-                    display: "flex",
-                    flexDirection: "column",
-                    alignItems: "center",
-                    justifyContent: "center",
-                    gap: 2,
-                    background: selected ? color("surface") : "transparent",
-                    boxShadow: selected ? "0 1px 4px rgba(0,0,0,0.12)" : "none",
-                    transition: "background 160ms, box-shadow 160ms",
-                    ...AppTypography.caption(selected ? color("textPrimary") : color("textSecondary")),
-                    fontWeight: selected ? 800 : 600,
-                  }}
+                  // Inline: the pressable rule's own transition would win over a class.
+                  style={{ transition: "background 160ms, box-shadow 160ms" }}
                 >
                   <Icon size={16} aria-hidden />
                   {type.label}
@@ -283,26 +323,20 @@ export function CartPanelView({ onClose, onStageChanged }: { onClose?: () => voi
               );
             })}
         </div>
-        <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "10px 12px", flex: "none" }}>
-          <span style={{ ...AppTypography.titleLarge(color("textPrimary")) }}>Ticket</span>
+        <div className={css.header}>
+          <span className={css.title}>Ticket</span>
           <KoraBadge testId="ticket-count" label={`${cart.totalItemsCount} ITEMS`} variant={hasLines ? "success" : "neutral"} />
-          <div style={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "flex-end", gap: 6, overflowX: "auto" }}>
+          <div className={css.chips}>
             {cart.orderType === "dinein" && (
-              <button type="button" className="kora-pressable" onClick={openTableDialog} style={chipStyle(cart.tableNumber !== null)}>
+              <button type="button" className={classesOf("kora-pressable", chipClass(cart.tableNumber !== null))} onClick={openTableDialog}>
                 <Table2 size={14} aria-hidden />
                 {cart.tableNumber === null ? "+ Table" : `Table ${cart.tableNumber}`}
               </button>
             )}
-            <span style={{ ...chipStyle(customerLabel !== null), padding: 0, gap: 0 }}>
-              <button
-                type="button"
-                className="kora-pressable"
-                data-testid="customer-chip"
-                onClick={() => void LazyScreens.customerHub(navigator)}
-                style={{ minHeight: 48, padding: "0 10px", border: "none", background: "transparent", cursor: "pointer", display: "flex", alignItems: "center", gap: 4, maxWidth: 150, font: "inherit", color: "inherit" }}
-              >
+            <span className={classesOf(chipClass(customerLabel !== null), css.customerChip)}>
+              <button type="button" className={classesOf("kora-pressable", css.customer)} data-testid="customer-chip" onClick={() => void LazyScreens.customerHub(navigator)}>
                 <UserPlus size={14} aria-hidden />
-                <span style={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{customerLabel ?? "+ Customer"}</span>
+                <span className={css.customerName}>{customerLabel ?? "+ Customer"}</span>
               </button>
               {customerLabel !== null && (
                 <RoundIconButton
@@ -319,40 +353,40 @@ export function CartPanelView({ onClose, onStageChanged }: { onClose?: () => voi
             </span>
           </div>
         </div>
-        <div style={{ flex: 1, minHeight: 0, overflowY: "auto", borderTop: `1px solid ${color("border")}` }}>
+        <div className={css.lines}>
           {hasLines ? (
             <CartLineList cart={cart} onQuantityChanged={(lineId, quantity) => cartNotifier.updateQuantity(lineId, quantity)} />
           ) : (
-            <div data-testid="ticket-empty" style={{ padding: "48px 16px", textAlign: "center" }}>
-              <div style={{ ...AppTypography.titleMedium(color("textPrimary")) }}>Ticket is empty</div>
-              <div style={{ ...AppTypography.bodyMedium(color("textSecondary")), marginTop: 4 }}>Tap items from the catalog to ring up</div>
+            <div data-testid="ticket-empty" className={css.empty}>
+              <div className={css.emptyTitle}>Ticket is empty</div>
+              <div className={css.emptyHint}>Tap items from the catalog to ring up</div>
             </div>
           )}
         </div>
         {hasLines && <UpsellAffinityBar />}
-        <div style={{ padding: "10px 12px 12px", borderTop: `1px solid ${color("border")}`, display: "flex", flexDirection: "column", gap: 8, flex: "none" }}>
+        <div className={css.footer}>
           {cart.totalDiscounts > 0 && (
             <>
-              <div style={{ display: "flex", justifyContent: "space-between", ...AppTypography.bodyMedium(color("success")) }}>
+              <div className={css.discounts}>
                 <span>{`Discounts ${cart.coupon ? `(${cart.coupon.code})` : ""}`}</span>
-                <span style={{ fontVariantNumeric: "tabular-nums" }}>{`- ${CurrencyFormatter.format(cart.totalDiscounts)}`}</span>
+                <span className={css.tabular}>{`- ${CurrencyFormatter.format(cart.totalDiscounts)}`}</span>
               </div>
-              <div style={{ height: 1, background: color("border") }} />
+              <div className={css.rule} />
             </>
           )}
-          <div style={{ display: "flex", justifyContent: "space-between", ...AppTypography.titleMedium(color("textPrimary")) }}>
+          <div className={css.subtotal}>
             <span>Subtotal</span>
-            <span data-testid="ticket-subtotal" style={{ fontWeight: 800, fontVariantNumeric: "tabular-nums" }}>{CurrencyFormatter.format(cart.subtotal)}</span>
+            <span data-testid="ticket-subtotal" className={css.subtotalAmount}>{CurrencyFormatter.format(cart.subtotal)}</span>
           </div>
-          <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
+          <div className={css.actions}>
             <RoundIconButton icon={hasParked ? Play : Pause} label={hasParked ? "Recall Parked Ticket" : "Hold / Park Ticket"} onTap={() => void parkOrRecall()} />
             <RoundIconButton icon={Eraser} label={clearTooltipOf(cart)} disabled={!hasLines} tint={color("danger")} onTap={() => void clear()} />
             {cart.canFireDrafts && (
-              <div style={{ flex: 1, minWidth: 0 }}>
+              <div className={css.action}>
                 <KoraAsyncButton testId="fire-button" expand variant="warning" icon={Flame} label={fireLabelOf(cart)} onPressed={fire} />
               </div>
             )}
-            <div style={{ flex: 1, minWidth: 0 }}>
+            <div className={css.action}>
               <KoraAsyncButton
                 testId="settle-button"
                 expand
@@ -369,18 +403,6 @@ export function CartPanelView({ onClose, onStageChanged }: { onClose?: () => voi
   }
 }
 
-function chipStyle(accent: boolean): React.CSSProperties {
-  return {
-    minHeight: 48,
-    padding: "0 10px",
-    flex: "none",
-    borderRadius: 999,
-    display: "inline-flex",
-    alignItems: "center",
-    gap: 4,
-    cursor: "pointer",
-    border: `1px solid ${accent ? color("primary") : color("border")}`,
-    background: accent ? color("primary", 0.12) : color("surface"),
-    ...AppTypography.labelLarge(color("textPrimary")),
-  };
+function chipClass(accent: boolean): string {
+  return classesOf(css.chip, accent && css.chipAccent);
 }

@@ -3,6 +3,14 @@ import { Minus, Plus } from "lucide-react";
 import type { LucideIcon } from "lucide-react";
 import { AppTypography } from "../../../../core/theme/app-typography";
 import { color } from "../../../../core/theme/kora-colors-extension";
+import { classesOf, styleClasses } from "../../../../core/theme/style-classes";
+
+const roundSize = 48;
+
+const css = styleClasses("kora-round-button", {
+  button: { width: roundSize, height: roundSize, flex: "none", borderRadius: roundSize / 2, border: "none", background: "transparent", display: "flex", alignItems: "center", justifyContent: "center", cursor: "pointer", opacity: 1, position: "relative" },
+  disabled: { cursor: "default", opacity: 0.4 },
+});
 
 /** A round icon button with a 48 px touch target and a tooltip that is also its name. */
 export function RoundIconButton({
@@ -11,7 +19,7 @@ export function RoundIconButton({
   onTap,
   disabled = false,
   tint = color("textSecondary"),
-  size = 48,
+  size = roundSize,
   testId,
   children,
 }: {
@@ -27,26 +35,13 @@ export function RoundIconButton({
   return (
     <button
       type="button"
-      className="kora-pressable"
+      className={classesOf("kora-pressable", css.button, disabled && css.disabled)}
       title={label}
       aria-label={label}
       data-testid={testId}
       disabled={disabled}
       onClick={onTap}
-      style={{
-        width: size,
-        height: size,
-        flex: "none",
-        borderRadius: size / 2,
-        border: "none",
-        background: "transparent",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        cursor: disabled ? "default" : "pointer",
-        opacity: disabled ? 0.4 : 1,
-        position: "relative",
-      }}
+      style={size === roundSize ? undefined : { width: size, height: size, borderRadius: size / 2 }}
     >
       <Icon size={22} color={tint} aria-hidden />
       {children}
