@@ -9,7 +9,7 @@ import { MemorySecureStore } from "../../platform/secure-store";
 import { AppEnv } from "../config/app-env";
 import { TerminalConfigService } from "../config/terminal-config-service";
 import { JsonReader, isJsonObject, parseJson } from "../utils/json";
-import { ApiClient, buildRequestUrl } from "./api-client";
+import { ApiClient, JsonBody, buildRequestUrl } from "./api-client";
 import type { ApiClientOptions } from "./api-client";
 import { ApiException } from "./api-exception";
 
@@ -164,11 +164,14 @@ describe("request headers, as the stand-in received them", () => {
 });
 
 describe("requests", () => {
-  it("sends the body as JSON with numbers as written", async () => {
+  it.each([
+    { body: "given as a value", ahead: false },
+    { body: "written ahead", ahead: true },
+  ])("sends the body $body as JSON with numbers as written", async ({ ahead }) => {
     const api = await client({ paired: true });
     const data = parseJson('{"items":[{"menu_id":202,"qty":2,"price":850.0}],"note":"no onions"}');
     if (!isJsonObject(data)) throw new Error("fixture");
-    await failure(api.post("/orders", { data }));
+    await failure(api.post("/orders", { data: ahead ? JsonBody.of(data) : data }));
     const entry = lastRequest();
     expect([entry.method, entry.path]).toEqual(["POST", "/orders"]);
     expect(entry.body).toEqual(data);

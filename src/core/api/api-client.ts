@@ -36,6 +36,15 @@ export const unreadableMessage = "The server sent an answer that could not be re
 const tooLargeMessage = "The server's answer is too large to read.";
 const cutOffMessage = "The server's answer was cut off before it was complete.";
 
+/** A request body written as JSON text ahead of its request, so the request itself need not write it. */
+export class JsonBody {
+  private constructor(readonly text: string) {}
+
+  static of(value: JsonObject | JsonValue[]): JsonBody {
+    return new JsonBody(stringifyJson(value));
+  }
+}
+
 /** Our own failures while reading a successful answer; they become "CLIENT_ERROR". */
 class BadAnswer extends Error {}
 
@@ -160,7 +169,7 @@ export class ApiClient {
     return this.send("GET", path, { query: options.queryParameters, headers: options.headers });
   }
 
-  post(path: string, options: { data?: JsonObject | JsonValue[] | null; headers?: RequestHeaders } = {}): Promise<JsonValue> {
+  post(path: string, options: { data?: JsonObject | JsonValue[] | JsonBody | null; headers?: RequestHeaders } = {}): Promise<JsonValue> {
     return this.send("POST", path, { data: options.data, headers: options.headers });
   }
 
@@ -175,7 +184,7 @@ export class ApiClient {
   private send(
     method: string,
     path: string,
-    request: { query?: QueryParameters; headers?: RequestHeaders; data?: JsonObject | JsonValue[] | null },
+    request: { query?: QueryParameters; headers?: RequestHeaders; data?: JsonObject | JsonValue[] | JsonBody | null },
   ): Promise<JsonValue> {
     let url: string;
     let headers: HeaderList;
@@ -185,7 +194,8 @@ export class ApiClient {
       headers = new HeaderList();
       if (request.headers) for (const [name, value] of Object.entries(request.headers)) headers.set(name, value);
       const baseUrl = this.applyRequestHook(headers);
-      body = request.data === undefined || request.data === null ? undefined : stringifyJson(request.data);
+      const data = request.data;
+      body = data === undefined || data === null ? undefined : data instanceof JsonBody ? data.text : stringifyJson(data);
       url = buildRequestUrl(baseUrl, path, request.query);
     } catch (error) {
       return Promise.reject(apiExceptionOf(error));

@@ -1,4 +1,4 @@
-import type { ApiClient } from "../../core/api/api-client";
+import { type ApiClient, JsonBody } from "../../core/api/api-client";
 import { ApiEndpoints } from "../../core/api/api-endpoints";
 import { ApiException, RefusedAnswer } from "../../core/api/api-exception";
 import { backOfficeAnswer } from "../../core/api/back-office-answer";
@@ -286,6 +286,19 @@ interface RidingWrites {
 interface BatchOrder {
   readonly item: OutboxItem;
   readonly body: JsonObject;
+}
+
+/** A batch with its request body written ahead. */
+interface WrittenBatch {
+  readonly batch: readonly BatchOrder[];
+  readonly body: JsonBody;
+}
+
+/** The body of the batch request for `batch`. */
+function batchBody(batch: readonly BatchOrder[]): JsonObject {
+  const orders: JsonObject[] = [];
+  for (const { item, body } of batch) orders.push({ ...body, client_uuid: item.clientUuid, is_offline_sync: true });
+  return { orders };
 }
 
 /** A row that waits for its parent's server id; nothing was sent. */
@@ -851,12 +864,16 @@ export class OutboxReplay {
     besideLastFollowUp: BesideLast | null = null,
   ): Promise<void> {
     let early: BatchOrder[] | null = null;
+    let written: WrittenBatch | null = null;
     const besideLast: BesideLast = {
       run: async (inFlight) => {
         const orders = await newOrders();
         // Read again once that answer is recorded.
         if (orders.some((order) => needsAnswerOf(order, inFlight))) return;
-        early = await this.prepareBatch(orders);
+        const batch = await this.prepareBatch(orders);
+        early = batch;
+        // Its body is written too, so that only the request is left once that answer is in.
+        if (batch.length > 0) written = { batch, body: JsonBody.of(batchBody(batch)) };
       },
       undo: async () => {
         const unsent: readonly BatchOrder[] = early ?? [];
@@ -866,7 +883,7 @@ export class OutboxReplay {
     };
     await this.processInTurn(turn, stillToSend, started, besideLast);
     const batch = early ?? (await this.prepareBatch(await newOrders()));
-    await this.batchThenInTurn(batch, followUps, besideLastFollowUp);
+    await this.batchThenInTurn(batch, followUps, besideLastFollowUp, written);
   }
 
   /**
@@ -876,10 +893,15 @@ export class OutboxReplay {
    * flight: nothing the answer writes can change it. Should the batch's answer fail to be
    * recorded, it goes back to the queue unsent.
    */
-  private async batchThenInTurn(batch: readonly BatchOrder[], followUps: readonly OutboxItem[], besideLast: BesideLast | null): Promise<void> {
+  private async batchThenInTurn(
+    batch: readonly BatchOrder[],
+    followUps: readonly OutboxItem[],
+    besideLast: BesideLast | null,
+    written: WrittenBatch | null,
+  ): Promise<void> {
     const held = new HeldAnswer(followUps.length);
     if (batch.length === 0) return this.processInTurn(followUps, undefined, null, besideLast, held);
-    const sending = this.sendBatch(batch, held);
+    const sending = this.sendBatch(batch, held, written);
     // Its failure is met below; it may come while the first follow-up is still being read.
     sending.catch(() => undefined);
     const first = followUps[0];
@@ -962,18 +984,17 @@ export class OutboxReplay {
    * answers. A batch refused as a whole books nothing of it; it is sent again in parts
    * (`partsOf`), with the bodies already built, and a refused half halved again, until the orders
    * it was refused for stand alone: about 2·log2(n) requests for one such order among n. Gives the
-   * rows queued by the answers of those parts.
+   * rows queued by the answers of those parts. `written` is the body written ahead for `batch`.
    */
-  private async sendBatch(batch: readonly BatchOrder[], into: HeldAnswer | AnswerWrites): Promise<OutboxItem[]> {
+  private async sendBatch(batch: readonly BatchOrder[], into: HeldAnswer | AnswerWrites, written: WrittenBatch | null = null): Promise<OutboxItem[]> {
     this.checkLive();
     const unpacked = into instanceof AnswerWrites ? into : null;
     if (unpacked?.due()) await this.commitAnswers(unpacked);
     const items = batch.map(({ item }) => item);
     try {
-      const orders: JsonObject[] = [];
-      for (const { item, body } of batch) orders.push({ ...body, client_uuid: item.clientUuid, is_offline_sync: true });
       const only = batch.length === 1 ? batch[0]?.item : undefined;
-      const answer = backOfficeAnswer(await this.api.post("/orders/sync", { data: { orders }, headers: only ? keyHeader(only.clientUuid) : {} }));
+      const data = written?.batch === batch ? written.body : batchBody(batch);
+      const answer = backOfficeAnswer(await this.api.post("/orders/sync", { data, headers: only ? keyHeader(only.clientUuid) : {} }));
       this.checkLive();
       const reader = answerOf(answer, "order sync answer");
       const entries = new Map<string, JsonReader>();
