@@ -83,6 +83,6 @@ export function orderServiceTerminals(backOffice: () => BackOffice, clock: Clock
       await engine.whenIdle();
       engine.dispose();
     };
-    return { api, config, db, orders, everyRow, openFile, drainOnce, localOrders, localShifts, localCustomers, outbox, drawer, balance, queue, log };
+    return { api, config, service, db, orders, everyRow, openFile, drainOnce, localOrders, localShifts, localCustomers, outbox, drawer, balance, queue, log };
   };
 }

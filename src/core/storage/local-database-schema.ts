@@ -146,12 +146,12 @@ const outboxOrderIndexes = [
   createIndex("idx_outbox_order_client_uuid_status", "pos_outbox", `${outboxOrderKeyExpression}, status`),
 ];
 
-// Every write to an order row on this connection stamps the row's key with a number that only
-// rises, so the order list reads again only the rows written since it last read them. The stamps
-// live in the connection's memory (TEMP): nothing is added to the file, and each open starts
-// afresh. A row deleted takes its stamp along; one written again gets a new one.
-const orderMarkTriggers = ["local_order_marks_insert", "local_order_marks_update", "local_order_marks_delete"] as const;
-const markRow = "INSERT OR REPLACE INTO local_order_marks (client_uuid) VALUES (NEW.client_uuid)";
+// Every write to an order row on this connection notes the row's key in a journal, so the order
+// list reads again only the rows written since it last read them. The journal lives in the
+// connection's memory (TEMP): nothing is added to the file, and each open starts afresh. Its first
+// line names no row, so the journal is never empty and its numbers only rise.
+const orderWriteTriggers = ["local_order_writes_insert", "local_order_writes_update"] as const;
+const noteRow = "INSERT INTO local_order_writes (client_uuid) VALUES (NEW.client_uuid)";
 
 export interface UpgradeStep {
   /** The step runs for a file whose stored version is below this number. */
@@ -167,17 +167,17 @@ export class LocalDatabaseSchema {
   static readonly fileName = "kora_pos_local.db";
   static readonly version = 13;
 
-  /** The order rows' write marks (see `orderMarkTriggers`), made in one transaction at each open, after the upgrade. */
-  static readonly orderMarkStatements: readonly string[] = [
-    "CREATE TEMP TABLE IF NOT EXISTS local_order_marks (mark INTEGER PRIMARY KEY AUTOINCREMENT, client_uuid TEXT UNIQUE)",
-    `CREATE TEMP TRIGGER IF NOT EXISTS ${orderMarkTriggers[0]} AFTER INSERT ON main.local_orders BEGIN ${markRow}; END`,
-    `CREATE TEMP TRIGGER IF NOT EXISTS ${orderMarkTriggers[1]} AFTER UPDATE ON main.local_orders BEGIN ${markRow}; END`,
-    `CREATE TEMP TRIGGER IF NOT EXISTS ${orderMarkTriggers[2]} AFTER DELETE ON main.local_orders BEGIN DELETE FROM local_order_marks WHERE client_uuid = OLD.client_uuid; END`,
+  /** The order rows' write journal (see `orderWriteTriggers`), made in one transaction at each open, after the upgrade. */
+  static readonly orderWriteStatements: readonly string[] = [
+    "CREATE TEMP TABLE IF NOT EXISTS local_order_writes (id INTEGER PRIMARY KEY, client_uuid TEXT)",
+    "INSERT INTO local_order_writes (client_uuid) SELECT NULL WHERE NOT EXISTS (SELECT 1 FROM local_order_writes)",
+    `CREATE TEMP TRIGGER IF NOT EXISTS ${orderWriteTriggers[0]} AFTER INSERT ON main.local_orders BEGIN ${noteRow}; END`,
+    `CREATE TEMP TRIGGER IF NOT EXISTS ${orderWriteTriggers[1]} AFTER UPDATE ON main.local_orders BEGIN ${noteRow}; END`,
   ];
 
-  /** An SQL expression: 1 while the connection holds every mark trigger, else 0 (the marks cannot then be trusted). */
-  static readonly orderMarksWatched =
-    `(SELECT count(*) FROM sqlite_temp_master WHERE type = 'trigger' AND name IN (${orderMarkTriggers.map((name) => `'${name}'`).join(", ")})) = ${orderMarkTriggers.length}`;
+  /** An SQL expression: 1 while the connection holds every journal trigger, else 0 (the journal cannot then be trusted). */
+  static readonly orderWritesWatched =
+    `(SELECT count(*) FROM sqlite_temp_master WHERE type = 'trigger' AND name IN (${orderWriteTriggers.map((name) => `'${name}'`).join(", ")})) = ${orderWriteTriggers.length}`;
 
   /** A new file, in this order, sent as one batch. */
   static readonly createStatements: readonly string[] = [

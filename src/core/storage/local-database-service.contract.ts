@@ -542,46 +542,46 @@ export function localDatabaseServiceContract(places: SqliteTestPlaces): void {
       expect(await db.rawQuery("SELECT COUNT(*) AS n FROM local_orders")).toEqual([{ n: 2 }]);
     });
   });
-  describe("the order rows' write marks", () => {
+  describe("the order rows' write journal", () => {
     const insert =
       "INSERT OR REPLACE INTO local_orders (client_uuid, daily_seq, display_order_id, order_type, order_status, payment_status, payment_method, subtotal, tax_amount, discount_amount, total_amount, items_json, created_at, updated_at) " +
       "VALUES (?, 1, '1', 'counter', 'completed', 'paid', 'cash', 0, 0, 0, 0, '[]', '2024-06-15T10:00:00.000', '2024-06-15T10:00:00.000')";
 
-    it("move with every write to a row, stay through a write rolled back, go with the row, and stay out of the file", async () => {
-      const factory = await freshFactory();
-      const db = await serviceOn(factory).database;
-      const markOf = async (key: string) => (await db.rawQuery("SELECT mark FROM temp.local_order_marks WHERE client_uuid = ?", [key]))[0]?.["mark"] ?? null;
-      expect(await db.rawQuery(`SELECT ${LocalDatabaseSchema.orderMarksWatched} AS watched, typeof((SELECT data_version FROM pragma_data_version)) AS version`)).toEqual([
+    it("notes each write to a row in order, drops a write rolled back, and stays out of the file", async () => {
+      const db = await serviceOn(await freshFactory()).database;
+      expect(await db.rawQuery(`SELECT ${LocalDatabaseSchema.orderWritesWatched} AS watched, typeof((SELECT data_version FROM pragma_data_version)) AS version`)).toEqual([
         { watched: 1, version: "integer" },
       ]);
-      const marks: unknown[] = [];
       await db.execute(insert, ["pos_1"]);
-      marks.push(await markOf("pos_1"));
       await db.execute("UPDATE local_orders SET notes = 'T4' WHERE client_uuid = 'pos_1'");
-      marks.push(await markOf("pos_1"));
       await db.execute(insert, ["pos_1"]);
-      marks.push(await markOf("pos_1"));
       await db.execute(insert, ["pos_2"]);
-      marks.push(await markOf("pos_2"));
       await expect(
         db.transaction(async (txn) => {
           await txn.execute("UPDATE local_orders SET notes = 'T5'");
           throw new Error("refused");
         }),
       ).rejects.toThrow("refused");
-      marks.push(await markOf("pos_1"), await markOf("pos_2"));
-      expect(marks.map(Number)).toEqual([1, 2, 3, 4, 3, 4]);
       await db.execute("DELETE FROM local_orders WHERE client_uuid = 'pos_1'");
-      expect(await markOf("pos_1")).toBeNull();
+      await db.execute("UPDATE local_orders SET notes = 'T6' WHERE client_uuid = 'pos_2'");
+      const journal = await db.rawQuery("SELECT id, client_uuid FROM temp.local_order_writes ORDER BY id");
+      expect(journal.map((row) => [Number(row["id"]), row["client_uuid"]])).toEqual([
+        [1, null],
+        [2, "pos_1"],
+        [3, "pos_1"],
+        [4, "pos_1"],
+        [5, "pos_2"],
+        [6, "pos_2"],
+      ]);
       expect(await schemaOf(db)).toEqual(newFileSchema);
     });
 
-    it("are left out, and said so, where the order table cannot carry them", async () => {
+    it("is left out, and said so, where the order table cannot carry it", async () => {
       const factory = await freshFactory();
       await writeFile(factory, ["CREATE TABLE pos_outbox (id INTEGER PRIMARY KEY, client_uuid TEXT, status TEXT, created_at TEXT)", "PRAGMA user_version = 14"]);
       const log: string[] = [];
       const db = await serviceOn(factory, log).database;
-      expect(log).toContainEqual(expect.stringMatching(/^Warning: The order rows' write marks could not be made; the order list reads every row: /));
+      expect(log).toContainEqual(expect.stringMatching(/^Warning: The order rows' write journal could not be made; the order list reads every row: /));
       expect(await db.rawQuery("SELECT name FROM sqlite_temp_master")).toEqual([]);
     });
   });

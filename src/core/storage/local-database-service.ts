@@ -68,7 +68,7 @@ export class LocalDatabaseService {
       throw error;
     }
     await this.cleanUp(database);
-    await this.markOrderWrites(database);
+    await this.noteOrderWrites(database);
     return database;
   }
 
@@ -120,17 +120,17 @@ export class LocalDatabaseService {
   }
 
   /**
-   * The order rows' write marks, all or none: without them the order list reads every row each
-   * time, as it did before. Kept in memory, so they never touch the file.
+   * The order rows' write journal, all or none: without it the order list reads every row each
+   * time, as it did before. Kept in memory, so it never touches the file.
    */
-  private async markOrderWrites(database: LocalDatabase): Promise<void> {
+  private async noteOrderWrites(database: LocalDatabase): Promise<void> {
     try {
       await database.execute("PRAGMA temp_store = MEMORY");
       await database.transaction(async (txn) => {
-        for (const sql of LocalDatabaseSchema.orderMarkStatements) await txn.execute(sql);
+        for (const sql of LocalDatabaseSchema.orderWriteStatements) await txn.execute(sql);
       });
     } catch (error) {
-      this.log(`Warning: The order rows' write marks could not be made; the order list reads every row: ${String(error)}`);
+      this.log(`Warning: The order rows' write journal could not be made; the order list reads every row: ${String(error)}`);
     }
   }
 

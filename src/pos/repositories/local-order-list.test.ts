@@ -7,6 +7,7 @@ import { handClock } from "../../test-support/local-order-test-fixture";
 import { orderServiceTerminals } from "../../test-support/order-service-fixture";
 import { standIn } from "../../test-support/stand-in-fixture";
 import { wrappedDriver } from "../../test-support/wrapped-driver";
+import { LocalOrderList } from "./local-order-list";
 
 const clock = handClock(new Date(2025, 2, 14, 9, 30));
 const backOffice = standIn();
@@ -139,6 +140,20 @@ describe("the order list after a change, against reading every row", () => {
       const { marked, everyRow } = await till.bothReads();
       expect(marked, step.name).toEqual(everyRow);
     }
+    // A long journal is cut short, here by a second list on the connection, under the first one's feet.
+    for (let round = 0; round < 6; round++) await till.db.execute("UPDATE local_orders SET notes = ?", [`T${round}`]);
+    const other = new LocalOrderList(till.service);
+    await other.read({ since: opened, shiftId: 88, olderUnpaid: true, fresh: true, clock, log: () => undefined });
+    const afterCut = await till.bothReads();
+    expect(afterCut.marked).toEqual(afterCut.everyRow);
+    // It cannot tell which rows were written: it reads the newest 100 and the two older unpaid ones.
+    expect(afterCut.read).toBe(102);
+    await till.db.execute("UPDATE local_orders SET notes = 'T9' WHERE client_uuid = 'pos_101'");
+    const next = await till.bothReads();
+    // The row written, and the damaged one, which is never held.
+    expect([next.marked, next.read]).toEqual([next.everyRow, 2]);
+    expect(next.marked.orders.find((order) => order.clientUuid === "pos_101")?.tableNumber).toBe("T9");
+
     const { marked } = await till.bothReads();
     // 99 of the newest 100 rows (the twin hidden) and the older unpaid row that can be read.
     expect(marked.orders).toHaveLength(100);

@@ -63,25 +63,27 @@ export interface OrderListRead {
   readonly shiftId: number | null;
   /** The unpaid rows older than the newest ones are listed after them. */
   readonly olderUnpaid: boolean;
-  /** Every row is read again, whatever its mark. */
+  /** Every row is read again, whatever the journal says. */
   readonly fresh: boolean;
   readonly clock: Clock;
   /** Where a skipped row is reported. */
   readonly log: (line: string) => void;
 }
 
-/** One row as the list last read it, under the mark it had then. */
+/** One row as the list last read it. */
 interface Entry {
-  readonly mark: number | null;
   readonly row: LocalOrderModel;
   /** Kept once built, unless the row's stamp is unreadable: that one reads as "now" each time. */
   summary: OrderSummary | null;
 }
 
-const markOf = "(SELECT mark FROM temp.local_order_marks WHERE local_order_marks.client_uuid = local_orders.client_uuid)";
-const watchState = `SELECT (SELECT data_version FROM pragma_data_version) AS version, ${LocalDatabaseSchema.orderMarksWatched} AS watched`;
+const watchState =
+  "SELECT (SELECT data_version FROM pragma_data_version) AS version, " +
+  `${LocalDatabaseSchema.orderWritesWatched} AS watched, (SELECT min(id) FROM local_order_writes) AS first, (SELECT max(id) FROM local_order_writes) AS last`;
+/** Lines of the journal this list has taken in are dropped once there are this many. */
+const journalKept = 500;
 
-function markValue(value: SqlValue | undefined): number | null {
+function integer(value: SqlValue | undefined): number | null {
   return typeof value === "number" || typeof value === "bigint" ? Number(value) : null;
 }
 
@@ -89,98 +91,103 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Why a read gave no list: the marks cannot be trusted, or a row moved between its mark and its read. */
+/** Why a read gave no list: the journal cannot be trusted, or a row went between its key and its read. */
 type NoList = "unwatched" | "moved";
 
 /**
- * The order list read from the order rows' write marks: each read asks only for the scope's keys
- * and marks, and reads the rows whose mark moved since the last read (a sale's, a drain's). The
- * summaries are those reading every row gives, in the same order.
+ * The order list read from the order rows' write journal: each read asks for the scope's keys,
+ * and reads whole only the rows written since the last read (a sale's, a drain's) and those it
+ * does not hold. The summaries are those reading every row gives, in the same order. Reads go
+ * one at a time, so what one takes in of the journal matches the rows it holds.
  */
 export class LocalOrderList {
   private readonly entries = new Map<string, Entry>();
   private database: LocalDatabase | null = null;
   private version: number | null = null;
+  /** The newest line of the journal whose rows the entries already reflect. */
+  private seen: number | null = null;
+  private turn: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly databaseService: LocalDatabaseService) {}
 
   /**
-   * The scope's summaries: the newest rows, then the older unpaid ones. Null when the marks
-   * cannot be trusted (the connection has none, or another connection wrote to the file): the
-   * caller then reads every row itself. A row the full read could not read fails the same way.
+   * The scope's summaries: the newest rows, then the older unpaid ones. Null when the journal
+   * cannot be trusted (the connection has none, or a key is not text): the caller then reads
+   * every row itself. A row the full read could not read fails the same way.
    */
-  async read(request: OrderListRead): Promise<OrderSummary[] | null> {
-    // A row written between its mark and its read is asked for again; a file that keeps moving is read in full.
+  read(request: OrderListRead): Promise<OrderSummary[] | null> {
+    const run = this.turn.then(() => this.readInTurn(request));
+    this.turn = run.catch(() => undefined);
+    return run;
+  }
+
+  private async readInTurn(request: OrderListRead): Promise<OrderSummary[] | null> {
+    // A row deleted between its key and its read is asked for again; a file that keeps moving is read in full.
     for (let attempt = 0; attempt < 3; attempt++) {
       const list = await this.readOnce(request, request.fresh && attempt === 0);
       if (list === "unwatched") break;
       if (list !== "moved") return list;
     }
     this.entries.clear();
+    this.seen = null;
     return null;
   }
 
   private async readOnce(request: OrderListRead, fresh: boolean): Promise<OrderSummary[] | NoList> {
     const db = await this.databaseService.database;
     const state = (await db.rawQuery(watchState))[0];
-    if (state === undefined || markValue(state["watched"]) !== 1) return "unwatched";
-    // A new connection starts its marks afresh; another connection's writes leave none here.
-    const version = markValue(state["version"]);
-    if (fresh || db !== this.database || version !== this.version) this.entries.clear();
+    const last = integer(state?.["last"]);
+    const first = integer(state?.["first"]);
+    if (state === undefined || integer(state["watched"]) !== 1 || last === null || first === null) return "unwatched";
+    const version = integer(state["version"]);
+    const seen = this.seen;
+    // A new connection starts its journal afresh; another connection's writes leave no line in it;
+    // lines this list has not taken in may have been dropped by another list on the connection.
+    if (fresh || seen === null || db !== this.database || version !== this.version || last < seen || first > seen + 1) {
+      this.entries.clear();
+    } else if (last > seen) {
+      const written = await db.rawQuery("SELECT client_uuid FROM local_order_writes WHERE id > ? AND id <= ?", [seen, last]);
+      for (const row of written) if (typeof row["client_uuid"] === "string") this.entries.delete(row["client_uuid"]);
+    }
     this.database = db;
     this.version = version;
+    this.seen = null;
 
     const scope = orderScope(request.since, request.shiftId);
-    const listed = await db.rawQuery(
-      `SELECT client_uuid, ${markOf} AS mark FROM local_orders${scope.condition === null ? "" : ` WHERE ${scope.condition}`} ORDER BY ${newestFirst} LIMIT ?`,
-      [...scope.args, orderListLimit],
-    );
+    const listed = await db.rawQuery(`SELECT client_uuid FROM local_orders${scope.condition === null ? "" : ` WHERE ${scope.condition}`} ORDER BY ${newestFirst} LIMIT ?`, [
+      ...scope.args,
+      orderListLimit,
+    ]);
     const unpaid = request.olderUnpaid
       ? await db.rawQuery(
-          `SELECT client_uuid, ${markOf} AS mark FROM local_orders WHERE ${unpaidOrdersCondition}${scope.condition === null ? "" : ` AND ${scope.condition}`} ORDER BY ${newestFirst}`,
+          `SELECT client_uuid FROM local_orders WHERE ${unpaidOrdersCondition}${scope.condition === null ? "" : ` AND ${scope.condition}`} ORDER BY ${newestFirst}`,
           scope.args,
         )
       : [];
-    const marks = new Map<string, number | null>();
-    const keysOf = (rows: readonly SqlRow[]): string[] | null => {
-      const keys: string[] = [];
-      for (const row of rows) {
-        const key = row["client_uuid"];
-        // A key that is not text cannot be asked for again; the full read reports such a row.
-        if (typeof key !== "string") return null;
-        marks.set(key, markValue(row["mark"]));
-        keys.push(key);
-      }
-      return keys;
-    };
     const listedKeys = keysOf(listed);
     const unpaidKeys = keysOf(unpaid);
     if (listedKeys === null || unpaidKeys === null) return "unwatched";
 
     const held = new Map<string, Entry>();
     const stale: string[] = [];
-    for (const [key, mark] of marks) {
+    for (const key of new Set([...listedKeys, ...unpaidKeys])) {
       const entry = this.entries.get(key);
-      if (entry !== undefined && entry.mark === mark) held.set(key, entry);
-      else stale.push(key);
+      if (entry === undefined) stale.push(key);
+      else held.set(key, entry);
     }
     const fetched = new Map<string, SqlRow>();
     if (stale.length > 0) {
-      const rows = await db.rawQuery(`SELECT *, ${markOf} AS list_mark FROM local_orders WHERE client_uuid IN (SELECT value FROM json_each(?))`, [JSON.stringify(stale)]);
+      const rows = await db.rawQuery("SELECT * FROM local_orders WHERE client_uuid IN (SELECT value FROM json_each(?))", [JSON.stringify(stale)]);
       for (const row of rows) {
         const key = row["client_uuid"];
         if (typeof key === "string") fetched.set(key, row);
       }
-      for (const key of stale) {
-        const row = fetched.get(key);
-        if (row === undefined || markValue(row["list_mark"]) !== marks.get(key)) return "moved";
-      }
+      if (stale.some((key) => !fetched.has(key))) return "moved";
     }
     const entryOf = (key: string): Entry => {
       const known = held.get(key);
       if (known !== undefined) return known;
-      const row = fetched.get(key) ?? {};
-      const entry: Entry = { mark: markValue(row["list_mark"]), row: LocalOrderModel.fromMap(row), summary: null };
+      const entry: Entry = { row: LocalOrderModel.fromMap(fetched.get(key) ?? {}), summary: null };
       held.set(key, entry);
       this.entries.set(key, entry);
       return entry;
@@ -205,7 +212,9 @@ export class LocalOrderList {
         request.log(`Warning: Skipped unreadable local order ${row.clientUuid}: ${messageOf(error)}`);
       }
     }
-    for (const key of this.entries.keys()) if (!marks.has(key)) this.entries.delete(key);
+    for (const key of this.entries.keys()) if (!held.has(key)) this.entries.delete(key);
+    this.seen = last;
+    if (last - first >= journalKept) await db.execute("DELETE FROM local_order_writes WHERE id < ?", [last]);
     return summaries;
   }
 
@@ -215,6 +224,17 @@ export class LocalOrderList {
     if (entry !== undefined && stampTime(row.createdAt) !== null) entry.summary = summary;
     return summary;
   }
+}
+
+/** The rows' keys in their order; null when one is not text, so it cannot be asked for again. */
+function keysOf(rows: readonly SqlRow[]): string[] | null {
+  const keys: string[] = [];
+  for (const row of rows) {
+    const key = row["client_uuid"];
+    if (typeof key !== "string") return null;
+    keys.push(key);
+  }
+  return keys;
 }
 
 export const localOrderListProvider = provider("localOrderListProvider", (ref) => new LocalOrderList(ref.watch(localDatabaseServiceProvider)));
