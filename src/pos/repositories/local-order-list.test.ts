@@ -88,10 +88,18 @@ describe("the order list after a change, against reading every row", () => {
       expect(marked, step.name).toEqual(everyRow);
       expect(read, step.name).toBe(step.read);
     }
+    // Without a trigger, and then without the journal at all, every row is read as before.
+    for (const drop of ["DROP TRIGGER temp.local_order_writes_update", "DROP TRIGGER temp.local_order_writes_insert", "DROP TABLE temp.local_order_writes"]) {
+      await till.db.execute(drop);
+      await till.db.execute("UPDATE local_orders SET customer_name = ? WHERE client_uuid = 'pos_3'", [drop]);
+      const { marked, everyRow } = await till.bothReads();
+      expect(marked, drop).toEqual(everyRow);
+      expect(marked.orders.find((order) => order.clientUuid === "pos_3")?.customerName).toBe(drop);
+    }
     const last = await till.bothReads();
     expect(last.marked.orders.map((order) => order.clientUuid)).toEqual(["pos_7", "pos_6", "pos_5", "pos_3", "pos_1"]);
     expect(last.marked.unpaid_orders.map((order) => order.clientUuid)).toEqual(["pos_7"]);
-    expect(last.marked.orders.find((order) => order.clientUuid === "pos_3")?.customerName).toBe("Ayesha");
+    expect(last.marked.orders.find((order) => order.clientUuid === "pos_3")?.customerName).toBe("DROP TABLE temp.local_order_writes");
   });
 
   it("reads every row again after a pull, and after another connection wrote to the file", async () => {

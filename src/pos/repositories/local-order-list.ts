@@ -135,7 +135,8 @@ export class LocalOrderList {
 
   private async readOnce(request: OrderListRead, fresh: boolean): Promise<OrderSummary[] | NoList> {
     const db = await this.databaseService.database;
-    const state = (await db.rawQuery(watchState))[0];
+    // Without the journal (it could not be made at open) the state cannot even be asked.
+    const state = (await db.rawQuery(watchState).catch(() => []))[0];
     const last = integer(state?.["last"]);
     const first = integer(state?.["first"]);
     if (state === undefined || integer(state["watched"]) !== 1 || last === null || first === null) return "unwatched";
