@@ -78,7 +78,8 @@ export async function expectTidy(page: Page): Promise<void> {
       return box;
     };
     const boxes = [...route.querySelectorAll<HTMLElement>("button, input, h1, p, [data-testid]")]
-      .filter((el) => el.offsetParent !== null)
+      // Not on screen: no box at all, or skipped (a stage kept built under the one that is up).
+      .filter((el) => el.offsetParent !== null && el.checkVisibility())
       .flatMap((el) => {
         const box = visibleBox(el);
         return box ? [{ el, box }] : [];

@@ -241,7 +241,15 @@ export function CartPanelView({ onClose, onStageChanged }: { onClose?: () => voi
   };
 
   // Each stage comes up where the last one was tapped: it is a layer of its own for the tap guard.
-  return <TapGuardStage key={panel.stage}>{stageView()}</TapGuardStage>;
+  // The ticket stays built, hidden, under the stages that take its place: built again after every
+  // sale, it was a good part of the renderer's garbage of a sale.
+  const stage = stageView();
+  return (
+    <>
+      <TapGuardStage active={stage === null}>{ticketView()}</TapGuardStage>
+      {stage !== null && <TapGuardStage key={panel.stage}>{stage}</TapGuardStage>}
+    </>
+  );
 
   function stageView() {
     const autoClearSeconds = settings.autoClearDelaySeconds;
@@ -292,7 +300,10 @@ export function CartPanelView({ onClose, onStageChanged }: { onClose?: () => voi
         />
       );
     }
+    return null;
+  }
 
+  function ticketView() {
     const customerLabel = customerLabelOf(cart.customer);
     const hasLines = cart.isNotEmpty;
     return (
