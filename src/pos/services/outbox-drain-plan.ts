@@ -75,6 +75,15 @@ export class OutboxDrainPlan {
     return Math.min(2 ** retryCount * 2, 60);
   }
 
+  /**
+   * Whether the row may be marked "syncing" beside the request ahead of it, at the risk of going
+   * back unsent: one tried before waits for its own turn, as a mark put back would lose its
+   * back-off and the reason it last failed.
+   */
+  static mayPrepareAhead(item: OutboxItem): boolean {
+    return item.retryCount <= 0;
+  }
+
   /** A row that failed waits its back-off; none is left out for good for its number of attempts. */
   static isEligibleForRetry(item: OutboxItem, now: Date): boolean {
     if (item.retryCount <= 0) return true;

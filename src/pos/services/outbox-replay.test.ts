@@ -844,6 +844,19 @@ describe("rows sent in turn", () => {
     expect(Object.values(await t.statuses())).toEqual(["synced", "synced", "synced"]);
   });
 
+  it("leaves a close tried before, with its back-off and its reason, when the answer of the last row ahead of it cannot be recorded", async () => {
+    openStandInShift(backOffice.state, { terminalId: 11 });
+    await t.queue({ action: "order_checkout", key: "settle_1", payload: { order_id: 42, payment_method: "cash", amount: 100 } });
+    await t.queue({ action: "shift_close", key: "shift_close_1", payload: { shift_id: 901, counted_cash: 100 }, status: "failed", retryCount: 2, lastAttemptAt: "2025-03-14T20:00:00.000" });
+    await t.db.execute("UPDATE pos_outbox SET error_message = 'Counted cash is missing.' WHERE client_uuid = 'shift_close_1'");
+    t.fault({ path: "/orders/42/settle", status: 200, body: { success: true, order_id: 42 }, delayMs: 30 });
+    await refuseMarks("NEW.client_uuid = 'settle_1' AND NEW.status IN ('synced', 'failed')");
+    await drain();
+    expect(sent()).toEqual(["POST /orders/42/settle"]);
+    const close = await t.db.rawQuery("SELECT status, retry_count, error_message, last_attempt_at FROM pos_outbox WHERE client_uuid = 'shift_close_1'");
+    expect(close).toEqual([{ status: "failed", retry_count: 2, error_message: "Counted cash is missing.", last_attempt_at: "2025-03-14T20:00:00.000" }]);
+  });
+
   it("puts the row it prepared back in the queue when the answer ahead of it cannot be recorded", async () => {
     openStandInShift(backOffice.state, { terminalId: 11 });
     for (const key of ["k-1", "k-2"]) await t.queue({ action: "cash_drop", key, payload: { shift_id: 901, type: "paid_in", amount: 100 } });

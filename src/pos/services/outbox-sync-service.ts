@@ -400,7 +400,7 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
     const [firstClose] = tiers.shiftCloses;
     let closeAhead: TurnStart | null = null;
     const besideLastFollowUp: BesideLast | null =
-      firstClose === undefined
+      firstClose === undefined || !OutboxDrainPlan.mayPrepareAhead(firstClose)
         ? null
         : {
             run: async (inFlight) => void (closeAhead = await this.replay.prepareAhead(firstClose, () => true, inFlight)),
@@ -426,12 +426,11 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
   /**
    * While a close is in flight, the opening that starts `epoch` after it is read, marked "syncing"
    * and built: nothing a close's answer writes back changes an opening, and it goes only once that
-   * answer is in and the close booked. A row tried before waits for its own turn: marked and then
-   * put back unsent, it would lose its back-off.
+   * answer is in and the close booked.
    */
   private async prepareOpening(epoch: readonly OutboxItem[] | undefined, loadedAt: Date): Promise<void> {
     const [first] = OutboxDrainPlan.tiersOf((epoch ?? []).filter((item) => OutboxDrainPlan.isEligibleForRetry(item, loadedAt))).shiftOpens;
-    if (first === undefined || first.retryCount > 0) return;
+    if (first === undefined || !OutboxDrainPlan.mayPrepareAhead(first)) return;
     this.openingAhead = { clientUuid: first.clientUuid, start: await this.replay.prepareAhead(first, (fresh) => this.stillEligible(fresh)) };
   }
 
