@@ -51,6 +51,10 @@ test("cash sale with change: quick tender, change due, one booking, the success 
   expect(posts).toHaveLength(1);
   expect(posts[0]?.body).toMatchObject({ payment_method: "cash", payments: [{ method: "cash", amount: 2500 }] });
   expect((posts[0]?.body as { client_uuid: string }).client_uuid).toMatch(/^pos_\d+_[0-9a-f]{8}_1$/);
+  // The grid is live again beside the success stage: nothing of the ticket kept under it lies over a dish.
+  const dish = await page.getByTestId("menu-item-card").first().boundingBox();
+  const centre = { x: (dish?.x ?? 0) + (dish?.width ?? 0) / 2, y: (dish?.y ?? 0) + (dish?.height ?? 0) / 2 };
+  expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="menu-item-card"]') != null, centre)).toBe(true);
 
   await stage.getByTestId("start-new-order").click();
   await expect(page.getByTestId("cart-panel").getByTestId("ticket-empty")).toBeVisible();

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { TapGuardStage } from "./use-tap-guard";
-import { click, mount, settle } from "./widget-test-harness";
+import { click, mount, settle, waitUntil } from "./widget-test-harness";
 import type { Mounted } from "./widget-test-harness";
 
 let mounted: Mounted | null = null;
@@ -15,10 +15,11 @@ afterEach(async () => {
 function Panel() {
   const [ticket, setTicket] = useState(true);
   return (
-    <div style={{ position: "relative", width: 300, height: 200 }}>
-      <button type="button" data-testid="switch" onClick={() => setTicket(!ticket)} style={{ position: "absolute", top: 210 }}>
+    <div style={{ width: 300 }}>
+      <button type="button" data-testid="switch" onClick={() => setTicket(!ticket)} style={{ height: 48 }}>
         Switch
       </button>
+      <div style={{ position: "relative", height: 200 }}>
       <TapGuardStage active={ticket}>
         <button type="button" data-testid="kept" style={{ width: "100%", height: 100 }}>
           Settle
@@ -29,6 +30,7 @@ function Panel() {
           <div data-testid="stage">Checkout</div>
         </TapGuardStage>
       )}
+      </div>
     </div>
   );
 }
@@ -48,6 +50,12 @@ describe("TapGuardStage kept under another", () => {
     const box = byTestId("stage")?.getBoundingClientRect();
     const under = document.elementFromPoint((box?.left ?? 0) + 10, (box?.top ?? 0) + 10);
     expect(under === kept || (kept?.contains(under) ?? false)).toBe(false);
+    // Nothing of the kept stage lies over what is beside the panel either.
+    const beside = byTestId("switch")?.getBoundingClientRect();
+    const atSwitch = () => document.elementFromPoint((beside?.left ?? 0) + 5, (beside?.top ?? 0) + 5);
+    // The screen's own shield first goes, once the screen has settled.
+    await waitUntil(() => atSwitch()?.getAttribute("data-testid") !== "tap-shield");
+    expect(atSwitch()).toBe(byTestId("switch"));
 
     await click(byTestId("switch"));
     expect(byTestId("kept")).toBe(kept);

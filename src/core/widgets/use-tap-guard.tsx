@@ -63,14 +63,15 @@ export function useTapGuard(active = true): TapGuardBinding {
   };
 }
 
-// A kept stage's contents are skipped, not torn down: their styles and boxes wait for its return,
-// and none of its own properties that inherit change (that would restyle all of it).
+// A kept stage's contents are skipped, not torn down: their styles and boxes wait for its return at
+// the size they had, and none of its own properties that inherit change (that would restyle all of it).
 const keptStyle: CSSProperties = { position: "absolute", inset: 0, contentVisibility: "hidden" };
 
 /**
  * A stage that takes the place of another under the cashier's finger, guarded as a layer of its own.
  * One kept while another stage is up is `active={false}`: out of sight, reach and the accessibility
- * tree under the one that is up, and shown anew when it comes back.
+ * tree under the one that is up, and shown anew when it comes back. Both sit in one positioned box,
+ * so the kept one lies exactly under the one that is up and over nothing else.
  */
 export function TapGuardStage({ children, style, active = true }: { children: ReactNode; style?: CSSProperties; active?: boolean }) {
   const guard = useTapGuard(active);

@@ -44,6 +44,7 @@ const orderTypes: readonly { key: string; label: string; icon: LucideIcon; shown
 ];
 
 const css = styleClasses("kora-ticket", {
+  stages: { position: "relative", height: "100%", minHeight: 0 },
   panel: { height: "100%", display: "flex", flexDirection: "column", minHeight: 0, background: color("surface") },
   orderTypes: { display: "flex", gap: 4, padding: 8, margin: "10px 12px 0", borderRadius: 14, background: color("surfaceAlt"), flex: "none" },
   orderType: {
@@ -245,10 +246,10 @@ export function CartPanelView({ onClose, onStageChanged }: { onClose?: () => voi
   // sale, it was a good part of the renderer's garbage of a sale.
   const stage = stageView();
   return (
-    <>
+    <div className={css.stages}>
       <TapGuardStage active={stage === null}>{ticketView()}</TapGuardStage>
       {stage !== null && <TapGuardStage key={panel.stage}>{stage}</TapGuardStage>}
-    </>
+    </div>
   );
 
   function stageView() {
