@@ -123,6 +123,63 @@ export function buildRequestUrl(baseUrl: string, path: string, query: QueryParam
   return head + rest.replace(/\/{2,}/g, "/") + queryText(query);
 }
 
+type Expiry = "connectionTimeout" | "receiveTimeout";
+
+/**
+ * A request's one timer: first for the answer's headers, then for each chunk of its body within
+ * the receive allowance of the one before. A chunk only notes its time, and a timer that fires
+ * after one waits out the rest, so reading a body costs no timer per chunk.
+ */
+class RequestTimer {
+  readonly controller = new AbortController();
+  /** Set before the abort, so an abort can be told from any other failure. */
+  expired: Expiry | null = null;
+  private kind: Expiry = "connectionTimeout";
+  private handle: ReturnType<typeof setTimeout>;
+  /** When the last chunk came, if one came since the timer was set. */
+  private chunkAt: number | null = null;
+
+  constructor(
+    ms: number,
+    private readonly receiveMs: number,
+  ) {
+    this.handle = setTimeout(fire, ms, this);
+  }
+
+  /** The headers are in: the receive allowance counts from now. */
+  receiving(): void {
+    clearTimeout(this.handle);
+    this.kind = "receiveTimeout";
+    this.chunkAt = null;
+    this.handle = setTimeout(fire, this.receiveMs, this);
+  }
+
+  chunkCame(): void {
+    this.chunkAt = performance.now();
+  }
+
+  fired(): void {
+    if (this.chunkAt !== null) {
+      const left = this.chunkAt + this.receiveMs - performance.now();
+      this.chunkAt = null;
+      if (left > 0) {
+        this.handle = setTimeout(fire, left, this);
+        return;
+      }
+    }
+    this.expired = this.kind;
+    this.controller.abort();
+  }
+
+  stop(): void {
+    clearTimeout(this.handle);
+  }
+}
+
+function fire(timer: RequestTimer): void {
+  timer.fired();
+}
+
 /** Node's fetch keeps the failure's cause; a browser gives only a plain TypeError. */
 function connectionFailed(error: unknown): boolean {
   const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
@@ -227,16 +284,9 @@ export class ApiClient {
   }
 
   private async exchange(method: string, url: string, headers: HeaderList, body: string | undefined): Promise<JsonValue> {
-    const controller = new AbortController();
-    // Set by the timers before they abort, so an abort can be told from any other failure.
-    let expired: "connectionTimeout" | "receiveTimeout" | null = null;
-    const expire = (kind: "connectionTimeout" | "receiveTimeout"): void => {
-      expired = kind;
-      controller.abort();
-    };
     // fetch cannot tell connecting from waiting for the first byte, so the answer's headers must
     // arrive within both allowances together.
-    let timer = setTimeout(expire, this.connectTimeoutMs + this.receiveTimeoutMs, "connectionTimeout");
+    const timer = new RequestTimer(this.connectTimeoutMs + this.receiveTimeoutMs, this.receiveTimeoutMs);
     // Stays false unless an answer arrives whole enough to be the back office's own.
     let answered = false;
     try {
@@ -245,32 +295,27 @@ export class ApiClient {
         // "Host" is a forbidden request header: browsers and Node's fetch drop it, and the tenant
         // travels in "X-Tenant-Host" instead. A redirect is never the back office's answer: followed,
         // a POST goes again as a GET and a captive portal's login page would pass for a success.
-        response = await this.fetchImpl(url, { method, headers: headers.entries, body, signal: controller.signal, redirect: "error" });
+        response = await this.fetchImpl(url, { method, headers: headers.entries, body, signal: timer.controller.signal, redirect: "error" });
       } catch (error) {
-        if (expired) throw new TransportError(expired, null, { cause: error });
+        if (timer.expired) throw new TransportError(timer.expired, null, { cause: error });
         if (connectTimedOut(error)) throw new TransportError("connectionTimeout", null, { cause: error });
         if (connectionFailed(error)) throw new TransportError("connectionError", null, { cause: error });
         throw new TransportError("unknown", null, { cause: error });
       }
 
-      clearTimeout(timer);
-      const restart = (): void => {
-        clearTimeout(timer);
-        timer = setTimeout(expire, this.receiveTimeoutMs, "receiveTimeout");
-      };
-      restart();
+      timer.receiving();
 
       const success = response.status >= 200 && response.status <= 299;
       const declaredJson = isJsonContentType(response.headers.get("Content-Type"));
       let text: string;
       try {
-        const bytes = await readCappedBody(response, this.maxBodyBytes, restart, () => new BadAnswer(tooLargeMessage));
+        const bytes = await readCappedBody(response, this.maxBodyBytes, () => timer.chunkCame(), () => new BadAnswer(tooLargeMessage));
         text = utf8.decode(bytes);
         answered = !gatewayStatuses.has(response.status);
       } catch (error) {
         // Too large is an answer all the same; a time-out or a cut-off body is none.
         answered = error instanceof BadAnswer && error.message === tooLargeMessage;
-        if (expired) throw new TransportError(expired, null, { cause: error });
+        if (timer.expired) throw new TransportError(timer.expired, null, { cause: error });
         if (!success) throw new TransportError("badResponse", { statusCode: response.status, body: { readable: false } }, { cause: error });
         throw error instanceof BadAnswer ? error : new BadAnswer(cutOffMessage, { cause: error });
       }
@@ -295,7 +340,7 @@ export class ApiClient {
     } catch (error) {
       throw apiExceptionOf(error);
     } finally {
-      clearTimeout(timer);
+      timer.stop();
       this.onExchange(answered);
     }
   }
