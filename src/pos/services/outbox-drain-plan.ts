@@ -48,6 +48,11 @@ export class OutboxDrainPlan {
     return epochs;
   }
 
+  /** The rows of one epoch that may go in a drain loaded at `loadedAt`, by tier. */
+  static eligibleTiersOf(epoch: readonly OutboxItem[], loadedAt: Date): EpochTiers {
+    return OutboxDrainPlan.tiersOf(epoch.filter((item) => OutboxDrainPlan.isEligibleForRetry(item, loadedAt)));
+  }
+
   /** The rows of one epoch by tier; rows of other kinds are in none. */
   static tiersOf(epoch: readonly OutboxItem[]): EpochTiers {
     const inQueueOrder = [...epoch].sort(byId);

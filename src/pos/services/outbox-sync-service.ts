@@ -385,7 +385,7 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
    * rows. Gives false when the epoch ends in a close that is still to be sent.
    */
   private async drainEpoch(epoch: readonly OutboxItem[], loadedAt: Date, besideLastClose: BesideLast | null): Promise<boolean> {
-    const tiers = OutboxDrainPlan.tiersOf(epoch.filter((item) => OutboxDrainPlan.isEligibleForRetry(item, loadedAt)));
+    const tiers = OutboxDrainPlan.eligibleTiersOf(epoch, loadedAt);
     const stillEligible = (fresh: OutboxItem) => this.stillEligible(fresh);
     const newOrders = async () => {
       const fresh = await this.outbox.getItems(tiers.newOrders);
@@ -429,7 +429,7 @@ export class OutboxSyncService extends StateNotifier<OutboxSyncState> {
    * answer is in and the close booked.
    */
   private async prepareOpening(epoch: readonly OutboxItem[] | undefined, loadedAt: Date): Promise<void> {
-    const [first] = OutboxDrainPlan.tiersOf((epoch ?? []).filter((item) => OutboxDrainPlan.isEligibleForRetry(item, loadedAt))).shiftOpens;
+    const [first] = OutboxDrainPlan.eligibleTiersOf(epoch ?? [], loadedAt).shiftOpens;
     if (first === undefined || !OutboxDrainPlan.mayPrepareAhead(first)) return;
     this.openingAhead = { clientUuid: first.clientUuid, start: await this.replay.prepareAhead(first, (fresh) => this.stillEligible(fresh)) };
   }
