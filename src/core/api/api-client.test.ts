@@ -9,6 +9,7 @@ import { MemorySecureStore } from "../../platform/secure-store";
 import { AppEnv } from "../config/app-env";
 import { TerminalConfigService } from "../config/terminal-config-service";
 import { JsonReader, isJsonObject, parseJson } from "../utils/json";
+import type { JsonValue } from "../utils/json";
 import { ApiClient, JsonBody, buildRequestUrl } from "./api-client";
 import type { ApiClientOptions } from "./api-client";
 import { ApiException } from "./api-exception";
@@ -37,8 +38,8 @@ const demo = () => {
   return tenant;
 };
 
-async function terminal(options: { paired?: boolean; env?: AppEnv } = {}) {
-  const config = await TerminalConfigService.open(new MemoryPreferenceStore(), new MemorySecureStore(), options.env ?? env);
+async function terminal(options: { paired?: boolean; env?: AppEnv; preferences?: MemoryPreferenceStore } = {}) {
+  const config = await TerminalConfigService.open(options.preferences ?? new MemoryPreferenceStore(), new MemorySecureStore(), options.env ?? env);
   if (options.paired) {
     await config.saveTenantSession({
       deviceToken: demo().deviceToken,
@@ -163,6 +164,142 @@ describe("request headers, as the stand-in received them", () => {
   });
 });
 
+describe("a configuration change, as the very next request carries it", () => {
+  const identityHeaders = ["x-tenant-id", "x-tenant-subdomain", "x-tenant-host", "x-location-id", "x-terminal-id", "x-staff-id", "x-device-token", "authorization"];
+  const north = { deviceToken: "north-device", tenantId: 77, subdomain: "north", tenantName: "North", locationId: 8, locationName: "Clifton", terminalId: "31", terminalName: "Bar" };
+
+  const signIn = (config: TerminalConfigService) => config.saveStaffSession({ name: "Ayesha Khan", role: "Cashier", staffId: 101, token: "staff-tok-101" });
+
+  it.each<{
+    name: string;
+    signedIn?: true;
+    change: (config: TerminalConfigService, preferences: MemoryPreferenceStore) => Promise<void>;
+    expected: Record<string, string | undefined>;
+  }>([
+    {
+      name: "an online sign-in",
+      change: signIn,
+      expected: { "x-staff-id": "101", authorization: "Bearer staff-tok-101" },
+    },
+    {
+      name: "a sign-out after a request signed in",
+      signedIn: true,
+      change: (config) => config.clearStaffSession(),
+      expected: { "x-staff-id": undefined },
+    },
+    {
+      name: "a pairing with another tenant",
+      change: (config) => config.saveTenantSession(north),
+      expected: {
+        "x-tenant-id": "77",
+        "x-tenant-subdomain": "north",
+        "x-tenant-host": "north.kora.test",
+        "x-location-id": "8",
+        "x-terminal-id": "31",
+        "x-device-token": "north-device",
+        authorization: "Bearer north-device",
+      },
+    },
+    {
+      name: "an unpairing",
+      change: (config) => config.clearTenantSession(),
+      expected: { "x-tenant-id": undefined, "x-tenant-subdomain": undefined, "x-device-token": undefined, authorization: undefined },
+    },
+    {
+      name: "a value written straight to the preferences",
+      change: async (_config, preferences) => {
+        await preferences.setInt("pos_staff_id", 9);
+        await preferences.setString("pos_tenant_host", "south.kora.test");
+      },
+      expected: { "x-staff-id": "9", "x-tenant-host": "south.kora.test" },
+    },
+  ])("$name", async ({ signedIn, change, expected }) => {
+    const preferences = new MemoryPreferenceStore();
+    const config = await terminal({ paired: true, preferences });
+    const api = new ApiClient(config);
+    await api.get("/bootstrap").catch(() => undefined);
+    // A signed-out request's headers, for the sign-out to come back to.
+    const before = lastRequest().headers;
+    if (signedIn) {
+      await signIn(config);
+      await api.get("/bootstrap").catch(() => undefined);
+      expect(lastRequest().headers["x-staff-id"]).toBe("101");
+    }
+    await change(config, preferences);
+    await api.get("/bootstrap").catch(() => undefined);
+    const after = lastRequest().headers;
+    // Every identity header not named stays as it was.
+    for (const name of identityHeaders) expect(after[name], name).toEqual(name in expected ? expected[name] : before[name]);
+  });
+
+  it("sends the next request to a changed server address", async () => {
+    const urls: string[] = [];
+    const recording: typeof fetch = (input) => {
+      urls.push(String(input));
+      return Promise.resolve(new Response("{}", { headers: { "Content-Type": "application/json" } }));
+    };
+    const preferences = new MemoryPreferenceStore();
+    const config = await terminal({ preferences, env: new AppEnv({ apiBaseUrl: "https://kora.test/api/pos/v1", baseDomain: "kora.test" }) });
+    const api = new ApiClient(config, { fetch: recording });
+    await api.get("/bootstrap");
+    await preferences.setString("pos_server_url", "https://kora.test/api/pos/v2");
+    await api.get("/bootstrap");
+    await preferences.remove("pos_server_url");
+    await api.get("/bootstrap");
+    expect(urls).toEqual(["https://kora.test/api/pos/v1/bootstrap", "https://kora.test/api/pos/v2/bootstrap", "https://kora.test/api/pos/v1/bootstrap"]);
+  });
+});
+
+describe("the header list handed to fetch", () => {
+  const identity: [string, string][] = [
+    ["Host", "demo.kora.test"],
+    ["X-Tenant-Id", "42"],
+    ["X-Tenant-Subdomain", "demo"],
+    ["X-Tenant-Host", "demo.kora.test"],
+    ["X-Location-Id", "3"],
+    ["X-Terminal-Id", "11"],
+    ["X-Platform", "android"],
+    ["X-Staff-Id", "101"],
+    ["X-Device-Token", "dev-1"],
+    ["Authorization", "Bearer staff-tok-101"],
+  ];
+  const head: [string, string][] = [
+    ["Accept", "application/json"],
+    ["Content-Type", "application/json"],
+  ];
+
+  it.each<{ name: string; given?: Record<string, string>; expected: [string, string][] }>([
+    { name: "no headers of the caller's", expected: [...head, ...identity] },
+    { name: "an empty set of the caller's", given: {}, expected: [...head, ...identity] },
+    { name: "a caller's own header", given: { "X-Idempotency-Key": "k-1", "X-Batch": "2" }, expected: [...head, ["X-Idempotency-Key", "k-1"], ["X-Batch", "2"], ...identity] },
+    {
+      name: "a caller's identity header, replaced where it stands",
+      given: { "x-location-id": "9", "X-Idempotency-Key": "k-1" },
+      expected: [...head, ["x-location-id", "3"], ["X-Idempotency-Key", "k-1"], ...identity.filter(([name]) => name !== "X-Location-Id")],
+    },
+    {
+      name: "a caller's host",
+      given: { host: "north.kora.test" },
+      expected: [...head, ["host", "north.kora.test"], ...identity.filter(([name]) => name !== "Host").map(([name, value]): [string, string] => [name, name === "X-Tenant-Host" ? "north.kora.test" : value])],
+    },
+    { name: "one header given twice in two spellings", given: { "X-Key": "a", "x-key": "b" }, expected: [...head, ["X-Key", "b"], ...identity] },
+  ])("with $name", async ({ given, expected }) => {
+    const sent: unknown[] = [];
+    const recording: typeof fetch = (_input, init) => {
+      sent.push(init?.headers);
+      return Promise.resolve(new Response("{}", { headers: { "Content-Type": "application/json" } }));
+    };
+    const config = await terminal();
+    await config.saveTenantSession({ deviceToken: "dev-1", tenantId: 42, subdomain: "demo", tenantName: "Demo", locationId: 3, locationName: "Gulberg", terminalId: "11", terminalName: "Front" });
+    await config.saveStaffSession({ name: "Ayesha Khan", role: "Cashier", staffId: 101, token: "staff-tok-101" });
+    const api = new ApiClient(config, { fetch: recording });
+    // The second request of one configuration must be built as the first was.
+    await api.get("/bootstrap", { headers: given });
+    await api.get("/bootstrap", { headers: given });
+    expect(sent).toEqual([expected, expected]);
+  });
+});
+
 describe("requests", () => {
   it.each([
     { body: "given as a value", ahead: false },
@@ -258,6 +395,59 @@ describe("failures, as the caller sees them", () => {
     const api = await client({ ...options, env: target });
     const error = await failure(api.get("/bootstrap"));
     expect(fields(error)).toEqual(expected);
+  });
+});
+
+describe("the time allowances, as the outcome shows them", () => {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** Answers as fetch does: headers after a wait, then the body in pieces; an abort ends either. */
+  function slowFetch(headersAfterMs: number, pieces: { afterMs: number; text: string }[]): typeof fetch {
+    return async (_input, init) => {
+      const signal = init?.signal;
+      const aborted = () => new DOMException("This operation was aborted", "AbortError");
+      await Promise.race([pause(headersAfterMs), new Promise((_resolve, reject) => signal?.addEventListener("abort", () => reject(aborted())))]);
+      const body = new ReadableStream<Uint8Array>({
+        async start(controller) {
+          signal?.addEventListener("abort", () => controller.error(aborted()));
+          for (const piece of pieces) {
+            await pause(piece.afterMs);
+            if (signal?.aborted) return;
+            controller.enqueue(new TextEncoder().encode(piece.text));
+          }
+          controller.close();
+        },
+      });
+      return new Response(body, { headers: { "Content-Type": "application/json" } });
+    };
+  }
+
+  it.each<{ name: string; headersAfterMs: number; pieces: { afterMs: number; text: string }[]; options: ApiClientOptions; expected: JsonValue | string }>([
+    {
+      name: "headers later than the receive allowance, within both together, are an answer",
+      headersAfterMs: 150,
+      pieces: [{ afterMs: 0, text: '{"ok":1}' }],
+      options: { connectTimeoutMs: 2_000, receiveTimeoutMs: 40 },
+      expected: { ok: 1 },
+    },
+    {
+      name: "a body that stalls after late headers times out on the receive allowance",
+      headersAfterMs: 150,
+      pieces: [{ afterMs: 800, text: '{"ok":1}' }],
+      options: { connectTimeoutMs: 3_000, receiveTimeoutMs: 40 },
+      expected: "TIMEOUT",
+    },
+    {
+      name: "a body whose pieces each come in time is an answer, however long it takes whole",
+      headersAfterMs: 0,
+      pieces: ['{"items":[', ..."12345678901".split("").map((digit) => `${digit},`), "0]}"].map((text) => ({ afterMs: 25, text })),
+      options: { connectTimeoutMs: 2_000, receiveTimeoutMs: 200 },
+      expected: { items: [1, 2, 3, 4, 5, 6, 7, 8, 9, 0, 1, 0] },
+    },
+  ])("$name", async ({ headersAfterMs, pieces, options, expected }) => {
+    const api = await client({ ...options, fetch: slowFetch(headersAfterMs, pieces) });
+    const outcome = await api.get("/bootstrap").catch((error: unknown) => (error instanceof ApiException ? error.code : String(error)));
+    expect(outcome).toEqual(expected);
   });
 });
 

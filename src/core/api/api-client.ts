@@ -78,6 +78,127 @@ class HeaderList {
   }
 }
 
+type HeaderEntry = readonly [name: string, value: string];
+
+const acceptEntry: HeaderEntry = Object.freeze(["Accept", "application/json"] as const);
+const contentTypeEntry: HeaderEntry = Object.freeze(["Content-Type", "application/json"] as const);
+
+/** Every key the client writes itself; a caller's header under one of them must be merged in place. */
+const ownKeys: ReadonlySet<string> = new Set([
+  "accept",
+  "content-type",
+  "host",
+  "x-tenant-id",
+  "x-tenant-subdomain",
+  "x-tenant-host",
+  "x-location-id",
+  "x-terminal-id",
+  "x-platform",
+  "x-staff-id",
+  "x-device-token",
+  "authorization",
+]);
+
+/**
+ * The configuration's values that every request carries, and the identity headers they make in
+ * their fixed order. They are built once and reused for as long as a fresh read of the
+ * configuration gives the same values, so a change made in any way is sent with the next request.
+ * The lists are frozen because every request hands the same ones to fetch.
+ */
+class Identity {
+  readonly headers: readonly HeaderEntry[];
+  /** The whole list for a request that brings no headers of its own. */
+  readonly all: readonly HeaderEntry[];
+
+  private constructor(
+    readonly baseUrl: string,
+    readonly host: string,
+    readonly tenantId: number | null,
+    readonly subdomain: string,
+    readonly locationId: number,
+    readonly terminalId: string,
+    readonly staffId: number | null,
+    readonly deviceToken: string | null,
+    readonly bearer: string | null,
+  ) {
+    const headers: HeaderEntry[] = [];
+    const add = (name: string, value: string) => headers.push(Object.freeze([name, value] as const));
+    add("Host", host);
+    if (tenantId !== null) add("X-Tenant-Id", String(tenantId));
+    if (subdomain !== "") add("X-Tenant-Subdomain", subdomain);
+    add("X-Tenant-Host", host);
+    add("X-Location-Id", String(locationId));
+    add("X-Terminal-Id", terminalId);
+    add("X-Platform", "android");
+    if (staffId !== null) add("X-Staff-Id", String(staffId));
+    if (deviceToken !== null && deviceToken !== "") add("X-Device-Token", deviceToken);
+    if (bearer !== null && bearer !== "") add("Authorization", `Bearer ${bearer}`);
+    this.headers = Object.freeze(headers);
+    this.all = Object.freeze([acceptEntry, contentTypeEntry, ...headers]);
+  }
+
+  static read(config: TerminalConfigService): Identity {
+    return new Identity(
+      config.serverUrl,
+      config.tenantHost,
+      config.tenantId,
+      config.tenantSubdomain,
+      config.locationId,
+      config.terminalId,
+      config.staffId,
+      config.deviceToken,
+      config.effectiveBearerToken,
+    );
+  }
+
+  /** Reads every value afresh; the configuration keeps no record of its changes to trust instead. */
+  matches(config: TerminalConfigService): boolean {
+    return (
+      config.serverUrl === this.baseUrl &&
+      config.tenantHost === this.host &&
+      config.tenantId === this.tenantId &&
+      config.tenantSubdomain === this.subdomain &&
+      config.locationId === this.locationId &&
+      config.terminalId === this.terminalId &&
+      config.staffId === this.staffId &&
+      config.deviceToken === this.deviceToken &&
+      config.effectiveBearerToken === this.bearer
+    );
+  }
+
+  /**
+   * The request's headers: Accept and Content-Type, the caller's own, then the identity headers,
+   * which replace a caller's header of the same name in place. A caller's Host (or else its
+   * X-Tenant-Host) names the tenant host for both.
+   */
+  requestHeaders(given: RequestHeaders | undefined): readonly HeaderEntry[] {
+    if (given === undefined) return this.all;
+    const own = Object.entries(given);
+    if (own.length === 0) return this.all;
+    const entries: HeaderEntry[] = [acceptEntry, contentTypeEntry];
+    const seen: string[] = [];
+    for (const entry of own) {
+      const key = entry[0].toLowerCase();
+      if (ownKeys.has(key) || seen.includes(key)) return this.merged(own);
+      seen.push(key);
+      entries.push(entry);
+    }
+    for (const entry of this.headers) entries.push(entry);
+    return entries;
+  }
+
+  private merged(own: readonly HeaderEntry[]): readonly HeaderEntry[] {
+    const headers = new HeaderList();
+    for (const [name, value] of own) headers.set(name, value);
+    const host = headers.get("host") ?? headers.get("x-tenant-host") ?? this.host;
+    for (const [name, value] of this.headers) {
+      const key = name.toLowerCase();
+      headers.set(name, key === "host" || key === "x-tenant-host" ? host : value, key);
+    }
+    return headers.entries;
+  }
+}
+
 // The back office names the same type on every answer: the last one read is kept.
 let lastContentType = "";
 let lastIsJson = false;
@@ -127,45 +248,51 @@ type Expiry = "connectionTimeout" | "receiveTimeout";
 
 /**
  * A request's one timer: first for the answer's headers, then for each chunk of its body within
- * the receive allowance of the one before. A chunk only notes its time, and a timer that fires
- * after one waits out the rest, so reading a body costs no timer per chunk.
+ * the receive allowance of the one before. Headers or a chunk only move the deadline, and a timer
+ * that fires before it waits out the rest, so an answer in time costs a single timer. It is first
+ * set for the receive allowance alone, never past the deadline, so that headers arriving early
+ * need no new one.
  */
 class RequestTimer {
-  readonly controller = new AbortController();
   /** Set before the abort, so an abort can be told from any other failure. */
   expired: Expiry | null = null;
   private kind: Expiry = "connectionTimeout";
+  private deadline: number;
+  private firesAt: number;
   private handle: ReturnType<typeof setTimeout>;
-  /** When the last chunk came, if one came since the timer was set. */
-  private chunkAt: number | null = null;
 
   constructor(
-    ms: number,
+    readonly controller: AbortController,
+    connectMs: number,
     private readonly receiveMs: number,
   ) {
+    const now = performance.now();
+    // fetch cannot tell connecting from waiting for the first byte, so the answer's headers must
+    // arrive within both allowances together.
+    this.deadline = now + connectMs + receiveMs;
+    const ms = Math.min(receiveMs, connectMs + receiveMs);
+    this.firesAt = now + ms;
     this.handle = setTimeout(fire, ms, this);
   }
 
   /** The headers are in: the receive allowance counts from now. */
   receiving(): void {
-    clearTimeout(this.handle);
+    const now = performance.now();
     this.kind = "receiveTimeout";
-    this.chunkAt = null;
-    this.handle = setTimeout(fire, this.receiveMs, this);
+    this.deadline = now + this.receiveMs;
+    if (this.firesAt > this.deadline) this.arm(now, this.receiveMs);
   }
 
   chunkCame(): void {
-    this.chunkAt = performance.now();
+    this.deadline = performance.now() + this.receiveMs;
   }
 
   fired(): void {
-    if (this.chunkAt !== null) {
-      const left = this.chunkAt + this.receiveMs - performance.now();
-      this.chunkAt = null;
-      if (left > 0) {
-        this.handle = setTimeout(fire, left, this);
-        return;
-      }
+    const now = performance.now();
+    const left = this.deadline - now;
+    if (left > 0) {
+      this.arm(now, left);
+      return;
     }
     this.expired = this.kind;
     this.controller.abort();
@@ -174,10 +301,27 @@ class RequestTimer {
   stop(): void {
     clearTimeout(this.handle);
   }
+
+  private arm(now: number, ms: number): void {
+    clearTimeout(this.handle);
+    this.firesAt = now + ms;
+    this.handle = setTimeout(fire, ms, this);
+  }
 }
 
 function fire(timer: RequestTimer): void {
   timer.fired();
+}
+
+/** A controller whose signal is already made: making one costs several microseconds. */
+function readyController(): AbortController {
+  const controller = new AbortController();
+  void controller.signal;
+  return controller;
+}
+
+function tooLargeAnswer(): Error {
+  return new BadAnswer(tooLargeMessage);
 }
 
 /** Node's fetch keeps the failure's cause; a browser gives only a plain TypeError. */
@@ -210,6 +354,19 @@ export class ApiClient {
   private readonly maxBodyBytes: number;
   private readonly fetchImpl: typeof fetch;
   private readonly onExchange: (answered: boolean) => void;
+  private identity: Identity | null = null;
+  /** The last URL built without a query, for the next request to the same path. */
+  private lastUrl = { baseUrl: "", path: "", url: "" };
+  /**
+   * Made while a request is out, so that the next request does not make its signal between an
+   * answer and its send. Each controller serves one request only.
+   */
+  private spare: AbortController | null = null;
+  private spareComing = false;
+  private readonly makeSpare = () => {
+    this.spareComing = false;
+    this.spare ??= readyController();
+  };
 
   constructor(
     readonly config: TerminalConfigService,
@@ -223,70 +380,71 @@ export class ApiClient {
   }
 
   get(path: string, options: { queryParameters?: QueryParameters; headers?: RequestHeaders } = {}): Promise<JsonValue> {
-    return this.send("GET", path, { query: options.queryParameters, headers: options.headers });
+    return this.send("GET", path, options.queryParameters, options.headers, undefined);
   }
 
   post(path: string, options: { data?: JsonObject | JsonValue[] | JsonBody | null; headers?: RequestHeaders } = {}): Promise<JsonValue> {
-    return this.send("POST", path, { data: options.data, headers: options.headers });
+    return this.send("POST", path, undefined, options.headers, options.data);
   }
 
   put(path: string, data: JsonObject, options: { headers?: RequestHeaders } = {}): Promise<JsonValue> {
-    return this.send("PUT", path, { data, headers: options.headers });
+    return this.send("PUT", path, undefined, options.headers, data);
   }
 
   delete(path: string, options: { headers?: RequestHeaders } = {}): Promise<JsonValue> {
-    return this.send("DELETE", path, { headers: options.headers });
+    return this.send("DELETE", path, undefined, options.headers, undefined);
   }
 
   private send(
     method: string,
     path: string,
-    request: { query?: QueryParameters; headers?: RequestHeaders; data?: JsonObject | JsonValue[] | JsonBody | null },
+    query: QueryParameters | undefined,
+    given: RequestHeaders | undefined,
+    data: JsonObject | JsonValue[] | JsonBody | null | undefined,
   ): Promise<JsonValue> {
     let url: string;
-    let headers: HeaderList;
+    let headers: readonly HeaderEntry[];
     let body: string | undefined;
     try {
       checkPath(path);
-      headers = new HeaderList();
-      if (request.headers) for (const [name, value] of Object.entries(request.headers)) headers.set(name, value);
-      const baseUrl = this.applyRequestHook(headers);
-      const data = request.data;
+      const identity = this.currentIdentity();
+      headers = identity.requestHeaders(given);
       body = data === undefined || data === null ? undefined : data instanceof JsonBody ? data.text : stringifyJson(data);
-      url = buildRequestUrl(baseUrl, path, request.query);
+      url = query === undefined ? this.urlFor(identity.baseUrl, path) : buildRequestUrl(identity.baseUrl, path, query);
     } catch (error) {
       return Promise.reject(apiExceptionOf(error));
     }
     return this.exchange(method, url, headers, body);
   }
 
-  /** Sets the identity headers in their fixed order and gives the base URL for this request. */
-  private applyRequestHook(headers: HeaderList): string {
-    const config = this.config;
-    const baseUrl = config.serverUrl;
-    const host = headers.get("host") ?? headers.get("x-tenant-host") ?? config.tenantHost;
-    headers.set("Host", host, "host");
-    const tenantId = config.tenantId;
-    if (tenantId !== null) headers.set("X-Tenant-Id", String(tenantId), "x-tenant-id");
-    const subdomain = config.tenantSubdomain;
-    if (subdomain !== "") headers.set("X-Tenant-Subdomain", subdomain, "x-tenant-subdomain");
-    headers.set("X-Tenant-Host", host, "x-tenant-host");
-    headers.set("X-Location-Id", String(config.locationId), "x-location-id");
-    headers.set("X-Terminal-Id", config.terminalId, "x-terminal-id");
-    headers.set("X-Platform", "android", "x-platform");
-    const staffId = config.staffId;
-    if (staffId !== null) headers.set("X-Staff-Id", String(staffId), "x-staff-id");
-    const deviceToken = config.deviceToken;
-    if (deviceToken !== null && deviceToken !== "") headers.set("X-Device-Token", deviceToken, "x-device-token");
-    const bearer = config.effectiveBearerToken;
-    if (bearer !== null && bearer !== "") headers.set("Authorization", `Bearer ${bearer}`, "authorization");
-    return baseUrl;
+  private currentIdentity(): Identity {
+    const known = this.identity;
+    if (known !== null && known.matches(this.config)) return known;
+    const identity = Identity.read(this.config);
+    this.identity = identity;
+    return identity;
   }
 
-  private async exchange(method: string, url: string, headers: HeaderList, body: string | undefined): Promise<JsonValue> {
-    // fetch cannot tell connecting from waiting for the first byte, so the answer's headers must
-    // arrive within both allowances together.
-    const timer = new RequestTimer(this.connectTimeoutMs + this.receiveTimeoutMs, this.receiveTimeoutMs);
+  private urlFor(baseUrl: string, path: string): string {
+    const last = this.lastUrl;
+    if (last.path === path && last.baseUrl === baseUrl) return last.url;
+    const url = buildRequestUrl(baseUrl, path, undefined);
+    this.lastUrl = { baseUrl, path, url };
+    return url;
+  }
+
+  private controller(): AbortController {
+    const spare = this.spare;
+    this.spare = null;
+    if (!this.spareComing) {
+      this.spareComing = true;
+      setTimeout(this.makeSpare, 0);
+    }
+    return spare ?? readyController();
+  }
+
+  private async exchange(method: string, url: string, headers: readonly HeaderEntry[], body: string | undefined): Promise<JsonValue> {
+    const timer = new RequestTimer(this.controller(), this.connectTimeoutMs, this.receiveTimeoutMs);
     // Stays false unless an answer arrives whole enough to be the back office's own.
     let answered = false;
     try {
@@ -295,7 +453,8 @@ export class ApiClient {
         // "Host" is a forbidden request header: browsers and Node's fetch drop it, and the tenant
         // travels in "X-Tenant-Host" instead. A redirect is never the back office's answer: followed,
         // a POST goes again as a GET and a captive portal's login page would pass for a success.
-        response = await this.fetchImpl(url, { method, headers: headers.entries, body, signal: timer.controller.signal, redirect: "error" });
+        // fetch only reads the shared header lists.
+        response = await this.fetchImpl(url, { method, headers: headers as [string, string][], body, signal: timer.controller.signal, redirect: "error" });
       } catch (error) {
         if (timer.expired) throw new TransportError(timer.expired, null, { cause: error });
         if (connectTimedOut(error)) throw new TransportError("connectionTimeout", null, { cause: error });
@@ -309,7 +468,7 @@ export class ApiClient {
       const declaredJson = isJsonContentType(response.headers.get("Content-Type"));
       let text: string;
       try {
-        const bytes = await readCappedBody(response, this.maxBodyBytes, () => timer.chunkCame(), () => new BadAnswer(tooLargeMessage));
+        const bytes = await readCappedBody(response, this.maxBodyBytes, () => timer.chunkCame(), tooLargeAnswer);
         text = utf8.decode(bytes);
         answered = !gatewayStatuses.has(response.status);
       } catch (error) {
