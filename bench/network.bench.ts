@@ -180,8 +180,10 @@ export async function networkFigures(): Promise<Figure[]> {
   const standIn = { port: Number(match[1]) };
   const figures: Figure[] = [];
   try {
+    // At a 6 ms round trip a drain and its bare replay take about 1.5 s each, and one round's
+    // ratio swings by ±7% with the machine: 15 rounds steady the median; at 42 ms three do.
     for (const [delayMs, rounds, withRefusals] of [
-      [2, 5, false],
+      [2, 15, false],
       [20, 3, true],
     ] as const) {
       const link = await delayedStandIn(delayMs, standIn);
