@@ -83,22 +83,6 @@ type HeaderEntry = readonly [name: string, value: string];
 const acceptEntry: HeaderEntry = Object.freeze(["Accept", "application/json"] as const);
 const contentTypeEntry: HeaderEntry = Object.freeze(["Content-Type", "application/json"] as const);
 
-/** Every key the client writes itself; a caller's header under one of them must be merged in place. */
-const ownKeys: ReadonlySet<string> = new Set([
-  "accept",
-  "content-type",
-  "host",
-  "x-tenant-id",
-  "x-tenant-subdomain",
-  "x-tenant-host",
-  "x-location-id",
-  "x-terminal-id",
-  "x-platform",
-  "x-staff-id",
-  "x-device-token",
-  "authorization",
-]);
-
 /**
  * The configuration's values that every request carries, and the identity headers they make in
  * their fixed order. They are built once and reused for as long as a fresh read of the
@@ -109,6 +93,8 @@ class Identity {
   readonly headers: readonly HeaderEntry[];
   /** The whole list for a request that brings no headers of its own. */
   readonly all: readonly HeaderEntry[];
+  /** Every key this identity writes; a caller's header under one of them is merged in place. */
+  private readonly ownKeys: ReadonlySet<string>;
 
   private constructor(
     readonly baseUrl: string,
@@ -135,6 +121,7 @@ class Identity {
     if (bearer !== null && bearer !== "") add("Authorization", `Bearer ${bearer}`);
     this.headers = Object.freeze(headers);
     this.all = Object.freeze([acceptEntry, contentTypeEntry, ...headers]);
+    this.ownKeys = new Set(this.all.map(([name]) => name.toLowerCase()));
   }
 
   static read(config: TerminalConfigService): Identity {
@@ -179,7 +166,7 @@ class Identity {
     const seen: string[] = [];
     for (const entry of own) {
       const key = entry[0].toLowerCase();
-      if (ownKeys.has(key) || seen.includes(key)) return this.merged(own);
+      if (this.ownKeys.has(key) || seen.includes(key)) return this.merged(own);
       seen.push(key);
       entries.push(entry);
     }
@@ -355,8 +342,6 @@ export class ApiClient {
   private readonly fetchImpl: typeof fetch;
   private readonly onExchange: (answered: boolean) => void;
   private identity: Identity | null = null;
-  /** The last URL built without a query, for the next request to the same path. */
-  private lastUrl = { baseUrl: "", path: "", url: "" };
   /**
    * Made while a request is out, so that the next request does not make its signal between an
    * answer and its send. Each controller serves one request only.
@@ -410,7 +395,7 @@ export class ApiClient {
       const identity = this.currentIdentity();
       headers = identity.requestHeaders(given);
       body = data === undefined || data === null ? undefined : data instanceof JsonBody ? data.text : stringifyJson(data);
-      url = query === undefined ? this.urlFor(identity.baseUrl, path) : buildRequestUrl(identity.baseUrl, path, query);
+      url = buildRequestUrl(identity.baseUrl, path, query);
     } catch (error) {
       return Promise.reject(apiExceptionOf(error));
     }
@@ -423,14 +408,6 @@ export class ApiClient {
     const identity = Identity.read(this.config);
     this.identity = identity;
     return identity;
-  }
-
-  private urlFor(baseUrl: string, path: string): string {
-    const last = this.lastUrl;
-    if (last.path === path && last.baseUrl === baseUrl) return last.url;
-    const url = buildRequestUrl(baseUrl, path, undefined);
-    this.lastUrl = { baseUrl, path, url };
-    return url;
   }
 
   private controller(): AbortController {
